@@ -1,0 +1,97 @@
+// What the chat screen reads from a `messages_get` reply, and the small helpers its parts share.
+
+export interface ChatMessage {
+  id?: unknown;
+  from?: unknown;
+  to?: unknown;
+  text?: unknown;
+  createdAt?: unknown;
+  readAt?: unknown;
+  repost?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ConversationSummary {
+  login?: unknown;
+  displayName?: unknown;
+  avatar?: unknown;
+  presence?: unknown;
+  cosmetics?: unknown;
+  profileBadge?: unknown;
+  verified?: unknown;
+  unread?: unknown;
+  lastFrom?: unknown;
+  lastMessage?: unknown;
+  lastRepost?: unknown;
+  lastAt?: unknown;
+  lastReadAt?: unknown;
+  [key: string]: unknown;
+}
+
+export interface UserSummary {
+  login?: unknown;
+  displayName?: unknown;
+  avatar?: unknown;
+  presence?: unknown;
+  [key: string]: unknown;
+}
+
+export type ChatSnapshot = Record<string, unknown>;
+
+export const NARROW_SCREEN_QUERY = "(max-width: 700px)";
+
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+export function lower(value: unknown): string {
+  return asText(value).toLowerCase();
+}
+
+export function isNarrowScreen(): boolean {
+  return window.matchMedia(NARROW_SCREEN_QUERY).matches;
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** The message-action module's revision: deletes and forwards advance it, so replies from before are dropped. */
+export function messagesRevision(): unknown {
+  return window.OrvikMessages?.revision;
+}
+
+/**
+ * The capture rule: remembers what each reader gives now and tells later whether all of them still give the
+ * same. A step that waited on a reply applies it only while this holds.
+ */
+export function capture(...readers: (() => unknown)[]): () => boolean {
+  const taken = readers.map((read) => read());
+  return () => readers.every((read, index) => read() === taken[index]);
+}
+
+// Writes that leave an unchanged element untouched, so an idle poll changes nothing in the page.
+
+export function setText(element: Element, value: string): void {
+  if (element.textContent !== value) element.textContent = value;
+}
+
+export function setAttr(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+export function setClass(element: Element, value: string): void {
+  if (element.className !== value) element.className = value;
+}
+
+export function setHidden(element: HTMLElement, hidden: boolean): void {
+  if (element.hidden !== hidden) element.hidden = hidden;
+}

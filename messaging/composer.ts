@@ -1,0 +1,156 @@
+// The composer under the open conversation: when sending is possible, the send itself (text here, an
+// attachment through the attachment module), and the unsent text kept per conversation while the user moves
+// between conversations. Drafts live in memory only.
+import { apiRequest } from "../shell/api";
+import { coreHooks } from "../shell/core-hooks";
+import { t } from "../shell/i18n";
+import { type PendingSend, session } from "../shell/session";
+import { byId, capture, messagesRevision, setAttr } from "./chat-types";
+import { loadChatPartners, renderInbox } from "./inbox";
+import { renderChatMessages } from "./message-list";
+
+/** The lower-case partner login to the composer text of that conversation, exactly as typed. */
+const chatDrafts = new Map<string, string>();
+
+function composerText(): HTMLTextAreaElement | null {
+  return byId<HTMLTextAreaElement>("chat-text");
+}
+
+function sendButton(): HTMLButtonElement | null {
+  return byId<HTMLButtonElement>("send-message");
+}
+
+function setSendStatus(text: string): void {
+  const line = byId("send-status");
+  if (line) line.textContent = text;
+}
+
+/** Stores the composer's text as the open conversation's draft (nothing when none is open). */
+export function storeOpenDraft(): void {
+  const login = session.selectedChatLogin;
+  const field = composerText();
+  if (login === "" || !field) return;
+  chatDrafts.set(login.toLowerCase(), field.value);
+}
+
+/** Fills the composer with a conversation's draft, or empties it. */
+export function restoreDraft(login: string): void {
+  const field = composerText();
+  if (field) field.value = chatDrafts.get(login.toLowerCase()) ?? "";
+}
+
+export function forgetDrafts(): void {
+  chatDrafts.clear();
+}
+
+export function draftOf(login: string): string | undefined {
+  return chatDrafts.get(login.toLowerCase());
+}
+
+export function updateSendButtonState(): void {
+  const field = composerText();
+  const form = byId("chat-form");
+  const button = sendButton();
+  const attachment = window.OrvikChatMedia?.current?.() ?? null;
+  const raw = field?.value ?? "";
+  const hasContent = raw !== "" || Boolean(attachment);
+  form?.classList.toggle("has-message", hasContent);
+  if (button) {
+    const pending = session.pendingMessageSend !== null;
+    button.disabled =
+      pending ||
+      Boolean(window.OrvikRecorder?.busy) ||
+      session.selectedChatLogin === "" ||
+      (raw.trim() === "" && !attachment);
+    if (hasContent) {
+      button.removeAttribute("tabindex");
+      button.removeAttribute("aria-hidden");
+    } else {
+      setAttr(button, "tabindex", "-1");
+      setAttr(button, "aria-hidden", "true");
+    }
+    setAttr(button, "aria-busy", pending ? "true" : "false");
+  }
+  window.OrvikChatMedia?.refresh?.();
+  window.OrvikRecorder?.refresh?.();
+}
+
+function onComposerInput(): void {
+  storeOpenDraft();
+  updateSendButtonState();
+  window.OrvikTyping?.input?.();
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The submit of the composer: one send at a time; its reply is applied only where it still belongs. */
+export async function sendMessage(event?: Event): Promise<void> {
+  event?.preventDefault();
+  coreHooks.closeEmojiPicker?.();
+  if (sendButton()?.disabled) return;
+  const partner = session.selectedChatLogin;
+  const user = session.currentUserLogin;
+  const field = composerText();
+  const draftSent = field?.value ?? "";
+  const text = draftSent.trim();
+  const attachment = window.OrvikChatMedia?.current?.() ?? null;
+  if (partner === "") {
+    const line = byId("chat-message");
+    if (line) line.textContent = t("Сначала откройте диалог.");
+    byId("chat-with")?.focus();
+    return;
+  }
+  if (text === "" && !attachment) {
+    setSendStatus(t("Напиши сообщение."));
+    field?.focus();
+    return;
+  }
+  setSendStatus("");
+  const record: PendingSend = { user, peer: partner };
+  window.OrvikTyping?.stop?.();
+  session.pendingMessageSend = record;
+  updateSendButtonState();
+  const isThisSend = () => session.currentUserLogin === user && session.pendingMessageSend === record;
+  const partnerOpen = () => session.selectedChatLogin === partner;
+  try {
+    if (attachment) await window.OrvikChatMedia?.send?.(attachment, user, partner, text);
+    else await apiRequest({ action: "message_send", toLogin: partner, text });
+    if (!isThisSend()) return;
+    if (attachment) window.OrvikChatMedia?.sent?.(attachment, user, partner);
+    const currentDraft = partnerOpen() ? (composerText()?.value ?? "") : draftOf(partner);
+    if (currentDraft === draftSent) chatDrafts.delete(partner.toLowerCase());
+    if (partnerOpen()) {
+      const open = composerText();
+      if (open && open.value === draftSent) open.value = "";
+      updateSendButtonState();
+      const stillCurrent = capture(
+        () => session.selectedChatLogin,
+        () => session.currentUserLogin,
+        () => session.pendingMessageSend,
+        () => messagesRevision(),
+      );
+      const reply = await apiRequest({ action: "messages_get", withLogin: partner });
+      if (stillCurrent()) {
+        renderChatMessages(reply.messages, true);
+        renderInbox(reply.conversations);
+        setSendStatus("");
+      }
+    } else {
+      await loadChatPartners();
+    }
+  } catch (error) {
+    if (isThisSend() && partnerOpen()) setSendStatus(failureText(error));
+  } finally {
+    if (session.pendingMessageSend === record) {
+      session.pendingMessageSend = null;
+      updateSendButtonState();
+    }
+  }
+}
+
+export function bindComposer(): void {
+  byId("chat-form")?.addEventListener("submit", (event) => void sendMessage(event));
+  composerText()?.addEventListener("input", onComposerInput);
+}

@@ -1,0 +1,412 @@
+// The open conversation: opening and closing it, the poll that keeps it current, the read mark, the peer in
+// the header and the phone chat screen. `selectedChatLogin` is written here (and by sign-in and sign-out).
+// createMessaging() wires the chat screen into the core and binds its controls.
+import { apiRequest } from "../shell/api";
+import { type CoreHooks, coreHooks } from "../shell/core-hooks";
+import { t } from "../shell/i18n";
+import { profilePath, renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import { renderPresence } from "../shell/presence";
+import { canonicalizeChatRoute, setConversationOpener } from "../shell/router";
+import { session } from "../shell/session";
+import {
+  asText,
+  byId,
+  type ChatMessage,
+  type ChatSnapshot,
+  type ConversationSummary,
+  capture,
+  isNarrowScreen,
+  listOf,
+  lower,
+  messagesRevision,
+  type UserSummary,
+} from "./chat-types";
+import { bindComposer, forgetDrafts, restoreDraft, storeOpenDraft, updateSendButtonState } from "./composer";
+import { clearInbox, loadChatPartners, renderInbox } from "./inbox";
+import {
+  clearMessageList,
+  isListAtBottom,
+  renderChatMessages,
+  renderChatPartners,
+  scrollListToBottom,
+} from "./message-list";
+
+/** The list counts as at its bottom for the keyboard's resize when closer than this. */
+const VIEWPORT_BOTTOM_PX = 64;
+/** A pinch zoom further than this from 1 leaves the viewport variables alone. */
+const ZOOM_TOLERANCE = 0.05;
+
+/** The hooks of the chat screen that live beside the core's own ones. */
+interface MessagingHooks extends CoreHooks {
+  renderInbox?(conversations: unknown[]): void;
+  positionEmojiPicker?(): void;
+}
+
+const hooks = coreHooks as MessagingHooks;
+
+/** Every open and close (and sign-in and sign-out) takes a new number; an open whose number moved is dropped. */
+let conversationRequest = 0;
+let refreshInProgress = false;
+/** Advanced at every sign-in and sign-out, so a poll of the previous session never applies its reply. */
+let sessionGeneration = 0;
+let viewportFrame = 0;
+/** The peer last drawn into the header; emptied whenever the conversation changes. */
+let peerSignature = "";
+
+function setChatMessage(text: string): void {
+  const line = byId("chat-message");
+  if (line) line.textContent = text;
+}
+
+function setOpenChatEnabled(enabled: boolean): void {
+  const button = byId<HTMLButtonElement>("open-chat");
+  if (button) button.disabled = !enabled;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function chatViewVisible(): boolean {
+  const shell = byId("welcome-screen");
+  const view = byId("chat-view");
+  return Boolean(shell && view && !shell.hidden && !view.hidden);
+}
+
+function conversationParts(): HTMLElement[] {
+  return ["conversation-header", "chat-messages", "chat-form", "send-status"].flatMap((id) => {
+    const element = byId(id);
+    return element ? [element] : [];
+  });
+}
+
+function showNoConversation(): void {
+  byId("messenger")?.classList.remove("conversation-open");
+  const placeholder = byId("conversation-placeholder");
+  if (placeholder) placeholder.hidden = false;
+  for (const part of conversationParts()) part.hidden = true;
+}
+
+// ---- the header ----
+
+function avatarContent(peer: UserSummary, displayName: string): HTMLElement {
+  const avatar = asText(peer.avatar);
+  if (avatar !== "") {
+    const image = document.createElement("img");
+    image.className = "inbox-avatar";
+    image.src = avatar;
+    image.alt = "";
+    return image;
+  }
+  const placeholder = document.createElement("span");
+  placeholder.className = "inbox-avatar-placeholder";
+  renderOrvikAvatar(placeholder, displayName);
+  return placeholder;
+}
+
+export function renderConversationPeer(peer: UserSummary): void {
+  // Polls hand the same peer every 5 s; an unchanged header is left as it is.
+  const signature = JSON.stringify(peer);
+  if (signature === peerSignature) return;
+  peerSignature = signature;
+  const login = asText(peer.login);
+  const displayName = userDisplayName(peer);
+  const name = byId("conversation-name");
+  const avatarLink = byId("conversation-avatar");
+  if (name) {
+    if (name.textContent !== displayName) name.textContent = displayName;
+    window.OrvikModeration?.badge?.(name, peer);
+    name.setAttribute("title", `@${login}`);
+  }
+  for (const link of [name, avatarLink]) {
+    if (!link) continue;
+    link.setAttribute("href", profilePath(login));
+    link.setAttribute("data-profile-login", login);
+  }
+  const presence = byId("conversation-presence");
+  if (presence) renderPresence(presence, peer.presence);
+  avatarLink?.replaceChildren(avatarContent(peer, displayName));
+}
+
+export function showConversation(peer: UserSummary): void {
+  peerSignature = "";
+  renderConversationPeer(peer);
+  const placeholder = byId("conversation-placeholder");
+  if (placeholder) placeholder.hidden = true;
+  for (const part of conversationParts()) part.hidden = false;
+  window.OrvikCalls?.refresh?.();
+  byId("messenger")?.classList.add("conversation-open");
+  syncMobileChatLayout();
+}
+
+// ---- reading ----
+
+/** Sends the read mark for one reply, under the conditions in which the user can see the messages. */
+export async function markConversationRead(result: ChatSnapshot, partner: string): Promise<void> {
+  if (result._fromAppCache) return;
+  if (document.hidden || !chatViewVisible() || session.selectedChatLogin !== partner) return;
+  if (isNarrowScreen() && !byId("messenger")?.classList.contains("conversation-open")) return;
+  const own = session.currentUserLogin.toLowerCase();
+  const ids = listOf<ChatMessage>(result.messages)
+    .filter((message) => message && !message.readAt && lower(message.to) === own)
+    .map((message) => message.id);
+  if (ids.length === 0) return;
+  await apiRequest({ action: "messages_read", withLogin: partner, ids });
+  const key = partner.toLowerCase();
+  const conversation = listOf<ConversationSummary>(result.conversations).find(
+    (item) => item && lower(item.login) === key,
+  );
+  if (conversation) {
+    const unread = typeof conversation.unread === "number" ? conversation.unread : 0;
+    conversation.unread = Math.max(0, unread - ids.length);
+  }
+}
+
+// ---- opening, polling, closing ----
+
+function closeConversationTools(): void {
+  hooks.closeEmojiPicker?.();
+  window.OrvikRecorder?.cancel?.();
+  window.OrvikTyping?.reset?.();
+  window.OrvikMessages?.reset?.();
+}
+
+/** Opens the conversation with a login (default: the new-chat form's field). */
+export async function openConversation(partnerValue?: string): Promise<void> {
+  closeConversationTools();
+  const field = byId<HTMLInputElement>("chat-with");
+  const login = (partnerValue ?? field?.value ?? "").trim();
+  if (login === "") {
+    setChatMessage(t("Укажи тег собеседника."));
+    field?.focus();
+    return;
+  }
+  conversationRequest += 1;
+  const request = conversationRequest;
+  const isCurrentRequest = () => request === conversationRequest;
+  let current = capture(
+    () => session.currentUserLogin,
+    () => messagesRevision(),
+  );
+  if (session.selectedChatLogin !== "") storeOpenDraft();
+  setChatMessage("");
+  setOpenChatEnabled(false);
+  try {
+    const reply: ChatSnapshot = await apiRequest({ action: "messages_get", withLogin: login }, undefined, {
+      preferCache: true,
+    });
+    if (!isCurrentRequest() || !current()) return;
+    const peer: UserSummary =
+      reply.peer && typeof reply.peer === "object" ? (reply.peer as UserSummary) : { login };
+    const peerLogin = asText(peer.login) || login;
+    session.selectedChatLogin = peerLogin;
+    if (chatViewVisible() && !canonicalizeChatRoute(peerLogin)) {
+      window.OrvikProfiles?.writeRoute?.("chats", { subpage: peerLogin });
+    }
+    if (field) field.value = peerLogin;
+    showConversation({ ...peer, login: peerLogin });
+    window.OrvikChatBackground?.sync?.(reply.chatBackground);
+    window.OrvikTyping?.open?.();
+    renderChatMessages(reply.messages, true);
+    // Rendering a new conversation advances the message-action revision.
+    current = capture(
+      () => session.currentUserLogin,
+      () => messagesRevision(),
+    );
+    restoreDraft(peerLogin);
+    updateSendButtonState();
+    const status = byId("send-status");
+    if (status) status.textContent = "";
+    await markConversationRead(reply, peerLogin).catch(() => undefined);
+    if (!isCurrentRequest() || !current()) return;
+    renderChatPartnersAndInbox(reply);
+    const form = byId("new-chat-form");
+    if (form) form.hidden = true;
+    setChatMessage("");
+    if (!isNarrowScreen()) byId("chat-text")?.focus();
+  } catch (error) {
+    if (isCurrentRequest()) setChatMessage(failureText(error));
+  } finally {
+    if (isCurrentRequest()) setOpenChatEnabled(true);
+  }
+}
+
+function renderChatPartnersAndInbox(reply: ChatSnapshot): void {
+  renderChatPartners(reply.partners);
+  renderInbox(reply.conversations);
+}
+
+/** One poll: the open conversation (when there is one), its read mark, then the inbox. Never overlaps. */
+export async function refreshMessages(): Promise<void> {
+  if (!session.currentUserLogin || document.hidden || refreshInProgress || window.OrvikMessages?.busy) return;
+  refreshInProgress = true;
+  const partner = session.selectedChatLogin;
+  const current = capture(
+    () => sessionGeneration,
+    () => session.currentUserLogin,
+    () => session.selectedChatLogin,
+    () => messagesRevision(),
+  );
+  try {
+    const reply: ChatSnapshot = await apiRequest({ action: "messages_get", withLogin: partner });
+    if (!current()) return;
+    if (partner !== "") {
+      if (reply.peer && typeof reply.peer === "object") renderConversationPeer(reply.peer as UserSummary);
+      window.OrvikChatBackground?.sync?.(reply.chatBackground);
+      renderChatMessages(reply.messages);
+      await markConversationRead(reply, partner);
+    }
+    if (!current()) return;
+    renderInbox(reply.conversations);
+    renderChatPartners(reply.partners);
+  } catch {
+    // A poll fails silently: the conversation and the inbox keep what they show.
+  } finally {
+    refreshInProgress = false;
+  }
+}
+
+export function closeConversation(): void {
+  if (session.selectedChatLogin !== "") storeOpenDraft();
+  session.selectedChatLogin = "";
+  conversationRequest += 1;
+  setOpenChatEnabled(true);
+  window.OrvikChatBackground?.close?.();
+  window.OrvikRecorder?.cancel?.();
+  hooks.closeEmojiPicker?.();
+  window.OrvikTyping?.reset?.();
+  window.OrvikMessages?.reset?.();
+  showNoConversation();
+  const field = byId<HTMLInputElement>("chat-with");
+  if (field) field.value = "";
+  const text = byId<HTMLTextAreaElement>("chat-text");
+  if (text) text.value = "";
+  clearMessageList();
+  renderInbox(session.conversationsCache);
+  syncMobileChatLayout();
+}
+
+// ---- sign-in and sign-out ----
+
+function resetCommon(): void {
+  conversationRequest += 1;
+  sessionGeneration += 1;
+  forgetDrafts();
+  session.selectedChatLogin = "";
+  session.pendingMessageSend = null;
+  const field = byId<HTMLInputElement>("chat-with");
+  if (field) field.value = "";
+  const text = byId<HTMLTextAreaElement>("chat-text");
+  if (text) text.value = "";
+  setOpenChatEnabled(true);
+}
+
+/** Sign-in: nothing open, no drafts, an empty inbox and list, the composer recomputed, the status empty. */
+export function resetConversationState(): void {
+  resetCommon();
+  session.conversationsCache = [];
+  showNoConversation();
+  const form = byId("new-chat-form");
+  if (form) form.hidden = true;
+  clearInbox();
+  updateSendButtonState();
+  setChatMessage("");
+  const status = byId("send-status");
+  if (status) status.textContent = "";
+  clearMessageList();
+}
+
+/** Sign-out: the same state forgotten; the message list is only emptied. */
+export function clearConversationState(): void {
+  resetCommon();
+  updateSendButtonState();
+  clearInbox();
+  byId("chat-messages")?.replaceChildren();
+}
+
+// ---- the phone chat screen ----
+
+export function syncMobileChatLayout(): void {
+  const shell = byId("welcome-screen");
+  const chatScreen = chatViewVisible();
+  shell?.classList.toggle("is-chat-screen", chatScreen);
+  shell?.classList.toggle("is-conversation-screen", chatScreen && session.selectedChatLogin !== "");
+  updateMobileChatViewport();
+}
+
+export function updateMobileChatViewport(): void {
+  const shell = byId("welcome-screen");
+  const narrow = isNarrowScreen();
+  document.body.classList.toggle(
+    "mobile-chat-page",
+    narrow && Boolean(shell?.classList.contains("is-chat-screen")),
+  );
+  if (!shell) return;
+  const android = document.documentElement.classList.contains("orvik-dalmere-android");
+  if ((!narrow && !android) || shell.hidden) {
+    shell.style.removeProperty("--mobile-viewport-height");
+    shell.style.removeProperty("--mobile-viewport-top");
+    return;
+  }
+  const viewport = window.visualViewport;
+  if (viewport && Math.abs(viewport.scale - 1) > ZOOM_TOLERANCE) return;
+  const list = byId("chat-messages");
+  const atBottom = list ? isListAtBottom(list, VIEWPORT_BOTTOM_PX) : false;
+  const height = Math.round(viewport ? viewport.height : window.innerHeight);
+  const top = Math.round(viewport ? viewport.offsetTop : 0);
+  shell.style.setProperty("--mobile-viewport-height", `${height}px`);
+  shell.style.setProperty("--mobile-viewport-top", `${top}px`);
+  hooks.positionEmojiPicker?.();
+  if (atBottom && list && session.selectedChatLogin !== "") {
+    window.requestAnimationFrame(() => {
+      if (chatViewVisible()) scrollListToBottom(list);
+    });
+  }
+}
+
+export function scheduleMobileChatViewport(): void {
+  if (viewportFrame !== 0) return;
+  viewportFrame = window.requestAnimationFrame(() => {
+    viewportFrame = 0;
+    updateMobileChatViewport();
+  });
+}
+
+// ---- creation ----
+
+function onBackToChats(): void {
+  closeConversation();
+  window.OrvikProfiles?.writeRoute?.("chats");
+  const target = isNarrowScreen() ? byId("chats-nav") : byId("chat-search");
+  target?.focus({ preventScroll: true });
+}
+
+function bindViewport(): void {
+  window.addEventListener("resize", scheduleMobileChatViewport);
+  window.visualViewport?.addEventListener("resize", scheduleMobileChatViewport);
+  window.visualViewport?.addEventListener("scroll", scheduleMobileChatViewport);
+  window.addEventListener("orvik-mobile-layout", scheduleMobileChatViewport);
+}
+
+/** Wires the chat screen into the core and binds its controls, in the core's binding order. */
+export function createMessaging(): void {
+  Object.assign(hooks, {
+    refreshMessages,
+    closeConversation,
+    syncMobileChatLayout,
+    resetConversationState,
+    clearConversationState,
+    loadChatPartners: () => void loadChatPartners(),
+    renderInbox,
+  } satisfies MessagingHooks);
+  setConversationOpener(openConversation);
+  bindViewport();
+  byId("chat-search")?.addEventListener("input", () => renderInbox(session.conversationsCache));
+  byId("back-to-chats")?.addEventListener("click", onBackToChats);
+  byId("new-chat-form")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void openConversation();
+  });
+  bindComposer();
+  updateSendButtonState();
+}

@@ -1,0 +1,310 @@
+// The inbox: one row per conversation, in the server's order, kept alive across polls and updated in place
+// by login, so hover, focus and avatar images survive; the search filter; the chats badge.
+import { apiRequest } from "../shell/api";
+import { f, locale, t } from "../shell/i18n";
+import { avatarInitial, renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import { personalPreferences } from "../shell/preferences";
+import { messageReceipt, presenceText } from "../shell/presence";
+import { session } from "../shell/session";
+import {
+  asText,
+  byId,
+  type ChatSnapshot,
+  type ConversationSummary,
+  capture,
+  listOf,
+  lower,
+  messagesRevision,
+  setAttr,
+  setClass,
+  setHidden,
+  setText,
+} from "./chat-types";
+import { openConversation } from "./conversation";
+import { renderChatPartners } from "./message-list";
+
+export const BADGE_LIMIT = 99;
+const MINUTE_MS = 60_000;
+const MINUTES_PER_HOUR = 60;
+const HOURS_PER_DAY = 24;
+const DAYS_SHOWN_RELATIVE = 7;
+// A call record's text starts with a telephone sign that the row does not repeat.
+const CALL_PREVIEW =
+  /^☎\uFE0F?\s*(?=(?:Голосовой звонок|Пропущенный звонок|Отменённый звонок|Звонок отклонён|Не удалось соединиться|Звонок завершён))/u;
+
+interface InboxRow {
+  button: HTMLButtonElement;
+  avatarHolder: HTMLElement;
+  name: HTMLElement;
+  preview: HTMLElement;
+  time: HTMLElement;
+  badge: HTMLElement;
+  receipt: HTMLElement;
+  login: string;
+  displayName: string;
+  avatarSource: string | null;
+  avatarElement: HTMLElement | null;
+  initial: string;
+  receiptState: "" | "sent" | "read";
+}
+
+const inboxRows = new Map<string, InboxRow>();
+
+function unreadOf(conversation: ConversationSummary): number {
+  const value = conversation.unread;
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+export function badgeText(count: number): string {
+  return count > BADGE_LIMIT ? "99+" : String(count);
+}
+
+export function formatConversationTime(value: unknown, now = Date.now()): string {
+  if (typeof value !== "string" || value === "") return "";
+  const at = new Date(value);
+  if (Number.isNaN(at.getTime())) return "";
+  const minutes = Math.max(0, Math.floor((now - at.getTime()) / MINUTE_MS));
+  if (minutes < 1) return t("сейчас");
+  if (minutes < MINUTES_PER_HOUR) return f("{0} мин", minutes);
+  const hours = Math.floor(minutes / MINUTES_PER_HOUR);
+  if (hours < HOURS_PER_DAY) return f("{0} ч", hours);
+  const days = Math.floor(hours / HOURS_PER_DAY);
+  if (days < DAYS_SHOWN_RELATIVE) return f("{0} д", days);
+  return at.toLocaleDateString(locale(), { day: "2-digit", month: "2-digit" });
+}
+
+export function updateChatsNavUnread(totalUnread: unknown): void {
+  const total = typeof totalUnread === "number" && Number.isFinite(totalUnread) ? totalUnread : 0;
+  const count = Math.max(0, Math.floor(total));
+  const badge = byId("chats-nav-unread");
+  if (badge) {
+    setHidden(badge, count === 0);
+    setText(badge, count === 0 ? "" : badgeText(count));
+  }
+  const nav = byId("chats-nav");
+  if (nav)
+    setAttr(nav, "aria-label", count === 0 ? t("Чаты") : f("Чаты, непрочитанных сообщений: {0}", count));
+}
+
+export function conversationPreview(conversation: ConversationSummary): string {
+  if (!session.preferencesLoaded || !personalPreferences.showMessagePreview) return t("Сообщение");
+  let text = conversation.lastRepost
+    ? t("Репост записи")
+    : asText(conversation.lastMessage) || t("Новое сообщение");
+  text = text.replace(CALL_PREVIEW, "");
+  return isMine(conversation) ? `${t("Вы: ")}${text}` : text;
+}
+
+function isMine(conversation: ConversationSummary): boolean {
+  return (
+    lower(conversation.lastFrom) === session.currentUserLogin.toLowerCase() && session.currentUserLogin !== ""
+  );
+}
+
+function span(className: string): HTMLSpanElement {
+  const element = document.createElement("span");
+  element.className = className;
+  return element;
+}
+
+function createRow(key: string): InboxRow {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.dataset.login = key;
+  const avatarHolder = span("inbox-avatar-wrap");
+  const content = span("inbox-item-content");
+  const name = span("inbox-item-name");
+  const preview = span("inbox-item-preview");
+  content.append(name, preview);
+  const meta = span("inbox-item-meta");
+  const time = span("inbox-item-time");
+  const badge = span("unread-badge");
+  badge.hidden = true;
+  const receipt = span("inbox-receipt");
+  receipt.hidden = true;
+  meta.append(time, badge, receipt);
+  button.append(avatarHolder, content, meta);
+  const row: InboxRow = {
+    button,
+    avatarHolder,
+    name,
+    preview,
+    time,
+    badge,
+    receipt,
+    login: "",
+    displayName: "",
+    avatarSource: null,
+    avatarElement: null,
+    initial: "",
+    receiptState: "",
+  };
+  button.addEventListener("click", () => void openConversation(row.login));
+  return row;
+}
+
+function updateAvatar(row: InboxRow, source: string, displayName: string): void {
+  if (source !== row.avatarSource) {
+    row.avatarSource = source;
+    row.initial = "";
+    if (source !== "") {
+      const image = document.createElement("img");
+      image.className = "inbox-avatar";
+      image.src = source;
+      row.avatarElement = image;
+    } else {
+      const placeholder = span("inbox-avatar-placeholder");
+      placeholder.setAttribute("aria-hidden", "true");
+      row.avatarElement = placeholder;
+    }
+    row.avatarHolder.replaceChildren(row.avatarElement);
+  }
+  const element = row.avatarElement;
+  if (!element) return;
+  if (source !== "") {
+    setAttr(element, "alt", f("Аватар {0}", displayName));
+    return;
+  }
+  const initial = avatarInitial(displayName);
+  if (initial !== row.initial) {
+    row.initial = initial;
+    renderOrvikAvatar(element, displayName);
+  }
+}
+
+function updateReceipt(row: InboxRow, conversation: ConversationSummary, unread: number): void {
+  const shown = unread === 0 && isMine(conversation);
+  setHidden(row.receipt, !shown);
+  const state = !shown ? "" : conversation.lastReadAt ? "read" : "sent";
+  if (state === row.receiptState) return;
+  row.receiptState = state;
+  if (state === "") row.receipt.replaceChildren();
+  else row.receipt.replaceChildren(messageReceipt(state === "read"));
+}
+
+function updateRow(row: InboxRow, conversation: ConversationSummary, selectedKey: string): void {
+  const login = asText(conversation.login);
+  const key = login.toLowerCase();
+  const displayName = userDisplayName(conversation);
+  const unread = unreadOf(conversation);
+  const presence = conversation.presence;
+  row.login = login;
+  row.displayName = displayName;
+  const selected = key === selectedKey;
+  setClass(row.button, `inbox-item${selected ? " selected" : ""}${unread > 0 ? " has-unread" : ""}`);
+  window.OrvikCosmetics?.apply(row.button, conversation, "badge");
+  setAttr(row.button, "aria-pressed", selected ? "true" : "false");
+  setAttr(
+    row.button,
+    "aria-label",
+    unread > 0 ? `${displayName}${f(", непрочитанных: {0}", unread)}` : displayName,
+  );
+  setAttr(row.button, "title", `${displayName} · @${login} · ${presenceText(presence)}`);
+  const online =
+    typeof presence === "object" && presence !== null && (presence as { state?: unknown }).state === "online";
+  setClass(row.avatarHolder, online ? "inbox-avatar-wrap is-online" : "inbox-avatar-wrap");
+  updateAvatar(row, asText(conversation.avatar), displayName);
+  setText(row.name, displayName);
+  window.OrvikModeration?.badge?.(row.name, conversation);
+  setText(row.preview, conversationPreview(conversation));
+  setText(row.time, formatConversationTime(conversation.lastAt));
+  const at = typeof conversation.lastAt === "string" ? new Date(conversation.lastAt) : null;
+  setAttr(row.time, "title", at && !Number.isNaN(at.getTime()) ? at.toLocaleString(locale()) : "");
+  setHidden(row.badge, unread <= 0);
+  setText(row.badge, unread > 0 ? badgeText(unread) : "");
+  updateReceipt(row, conversation, unread);
+}
+
+function matchesSearch(conversation: ConversationSummary, search: string): boolean {
+  if (search === "") return true;
+  return (
+    userDisplayName(conversation).toLowerCase().includes(search) || lower(conversation.login).includes(search)
+  );
+}
+
+function showEmpty(list: HTMLElement, search: string): void {
+  let empty = list.querySelector<HTMLElement>(":scope > .inbox-empty");
+  if (!empty) {
+    empty = document.createElement("p");
+    empty.className = "inbox-empty";
+    list.append(empty);
+  }
+  const text =
+    search !== ""
+      ? t("По этому имени или тегу чатов нет.")
+      : t("Переписок пока нет. Откройте профиль пользователя и нажмите «Сообщение».");
+  setText(empty, text);
+}
+
+export function renderInbox(conversations: unknown): void {
+  const all = listOf<ConversationSummary>(conversations).filter(
+    (item): item is ConversationSummary => typeof item === "object" && item !== null,
+  );
+  session.conversationsCache = all;
+  const counter = byId("chat-count");
+  if (counter) setText(counter, String(all.length));
+  updateChatsNavUnread(all.reduce((sum, item) => sum + unreadOf(item), 0));
+  const list = byId("inbox-list");
+  if (!list) return;
+  const searchField = byId<HTMLInputElement>("chat-search");
+  const search = (searchField?.value ?? "").trim().toLowerCase();
+  const shown = all.filter((item) => matchesSearch(item, search));
+  const focused =
+    document.activeElement instanceof HTMLElement && list.contains(document.activeElement)
+      ? document.activeElement
+      : null;
+
+  const keep = new Set(shown.map((item) => lower(item.login)));
+  for (const [key, row] of inboxRows) {
+    if (keep.has(key)) continue;
+    row.button.remove();
+    inboxRows.delete(key);
+  }
+  if (shown.length === 0) {
+    showEmpty(list, search);
+    return;
+  }
+  list.querySelector(":scope > .inbox-empty")?.remove();
+  const selectedKey = session.selectedChatLogin.toLowerCase();
+  shown.forEach((conversation, index) => {
+    const key = lower(conversation.login);
+    let row = inboxRows.get(key);
+    if (!row) {
+      row = createRow(key);
+      inboxRows.set(key, row);
+    }
+    updateRow(row, conversation, selectedKey);
+    const current = list.children[index];
+    if (current !== row.button) list.insertBefore(row.button, current ?? null);
+  });
+  if (focused && list.contains(focused) && document.activeElement !== focused)
+    focused.focus({ preventScroll: true });
+}
+
+/** Reloads the inbox and the partner list (sign-in, after a send elsewhere, after a call or a gift). */
+export async function loadChatPartners(): Promise<void> {
+  const login = session.currentUserLogin;
+  const current = capture(
+    () => session.currentUserLogin,
+    () => messagesRevision(),
+  );
+  try {
+    const reply: ChatSnapshot = await apiRequest({ action: "messages_get" }, undefined, {
+      preferCache: true,
+    });
+    if (!current()) return;
+    renderInbox(reply.conversations);
+    renderChatPartners(reply.partners);
+  } catch (error) {
+    if (session.currentUserLogin !== login) return;
+    const line = byId("chat-message");
+    if (line) line.textContent = error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** Sign-in and sign-out: every row goes; the empty text shows. */
+export function clearInbox(): void {
+  const search = byId<HTMLInputElement>("chat-search");
+  if (search) search.value = "";
+  renderInbox([]);
+}

@@ -1,0 +1,546 @@
+// Dictionary coverage: every Russian text that the interface can show must have an English entry.
+// Run with `npm run check:i18n`; exits 1 and lists each text without an entry by file and line.
+//
+// Texts collected (only texts with a Russian letter need an entry; any other text passes unchanged):
+// - Client code (*.ts under shell, messaging, calls, social, communities, games, page): string literals
+//   given as the first argument of t(), f(), message() and html(), also as either branch of a `?:` or
+//   an operand of `||`/`??` there, and the three Russian forms given to plural(). A literal that holds markup
+//   is checked text node by text node and attribute by attribute, the way html() translates it. A template
+//   literal with substitutions cannot be an exact key and is reported: pass the values through f().
+// - Tables of texts chosen at run time: write the line comment
+//       // i18n-keys
+//   directly above the declaration, property or array element that holds the table. Every string literal
+//   inside it (keys included) is then checked like a first argument of t().
+// - The page (page/*.html): the own text (each direct text node, trimmed) and the attributes placeholder,
+//   title, aria-label, aria-description, alt and label of every element marked data-i18n.
+// - The stand-in server (server/**/*.ts except server/test-controls.ts): every string literal with a Russian
+//   letter. A template literal's substitutions stand for the placeholders {0}, {1}… in order, which is the
+//   key the client's message() matches the composed text against.
+// The dictionary files (shell/i18n-en/*.ts) are checked as well: each must be merged in shell/i18n-en.ts,
+// and each value must carry the placeholders, outer blanks and line breaks of its key, without markup.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseAst } from "vite";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const CLIENT_FOLDERS = ["shell", "messaging", "calls", "social", "communities", "games", "page"];
+const DICTIONARY_FOLDER = "shell/i18n-en";
+const DICTIONARY_MODULE = "shell/i18n-en.ts";
+const SERVER_FOLDER = "server";
+const SERVER_EXCLUDED = new Set(["server/test-controls.ts"]);
+const PAGE_FOLDER = "page";
+const MARKER = /^\s*\/\/\s*i18n-keys\s*$/;
+const FIRST_ARGUMENT_CALLS = new Set(["t", "f", "message", "html"]);
+const MARKUP_CALLS = new Set(["t", "f", "html"]);
+const TRANSLATED_ATTRIBUTES = new Set([
+  "placeholder",
+  "title",
+  "aria-label",
+  "aria-description",
+  "alt",
+  "label",
+]);
+const RUSSIAN_LETTER = /[А-Яа-яЁё]/;
+const MARKUP_START = /<[A-Za-z/]/;
+const PLACEHOLDER = /\{\d+\}/g;
+const VOID_ELEMENTS = new Set([
+  "area",
+  "base",
+  "br",
+  "col",
+  "embed",
+  "hr",
+  "img",
+  "input",
+  "link",
+  "meta",
+  "source",
+  "track",
+  "wbr",
+]);
+const RAW_TEXT_ELEMENTS = new Set(["script", "style"]);
+const ESCAPABLE_RAW_TEXT_ELEMENTS = new Set(["title", "textarea"]);
+const NAMED_REFERENCES: Record<string, string> = {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+  nbsp: "\u00a0",
+  laquo: "«",
+  raquo: "»",
+  mdash: "—",
+  ndash: "–",
+  hellip: "…",
+  middot: "·",
+  copy: "©",
+  times: "×",
+  thinsp: "\u2009",
+  shy: "\u00ad",
+};
+
+interface Found {
+  file: string;
+  line: number;
+  text: string;
+}
+
+interface Problem {
+  file: string;
+  line: number;
+  note: string;
+}
+
+const found: Found[] = [];
+const problems: Problem[] = [];
+const warnings: string[] = [];
+
+function hasRussian(text: string): boolean {
+  return RUSSIAN_LETTER.test(text);
+}
+
+function filesUnder(folder: string, extension: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(join(ROOT, folder), { recursive: true, encoding: "utf8" });
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.endsWith(extension) && !name.endsWith(".d.ts") && !name.includes("node_modules"))
+    .map((name) => join(folder, name).split("\\").join("/"))
+    .sort();
+}
+
+function lineFinder(source: string): (offset: number) => number {
+  const starts = [0];
+  for (let i = 0; i < source.length; i += 1) if (source[i] === "\n") starts.push(i + 1);
+  return (offset) => {
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((starts[middle] ?? 0) <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return low + 1;
+  };
+}
+
+// ---- Markup: a small tolerant tokenizer that knows where each text stands in its source ----
+
+function decodeReferences(text: string): string {
+  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/g, (reference, name: string) => {
+    if (name.startsWith("#x") || name.startsWith("#X"))
+      return String.fromCodePoint(Number.parseInt(name.slice(2), 16));
+    if (name.startsWith("#")) return String.fromCodePoint(Number.parseInt(name.slice(1), 10));
+    const decoded = NAMED_REFERENCES[name];
+    if (decoded === undefined) warnings.push(`unknown character reference ${reference}; left as written`);
+    return decoded ?? reference;
+  });
+}
+
+interface MarkupText {
+  text: string;
+  offset: number;
+}
+
+interface OpenElement {
+  name: string;
+  marked: boolean;
+  skipped: boolean;
+}
+
+/**
+ * Texts of markup as the localisation module looks them up. "page": the own texts and attributes of
+ * elements marked data-i18n. "fragment": every text outside script, style and translate="no", and the
+ * attributes of every element, as html() translates them.
+ */
+function markupTexts(source: string, mode: "page" | "fragment"): MarkupText[] {
+  const texts: MarkupText[] = [];
+  const stack: OpenElement[] = [];
+  let i = 0;
+
+  const addText = (raw: string, offset: number, parent: OpenElement | undefined) => {
+    const text = decodeReferences(raw).trim();
+    if (!text) return;
+    const wanted = mode === "page" ? Boolean(parent?.marked) : !parent?.skipped;
+    if (wanted) texts.push({ text, offset });
+  };
+
+  while (i < source.length) {
+    if (source.startsWith("<!--", i)) {
+      const end = source.indexOf("-->", i + 4);
+      i = end < 0 ? source.length : end + 3;
+      continue;
+    }
+    const next = source[i + 1] ?? "";
+    if (source[i] === "<" && (next === "!" || next === "?")) {
+      const end = source.indexOf(">", i);
+      i = end < 0 ? source.length : end + 1;
+      continue;
+    }
+    if (source[i] === "<" && next === "/" && /[A-Za-z]/.test(source[i + 2] ?? "")) {
+      const end = source.indexOf(">", i);
+      const name = /^[A-Za-z][A-Za-z0-9-]*/.exec(source.slice(i + 2))?.[0].toLowerCase() ?? "";
+      const open = stack.map((element) => element.name).lastIndexOf(name);
+      if (open >= 0) stack.length = open;
+      i = end < 0 ? source.length : end + 1;
+      continue;
+    }
+    if (source[i] === "<" && /[A-Za-z]/.test(next)) {
+      const tagStart = i;
+      const name = /^[A-Za-z][A-Za-z0-9-]*/.exec(source.slice(i + 1))?.[0] ?? "";
+      i += 1 + name.length;
+      const attributes = new Map<string, string>();
+      let selfClosing = false;
+      while (i < source.length) {
+        while (/\s/.test(source[i] ?? "")) i += 1;
+        if (source[i] === ">") {
+          i += 1;
+          break;
+        }
+        if (source.startsWith("/>", i)) {
+          selfClosing = true;
+          i += 2;
+          break;
+        }
+        if (source[i] === "/") {
+          i += 1;
+          continue;
+        }
+        const attributeName = /^[^\s/>=]+/.exec(source.slice(i))?.[0] ?? source[i] ?? "";
+        i += attributeName.length;
+        while (/\s/.test(source[i] ?? "")) i += 1;
+        let value = "";
+        if (source[i] === "=") {
+          i += 1;
+          while (/\s/.test(source[i] ?? "")) i += 1;
+          const quote = source[i];
+          if (quote === '"' || quote === "'") {
+            const end = source.indexOf(quote, i + 1);
+            value = source.slice(i + 1, end < 0 ? source.length : end);
+            i = end < 0 ? source.length : end + 1;
+          } else {
+            value = /^[^\s>]*/.exec(source.slice(i))?.[0] ?? "";
+            i += value.length;
+          }
+        }
+        const key = attributeName.toLowerCase();
+        if (!attributes.has(key)) attributes.set(key, decodeReferences(value));
+      }
+      const lowerName = name.toLowerCase();
+      const parent = stack[stack.length - 1];
+      const element: OpenElement = {
+        name: lowerName,
+        marked: attributes.has("data-i18n"),
+        skipped:
+          Boolean(parent?.skipped) ||
+          RAW_TEXT_ELEMENTS.has(lowerName) ||
+          attributes.get("translate") === "no",
+      };
+      if (mode === "fragment" || element.marked) {
+        for (const [attribute, value] of attributes) {
+          if (TRANSLATED_ATTRIBUTES.has(attribute) && value) texts.push({ text: value, offset: tagStart });
+        }
+      }
+      if (RAW_TEXT_ELEMENTS.has(lowerName) || ESCAPABLE_RAW_TEXT_ELEMENTS.has(lowerName)) {
+        const close = source.toLowerCase().indexOf(`</${lowerName}`, i);
+        const contentEnd = close < 0 ? source.length : close;
+        if (ESCAPABLE_RAW_TEXT_ELEMENTS.has(lowerName)) addText(source.slice(i, contentEnd), i, element);
+        const end = close < 0 ? -1 : source.indexOf(">", close);
+        i = end < 0 ? source.length : end + 1;
+        continue;
+      }
+      if (!selfClosing && !VOID_ELEMENTS.has(lowerName)) stack.push(element);
+      continue;
+    }
+    let end = i + 1;
+    while (end < source.length) {
+      end = source.indexOf("<", end);
+      if (end < 0) {
+        end = source.length;
+        break;
+      }
+      const after = source[end + 1] ?? "";
+      if (/[A-Za-z/!?]/.test(after)) break;
+      end += 1;
+    }
+    addText(source.slice(i, end), i, stack[stack.length - 1]);
+    i = end;
+  }
+  return texts;
+}
+
+// ---- TypeScript: the parser's tree, walked generically ----
+
+interface AstNode {
+  type: string;
+  start: number;
+  end: number;
+  [key: string]: unknown;
+}
+
+function isNode(value: unknown): value is AstNode {
+  return (
+    typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string"
+  );
+}
+
+function children(node: AstNode): AstNode[] {
+  const result: AstNode[] = [];
+  for (const [key, value] of Object.entries(node)) {
+    if (key === "type" || key === "start" || key === "end") continue;
+    if (Array.isArray(value)) {
+      for (const item of value) if (isNode(item)) result.push(item);
+    } else if (isNode(value)) {
+      result.push(value);
+    }
+  }
+  return result;
+}
+
+function walk(node: AstNode, visit: (node: AstNode) => void): void {
+  visit(node);
+  for (const child of children(node)) walk(child, visit);
+}
+
+function stringValue(node: AstNode): string | null {
+  return node.type === "Literal" && typeof node.value === "string" && !("regex" in node && node.regex)
+    ? node.value
+    : null;
+}
+
+interface TemplateParts {
+  pieces: string[];
+  substitutions: number;
+}
+
+function templateParts(node: AstNode): TemplateParts | null {
+  if (node.type !== "TemplateLiteral") return null;
+  const quasis = (node.quasis as AstNode[]) ?? [];
+  const pieces = quasis.map((quasi) => {
+    const value = quasi.value as { cooked?: string | null; raw?: string };
+    return value.cooked ?? value.raw ?? "";
+  });
+  return { pieces, substitutions: ((node.expressions as unknown[]) ?? []).length };
+}
+
+function calleeName(node: AstNode): string | null {
+  const callee = node.callee;
+  if (!isNode(callee)) return null;
+  if (callee.type === "Identifier") return callee.name as string;
+  if (callee.type === "MemberExpression" && !callee.computed && isNode(callee.property)) {
+    return (callee.property.name as string | undefined) ?? null;
+  }
+  return null;
+}
+
+/** The expressions that can become the value itself: the node, either branch of `?:`, operands of `||`/`??`. */
+function valueExpressions(node: AstNode): AstNode[] {
+  switch (node.type) {
+    case "ConditionalExpression":
+      return [
+        ...valueExpressions(node.consequent as AstNode),
+        ...valueExpressions(node.alternate as AstNode),
+      ];
+    case "LogicalExpression":
+      return [...valueExpressions(node.left as AstNode), ...valueExpressions(node.right as AstNode)];
+    case "ParenthesizedExpression":
+    case "TSAsExpression":
+    case "TSSatisfiesExpression":
+    case "TSNonNullExpression":
+      return valueExpressions(node.expression as AstNode);
+    default:
+      return [node];
+  }
+}
+
+function scanClientFile(file: string): void {
+  const source = readFileSync(join(ROOT, file), "utf8");
+  const lineOf = lineFinder(source);
+  const program = parseAst(source, { lang: "ts" }, file) as unknown as AstNode;
+
+  const addText = (text: string, offset: number, asMarkup: boolean) => {
+    if (!hasRussian(text)) return;
+    if (asMarkup && MARKUP_START.test(text)) {
+      for (const piece of markupTexts(text, "fragment")) {
+        if (hasRussian(piece.text)) found.push({ file, line: lineOf(offset), text: piece.text });
+      }
+      return;
+    }
+    found.push({ file, line: lineOf(offset), text });
+  };
+
+  const addLiteral = (node: AstNode, asMarkup: boolean, what: string) => {
+    const text = stringValue(node);
+    if (text !== null) return addText(text, node.start, asMarkup);
+    const template = templateParts(node);
+    if (!template?.pieces.some(hasRussian)) return;
+    if (template.substitutions === 0) return addText(template.pieces.join(""), node.start, asMarkup);
+    problems.push({
+      file,
+      line: lineOf(node.start),
+      note: `a text composed with \${…} ${what}: it can never match an entry; pass the values through f()`,
+    });
+  };
+
+  walk(program, (node) => {
+    if (node.type !== "CallExpression") return;
+    const name = calleeName(node);
+    const args = (node.arguments as AstNode[]) ?? [];
+    if (name && FIRST_ARGUMENT_CALLS.has(name) && args[0]) {
+      for (const value of valueExpressions(args[0]))
+        addLiteral(value, MARKUP_CALLS.has(name), `given to ${name}()`);
+    } else if (name === "plural") {
+      for (const form of args.slice(1, 4)) {
+        for (const value of valueExpressions(form)) addLiteral(value, false, "given to plural()");
+      }
+    }
+  });
+
+  // Tables marked with `// i18n-keys`: the outermost node that begins right after the marker line.
+  const lines = source.split("\n");
+  let offset = 0;
+  for (const text of lines) {
+    const lineEnd = offset + text.length + 1;
+    offset = lineEnd;
+    if (!MARKER.test(text)) continue;
+    const rest = /\S/.exec(source.slice(lineEnd));
+    if (!rest) continue;
+    const start = lineEnd + rest.index;
+    let table: AstNode | null = null;
+    walk(program, (node) => {
+      if (node.start === start && node.type !== "Program" && (!table || node.end > table.end)) table = node;
+    });
+    if (!table) {
+      problems.push({ file, line: lineOf(start), note: "an i18n-keys mark with nothing marked below it" });
+      continue;
+    }
+    walk(table, (node) => addLiteral(node, true, "in an i18n-keys table"));
+  }
+}
+
+function scanServerFile(file: string): void {
+  const source = readFileSync(join(ROOT, file), "utf8");
+  const lineOf = lineFinder(source);
+  const program = parseAst(source, { lang: "ts" }, file) as unknown as AstNode;
+  walk(program, (node) => {
+    const text = stringValue(node);
+    if (text !== null) {
+      if (hasRussian(text)) found.push({ file, line: lineOf(node.start), text });
+      return;
+    }
+    const template = templateParts(node);
+    if (!template?.pieces.some(hasRussian)) return;
+    const key = template.pieces
+      .map((piece, index) => (index === 0 ? piece : `{${index - 1}}${piece}`))
+      .join("");
+    found.push({ file, line: lineOf(node.start), text: key });
+  });
+}
+
+function scanPage(file: string): void {
+  const source = readFileSync(join(ROOT, file), "utf8");
+  const lineOf = lineFinder(source);
+  for (const piece of markupTexts(source, "page")) {
+    if (hasRussian(piece.text)) found.push({ file, line: lineOf(piece.offset), text: piece.text });
+  }
+}
+
+// ---- The dictionary ----
+
+function placeholders(text: string): string {
+  return (text.match(PLACEHOLDER) ?? []).sort().join(" ");
+}
+
+function outerBlanks(text: string): string {
+  return JSON.stringify([/^\s*/.exec(text)?.[0], /\s*$/.exec(text)?.[0], text.split("\n").length]);
+}
+
+async function loadDictionary(): Promise<Map<string, string>> {
+  const dictionary = new Map<string, string>();
+  const origin = new Map<string, string>();
+  const merger = readFileSync(join(ROOT, DICTIONARY_MODULE), "utf8");
+  for (const file of filesUnder(DICTIONARY_FOLDER, ".ts")) {
+    const source = readFileSync(join(ROOT, file), "utf8");
+    const lineOf = lineFinder(source);
+    const name = file.slice(DICTIONARY_FOLDER.length + 1, -".ts".length);
+    if (!merger.includes(`"./i18n-en/${name}"`)) {
+      problems.push({ file, line: 1, note: `not merged: import its entries in ${DICTIONARY_MODULE}` });
+    }
+    const module = (await import(pathToFileURL(join(ROOT, file)).href)) as { entries?: unknown };
+    if (!module.entries || typeof module.entries !== "object") {
+      problems.push({ file, line: 1, note: "exports no `entries` object" });
+      continue;
+    }
+    for (const [key, value] of Object.entries(module.entries)) {
+      const line = lineOf(Math.max(0, source.indexOf(key)));
+      const entry = (note: string) => problems.push({ file, line, note: `${JSON.stringify(key)}: ${note}` });
+      if (typeof value !== "string") {
+        entry("the value is not a text");
+        continue;
+      }
+      if (placeholders(key) !== placeholders(value))
+        entry(`the value's placeholders differ: ${JSON.stringify(value)}`);
+      if (outerBlanks(key) !== outerBlanks(value)) {
+        entry(`the value's outer blanks or line breaks differ: ${JSON.stringify(value)}`);
+      }
+      if (MARKUP_START.test(key) || MARKUP_START.test(value)) entry("holds markup");
+      const earlier = origin.get(key);
+      if (earlier && dictionary.get(key) !== value) {
+        warnings.push(
+          `${JSON.stringify(key)} has different values in ${earlier} and ${file}; the later one wins`,
+        );
+      }
+      dictionary.set(key, value);
+      origin.set(key, file);
+    }
+  }
+  return dictionary;
+}
+
+function report(missing: Found[]): void {
+  if (warnings.length) {
+    console.warn("i18n warnings:");
+    for (const warning of new Set(warnings)) console.warn(`  ${warning}`);
+  }
+  const byPlace = (a: { file: string; line: number }, b: { file: string; line: number }) =>
+    a.file.localeCompare(b.file) || a.line - b.line;
+  if (problems.length) {
+    console.error("i18n problems:");
+    for (const problem of problems.sort(byPlace))
+      console.error(`  ${problem.file}:${problem.line}  ${problem.note}`);
+  }
+  if (missing.length) {
+    console.error("Texts without an English entry:");
+    let lastFile = "";
+    for (const text of missing.sort(byPlace)) {
+      if (text.file !== lastFile) console.error(`${lastFile ? "\n" : ""}  ${text.file}`);
+      lastFile = text.file;
+      console.error(`    ${text.file}:${text.line}  ${JSON.stringify(text.text)}`);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const dictionary = await loadDictionary();
+  const excluded = (file: string) => file === DICTIONARY_MODULE || file.startsWith(`${DICTIONARY_FOLDER}/`);
+  for (const folder of CLIENT_FOLDERS) {
+    for (const file of filesUnder(folder, ".ts")) if (!excluded(file)) scanClientFile(file);
+  }
+  for (const file of filesUnder(SERVER_FOLDER, ".ts")) if (!SERVER_EXCLUDED.has(file)) scanServerFile(file);
+  for (const file of filesUnder(PAGE_FOLDER, ".html")) scanPage(file);
+
+  const missing = found.filter((text) => !dictionary.has(text.text));
+  report(missing);
+  if (missing.length || problems.length) process.exit(1);
+  const texts = new Set(found.map((text) => text.text)).size;
+  console.log(`i18n: ${texts} texts, all have English entries`);
+}
+
+await main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

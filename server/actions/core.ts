@@ -1,0 +1,71 @@
+// The sign-in look and the session check: the two requests every page load makes before anyone signs in.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { FROZEN_MESSAGE, publicUser } from "./auth";
+import type { Area } from "./registry";
+
+/** An operator may override the sign-in look with this JSON file in DATA_DIR. */
+export const LOGIN_SETTINGS_FILE = "login-settings.json";
+
+export interface LoginSettings {
+  heading: string;
+  buttonText: string;
+  registerText: string;
+  showRegister: boolean;
+  backgroundPath: string;
+  cardColor: string;
+  buttonColor: string;
+  accentColor: string;
+}
+
+export const DEFAULT_LOGIN_SETTINGS: LoginSettings = {
+  heading: "Авторизация",
+  buttonText: "Войти",
+  registerText: "Зарегистрироваться",
+  showRegister: true,
+  backgroundPath: "assets/media/orvik-dalmere-4k.gif",
+  cardColor: "#ffffff",
+  buttonColor: "#303030",
+  accentColor: "#5a10b5",
+};
+
+/** The defaults with the file's keys of the right type laid over them; a missing or broken file changes nothing. */
+export function loadLoginSettings(dataDir: string): LoginSettings {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(join(dataDir, LOGIN_SETTINGS_FILE), "utf8"));
+  } catch {
+    return { ...DEFAULT_LOGIN_SETTINGS };
+  }
+  const settings: LoginSettings = { ...DEFAULT_LOGIN_SETTINGS };
+  if (typeof stored !== "object" || stored === null) return settings;
+  const record = stored as Record<string, unknown>;
+  for (const key of Object.keys(DEFAULT_LOGIN_SETTINGS) as (keyof LoginSettings)[]) {
+    const value = record[key];
+    if (typeof value === typeof DEFAULT_LOGIN_SETTINGS[key]) Object.assign(settings, { [key]: value });
+  }
+  return settings;
+}
+
+export const area: Area = {
+  actions: {
+    settings: {
+      auth: false,
+      methods: ["GET"],
+      handler(ctx) {
+        return { settings: loadLoginSettings(ctx.dataDir) };
+      },
+    },
+    session: {
+      auth: false,
+      methods: ["GET"],
+      handler(ctx) {
+        const user = ctx.user;
+        if (!user) return { authenticated: false };
+        // A frozen account keeps its sessions (unfreezing restores them) but is told so, with ok true.
+        if (user.frozen) return { authenticated: false, code: "ACCOUNT_FROZEN", message: FROZEN_MESSAGE };
+        return { authenticated: true, ...publicUser(user) };
+      },
+    },
+  },
+};

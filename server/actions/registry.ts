@@ -1,0 +1,105 @@
+// The contract between the dispatcher and the area files: what a handler receives and how it answers.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import type { Database } from "better-sqlite3";
+
+export type { Database } from "better-sqlite3";
+
+export interface Account {
+  id: number;
+  login: string;
+  displayName: string;
+  email: string | null;
+  role: string;
+  frozen: boolean;
+}
+
+export interface ActionContext {
+  db: Database;
+  method: "GET" | "POST";
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  language: "ru" | "en";
+  ip: string;
+  /** Server clock in ms; test controls may move it. */
+  now(): number;
+  /** The signed-in account, also when it is frozen: access goes through requireUser(). */
+  user: Account | null;
+  sessionId: number | null;
+  /** The signed-in account, or 401 AUTH_REQUIRED / 403 ACCOUNT_FROZEN. */
+  requireUser(): Account;
+  /** Signs this browser in (ends the session it had) and sets the session cookie. */
+  startSession(accountId: number): void;
+  /** Ends this browser's session, if any, and clears the cookie. */
+  endSession(): void;
+  dataDir: string;
+  /** Writes the mail as a file under DATA_DIR/mail (the local delivery). */
+  sendMail(to: string, subject: string, body: string): void;
+}
+
+/** A refusal the client shows: `message` is Russian (the page translates it). */
+export class ApiFailure extends Error {
+  readonly status: number;
+  readonly code: string | undefined;
+
+  constructor(status: number, message: string, code?: string) {
+    super(message);
+    this.name = "ApiFailure";
+    this.status = status;
+    this.code = code;
+  }
+}
+
+/**
+ * A reply that is not the JSON envelope (media bytes, a script). The writer sets status, headers and body
+ * itself; session cookies set during the handler are already on `res`.
+ */
+export class RawReply {
+  readonly write: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+  constructor(write: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>) {
+    this.write = write;
+  }
+}
+
+export type Reply = Record<string, unknown> | RawReply;
+
+export type Handler = (ctx: ActionContext, payload: Record<string, unknown>) => Reply | Promise<Reply>;
+
+export interface ActionSpec {
+  handler: Handler;
+  /** Default true: requireUser() runs before the handler. */
+  auth?: boolean;
+  /** Default ["POST"]: a GET never changes state. */
+  methods?: ("GET" | "POST")[];
+}
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export type TestControl = (
+  ctx: ActionContext,
+  body: Record<string, unknown>,
+) => Record<string, unknown> | Promise<Record<string, unknown>>;
+
+/**
+ * Reads a multipart/form-data body into the payload of the action named in the query. Called only after
+ * the method, origin and session checks of that action passed.
+ */
+export type MultipartParser = (
+  req: IncomingMessage,
+  ctx: ActionContext,
+  action: string,
+) => Promise<Record<string, unknown>>;
+
+export interface Area {
+  actions: Record<string, ActionSpec>;
+  migrations?: Migration[];
+  testControls?: Record<string, TestControl>;
+  /** Handles multipart bodies; at most one area provides it. */
+  parseMultipart?: MultipartParser;
+  /** Drops the area's in-memory state; run by the test control "reset". */
+  onReset?: () => void;
+}

@@ -1,0 +1,239 @@
+// The built page and its files, and the server-rendered information page.
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { extname, resolve, sep } from "node:path";
+import { entries as englishTexts } from "../shell/i18n-en/server";
+import { isValidLogin } from "./actions/auth";
+import { androidPageFor, switchAndroidShell } from "./android";
+
+export const ABOUT_PATH = "/about-orvik-dalmere";
+
+/** The page's security policy: scripts only from this origin (the push kit and speech runtime are served here). */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join("; ");
+
+/** First path segments of the page's own addresses (a bare login is one too). */
+const PAGE_SECTIONS = new Set([
+  "chats",
+  "friends",
+  "store",
+  "communities",
+  "games",
+  "settings",
+  "profile",
+  "developer",
+]);
+const PAGE_MAX_SEGMENTS = 3;
+const LONG_CACHE = "public, max-age=31536000, immutable";
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".oga": "audio/ogg",
+  ".wav": "audio/wav",
+  ".m4a": "audio/mp4",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+export function readCookie(headers: IncomingHttpHeaders, name: string): string | null {
+  for (const part of (headers.cookie ?? "").split(";")) {
+    const index = part.indexOf("=");
+    if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return null;
+}
+
+// ---- the page and its files ----
+
+export function sendText(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(body)),
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(body);
+}
+
+/** The page's own addresses: "/", the sections with up to two more segments, and a bare login. */
+export function isPageRoute(pathname: string): boolean {
+  const segments = pathname.replace(/^\//, "").replace(/\/$/, "").split("/");
+  const first = segments[0] ?? "";
+  if (segments.length === 1 && (first === "" || isValidLogin(first))) return true;
+  return PAGE_SECTIONS.has(first) && segments.length <= PAGE_MAX_SEGMENTS;
+}
+
+export async function serveStatic(
+  distDir: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD");
+    sendText(res, 405, "Method not allowed");
+    return;
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    sendText(res, 400, "Bad request");
+    return;
+  }
+  if (decoded.includes("\0")) {
+    sendText(res, 400, "Bad request");
+    return;
+  }
+  if (switchAndroidShell(req, res, decoded)) return;
+  const file = resolve(distDir, `.${decoded}`);
+  if (file !== distDir && !file.startsWith(distDir + sep)) {
+    sendText(res, 404, "Not found");
+    return;
+  }
+  const info = await stat(file).catch(() => null);
+  if (info?.isFile()) {
+    sendFile(req, res, file, info.size, HASHED_ASSET.test(pathname) ? LONG_CACHE : "no-cache");
+    return;
+  }
+  if (isPageRoute(pathname)) {
+    await sendPage(distDir, req, res);
+    return;
+  }
+  sendText(res, 404, "Not found");
+}
+
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+  cache: string,
+): void {
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const headers: Record<string, string> = {
+    "Content-Type": type,
+    "Content-Length": String(size),
+    "Cache-Control": cache,
+    "X-Content-Type-Options": "nosniff",
+  };
+  if (type.startsWith("text/html")) headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
+  res.writeHead(200, headers);
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}
+
+async function sendPage(distDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const page = await readFile(resolve(distDir, androidPageFor(req) ?? "index.html")).catch(() => null);
+  if (!page) {
+    sendText(res, 503, "The page is not built yet: run `npm run build`.");
+    return;
+  }
+  res.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": String(page.length),
+    "Cache-Control": "no-cache",
+    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(req.method === "HEAD" ? undefined : page);
+}
+
+// ---- the information page ----
+
+const ABOUT_TITLE = "О Orvik Dalmere";
+const ABOUT_LEAD = "Orvik Dalmere — мессенджер и сообщества.";
+const ABOUT_TEXT =
+  "Личные чаты с вложениями и голосовыми сообщениями, звонки, друзья, профили, сообщества и игры — в одном окне браузера.";
+const ABOUT_BACK = "Вернуться в Orvik Dalmere";
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+function aboutLanguage(req: IncomingMessage, url: URL): "ru" | "en" {
+  const chosen = url.searchParams.get("lang") ?? readCookie(req.headers, "od_lang");
+  return chosen === "en" ? "en" : "ru";
+}
+
+export function sendAboutPage(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD");
+    sendText(res, 405, "Method not allowed");
+    return;
+  }
+  const language = aboutLanguage(req, url);
+  const say = (text: string) => escapeHtml(language === "en" ? (englishTexts[text] ?? text) : text);
+  const html = `<!DOCTYPE html>
+<html lang="${language}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="/assets/images/icon-192.png" type="image/png">
+<title>${say(ABOUT_TITLE)}</title>
+<style>
+body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1d1433; background: #f4f0fb; }
+main { max-width: 40rem; margin: 3rem auto; padding: 2rem; background: #fff; border-radius: 16px; }
+h1 { margin-top: 0; color: #3a0d7f; }
+a { color: #5a10b5; }
+</style>
+</head>
+<body>
+<main>
+<h1>${say(ABOUT_TITLE)}</h1>
+<p>${say(ABOUT_LEAD)}</p>
+<p>${say(ABOUT_TEXT)}</p>
+<p><a href="/">${say(ABOUT_BACK)}</a></p>
+</main>
+</body>
+</html>
+`;
+  res.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(html)),
+    "Cache-Control": "no-cache",
+    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(req.method === "HEAD" ? undefined : html);
+}

@@ -1,0 +1,210 @@
+// Controls that browser and unit tests use to set the stage (only with ORVIK_TEST_CONTROLS=1):
+// reset data, create and freeze users, and make named actions slow, stuck or broken.
+import {
+  createAccount,
+  deleteAccountSessions,
+  ensureAdmin,
+  findAccountByLogin,
+  ROLES,
+  type Role,
+  setFrozen,
+} from "./actions/auth";
+import { type Account, ApiFailure, type Area, type Database, type TestControl } from "./actions/registry";
+import { emptyAllTables } from "./db";
+import { clearMail, readMail } from "./mail";
+import { BAD_REQUEST, bool, int, text } from "./validate";
+
+export const UNKNOWN_USER_MESSAGE = "Пользователь не найден.";
+const MAX_DELAY_MS = 10 * 60 * 1000;
+
+/** The server clock: real time plus an offset that tests move. */
+export class Clock {
+  offsetMs = 0;
+
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+}
+
+export type FailBody = "html" | "null" | Record<string, unknown>;
+
+export interface Failure {
+  status: number;
+  body: FailBody | undefined;
+}
+
+/** Faults set per action name; each stays until cleared. */
+export class FaultBoard {
+  private readonly holds = new Set<string>();
+  private readonly parked = new Map<string, (() => void)[]>();
+  private readonly delays = new Map<string, number>();
+  private readonly failures = new Map<string, Failure>();
+
+  hold(action: string): void {
+    this.holds.add(action);
+  }
+
+  /** Lets every parked reply of the action go and ends its hold. */
+  release(action: string): number {
+    this.holds.delete(action);
+    const waiting = this.parked.get(action) ?? [];
+    this.parked.delete(action);
+    for (const go of waiting) go();
+    return waiting.length;
+  }
+
+  heldCount(action: string): number {
+    return this.parked.get(action)?.length ?? 0;
+  }
+
+  delay(action: string, ms: number): void {
+    if (ms > 0) this.delays.set(action, ms);
+    else this.delays.delete(action);
+  }
+
+  fail(action: string, failure: Failure): void {
+    this.failures.set(action, failure);
+  }
+
+  failureOf(action: string): Failure | undefined {
+    return this.failures.get(action);
+  }
+
+  /** Waits out the delay and the hold of an action before its reply goes out. */
+  async beforeReply(action: string): Promise<void> {
+    const ms = this.delays.get(action);
+    if (ms) await new Promise((resolve) => setTimeout(resolve, ms));
+    if (!this.holds.has(action)) return;
+    await new Promise<void>((resolve) => {
+      const waiting = this.parked.get(action) ?? [];
+      waiting.push(resolve);
+      this.parked.set(action, waiting);
+    });
+  }
+
+  clear(): void {
+    for (const action of [...this.parked.keys()]) this.release(action);
+    this.holds.clear();
+    this.delays.clear();
+    this.failures.clear();
+  }
+}
+
+export interface TestControlHost {
+  db: Database;
+  dataDir: string;
+  clock: Clock;
+  faults: FaultBoard;
+  areas: Area[];
+  /** The administrator of the environment, re-created by "reset". */
+  admin: { login: string; passwordHash: string } | null;
+}
+
+function describe(account: Account): Record<string, unknown> {
+  return { ...account };
+}
+
+function accountNamed(db: Database, body: Record<string, unknown>): Account {
+  const account = findAccountByLogin(db, text(body, "login", { trim: true }));
+  if (!account) throw new ApiFailure(404, UNKNOWN_USER_MESSAGE);
+  return account;
+}
+
+function actionName(body: Record<string, unknown>): string {
+  const action = text(body, "action", { trim: true });
+  if (!action) throw new ApiFailure(400, "Не указано действие.");
+  return action;
+}
+
+function failBody(body: Record<string, unknown>): FailBody | undefined {
+  const value = body.body;
+  if (value === undefined || value === "html" || value === "null") return value;
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    return value as Record<string, unknown>;
+  }
+  throw new ApiFailure(400, BAD_REQUEST);
+}
+
+export function coreTestControls(host: TestControlHost): Record<string, TestControl> {
+  const { db, faults, clock } = host;
+  return {
+    reset() {
+      faults.clear();
+      clock.offsetMs = 0;
+      emptyAllTables(db);
+      clearMail(host.dataDir);
+      for (const area of host.areas) area.onReset?.();
+      if (host.admin) ensureAdmin(db, host.admin.login, host.admin.passwordHash, clock.now());
+      return {};
+    },
+    async user(ctx, body) {
+      const roleText = text(body, "role", { trim: true }) || "user";
+      if (!(ROLES as readonly string[]).includes(roleText)) throw new ApiFailure(400, BAD_REQUEST);
+      const account = await createAccount(db, {
+        login: text(body, "login"),
+        password: text(body, "password"),
+        displayName: text(body, "displayName"),
+        email: text(body, "email") || null,
+        role: roleText as Role,
+        frozen: bool(body, "frozen"),
+        now: ctx.now(),
+      });
+      return { user: describe(account) };
+    },
+    freeze(_ctx, body) {
+      const account = accountNamed(db, body);
+      const frozen = bool(body, "frozen", true);
+      setFrozen(db, account.id, frozen);
+      return { user: describe({ ...account, frozen }) };
+    },
+    "expire-sessions"(_ctx, body) {
+      return { ended: deleteAccountSessions(db, accountNamed(db, body).id) };
+    },
+    hold(_ctx, body) {
+      faults.hold(actionName(body));
+      return {};
+    },
+    release(_ctx, body) {
+      return { released: faults.release(actionName(body)) };
+    },
+    held(_ctx, body) {
+      return { count: faults.heldCount(actionName(body)) };
+    },
+    delay(_ctx, body) {
+      faults.delay(actionName(body), int(body, "ms", { min: 0, max: MAX_DELAY_MS }));
+      return {};
+    },
+    fail(_ctx, body) {
+      faults.fail(actionName(body), {
+        status: int(body, "status", { min: 200, max: 599, fallback: 500 }),
+        body: failBody(body),
+      });
+      return {};
+    },
+    "clear-faults"() {
+      faults.clear();
+      return {};
+    },
+    clock(_ctx, body) {
+      if (Object.hasOwn(body, "offsetMs")) clock.offsetMs = int(body, "offsetMs");
+      if (Object.hasOwn(body, "advanceMs")) clock.offsetMs += int(body, "advanceMs");
+      return { offsetMs: clock.offsetMs, now: clock.now() };
+    },
+    mail(_ctx, body) {
+      const to = text(body, "to", { trim: true });
+      return { messages: readMail(host.dataDir, to || undefined) };
+    },
+  };
+}
+
+/** The core's controls and every area's, by name; a name used twice is a start-up error. */
+export function allTestControls(host: TestControlHost): Map<string, TestControl> {
+  const controls = new Map<string, TestControl>(Object.entries(coreTestControls(host)));
+  for (const area of host.areas) {
+    for (const [name, control] of Object.entries(area.testControls ?? {})) {
+      if (controls.has(name)) throw new Error(`Test control "${name}" is defined twice`);
+      controls.set(name, control);
+    }
+  }
+  return controls;
+}

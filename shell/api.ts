@@ -1,0 +1,252 @@
+// The one request client. It shapes the request for api.php, lets the offline cache (Android page) and the
+// upload transport (payloads with files) take their part, and turns every failure into an ApiError whose
+// message is ready to show, so callers never see the platform's own (English) error texts.
+import { message, t } from "./i18n";
+import { API_ENDPOINT, session } from "./session";
+
+export type ApiReply = Record<string, unknown>;
+
+/** A record of named fields (sent as JSON) or a multipart form (its action goes in the query). */
+export type ApiPayload = Record<string, unknown> | FormData;
+
+export interface ApiRequestOptions {
+  signal?: AbortSignal;
+  /** Asks the offline cache for its stored answer even when it has been shown once. */
+  preferCache?: boolean;
+  /** The request may outlive the page's unload. */
+  keepalive?: boolean;
+  /** Aborts the request after this many milliseconds; the failure is then a cancellation. */
+  timeoutMs?: number;
+}
+
+/** Performs the request once and yields the reply or raises an ApiError. */
+export type NetworkStep = () => Promise<ApiReply>;
+
+export interface AppCacheRequestOptions {
+  signal?: AbortSignal;
+  preferCache: boolean;
+}
+
+/** `request` of the offline cache: it may answer from storage or run the network step (at most once). */
+export type AppCacheRequest = (
+  payload: ApiPayload | undefined,
+  queryAction: string,
+  network: NetworkStep,
+  options: AppCacheRequestOptions,
+) => Promise<ApiReply>;
+
+/** What the request client hands to `send` of the upload transport. */
+export interface UploadSendOptions {
+  method: string;
+  body?: FormData | string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  label: string;
+}
+
+/** The part of the upload transport's reply this client reads; a fetch Response has it. */
+export interface UploadResponse {
+  status: number;
+  text(): Promise<string>;
+}
+
+interface OfflineCache {
+  request: AppCacheRequest;
+}
+
+interface UploadTransport {
+  payloadHasUpload(payload: unknown): boolean;
+  uploadName(payload: unknown, fallback?: string): string;
+  send(url: string, options: UploadSendOptions): Promise<UploadResponse>;
+}
+
+const SIGN_OUT_CODES: ReadonlySet<string> = new Set(["AUTH_REQUIRED", "ACCOUNT_FROZEN"]);
+const SIGN_IN_STATUS_LINE = "form-message";
+
+export class ApiError extends Error {
+  status?: number;
+  code?: string;
+  uploadCancelled?: boolean;
+  emailField?: boolean;
+
+  constructor(text: string, code?: string, status?: number) {
+    super(text);
+    this.name = "ApiError";
+    if (code !== undefined) this.code = code;
+    if (status !== undefined) this.status = status;
+  }
+}
+
+export function isAbortError(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
+}
+
+/** The cancellation failure: named "AbortError", without status or code. */
+export function abortError(text = t("Запрос отменён.")): ApiError {
+  const error = new ApiError(text);
+  error.name = "AbortError";
+  return error;
+}
+
+let signOut: () => void = () => {};
+
+/** The core registers its sign-out (hideWelcomePage) here; until then the sign-out rule only raises. */
+export function setSignOutHandler(handler: () => void): void {
+  signOut = handler;
+}
+
+export async function apiRequest(
+  payload?: ApiPayload,
+  queryAction = "",
+  options: ApiRequestOptions = {},
+): Promise<ApiReply> {
+  const limit = requestLimit(options.signal, options.timeoutMs);
+  const keepalive = options.keepalive === true;
+  const network: NetworkStep = () => limit.track(sendRequest(payload, queryAction, limit.signal, keepalive));
+  const cache = offlineCache();
+  const reply = cache
+    ? cache.request(payload, queryAction, network, {
+        signal: limit.signal,
+        preferCache: options.preferCache === true,
+      })
+    : network();
+  return limit.track(reply);
+}
+
+// The window declarations of these two modules are looser than the calls made here.
+function offlineCache(): OfflineCache | undefined {
+  return window.OrvikApp as unknown as OfflineCache | undefined;
+}
+
+function uploadTransport(): UploadTransport | undefined {
+  return window.OrvikUploads as unknown as UploadTransport | undefined;
+}
+
+interface RequestLimit {
+  signal: AbortSignal | undefined;
+  track<T>(work: Promise<T>): Promise<T>;
+}
+
+// With a time-out the request runs under its own signal, which also follows the caller's. The timer and
+// the link stay until both the call and its network step (which may finish later, for a cache-first
+// answer) have settled.
+function requestLimit(signal: AbortSignal | undefined, timeoutMs: number | undefined): RequestLimit {
+  if (!timeoutMs || timeoutMs <= 0) return { signal, track: (work) => work };
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  const timer = setTimeout(abort, timeoutMs);
+  if (signal?.aborted) abort();
+  else signal?.addEventListener("abort", abort, { once: true });
+  let running = 0;
+  return {
+    signal: controller.signal,
+    track(work) {
+      running += 1;
+      return work.finally(() => {
+        running -= 1;
+        if (running > 0) return;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", abort);
+      });
+    },
+  };
+}
+
+interface RequestShape {
+  method: "GET" | "POST";
+  body?: FormData | string;
+  headers?: Record<string, string>;
+}
+
+async function sendRequest(
+  payload: ApiPayload | undefined,
+  queryAction: string,
+  signal: AbortSignal | undefined,
+  keepalive: boolean,
+): Promise<ApiReply> {
+  const url = queryAction ? `${API_ENDPOINT}?action=${encodeURIComponent(queryAction)}` : API_ENDPOINT;
+  const response = await deliver(url, requestShape(payload), payload, signal, keepalive);
+  const reply = await readReply(response, signal);
+  const status = response.status;
+  if (status >= 200 && status <= 299 && reply.ok === true) return reply;
+  throw refusal(reply, status, payload);
+}
+
+function requestShape(payload: ApiPayload | undefined): RequestShape {
+  if (!payload) return { method: "GET" };
+  if (payload instanceof FormData) return { method: "POST", body: payload };
+  return { method: "POST", body: JSON.stringify(payload), headers: { "Content-Type": "application/json" } };
+}
+
+async function deliver(
+  url: string,
+  shape: RequestShape,
+  payload: ApiPayload | undefined,
+  signal: AbortSignal | undefined,
+  keepalive: boolean,
+): Promise<UploadResponse> {
+  const uploads = uploadTransport();
+  try {
+    // The transport has its own long time-out and tray row; the keep-alive flag does not apply to it.
+    if (uploads?.payloadHasUpload(payload)) {
+      return await uploads.send(url, { ...shape, signal, label: uploads.uploadName(payload) });
+    }
+    return await fetch(url, { ...shape, credentials: "same-origin", cache: "no-store", signal, keepalive });
+  } catch (error) {
+    throw transportFailure(error, signal);
+  }
+}
+
+function transportFailure(error: unknown, signal: AbortSignal | undefined): ApiError {
+  // The upload transport's own failures already carry their text and flags.
+  if (error instanceof ApiError) return error;
+  if (signal?.aborted || isAbortError(error)) return abortError();
+  return new ApiError(t("Нет связи с сервером. Проверьте подключение."));
+}
+
+async function readReply(response: UploadResponse, signal: AbortSignal | undefined): Promise<ApiReply> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch (error) {
+    if (signal?.aborted || isAbortError(error)) throw abortError();
+    throw invalidReply();
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body)) throw invalidReply();
+  return body as ApiReply;
+}
+
+// No status: an unreadable reply is treated by callers like a lost connection.
+function invalidReply(): ApiError {
+  return new ApiError(t("Сервер вернул некорректный ответ."));
+}
+
+function refusal(reply: ApiReply, status: number, payload: ApiPayload | undefined): ApiError {
+  const serverText = typeof reply.message === "string" ? reply.message : "";
+  const text = serverText ? message(serverText) : t("Не удалось выполнить запрос.");
+  const code = typeof reply.code === "string" ? reply.code : undefined;
+  const error = new ApiError(text, code, status);
+  applySignOutRule(error, payload);
+  return error;
+}
+
+// A reply for an account that is no longer the signed-in one (expectedLogin names another login) must not
+// sign out whoever is signed in now.
+function applySignOutRule(error: ApiError, payload: ApiPayload | undefined): void {
+  if (!error.code || !SIGN_OUT_CODES.has(error.code)) return;
+  const login = session.currentUserLogin;
+  if (!login) return;
+  const expected = expectedLoginOf(payload);
+  if (expected !== "" && expected !== login) return;
+  signOut();
+  if (error.code === "ACCOUNT_FROZEN") {
+    const line = document.getElementById(SIGN_IN_STATUS_LINE);
+    if (line) line.textContent = error.message;
+  }
+}
+
+// Only records are read: a form counts as carrying no expectedLogin whatever its fields.
+function expectedLoginOf(payload: ApiPayload | undefined): unknown {
+  if (!payload || payload instanceof FormData) return "";
+  return payload.expectedLogin ?? "";
+}

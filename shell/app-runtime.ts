@@ -1,0 +1,456 @@
+// The offline response cache of the page carried by the Android app. Every request of the request client
+// passes through it: it keeps, per account, the last replies of a few reading actions in the object store,
+// so a restarted app shows the inbox at once and still shows it while the network is away. Replies that
+// come back after the cache was dropped are refused, one account's data is never shown to another, and a
+// connection banner with a retry button shows while the server cannot be reached.
+import {
+  type ApiPayload,
+  type ApiReply,
+  type AppCacheRequestOptions,
+  abortError,
+  isAbortError,
+  type NetworkStep,
+} from "./api";
+import { t } from "./i18n";
+
+export const MAX_BYTES = 3145728;
+export const MAX_ITEMS = 30;
+export const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+export const OPEN_WAIT_MS = 500;
+const DB_NAME = "orvik-dalmere-app-cache";
+const DB_VERSION = 1;
+const STORE_NAME = "cache";
+const RECORD_KEY = "current";
+const BANNER_ID = "app-connection-status";
+const RETRY_EVENT = "orvik-app-retry";
+const UPDATED_EVENT = "orvik-app-cache-updated";
+
+const CACHE_ACTIONS: ReadonlySet<string> = new Set(["messages_get", "profile_get", "preferences_get"]);
+const AUTH_ACTIONS: ReadonlySet<string> = new Set(["session", "login", "register"]);
+const MUTATION_ACTIONS: ReadonlySet<string> = new Set([
+  "message_send",
+  "message_media_send",
+  "messages_delete",
+  "chat_background_save",
+  "profile_save",
+  "profile_avatar_save",
+  "preferences_save",
+  "friend_add",
+  "friend_remove",
+  "friend_request_respond",
+  "friend_request_cancel",
+  "wall_publish",
+  "wall_delete",
+]);
+/** Only these reply fields are kept; everything else (a coin balance, tokens) is dropped. */
+const KEPT_FIELDS = [
+  "messages",
+  "conversations",
+  "partners",
+  "peer",
+  "chatBackground",
+  "profile",
+  "preferences",
+];
+const SESSION_END_CODES: ReadonlySet<string> = new Set(["AUTH_REQUIRED", "ACCOUNT_FROZEN"]);
+const UNAUTHORISED = 401;
+
+export interface AppCacheEntry {
+  /** When it was stored, in ms since 1970. */
+  at: number;
+  data: ApiReply;
+}
+
+export interface AppCacheRecord {
+  owner: string;
+  entries: Record<string, AppCacheEntry>;
+}
+
+export interface AppRuntime {
+  request(
+    payload: ApiPayload | undefined,
+    queryAction: string,
+    network: NetworkStep,
+    options?: Partial<AppCacheRequestOptions>,
+  ): Promise<ApiReply>;
+  clear(): void;
+  invalidate(): void;
+}
+
+export interface CacheUpdatedDetail {
+  owner: string;
+  withLogin: string;
+}
+
+interface Capture {
+  action: string;
+  key: string;
+  cacheable: boolean;
+  entry: AppCacheEntry | undefined;
+  owner: string;
+  epoch: number;
+  signal: AbortSignal | undefined;
+}
+
+function actionOf(payload: ApiPayload | undefined, queryAction: string): string {
+  if (payload && !(payload instanceof FormData) && typeof payload.action === "string" && payload.action) {
+    return payload.action;
+  }
+  return queryAction;
+}
+
+function withLoginOf(payload: ApiPayload | undefined): string {
+  if (!payload || payload instanceof FormData) return "";
+  return typeof payload.withLogin === "string" ? payload.withLogin : "";
+}
+
+function errorField(error: unknown, field: "code" | "status"): unknown {
+  return typeof error === "object" && error !== null ? (error as Record<string, unknown>)[field] : undefined;
+}
+
+function endsSession(error: unknown): boolean {
+  const code = errorField(error, "code");
+  return (
+    (typeof code === "string" && SESSION_END_CODES.has(code)) || errorField(error, "status") === UNAUTHORISED
+  );
+}
+
+function isEntry(value: unknown): value is AppCacheEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const data = (value as { data?: unknown }).data;
+  return typeof data === "object" && data !== null && !Array.isArray(data);
+}
+
+function keptData(reply: ApiReply): ApiReply {
+  const data: ApiReply = { ok: true };
+  for (const field of KEPT_FIELDS) {
+    if (Object.hasOwn(reply, field) && reply[field] !== undefined) data[field] = reply[field];
+  }
+  return data;
+}
+
+function cachedCopy(entry: AppCacheEntry): ApiReply {
+  const copy = JSON.parse(JSON.stringify(entry.data)) as ApiReply;
+  copy._fromAppCache = true;
+  return copy;
+}
+
+function openStore(): IDBOpenDBRequest | null {
+  try {
+    return typeof indexedDB === "undefined" ? null : indexedDB.open(DB_NAME, DB_VERSION);
+  } catch {
+    return null;
+  }
+}
+
+/** Active only in the page carried by the Android app; elsewhere nothing is created at all. */
+export function createAppRuntime(): AppRuntime | null {
+  if (document.documentElement.getAttribute("data-app-shell") !== "bundled") return null;
+
+  let owner = "";
+  let storedOwner = "";
+  let epoch = 0;
+  const entries = new Map<string, AppCacheEntry>();
+  const shown = new Set<string>();
+  const pending = new Map<string, Promise<unknown>>();
+  let database: IDBDatabase | null = null;
+  let banner: HTMLElement | null = null;
+
+  // ---- opening ----
+
+  let waitOver = false;
+  let endWait: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    endWait = resolve;
+  });
+  const waitTimer = window.setTimeout(finishWait, OPEN_WAIT_MS);
+
+  function finishWait(): void {
+    if (waitOver) return;
+    waitOver = true;
+    window.clearTimeout(waitTimer);
+    endWait();
+  }
+
+  function adopt(record: unknown): void {
+    if (waitOver || epoch !== 0 || typeof record !== "object" || record === null) return;
+    const { owner: recordOwner, entries: recordEntries } = record as Partial<AppCacheRecord>;
+    if (typeof recordOwner !== "string" || recordOwner === "") return;
+    if (recordEntries !== null && typeof recordEntries !== "object") return;
+    storedOwner = recordOwner;
+    entries.clear();
+    for (const [key, value] of Object.entries(recordEntries ?? {}))
+      if (isEntry(value)) entries.set(key, value);
+    prune();
+  }
+
+  function readRecord(db: IDBDatabase): void {
+    try {
+      const read = db.transaction(STORE_NAME, "readonly").objectStore(STORE_NAME).get(RECORD_KEY);
+      read.onsuccess = () => {
+        adopt(read.result);
+        finishWait();
+      };
+      read.onerror = finishWait;
+    } catch {
+      finishWait();
+    }
+  }
+
+  function startOpening(): void {
+    const request = openStore();
+    if (!request) {
+      finishWait();
+      return;
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(STORE_NAME)) db.createObjectStore(STORE_NAME);
+    };
+    request.onblocked = finishWait;
+    request.onerror = finishWait;
+    request.onsuccess = () => {
+      const db = request.result;
+      // Too late: the page has gone on without a store and keeps doing so.
+      if (waitOver) {
+        db.close();
+        return;
+      }
+      db.onversionchange = () => {
+        db.close();
+        if (database === db) database = null;
+      };
+      database = db;
+      readRecord(db);
+    };
+  }
+
+  // ---- writing ----
+
+  let writes: Promise<void> = opened;
+
+  function writeNow(): Promise<void> {
+    const db = database;
+    if (!db) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      try {
+        const transaction = db.transaction(STORE_NAME, "readwrite");
+        const store = transaction.objectStore(STORE_NAME);
+        if (owner) {
+          const record: AppCacheRecord = { owner, entries: Object.fromEntries(entries) };
+          store.put(record, RECORD_KEY);
+        } else {
+          store.delete(RECORD_KEY);
+        }
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => resolve();
+        transaction.onabort = () => resolve();
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  // Each write takes the state when it runs, so an older queued write never undoes a later clear.
+  function write(): void {
+    writes = writes.then(writeNow).catch(() => undefined);
+  }
+
+  // ---- entries ----
+
+  function prune(): void {
+    const now = Date.now();
+    const ordered = [...entries].sort((a, b) => (a[1].at || 0) - (b[1].at || 0));
+    for (const [key, entry] of ordered) {
+      const at = typeof entry.at === "number" ? entry.at : 0;
+      if (!at || now - at > MAX_AGE_MS) entries.delete(key);
+    }
+    let size = 2 * JSON.stringify(Object.fromEntries(entries)).length;
+    for (const [key, entry] of ordered) {
+      if (entries.size <= MAX_ITEMS && size <= MAX_BYTES) break;
+      if (!entries.delete(key)) continue;
+      size -= 2 * JSON.stringify(entry).length;
+    }
+  }
+
+  function store(key: string, reply: ApiReply): void {
+    const text = JSON.stringify(keptData(reply));
+    if (text.length * 2 > MAX_BYTES) return;
+    entries.set(key, { at: Date.now(), data: JSON.parse(text) as ApiReply });
+    prune();
+    write();
+  }
+
+  function invalidate(): void {
+    epoch += 1;
+    entries.clear();
+    shown.clear();
+    pending.clear();
+    write();
+  }
+
+  function clear(): void {
+    owner = "";
+    storedOwner = "";
+    invalidate();
+    hideBanner();
+  }
+
+  async function activate(login: string, ticket: number): Promise<void> {
+    await opened;
+    if (epoch !== ticket) throw abortError();
+    const lower = login.toLowerCase();
+    if (!lower) {
+      clear();
+      return;
+    }
+    // The stored entries of another account are never adopted.
+    if (lower !== (owner || storedOwner)) entries.clear();
+    if (lower !== owner) {
+      epoch += 1;
+      shown.clear();
+      pending.clear();
+    }
+    owner = lower;
+    storedOwner = lower;
+    prune();
+    write();
+  }
+
+  // ---- banner ----
+
+  function buildBanner(): HTMLElement {
+    const element = document.createElement("div");
+    element.id = BANNER_ID;
+    element.className = "app-connection-status";
+    element.setAttribute("role", "status");
+    const text = document.createElement("span");
+    text.className = "app-connection-text";
+    text.textContent = t("Нет связи. Данные могут быть не обновлены.");
+    const retry = document.createElement("button");
+    retry.type = "button";
+    retry.className = "app-connection-retry";
+    retry.textContent = t("Повторить");
+    retry.addEventListener("click", () => window.dispatchEvent(new Event(RETRY_EVENT)));
+    element.append(text, retry);
+    document.body.append(element);
+    return element;
+  }
+
+  function showBanner(): void {
+    banner ??= buildBanner();
+    banner.hidden = false;
+  }
+
+  function hideBanner(): void {
+    if (banner) banner.hidden = true;
+  }
+
+  // ---- requests ----
+
+  async function authRequest(action: string, network: NetworkStep, signal: AbortSignal | undefined) {
+    // A sign-in or registration always starts from an empty cache.
+    if (action !== "session") clear();
+    const ticket = epoch;
+    let reply: ApiReply;
+    try {
+      reply = await network();
+    } catch (error) {
+      if (endsSession(error)) clear();
+      throw error;
+    }
+    if (epoch !== ticket || signal?.aborted) throw abortError();
+    const user = reply.user as { login?: unknown } | null | undefined;
+    const login = user && typeof user === "object" && typeof user.login === "string" ? user.login : "";
+    if (login && (action !== "session" || reply.authenticated === true)) await activate(login, ticket);
+    else clear();
+    hideBanner();
+    return reply;
+  }
+
+  function isCurrent(capture: Capture): boolean {
+    return owner === capture.owner && epoch === capture.epoch;
+  }
+
+  async function networkRun(network: NetworkStep, capture: Capture): Promise<ApiReply> {
+    let reply: ApiReply;
+    try {
+      reply = await network();
+    } catch (error) {
+      if (!isCurrent(capture)) throw error;
+      if (endsSession(error)) {
+        clear();
+        throw error;
+      }
+      // The server answered, or the caller cancelled: no banner, no copy.
+      if (isAbortError(error) || typeof errorField(error, "status") === "number") throw error;
+      showBanner();
+      if (capture.entry) return cachedCopy(capture.entry);
+      throw error;
+    }
+    if (capture.signal?.aborted || !isCurrent(capture)) throw abortError();
+    if (capture.action === "logout") clear();
+    if (capture.cacheable) store(capture.key, reply);
+    if (MUTATION_ACTIONS.has(capture.action)) invalidate();
+    hideBanner();
+    return reply;
+  }
+
+  function refreshInBackground(network: NetworkStep, capture: Capture, withLogin: string): void {
+    const run = networkRun(network, capture)
+      .then((reply) => {
+        if (reply._fromAppCache === true || !isCurrent(capture)) return;
+        const detail: CacheUpdatedDetail = { owner: capture.owner, withLogin };
+        window.dispatchEvent(new CustomEvent(UPDATED_EVENT, { detail }));
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (pending.get(capture.key) === run) pending.delete(capture.key);
+      });
+    pending.set(capture.key, run);
+  }
+
+  async function request(
+    payload: ApiPayload | undefined,
+    queryAction: string,
+    network: NetworkStep,
+    options: Partial<AppCacheRequestOptions> = {},
+  ): Promise<ApiReply> {
+    const signal = options.signal;
+    if (signal?.aborted) throw abortError();
+    const action = actionOf(payload, queryAction);
+    if (AUTH_ACTIONS.has(action)) return authRequest(action, network, signal);
+
+    if (MUTATION_ACTIONS.has(action)) invalidate();
+    const withLogin = withLoginOf(payload);
+    const key = `${action}:${withLogin.toLowerCase()}`;
+    const cacheable = owner !== "" && CACHE_ACTIONS.has(action);
+    prune();
+    const capture: Capture = {
+      action,
+      key,
+      cacheable,
+      entry: cacheable ? entries.get(key) : undefined,
+      owner,
+      epoch,
+      signal,
+    };
+
+    if (action === "messages_get" && capture.entry && (options.preferCache === true || !shown.has(key))) {
+      shown.add(key);
+      if (!pending.has(key)) refreshInBackground(network, capture, withLogin);
+      return cachedCopy(capture.entry);
+    }
+    if (cacheable) shown.add(key);
+    return networkRun(network, capture);
+  }
+
+  startOpening();
+  window.addEventListener("offline", showBanner);
+  // The banner stays until a request succeeds.
+  window.addEventListener("online", () => window.dispatchEvent(new Event(RETRY_EVENT)));
+
+  const module: AppRuntime = { request, clear, invalidate };
+  window.OrvikApp = module;
+  return module;
+}

@@ -1,0 +1,21 @@
+// The English dictionary: one read-only map from each exact Russian text to its English text, published
+// as window.OrvikI18nEN before the localisation module starts. Each area of the client keeps its texts in
+// its own file under ./i18n-en/; to add an area, import its entries and list them below.
+import { entries as api } from "./i18n-en/api";
+import { entries as auth } from "./i18n-en/auth";
+import { entries as core } from "./i18n-en/core";
+import { entries as messaging } from "./i18n-en/messaging";
+import { entries as page } from "./i18n-en/page";
+import { entries as runtime } from "./i18n-en/runtime";
+import { entries as server } from "./i18n-en/server";
+import { entries as settings } from "./i18n-en/settings";
+
+// Merge order is dictionary order, which decides between two placeholder entries of equal length that
+// both match a server text; a later area's entry replaces an earlier one with the same key.
+const areas: Record<string, string>[] = [page, core, api, server, auth, settings, messaging, runtime];
+
+export function createEnglishDictionary(): Readonly<Record<string, string>> {
+  const dictionary: Record<string, string> = Object.freeze(Object.assign({}, ...areas));
+  window.OrvikI18nEN = dictionary;
+  return dictionary;
+}

@@ -1,0 +1,546 @@
+// Localisation. Russian is the source language of every text; English comes from the dictionary that
+// shell/i18n-en.ts publishes as window.OrvikI18nEN. The language is fixed when the page loads: a switch
+// stores the new choice and reloads the page. The module also tells the server the language in a header
+// on every request to the endpoint, so it wraps the page's request interfaces before the first request.
+
+export type Language = "ru" | "en";
+
+/** The translating half of the module: everything that does not depend on the page's lifecycle. */
+export interface Translator {
+  readonly language: Language;
+  /** Texts that `t` or `message` was asked to translate into English and had to return unchanged. */
+  readonly missing: Set<string>;
+  t(text: string): string;
+  t<T>(value: T): T;
+  /** Translates `text`, then fills "{0}", "{1}"… with `values`; the values themselves are never translated. */
+  f(text: string, ...values: unknown[]): string;
+  /** A text from the server or a bridge: exact entry, then the placeholder entries as patterns. */
+  message(text: string): string;
+  message<T>(value: T): T;
+  html(markup: string): string;
+  /** Russian forms for 1, 2–4 and 5+; English forms are given by the caller or looked up for `one` and `many`. */
+  plural(
+    count: number | string,
+    one: string,
+    few: string,
+    many: string,
+    englishOne?: string,
+    englishMany?: string,
+  ): string;
+  locale(): "ru-RU" | "en-US";
+  applyStatic(root?: ParentNode): void;
+  extend(entries: unknown): void;
+}
+
+export interface I18nModule extends Translator {
+  setLanguage(code: unknown, returnToSettings?: boolean): void;
+}
+
+const LANGUAGE_KEY = "orvik-dalmere-language";
+const LANGUAGE_COOKIE = "od_lang";
+const LANGUAGE_COOKIE_MAX_AGE_S = 31536000;
+const SETTINGS_RETURN_KEY = "orvik-dalmere-language-settings";
+const LANGUAGE_HEADER = "X-Orvik-Language";
+const ENDPOINT_PATH_END = "/api.php";
+const CALL_END_CHECK_MS = 1000;
+const SETTINGS_REOPEN_TICK_MS = 100;
+const SETTINGS_REOPEN_LIMIT_MS = 30000;
+const WAITING_FOR_CALL_TEXT = "Язык изменится после завершения звонка.";
+
+const TRANSLATED_ATTRIBUTES = ["placeholder", "title", "aria-label", "aria-description", "alt", "label"];
+const UNTRANSLATED_PARENTS = 'script, style, [translate="no"]';
+const RUSSIAN_LETTER = /[А-Яа-яЁё]/;
+const MARKUP_START = /<[A-Za-z/]/;
+const SURROUNDING_SPACE = /^(\s*)([\s\S]*?)(\s*)$/;
+const TITLE_SEPARATOR = " · ";
+// English has one plural form where Russian "голосов" covers every count that `f` may fill in.
+const VOTES_TEXT_START = "{0} голосов";
+
+function isLanguage(value: unknown): value is Language {
+  return value === "ru" || value === "en";
+}
+
+function placeholderPattern(): RegExp {
+  return /\{(\d+)\}/g;
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
+}
+
+function fillPlaceholders(text: string, valueAt: (number: string) => unknown): string {
+  return text.replace(placeholderPattern(), (_placeholder, number: string) => {
+    const value = valueAt(number);
+    return value === undefined || value === null ? "" : String(value);
+  });
+}
+
+/** The Russian form for a count: 1, 21, 101 → one; 2–4, 22–24 → few; 0, 5–20, 111–114 → many. */
+function russianPlural(count: number, one: string, few: string, many: string): string {
+  const r100 = count % 100;
+  const r10 = count % 10;
+  if (r100 >= 11 && r100 <= 14) return many;
+  if (r10 === 1) return one;
+  if (r10 >= 2 && r10 <= 4) return few;
+  return many;
+}
+
+interface Pattern {
+  matcher: RegExp;
+  /** Placeholder numbers in the order in which they stand in the key. */
+  numbers: string[];
+  value: string;
+}
+
+function compilePattern(key: string, value: string): Pattern {
+  const numbers: string[] = [];
+  let source = "^";
+  let literalStart = 0;
+  for (const placeholder of key.matchAll(placeholderPattern())) {
+    source += `${escapeForPattern(key.slice(literalStart, placeholder.index))}([\\s\\S]*?)`;
+    numbers.push(placeholder[1] ?? "");
+    literalStart = placeholder.index + placeholder[0].length;
+  }
+  source += `${escapeForPattern(key.slice(literalStart))}$`;
+  return { matcher: new RegExp(source), numbers, value };
+}
+
+function ownEntries(source: unknown): [string, string][] {
+  if (!source || typeof source !== "object") return [];
+  return Object.entries(source).filter((entry): entry is [string, string] => typeof entry[1] === "string");
+}
+
+/** Elements under `root` that match `selector`, the root itself included. */
+function elementsWithin(root: ParentNode, selector: string): Element[] {
+  const found = Array.from(root.querySelectorAll(selector));
+  if (root instanceof Element && root.matches(selector)) found.unshift(root);
+  return found;
+}
+
+export function createTranslator(language: Language, entries?: unknown): Translator {
+  const dictionary = new Map<string, string>(ownEntries(entries));
+  const markupCache = new Map<string, string>();
+  const missing = new Set<string>();
+  const translatedElements = new WeakSet<Element>();
+  let patterns: Pattern[] | null = null;
+
+  function needsTranslation(value: unknown): value is string {
+    return typeof value === "string" && language === "en" && RUSSIAN_LETTER.test(value);
+  }
+
+  function t(value: unknown): unknown {
+    if (!needsTranslation(value)) return value;
+    const entry = dictionary.get(value);
+    if (entry !== undefined) return entry;
+    const cached = markupCache.get(value);
+    if (cached !== undefined) return cached;
+    if (MARKUP_START.test(value)) {
+      const translated = html(value);
+      markupCache.set(value, translated);
+      return translated;
+    }
+    missing.add(value);
+    return value;
+  }
+
+  function translateText(text: string): string {
+    return t(text) as string;
+  }
+
+  /** Translates the text between a node's leading and trailing white space and keeps that white space. */
+  function translateTextNode(node: Text): void {
+    const [, before = "", core = "", after = ""] = SURROUNDING_SPACE.exec(node.data) ?? [];
+    if (!core) return;
+    const translated = translateText(core);
+    if (translated !== core) node.data = before + translated + after;
+  }
+
+  function translateAttributes(element: Element): void {
+    for (const name of TRANSLATED_ATTRIBUTES) {
+      const value = element.getAttribute(name);
+      if (value === null) continue;
+      const translated = translateText(value);
+      if (translated !== value) element.setAttribute(name, translated);
+    }
+  }
+
+  function html(markup: string): string {
+    if (language === "ru" || typeof markup !== "string") return markup;
+    // Template content is inert: nothing in it runs or loads.
+    const template = document.createElement("template");
+    template.innerHTML = markup;
+    const walker = document.createTreeWalker(template.content, NodeFilter.SHOW_TEXT);
+    const textNodes: Text[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.parentElement?.closest(UNTRANSLATED_PARENTS)) textNodes.push(node as Text);
+    }
+    for (const node of textNodes) translateTextNode(node);
+    for (const element of template.content.querySelectorAll("*")) translateAttributes(element);
+    return template.innerHTML;
+  }
+
+  function f(text: string, ...values: unknown[]): string {
+    let translated = translateText(text);
+    if (language === "en" && text.startsWith(VOTES_TEXT_START) && Number(values[0]) === 1) {
+      translated = translated.replace("{0} votes", "{0} vote");
+    }
+    return fillPlaceholders(translated, (number) => values[Number(number)]);
+  }
+
+  function patternList(): Pattern[] {
+    if (!patterns) {
+      const keyed = Array.from(dictionary).filter(([key]) => key.includes("{0}") && !key.includes("<"));
+      // Array sort is stable, so dictionary order decides between keys of equal length.
+      keyed.sort((a, b) => b[0].length - a[0].length);
+      patterns = keyed.map(([key, value]) => compilePattern(key, value));
+    }
+    return patterns;
+  }
+
+  // Server texts are never parsed as markup: a text that looks like markup is still only a text.
+  function message(value: unknown): unknown {
+    if (!needsTranslation(value)) return value;
+    const entry = dictionary.get(value);
+    if (entry !== undefined) return entry;
+    for (const pattern of patternList()) {
+      const match = pattern.matcher.exec(value);
+      if (!match) continue;
+      const captured = new Map<string, string>();
+      pattern.numbers.forEach((number, index) => {
+        captured.set(number, match[index + 1] ?? "");
+      });
+      return fillPlaceholders(pattern.value, (number) => captured.get(number));
+    }
+    missing.add(value);
+    return value;
+  }
+
+  function plural(
+    count: number | string,
+    one: string,
+    few: string,
+    many: string,
+    englishOne?: string,
+    englishMany?: string,
+  ): string {
+    const number = Number(count);
+    if (language === "en") {
+      return number === 1 ? (englishOne ?? translateText(one)) : (englishMany ?? translateText(many));
+    }
+    return russianPlural(number, one, few, many);
+  }
+
+  function locale(): "ru-RU" | "en-US" {
+    return language === "en" ? "en-US" : "ru-RU";
+  }
+
+  function translateServicePageTitle(): void {
+    if (language !== "en" || !document.body?.classList.contains("service-page")) return;
+    const [first = "", ...rest] = document.title.split(TITLE_SEPARATOR);
+    document.title = [translateText(first), ...rest].join(TITLE_SEPARATOR);
+  }
+
+  function pinServiceLinksToLanguage(root: ParentNode): void {
+    for (const link of elementsWithin(root, 'a[href*="service.php"]')) {
+      let address: URL;
+      try {
+        address = new URL(link.getAttribute("href") ?? "", document.baseURI);
+      } catch {
+        continue;
+      }
+      if (address.origin !== window.location.origin) continue;
+      address.searchParams.set("lang", language);
+      link.setAttribute("href", address.pathname + address.search + address.hash);
+    }
+  }
+
+  function applyStatic(root: ParentNode = document): void {
+    for (const element of elementsWithin(root, "[data-i18n]")) {
+      if (translatedElements.has(element)) continue;
+      translatedElements.add(element);
+      if (language === "ru") continue;
+      for (const child of Array.from(element.childNodes)) {
+        if (child.nodeType === Node.TEXT_NODE) translateTextNode(child as Text);
+      }
+      translateAttributes(element);
+    }
+    translateServicePageTitle();
+    pinServiceLinksToLanguage(root);
+    for (const button of elementsWithin(root, "[data-set-language]")) {
+      button.setAttribute(
+        "aria-pressed",
+        button.getAttribute("data-set-language") === language ? "true" : "false",
+      );
+    }
+  }
+
+  function extend(more: unknown): void {
+    if (!more || typeof more !== "object") return;
+    for (const [key, value] of ownEntries(more)) dictionary.set(key, value);
+    markupCache.clear();
+    patterns = null;
+  }
+
+  return {
+    language,
+    missing,
+    t: t as Translator["t"],
+    f,
+    message: message as Translator["message"],
+    html,
+    plural,
+    locale,
+    applyStatic,
+    extend,
+  };
+}
+
+// Storage may be switched off or refuse access; then it counts as empty and writes are skipped.
+function readStorage(storage: () => Storage, key: string): string | null {
+  try {
+    return storage().getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStorage(storage: () => Storage, key: string, value: string): void {
+  try {
+    storage().setItem(key, value);
+  } catch {
+    // The cookie still carries the language.
+  }
+}
+
+function removeStorage(storage: () => Storage, key: string): void {
+  try {
+    storage().removeItem(key);
+  } catch {
+    // Nothing to remove from storage that cannot be reached.
+  }
+}
+
+const local = () => window.localStorage;
+const perTab = () => window.sessionStorage;
+
+function cookieLanguage(): Language | null {
+  let cookies = "";
+  try {
+    cookies = document.cookie;
+  } catch {
+    return null;
+  }
+  for (const part of cookies.split(";")) {
+    const separator = part.indexOf("=");
+    if (separator < 0 || part.slice(0, separator).trim() !== LANGUAGE_COOKIE) continue;
+    const value = part.slice(separator + 1).trim();
+    if (isLanguage(value)) return value;
+  }
+  return null;
+}
+
+function storedLanguage(): Language | null {
+  const stored = readStorage(local, LANGUAGE_KEY);
+  return isLanguage(stored) ? stored : cookieLanguage();
+}
+
+/** Query `lang`, then storage, then the cookie, else Russian; only the exact codes "ru" and "en" count. */
+function chooseLanguage(): Language {
+  const query = new URLSearchParams(window.location.search).get("lang");
+  if (isLanguage(query)) return query;
+  return storedLanguage() ?? "ru";
+}
+
+function persist(language: Language): void {
+  writeStorage(local, LANGUAGE_KEY, language);
+  let cookie = `${LANGUAGE_COOKIE}=${language}; Path=/; Max-Age=${LANGUAGE_COOKIE_MAX_AGE_S}; SameSite=Lax`;
+  if (window.location.protocol === "https:") cookie += "; Secure";
+  try {
+    // biome-ignore lint/suspicious/noDocumentCookie: the Cookie Store API is missing from some supported browsers.
+    document.cookie = cookie;
+  } catch {
+    // A page without cookie access keeps the choice in storage only.
+  }
+}
+
+/** An information page is asked for again with the new language; elsewhere the stored choice decides. */
+function reload(fallback: Language): void {
+  const address = new URL(window.location.href);
+  if (address.pathname.endsWith("/service.php")) {
+    address.searchParams.set("lang", storedLanguage() ?? fallback);
+  } else {
+    address.searchParams.delete("lang");
+  }
+  window.location.replace(address.href);
+}
+
+function isEndpoint(address: string): boolean {
+  try {
+    const url = new URL(address, window.location.href);
+    return url.origin === window.location.origin && url.pathname.endsWith(ENDPOINT_PATH_END);
+  } catch {
+    return false;
+  }
+}
+
+function requestAddress(input: RequestInfo | URL): string {
+  if (typeof input === "string") return input;
+  if (input instanceof URL) return input.href;
+  if (typeof Request !== "undefined" && input instanceof Request) return input.url;
+  return String(input);
+}
+
+function wrapFetch(language: Language): void {
+  const send = window.fetch;
+  if (typeof send !== "function") return;
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    if (!isEndpoint(requestAddress(input))) return send.call(window, input, init);
+    const requestHeaders =
+      typeof Request !== "undefined" && input instanceof Request ? input.headers : undefined;
+    const headers = new Headers(init?.headers ?? requestHeaders);
+    headers.set(LANGUAGE_HEADER, language);
+    return send.call(window, input, { ...init, headers });
+  };
+}
+
+function wrapXhr(language: Language): void {
+  const prototype = window.XMLHttpRequest?.prototype;
+  if (!prototype) return;
+  const addresses = new WeakMap<XMLHttpRequest, string>();
+  const open = prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  const send = prototype.send;
+  prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    addresses.set(this, String(args[1]));
+    open.apply(this, args);
+  } as XMLHttpRequest["open"];
+  prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+    const address = addresses.get(this);
+    if (address !== undefined && isEndpoint(address)) this.setRequestHeader(LANGUAGE_HEADER, language);
+    send.call(this, body);
+  };
+}
+
+function reopenLanguageSettingsWhenAsked(): void {
+  if (readStorage(perTab, SETTINGS_RETURN_KEY) !== "1") return;
+  const stop = () => {
+    clearInterval(tick);
+    clearTimeout(limit);
+  };
+  const tick = setInterval(() => {
+    const profiles = window.OrvikProfiles;
+    const open = profiles?.openLanguageSettings;
+    if (!document.body?.classList.contains("logged-in-page") || typeof open !== "function") return;
+    stop();
+    removeStorage(perTab, SETTINGS_RETURN_KEY);
+    open.call(profiles);
+  }, SETTINGS_REOPEN_TICK_MS);
+  // The key stays set when sign-in takes longer, so the next load in this tab tries again.
+  const limit = setTimeout(stop, SETTINGS_REOPEN_LIMIT_MS);
+}
+
+let current: I18nModule | null = null;
+let russianFallback: Translator | null = null;
+
+export function createI18n(): I18nModule {
+  const language = chooseLanguage();
+  const root = document.documentElement;
+  root.setAttribute("lang", language);
+  root.setAttribute("data-language", language);
+  persist(language);
+
+  const translator = createTranslator(language, window.OrvikI18nEN);
+  let pendingSwitch: ReturnType<typeof setInterval> | undefined;
+
+  function showStatus(text: string): void {
+    const status = document.getElementById("language-status");
+    if (!status) return;
+    status.textContent = text;
+    status.hidden = !text;
+  }
+
+  function setLanguage(code: unknown, returnToSettings = false): void {
+    if (!isLanguage(code)) return;
+    clearInterval(pendingSwitch);
+    pendingSwitch = undefined;
+    persist(code);
+    if (code === language) {
+      showStatus("");
+      return;
+    }
+    if (returnToSettings) writeStorage(perTab, SETTINGS_RETURN_KEY, "1");
+    if (window.OrvikCalls?.active) {
+      showStatus(translator.t(WAITING_FOR_CALL_TEXT));
+      pendingSwitch = setInterval(() => {
+        if (window.OrvikCalls?.active) return;
+        clearInterval(pendingSwitch);
+        pendingSwitch = undefined;
+        reload(code);
+      }, CALL_END_CHECK_MS);
+      return;
+    }
+    reload(code);
+  }
+
+  document.addEventListener("click", (event) => {
+    const target = event.target;
+    const button = target instanceof Element ? target.closest("[data-set-language]") : null;
+    if (!button) return;
+    event.preventDefault();
+    setLanguage(button.getAttribute("data-set-language"), Boolean(button.closest("#preferences-language")));
+  });
+  window.addEventListener("storage", (event) => {
+    if (event.key === LANGUAGE_KEY && isLanguage(event.newValue) && event.newValue !== language) {
+      setLanguage(event.newValue);
+    }
+  });
+  wrapFetch(language);
+  wrapXhr(language);
+
+  const module: I18nModule = Object.freeze({ ...translator, setLanguage });
+  window.OrvikI18n = module;
+  current = module;
+  module.applyStatic();
+  reopenLanguageSettingsWhenAsked();
+  return module;
+}
+
+function active(): Translator {
+  if (current) return current;
+  russianFallback ??= createTranslator("ru");
+  return russianFallback;
+}
+
+export function t(text: string): string;
+export function t<T>(value: T): T;
+export function t(value: unknown): unknown {
+  return active().t(value);
+}
+
+export function f(text: string, ...values: unknown[]): string {
+  return active().f(text, ...values);
+}
+
+export function message(text: string): string;
+export function message<T>(value: T): T;
+export function message(value: unknown): unknown {
+  return active().message(value);
+}
+
+export function plural(
+  count: number | string,
+  one: string,
+  few: string,
+  many: string,
+  englishOne?: string,
+  englishMany?: string,
+): string {
+  return active().plural(count, one, few, many, englishOne, englishMany);
+}
+
+export function locale(): "ru-RU" | "en-US" {
+  return active().locale();
+}
+
+export function language(): Language {
+  return active().language;
+}

@@ -1,0 +1,89 @@
+// Module objects published on window. Every caller tests that the object exists before calling it,
+// so a module that has not been created (or not been built) is simply skipped.
+import type { AppCacheRequest } from "./api";
+import type { PhotoPasteOptions } from "./editor-inputs";
+import type { I18nModule } from "./i18n";
+import type { Route } from "./route-types";
+import type { UploadOptions } from "./uploads";
+
+type Dictionary = Record<string, string>;
+
+interface ViewModule {
+  onView?(view: string, route?: Route): void;
+  reset?(...args: unknown[]): void;
+}
+
+interface SessionModule extends ViewModule {
+  start?(): void;
+  onSession?(): void;
+}
+
+declare global {
+  interface Window {
+    OrvikI18nEN?: Dictionary;
+    OrvikI18n?: I18nModule;
+    OrvikApp?: {
+      request: AppCacheRequest;
+      clear(): void;
+      invalidate(): void;
+    };
+    OrvikUploads?: {
+      send(url: string, options?: UploadOptions): Promise<Response>;
+      payloadHasUpload(payload: unknown): boolean;
+      uploadName(payload: unknown, fallback?: string): string;
+      fileKind(file: File): string;
+      fileSize(bytes: number): string;
+      editableImage(file: File): boolean;
+    };
+    OrvikEditor?: {
+      bindPhotoPaste(scope: Element, input: HTMLInputElement, options?: PhotoPasteOptions): void;
+    };
+    OrvikCosmetics?: { apply(row: Element, user: unknown, slot: "badge" | "cover"): void };
+    OrvikLayoutRuntime?: SessionModule;
+    OrvikLayout?: SessionModule & { close?(): void };
+    OrvikDeveloperLoader?: SessionModule;
+    OrvikDeveloper?: SessionModule;
+    OrvikProfiles?: {
+      onView?(view: string, profileLogin?: string, route?: Route): void;
+      reset?(): void;
+      restoreRoute?(): void;
+      writeRoute?(section: string, details?: Partial<Route>, replace?: boolean): void;
+      onPreferencesCategory?(): void;
+      openLanguageSettings?(): void;
+    };
+    OrvikPlaceUI?: Record<string, unknown>;
+    OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
+    OrvikPlace?: SessionModule;
+    OrvikEmailAuth?: SessionModule & {
+      registrationPayload?(): { email: string; challengeId: string; code: string };
+      resetRegistration?(): void;
+    };
+    OrvikGames?: SessionModule;
+    OrvikSnake?: SessionModule;
+    OrvikArcade?: SessionModule;
+    OrvikDevices?: SessionModule;
+    OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): void };
+    OrvikChatMediaUI?: SessionModule;
+    OrvikVoice?: SessionModule;
+    OrvikChatMedia?: SessionModule & {
+      sync?(messages: unknown[]): void;
+      render?(bubble: HTMLElement, message: unknown): void;
+      current?(): unknown;
+      refresh?(): void;
+      send?(draft: unknown, user: string, peer: string, caption: string): Promise<unknown>;
+      sent?(draft: unknown, user: string, peer: string): void;
+    };
+    OrvikChatBackground?: SessionModule & { close?(): void; sync?(background: unknown): void };
+    OrvikRecorder?: SessionModule & { cancel?(): void; refresh?(): void; readonly busy?: boolean };
+    OrvikMessages?: SessionModule & {
+      busy?: boolean;
+      readonly revision?: unknown;
+      sync?(messages: unknown[]): unknown[] | undefined;
+      decorate?(bubble: HTMLElement, message: unknown): void;
+    };
+    OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
+    OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
+    OrvikCalls?: SessionModule & { refresh?(): void; wake?(): void; readonly active?: boolean };
+    OrvikPush?: SessionModule;
+  }
+}

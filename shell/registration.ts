@@ -1,0 +1,189 @@
+// Registration on the sign-in card: checks every field in the page, takes the e-mail proof from the
+// code form of the e-mail module, sends "register" and opens the shell as the new account.
+import { type ApiError, apiRequest } from "./api";
+import { showWelcomePage } from "./auth";
+import { t } from "./i18n";
+import { displayNameError, normalizedDisplayName } from "./identity";
+
+export const PASSWORD_MAX_BYTES = 72;
+export const REGISTRATION_PASSWORD_MIN_LENGTH = 5;
+const LOGIN_PATTERN = /^[A-Za-z0-9]{3,}$/;
+const GENDERS: ReadonlySet<string> = new Set(["male", "female"]);
+
+const FIELDS = [
+  { input: "registration-name", error: "registration-name-error" },
+  { input: "registration-gender", error: "registration-gender-error" },
+  { input: "registration-login", error: "registration-login-error" },
+  { input: "registration-password", error: "registration-password-error" },
+] as const;
+
+const utf8 = new TextEncoder();
+
+export function codePointLength(value: string): number {
+  let count = 0;
+  for (const _ of value) count += 1;
+  return count;
+}
+
+/** At least `minLength` code points and, since the server hashes at most 72 bytes, no more than that in UTF-8. */
+export function passwordFits(password: string, minLength: number): boolean {
+  return codePointLength(password) >= minLength && utf8.encode(password).length <= PASSWORD_MAX_BYTES;
+}
+
+export function validRegistrationLogin(login: string): boolean {
+  return LOGIN_PATTERN.test(login);
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function registrationMessage(text: string): void {
+  const line = byId("registration-message");
+  if (line) line.textContent = text;
+}
+
+export function clearRegistrationErrors(): void {
+  for (const field of FIELDS) {
+    const input = byId(field.input);
+    input?.classList.remove("is-invalid");
+    input?.removeAttribute("aria-invalid");
+    const line = byId(field.error);
+    if (line) line.textContent = "";
+  }
+  registrationMessage("");
+}
+
+export function setRegistrationError(input: HTMLElement | null, errorId: string, text: string): void {
+  input?.classList.add("is-invalid");
+  input?.setAttribute("aria-invalid", "true");
+  const line = byId(errorId);
+  if (line) line.textContent = text;
+}
+
+export function showRegistration(): void {
+  const login = byId("login-panel");
+  if (login) login.hidden = true;
+  const panel = byId("registration-panel");
+  if (panel) panel.hidden = false;
+  clearRegistrationErrors();
+  byId("registration-name")?.focus();
+}
+
+export function hideRegistration(): void {
+  window.OrvikEmailAuth?.resetRegistration?.();
+  const panel = byId("registration-panel");
+  if (panel) panel.hidden = true;
+  const login = byId("login-panel");
+  if (login) login.hidden = false;
+  clearRegistrationErrors();
+  byId("login")?.focus();
+}
+
+interface RegistrationValues {
+  rawName: string;
+  displayName: string;
+  gender: string;
+  login: string;
+  password: string;
+}
+
+/** The error text of every failing field, in the order the fields are checked. */
+export function registrationErrors(values: RegistrationValues): { index: number; text: string }[] {
+  const errors: { index: number; text: string }[] = [];
+  const nameError = displayNameError(values.rawName);
+  if (nameError) errors.push({ index: 0, text: nameError });
+  if (!GENDERS.has(values.gender)) errors.push({ index: 1, text: t("Выберите пол.") });
+  if (!validRegistrationLogin(values.login)) {
+    errors.push({
+      index: 2,
+      text: t(
+        "Логин должен содержать английские буквы или цифры и быть не короче 3 символов. Пробелы и другие знаки недоступны.",
+      ),
+    });
+  }
+  if (!passwordFits(values.password, REGISTRATION_PASSWORD_MIN_LENGTH)) {
+    errors.push({
+      index: 3,
+      text: t("Пароль должен быть не короче 5 символов. Если он слишком длинный, сократи его."),
+    });
+  }
+  return errors;
+}
+
+function isEmailFieldError(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as ApiError).emailField === true;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : t("Не удалось выполнить запрос.");
+}
+
+async function submitRegistration(event: Event): Promise<void> {
+  event.preventDefault();
+  const form = byId<HTMLFormElement>("registration-form");
+  const submit = form?.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (!form || !submit || submit.disabled) return;
+  clearRegistrationErrors();
+  const inputs = FIELDS.map((field) => byId<HTMLInputElement | HTMLSelectElement>(field.input));
+  const [nameField, genderField, loginField, passwordField] = inputs;
+  const rawName = nameField?.value ?? "";
+  const values: RegistrationValues = {
+    rawName,
+    displayName: normalizedDisplayName(rawName),
+    gender: genderField?.value ?? "",
+    login: (loginField?.value ?? "").trim(),
+    password: passwordField?.value ?? "",
+  };
+  const errors = registrationErrors(values);
+  for (const error of errors) {
+    const field = FIELDS[error.index];
+    if (field) setRegistrationError(inputs[error.index] ?? null, field.error, error.text);
+  }
+  const first = errors[0];
+  if (first) {
+    inputs[first.index]?.focus();
+    return;
+  }
+  const emailAuth = window.OrvikEmailAuth;
+  if (!emailAuth?.registrationPayload) {
+    registrationMessage(t("Не удалось загрузить подтверждение почты. Обнови страницу."));
+    return;
+  }
+  let proof: { email: string; challengeId: string; code: string };
+  try {
+    proof = emailAuth.registrationPayload();
+  } catch (error) {
+    // The code form has already shown its error and focused its field.
+    if (!isEmailFieldError(error)) registrationMessage(errorText(error));
+    return;
+  }
+  submit.disabled = true;
+  try {
+    await apiRequest({
+      action: "register",
+      login: values.login,
+      password: values.password,
+      displayName: values.displayName,
+      gender: values.gender,
+      email: proof.email,
+      challengeId: proof.challengeId,
+      code: proof.code,
+    });
+  } catch (error) {
+    if (!isEmailFieldError(error)) registrationMessage(errorText(error));
+    submit.disabled = false;
+    return;
+  }
+  submit.disabled = false;
+  form.reset();
+  showWelcomePage(values.login, values.displayName);
+}
+
+export function bindRegistration(): void {
+  byId("registration-form")?.addEventListener("submit", (event) => void submitRegistration(event));
+  byId("back-to-login")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    hideRegistration();
+  });
+}

@@ -1,0 +1,290 @@
+import type { Page } from "@playwright/test";
+import { androidPhone } from "../support/android";
+import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+
+const PASSWORD = "correct-horse-1";
+const OFFLINE_REQUEST_ERROR = /net::ERR_INTERNET_DISCONNECTED/;
+
+declare global {
+  interface Window {
+    __seenInboxLogins?: Set<string>;
+    __mobileLayoutEvents?: number;
+  }
+}
+
+/** The record the offline cache keeps in the page's object store, or null. */
+function storedRecord(page: Page): Promise<{ owner: string; entries: Record<string, unknown> } | null> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const open = indexedDB.open("orvik-dalmere-app-cache", 1);
+        open.onerror = () => resolve(null);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction("cache", "readonly").objectStore("cache").get("current");
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result ?? null);
+          };
+          read.onerror = () => {
+            db.close();
+            resolve(null);
+          };
+        };
+      }),
+  );
+}
+
+const inboxRow = (page: Page, login: string) => page.locator(`#inbox-list [data-login="${login}"]`);
+const banner = (page: Page) => page.locator("#app-connection-status");
+
+test.describe("the page carried by the Android app", () => {
+  test.use(androidPhone);
+
+  test("is served to the app's user agent, with the app's root and the chat-list preview", async ({
+    page,
+    controls,
+  }) => {
+    await controls.hold("session");
+    await page.goto("/");
+    const root = page.locator("html");
+    await expect(root).toHaveClass(/\borvik-dalmere-android\b/);
+    await expect(root).toHaveAttribute("data-app-shell", "bundled");
+    await expect(page.locator(".session-loading-preview")).toBeVisible();
+    await expect(page.locator("#session-loading-message")).toHaveText("Подключение…");
+    expect(await page.evaluate(() => typeof window.OrvikApp?.request)).toBe("function");
+    await controls.release("session");
+    await expect(page.locator("#auth-main")).toBeVisible();
+  });
+
+  test.describe("offline", () => {
+    test.use({ allowedConsoleErrors: [OFFLINE_REQUEST_ERROR] });
+
+    test("keeps showing the last inbox with the banner, and recovers when the network is back", async ({
+      page,
+      context,
+      controls,
+    }) => {
+      await controls.createUser({ login: "alice", password: PASSWORD });
+      await controls.createUser({ login: "bob", password: PASSWORD });
+      await controls.call("seed-messages", { login: "alice", peer: "bob", text: "Привет с дачи" });
+      await signIn(page, "alice", PASSWORD);
+      await expect(inboxRow(page, "bob")).toContainText("Привет с дачи");
+      await expect
+        .poll(async () => Object.keys((await storedRecord(page))?.entries ?? {}))
+        .toContain("messages_get:");
+
+      await context.setOffline(true);
+      await expect(banner(page)).toBeVisible();
+      await expect(banner(page)).toContainText("Нет связи. Данные могут быть не обновлены.");
+      // A read that cannot reach the server answers from the stored copy, marked as such.
+      const copy = await page.evaluate(() =>
+        window.OrvikApp?.request(
+          { action: "messages_get" },
+          "",
+          async () => {
+            const response = await fetch("api.php", { method: "POST", body: '{"action":"messages_get"}' });
+            return response.json();
+          },
+          { preferCache: false },
+        ),
+      );
+      expect(copy).toMatchObject({ _fromAppCache: true, conversations: [{ login: "bob" }] });
+
+      const retried = page.waitForEvent("requestfailed", (request) => request.url().endsWith("/api.php"));
+      await banner(page).getByRole("button", { name: "Повторить" }).click();
+      await retried;
+      await expect(inboxRow(page, "bob")).toContainText("Привет с дачи");
+      await expect(banner(page)).toBeVisible();
+
+      await controls.call("seed-messages", { login: "alice", peer: "bob", text: "Связь вернулась" });
+      await context.setOffline(false);
+      await expect(inboxRow(page, "bob")).toContainText("Связь вернулась");
+      await expect(banner(page)).toBeHidden();
+    });
+  });
+
+  test("a restart shows the stored inbox at once, but never another account's", async ({
+    page,
+    controls,
+  }) => {
+    for (const login of ["alice", "bob", "carol", "dave"])
+      await controls.createUser({ login, password: PASSWORD });
+    await controls.call("seed-messages", { login: "alice", peer: "carol", text: "Для Алисы" });
+    await controls.call("seed-messages", { login: "bob", peer: "dave", text: "Для Боба" });
+    await page.addInitScript(() => {
+      const seen = new Set<string>();
+      window.__seenInboxLogins = seen;
+      new MutationObserver(() => {
+        for (const row of document.querySelectorAll<HTMLElement>("#inbox-list [data-login]")) {
+          seen.add(row.dataset.login ?? "");
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await signIn(page, "alice", PASSWORD);
+    await expect(inboxRow(page, "carol")).toBeVisible();
+    await expect
+      .poll(async () => Object.keys((await storedRecord(page))?.entries ?? {}))
+      .toContain("messages_get:");
+
+    // The same account: the stored inbox shows while the live read is still held.
+    await controls.hold("messages_get");
+    await page.reload();
+    await expect(inboxRow(page, "carol")).toContainText("Для Алисы");
+    await controls.release("messages_get");
+
+    // Another account signs in on this device (the session cookie changes) and the app restarts.
+    await expect.poll(async () => (await storedRecord(page))?.owner).toBe("alice");
+    const login = await page.request.post("/api.php", {
+      data: { action: "login", login: "bob", password: PASSWORD },
+    });
+    expect(login.ok()).toBe(true);
+    await controls.hold("messages_get");
+    await page.reload();
+    await expect(page.locator("#welcome-screen")).toBeVisible();
+    await controls.release("messages_get");
+    await expect(inboxRow(page, "dave")).toContainText("Для Боба");
+    expect([
+      ...((await page.evaluate(() => [...(window.__seenInboxLogins ?? [])])) as string[]),
+    ]).not.toContain("carol");
+    await expect.poll(async () => (await storedRecord(page))?.owner).toBe("bob");
+  });
+
+  test("is in mobile mode whatever the width", async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto("/");
+    await expect(page.locator("html")).toHaveClass(/\borvik-dalmere-mobile\b/);
+  });
+});
+
+test("the fixed local address switches this browser to the Android page and back", async ({ page }) => {
+  await page.goto("/android/");
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.locator("html")).toHaveAttribute("data-app-shell", "bundled");
+  await page.goto("/chats");
+  await expect(page.locator("html")).toHaveAttribute("data-app-shell", "bundled");
+  await page.goto("/android/off");
+  await expect(page.locator("html")).not.toHaveAttribute("data-app-shell", /./);
+});
+
+test.describe("an ordinary browser", () => {
+  test.use({ allowedConsoleErrors: [OFFLINE_REQUEST_ERROR] });
+
+  test("gets no offline cache and never a connection banner", async ({ page, context }) => {
+    await page.goto("/");
+    await expect(page.locator("#auth-main")).toBeVisible();
+    await expect(page.locator("html")).not.toHaveAttribute("data-app-shell", /./);
+    expect(await page.evaluate(() => window.OrvikApp === undefined)).toBe(true);
+    await context.setOffline(true);
+    await page.evaluate(() => window.dispatchEvent(new Event("offline")));
+    await expect(banner(page)).toHaveCount(0);
+  });
+});
+
+test.describe("the upload tray", () => {
+  test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
+
+  test.beforeEach(async ({ page, controls }) => {
+    await controls.call("test-upload");
+    await page.goto("/");
+    await expect(page.locator("#auth-main")).toBeVisible();
+  });
+
+  /** Starts an upload of `bytes` zero bytes in the page; the outcome lands in window.__upload. */
+  function startUpload(page: Page, bytes: number, name: string) {
+    return page.evaluate(
+      ({ bytes, name }) => {
+        const form = new FormData();
+        form.append("media", new File([new Uint8Array(bytes)], name, { type: "application/octet-stream" }));
+        const sending = window.OrvikUploads!.send("api.php?action=test_upload", { body: form, label: name });
+        (window as unknown as { __upload: Promise<unknown> }).__upload = sending.then(
+          async (response) => ({ status: response.status, body: await response.json() }),
+          (error: { name: string; message: string; uploadCancelled?: boolean }) => ({
+            failed: { name: error.name, message: error.message, uploadCancelled: error.uploadCancelled },
+          }),
+        );
+      },
+      { bytes, name },
+    );
+  }
+
+  const outcome = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __upload: Promise<unknown> }).__upload);
+  const row = (page: Page) => page.locator("#upload-status-tray .upload-status");
+
+  test("a finished upload shows in the tray as done", async ({ page }) => {
+    await startUpload(page, 2048, "отчёт.bin");
+    expect(await outcome(page)).toMatchObject({
+      status: 200,
+      body: { ok: true, files: [{ field: "media", name: "отчёт.bin", size: 2048 }] },
+    });
+    await expect(row(page)).toHaveAttribute("data-state", "done");
+    await expect(row(page).locator(".upload-status-title")).toHaveText("отчёт.bin");
+    await expect(row(page).locator(".upload-status-text")).toHaveText("Загружено");
+  });
+
+  test("a slow upload shows its progress, follows a modal dialog and can be cancelled", async ({
+    page,
+    controls,
+  }) => {
+    await controls.call("slow-body", { bytesPerSecond: 64 * 1024 });
+    await startUpload(page, 48 * 1024 * 1024, "video.mp4");
+    const progress = row(page).getByRole("progressbar", { name: "video.mp4" });
+    await expect(progress).toHaveAttribute("aria-valuenow", /^[1-9]\d?$/);
+    await expect(progress).toHaveText(/^\d{1,2}%$/);
+    await expect(row(page)).toHaveAttribute("data-state", "uploading");
+
+    await page.evaluate(() => document.querySelector<HTMLDialogElement>("#wall-delete-dialog")?.showModal());
+    await expect(page.locator("#wall-delete-dialog > #upload-status-tray")).toHaveCount(1);
+    await expect(row(page)).toBeVisible();
+    await page.evaluate(() => document.querySelector<HTMLDialogElement>("#wall-delete-dialog")?.close());
+    await expect(page.locator("body > #upload-status-tray")).toHaveCount(1);
+
+    await row(page).getByRole("button", { name: "Отменить загрузку: video.mp4" }).click();
+    expect(await outcome(page)).toEqual({
+      failed: { name: "AbortError", message: "Загрузка отменена.", uploadCancelled: true },
+    });
+    await expect(row(page)).toHaveAttribute("data-state", "cancelled");
+    await expect(row(page).locator(".upload-status-text")).toHaveText("Загрузка отменена");
+  });
+
+  test("a refused upload shows the server's message and still hands over the response", async ({
+    page,
+    controls,
+  }) => {
+    await controls.fail("test_upload", 413, { ok: false, message: "Файл слишком большой." });
+    await startUpload(page, 1024, "big.bin");
+    expect(await outcome(page)).toMatchObject({ status: 413, body: { ok: false } });
+    await expect(row(page)).toHaveAttribute("data-state", "error");
+    await expect(row(page).locator(".upload-status-text")).toHaveText("Файл слишком большой.");
+  });
+});
+
+test.describe("a narrow window", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("gets the mobile arrangement, and a wide one the desktop's again", async ({ page, controls }) => {
+    await controls.createUser({ login: "alice", password: PASSWORD });
+    await page.addInitScript(() => {
+      window.__mobileLayoutEvents = 0;
+      window.addEventListener("orvik-mobile-layout", () => {
+        window.__mobileLayoutEvents = (window.__mobileLayoutEvents ?? 0) + 1;
+      });
+    });
+    await signIn(page, "alice", PASSWORD);
+    const root = page.locator("html");
+    await expect(root).toHaveClass(/\borvik-dalmere-mobile\b/);
+    await expect(page.locator(".profile-topbar")).toBeHidden();
+    await expect(
+      page.locator("#profile-nav > [data-notification-toggle] + #profile-settings-wrap + #settings-nav"),
+    ).toHaveCount(1);
+    const bar = await page.locator("#profile-nav").boundingBox();
+    expect(Math.round((bar?.y ?? 0) + (bar?.height ?? 0))).toBe(844);
+    expect(await page.evaluate(() => window.__mobileLayoutEvents)).toBe(1);
+
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await expect(root).not.toHaveClass(/\borvik-dalmere-mobile\b/);
+    await expect(page.locator(".profile-topbar [data-notification-toggle]")).toBeVisible();
+    expect(await page.evaluate(() => window.__mobileLayoutEvents)).toBe(2);
+  });
+});

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ConversationSummary } from "../../../messaging/chat-types";
+import { conversationPreview, formatConversationTime, renderInbox } from "../../../messaging/inbox";
+import { session } from "../../../shell/session";
+
+const NOW = Date.parse("2024-05-20T12:00:00Z");
+const MINUTE = 60_000;
+
+function at(msAgo: number): string {
+  return new Date(NOW - msAgo).toISOString();
+}
+
+function list(): HTMLElement {
+  return document.getElementById("inbox-list") as HTMLElement;
+}
+
+function rows(): HTMLButtonElement[] {
+  return [...list().querySelectorAll<HTMLButtonElement>(".inbox-item")];
+}
+
+function row(login: string): HTMLButtonElement {
+  const found = list().querySelector<HTMLButtonElement>(`.inbox-item[data-login="${login}"]`);
+  if (!found) throw new Error(`no row for ${login}`);
+  return found;
+}
+
+function conversation(login: string, fields: Partial<ConversationSummary> = {}): ConversationSummary {
+  return {
+    login,
+    displayName: login.toUpperCase(),
+    unread: 0,
+    lastFrom: login,
+    lastMessage: "hi",
+    ...fields,
+  };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <a id="chats-nav" href="/chats"><span>Чаты</span><span id="chats-nav-unread" hidden></span></a>
+    <input id="chat-search">
+    <span id="chat-count" hidden>0</span>
+    <p id="chat-message"></p>
+    <div id="inbox-list"><p class="inbox-empty">Здесь появятся ваши переписки.</p></div>`;
+  session.currentUserLogin = "Me";
+  session.selectedChatLogin = "";
+  session.preferencesLoaded = true;
+});
+
+afterEach(() => {
+  renderInbox([]);
+  session.currentUserLogin = "";
+  session.preferencesLoaded = false;
+});
+
+describe("formatConversationTime", () => {
+  it.each([
+    [undefined, ""],
+    ["not a date", ""],
+    [at(-5 * MINUTE), "сейчас"],
+    [at(30_000), "сейчас"],
+    [at(MINUTE), "1 мин"],
+    [at(59 * MINUTE), "59 мин"],
+    [at(23 * 60 * MINUTE), "23 ч"],
+    [at(6 * 24 * 60 * MINUTE), "6 д"],
+    [at(7 * 24 * 60 * MINUTE), "13.05"],
+  ])("%s reads %j", (value, text) => {
+    expect(formatConversationTime(value, NOW)).toBe(text);
+  });
+});
+
+describe("conversationPreview", () => {
+  it.each([
+    [{ lastMessage: "☎\uFE0F Пропущенный звонок" }, "Пропущенный звонок"],
+    [{ lastMessage: "☎ Звонок завершён · 2:05" }, "Звонок завершён · 2:05"],
+    [{ lastMessage: "☎ позвони мне" }, "☎ позвони мне"],
+    [{ lastMessage: "" }, "Новое сообщение"],
+    [{ lastRepost: true, lastMessage: "текст" }, "Репост записи"],
+    [{ lastFrom: "ME", lastMessage: "моё" }, "Вы: моё"],
+  ])("%j previews as %j", (fields, text) => {
+    expect(conversationPreview(conversation("bob", fields))).toBe(text);
+  });
+
+  it("reads «Сообщение» until the preferences have been loaded", () => {
+    session.preferencesLoaded = false;
+    expect(conversationPreview(conversation("bob", { lastMessage: "secret" }))).toBe("Сообщение");
+  });
+});
+
+describe("renderInbox", () => {
+  it("sums unread over every conversation for the badge and shows each row's own count", () => {
+    renderInbox([
+      conversation("a", { unread: 99 }),
+      conversation("b", { unread: 50 }),
+      conversation("c", { unread: 1 }),
+      conversation("d", { unread: "7" }),
+    ]);
+    const badge = document.getElementById("chats-nav-unread") as HTMLElement;
+    expect(badge.hidden).toBe(false);
+    expect(badge.textContent).toBe("99+");
+    expect(document.getElementById("chats-nav")?.getAttribute("aria-label")).toBe(
+      "Чаты, непрочитанных сообщений: 150",
+    );
+    expect(rows().map((item) => item.querySelector(".unread-badge")?.textContent)).toEqual([
+      "99",
+      "50",
+      "1",
+      "",
+    ]);
+    expect(row("d").querySelector<HTMLElement>(".unread-badge")?.hidden).toBe(true);
+    expect(row("a").getAttribute("aria-label")).toBe("A, непрочитанных: 99");
+    expect(document.getElementById("chat-count")?.textContent).toBe("4");
+  });
+
+  it("keeps each row's element across renders, follows the server's order and keeps the focus", () => {
+    renderInbox([conversation("a"), conversation("b"), conversation("c")]);
+    const [a, b, c] = rows();
+    b?.focus();
+    renderInbox([conversation("c"), conversation("b"), conversation("a", { unread: 2 })]);
+    expect(rows()).toEqual([c, b, a]);
+    expect(document.activeElement).toBe(b);
+    expect(a?.className).toBe("inbox-item has-unread");
+  });
+
+  it("touches nothing when a render brings the same data", () => {
+    const data = [conversation("a", { unread: 3, lastAt: new Date().toISOString() }), conversation("b")];
+    renderInbox(data);
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    renderInbox(structuredClone(data));
+    changes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(changes).toEqual([]);
+  });
+
+  it("marks the open conversation and shows the read receipt only for my own read last message", () => {
+    session.selectedChatLogin = "BOB";
+    renderInbox([
+      conversation("bob", { lastFrom: "me", lastReadAt: "2024-05-20T11:00:00Z" }),
+      conversation("eve", { lastFrom: "me" }),
+      conversation("kim", { unread: 1 }),
+    ]);
+    expect(row("bob").className).toBe("inbox-item selected");
+    expect(row("bob").getAttribute("aria-pressed")).toBe("true");
+    expect(row("bob").querySelector(".inbox-receipt .read-receipt")?.className).toBe("read-receipt is-read");
+    expect(row("eve").querySelector(".inbox-receipt .read-receipt")?.className).toBe("read-receipt");
+    expect(row("kim").querySelector<HTMLElement>(".inbox-receipt")?.hidden).toBe(true);
+    expect(row("kim").querySelector<HTMLElement>(".unread-badge")?.hidden).toBe(false);
+  });
+
+  it("filters by name or tag, says so when nothing matches, and brings rows back in order", () => {
+    const data = [
+      conversation("bob", { displayName: "Боб" }),
+      conversation("carol", { displayName: "Карина" }),
+    ];
+    const search = document.getElementById("chat-search") as HTMLInputElement;
+    search.value = "  КАР ";
+    renderInbox(data);
+    expect(rows().map((item) => item.dataset.login)).toEqual(["carol"]);
+    search.value = "BO";
+    renderInbox(data);
+    expect(rows().map((item) => item.dataset.login)).toEqual(["bob"]);
+    search.value = "zzz";
+    renderInbox(data);
+    expect(rows()).toEqual([]);
+    expect(list().querySelector(".inbox-empty")?.textContent).toBe("По этому имени или тегу чатов нет.");
+    search.value = "";
+    renderInbox(data);
+    expect(rows().map((item) => item.dataset.login)).toEqual(["bob", "carol"]);
+    expect(list().querySelector(".inbox-empty")).toBeNull();
+  });
+
+  it("reuses the page's empty paragraph for an empty list", () => {
+    const empty = list().querySelector(".inbox-empty");
+    renderInbox(undefined);
+    expect(list().children).toHaveLength(1);
+    expect(list().firstElementChild).toBe(empty);
+    expect(empty?.textContent).toBe(
+      "Переписок пока нет. Откройте профиль пользователя и нажмите «Сообщение».",
+    );
+    expect(session.conversationsCache).toEqual([]);
+  });
+
+  it("redraws the generated avatar only when the first letter changes, and swaps in a photo", () => {
+    renderInbox([conversation("bob", { displayName: "Боб" })]);
+    const placeholder = row("bob").querySelector(".inbox-avatar-placeholder") as HTMLElement;
+    expect(placeholder.dataset.initial).toBe("Б");
+    const drawn = placeholder.innerHTML;
+    placeholder.innerHTML = "kept";
+    renderInbox([conversation("bob", { displayName: "Бобби" })]);
+    expect(placeholder.innerHTML).toBe("kept");
+    renderInbox([conversation("bob", { displayName: "Роберт" })]);
+    expect(placeholder.dataset.initial).toBe("Р");
+    expect(placeholder.innerHTML).not.toBe(drawn);
+    renderInbox([conversation("bob", { displayName: "Роберт", avatar: "/a.png" })]);
+    const image = row("bob").querySelector("img.inbox-avatar");
+    expect(image?.getAttribute("alt")).toBe("Аватар Роберт");
+    expect(row("bob").querySelector(".inbox-avatar-placeholder")).toBeNull();
+  });
+});

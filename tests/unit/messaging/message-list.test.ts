@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChatMessage } from "../../../messaging/chat-types";
+import { clearMessageList, renderChatMessages, renderChatPartners } from "../../../messaging/message-list";
+import { session } from "../../../shell/session";
+
+function container(): HTMLElement {
+  return document.getElementById("chat-messages") as HTMLElement;
+}
+
+function message(fields: Partial<ChatMessage>): ChatMessage {
+  return {
+    id: "m",
+    from: "bob",
+    to: "me",
+    text: "hi",
+    createdAt: "2024-03-09T10:00:00Z",
+    readAt: null,
+    ...fields,
+  };
+}
+
+function shape(): string[] {
+  return [...container().children].map((child) =>
+    child.classList.contains("message-day") ? `day ${child.textContent}` : child.className,
+  );
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="chat-messages"></div><datalist id="chat-partners"></datalist>`;
+  session.currentUserLogin = "Me";
+  session.selectedChatLogin = "bob";
+  session.messageSignature = "";
+});
+
+afterEach(() => {
+  delete window.OrvikReposts;
+  delete window.OrvikMessageCards;
+  delete window.OrvikChatMedia;
+  delete window.OrvikMessages;
+  session.currentUserLogin = "";
+  session.selectedChatLogin = "";
+  session.conversationsCache = [];
+});
+
+describe("renderChatMessages", () => {
+  it("puts one divider per server date; a message without a date neither adds one nor resets the day", () => {
+    renderChatMessages([
+      message({ createdAt: "2024-03-09T08:00:00Z" }),
+      message({ createdAt: undefined }),
+      message({ createdAt: "2024-03-09T09:00:00Z" }),
+      message({ createdAt: "garbage" }),
+      message({ createdAt: "2024-03-10T09:00:00Z" }),
+    ]);
+    const days = shape().filter((item) => item.startsWith("day"));
+    expect(days).toHaveLength(2);
+    expect(shape()[0]).toMatch(/^day /);
+    expect(
+      [...container().querySelectorAll(".chat-bubble-meta")].map((meta) => meta.textContent !== ""),
+    ).toEqual([true, false, true, false, true]);
+  });
+
+  it("marks my own messages and gives them the single check until read, then the double check", () => {
+    renderChatMessages([
+      message({ from: "ME", to: "bob", readAt: null }),
+      message({ from: "me", to: "bob", readAt: "2024-03-09T10:01:00Z" }),
+      message({ from: "bob" }),
+    ]);
+    const bubbles = [...container().querySelectorAll(".chat-bubble")];
+    expect(bubbles.map((bubble) => bubble.className)).toEqual([
+      "chat-bubble mine",
+      "chat-bubble mine",
+      "chat-bubble",
+    ]);
+    expect(bubbles.map((bubble) => bubble.querySelector(".read-receipt")?.className ?? null)).toEqual([
+      "read-receipt",
+      "read-receipt is-read",
+      null,
+    ]);
+  });
+
+  it("shows text that looks like markup literally", () => {
+    renderChatMessages([message({ text: "<img src=x onerror=alert(1)> & <b>b</b>" })]);
+    const text = container().querySelector(".chat-bubble-text");
+    expect(text?.textContent).toBe("<img src=x onerror=alert(1)> & <b>b</b>");
+    expect(text?.children).toHaveLength(0);
+  });
+
+  it("rebuilds nothing for an unchanged list unless forced", () => {
+    const items = [message({ id: "1" }), message({ id: "2" })];
+    renderChatMessages(items, true);
+    const first = container().querySelector(".chat-bubble");
+    renderChatMessages(structuredClone(items));
+    expect(container().querySelector(".chat-bubble")).toBe(first);
+    renderChatMessages(items, true);
+    expect(container().querySelector(".chat-bubble")).not.toBe(first);
+    expect(JSON.parse(session.messageSignature)).toEqual(items);
+  });
+
+  it("runs the feature hooks in their order and lets a repost card stand in for the text", () => {
+    const calls: string[] = [];
+    const kept = message({ id: "keep", repost: { communityId: "c", postId: "p" } });
+    window.OrvikMessages = {
+      sync: (list) => {
+        calls.push(`filter ${list.length}`);
+        return list.filter((item) => (item as ChatMessage).id === "keep");
+      },
+      decorate: (bubble) => calls.push(`decorate ${[...bubble.children].map((c) => c.className).join(",")}`),
+    };
+    window.OrvikChatMedia = {
+      sync: (list) => calls.push(`media sync ${list.length}`),
+      render: () => calls.push("media"),
+    };
+    window.OrvikMessageCards = { render: () => calls.push("card") };
+    window.OrvikReposts = {
+      appendCard: (parent) => {
+        const card = document.createElement("div");
+        card.className = "repost-card";
+        parent.append(card);
+        calls.push("repost");
+      },
+    };
+    renderChatMessages([message({ id: "gone" }), kept]);
+    expect(calls).toEqual([
+      "filter 2",
+      "media sync 1",
+      "repost",
+      "card",
+      "media",
+      "decorate repost-card,chat-bubble-meta",
+    ]);
+    expect(container().querySelector(".chat-bubble-text")).toBeNull();
+  });
+
+  it("shows the repost's text when the repost module is absent", () => {
+    renderChatMessages([message({ text: "see this", repost: { communityId: "c", postId: "p" } })]);
+    expect(container().querySelector(".chat-bubble-text")?.textContent).toBe("see this");
+  });
+
+  it.each([
+    ["bob", "Сообщений пока нет. Напиши первым."],
+    ["", "Укажи тег собеседника выше — здесь появится переписка."],
+  ])("an empty list with %j open says %j", (open, text) => {
+    session.selectedChatLogin = open;
+    renderChatMessages([message({})]);
+    clearMessageList();
+    expect(shape()).toEqual(["chat-empty"]);
+    expect(container().textContent).toBe(text);
+  });
+
+  it("keeps a reader who scrolled up where they were and follows one at the bottom", () => {
+    const list = container();
+    let top = 0;
+    Object.defineProperty(list, "scrollHeight", { configurable: true, get: () => 1000 });
+    Object.defineProperty(list, "clientHeight", { configurable: true, get: () => 300 });
+    Object.defineProperty(list, "scrollTop", {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => {
+        top = Math.min(value, 700);
+      },
+    });
+    renderChatMessages([message({ id: "1" })]);
+    top = 500;
+    renderChatMessages([message({ id: "1" }), message({ id: "2" })]);
+    expect(top).toBe(500);
+    top = 640;
+    renderChatMessages([message({ id: "1" }), message({ id: "3" })]);
+    expect(top).toBe(700);
+  });
+});
+
+describe("renderChatPartners", () => {
+  it("labels each partner with the inbox's display name, else the login", () => {
+    session.conversationsCache = [{ login: "Bob", displayName: "Боб" }];
+    renderChatPartners(["bob", "eve"]);
+    const options = [...document.querySelectorAll<HTMLOptionElement>("#chat-partners option")];
+    expect(options.map((option) => [option.value, option.label])).toEqual([
+      ["bob", "Боб"],
+      ["eve", "eve"],
+    ]);
+    const replaced = vi.spyOn(document.getElementById("chat-partners") as HTMLElement, "replaceChildren");
+    renderChatPartners(["bob", "eve"]);
+    expect(replaced).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,91 @@
+// A stand-in server started in this process on a free port, with its own temporary data and page.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Area } from "../../../server/actions/registry";
+import { type RunningServer, type ServerOptions, startServer } from "../../../server/http";
+
+export const PAGE_HTML = "<!DOCTYPE html><title>page</title>";
+export const HASHED_SCRIPT = "/assets/index-AbC12_x9.js";
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+export interface TestServer extends RunningServer {
+  root: string;
+  /** A browser with its own cookie jar. */
+  browser(): Browser;
+  control(name: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+export class Browser {
+  cookie = "";
+
+  constructor(private readonly url: string) {}
+
+  /** POSTs a record as JSON, or GETs the query action when `payload` is absent. */
+  async api(payload?: Record<string, unknown>, queryAction = "", headers: Record<string, string> = {}) {
+    const address = `${this.url}/api.php${queryAction ? `?action=${encodeURIComponent(queryAction)}` : ""}`;
+    const response = await fetch(address, {
+      method: payload ? "POST" : "GET",
+      headers: {
+        ...(payload ? { "Content-Type": "application/json" } : {}),
+        ...(this.cookie ? { Cookie: this.cookie } : {}),
+        ...headers,
+      },
+      body: payload ? JSON.stringify(payload) : undefined,
+    });
+    return this.read(response);
+  }
+
+  async read(response: Response): Promise<Reply> {
+    for (const line of response.headers.getSetCookie()) {
+      const pair = line.split(";")[0] ?? "";
+      this.cookie = /^od_session=$/.test(pair) ? "" : pair;
+    }
+    return { status: response.status, headers: response.headers, body: await response.json() };
+  }
+}
+
+export async function startTestServer(
+  options: { areas?: Area[] } & Pick<ServerOptions, "adminLogin" | "adminPassword" | "testControls"> = {},
+): Promise<TestServer> {
+  const root = mkdtempSync(join(tmpdir(), "orvik-server-"));
+  const distDir = join(root, "dist");
+  mkdirSync(join(distDir, "assets", "media"), { recursive: true });
+  writeFileSync(join(distDir, "index.html"), PAGE_HTML);
+  writeFileSync(join(distDir, HASHED_SCRIPT), "export {};");
+  writeFileSync(join(distDir, "assets", "media", "orvik-dalmere-4k.gif"), "GIF89a");
+  writeFileSync(join(root, "secret.txt"), "outside the page");
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: join(root, "data"),
+    distDir,
+    testControls: true,
+    ...options,
+  });
+  return {
+    ...server,
+    root,
+    browser: () => new Browser(server.url),
+    async control(name, body = {}) {
+      const response = await fetch(`${server.url}/__test/${name}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      const reply = (await response.json()) as Record<string, unknown>;
+      if (!response.ok) throw new Error(`Test control ${name}: ${response.status} ${JSON.stringify(reply)}`);
+      return reply;
+    },
+    async stop() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// @vitest-environment node
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTENT_SECURITY_POLICY } from "../../../server/static";
+import { HASHED_SCRIPT, PAGE_HTML, startTestServer, type TestServer } from "./harness";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ testControls: false });
+});
+afterAll(() => server.stop());
+
+/** Sends the path byte for byte, as fetch would normalise "..". */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, method: "GET" }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the page", () => {
+  it.each([
+    "/",
+    "/chats",
+    "/chats/alice",
+    "/friends/online",
+    "/store/badges",
+    "/communities",
+    "/communities/0123456789abcdef0123456789abcdef/chat",
+    "/games/tanks",
+    "/settings/privacy",
+    "/profile/edit",
+    "/profile/bob",
+    "/alice",
+    "/developer",
+    "/chats/?lang=en",
+  ])("is served at %s with its security policy", async (path) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(response.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+    expect(await response.text()).toBe(PAGE_HTML);
+  });
+
+  it("allows scripts only from its own origin, and no frames or plugins", () => {
+    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(CONTENT_SECURITY_POLICY).toContain("connect-src 'self';");
+    expect(CONTENT_SECURITY_POLICY).toContain("frame-src 'none'; object-src 'none'");
+  });
+
+  it("serves the information page in Russian, or in English when asked, with the policy", async () => {
+    const russian = await fetch(`${server.url}/about-orvik-dalmere`);
+    expect(russian.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+    expect(await russian.text()).toContain("<title>О Orvik Dalmere</title>");
+    const english = await fetch(`${server.url}/about-orvik-dalmere`, { headers: { Cookie: "od_lang=en" } });
+    expect(await english.text()).toContain("<title>About Orvik Dalmere</title>");
+  });
+});
+
+describe("files", () => {
+  it.each([
+    [HASHED_SCRIPT, "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["/assets/media/orvik-dalmere-4k.gif", "image/gif", "no-cache"],
+  ])("serves %s as %s with cache %s and nosniff", async (path, type, cache) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(type);
+    expect(response.headers.get("cache-control")).toBe(cache);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it.each(["/missing.js", "/assets/nope.png", "/chats/alice/extra/more", "/not-a-login"])(
+    "answers 404 for %s",
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBe(404);
+    },
+  );
+
+  it("has no test controls unless they are switched on", async () => {
+    const response = await fetch(`${server.url}/__test/reset`, { method: "POST", body: "{}" });
+    expect(response.status).toBe(404);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/%00secret.txt",
+  ])("never serves a file outside the page for %s", async (path) => {
+    const reply = await rawGet(path);
+    expect(reply.status).not.toBe(200);
+    expect(reply.body).not.toContain("outside the page");
+  });
+});

@@ -1,0 +1,439 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError, type ApiPayload, apiRequest, isAbortError, setSignOutHandler } from "../../../shell/api";
+import { session } from "../../../shell/session";
+
+// Server texts must go through `message` (never the markup path of `t`); the marker shows which one ran.
+vi.mock("../../../shell/i18n", () => ({
+  t: (text: string) => text,
+  message: (text: string) => `translated:${text}`,
+}));
+
+const NO_CONNECTION = "Нет связи с сервером. Проверьте подключение.";
+const CANCELLED = "Запрос отменён.";
+const INVALID_REPLY = "Сервер вернул некорректный ответ.";
+const FALLBACK = "Не удалось выполнить запрос.";
+
+function jsonResponse(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+}
+
+function stubFetch(reply: () => Promise<Response>) {
+  const fetchMock = vi.fn((_url: string, _init?: RequestInit) => reply());
+  vi.stubGlobal("fetch", fetchMock);
+  return fetchMock;
+}
+
+/** A fetch that never answers and rejects the way the platform does when its signal aborts. */
+function stubHangingFetch() {
+  return stubFetch(() => Promise.reject(new Error("unused"))).mockImplementation(
+    (_url, init) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener("abort", () =>
+          reject(new DOMException("The user aborted a request.", "AbortError")),
+        );
+      }),
+  );
+}
+
+async function failure(payload?: ApiPayload, queryAction?: string): Promise<ApiError> {
+  const outcome = await apiRequest(payload, queryAction).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(outcome).toBeInstanceOf(ApiError);
+  return outcome as ApiError;
+}
+
+let signOut = vi.fn();
+
+beforeEach(() => {
+  signOut = vi.fn();
+  setSignOutHandler(signOut);
+  session.currentUserLogin = "";
+  document.body.innerHTML = '<p id="form-message"></p>';
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  delete window.OrvikApp;
+  delete window.OrvikUploads;
+  session.currentUserLogin = "";
+});
+
+describe("reply table", () => {
+  it("returns the reply object of a 2xx reply with ok true", async () => {
+    stubFetch(async () => jsonResponse({ ok: true, user: { login: "alice" } }));
+    await expect(apiRequest(undefined, "session")).resolves.toEqual({ ok: true, user: { login: "alice" } });
+  });
+
+  interface FailureCase {
+    name: string;
+    reply: () => Promise<Response>;
+    message: string;
+    status?: number;
+    code?: string;
+    errorName?: string;
+  }
+
+  const cases: FailureCase[] = [
+    {
+      name: "200 with ok false and a code",
+      reply: async () => jsonResponse({ ok: false, message: "Занято", code: "CALL_BUSY" }),
+      message: "translated:Занято",
+      status: 200,
+      code: "CALL_BUSY",
+    },
+    {
+      name: "200 with ok false and no code",
+      reply: async () => jsonResponse({ ok: false, message: "Неверный пароль" }),
+      message: "translated:Неверный пароль",
+      status: 200,
+    },
+    {
+      name: "200 whose ok is not exactly true",
+      reply: async () => jsonResponse({ ok: "yes" }),
+      message: FALLBACK,
+      status: 200,
+    },
+    {
+      name: "404 whose body claims ok",
+      reply: async () => jsonResponse({ ok: true }, 404),
+      message: FALLBACK,
+      status: 404,
+    },
+    {
+      name: "500 without a message",
+      reply: async () => jsonResponse({ ok: false }, 500),
+      message: FALLBACK,
+      status: 500,
+    },
+    {
+      name: "500 with an empty message",
+      reply: async () => jsonResponse({ ok: false, message: "" }, 500),
+      message: FALLBACK,
+      status: 500,
+    },
+    {
+      name: "502 HTML page of a proxy",
+      reply: async () => new Response("<html><body>Bad Gateway</body></html>", { status: 502 }),
+      message: INVALID_REPLY,
+    },
+    { name: "JSON null", reply: async () => new Response("null"), message: INVALID_REPLY },
+    { name: "JSON number", reply: async () => new Response("5"), message: INVALID_REPLY },
+    { name: "JSON list", reply: async () => new Response("[]"), message: INVALID_REPLY },
+    { name: "empty body", reply: async () => new Response(null, { status: 204 }), message: INVALID_REPLY },
+    {
+      name: "network down",
+      reply: () => Promise.reject(new TypeError("Failed to fetch")),
+      message: NO_CONNECTION,
+    },
+    {
+      name: "aborted",
+      reply: () => Promise.reject(new DOMException("The user aborted a request.", "AbortError")),
+      message: CANCELLED,
+      errorName: "AbortError",
+    },
+  ];
+
+  it.each(cases)("$name", async (testCase) => {
+    stubFetch(testCase.reply);
+    const error = await failure({ action: "profile_get" });
+    expect(error.message).toBe(testCase.message);
+    expect(error.status).toBe(testCase.status);
+    expect(error.code).toBe(testCase.code);
+    expect(error.name).toBe(testCase.errorName ?? "ApiError");
+    expect(isAbortError(error)).toBe(testCase.errorName === "AbortError");
+  });
+
+  it("turns a caller's abort of a request in flight into the Russian cancellation", async () => {
+    stubHangingFetch();
+    const controller = new AbortController();
+    const pending = apiRequest(undefined, "session", { signal: controller.signal }).catch((e: unknown) => e);
+    controller.abort();
+    const error = (await pending) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect([error.name, error.message, error.status]).toEqual(["AbortError", CANCELLED, undefined]);
+  });
+});
+
+describe("time-out", () => {
+  it("aborts after timeoutMs and reports a cancellation", async () => {
+    vi.useFakeTimers();
+    stubHangingFetch();
+    const pending = apiRequest(undefined, "session", { timeoutMs: 12000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(11999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = (await pending) as ApiError;
+    expect([error.name, error.message]).toEqual(["AbortError", CANCELLED]);
+  });
+
+  it("still follows the caller's signal and leaves no timer behind", async () => {
+    vi.useFakeTimers();
+    stubHangingFetch();
+    const controller = new AbortController();
+    const pending = apiRequest(undefined, "session", { signal: controller.signal, timeoutMs: 5000 }).catch(
+      (e: unknown) => e,
+    );
+    controller.abort();
+    expect(isAbortError(await pending)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("sign-out rule", () => {
+  type Kind = "record" | "form";
+  const codes = ["AUTH_REQUIRED", "ACCOUNT_FROZEN", "CALL_BUSY"];
+  const signedIn = ["alice", ""];
+  const expectedLogins: (string | undefined)[] = [undefined, "", "alice", "Alice", "bob"];
+  const kinds: Kind[] = ["record", "form"];
+
+  const matrix = codes.flatMap((code) =>
+    signedIn.flatMap((login) =>
+      expectedLogins.flatMap((expectedLogin) =>
+        kinds.map((kind) => {
+          const matches =
+            kind === "form" || expectedLogin === undefined || expectedLogin === "" || expectedLogin === login;
+          const signsOut = code !== "CALL_BUSY" && login !== "" && matches;
+          return { code, login, expectedLogin: String(expectedLogin), kind, signsOut, raw: expectedLogin };
+        }),
+      ),
+    ),
+  );
+
+  function payloadFor(kind: Kind, expectedLogin: string | undefined): ApiPayload {
+    if (kind === "record") {
+      return expectedLogin === undefined
+        ? { action: "profile_save" }
+        : { action: "profile_save", expectedLogin };
+    }
+    const form = new FormData();
+    form.append("action", "profile_save");
+    if (expectedLogin !== undefined) form.append("expectedLogin", expectedLogin);
+    return form;
+  }
+
+  it.each(matrix)(
+    "$code, signed in as '$login', expectedLogin $expectedLogin in a $kind: signs out $signsOut",
+    async ({ code, login, raw, kind, signsOut }) => {
+      session.currentUserLogin = login;
+      stubFetch(async () => jsonResponse({ ok: false, code, message: "Нужен вход" }, 401));
+      const error = await failure(payloadFor(kind, raw), kind === "form" ? "profile_save" : "");
+      expect(error.code).toBe(code);
+      expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    },
+  );
+
+  it("writes the frozen-account text into the sign-in line after signing out, and still fails", async () => {
+    session.currentUserLogin = "alice";
+    const line = document.getElementById("form-message")!;
+    line.textContent = "старый текст";
+    // Signing out clears the sign-in line; the frozen text must land after that.
+    setSignOutHandler(() => {
+      line.textContent = "";
+    });
+    stubFetch(async () =>
+      jsonResponse({ ok: false, code: "ACCOUNT_FROZEN", message: "Аккаунт заморожен" }, 403),
+    );
+    const error = await failure({ action: "messages_get" });
+    expect([error.message, error.status]).toEqual(["translated:Аккаунт заморожен", 403]);
+    expect(line.textContent).toBe("translated:Аккаунт заморожен");
+  });
+
+  it.each([
+    { name: "AUTH_REQUIRED while signed in", code: "AUTH_REQUIRED", login: "alice" },
+    { name: "ACCOUNT_FROZEN while signed out", code: "ACCOUNT_FROZEN", login: "" },
+  ])("leaves the sign-in line alone on $name", async ({ code, login }) => {
+    session.currentUserLogin = login;
+    stubFetch(async () => jsonResponse({ ok: false, code, message: "Текст" }, 403));
+    await failure({ action: "login" });
+    expect(document.getElementById("form-message")!.textContent).toBe("");
+  });
+
+  it("compares against the login signed in when the reply arrives", async () => {
+    session.currentUserLogin = "alice";
+    let answer: (response: Response) => void = () => {};
+    stubFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const pending = apiRequest({ action: "preferences_save", expectedLogin: "alice" }).catch(
+      (e: unknown) => e,
+    );
+    session.currentUserLogin = "bob";
+    answer(jsonResponse({ ok: false, code: "AUTH_REQUIRED", message: "Нужен вход" }, 401));
+    expect(await pending).toBeInstanceOf(ApiError);
+    expect(signOut).not.toHaveBeenCalled();
+  });
+});
+
+describe("request shape", () => {
+  const form = new FormData();
+  form.append("text", "привет");
+  const shapes: {
+    name: string;
+    payload?: ApiPayload;
+    queryAction?: string;
+    url: string;
+    method: string;
+    body?: unknown;
+    contentType?: string;
+  }[] = [
+    { name: "GET without an action", url: "api.php", method: "GET" },
+    { name: "GET with an action", queryAction: "session", url: "api.php?action=session", method: "GET" },
+    {
+      name: "record as JSON",
+      payload: { action: "login", login: "alice", password: "p w" },
+      url: "api.php",
+      method: "POST",
+      body: JSON.stringify({ action: "login", login: "alice", password: "p w" }),
+      contentType: "application/json",
+    },
+    {
+      name: "form with its action in the query",
+      payload: form,
+      queryAction: "place_post_save",
+      url: "api.php?action=place_post_save",
+      method: "POST",
+      body: form,
+    },
+    {
+      name: "query action percent-encoded",
+      queryAction: "a b&c=d",
+      url: "api.php?action=a%20b%26c%3Dd",
+      method: "GET",
+    },
+  ];
+
+  it.each(shapes)("$name", async (shape) => {
+    const fetchMock = stubFetch(async () => jsonResponse({ ok: true }));
+    await apiRequest(shape.payload, shape.queryAction);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe(shape.url);
+    expect(init?.method).toBe(shape.method);
+    expect(init?.body).toBe(shape.body);
+    expect(new Headers(init?.headers).get("Content-Type")).toBe(shape.contentType ?? null);
+    expect(init).toMatchObject({ credentials: "same-origin", cache: "no-store", keepalive: false });
+  });
+
+  it("passes the caller's signal and keep-alive flag", async () => {
+    const fetchMock = stubFetch(async () => jsonResponse({ ok: true }));
+    const controller = new AbortController();
+    await apiRequest({ action: "presence_ping" }, "", { signal: controller.signal, keepalive: true });
+    expect(fetchMock.mock.calls[0]![1]).toMatchObject({ signal: controller.signal, keepalive: true });
+  });
+});
+
+describe("upload transport", () => {
+  function installUploads(hasUpload: boolean, send: (url: string, options: unknown) => Promise<Response>) {
+    const uploads = {
+      send: vi.fn(send),
+      payloadHasUpload: vi.fn(() => hasUpload),
+      uploadName: vi.fn(() => "Аватар"),
+      fileKind: () => "file",
+      fileSize: () => "",
+      editableImage: () => false,
+    };
+    window.OrvikUploads = uploads;
+    return uploads;
+  }
+
+  it("sends a payload with an upload through the transport, without keep-alive", async () => {
+    const fetchMock = stubFetch(async () => jsonResponse({ ok: true }));
+    const uploads = installUploads(true, async () => jsonResponse({ ok: true, avatarUrl: "/media/a" }));
+    const payload = { action: "profile_avatar_save", photoData: "data:image/jpeg;base64,AAAA" };
+    const controller = new AbortController();
+    const reply = await apiRequest(payload, "", { signal: controller.signal, keepalive: true });
+    expect(reply).toEqual({ ok: true, avatarUrl: "/media/a" });
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(uploads.payloadHasUpload).toHaveBeenCalledWith(payload);
+    expect(uploads.uploadName).toHaveBeenCalledWith(payload);
+    expect(uploads.send).toHaveBeenCalledWith("api.php", {
+      method: "POST",
+      body: JSON.stringify(payload),
+      headers: { "Content-Type": "application/json" },
+      signal: controller.signal,
+      label: "Аватар",
+    });
+    expect(uploads.send.mock.calls[0]![1]).not.toHaveProperty("keepalive");
+  });
+
+  it("reads an HTTP error the transport settled with like any reply", async () => {
+    installUploads(true, async () => jsonResponse({ ok: false, message: "Файл слишком большой" }, 413));
+    const error = await failure({ action: "profile_avatar_save", photoData: "data:image/png;base64,AA" });
+    expect([error.message, error.status]).toEqual(["translated:Файл слишком большой", 413]);
+  });
+
+  it("passes the transport's own failures on unchanged", async () => {
+    const cancelled = new ApiError("Загрузка отменена.");
+    cancelled.name = "AbortError";
+    cancelled.uploadCancelled = true;
+    installUploads(true, () => Promise.reject(cancelled));
+    await expect(apiRequest(new FormData(), "wall_publish")).rejects.toBe(cancelled);
+  });
+
+  it("never shows a platform failure of the transport as it came", async () => {
+    installUploads(true, () => Promise.reject(new TypeError("Failed to execute 'setRequestHeader'")));
+    const error = await failure(new FormData(), "wall_publish");
+    expect([error.message, error.status]).toEqual([NO_CONNECTION, undefined]);
+  });
+
+  it("leaves payloads without an upload to the HTTP client", async () => {
+    const fetchMock = stubFetch(async () => jsonResponse({ ok: true }));
+    const uploads = installUploads(false, async () => jsonResponse({ ok: true }));
+    await apiRequest({ action: "profile_save", about: "текст" });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(uploads.send).not.toHaveBeenCalled();
+  });
+});
+
+describe("offline cache", () => {
+  type CacheRequest = (
+    payload: unknown,
+    queryAction: string,
+    network: () => Promise<Record<string, unknown>>,
+    options: { signal?: AbortSignal; preferCache: boolean },
+  ) => Promise<unknown>;
+
+  function installCache(request: CacheRequest) {
+    const cache = { request: vi.fn(request), clear: vi.fn(), invalidate: vi.fn() };
+    window.OrvikApp = cache as unknown as NonNullable<Window["OrvikApp"]>;
+    return cache;
+  }
+
+  it("hands every request to the cache and returns what it answers from storage", async () => {
+    const fetchMock = stubFetch(async () => jsonResponse({ ok: true }));
+    const stored = { ok: true, conversations: [], _fromAppCache: true };
+    const cache = installCache(async () => stored);
+    const controller = new AbortController();
+    const payload = { action: "messages_get" };
+    await expect(apiRequest(payload, "", { signal: controller.signal, preferCache: true })).resolves.toBe(
+      stored,
+    );
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(cache.request).toHaveBeenCalledWith(payload, "", expect.any(Function), {
+      signal: controller.signal,
+      preferCache: true,
+    });
+  });
+
+  it("gives the cache a network step that performs the request once", async () => {
+    const fetchMock = stubFetch(async () => jsonResponse({ ok: true, authenticated: false }));
+    installCache((_payload, _action, network) => network());
+    await expect(apiRequest(undefined, "session")).resolves.toEqual({ ok: true, authenticated: false });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(fetchMock.mock.calls[0]![0]).toBe("api.php?action=session");
+  });
+
+  it("raises what the cache raises, and its network step raises ApiError", async () => {
+    stubFetch(() => Promise.reject(new TypeError("Failed to fetch")));
+    let stepFailure: unknown;
+    const refusal = new ApiError(CANCELLED);
+    installCache(async (_payload, _action, network) => {
+      stepFailure = await network().catch((e: unknown) => e);
+      throw refusal;
+    });
+    await expect(apiRequest({ action: "profile_get" })).rejects.toBe(refusal);
+    expect(stepFailure).toBeInstanceOf(ApiError);
+    expect((stepFailure as ApiError).message).toBe(NO_CONNECTION);
+  });
+});

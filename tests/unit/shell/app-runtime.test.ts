@@ -1,0 +1,483 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError, type ApiReply, type NetworkStep } from "../../../shell/api";
+import { type AppCacheRecord, type AppRuntime, createAppRuntime } from "../../../shell/app-runtime";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const NOW = Date.UTC(2025, 0, 15, 12);
+
+// ---- a small object store: one database, one store, answers in later turns like the platform's ----
+
+interface FakeStoreOptions {
+  /** When the open succeeds; null: never. */
+  openAfterMs?: number | null;
+  blocked?: boolean;
+  record?: unknown;
+}
+
+class FakeDatabase {
+  closed = false;
+  onversionchange: (() => void) | null = null;
+  readonly objectStoreNames = { contains: (name: string) => this.stores.has(name) };
+  readonly stores = new Set<string>();
+
+  constructor(readonly records: Map<string, unknown>) {}
+
+  createObjectStore(name: string): void {
+    this.stores.add(name);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  transaction(_store: string, _mode: IDBTransactionMode) {
+    if (this.closed) throw new DOMException("closed", "InvalidStateError");
+    const transaction = {
+      oncomplete: null as (() => void) | null,
+      onerror: null as (() => void) | null,
+      onabort: null as (() => void) | null,
+      objectStore: () => ({
+        get: (key: string) => {
+          const request = {
+            result: undefined as unknown,
+            onsuccess: null as (() => void) | null,
+            onerror: null,
+          };
+          queueMicrotask(() => {
+            request.result = structuredClone(this.records.get(key));
+            request.onsuccess?.();
+          });
+          return request;
+        },
+        put: (value: unknown, key: string) => {
+          this.records.set(key, structuredClone(value));
+        },
+        delete: (key: string) => {
+          this.records.delete(key);
+        },
+      }),
+    };
+    queueMicrotask(() => transaction.oncomplete?.());
+    return transaction;
+  }
+}
+
+function installStore(options: FakeStoreOptions = {}) {
+  const records = new Map<string, unknown>();
+  if (options.record !== undefined) records.set("current", options.record);
+  const databases: FakeDatabase[] = [];
+  const open = vi.fn((name: string, version: number) => {
+    const request = {
+      name,
+      version,
+      result: undefined as FakeDatabase | undefined,
+      onupgradeneeded: null as (() => void) | null,
+      onsuccess: null as (() => void) | null,
+      onerror: null as (() => void) | null,
+      onblocked: null as (() => void) | null,
+    };
+    if (options.blocked) {
+      setTimeout(() => request.onblocked?.(), 0);
+      return request;
+    }
+    if (options.openAfterMs === null) return request;
+    setTimeout(() => {
+      const db = new FakeDatabase(records);
+      databases.push(db);
+      request.result = db;
+      request.onupgradeneeded?.();
+      request.onsuccess?.();
+    }, options.openAfterMs ?? 0);
+    return request;
+  });
+  vi.stubGlobal("indexedDB", { open });
+  return { records, databases, open, record: () => records.get("current") as AppCacheRecord | undefined };
+}
+
+// ---- the network step ----
+
+function reply(fields: ApiReply = {}): NetworkStep {
+  return vi.fn(async () => ({ ok: true, ...fields }));
+}
+
+function offline(): NetworkStep {
+  return vi.fn(async () => {
+    throw new ApiError("Нет связи с сервером. Проверьте подключение.");
+  });
+}
+
+function refused(status: number, code?: string): NetworkStep {
+  return vi.fn(async () => {
+    throw new ApiError("Отказ", code, status);
+  });
+}
+
+/** A network step that answers when the test says so. */
+function held() {
+  let answer: (value: ApiReply) => void = () => {};
+  let fail: (error: unknown) => void = () => {};
+  const step = vi.fn(
+    () =>
+      new Promise<ApiReply>((resolve, reject) => {
+        answer = resolve;
+        fail = reject;
+      }),
+  );
+  return {
+    step,
+    answer: (fields: ApiReply = {}) => answer({ ok: true, ...fields }),
+    fail: (e: unknown) => fail(e),
+  };
+}
+
+const INBOX = { conversations: [{ login: "bob", lastMessage: "привет" }], partners: [] };
+
+function storedRecord(owner: string, at = NOW): AppCacheRecord {
+  return { owner, entries: { "messages_get:": { at, data: { ok: true, ...INBOX } } } };
+}
+
+// ---- set-up: each test gets a fresh page; listeners the module adds to window are removed after it ----
+
+const addedListeners: [string, EventListenerOrEventListenerObject][] = [];
+const realAdd = window.addEventListener.bind(window);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  document.documentElement.setAttribute("data-app-shell", "bundled");
+  document.body.innerHTML = "";
+  document.body.className = "logged-in-page";
+  vi.spyOn(window, "addEventListener").mockImplementation((type, listener, options) => {
+    if (listener) addedListeners.push([type, listener]);
+    realAdd(type, listener, options);
+  });
+});
+
+afterEach(() => {
+  for (const [type, listener] of addedListeners.splice(0)) window.removeEventListener(type, listener);
+  delete window.OrvikApp;
+  document.documentElement.removeAttribute("data-app-shell");
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Creates the module and lets the store open and the record be read. */
+async function start(options: FakeStoreOptions = {}) {
+  const store = installStore(options);
+  const app = createAppRuntime()!;
+  await vi.advanceTimersByTimeAsync(0);
+  return { app, store };
+}
+
+async function signIn(app: AppRuntime, login = "alice"): Promise<void> {
+  await app.request(undefined, "session", reply({ authenticated: true, user: { login } }));
+}
+
+function banner(): HTMLElement | null {
+  return document.getElementById("app-connection-status");
+}
+
+function bannerShown(): boolean {
+  const element = banner();
+  return element !== null && !element.hidden;
+}
+
+const inbox = { action: "messages_get", withLogin: "" };
+
+describe("activation", () => {
+  it("does nothing at all outside the Android page", () => {
+    document.documentElement.removeAttribute("data-app-shell");
+    const store = installStore();
+    expect(createAppRuntime()).toBeNull();
+    expect(window.OrvikApp).toBeUndefined();
+    expect(store.open).not.toHaveBeenCalled();
+    expect(addedListeners).toHaveLength(0);
+  });
+
+  it("publishes OrvikApp and opens its database", async () => {
+    const { store } = await start();
+    expect(window.OrvikApp).toBeDefined();
+    expect(store.open).toHaveBeenCalledWith("orvik-dalmere-app-cache", 1);
+    expect(store.databases[0]?.stores.has("cache")).toBe(true);
+  });
+});
+
+describe("the store-open wait", () => {
+  it("waits at most 500 ms for a store that does not open, then works in memory", async () => {
+    const store = installStore({ openAfterMs: null });
+    const app = createAppRuntime()!;
+    let confirmed = false;
+    void signIn(app).then(() => {
+      confirmed = true;
+    });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(confirmed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(confirmed).toBe(true);
+    await app.request(inbox, "", reply(INBOX));
+    expect(store.records.size).toBe(0);
+  });
+
+  it("closes a store that opens only after the wait and never writes to it", async () => {
+    const store = installStore({ openAfterMs: 600, record: storedRecord("alice") });
+    const app = createAppRuntime()!;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(store.databases[0]?.closed).toBe(true);
+    await signIn(app);
+    // The late record was not adopted: the inbox read goes to the network.
+    const network = reply(INBOX);
+    await app.request(inbox, "", network);
+    expect(network).toHaveBeenCalledTimes(1);
+    expect(store.record()).toEqual(storedRecord("alice"));
+  });
+
+  it("ends the wait at once when the open is blocked", async () => {
+    installStore({ blocked: true });
+    const app = createAppRuntime()!;
+    let confirmed = false;
+    void signIn(app).then(() => {
+      confirmed = true;
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(confirmed).toBe(true);
+  });
+
+  it("works in memory after another page asks for a newer version", async () => {
+    const { app, store } = await start();
+    store.databases[0]?.onversionchange?.();
+    await signIn(app);
+    await app.request(inbox, "", reply(INBOX));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.record()).toBeUndefined();
+  });
+});
+
+describe("the stored record after an app restart", () => {
+  it("answers the first inbox read of the same account at once, then refreshes it in the background", async () => {
+    const { app } = await start({ record: storedRecord("alice") });
+    await signIn(app, "Alice");
+    const updates: unknown[] = [];
+    realAdd("orvik-app-cache-updated", (event) => updates.push((event as CustomEvent).detail));
+    const background = held();
+    const first = await app.request(inbox, "", background.step, { preferCache: true });
+    expect(first).toEqual({ ok: true, ...INBOX, _fromAppCache: true });
+    expect(background.step).toHaveBeenCalledTimes(1);
+
+    // While the refresh runs, a preferCache read gets the copy again without a second refresh.
+    const again = reply();
+    expect(await app.request(inbox, "", again, { preferCache: true })).toMatchObject({ _fromAppCache: true });
+    expect(again).not.toHaveBeenCalled();
+    // Without preferCache the key, answered once, goes to the network.
+    const live = reply({ conversations: [] });
+    expect(await app.request(inbox, "", live)).toEqual({ ok: true, conversations: [] });
+
+    background.answer(INBOX);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(updates).toEqual([{ owner: "alice", withLogin: "" }]);
+  });
+
+  it.each([
+    {
+      name: "a session check naming another account",
+      session: { authenticated: true, user: { login: "bob" } },
+    },
+    { name: "a session without an account", session: { authenticated: false } },
+    {
+      name: "a session whose user is not confirmed",
+      session: { authenticated: false, user: { login: "alice" } },
+    },
+  ])("is never shown after $name", async ({ session }) => {
+    const { app, store } = await start({ record: storedRecord("alice") });
+    await app.request(undefined, "session", reply(session));
+    await expect(app.request(inbox, "", offline())).rejects.toBeInstanceOf(ApiError);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.record()?.entries ?? {}).toEqual({});
+  });
+
+  it("drops entries older than seven days when adopting", async () => {
+    const { app } = await start({ record: storedRecord("alice", NOW - 7 * DAY_MS - 1) });
+    await signIn(app);
+    await expect(app.request(inbox, "", offline())).rejects.toBeInstanceOf(ApiError);
+  });
+});
+
+describe("accounts", () => {
+  it("a sign-in starts from an empty cache, and a late reply of the account before is refused", async () => {
+    const { app, store } = await start();
+    await signIn(app, "alice");
+    await app.request({ action: "profile_get" }, "", reply({ profile: { login: "alice" } }));
+    const late = held();
+    const pending = app.request({ action: "messages_get", withLogin: "carol" }, "", late.step);
+
+    await app.request(
+      { action: "login", login: "bob", password: "x" },
+      "",
+      reply({ user: { login: "bob" } }),
+    );
+    late.answer({ messages: [{ text: "для alice" }] });
+    await expect(pending).rejects.toMatchObject({ name: "AbortError", message: "Запрос отменён." });
+    await expect(app.request({ action: "profile_get" }, "", offline())).rejects.toBeInstanceOf(ApiError);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.record()).toEqual({ owner: "bob", entries: {} });
+  });
+
+  it.each([
+    { name: "AUTH_REQUIRED", network: refused(401, "AUTH_REQUIRED") },
+    { name: "ACCOUNT_FROZEN", network: refused(403, "ACCOUNT_FROZEN") },
+    { name: "a 401", network: refused(401) },
+  ])("$name on any request clears the cache and the record", async ({ network }) => {
+    const { app, store } = await start();
+    await signIn(app);
+    await app.request(inbox, "", reply(INBOX));
+    await expect(app.request({ action: "friends_get" }, "", network)).rejects.toBeInstanceOf(ApiError);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.record()).toBeUndefined();
+    await expect(app.request(inbox, "", offline())).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it("a logout success deletes the record; one that cannot reach the server shows the banner", async () => {
+    const { app, store } = await start();
+    await signIn(app);
+    await app.request(inbox, "", reply(INBOX));
+    await expect(app.request({ action: "logout" }, "", offline())).rejects.toBeInstanceOf(ApiError);
+    expect(bannerShown()).toBe(true);
+    await app.request({ action: "logout" }, "", reply());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.record()).toBeUndefined();
+    expect(bannerShown()).toBe(false);
+  });
+});
+
+describe("changes", () => {
+  it("a change drops the cached replies before it is sent and again after its success", async () => {
+    const { app } = await start();
+    await signIn(app);
+    await app.request(inbox, "", reply(INBOX));
+    await app.request({ action: "profile_get" }, "", reply({ profile: { name: "old" } }));
+
+    const send = held();
+    const sending = app.request({ action: "message_send", toLogin: "bob", text: "hi" }, "", send.step);
+    // Before: the inbox copy is gone while the send is in flight.
+    await expect(app.request(inbox, "", offline())).rejects.toBeInstanceOf(ApiError);
+    // A read during the send stores its reply...
+    await app.request({ action: "profile_get" }, "", reply({ profile: { name: "mid" } }));
+    send.answer();
+    await sending;
+    // ...and after the send's success that is dropped too.
+    await expect(app.request({ action: "profile_get" }, "", offline())).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it("a read still in flight when a change is sent is refused", async () => {
+    const { app } = await start();
+    await signIn(app);
+    const read = held();
+    const reading = app.request(inbox, "", read.step);
+    await app.request({ action: "message_send", toLogin: "bob", text: "hi" }, "", reply());
+    read.answer(INBOX);
+    await expect(reading).rejects.toMatchObject({ name: "AbortError", message: "Запрос отменён." });
+  });
+});
+
+describe("without a connection", () => {
+  it("answers profile_get from its copy with the banner; without a copy it raises the failure", async () => {
+    const { app } = await start();
+    await signIn(app);
+    await expect(app.request({ action: "profile_get" }, "", offline())).rejects.toBeInstanceOf(ApiError);
+    expect(bannerShown()).toBe(true);
+    await app.request({ action: "profile_get" }, "", reply({ profile: { login: "alice" } }));
+    expect(bannerShown()).toBe(false);
+    const copy = await app.request({ action: "profile_get" }, "", offline());
+    expect(copy).toEqual({ ok: true, profile: { login: "alice" }, _fromAppCache: true });
+    expect(bannerShown()).toBe(true);
+  });
+
+  it("keeps only the listed reply fields", async () => {
+    const { app } = await start();
+    await signIn(app);
+    await app.request(
+      { action: "preferences_get" },
+      "",
+      reply({ preferences: { theme: "oled" }, coins: 500, token: "secret" }),
+    );
+    expect(await app.request({ action: "preferences_get" }, "", offline())).toEqual({
+      ok: true,
+      preferences: { theme: "oled" },
+      _fromAppCache: true,
+    });
+  });
+
+  it.each([
+    { name: "a server error", network: refused(500) },
+    {
+      name: "a cancellation",
+      network: vi.fn(async () => {
+        throw Object.assign(new ApiError("Запрос отменён."), { name: "AbortError" });
+      }),
+    },
+  ])("passes $name on unchanged, without banner or copy", async ({ network }) => {
+    const { app } = await start();
+    await signIn(app);
+    await app.request({ action: "profile_get" }, "", reply({ profile: {} }));
+    await expect(app.request({ action: "profile_get" }, "", network)).rejects.toBeInstanceOf(ApiError);
+    expect(bannerShown()).toBe(false);
+  });
+
+  it("withLogin values differing only in case share one entry", async () => {
+    const { app } = await start();
+    await signIn(app);
+    await app.request({ action: "messages_get", withLogin: "Bob" }, "", reply({ messages: [{ id: 1 }] }));
+    const copy = await app.request({ action: "messages_get", withLogin: "bob" }, "", offline());
+    expect(copy).toMatchObject({ messages: [{ id: 1 }], _fromAppCache: true });
+  });
+
+  it("keeps at most 30 entries, dropping the oldest", async () => {
+    const { app, store } = await start();
+    await signIn(app);
+    for (let i = 1; i <= 31; i += 1) {
+      await app.request({ action: "messages_get", withLogin: `peer${i}` }, "", reply({ messages: [] }));
+      vi.advanceTimersByTime(1);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    const keys = Object.keys(store.record()?.entries ?? {});
+    expect(keys).toHaveLength(30);
+    expect(keys).not.toContain("messages_get:peer1");
+    expect(keys).toContain("messages_get:peer31");
+  });
+
+  it("refuses a request whose caller already aborted without running it", async () => {
+    const { app } = await start();
+    const controller = new AbortController();
+    controller.abort();
+    const network = reply();
+    await expect(app.request(inbox, "", network, { signal: controller.signal })).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    expect(network).not.toHaveBeenCalled();
+  });
+});
+
+describe("the connection banner", () => {
+  it("shows when the network goes away; its button and the network's return raise the retry", async () => {
+    await start();
+    const retries = vi.fn();
+    realAdd("orvik-app-retry", retries);
+    window.dispatchEvent(new Event("offline"));
+    const element = banner()!;
+    expect(element.getAttribute("role")).toBe("status");
+    expect(element.textContent).toContain("Нет связи. Данные могут быть не обновлены.");
+    const button = element.querySelector("button")!;
+    expect(button.type).toBe("button");
+    expect(button.textContent).toBe("Повторить");
+    button.click();
+    expect(retries).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event("online"));
+    expect(retries).toHaveBeenCalledTimes(2);
+    // It stays until a request succeeds.
+    expect(bannerShown()).toBe(true);
+  });
+
+  it("is not shown for failing auth requests", async () => {
+    const { app } = await start();
+    await expect(app.request(undefined, "session", offline())).rejects.toBeInstanceOf(ApiError);
+    expect(banner()).toBeNull();
+  });
+});

@@ -1,0 +1,20 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+import { androidPage } from "./scripts/android-page";
+
+// The page is built from page/index.html; the site root is the base address of every route.
+export default defineConfig({
+  root: "page",
+  base: "/",
+  publicDir: resolve(import.meta.dirname, "public"),
+  plugins: [androidPage(resolve(import.meta.dirname, "dist"))],
+  build: {
+    outDir: resolve(import.meta.dirname, "dist"),
+    emptyOutDir: true,
+    target: "es2022",
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: { index: resolve(import.meta.dirname, "page/index.html") },
+    },
+  },
+});
