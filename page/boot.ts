@@ -1,6 +1,5 @@
 // The one place that fixes the order in which the page's modules are created.
 // Each create…() looks up its elements, binds its listeners and publishes its module object.
-import { createMessaging } from "../messaging/conversation";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
 import { createEmailAuth } from "../shell/auth-email";
@@ -18,7 +17,6 @@ createAppRuntime();
 createUploads();
 createEditorInputs();
 createApp();
-createMessaging();
 createProfiles();
 createSettingsDrawer();
 createMobileLayout();

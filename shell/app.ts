@@ -1,5 +1,6 @@
 // The application core: creates the session state, starts the core's timers and ends its own creation
 // with the session check.
+import { createMessaging } from "../messaging/conversation";
 import { setSignOutHandler } from "./api";
 import {
   applySettings,
@@ -78,6 +79,8 @@ export function createApp(): void {
   bindRegistration();
   bindShellNavigation();
   bindPreferenceControls();
+  // The conversation screen: viewport, chat search, back button, new-conversation form and composer.
+  createMessaging();
   // 9. The sign-in look: defaults at once, the server's when it answers.
   applySettings(DEFAULT_SETTINGS);
   void loadSettings().then(applySettings);

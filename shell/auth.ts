@@ -97,6 +97,7 @@ export async function loadSettings(): Promise<LoginSettings> {
 
 // A session check that is still running when the user signs in must not act on its result.
 let checkRunning = false;
+let recheckRequested = false;
 let signInCount = 0;
 
 function loadingScreen() {
@@ -178,7 +179,17 @@ export async function restoreSession(): Promise<void> {
     checkRunning = false;
     if (retry) retry.disabled = false;
     screen?.setAttribute("aria-busy", "false");
+    if (recheckRequested) {
+      recheckRequested = false;
+      void restoreSession();
+    }
   }
+}
+
+/** Asks the server who is signed in, after a check already running if there is one. */
+function recheckSession(): void {
+  if (checkRunning) recheckRequested = true;
+  else void restoreSession();
 }
 
 export async function submitSignIn(event?: Event): Promise<void> {
@@ -203,7 +214,7 @@ export async function submitSignIn(event?: Event): Promise<void> {
     const displayName = typeof user.displayName === "string" ? user.displayName : "";
     if (replyLogin === "" && !LOGIN_PATTERN.test(login)) {
       // The typed text is an e-mail address: ask the server who signed in.
-      void restoreSession();
+      recheckSession();
       return;
     }
     const signedIn = replyLogin || login;
