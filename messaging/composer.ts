@@ -108,7 +108,7 @@ export async function sendMessage(event?: Event): Promise<void> {
     return;
   }
   setSendStatus("");
-  const record: PendingSend = { user, peer: partner };
+  const record: PendingSend = { user, partner };
   window.OrvikTyping?.stop?.();
   session.pendingMessageSend = record;
   updateSendButtonState();

@@ -182,16 +182,24 @@ function updateReceipt(row: InboxRow, conversation: ConversationSummary, unread:
   else row.receipt.replaceChildren(messageReceipt(state === "read"));
 }
 
+function setToken(element: Element, token: string, on: boolean): void {
+  if (element.classList.contains(token) !== on) element.classList.toggle(token, on);
+}
+
 function updateRow(row: InboxRow, conversation: ConversationSummary, selectedKey: string): void {
   const login = asText(conversation.login);
   const key = login.toLowerCase();
   const displayName = userDisplayName(conversation);
   const unread = unreadOf(conversation);
   const presence = conversation.presence;
+  const nameChanged = displayName !== row.displayName;
   row.login = login;
   row.displayName = displayName;
   const selected = key === selectedKey;
-  setClass(row.button, `inbox-item${selected ? " selected" : ""}${unread > 0 ? " has-unread" : ""}`);
+  // Only this row's own classes: the cosmetics hook keeps its class on the same button.
+  setToken(row.button, "inbox-item", true);
+  setToken(row.button, "selected", selected);
+  setToken(row.button, "has-unread", unread > 0);
   window.OrvikCosmetics?.apply(row.button, conversation, "badge");
   setAttr(row.button, "aria-pressed", selected ? "true" : "false");
   setAttr(
@@ -204,7 +212,8 @@ function updateRow(row: InboxRow, conversation: ConversationSummary, selectedKey
     typeof presence === "object" && presence !== null && (presence as { state?: unknown }).state === "online";
   setClass(row.avatarHolder, online ? "inbox-avatar-wrap is-online" : "inbox-avatar-wrap");
   updateAvatar(row, asText(conversation.avatar), displayName);
-  setText(row.name, displayName);
+  // Compared with the name last written, not the element's text, which includes the verification mark.
+  if (nameChanged) row.name.textContent = displayName;
   window.OrvikModeration?.badge?.(row.name, conversation);
   setText(row.preview, conversationPreview(conversation));
   setText(row.time, formatConversationTime(conversation.lastAt));

@@ -9,7 +9,7 @@ import { androidPageFor, switchAndroidShell } from "./android";
 
 export const ABOUT_PATH = "/about-orvik-dalmere";
 
-/** The page's security policy: scripts only from this origin (the push kit and speech runtime are served here). */
+/** The page's security policy: scripts and workers only from this origin (the push kit and speech runtime are served here). */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -18,7 +18,7 @@ export const CONTENT_SECURITY_POLICY = [
   "media-src 'self' data: blob:",
   "connect-src 'self'",
   "font-src 'self' data:",
-  "worker-src 'self' blob:",
+  "worker-src 'self'",
   "frame-src 'none'",
   "object-src 'none'",
   "base-uri 'self'",

@@ -8,7 +8,6 @@ import { session } from "./session";
 
 export const RESEND_WAIT_MS = 45000;
 const RESEND_REDRAW_MS = 1000;
-export const EMAIL_MAX_LENGTH = 254;
 const CODE_PATTERN = /^[0-9]{5}$/;
 export const RESET_PASSWORD_MIN_LENGTH = 8;
 

@@ -5,7 +5,7 @@ export const API_ENDPOINT = "api.php";
 
 export interface PendingSend {
   user: string;
-  peer: string;
+  partner: string;
 }
 
 export interface SessionState {

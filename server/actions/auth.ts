@@ -370,6 +370,14 @@ function recordFailure(key: string, now: number): void {
   }
 }
 
+/** Takes back an attempt counted in advance that turned out to succeed. */
+function forgetAttempt(key: string): void {
+  const entry = failures.get(key);
+  if (!entry) return;
+  entry.count -= 1;
+  if (entry.count <= 0) failures.delete(key);
+}
+
 export function resetLoginThrottle(): void {
   failures.clear();
 }
@@ -401,16 +409,18 @@ export const area: Area = {
         if (throttled(loginKey, LOGIN_FAILURE_LIMIT, now) || throttled(ipKey, IP_FAILURE_LIMIT, now)) {
           throw new ApiFailure(429, TOO_MANY_ATTEMPTS_MESSAGE);
         }
+        // Counted before the password check, so attempts sent all at once cannot all pass the limit.
+        recordFailure(loginKey, now);
+        recordFailure(ipKey, now);
         const matches = row
           ? await verifyPassword(password, row.password_hash)
           : await verifyAgainstNothing(password);
         if (!row || !matches) {
-          recordFailure(loginKey, ctx.now());
-          recordFailure(ipKey, ctx.now());
           // No code: "AUTH_REQUIRED" here would sign pages out.
           throw new ApiFailure(401, WRONG_CREDENTIALS_MESSAGE);
         }
         failures.delete(loginKey);
+        forgetAttempt(ipKey);
         const account = accountFromRow(row);
         if (account.frozen) throw new ApiFailure(403, FROZEN_MESSAGE, "ACCOUNT_FROZEN");
         ctx.startSession(account.id);

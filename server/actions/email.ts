@@ -224,7 +224,7 @@ function proofFields(payload: Record<string, unknown>): Proof {
 
 /**
  * Checks a code for its purpose and address (and, for "link", the account that asked for it). A wrong code
- * uses up one try; `usable` false makes every code wrong (a reset for an address without an account).
+ * uses up one try; `usable` false makes every code wrong (a reset for an address its account does not hold).
  * The caller deletes the code once its action has succeeded.
  */
 function checkCode(
@@ -360,7 +360,11 @@ async function resetPassword(
   const password = text(payload, "password");
   const refusal = passwordError(password, RESET_PASSWORD_MIN_LENGTH);
   if (refusal) throw new ApiFailure(400, refusal);
-  const row = checkCode(ctx, "reset", proof, { usable: (code) => code.account_id !== null });
+  // The code proves the address only while it still belongs to the account it was mailed for.
+  const holder = findAccountByEmail(ctx.db, proof.email)?.id ?? null;
+  const row = checkCode(ctx, "reset", proof, {
+    usable: (code) => code.account_id !== null && code.account_id === holder,
+  });
   const accountId = row.account_id as number;
   // Used up before the slow hashing, so the same code cannot be spent twice.
   deleteCode(ctx, row.challenge_id);

@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, test, watchContext } from "../support/fixtures";
+import { expect, FAILED_RESOURCE_ERROR, signIn, test, watchContext } from "../support/fixtures";
 
 function collectApiRequests(page: Page): Request[] {
   const requests: Request[] = [];
@@ -69,6 +69,45 @@ for (const { address, language } of [
     }
   });
 }
+
+test.describe("the page's client identifier", () => {
+  // The expired session makes the poll's request fail with 401 on purpose.
+  test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
+
+  test("survives a sign-out and a new sign-in, and is drawn anew by a reload", async ({ page, controls }) => {
+    const user = { login: "alice", password: "alice pass 1" };
+    await controls.createUser(user);
+    const heartbeatIds: string[] = [];
+    page.on("request", (request) => {
+      const body = request.postDataJSON() as { action?: string; clientId?: string } | null;
+      if (body?.action === "presence_heartbeat" && body.clientId) heartbeatIds.push(body.clientId);
+    });
+    // The heartbeat that follows `step`: each sign-in sends one at once.
+    const heartbeatIdAfter = async (step: () => Promise<void>) => {
+      const seen = heartbeatIds.length;
+      await step();
+      await expect.poll(() => heartbeatIds.length).toBeGreaterThan(seen);
+      return heartbeatIds[heartbeatIds.length - 1];
+    };
+
+    await page.goto("/");
+    const first = await heartbeatIdAfter(() => signIn(page, user.login, user.password));
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+
+    // A refused poll signs the page out locally, as the server's end of the session would.
+    await controls.expireSessions(user.login);
+    await page.evaluate(() => window.dispatchEvent(new Event("orvik-app-retry")));
+    await expect(page.locator("#auth-main")).toBeVisible();
+    expect(await heartbeatIdAfter(() => signIn(page, user.login, user.password))).toBe(first);
+
+    const afterReload = await heartbeatIdAfter(async () => {
+      await page.reload();
+      await expect(page.locator("#welcome-screen")).toBeVisible();
+    });
+    expect(afterReload).toMatch(/^[0-9a-f]{32}$/);
+    expect(afterReload).not.toBe(first);
+  });
+});
 
 // The shared page checks themselves: each fault below must be caught, and an allowed one must not be.
 const PAGE_FAULTS: { fault: string; trigger: () => void; caught: RegExp | null }[] = [

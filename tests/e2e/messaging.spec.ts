@@ -146,20 +146,54 @@ for (const [name, viewport] of [
   });
 }
 
-test("on a phone showing the list, and while the page is hidden, nothing is marked read", async ({
+test("an open conversation is not marked read while the chats view or the page is hidden; it is once both show", async ({
   page,
   controls,
 }) => {
-  await page.setViewportSize(NARROW);
-  await seed(controls, { login: "alice", peer: "bob", count: 1 });
+  await seed(controls, { login: "alice", peer: "bob", read: true });
   const reads: Request[] = [];
+  const polls: Request[] = [];
   page.on("request", (request) => {
     if (isAction(request, "messages_read")) reads.push(request);
+    if (isAction(request, "messages_get", "bob")) polls.push(request);
   });
   await signIn(page, ALICE.login, ALICE.password);
-  await expect(inboxRow(page, "bob").locator(".unread-badge")).toHaveText("1");
+  await openFromAddress(page, "bob");
+  await expect(bubbles(page)).toHaveCount(1);
+
+  // Another view: the conversation stays polled, its new message is not marked read.
+  await page.locator("#friends-nav").click();
+  await seed(controls, { login: "alice", peer: "bob", text: "пока вы в друзьях" });
   await poll(page);
+  await expect(page.locator("#chats-nav-unread")).toHaveText("1");
   expect(reads).toEqual([]);
+
+  // Back in the conversation, then the page hidden: the poll does not run at all.
+  await openFromAddress(page, "bob");
+  await expect.poll(() => reads.length).toBe(1);
+  await seed(controls, { login: "alice", peer: "bob", text: "пока страница скрыта" });
+  const pollsBefore = polls.length;
+  // A request made after the events have been handled: a poll, had one started, would have gone first.
+  const marker = page.waitForRequest((request) => request.url().includes("action=session"));
+  await page.evaluate(async () => {
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    window.dispatchEvent(new Event("orvik-app-retry"));
+    await new Promise((done) => setTimeout(done, 0));
+    await fetch("/api.php?action=session");
+  });
+  await marker;
+  expect(polls.length).toBe(pollsBefore);
+  expect(reads).toHaveLength(1);
+
+  // Visible again: the poll runs at once and marks the new message read.
+  const read = page.waitForRequest((request) => isAction(request, "messages_read", "bob"));
+  await page.evaluate(() => {
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => false });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await read;
+  await expect(bubbles(page).last()).toContainText("пока страница скрыта");
 });
 
 test("drafts stay with their conversation across switches and closing, exactly as typed, and a reload starts empty", async ({

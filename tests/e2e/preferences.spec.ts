@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { expect, signIn, test } from "../support/fixtures";
 
 const ALICE = { login: "alice", password: "alice pass 1", displayName: "Алиса" };
@@ -26,7 +26,7 @@ function preferencesSaved(page: Page) {
   );
 }
 
-test("the light theme and text size 18 apply at once and are kept across a reload and another sign-in", async ({
+test("the light theme, text size 18 and the compact list apply at once and are kept across a reload and another sign-in", async ({
   page,
   newUserPage,
 }) => {
@@ -47,15 +47,51 @@ test("the light theme and text size 18 apply at once and are kept across a reloa
   await page.locator("#preference-message-size").selectOption("18");
   await expectLook(page, "light", "18px");
   await saved;
+  saved = preferencesSaved(page);
+  await page.locator("#preference-compact").check();
+  await expect(page.locator("body")).toHaveClass(/\bcompact-chats\b/);
+  await saved;
 
   await page.reload();
   await expect(page.locator("#welcome-screen")).toBeVisible();
   await expectLook(page, "light", "18px");
+  await expect(page.locator("body")).toHaveClass(/\bcompact-chats\b/);
 
   const elsewhere = await newUserPage();
   await signIn(elsewhere, ALICE.login, ALICE.password);
   await expectLook(elsewhere, "light", "18px");
+  await expect(elsewhere.locator("body")).toHaveClass(/\bcompact-chats\b/);
   await expect(elsewhere.locator("#preference-message-size")).toHaveValue("18");
+});
+
+test("a change not yet saved survives a reload of the tab and goes out again with its client id and version", async ({
+  page,
+  controls,
+  newUserPage,
+}) => {
+  const isSave = (request: Request) =>
+    request.url().endsWith("/api.php") && /preferences_save/.test(request.postData() ?? "");
+  await signIn(page, ALICE.login, ALICE.password);
+  await controls.hold("preferences_save");
+  await page.locator("#profile-settings-toggle").focus();
+  await page.keyboard.press("Enter");
+  await page.locator('#profile-settings-tiles [data-settings-category="appearance"]').click();
+  await expect(page.locator("#theme-picker")).toBeEnabled();
+
+  const first = page.waitForRequest(isSave);
+  await page.locator(".theme-option", { hasText: "Чёрная" }).click();
+  const sent = (await first).postDataJSON();
+  const again = page.waitForRequest(isSave);
+  await page.reload();
+  const resent = (await again).postDataJSON();
+  expect(resent.preferences).toEqual({ colorTheme: "oled" });
+  expect(resent.writeOrder).toEqual(sent.writeOrder);
+  await expectLook(page, "oled", "14px");
+
+  await controls.release("preferences_save");
+  const elsewhere = await newUserPage();
+  await signIn(elsewhere, ALICE.login, ALICE.password);
+  await expectLook(elsewhere, "oled", "14px");
 });
 
 test("the drawer opens by hover and by click, has its own address and closes with Back", async ({ page }) => {
@@ -66,6 +102,10 @@ test("the drawer opens by hover and by click, has its own address and closes wit
   const toggle = page.locator("#profile-settings-toggle");
 
   await toggle.hover();
+  await expect(drawer).toBeVisible();
+  await expect(page).toHaveURL(/\/friends$/);
+  // A mouse click on a drawer already open from hovering changes nothing.
+  await toggle.click();
   await expect(drawer).toBeVisible();
   await expect(page).toHaveURL(/\/friends$/);
   await page.locator("#friends-view").hover({ position: { x: 5, y: 5 } });
@@ -88,6 +128,64 @@ test("the drawer opens by hover and by click, has its own address and closes wit
   await expect(page).toHaveURL(/\/friends$/);
   await expect(drawer).toBeHidden();
   await expect(page.locator("#friends-view")).toBeVisible();
+});
+
+test("the mouse may cross the gap straight into the drawer; leaving the gap or the drawer closes it", async ({
+  page,
+}) => {
+  await signIn(page, ALICE.login, ALICE.password);
+  const drawer = page.locator("#profile-settings-menu");
+  const toggle = page.locator("#profile-settings-toggle");
+  await toggle.hover();
+  await expect(drawer).toBeVisible();
+  const button = await toggle.boundingBox();
+  const panel = await drawer.boundingBox();
+  if (!button || !panel) throw new Error("the catalogue button and the drawer must be laid out");
+  const x = button.x + button.width / 2;
+  const gapY = (button.y + button.height + panel.y) / 2;
+  expect(panel.y).toBeGreaterThan(button.y + button.height);
+
+  await page.mouse.move(x, gapY);
+  await expect(drawer).toBeVisible();
+  await page.mouse.move(panel.x - 20, gapY);
+  await expect(drawer).toBeHidden();
+
+  await toggle.hover();
+  await page.mouse.move(x, gapY);
+  await page.mouse.move(x, panel.y + 40);
+  await expect(drawer).toBeVisible();
+  // Once the pointer has been over the drawer the gap no longer keeps it open.
+  await page.mouse.move(x, gapY);
+  await expect(drawer).toBeHidden();
+});
+
+test.describe("on a 390 px touch screen", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("a tap opens the drawer with its address and a second tap puts the address from before back", async ({
+    page,
+  }) => {
+    await page.goto("/friends");
+    await signIn(page, ALICE.login, ALICE.password);
+    const drawer = page.locator("#profile-settings-menu");
+    const toggle = page.locator("#profile-settings-toggle");
+
+    await toggle.tap();
+    await expect(drawer).toBeVisible();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(toggle).toHaveAttribute("aria-expanded", "true");
+    await expect(page.locator('[data-settings-category="account"]')).toBeFocused();
+
+    await toggle.tap();
+    await expect(drawer).toBeHidden();
+    await expect(page).toHaveURL(/\/friends$/);
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
+    // Both history entries read /friends: going back shows the same view.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/friends$/);
+    await expect(page.locator("#friends-view")).toBeVisible();
+    await expect(drawer).toBeHidden();
+  });
 });
 
 test("another user sees the letter avatar and the account online, then after the quiet time when it was last seen", async ({

@@ -130,6 +130,52 @@ test("Back and Forward follow the views, and repeating a navigation adds no entr
   await expectView(page, "store", "/store");
 });
 
+test("a conversation address in other letter case takes the server's spelling in place, so Back leaves it", async ({
+  page,
+  controls,
+}) => {
+  await controls.createUser({ login: "Bob", password: "bob pass 1" });
+  await page.goto("/friends");
+  await signIn(page, USER.login, USER.password);
+  await expectView(page, "friends", "/friends");
+  const conversationWith = async (login: string, path: string) => {
+    await expect(page.locator("#conversation-name")).toHaveAttribute("data-profile-login", login);
+    await expectView(page, "chats", path);
+  };
+
+  await test.step("reached by history navigation", async () => {
+    await page.evaluate(() => {
+      window.history.pushState(null, "", "/chats/bOB");
+      window.history.pushState(null, "", "/store");
+    });
+    await page.goBack();
+    await conversationWith("Bob", "/chats/Bob");
+    await page.goBack();
+    await expectView(page, "friends", "/friends");
+  });
+
+  await test.step("opened with the page", async () => {
+    await page.goto("/chats/BOB");
+    await conversationWith("Bob", "/chats/Bob");
+    await page.goBack();
+    await expectView(page, "friends", "/friends");
+  });
+});
+
+test("a settings address opens the drawer over the chats view; closing it leaves /chats", async ({
+  page,
+}) => {
+  await page.goto("/settings/devices?lang=en");
+  await signIn(page, USER.login, USER.password);
+  await expect(page.locator("#profile-settings-menu")).toBeVisible();
+  await expect(page.locator("#profile-settings-title")).toHaveText("Devices");
+  await expectView(page, "chats", "/settings/devices?lang=en");
+
+  await page.locator("#profile-settings-close").click();
+  await expect(page.locator("#profile-settings-menu")).toBeHidden();
+  await expectView(page, "chats", "/chats?lang=en");
+});
+
 test("a profile link opens the profile inside the page on a plain click", async ({ page }) => {
   await signIn(page, USER.login, USER.password);
   await expectView(page, "chats", "/chats");

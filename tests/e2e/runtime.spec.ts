@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { androidPhone } from "../support/android";
+import { androidPhone, warmObjectStore } from "../support/android";
 import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 
 const PASSWORD = "correct-horse-1";
@@ -68,6 +68,8 @@ test.describe("the page carried by the Android app", () => {
       await controls.createUser({ login: "alice", password: PASSWORD });
       await controls.createUser({ login: "bob", password: PASSWORD });
       await controls.call("seed-messages", { login: "alice", peer: "bob", text: "Привет с дачи" });
+      await warmObjectStore(page);
+      await page.goto("/");
       await signIn(page, "alice", PASSWORD);
       await expect(inboxRow(page, "bob")).toContainText("Привет с дачи");
       await expect
@@ -121,6 +123,8 @@ test.describe("the page carried by the Android app", () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
+    await warmObjectStore(page);
+    await page.goto("/");
     await signIn(page, "alice", PASSWORD);
     await expect(inboxRow(page, "carol")).toBeVisible();
     await expect
@@ -233,6 +237,10 @@ test.describe("the upload tray", () => {
     await expect(progress).toHaveAttribute("aria-valuenow", /^[1-9]\d?$/);
     await expect(progress).toHaveText(/^\d{1,2}%$/);
     await expect(row(page)).toHaveAttribute("data-state", "uploading");
+    // The row's hidden live region stays inside it: the tray has nothing to scroll.
+    expect(
+      await page.locator("#upload-status-tray").evaluate((tray) => tray.scrollHeight - tray.clientHeight),
+    ).toBe(0);
 
     await page.evaluate(() => document.querySelector<HTMLDialogElement>("#wall-delete-dialog")?.showModal());
     await expect(page.locator("#wall-delete-dialog > #upload-status-tray")).toHaveCount(1);
@@ -280,9 +288,25 @@ test.describe("a narrow window", () => {
     ).toHaveCount(1);
     const bar = await page.locator("#profile-nav").boundingBox();
     expect(Math.round((bar?.y ?? 0) + (bar?.height ?? 0))).toBe(844);
+    // Every item of the bar shows a 24 px icon above its label, all labels on one line.
+    const items = [
+      "#chats-nav > span",
+      "[data-notification-toggle] .mobile-nav-label",
+      "#profile-settings-toggle .mobile-nav-label",
+    ];
+    const labelTops = await Promise.all(
+      items.map(async (item) => Math.round((await page.locator(item).first().boundingBox())?.y ?? 0)),
+    );
+    expect(new Set(labelTops).size).toBe(1);
+    expect(
+      await page.locator("#chats-nav").evaluate((link) => getComputedStyle(link, "::before").height),
+    ).toBe("24px");
     expect(await page.evaluate(() => window.__mobileLayoutEvents)).toBe(1);
 
-    await page.setViewportSize({ width: 1024, height: 800 });
+    // The boundary: 700 px is still narrow, 701 px is not.
+    await page.setViewportSize({ width: 700, height: 800 });
+    await expect(root).toHaveClass(/\borvik-dalmere-mobile\b/);
+    await page.setViewportSize({ width: 701, height: 800 });
     await expect(root).not.toHaveClass(/\borvik-dalmere-mobile\b/);
     await expect(page.locator(".profile-topbar [data-notification-toggle]")).toBeVisible();
     expect(await page.evaluate(() => window.__mobileLayoutEvents)).toBe(2);

@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn(async () => ({})) }));
 
 import { updateSendButtonState } from "../../../messaging/composer";
-import { markConversationRead } from "../../../messaging/conversation";
+import {
+  closeConversation,
+  markConversationRead,
+  openConversation,
+  refreshMessages,
+} from "../../../messaging/conversation";
 import { apiRequest } from "../../../shell/api";
 import { session } from "../../../shell/session";
 
@@ -116,7 +121,7 @@ describe("updateSendButtonState", () => {
     [
       "привет",
       "Bob",
-      { user: "Me", peer: "Bob" },
+      { user: "Me", partner: "Bob" },
       { hasMessage: true, disabled: true, tabbable: true, hidden: false, busy: "true" },
     ],
   ])("text %j, open %j, pending %j", (text, open, pending, expected) => {
@@ -125,5 +130,155 @@ describe("updateSendButtonState", () => {
     session.pendingMessageSend = pending;
     updateSendButtonState();
     expect(state()).toEqual(expected);
+  });
+});
+
+describe("the poll and the open conversation", () => {
+  type Reply = Record<string, unknown>;
+  interface Pending {
+    body: Record<string, unknown>;
+    settle(reply: Reply | Error): Promise<void>;
+  }
+  let pending: Pending[];
+
+  /** Every request waits until the test answers it, so the order of replies is the test's to choose. */
+  function holdRequests(): void {
+    pending = [];
+    request.mockImplementation(
+      (body) =>
+        new Promise((resolve, reject) => {
+          pending.push({
+            body: body as Record<string, unknown>,
+            async settle(reply) {
+              if (reply instanceof Error) reject(reply);
+              else resolve(reply);
+              // Let the awaiting code run to its next wait.
+              await new Promise((done) => setTimeout(done, 0));
+            },
+          });
+        }),
+    );
+  }
+
+  function snapshot(peer: string, text: string): Reply {
+    return {
+      conversations: [{ login: peer, unread: 1, lastFrom: peer, lastMessage: text }],
+      partners: [peer],
+      peer: { login: peer, displayName: peer },
+      messages: [
+        { id: `${peer}-1`, from: peer, to: "Me", text, readAt: null, createdAt: "2024-03-09T10:00:00Z" },
+      ],
+    };
+  }
+
+  const shown = () => ({
+    open: session.selectedChatLogin,
+    name: document.getElementById("conversation-name")?.textContent ?? "",
+    texts: [...document.querySelectorAll("#chat-messages .chat-bubble-text")].map((p) => p.textContent),
+    rows: [...document.querySelectorAll("#inbox-list .inbox-item")].map((row) =>
+      row.getAttribute("data-login"),
+    ),
+  });
+
+  beforeEach(() => {
+    document.body.innerHTML = `
+      <div id="welcome-screen"><section id="chat-view"><div id="messenger" class="messenger">
+        <p id="chat-message"></p><input id="chat-search"><span id="chat-count">0</span>
+        <form id="new-chat-form" hidden><input id="chat-with"><button id="open-chat"></button></form>
+        <div id="inbox-list"></div>
+        <div id="conversation-placeholder"></div>
+        <header id="conversation-header" hidden><a id="conversation-avatar"></a><a id="conversation-name"></a>
+          <p id="conversation-presence"></p></header>
+        <div id="chat-messages" hidden></div>
+        <form id="chat-form" hidden><textarea id="chat-text"></textarea><button id="send-message"></button></form>
+        <p id="send-status" hidden></p>
+      </div></section></div>`;
+    session.selectedChatLogin = "";
+    session.messageSignature = "";
+    holdRequests();
+  });
+
+  afterEach(async () => {
+    // A poll left in flight would keep the next test's polls from starting.
+    for (const item of pending) await item.settle(new Error("test over"));
+    delete window.OrvikMessages;
+    session.conversationsCache = [];
+  });
+
+  it.each([
+    [
+      "nobody is signed in",
+      () => {
+        session.currentUserLogin = "";
+      },
+    ],
+    ["the page is hidden", () => vi.spyOn(document, "hidden", "get").mockReturnValue(true)],
+    [
+      "a delete or forward runs",
+      () => {
+        window.OrvikMessages = { busy: true };
+      },
+    ],
+  ])("skips while %s", async (_name, arrange) => {
+    arrange();
+    await refreshMessages();
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it("never overlaps itself: a poll while one is in flight is skipped, not queued", async () => {
+    const first = refreshMessages();
+    void refreshMessages();
+    expect(pending).toHaveLength(1);
+    expect(pending[0]?.body).toEqual({ action: "messages_get", withLogin: "" });
+    await pending[0]?.settle(new Error("offline"));
+    await first;
+    void refreshMessages();
+    expect(pending).toHaveLength(2);
+  });
+
+  it("drops a poll reply when another conversation was opened meanwhile", async () => {
+    const opening = openConversation("Bob");
+    await pending[0]?.settle(snapshot("Bob", "от Боба"));
+    await pending[1]?.settle({ ok: true });
+    await opening;
+    const poll = refreshMessages();
+    const carol = openConversation("Carol");
+    await pending[3]?.settle(snapshot("Carol", "от Карины"));
+    await pending[4]?.settle({ ok: true });
+    await carol;
+    await pending[2]?.settle(snapshot("Bob", "новое от Боба"));
+    await poll;
+    expect(pending.map((item) => [item.body.action, item.body.withLogin])).toEqual([
+      ["messages_get", "Bob"],
+      ["messages_read", "Bob"],
+      ["messages_get", "Bob"],
+      ["messages_get", "Carol"],
+      ["messages_read", "Carol"],
+    ]);
+    expect(shown()).toEqual({ open: "Carol", name: "Carol", texts: ["от Карины"], rows: ["carol"] });
+  });
+
+  it("ends the poll before the inbox when the read mark fails, and the next poll runs", async () => {
+    session.selectedChatLogin = "Bob";
+    const poll = refreshMessages();
+    await pending[0]?.settle(snapshot("Bob", "от Боба"));
+    expect(pending[1]?.body).toEqual({ action: "messages_read", withLogin: "Bob", ids: ["Bob-1"] });
+    await pending[1]?.settle(new Error("offline"));
+    await poll;
+    expect(shown()).toEqual({ open: "Bob", name: "Bob", texts: ["от Боба"], rows: [] });
+    void refreshMessages();
+    expect(pending).toHaveLength(3);
+  });
+
+  it("drops an open whose conversation was closed before its reply came", async () => {
+    const opening = openConversation("Bob");
+    closeConversation();
+    await pending[0]?.settle(snapshot("Bob", "от Боба"));
+    await opening;
+    expect(pending).toHaveLength(1);
+    expect(shown()).toEqual({ open: "", name: "", texts: [], rows: [] });
+    expect(document.getElementById("conversation-placeholder")?.hidden).toBe(false);
+    expect(document.getElementById("messenger")?.classList.contains("conversation-open")).toBe(false);
+    expect((document.getElementById("open-chat") as HTMLButtonElement).disabled).toBe(false);
   });
 });

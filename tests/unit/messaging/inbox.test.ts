@@ -47,7 +47,35 @@ beforeEach(() => {
   session.preferencesLoaded = true;
 });
 
+/** Stand-ins for the row hooks of the profiles subsystem, each writing only what changes. */
+function installRowHooks(): void {
+  window.OrvikCosmetics = {
+    apply(element, user) {
+      const art = (user as { cosmetics?: { badge?: { art?: string } } }).cosmetics?.badge?.art ?? "";
+      const on = art.startsWith("cosmetic:badge:");
+      if (element.classList.contains("has-cosmetic-badge") !== on)
+        element.classList.toggle("has-cosmetic-badge", on);
+    },
+  };
+  window.OrvikModeration = {
+    badge(name, user) {
+      const mark = name.querySelector("[data-orvik-verified]");
+      if ((user as { profileBadge?: string }).profileBadge !== "official") {
+        mark?.remove();
+        return;
+      }
+      if (mark && mark === name.lastChild) return;
+      const added = mark ?? document.createElement("span");
+      added.setAttribute("data-orvik-verified", "true");
+      added.textContent = "Официальный профиль";
+      name.append(added);
+    },
+  };
+}
+
 afterEach(() => {
+  delete window.OrvikCosmetics;
+  delete window.OrvikModeration;
   renderInbox([]);
   session.currentUserLogin = "";
   session.preferencesLoaded = false;
@@ -122,9 +150,15 @@ describe("renderInbox", () => {
     expect(a?.className).toBe("inbox-item has-unread");
   });
 
-  it("touches nothing when a render brings the same data", () => {
-    const data = [conversation("a", { unread: 3, lastAt: new Date().toISOString() }), conversation("b")];
+  it("touches nothing when a render brings the same data, with the cosmetics and badge hooks present", () => {
+    installRowHooks();
+    const data = [
+      conversation("a", { unread: 3, lastAt: new Date().toISOString(), profileBadge: "official" }),
+      conversation("b", { cosmetics: { badge: { art: "cosmetic:badge:aurora" } } }),
+    ];
     renderInbox(data);
+    expect(row("b").className).toBe("inbox-item has-cosmetic-badge");
+    expect(row("a").querySelector(".inbox-item-name")?.textContent).toBe("AОфициальный профиль");
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((records) => changes.push(...records));
     observer.observe(document.body, {
@@ -137,6 +171,22 @@ describe("renderInbox", () => {
     changes.push(...observer.takeRecords());
     observer.disconnect();
     expect(changes).toEqual([]);
+  });
+
+  it("keeps the cosmetic class through state changes and writes a new name before its mark", () => {
+    installRowHooks();
+    const cosmetics = { badge: { art: "cosmetic:badge:aurora" } };
+    renderInbox([conversation("bob", { cosmetics, profileBadge: "official" })]);
+    session.selectedChatLogin = "bob";
+    renderInbox([
+      conversation("bob", { cosmetics, profileBadge: "official", displayName: "Роберт", unread: 1 }),
+    ]);
+    expect(row("bob").classList.contains("has-cosmetic-badge")).toBe(true);
+    expect(row("bob").classList.contains("selected")).toBe(true);
+    expect(row("bob").classList.contains("has-unread")).toBe(true);
+    const name = row("bob").querySelector(".inbox-item-name") as HTMLElement;
+    expect(name.firstChild?.textContent).toBe("Роберт");
+    expect(name.querySelectorAll("[data-orvik-verified]")).toHaveLength(1);
   });
 
   it("marks the open conversation and shows the read receipt only for my own read last message", () => {

@@ -165,6 +165,19 @@ describe("sessions and origins", () => {
     });
   });
 
+  // The page shows the session check's frozen text as sent, untranslated, so it must be in its language.
+  it.each([
+    ["ru", "Аккаунт заморожен. Обратитесь в поддержку."],
+    ["en", "This account is frozen. Please contact support."],
+  ])("answers the session check of a frozen account in the page's language (%s)", async (language, text) => {
+    await server.control("user", { login: "Alice", password: "secret1" });
+    const browser = server.browser();
+    await browser.api({ action: "login", login: "alice", password: "secret1" });
+    await server.control("freeze", { login: "alice" });
+    const reply = await browser.api(undefined, "session", { "X-Orvik-Language": language });
+    expect(reply.body).toEqual({ ok: true, authenticated: false, code: "ACCOUNT_FROZEN", message: text });
+  });
+
   it("refuses a POST from another origin before it runs, and accepts the server's own origin", async () => {
     await server.control("user", { login: "Alice", password: "secret1" });
     const login = { action: "login", login: "alice", password: "secret1" };

@@ -113,6 +113,23 @@ describe("slowing failed sign-ins", () => {
     expect((await signIn(server.browser(), "alice")).status).toBe(200);
   });
 
+  it("counts attempts sent all at once, so they cannot all pass the limit", async () => {
+    const tries = Array.from({ length: LOGIN_FAILURE_LIMIT + 5 }, () =>
+      signIn(server.browser(), "alice", "bad"),
+    );
+    const statuses = (await Promise.all(tries)).map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(LOGIN_FAILURE_LIMIT);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+  });
+
+  it("a successful sign-in does not count against its address", async () => {
+    for (let i = 0; i < IP_FAILURE_LIMIT - 1; i += 1) {
+      expect((await signIn(server.browser(), `guess${i}`, "bad")).status).toBe(401);
+    }
+    expect((await signIn(server.browser(), "alice")).status).toBe(200);
+    expect((await signIn(server.browser(), "alice")).status).toBe(200);
+  });
+
   it("limits one address across many logins", async () => {
     for (let i = 0; i < IP_FAILURE_LIMIT; i += 1) {
       expect((await signIn(server.browser(), `guess${i}`, "bad")).status).toBe(401);

@@ -283,6 +283,29 @@ describe("password reset", () => {
       expect(done.body.message).toBe("Введите пароль от 8 символов. Если он слишком длинный, сократите его.");
   });
 
+  it("refuses a reset code once its account has linked another address", async () => {
+    const reply = await requestCode(server.browser(), "reset", "alice@example.org");
+    const code = await lastCode("alice@example.org");
+    const alice = server.browser();
+    await alice.api({ action: "login", login: "alice", password: "alice-pass" });
+    const linkReply = await requestCode(alice, "link", "alice@new.example", { password: "alice-pass" });
+    await alice.api({
+      action: "email_link",
+      email: "alice@new.example",
+      challengeId: linkReply.body.challengeId,
+      code: await lastCode("alice@new.example"),
+    });
+    const done = await server.browser().api({
+      action: "email_reset_password",
+      email: "alice@example.org",
+      challengeId: reply.body.challengeId,
+      code,
+      password: "taken over",
+    });
+    expect(done.body.message).toBe(CODE_WRONG_MESSAGE);
+    expect((await signIn("alice", "alice-pass")).status).toBe(200);
+  });
+
   it("answers the same for an address without an account and mails nothing there", async () => {
     const known = await requestCode(server.browser(), "reset", "alice@example.org");
     const unknown = await requestCode(server.browser(), "reset", "nobody@example.org");

@@ -51,10 +51,27 @@ describe("the page", () => {
     expect(await response.text()).toBe(PAGE_HTML);
   });
 
-  it("allows scripts only from its own origin, and no frames or plugins", () => {
-    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self' 'wasm-unsafe-eval';");
-    expect(CONTENT_SECURITY_POLICY).toContain("connect-src 'self';");
-    expect(CONTENT_SECURITY_POLICY).toContain("frame-src 'none'; object-src 'none'");
+  it("admits scripts and workers only from its own origin, and no frames or plugins", () => {
+    const directives = new Map(
+      CONTENT_SECURITY_POLICY.split("; ").map((directive) => {
+        const [name = "", ...sources] = directive.split(" ");
+        return [name, sources.join(" ")];
+      }),
+    );
+    expect(Object.fromEntries(directives)).toEqual({
+      "default-src": "'self'",
+      "script-src": "'self' 'wasm-unsafe-eval'",
+      "style-src": "'self' 'unsafe-inline'",
+      "img-src": "'self' data: blob: https:",
+      "media-src": "'self' data: blob:",
+      "connect-src": "'self'",
+      "font-src": "'self' data:",
+      "worker-src": "'self'",
+      "frame-src": "'none'",
+      "object-src": "'none'",
+      "base-uri": "'self'",
+      "form-action": "'self'",
+    });
   });
 
   it("serves the information page in Russian, or in English when asked, with the policy", async () => {

@@ -92,6 +92,27 @@ describe("createApp", () => {
     expect(log.filter((entry) => entry !== "presence_heartbeat")).toEqual(expected);
   });
 
+  it.each(["refreshMessages", "refreshSocial"] as const)(
+    "%s does not start again while its previous run waits for a reply",
+    async (hook) => {
+      signedInAs("alice");
+      let finish: () => void = () => {};
+      coreHooks[hook] = () => {
+        log.push(hook);
+        return new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+      };
+      await vi.advanceTimersByTimeAsync(MESSAGE_POLL_MS * 2);
+      expect(log.filter((entry) => entry === hook)).toHaveLength(1);
+      finish();
+      await vi.advanceTimersByTimeAsync(MESSAGE_POLL_MS);
+      expect(log.filter((entry) => entry === hook)).toHaveLength(2);
+      finish();
+      await settle();
+    },
+  );
+
   it("becoming visible sends the heartbeat, then refreshes messages, then social state", async () => {
     signedInAs("alice");
     setHidden(true);

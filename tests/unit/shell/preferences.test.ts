@@ -248,16 +248,38 @@ describe("saving", () => {
     expect(document.body.classList.contains("compact-chats")).toBe(true);
   });
 
-  it("sends at once when the network comes back", async () => {
+  it("sends at once when the network comes back and starts the back-off again at 1 s", async () => {
     await load();
-    request
-      .mockRejectedValueOnce(new ApiError("Нет связи с сервером. Проверьте подключение."))
-      .mockResolvedValue({ ok: true });
+    request.mockRejectedValue(new ApiError("Нет связи с сервером. Проверьте подключение."));
     toggle("preference-compact");
-    await vi.advanceTimersByTimeAsync(0);
+    // Five failures: the wait before the next attempt has grown to 16 s.
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000);
+    expect(saves()).toHaveLength(5);
     window.dispatchEvent(new Event("online"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(saves()).toHaveLength(2);
+    expect(saves()).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(saves()).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves()).toHaveLength(7);
+    // The retry that was waiting was replaced, not kept beside the new one.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saves()).toHaveLength(8);
+  });
+
+  it("after a refused save waits for the network's return, then sends the kept change again", async () => {
+    await load();
+    request.mockRejectedValueOnce(new ApiError("Некорректный запрос.", undefined, 400)).mockResolvedValue({
+      ok: true,
+      preferences: { ...DEFAULT_PREFERENCES, compactChats: true },
+    });
+    toggle("preference-compact");
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(saves()).toHaveLength(1);
+    window.dispatchEvent(new Event("online"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves().map((body) => body.preferences)).toEqual([{ compactChats: true }, { compactChats: true }]);
+    expect(status().hidden).toBe(true);
   });
 
   it("sends nothing for another control of the same form, or before the load", async () => {

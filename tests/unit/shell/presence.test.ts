@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiRequest } from "../../../shell/api";
+import { createI18n } from "../../../shell/i18n";
+import { createEnglishDictionary } from "../../../shell/i18n-en";
 import { setProfileView } from "../../../shell/navigation";
 import {
   messageReceipt,
@@ -17,10 +19,15 @@ vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn() }));
 vi.mock("../../../shell/navigation", () => ({ setProfileView: vi.fn() }));
 
 const request = vi.mocked(apiRequest);
-// Local wall-clock time, so the cases hold in any time zone.
-const NOW = new Date(2025, 4, 14, 15, 30);
-const at = (day: number, hours: number, minutes: number) =>
-  new Date(2025, 4, day, hours, minutes).toISOString();
+// A fixed zone three hours east of UTC, so the day words follow the local calendar day, not the UTC one.
+const ORIGINAL_TZ = process.env.TZ;
+process.env.TZ = "Europe/Moscow";
+afterAll(() => {
+  if (ORIGINAL_TZ === undefined) delete process.env.TZ;
+  else process.env.TZ = ORIGINAL_TZ;
+});
+// 15:30 in Moscow.
+const NOW = new Date("2025-05-14T12:30:00Z");
 
 let hidden = false;
 Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
@@ -30,20 +37,54 @@ function setHidden(value: boolean, event = true): void {
   if (event) document.dispatchEvent(new Event("visibilitychange"));
 }
 
+// Instants in UTC with the Moscow wall-clock time they stand for; the ones just after local midnight fall on
+// the previous UTC day.
+const PRESENCE_WORDS: [unknown, string, string][] = [
+  [{ state: "online", device: "pc" }, "В сети", "Online"],
+  [{ state: "recently", lastSeenAt: "2025-05-14T06:05:00Z" }, "Недавно", "Recently"],
+  [undefined, "Время посещения неизвестно", "Last seen time unknown"],
+  [{ state: "offline", lastSeenAt: "not a date" }, "Время посещения неизвестно", "Last seen time unknown"],
+  // 09:05 today
+  [
+    { state: "offline", lastSeenAt: "2025-05-14T06:05:00Z" },
+    "Был в сети сегодня в 09:05",
+    "Last seen today at 09:05 AM",
+  ],
+  // 00:10 today, still the 13th in UTC
+  [
+    { state: "offline", lastSeenAt: "2025-05-13T21:10:00Z" },
+    "Был в сети сегодня в 00:10",
+    "Last seen today at 12:10 AM",
+  ],
+  // 23:59 yesterday
+  [
+    { state: "offline", lastSeenAt: "2025-05-13T20:59:00Z" },
+    "Был в сети вчера в 23:59",
+    "Last seen yesterday at 11:59 PM",
+  ],
+  // 00:30 yesterday, two days ago in UTC
+  [
+    { state: "offline", lastSeenAt: "2025-05-12T21:30:00Z" },
+    "Был в сети вчера в 00:30",
+    "Last seen yesterday at 12:30 AM",
+  ],
+  // 18:00 two days ago
+  [
+    { state: "offline", lastSeenAt: "2025-05-12T15:00:00Z" },
+    "Был в сети 12.05.2025 в 18:00",
+    "Last seen 5/12/2025 at 06:00 PM",
+  ],
+];
+
+// The platform may put a narrow no-break space before AM or PM.
+const plainSpaces = (text: string) => text.replace(/\s/g, " ");
+
 describe("presenceText", () => {
   beforeEach(() => vi.useFakeTimers({ now: NOW }));
   afterEach(() => vi.useRealTimers());
 
-  it.each([
-    [{ state: "online", device: "pc" }, "В сети"],
-    [{ state: "recently", lastSeenAt: at(14, 9, 5) }, "Недавно"],
-    [undefined, "Время посещения неизвестно"],
-    [{ state: "offline", lastSeenAt: "not a date" }, "Время посещения неизвестно"],
-    [{ state: "offline", lastSeenAt: at(14, 9, 5) }, "Был в сети сегодня в 09:05"],
-    [{ state: "offline", lastSeenAt: at(13, 23, 59) }, "Был в сети вчера в 23:59"],
-    [{ state: "offline", lastSeenAt: at(12, 18, 0) }, "Был в сети 12.05.2025 в 18:00"],
-  ])("%j reads %s", (presence, text) => {
-    expect(presenceText(presence)).toBe(text);
+  it.each(PRESENCE_WORDS)("%j reads %s", (presence, russian) => {
+    expect(presenceText(presence)).toBe(russian);
   });
 });
 
@@ -238,5 +279,20 @@ describe("developer rights", () => {
     request.mockResolvedValueOnce({ ok: true, canDevelop: "no" });
     await sendPresence();
     expect(session.currentUserIsDeveloper).toBe(true);
+  });
+});
+
+// Last, since the page language stays English once chosen.
+describe("presenceText in English", () => {
+  beforeAll(() => {
+    localStorage.setItem("orvik-dalmere-language", "en");
+    createEnglishDictionary();
+    createI18n();
+  });
+  beforeEach(() => vi.useFakeTimers({ now: NOW }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each(PRESENCE_WORDS)("%j reads %s, in English %s", (presence, _russian, english) => {
+    expect(plainSpaces(presenceText(presence))).toBe(english);
   });
 });

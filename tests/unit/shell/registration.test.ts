@@ -10,6 +10,7 @@ import {
   registrationErrors,
   showRegistration,
 } from "../../../shell/registration";
+import { session } from "../../../shell/session";
 
 vi.mock("../../../shell/api", async (original) => ({
   ...(await original<typeof import("../../../shell/api")>()),
@@ -60,8 +61,16 @@ async function requestRegistrationCode(email = "Anna@Example.ORG"): Promise<void
   await vi.waitFor(() => expect(emailStatus().textContent).toBe(CODE_SENT));
 }
 
+// The module listens on the document, which outlives each test's page; drop those listeners afterwards.
+const documentListeners: [string, EventListenerOrEventListenerObject][] = [];
+const addDocumentListener = document.addEventListener.bind(document);
+
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.spyOn(document, "addEventListener").mockImplementation((kind, listener, options) => {
+    if (listener) documentListeners.push([kind, listener]);
+    addDocumentListener(kind, listener, options);
+  });
   document.body.innerHTML = BODY;
   request.mockReset();
   vi.mocked(showWelcomePage).mockReset();
@@ -71,6 +80,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const [kind, listener] of documentListeners.splice(0)) document.removeEventListener(kind, listener);
+  vi.restoreAllMocks();
   vi.useRealTimers();
   delete window.OrvikEmailAuth;
 });
@@ -289,5 +300,112 @@ describe("password reset", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(byId("form-message").textContent).toBe("");
     expect(byId("login").value).toBe("Anna@Example.org");
+  });
+});
+
+describe("e-mail dialog", () => {
+  const dialog = () => byId<HTMLDialogElement>("email-link-dialog");
+  const linkForm = () => byId<HTMLFormElement>("email-link-form");
+  const current = () => byId<HTMLElement>("email-link-current");
+
+  function pending(): (reply: Record<string, unknown>) => void {
+    let answer: (reply: Record<string, unknown>) => void = () => {};
+    request.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    return (reply) => answer(reply);
+  }
+
+  function openDialog(): void {
+    byId<HTMLButtonElement>("email-link-open").click();
+  }
+
+  async function openWithLinkCode(): Promise<void> {
+    request.mockResolvedValueOnce({ ok: true, available: true, email: "" });
+    openDialog();
+    await vi.waitFor(() => expect(linkForm().hidden).toBe(false));
+    type(byId("email-link-password"), "my password");
+    type(byId("email-link-address"), "new@example.org");
+    request.mockResolvedValueOnce({ ok: true, challengeId: "link-1", message: CODE_SENT });
+    linkForm().querySelector<HTMLButtonElement>("[data-email-send]")!.click();
+    await vi.waitFor(() =>
+      expect(byId("email-link-code").closest("[data-email-proof]")).toHaveProperty("hidden", false),
+    );
+    type(byId("email-link-code"), "12345");
+  }
+
+  beforeEach(() => {
+    session.currentUserLogin = "anna7";
+  });
+
+  it.each([
+    {
+      reply: { available: false, email: "" },
+      text: "Для аккаунта владельца используется вход по логину.",
+      form: false,
+    },
+    {
+      reply: { available: true, email: "anna@example.org" },
+      text: "Подтверждённая почта: anna@example.org",
+      form: true,
+    },
+    { reply: { available: true, email: "" }, text: "Почта пока не привязана.", form: true },
+  ])("shows $text for $reply", async ({ reply, text, form }) => {
+    request.mockResolvedValueOnce({ ok: true, ...reply });
+    openDialog();
+    expect(dialog().open).toBe(true);
+    expect(current().textContent).toBe("Загрузка…");
+    expect(request.mock.calls[0]?.[0]).toEqual({ action: "email_status" });
+    await vi.waitFor(() => expect(current().textContent).toBe(text));
+    expect(linkForm().hidden).toBe(!form);
+  });
+
+  it("drops the status reply when the dialog is closed before it comes", async () => {
+    const answer = pending();
+    openDialog();
+    const signal = (request.mock.calls[0]?.[2] as { signal?: AbortSignal } | undefined)?.signal;
+    byId<HTMLButtonElement>("email-link-close").click();
+    expect(signal?.aborted).toBe(true);
+    answer({ ok: true, available: true, email: "anna@example.org" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialog().open).toBe(false);
+    expect(current().textContent).toBe("");
+    expect(linkForm().hidden).toBe(true);
+  });
+
+  it("links the address and keeps the emptied form for another change", async () => {
+    await openWithLinkCode();
+    request.mockResolvedValueOnce({ ok: true, email: "new@example.org" });
+    linkForm().requestSubmit();
+    expect(request.mock.calls.at(-1)?.[0]).toEqual({
+      action: "email_link",
+      email: "new@example.org",
+      challengeId: "link-1",
+      code: "12345",
+    });
+    await vi.waitFor(() => expect(current().textContent).toBe("Подтверждённая почта: new@example.org"));
+    expect(linkForm().hidden).toBe(false);
+    expect(byId("email-link-address").value).toBe("");
+    expect(byId("email-link-password").value).toBe("");
+  });
+
+  it("drops the link reply when another account signed in meanwhile", async () => {
+    await openWithLinkCode();
+    const answer = pending();
+    linkForm().requestSubmit();
+    session.currentUserLogin = "mallory";
+    answer({ ok: true, email: "new@example.org" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(current().textContent).toBe("Почта пока не привязана.");
+    expect(byId("email-link-address").value).toBe("new@example.org");
+  });
+
+  it("closes and empties the dialog when the session ends", async () => {
+    await openWithLinkCode();
+    window.OrvikEmailAuth?.reset?.();
+    expect(dialog().open).toBe(false);
+    expect(current().textContent).toBe("");
+    expect(linkForm().hidden).toBe(true);
+    expect(byId("email-link-password").value).toBe("");
+    expect(byId("email-link-address").value).toBe("");
+    expect(byId("email-link-code").value).toBe("");
   });
 });
