@@ -92,6 +92,11 @@ export function setClass(element: Element, value: string): void {
   if (element.className !== value) element.className = value;
 }
 
+/** Sets or clears one class, leaving the element's other classes (a hook's) as they are. */
+export function setClassToken(element: Element, token: string, on: boolean): void {
+  if (element.classList.contains(token) !== on) element.classList.toggle(token, on);
+}
+
 export function setHidden(element: HTMLElement, hidden: boolean): void {
   if (element.hidden !== hidden) element.hidden = hidden;
 }

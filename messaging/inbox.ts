@@ -17,6 +17,7 @@ import {
   messagesRevision,
   setAttr,
   setClass,
+  setClassToken,
   setHidden,
   setText,
 } from "./chat-types";
@@ -182,10 +183,6 @@ function updateReceipt(row: InboxRow, conversation: ConversationSummary, unread:
   else row.receipt.replaceChildren(messageReceipt(state === "read"));
 }
 
-function setToken(element: Element, token: string, on: boolean): void {
-  if (element.classList.contains(token) !== on) element.classList.toggle(token, on);
-}
-
 function updateRow(row: InboxRow, conversation: ConversationSummary, selectedKey: string): void {
   const login = asText(conversation.login);
   const key = login.toLowerCase();
@@ -197,9 +194,9 @@ function updateRow(row: InboxRow, conversation: ConversationSummary, selectedKey
   row.displayName = displayName;
   const selected = key === selectedKey;
   // Only this row's own classes: the cosmetics hook keeps its class on the same button.
-  setToken(row.button, "inbox-item", true);
-  setToken(row.button, "selected", selected);
-  setToken(row.button, "has-unread", unread > 0);
+  setClassToken(row.button, "inbox-item", true);
+  setClassToken(row.button, "selected", selected);
+  setClassToken(row.button, "has-unread", unread > 0);
   window.OrvikCosmetics?.apply(row.button, conversation, "badge");
   setAttr(row.button, "aria-pressed", selected ? "true" : "false");
   setAttr(

@@ -3,9 +3,9 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
-import { entries as englishTexts } from "../shell/i18n-en/server";
 import { isValidLogin } from "./actions/auth";
 import { androidPageFor, switchAndroidShell } from "./android";
+import { inLanguage } from "./texts";
 
 export const ABOUT_PATH = "/about-orvik-dalmere";
 
@@ -203,7 +203,7 @@ export function sendAboutPage(req: IncomingMessage, res: ServerResponse, url: UR
     return;
   }
   const language = aboutLanguage(req, url);
-  const say = (text: string) => escapeHtml(language === "en" ? (englishTexts[text] ?? text) : text);
+  const say = (text: string) => escapeHtml(inLanguage(language, text));
   const html = `<!DOCTYPE html>
 <html lang="${language}">
 <head>

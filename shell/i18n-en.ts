@@ -14,8 +14,12 @@ import { entries as settings } from "./i18n-en/settings";
 // both match a server text; a later area's entry replaces an earlier one with the same key.
 const areas: Record<string, string>[] = [page, core, api, server, auth, settings, messaging, runtime];
 
+/** The merged dictionary; the stand-in server reads it too, for the texts it sends in English. */
+export const ENGLISH_DICTIONARY: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign({}, ...areas),
+);
+
 export function createEnglishDictionary(): Readonly<Record<string, string>> {
-  const dictionary: Record<string, string> = Object.freeze(Object.assign({}, ...areas));
-  window.OrvikI18nEN = dictionary;
-  return dictionary;
+  window.OrvikI18nEN = ENGLISH_DICTIONARY;
+  return ENGLISH_DICTIONARY;
 }

@@ -1,9 +1,9 @@
 // The sign-in look and the session check: the two requests every page load makes before anyone signs in.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { entries as english } from "../../shell/i18n-en/server";
+import { inLanguage } from "../texts";
 import { FROZEN_MESSAGE, publicUser } from "./auth";
-import type { ActionContext, Area } from "./registry";
+import type { Area } from "./registry";
 
 /** An operator may override the sign-in look with this JSON file in DATA_DIR. */
 export const LOGIN_SETTINGS_FILE = "login-settings.json";
@@ -48,10 +48,6 @@ export function loadLoginSettings(dataDir: string): LoginSettings {
   return settings;
 }
 
-function inLanguage(ctx: ActionContext, russian: string): string {
-  return ctx.language === "en" ? (english[russian] ?? russian) : russian;
-}
-
 export const area: Area = {
   actions: {
     settings: {
@@ -70,7 +66,11 @@ export const area: Area = {
         // A frozen account keeps its sessions (unfreezing restores them) but is told so, with ok true.
         // The page shows this text as sent, so it comes in the page's language.
         if (user.frozen) {
-          return { authenticated: false, code: "ACCOUNT_FROZEN", message: inLanguage(ctx, FROZEN_MESSAGE) };
+          return {
+            authenticated: false,
+            code: "ACCOUNT_FROZEN",
+            message: inLanguage(ctx.language, FROZEN_MESSAGE),
+          };
         }
         return { authenticated: true, ...publicUser(user) };
       },

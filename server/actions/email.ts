@@ -2,8 +2,8 @@
 // A code is mailed once and kept only as a salted HMAC; it expires, allows a few tries, and a new request
 // for the same address replaces it. Requests for codes are limited per address and per client address.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { entries as english } from "../../shell/i18n-en/auth";
 import { readMail } from "../mail";
+import { inLanguage } from "../texts";
 import { BAD_REQUEST, text } from "../validate";
 import {
   checkAccountPassword,
@@ -101,8 +101,7 @@ const migrations: Migration[] = [
 
 /** A server text in the language of the request; `{0}`… are filled after translation. */
 function say(ctx: ActionContext, russian: string, ...values: string[]): string {
-  const template = ctx.language === "en" ? (english[russian] ?? russian) : russian;
-  return template.replace(/\{(\d+)\}/g, (whole, index: string) => values[Number(index)] ?? whole);
+  return inLanguage(ctx.language, russian, ...values);
 }
 
 /** The address trimmed and in lower case, or 400 when it is not a valid e-mail address. */

@@ -1,7 +1,7 @@
 // Private messages: the snapshot the chat screen polls (conversations, partners, one open conversation),
 // sending a text and marking a conversation's incoming messages read.
 import { randomBytes } from "node:crypto";
-import { entries as english } from "../../shell/i18n-en/messaging";
+import { inLanguage } from "../texts";
 import { BAD_REQUEST, int, text } from "../validate";
 import { findAccountByLogin, hashPassword, isValidLogin } from "./auth";
 import { presenceOf } from "./presence";
@@ -76,7 +76,7 @@ interface ConversationRow {
 }
 
 function say(ctx: ActionContext, russian: string): string {
-  return ctx.language === "en" ? (english[russian] ?? russian) : russian;
+  return inLanguage(ctx.language, russian);
 }
 
 function iso(ms: number | null): string | null {

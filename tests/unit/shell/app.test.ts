@@ -1,16 +1,12 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, MESSAGE_POLL_MS } from "../../../shell/app";
 import { coreHooks } from "../../../shell/core-hooks";
 import { setPresenceLogin } from "../../../shell/presence";
 import { session } from "../../../shell/session";
+import { PAGE_BODY } from "../../support/page-markup";
 
 // The chat screen registers the message refresh itself; here the core's own hooks are stand-ins.
 vi.mock("../../../messaging/conversation", () => ({ createMessaging: () => {} }));
-
-const PAGE = readFileSync(resolve(process.cwd(), "page/index.html"), "utf8");
-const BODY = PAGE.slice(PAGE.indexOf("<body>") + "<body>".length, PAGE.indexOf("</body>"));
 
 // One log for the requests sent and the core's refreshes, so their relative order shows.
 const log: string[] = [];
@@ -48,7 +44,7 @@ async function settle(): Promise<void> {
 beforeAll(async () => {
   vi.useFakeTimers();
   vi.stubGlobal("fetch", fakeFetch);
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   createApp();
   await settle();
   creation.requests = [...log];

@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSignOutHandler } from "../../../shell/api";
 import {
@@ -16,9 +14,8 @@ import {
   submitSignIn,
 } from "../../../shell/auth";
 import { session } from "../../../shell/session";
+import { PAGE_BODY } from "../../support/page-markup";
 
-const PAGE = readFileSync(resolve(process.cwd(), "page/index.html"), "utf8");
-const BODY = PAGE.slice(PAGE.indexOf("<body>") + "<body>".length, PAGE.indexOf("</body>"));
 const CHECK_FAILED = "Не удалось проверить сеанс. Проверь соединение и попробуй ещё раз.";
 const NO_ANSWER = "Сервер не ответил. Попробуй ещё раз.";
 const FROZEN = "Аккаунт заморожен. Обратитесь в поддержку.";
@@ -163,7 +160,7 @@ async function signInAs(login: string, displayName = "", role?: string): Promise
 }
 
 beforeEach(() => {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   answers.clear();
   sent = [];
   fakeFetch.mockClear();

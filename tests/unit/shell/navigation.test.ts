@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { coreHooks } from "../../../shell/core-hooks";
 import {
@@ -11,22 +9,10 @@ import {
 import { loadPersonalPreferences } from "../../../shell/preferences";
 import type { Route } from "../../../shell/route-types";
 import { session } from "../../../shell/session";
+import { PAGE_BODY, VIEW_SECTIONS } from "../../support/page-markup";
 
 vi.mock("../../../shell/preferences", () => ({ loadPersonalPreferences: vi.fn() }));
 
-const PAGE = readFileSync(resolve(process.cwd(), "page/index.html"), "utf8");
-const BODY = PAGE.slice(PAGE.indexOf("<body>") + "<body>".length, PAGE.indexOf("</body>"));
-const SECTIONS = [
-  "chat-view",
-  "friends-view",
-  "games-view",
-  "store-view",
-  "profile-view",
-  "public-profile-view",
-  "preferences-view",
-  "admin-panel",
-  "place-view",
-];
 const NAV_LINKS = [
   "place-nav",
   "chats-nav",
@@ -77,11 +63,11 @@ function byId(id: string): HTMLElement {
   return element;
 }
 
-const shownSections = () => SECTIONS.filter((id) => !byId(id).hidden);
+const shownSections = () => VIEW_SECTIONS.filter((id) => !byId(id).hidden);
 const markedLinks = () => NAV_LINKS.filter((id) => byId(id).getAttribute("aria-current") === "page");
 
 beforeEach(() => {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   session.currentUserLogin = "alice";
   session.currentUserIsDeveloper = false;
   session.preferencesLoaded = false;

@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiRequest } from "../../../shell/api";
 import { showWelcomePage } from "../../../shell/auth";
@@ -11,6 +9,7 @@ import {
   showRegistration,
 } from "../../../shell/registration";
 import { session } from "../../../shell/session";
+import { PAGE_BODY } from "../../support/page-markup";
 
 vi.mock("../../../shell/api", async (original) => ({
   ...(await original<typeof import("../../../shell/api")>()),
@@ -20,8 +19,6 @@ vi.mock("../../../shell/api", async (original) => ({
 vi.mock("../../../shell/auth", () => ({ showWelcomePage: vi.fn() }));
 
 const request = vi.mocked(apiRequest);
-const PAGE = readFileSync(resolve(process.cwd(), "page/index.html"), "utf8");
-const BODY = PAGE.slice(PAGE.indexOf("<body>") + "<body>".length, PAGE.indexOf("</body>"));
 const CODE_SENT = "Код отправлен.";
 
 function byId<T extends HTMLElement = HTMLInputElement>(id: string): T {
@@ -71,7 +68,7 @@ beforeEach(() => {
     if (listener) documentListeners.push([kind, listener]);
     addDocumentListener(kind, listener, options);
   });
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   request.mockReset();
   vi.mocked(showWelcomePage).mockReset();
   bindRegistration();

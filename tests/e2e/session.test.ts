@@ -1,21 +1,11 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { VIEW_SECTIONS } from "../support/page-markup";
 
 const ADMIN = { login: "chief", password: "chief pass 1" };
 const USER = { login: "alice", password: "alice pass 1", displayName: "Алиса" };
 const FROZEN = "Аккаунт заморожен. Обратитесь в поддержку.";
 const MESSAGE_POLL_MS = 5000;
-const SECTIONS = [
-  "chat-view",
-  "friends-view",
-  "games-view",
-  "store-view",
-  "profile-view",
-  "public-profile-view",
-  "preferences-view",
-  "admin-panel",
-  "place-view",
-];
 
 test.use({ serverEnv: { ORVIK_ADMIN_LOGIN: ADMIN.login, ORVIK_ADMIN_PASSWORD: ADMIN.password } });
 
@@ -26,7 +16,9 @@ test.beforeEach(async ({ controls }) => {
 /** The shell shows exactly this view section (an empty one too) under this path. */
 async function expectView(page: Page, section: string, path: string): Promise<void> {
   await expect
-    .poll(() => page.evaluate((ids) => ids.filter((id) => !document.getElementById(id)?.hidden), SECTIONS))
+    .poll(() =>
+      page.evaluate((ids) => ids.filter((id) => !document.getElementById(id)?.hidden), VIEW_SECTIONS),
+    )
     .toEqual([section]);
   await expect.poll(() => new URL(page.url()).pathname).toBe(path);
 }
