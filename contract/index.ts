@@ -1,0 +1,3 @@
+// What the page and the stand-in server must agree on. Pure data and types: nothing here touches the
+// document or the network.
+export * from "./limits";
