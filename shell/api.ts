@@ -2,6 +2,7 @@
 // upload transport (payloads with files) take their part, and turns every failure into an ApiError whose
 // message is ready to show, so callers never see the platform's own (English) error texts.
 import { message, t } from "./i18n";
+import { runSignOut } from "./lifecycle";
 import { API_ENDPOINT, session } from "./session";
 
 export type ApiReply = Record<string, unknown>;
@@ -86,13 +87,6 @@ export function abortError(text = t("Запрос отменён.")): ApiError {
   const error = new ApiError(text);
   error.name = "AbortError";
   return error;
-}
-
-let signOut: () => void = () => {};
-
-/** The core registers its sign-out (hideWelcomePage) here; until then the sign-out rule only raises. */
-export function setSignOutHandler(handler: () => void): void {
-  signOut = handler;
 }
 
 export async function apiRequest(
@@ -238,7 +232,7 @@ function applySignOutRule(error: ApiError, payload: ApiPayload | undefined): voi
   if (!login) return;
   const expected = expectedLoginOf(payload);
   if (expected !== "" && expected !== login) return;
-  signOut();
+  runSignOut();
   if (error.code === "ACCOUNT_FROZEN") {
     const line = document.getElementById(SIGN_IN_STATUS_LINE);
     if (line) line.textContent = error.message;

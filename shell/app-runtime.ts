@@ -3,6 +3,7 @@
 // so a restarted app shows the inbox at once and still shows it while the network is away. Replies that
 // come back after the cache was dropped are refused, one account's data is never shown to another, and a
 // connection banner with a retry button shows while the server cannot be reached.
+
 import {
   type ApiPayload,
   type ApiReply,
@@ -12,6 +13,7 @@ import {
   type NetworkStep,
 } from "./api";
 import { t } from "./i18n";
+import { registerModule } from "./lifecycle";
 
 export const MAX_BYTES = 3145728;
 export const MAX_ITEMS = 30;
@@ -451,6 +453,7 @@ export function createAppRuntime(): AppRuntime | null {
   window.addEventListener("online", () => window.dispatchEvent(new Event(RETRY_EVENT)));
 
   const module: AppRuntime = { request, clear, invalidate };
+  registerModule("app-cache", { signOut: () => module.clear() });
   window.OrvikApp = module;
   return module;
 }
