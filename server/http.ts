@@ -25,6 +25,7 @@ import {
   SESSION_COOKIE,
   SESSION_IDLE_MS,
 } from "./actions/auth";
+import { recordSessionDevice } from "./actions/devices";
 import { areas as defaultAreas } from "./actions/index";
 import {
   type Account,
@@ -331,6 +332,7 @@ class RequestContext implements ActionContext {
     // A new sign-in replaces the browser's old session rather than leaving it behind.
     if (this.sessionId !== null) deleteSession(this.db, this.sessionId);
     const session = createSession(this.db, accountId, this.now());
+    recordSessionDevice(this.db, session.id, this.headers["user-agent"]);
     this.sessionId = session.id;
     this.user = findAccountById(this.db, accountId);
     this.cookies.push(sessionCookie(session.token, Math.floor(SESSION_IDLE_MS / 1000), this.secure));

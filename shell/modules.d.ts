@@ -3,8 +3,12 @@
 import type { ProfilesModule } from "../social/profiles";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
+import type { DeveloperLoader } from "./developer-loader";
+import type { DevicesModule } from "./devices";
 import type { EditorInputs } from "./editor-inputs";
 import type { I18nModule } from "./i18n";
+import type { LayoutRuntime } from "./layout-runtime";
+import type { PushBridge, PushModule } from "./push";
 import type { Route } from "./route-types";
 import type { UploadsModule } from "./uploads";
 
@@ -28,9 +32,9 @@ declare global {
     OrvikUploads?: UploadsModule;
     OrvikEditor?: EditorInputs;
     OrvikCosmetics?: { apply(row: Element, user: unknown, slot: "badge" | "cover"): void };
-    OrvikLayoutRuntime?: SessionModule;
+    OrvikLayoutRuntime?: LayoutRuntime;
     OrvikLayout?: SessionModule & { close?(): void };
-    OrvikDeveloperLoader?: SessionModule & { ensure?(): unknown };
+    OrvikDeveloperLoader?: DeveloperLoader;
     OrvikDeveloper?: SessionModule;
     OrvikProfiles?: ProfilesModule;
     OrvikPlaceUI?: Record<string, unknown>;
@@ -40,7 +44,7 @@ declare global {
     OrvikGames?: SessionModule;
     OrvikSnake?: SessionModule;
     OrvikArcade?: SessionModule;
-    OrvikDevices?: SessionModule;
+    OrvikDevices?: DevicesModule;
     OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): void };
     OrvikChatMediaUI?: SessionModule;
     OrvikVoice?: SessionModule;
@@ -63,6 +67,8 @@ declare global {
     OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
     OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
     OrvikCalls?: SessionModule & { refresh?(): void; wake?(): void; readonly active?: boolean };
-    OrvikPush?: SessionModule;
+    OrvikPush?: PushModule;
+    /** The Android app's push bridge; absent in a browser. */
+    OrvikDalmerePush?: PushBridge;
   }
 }

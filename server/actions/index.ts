@@ -2,10 +2,24 @@
 import { area as multipart } from "../multipart";
 import { area as auth } from "./auth";
 import { area as core } from "./core";
+import { area as developer } from "./developer";
+import { area as devices } from "./devices";
 import { area as email } from "./email";
 import { area as messages } from "./messages";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
+import { area as push } from "./push";
 import type { Area } from "./registry";
 
-export const areas: Area[] = [core, auth, email, multipart, presence, preferences, messages];
+export const areas: Area[] = [
+  core,
+  auth,
+  email,
+  multipart,
+  presence,
+  preferences,
+  messages,
+  devices,
+  push,
+  developer,
+];

@@ -5,6 +5,7 @@ import { inLanguage } from "../texts";
 import { BAD_REQUEST, int, text } from "../validate";
 import { findAccountByLogin, hashPassword, isValidLogin } from "./auth";
 import { presenceOf } from "./presence";
+import { notePushMessage } from "./push";
 import {
   type Account,
   type ActionContext,
@@ -293,6 +294,7 @@ export const area: Area = {
         if (peer.frozen) throw new ApiFailure(403, FROZEN_PEER_MESSAGE);
         const at = ctx.now();
         const id = insertMessage(ctx.db, me.id, peer.id, body, at, null);
+        notePushMessage(ctx.db, peer.id, me.id, body, at);
         return {
           message: { id, from: me.login, to: peer.login, text: body, createdAt: iso(at), readAt: null },
         };

@@ -16,6 +16,10 @@ vi.mock("../../../social/profiles", () => ({ createProfiles: record("profiles") 
 vi.mock("../../../shell/settings-drawer", () => ({ createSettingsDrawer: record("settings-drawer") }));
 vi.mock("../../../shell/mobile-layout", () => ({ createMobileLayout: record("mobile-layout") }));
 vi.mock("../../../shell/auth-email", () => ({ createEmailAuth: record("auth-email") }));
+vi.mock("../../../shell/layout-runtime", () => ({ createLayoutRuntime: record("layout-runtime") }));
+vi.mock("../../../shell/developer-loader", () => ({ createDeveloperLoader: record("developer-loader") }));
+vi.mock("../../../shell/devices", () => ({ createDevices: record("devices") }));
+vi.mock("../../../shell/push", () => ({ createPush: record("push") }));
 
 const DOCUMENTED_ORDER = [
   "i18n-en",
