@@ -14,7 +14,16 @@ export default defineConfig({
     target: "es2022",
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, "page/index.html") },
+      input: {
+        index: resolve(import.meta.dirname, "page/index.html"),
+        "push-kit": resolve(import.meta.dirname, "shell/push-kit.ts"),
+      },
+      // The push kit keeps a fixed address (the page imports it by that address); the rest are hashed.
+      preserveEntrySignatures: "exports-only",
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === "push-kit" ? "assets/push-kit.js" : "assets/[name]-[hash].js",
+      },
     },
   },
 });

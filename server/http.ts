@@ -41,6 +41,7 @@ import {
 } from "./actions/registry";
 import { openDatabase } from "./db";
 import { sendMail } from "./mail";
+import { PUSH_CONFIG_PATH, sendPushConfig } from "./platform/push-config";
 import { ABOUT_PATH, readCookie, sendAboutPage, sendText, serveStatic } from "./static";
 import { allTestControls, Clock, type Failure, FaultBoard } from "./test-controls";
 import { BAD_REQUEST } from "./validate";
@@ -206,6 +207,7 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
     return sendText(res, 404, "Not found");
   }
   if (url.pathname === ABOUT_PATH) return sendAboutPage(req, res, url);
+  if (url.pathname === PUSH_CONFIG_PATH) return sendPushConfig(app.dataDir, req, res);
   return serveStatic(app.distDir, req, res, url.pathname);
 }
 
