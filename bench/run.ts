@@ -8,6 +8,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS } from "../playwright.config";
 import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { PROJECT_ROOT, startServerProcess } from "../tests/support/server-process";
+import { firstLoadRows, layoutRenderRows } from "./layout";
 import { messagingRows } from "./messaging";
 
 const DIST = join(PROJECT_ROOT, "dist");
@@ -161,6 +162,10 @@ async function main(): Promise<void> {
   if (found.path === null) throw new Error(`${found.problem}\n${CHROMIUM_HELP}`);
   console.log("what dist/ sends (JavaScript and style sheets)");
   console.log(table(["files", "raw", "gzip"], sizeRows()));
+  console.log("\nfirst load (gzip)");
+  console.log(table(["what", "gzip"], firstLoadRows(DIST)));
+  console.log("\nlayout overrides (script ms, median; goal under 1 ms)");
+  console.log(table(["measurement", "ms"], layoutRenderRows()));
 
   const blankPath = join(DIST, BLANK_FILE);
   writeFileSync(blankPath, BLANK_HTML);
