@@ -9,7 +9,7 @@ import {
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { entries as englishTexts } from "../shell/i18n-en/server";
+import { entries as englishTexts } from "../contract/i18n-en/server";
 import {
   AUTH_REQUIRED_MESSAGE,
   createSession,
