@@ -4,15 +4,11 @@ import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
 import { createEmailAuth } from "../shell/auth-email";
 import { createEditorInputs } from "../shell/editor-inputs";
-import { createI18n } from "../shell/i18n";
-import { createEnglishDictionary } from "../shell/i18n-en";
 import { createMobileLayout } from "../shell/mobile-layout";
 import { createSettingsDrawer } from "../shell/settings-drawer";
 import { createUploads } from "../shell/uploads";
 import { createProfiles } from "../social/profiles";
 
-createEnglishDictionary();
-createI18n();
 createAppRuntime();
 createUploads();
 createEditorInputs();
