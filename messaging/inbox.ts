@@ -1,7 +1,7 @@
 // The inbox: one row per conversation, in the server's order, kept alive across polls and updated in place
 // by login, so hover, focus and avatar images survive; the search filter; the chats badge.
 import { apiRequest } from "../shell/api";
-import { f, locale, t } from "../shell/i18n";
+import { f, locale, plural, t } from "../shell/i18n";
 import { avatarInitial, renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { personalPreferences } from "../shell/preferences";
 import { messageReceipt, presenceText } from "../shell/presence";
@@ -83,8 +83,20 @@ export function updateChatsNavUnread(totalUnread: unknown): void {
     setText(badge, count === 0 ? "" : badgeText(count));
   }
   const nav = byId("chats-nav");
-  if (nav)
-    setAttr(nav, "aria-label", count === 0 ? t("Чаты") : f("Чаты, непрочитанных сообщений: {0}", count));
+  if (nav) setAttr(nav, "aria-label", count === 0 ? t("Чаты") : chatsNavName(count));
+}
+
+/** Begins with what the link shows, the word and the badge, so that its name holds its visible text. */
+function chatsNavName(count: number): string {
+  const unread = plural(
+    count,
+    t("непрочитанное сообщение"),
+    t("непрочитанных сообщения"),
+    t("непрочитанных сообщений"),
+    "unread message",
+    "unread messages",
+  );
+  return f("Чаты {0} {1}", badgeText(count), unread);
 }
 
 export function conversationPreview(conversation: ConversationSummary): string {

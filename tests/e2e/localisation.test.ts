@@ -22,6 +22,7 @@ function recordFrames(framesAfterLoad: number): void {
   let afterLoad = 0;
   const record = () => {
     // Runs right before the frame is drawn; innerText lays the page out as that frame shows it.
+    // biome-ignore lint/performance/useDomNodeTextContent: only the rendered text shows what the frame draws.
     frames.push(document.body ? document.body.innerText : "");
     if (document.readyState === "complete") afterLoad += 1;
     if (afterLoad < framesAfterLoad) requestAnimationFrame(record);

@@ -111,7 +111,7 @@ for (const [name, viewport] of [
       await expect(bob.locator("#chats-nav-unread")).toHaveText("1");
       await expect(bob.locator("#chats-nav")).toHaveAttribute(
         "aria-label",
-        "Чаты, непрочитанных сообщений: 1",
+        "Чаты 1 непрочитанное сообщение",
       );
 
       const read = bob.waitForRequest((request) => isAction(request, "messages_read", "alice"));
