@@ -107,13 +107,12 @@ export async function apiRequest(
   return limit.track(reply);
 }
 
-// The window declarations of these two modules are looser than the calls made here.
 function offlineCache(): OfflineCache | undefined {
-  return window.OrvikApp as unknown as OfflineCache | undefined;
+  return window.OrvikApp;
 }
 
 function uploadTransport(): UploadTransport | undefined {
-  return window.OrvikUploads as unknown as UploadTransport | undefined;
+  return window.OrvikUploads;
 }
 
 interface RequestLimit {

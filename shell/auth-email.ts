@@ -4,6 +4,7 @@
 import { RESET_PASSWORD_MIN_LENGTH } from "../contract/limits";
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
+import { errorText } from "./errors";
 import { f, t } from "./i18n";
 import { registerModule } from "./lifecycle";
 import { hideRegistration, passwordFits } from "./registration";
@@ -45,10 +46,6 @@ export function isEmailFieldError(error: unknown): boolean {
   return (
     typeof error === "object" && error !== null && (error as { emailField?: unknown }).emailField === true
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : t("Не удалось выполнить запрос.");
 }
 
 /** Binds the marked elements under `root` as one code form for `purpose`. */

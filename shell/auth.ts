@@ -1,5 +1,6 @@
 // Session lifecycle: the sign-in look, the session check, sign-in and sign-out, and the two transitions
 // every module hangs on (showWelcomePage / hideWelcomePage).
+import { DEFAULT_LOGIN_SETTINGS, type LoginSettings } from "../contract/defaults";
 import { LOGIN_PATTERN } from "../contract/limits";
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
@@ -20,27 +21,9 @@ import { session } from "./session";
 
 export const SESSION_CHECK_TIMEOUT_MS = 12000;
 
-export interface LoginSettings {
-  heading: string;
-  buttonText: string;
-  registerText: string;
-  showRegister: boolean;
-  backgroundPath: string;
-  cardColor: string;
-  buttonColor: string;
-  accentColor: string;
-}
-
-export const DEFAULT_SETTINGS: Readonly<LoginSettings> = Object.freeze({
-  heading: "Авторизация",
-  buttonText: "Войти",
-  registerText: "Зарегистрироваться",
-  showRegister: true,
-  backgroundPath: "assets/media/orvik-dalmere-4k.gif",
-  cardColor: "#ffffff",
-  buttonColor: "#303030",
-  accentColor: "#5a10b5",
-});
+export type { LoginSettings };
+/** The sign-in look in force until the server's arrives, and wherever the server's gives no value. */
+export const DEFAULT_SETTINGS = DEFAULT_LOGIN_SETTINGS;
 
 const BACKGROUND_PATH_PATTERN = /^[A-Za-z0-9_./:?&=#%+\\-]+$/;
 

@@ -1,6 +1,14 @@
 // Personal preferences: loaded once per sign-in, applied the moment the user changes one, and written back
 // in the background. Every change carries a per-field version so the server can order writes from several
 // tabs, devices and retries; unsaved changes live in per-tab storage and survive a reload of the tab.
+import {
+  CLIENT_ID_PATTERN,
+  COLOR_THEMES,
+  DEFAULT_PREFERENCES,
+  MESSAGE_SIZES,
+  type PersonalPreferences,
+  type PreferenceKey,
+} from "../contract/defaults";
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
@@ -8,16 +16,7 @@ import { f, locale, t } from "./i18n";
 import { registerModule, sessionScope } from "./lifecycle";
 import { session } from "./session";
 
-export interface PersonalPreferences {
-  allowWallPosts: boolean;
-  showOnline: boolean;
-  messageSize: number;
-  colorTheme: string;
-  compactChats: boolean;
-  showMessagePreview: boolean;
-}
-
-export type PreferenceKey = keyof PersonalPreferences;
+export { DEFAULT_PREFERENCES };
 
 /** The record applied now: the defaults overlaid with what was applied; extra server fields are kept. */
 export type AppliedPreferences = PersonalPreferences & Record<string, unknown>;
@@ -32,18 +31,7 @@ export interface PreferencesWriteOrder {
   fields: Record<string, number>;
 }
 
-export const DEFAULT_PREFERENCES: Readonly<PersonalPreferences> = Object.freeze({
-  allowWallPosts: true,
-  showOnline: true,
-  messageSize: 14,
-  colorTheme: "graphite",
-  compactChats: false,
-  showMessagePreview: true,
-});
-
 export const PREFERENCE_KEYS = Object.freeze(Object.keys(DEFAULT_PREFERENCES) as PreferenceKey[]);
-export const COLOR_THEMES: readonly string[] = Object.freeze(["graphite", "oled", "light"]);
-export const MESSAGE_SIZES: readonly number[] = Object.freeze([14, 16, 18]);
 // Earlier light palettes that accounts may still carry.
 const LEGACY_LIGHT_THEMES: ReadonlySet<string> = new Set(["paper", "lavender", "mint", "rose"]);
 
@@ -52,7 +40,6 @@ export const PREFERENCES_RETRY_BASE_MS = 1000;
 export const PREFERENCES_RETRY_MAX_MS = 16000;
 const PREFERENCES_RETRY_COUNT_MAX = 4;
 const STORAGE_PREFIX = "orvik-dalmere-preferences:";
-const CLIENT_ID_PATTERN = /^[0-9a-f]{32}$/;
 // Versions follow the clock (ms × 1024), so they keep rising across reloads of the tab.
 const VERSIONS_PER_MS = 1024;
 
@@ -400,14 +387,16 @@ export function selectPreferencesCategory(button: Element): void {
   }
 }
 
-interface PreferencesCategoryHook {
-  onPreferencesCategory?(): void;
+const categoryListeners: (() => void)[] = [];
+
+/** Runs a listener whenever a settings category is shown (the sections that load their own data). */
+export function onPreferencesCategoryShown(listener: () => void): void {
+  categoryListeners.push(listener);
 }
 
 /** Tells the sections that load their own data (devices, decorations) that a category is now shown. */
 export function announcePreferencesCategory(): void {
-  window.OrvikDevices?.onView?.("preferences");
-  (window.OrvikProfiles as PreferencesCategoryHook | undefined)?.onPreferencesCategory?.();
+  for (const listener of categoryListeners) listener();
 }
 
 /** Binds the preferences form, its category buttons and the network's return. */

@@ -181,18 +181,13 @@ export function sendOfflinePresence(): void {
   }).catch(() => undefined);
 }
 
-interface DeveloperLoader {
-  ensure?(): unknown;
-  reset?(): void;
-}
-
 /** Applies developer rights; repeated on every heartbeat reply, so every step is harmless to repeat. */
 export function setDeveloperAccess(allowed: unknown): void {
   const granted = Boolean(allowed);
   session.currentUserIsDeveloper = granted;
   const button = document.getElementById("settings-nav");
   if (button) setHidden(button, !granted);
-  const loader = window.OrvikDeveloperLoader as DeveloperLoader | undefined;
+  const loader = window.OrvikDeveloperLoader;
   if (granted) {
     void loader?.ensure?.();
     return;

@@ -5,6 +5,7 @@ import { LOGIN_PATTERN, PASSWORD_MAX_BYTES, REGISTRATION_PASSWORD_MIN_LENGTH } f
 import { type ApiError, apiRequest } from "./api";
 import { showWelcomePage } from "./auth";
 import { byId } from "./dom";
+import { errorText } from "./errors";
 import { t } from "./i18n";
 import { displayNameError, normalizedDisplayName } from "./identity";
 import { registerModule } from "./lifecycle";
@@ -110,10 +111,6 @@ export function registrationErrors(values: RegistrationValues): { index: number;
 
 function isEmailFieldError(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as ApiError).emailField === true;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : t("Не удалось выполнить запрос.");
 }
 
 async function submitRegistration(event: Event): Promise<void> {
