@@ -11,6 +11,7 @@ import {
 } from "../../../messaging/conversation";
 import { apiRequest } from "../../../shell/api";
 import { session } from "../../../shell/session";
+import { endSession, startSession } from "../../support/lifecycle";
 
 const request = vi.mocked(apiRequest);
 
@@ -38,7 +39,7 @@ beforeEach(() => {
     <div id="welcome-screen"><section id="chat-view"><div id="messenger" class="messenger conversation-open"></div>
     </section></div>
     <form id="chat-form"><textarea id="chat-text"></textarea><button id="send-message" disabled></button></form>`;
-  session.currentUserLogin = "Me";
+  startSession("Me");
   session.selectedChatLogin = "Bob";
   session.pendingMessageSend = null;
   request.mockClear();
@@ -46,7 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  session.currentUserLogin = "";
+  endSession();
   session.selectedChatLogin = "";
   session.pendingMessageSend = null;
 });
@@ -55,7 +56,8 @@ describe("markConversationRead", () => {
   it("marks the unread incoming messages in reply order and lowers the conversation's count at once", async () => {
     const result = reply();
     await markConversationRead(result, "Bob");
-    expect(request).toHaveBeenCalledWith({ action: "messages_read", withLogin: "Bob", ids: ["a", "d"] });
+    expect(request).toHaveBeenCalledOnce();
+    expect(request.mock.calls[0]?.[0]).toEqual({ action: "messages_read", withLogin: "Bob", ids: ["a", "d"] });
     expect(result.conversations[0]?.unread).toBe(1);
   });
 
@@ -209,7 +211,7 @@ describe("the poll and the open conversation", () => {
     [
       "nobody is signed in",
       () => {
-        session.currentUserLogin = "";
+        endSession();
       },
     ],
     ["the page is hidden", () => vi.spyOn(document, "hidden", "get").mockReturnValue(true)],
