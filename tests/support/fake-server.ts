@@ -37,7 +37,11 @@ export function createFakeServer() {
   const sent: SentRequest[] = [];
 
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
-    const request: SentRequest = { ...actionOf(url, init), signal: init?.signal ?? undefined, answered: false };
+    const request: SentRequest = {
+      ...actionOf(url, init),
+      signal: init?.signal ?? undefined,
+      answered: false,
+    };
     sent.push(request);
     const answer = answers.get(request.action) ?? { body: { ok: true } };
     if (answer instanceof Error) throw answer;

@@ -7,9 +7,14 @@ type Release = () => void;
 function trackListeners(target: Window | Document, releases: Release[]): void {
   const add = target.addEventListener.bind(target);
   vi.spyOn(target, "addEventListener").mockImplementation(
-    (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+    (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ) => {
+      if (!listener) return;
       add(type, listener, options);
-      if (listener) releases.push(() => target.removeEventListener(type, listener, options));
+      releases.push(() => target.removeEventListener(type, listener, options));
     },
   );
 }

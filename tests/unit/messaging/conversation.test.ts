@@ -57,7 +57,11 @@ describe("markConversationRead", () => {
     const result = reply();
     await markConversationRead(result, "Bob");
     expect(request).toHaveBeenCalledOnce();
-    expect(request.mock.calls[0]?.[0]).toEqual({ action: "messages_read", withLogin: "Bob", ids: ["a", "d"] });
+    expect(request.mock.calls[0]?.[0]).toEqual({
+      action: "messages_read",
+      withLogin: "Bob",
+      ids: ["a", "d"],
+    });
     expect(result.conversations[0]?.unread).toBe(1);
   });
 

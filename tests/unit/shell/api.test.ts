@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, type ApiPayload, apiRequest, isAbortError } from "../../../shell/api";
 import { registerModule } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
+import type { FileKind, UploadsModule } from "../../../shell/uploads";
 
 // Server texts must go through `message` (never the markup path of `t`); the marker shows which one ran.
 vi.mock("../../../shell/i18n", () => ({
@@ -365,10 +366,10 @@ describe("upload transport", () => {
       send: vi.fn(send),
       payloadHasUpload: vi.fn(() => hasUpload),
       uploadName: vi.fn(() => "Аватар"),
-      fileKind: () => "file",
+      fileKind: (): FileKind => "file",
       fileSize: () => "",
       editableImage: () => false,
-    };
+    } satisfies UploadsModule;
     window.OrvikUploads = uploads;
     return uploads;
   }

@@ -193,7 +193,9 @@ describe("the registry", () => {
   it("hands every sign-in hook the user and the session's scope", () => {
     const { calls } = recordHooks(["shell"], ["signIn"]);
     const start = runSignIn("alice", "Алиса", "admin");
-    expect(calls[0]?.args).toEqual([{ login: "alice", displayName: "Алиса", role: "admin", scope: start.scope }]);
+    expect(calls[0]?.args).toEqual([
+      { login: "alice", displayName: "Алиса", role: "admin", scope: start.scope },
+    ]);
     expect(start.scope).toBe(sessionScope());
   });
 
@@ -218,7 +220,11 @@ describe("the registry", () => {
   ])("a module registered while $name starts at once: $expected", ({ signedIn, startLate, expected }) => {
     if (signedIn) runSignIn("alice", "", "user");
     const log: string[] = [];
-    registerModule("calls", { signIn: ({ login }) => void log.push(`calls.signIn(${login})`) }, { startLate });
+    registerModule(
+      "calls",
+      { signIn: ({ login }) => void log.push(`calls.signIn(${login})`) },
+      { startLate },
+    );
     expect(log).toEqual(expected);
   });
 

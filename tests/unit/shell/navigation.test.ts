@@ -66,7 +66,9 @@ describe("setProfileView", () => {
     const route: Route = { view: "developer", subpage: "x" };
     setProfileView("developer", "alice", route);
     // Without rights the modules get an empty route, not the developer one.
-    expect(calls.map((call) => call.args)).toEqual([[{ view, profileLogin: "alice", route: rights ? route : {} }]]);
+    expect(calls.map((call) => call.args)).toEqual([
+      [{ view, profileLogin: "alice", route: rights ? route : {} }],
+    ]);
     expect(shownSections()).toEqual([section]);
     expect(markedLinks()).toEqual([link]);
   });
@@ -75,10 +77,17 @@ describe("setProfileView", () => {
     setProfileView("chats");
     const seen: string[] = [];
     const shownNow = () => shownSections().join(",");
-    registerModule("typing", { leave: ({ view }) => void seen.push(`typing.leave(${view}) over ${shownNow()}`) });
-    registerModule("profiles", { view: ({ view }) => void seen.push(`profiles.view(${view}) over ${shownNow()}`) });
+    registerModule("typing", {
+      leave: ({ view }) => void seen.push(`typing.leave(${view}) over ${shownNow()}`),
+    });
+    registerModule("profiles", {
+      view: ({ view }) => void seen.push(`profiles.view(${view}) over ${shownNow()}`),
+    });
     setProfileView("friends");
-    expect(seen).toEqual(["typing.leave(friends) over chat-view", "profiles.view(friends) over friends-view"]);
+    expect(seen).toEqual([
+      "typing.leave(friends) over chat-view",
+      "profiles.view(friends) over friends-view",
+    ]);
   });
 
   it("the profile login and the route reach every module", () => {
@@ -86,7 +95,10 @@ describe("setProfileView", () => {
     const route: Route = { view: "place", id: "c".repeat(32) };
     setProfileView("place", "bob", route);
     expect(calls.map((call) => [call.module, call.args])).toEqual(
-      ["profiles", "place", "arcade"].map((module) => [module, [{ view: "place", profileLogin: "bob", route }]]),
+      ["profiles", "place", "arcade"].map((module) => [
+        module,
+        [{ view: "place", profileLogin: "bob", route }],
+      ]),
     );
   });
 
@@ -144,7 +156,9 @@ describe("bindNavigation", () => {
     byId(id).dispatchEvent(new MouseEvent("click", { ...init, bubbles: true, cancelable: true }));
     expect(shownSections()).toEqual(sections);
     if (sections[0] === "public-profile-view") {
-      expect(calls.map((call) => call.args[0])).toEqual([{ view: "profile", profileLogin: "alice", route: {} }]);
+      expect(calls.map((call) => call.args[0])).toEqual([
+        { view: "profile", profileLogin: "alice", route: {} },
+      ]);
     }
   });
 

@@ -2,17 +2,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, apiRequest } from "../../../shell/api";
+import { runViewShow, sessionScope } from "../../../shell/lifecycle";
 import {
-  applyPersonalPreferences,
   bindPreferenceControls,
   DEFAULT_PREFERENCES,
-  fillPersonalPreferences,
-  loadPersonalPreferences,
   personalPreferences,
   preferencesStorageKey,
-  resetPreferencesSync,
 } from "../../../shell/preferences";
-import { sessionScope } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
 import { endSession, startSession } from "../../support/lifecycle";
 import { releasePageBindingsAfterEach } from "../../support/page-bindings";
@@ -154,6 +150,33 @@ describe("applying", () => {
   });
 });
 
+describe("loading", () => {
+  const loads = () =>
+    request.mock.calls.filter(([payload]) => (payload as { action?: unknown }).action === "preferences_get");
+  const showPreferences = () => runViewShow({ view: "preferences", profileLogin: "alice", route: {} });
+
+  it("entering the preferences view loads again until a load succeeded, then not any more", async () => {
+    signInLoad.reject(new ApiError("Нет связи с сервером. Проверьте подключение."));
+    await vi.advanceTimersByTimeAsync(0);
+    request.mockResolvedValue({ ok: true, preferences: {}, orvCoinBalance: 1 });
+    showPreferences();
+    await vi.advanceTimersByTimeAsync(0);
+    showPreferences();
+    runViewShow({ view: "friends", profileLogin: "alice", route: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toHaveLength(2);
+    expect(byId<HTMLFieldSetElement>("theme-picker").disabled).toBe(false);
+  });
+
+  it("sends the load with the session's signal, and drops its reply after a sign-out", async () => {
+    expect(request.mock.calls[0]?.[2]).toEqual({ signal: sessionScope().signal });
+    endSession();
+    await load({ colorTheme: "light" });
+    expect(root.getAttribute("data-color-theme")).toBe("graphite");
+    expect(byId<HTMLFieldSetElement>("theme-picker").disabled).toBe(true);
+  });
+});
+
 describe("saving", () => {
   it("applies theme and size at once and saves them with their versions", async () => {
     await load();
@@ -170,7 +193,11 @@ describe("saving", () => {
         writeOrder: { clientId: PAGE_CLIENT, fields: { colorTheme: VERSION } },
       },
     ]);
-    expect(request.mock.calls[1]?.[2]).toEqual({ keepalive: true, timeoutMs: 8000, signal: sessionScope().signal });
+    expect(request.mock.calls[1]?.[2]).toEqual({
+      keepalive: true,
+      timeoutMs: 8000,
+      signal: sessionScope().signal,
+    });
     request.mockResolvedValue({ ok: true });
     chooseSize("18");
     expect(root.style.getPropertyValue("--message-size")).toBe("18px");

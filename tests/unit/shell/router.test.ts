@@ -197,7 +197,9 @@ describe("applying the address at sign-in", () => {
     restoreRoute();
     expect(enteredWith("conversation")).toEqual([["chats", { view: "chats", subpage: "bob" }]]);
     // Entering comes first: the conversation the address names opens after the open one closed.
-    expect(heard.log.indexOf("conversation.enter(chats)")).toBeLessThan(heard.log.indexOf("conversation.routed(chats)"));
+    expect(heard.log.indexOf("conversation.enter(chats)")).toBeLessThan(
+      heard.log.indexOf("conversation.routed(chats)"),
+    );
     expect(routedTo("conversation")).toEqual([["chats", { view: "chats", subpage: "bob" }]]);
     expect(address()).toBe("/chats/bob");
   });
@@ -218,7 +220,9 @@ describe("applying the address at sign-in", () => {
     restoreRoute();
     expect(shown).toEqual([{ view: "chats", login: undefined, route: undefined }]);
     expect(enteredWith("conversation")).toEqual([]);
-    expect(routedTo("settings-drawer")).toEqual([["preferences", { view: "preferences", subpage: "devices" }]]);
+    expect(routedTo("settings-drawer")).toEqual([
+      ["preferences", { view: "preferences", subpage: "devices" }],
+    ]);
     expect(address()).toBe("/settings/devices?lang=en");
   });
 
