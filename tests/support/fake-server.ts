@@ -35,6 +35,8 @@ function whenAborted(signal: AbortSignal | null | undefined): Promise<never> {
 export function createFakeServer() {
   const answers = new Map<string, Answer>();
   const sent: SentRequest[] = [];
+  // Actions whose held reply is already on its way: aborting the signal no longer stops it.
+  const late = new Set<string>();
 
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
     const request: SentRequest = {
@@ -45,7 +47,9 @@ export function createFakeServer() {
     sent.push(request);
     const answer = answers.get(request.action) ?? { body: { ok: true } };
     if (answer instanceof Error) throw answer;
-    const reply = await Promise.race([Promise.resolve(answer), whenAborted(init?.signal)]);
+    const reply = late.has(request.action)
+      ? await answer
+      : await Promise.race([Promise.resolve(answer), whenAborted(init?.signal)]);
     request.answered = true;
     return { status: reply.status ?? 200, text: async () => JSON.stringify(reply.body) };
   });
@@ -67,6 +71,11 @@ export function createFakeServer() {
       answers.set(action, new Promise<Reply>((resolve) => (send = resolve)));
       return (body, status) => send(status === undefined ? { body } : { body, status });
     },
+    /** Like hold, but the reply arrives even if the request's signal aborts meanwhile. */
+    holdPastAbort(action: string): (body: unknown, status?: number) => void {
+      late.add(action);
+      return this.hold(action);
+    },
     actions(): string[] {
       return sent.map((request) => request.action);
     },
@@ -76,6 +85,7 @@ export function createFakeServer() {
     },
     clear(): void {
       answers.clear();
+      late.clear();
       sent.length = 0;
       fetch.mockClear();
     },

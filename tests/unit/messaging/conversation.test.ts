@@ -5,6 +5,7 @@ vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn(async () => ({})) }));
 import { updateSendButtonState } from "../../../messaging/composer";
 import {
   closeConversation,
+  createMessaging,
   markConversationRead,
   openConversation,
   refreshMessages,
@@ -12,6 +13,7 @@ import {
 import { apiRequest } from "../../../shell/api";
 import { session } from "../../../shell/session";
 import { endSession, startSession } from "../../support/lifecycle";
+import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 
 const request = vi.mocked(apiRequest);
 
@@ -286,5 +288,25 @@ describe("the poll and the open conversation", () => {
     expect(document.getElementById("conversation-placeholder")?.hidden).toBe(false);
     expect(document.getElementById("messenger")?.classList.contains("conversation-open")).toBe(false);
     expect((document.getElementById("open-chat") as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("a conversation list the offline cache refreshed in the background", () => {
+  releasePageBindingsAfterEach();
+
+  beforeEach(() => {
+    request.mockReset().mockResolvedValue({});
+    createMessaging();
+  });
+
+  it.each([
+    ["the signed-in owner", "me", true, ["messages_get"]],
+    ["another account", "bob", true, []],
+    ["no owner while signed out", "", false, []],
+  ])("for %s polls the messages again: %j", async (_case, owner, signedIn, actions) => {
+    if (!signedIn) endSession();
+    window.dispatchEvent(new CustomEvent("orvik-app-cache-updated", { detail: { owner, withLogin: "" } }));
+    await Promise.resolve();
+    expect(request.mock.calls.map(([payload]) => (payload as { action?: unknown }).action)).toEqual(actions);
   });
 });

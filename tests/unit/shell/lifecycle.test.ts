@@ -3,6 +3,7 @@ import { createMessaging, openConversation } from "../../../messaging/conversati
 import { createApp, POLL_MS } from "../../../shell/app";
 import { showWelcomePage } from "../../../shell/auth";
 import {
+  type ModuleHooks,
   type ModuleName,
   registerModule,
   runPolls,
@@ -27,119 +28,95 @@ import { recordHooks } from "../../support/lifecycle";
 import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 import { PAGE_BODY } from "../../support/page-markup";
 
-describe("the order lists", () => {
-  it("are the reviewed order of every moment", () => {
-    expect({
-      signIn: SIGN_IN_ORDER,
-      signOutRequest: SIGN_OUT_REQUEST_ORDER,
-      signOut: SIGN_OUT_ORDER,
-      viewLeave: VIEW_LEAVE_ORDER,
-      viewShow: VIEW_SHOW_ORDER,
-      viewEnter: VIEW_ENTER_ORDER,
-      routed: ROUTED_ORDER,
-      poll: POLL_ORDER,
-    }).toEqual({
-      signIn: [
-        "devices",
-        "games",
-        "arcade",
-        "email-auth",
-        "chat-background",
-        "shell",
-        "social",
-        "profile-editor",
-        "identity",
-        "presence",
-        "preferences",
-        "developer-access",
-        "conversation",
-        "chat-media",
-        "friends",
-        "shell-view",
-        "profile-data",
-        "chat-partners",
-        "social-refresh",
-        "router",
-        "layout-runtime",
-        "layout",
-        "push",
-        "calls",
-      ],
-      signOutRequest: ["calls"],
-      signOut: [
-        "store",
-        "layout-runtime",
-        "layout",
-        "devices",
-        "games",
-        "arcade",
-        "email-auth",
-        "chat-background",
-        "app-cache",
-        "push",
-        "calls",
-        "developer",
-        "moderation",
-        "developer-access",
-        "typing",
-        "message-actions",
-        "place",
-        "reposts",
-        "settings-drawer",
-        "router",
-        "profiles",
-        "emoji",
-        "profile-editor",
-        "shell",
-        "chat-layout",
-        "session",
-        "social",
-        "identity",
-        "presence",
-        "preferences",
-        "conversation",
-        "chat-media",
-        "registration",
-        "sign-in-form",
-      ],
-      viewLeave: ["reposts", "store", "emoji", "recorder", "typing", "message-actions", "chat-background"],
-      viewShow: [
-        "chat-layout",
-        "friends",
-        "store",
-        "profile-editor",
-        "preferences",
-        "settings-drawer",
-        "router",
-        "profiles",
-        "place",
-        "moderation",
-        "developer-loader",
-        "developer",
-        "arcade",
-        "games",
-        "devices",
-        "layout",
-      ],
-      viewEnter: ["conversation", "friends", "store"],
-      routed: ["settings-drawer", "conversation"],
-      poll: ["conversation", "social"],
-    });
-  });
+// Every module registration of the page, as the page makes them (the registry itself stays the real one).
+vi.mock("../../../shell/lifecycle", async (original) => {
+  const real = await original<typeof import("../../../shell/lifecycle")>();
+  return { ...real, registerModule: vi.fn(real.registerModule) };
+});
 
-  it("name each module at most once per moment", () => {
-    for (const order of [
-      SIGN_IN_ORDER,
-      SIGN_OUT_REQUEST_ORDER,
-      SIGN_OUT_ORDER,
-      VIEW_LEAVE_ORDER,
-      VIEW_SHOW_ORDER,
-      VIEW_ENTER_ORDER,
-      ROUTED_ORDER,
-      POLL_ORDER,
-    ]) {
-      expect(new Set(order).size).toBe(order.length);
-    }
+describe("the order lists", () => {
+  const LISTS: Record<keyof ModuleHooks, readonly string[]> = {
+    signIn: SIGN_IN_ORDER,
+    signOutRequested: SIGN_OUT_REQUEST_ORDER,
+    signOut: SIGN_OUT_ORDER,
+    leave: VIEW_LEAVE_ORDER,
+    view: VIEW_SHOW_ORDER,
+    enter: VIEW_ENTER_ORDER,
+    routed: ROUTED_ORDER,
+    poll: POLL_ORDER,
+  };
+
+  describe("as data", () => {
+    releasePageBindingsAfterEach();
+
+    it("name every hook the page's modules register, once per moment, in the order the moments need", async () => {
+      const server = createFakeServer();
+      server.install();
+      server.reply("session", { ok: true, authenticated: false });
+      document.body.innerHTML = PAGE_BODY;
+      vi.mocked(registerModule).mockClear();
+      await import("../../../page/boot");
+      const registered = vi.mocked(registerModule).mock.calls.map(([name, hooks]) => [name, hooks] as const);
+      expect(registered.map(([name]) => name)).toEqual(
+        expect.arrayContaining([
+          "shell",
+          "session",
+          "presence",
+          "preferences",
+          "router",
+          "conversation",
+          "profiles",
+          "settings-drawer",
+        ]),
+      );
+      // A hook whose module is missing from its moment's list would never run.
+      const unlisted = registered.flatMap(([name, hooks]) =>
+        (Object.keys(hooks) as (keyof ModuleHooks)[])
+          .filter((hook) => !LISTS[hook].includes(name))
+          .map((hook) => `${name}.${hook}`),
+      );
+      expect(unlisted).toEqual([]);
+      vi.unstubAllGlobals();
+
+      for (const order of Object.values(LISTS)) expect(new Set(order).size).toBe(order.length);
+
+      // [moment, first, then]: what each pair's order keeps.
+      const facts: [keyof ModuleHooks, ModuleName, ModuleName][] = [
+        // The login is the session's before any module reads it.
+        ["signIn", "shell", "identity"],
+        ["signIn", "shell", "presence"],
+        ["signIn", "shell", "conversation"],
+        // The heartbeat's login is set before the preferences load; the role's rights come after it.
+        ["signIn", "presence", "preferences"],
+        ["signIn", "preferences", "developer-access"],
+        // The message list is empty before the chats view shows; the address then picks the view.
+        ["signIn", "conversation", "shell-view"],
+        ["signIn", "shell-view", "router"],
+        ["signIn", "router", "calls"],
+        // A live call is ended while the account is still the session's.
+        ["signOut", "calls", "session"],
+        // The developer view gives way to chats (and the modules hear it) before they forget the account.
+        ["signOut", "moderation", "developer-access"],
+        ["signOut", "developer-access", "profiles"],
+        ["signOut", "developer-access", "shell"],
+        // The address becomes the chats address before the login goes; the form is ready last.
+        ["signOut", "router", "session"],
+        ["signOut", "session", "sign-in-form"],
+        // A view's loads start before the settings drawer closes over it; the address is recorded first.
+        ["view", "preferences", "settings-drawer"],
+        ["view", "router", "profiles"],
+        // Becoming visible refreshes the messages before the social state.
+        ["poll", "conversation", "social"],
+      ];
+      const broken = facts.filter(([moment, first, then]) => {
+        const order = LISTS[moment];
+        return !order.includes(first) || !order.includes(then) || order.indexOf(first) > order.indexOf(then);
+      });
+      expect(broken).toEqual([]);
+      expect(SIGN_IN_ORDER.at(-1)).toBe("calls");
+      expect(SIGN_OUT_REQUEST_ORDER).toEqual(["calls"]);
+      expect(SIGN_OUT_ORDER.at(-1)).toBe("sign-in-form");
+    });
   });
 });
 
@@ -338,5 +315,26 @@ describe("signing out ends the old account's work", () => {
     const sentBefore = server.sent.length;
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(server.actions().slice(sentBefore)).toEqual([]);
+  });
+
+  it("renders nothing of a reply that arrives after the sign-out", async () => {
+    showWelcomePage("alice", "Алиса");
+    await vi.advanceTimersByTimeAsync(0);
+    await openConversation("bob");
+    const bubbles = () =>
+      [...document.querySelectorAll("#chat-messages .chat-bubble-text")].map((p) => p.textContent);
+    expect(bubbles()).toEqual(["привет"]);
+
+    const answer = server.holdPastAbort("messages_get");
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(server.unanswered().map((request) => request.action)).toEqual(["messages_get"]);
+    byId("welcome-logout").click();
+    await vi.advanceTimersByTimeAsync(0);
+    answer(snapshot("поздний ответ"));
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(bubbles()).toEqual([]);
+    expect(byId("inbox-list").textContent).not.toContain("поздний ответ");
+    expect([session.selectedChatLogin, session.conversationsCache]).toEqual(["", []]);
   });
 });
