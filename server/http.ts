@@ -42,7 +42,7 @@ import { openDatabase } from "./db";
 import { sendMail } from "./mail";
 import { ABOUT_PATH, readCookie, sendAboutPage, sendText, serveStatic } from "./static";
 import { allTestControls, Clock, type Failure, FaultBoard } from "./test-controls";
-import { BAD_REQUEST } from "./validate";
+import { BAD_REQUEST, invokeAction } from "./validate";
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -479,8 +479,7 @@ async function runAction(
   payload: Record<string, unknown>,
 ): Promise<Reply> {
   const spec = actionSpec(app, action, ctx.method);
-  if (spec.auth !== false) ctx.requireUser();
-  return spec.handler(ctx, payload);
+  return invokeAction(spec, ctx, payload);
 }
 
 /** Multipart names its action in the query; the action's checks run before the body is read. */

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { inLanguage } from "../texts";
 import { FROZEN_MESSAGE, publicUser } from "./auth";
-import type { Area } from "./registry";
+import { type Area, openAction } from "./registry";
 
 /** An operator may override the sign-in look with this JSON file in DATA_DIR. */
 export const LOGIN_SETTINGS_FILE = "login-settings.json";
@@ -50,16 +50,16 @@ export function loadLoginSettings(dataDir: string): LoginSettings {
 
 export const area: Area = {
   actions: {
-    settings: {
-      auth: false,
+    settings: openAction({
       methods: ["GET"],
+      input: {},
       handler(ctx) {
         return { settings: loadLoginSettings(ctx.dataDir) };
       },
-    },
-    session: {
-      auth: false,
+    }),
+    session: openAction({
       methods: ["GET"],
+      input: {},
       handler(ctx) {
         const user = ctx.user;
         if (!user) return { authenticated: false };
@@ -74,6 +74,6 @@ export const area: Area = {
         }
         return { authenticated: true, ...publicUser(user) };
       },
-    },
+    }),
   },
 };
