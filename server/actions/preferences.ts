@@ -1,35 +1,20 @@
 // Personal preferences: six fields per account, each written with a version from the writing page, so that
 // writes from several tabs, devices and retries are merged per field and the later write of a field wins.
 // This module owns the table preference_fields.
+import {
+  CLIENT_ID_PATTERN,
+  COLOR_THEMES,
+  DEFAULT_PREFERENCES,
+  MESSAGE_SIZES,
+  type PersonalPreferences,
+  type PreferenceKey,
+} from "../../contract/defaults";
 import { idList, preparedOnce } from "../db";
 import { BAD_REQUEST, field } from "../validate";
 import { AUTH_REQUIRED_MESSAGE } from "./auth";
 import { ApiFailure, type Area, action, type Database, type Migration } from "./registry";
 
-export interface PersonalPreferences {
-  allowWallPosts: boolean;
-  showOnline: boolean;
-  messageSize: number;
-  colorTheme: string;
-  compactChats: boolean;
-  showMessagePreview: boolean;
-}
-
-type PreferenceKey = keyof PersonalPreferences;
-
-export const DEFAULT_PREFERENCES: Readonly<PersonalPreferences> = Object.freeze({
-  allowWallPosts: true,
-  showOnline: true,
-  messageSize: 14,
-  colorTheme: "graphite",
-  compactChats: false,
-  showMessagePreview: true,
-});
-
 export const INVALID_PREFERENCE_MESSAGE = "Недопустимое значение настройки.";
-const CLIENT_ID_PATTERN = /^[0-9a-f]{32}$/;
-const MESSAGE_SIZES = [14, 16, 18];
-const COLOR_THEMES = ["graphite", "oled", "light"];
 
 const isBoolean = (value: unknown) => typeof value === "boolean";
 

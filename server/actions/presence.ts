@@ -1,6 +1,7 @@
 // Presence: each open page reports by heartbeat that it is open and whether it is seen; from these reports
 // and the account's showOnline preference the server alone decides what other users see. This module owns
 // the table presence_clients.
+import { CLIENT_ID_PATTERN } from "../../contract/defaults";
 import { idList, preparedOnce } from "../db";
 import { BAD_REQUEST, field, text } from "../validate";
 import { findAccountByLogin } from "./auth";
@@ -9,7 +10,6 @@ import { ApiFailure, type Area, action, type Database, type Migration } from "./
 
 /** An account counts as online while a seen page has reported within this time. */
 export const PRESENCE_QUIET_MS = 75_000;
-const CLIENT_ID_PATTERN = /^[0-9a-f]{32}$/;
 const DEVICES = ["phone", "pc"] as const;
 
 export type PresenceDevice = (typeof DEVICES)[number];
