@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../../messaging/chat-types";
-import { clearMessageList, renderChatMessages, renderChatPartners } from "../../../messaging/message-list";
+import {
+  clearMessageList,
+  renderChatMessages,
+  renderChatPartners,
+  renderedMessages,
+} from "../../../messaging/message-list";
 import { session } from "../../../shell/session";
 
 function container(): HTMLElement {
@@ -17,6 +22,12 @@ function message(fields: Partial<ChatMessage>): ChatMessage {
     readAt: null,
     ...fields,
   };
+}
+
+async function nextFrames(count: number): Promise<void> {
+  for (let index = 0; index < count; index++) {
+    await new Promise((resolve) => window.requestAnimationFrame(resolve));
+  }
 }
 
 function shape(): string[] {
@@ -85,15 +96,17 @@ describe("renderChatMessages", () => {
     expect(text?.children).toHaveLength(0);
   });
 
-  it("rebuilds nothing for an unchanged list unless forced", () => {
+  it("redraws nothing for an unchanged list, forced or not, and keeps the list it rendered", () => {
     const items = [message({ id: "1" }), message({ id: "2" })];
     renderChatMessages(items, true);
     const first = container().querySelector(".chat-bubble");
     renderChatMessages(structuredClone(items));
     expect(container().querySelector(".chat-bubble")).toBe(first);
     renderChatMessages(items, true);
-    expect(container().querySelector(".chat-bubble")).not.toBe(first);
-    expect(JSON.parse(session.messageSignature)).toEqual(items);
+    expect(container().querySelector(".chat-bubble")).toBe(first);
+    expect(renderedMessages()).toEqual(items);
+    session.messageSignature = "";
+    expect(renderedMessages()).toEqual([]);
   });
 
   it("runs the feature hooks in their order and lets a repost card stand in for the text", () => {
@@ -147,7 +160,7 @@ describe("renderChatMessages", () => {
     expect(container().textContent).toBe(text);
   });
 
-  it("keeps a reader who scrolled up where they were and follows one at the bottom", () => {
+  it("keeps a reader who scrolled up where they were and follows one at the bottom", async () => {
     const list = container();
     let top = 0;
     Object.defineProperty(list, "scrollHeight", { configurable: true, get: () => 1000 });
@@ -162,9 +175,11 @@ describe("renderChatMessages", () => {
     renderChatMessages([message({ id: "1" })]);
     top = 500;
     renderChatMessages([message({ id: "1" }), message({ id: "2" })]);
+    await nextFrames(2);
     expect(top).toBe(500);
     top = 640;
     renderChatMessages([message({ id: "1" }), message({ id: "3" })]);
+    await nextFrames(2);
     expect(top).toBe(700);
   });
 });
