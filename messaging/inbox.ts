@@ -2,27 +2,23 @@
 // by login, so hover, focus and avatar images survive; the search filter; the chats badge. A row whose
 // conversation and surroundings are as it last showed them is skipped whole, so an idle poll costs little.
 import { apiRequest } from "../shell/api";
+import { byId, setAttr, setClass, setClassToken, setHidden, setText } from "../shell/dom";
+import { errorText } from "../shell/errors";
 import { f, locale, t } from "../shell/i18n";
 import { avatarInitial, renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import { sessionScope } from "../shell/lifecycle";
 import { personalPreferences } from "../shell/preferences";
 import { presenceText } from "../shell/presence";
 import { session } from "../shell/session";
 import {
   asText,
-  byId,
   type ChatSnapshot,
   type ConversationSummary,
   capture,
   listOf,
   lower,
   messagesRevision,
-  setAttr,
-  setClass,
-  setClassToken,
-  setHidden,
-  setText,
 } from "./chat-types";
-import { openConversation } from "./conversation";
 import { receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;
@@ -68,6 +64,13 @@ interface InboxRow {
 }
 
 const inboxRows = new Map<string, InboxRow>();
+let openRow: (login: string) => void = () => {};
+
+/** The conversation screen hands the inbox what a click on a row opens. */
+export function bindInbox(actions: { open(login: string): void }): void {
+  openRow = actions.open;
+}
+
 let surroundings: RowSurroundings | null = null;
 
 function currentSurroundings(): RowSurroundings {
@@ -208,7 +211,7 @@ function createRow(key: string): InboxRow {
     shownSelected: false,
     shownWith: null,
   };
-  button.addEventListener("click", () => void openConversation(row.login));
+  button.addEventListener("click", () => openRow(row.login));
   return row;
 }
 
@@ -394,22 +397,20 @@ export function renderInbox(conversations: unknown): void {
 
 /** Reloads the inbox and the partner list (sign-in, after a send elsewhere, after a call or a gift). */
 export async function loadChatPartners(): Promise<void> {
-  const login = session.currentUserLogin;
-  const current = capture(
-    () => session.currentUserLogin,
-    () => messagesRevision(),
-  );
+  const scope = sessionScope();
+  const sameRevision = capture(() => messagesRevision());
   try {
     const reply: ChatSnapshot = await apiRequest({ action: "messages_get" }, undefined, {
       preferCache: true,
+      signal: scope.signal,
     });
-    if (!current()) return;
+    if (!scope.isCurrent() || !sameRevision()) return;
     renderInbox(reply.conversations);
     renderChatPartners(reply.partners);
   } catch (error) {
-    if (session.currentUserLogin !== login) return;
+    if (!scope.isCurrent()) return;
     const line = byId("chat-message");
-    if (line) line.textContent = error instanceof Error ? error.message : String(error);
+    if (line) line.textContent = errorText(error);
   }
 }
 

@@ -3,11 +3,12 @@
 // across renders: each message is compared with the one its bubble shows, so a new message appends one
 // bubble, a read mark swaps one receipt and a deletion removes one bubble, and an unchanged list touches
 // nothing. The list follows its bottom on the next frame instead of forcing a layout of every bubble.
+import { byId } from "../shell/dom";
 import { locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
 import { messageReceipt } from "../shell/presence";
 import { session } from "../shell/session";
-import { asText, byId, type ChatMessage, type ConversationSummary, listOf, lower } from "./chat-types";
+import { asText, type ChatMessage, type ConversationSummary, listOf, lower } from "./chat-types";
 
 /** Closer than this to the end of the content counts as being at the bottom. */
 export const AT_BOTTOM_PX = 70;

@@ -38,6 +38,9 @@ export const SIGN_IN_ORDER = [
   "calls",
 ] as const;
 
+/** The user asked to sign out: what must end while the session still exists (a live call). */
+export const SIGN_OUT_REQUEST_ORDER = ["calls"] as const;
+
 /** Sign-out (the button, or a reply that ends the session). */
 export const SIGN_OUT_ORDER = [
   "store",
@@ -124,6 +127,7 @@ export const POLL_ORDER = ["conversation", "social"] as const;
 
 export type ModuleName =
   | (typeof SIGN_IN_ORDER)[number]
+  | (typeof SIGN_OUT_REQUEST_ORDER)[number]
   | (typeof SIGN_OUT_ORDER)[number]
   | (typeof VIEW_LEAVE_ORDER)[number]
   | (typeof VIEW_SHOW_ORDER)[number]

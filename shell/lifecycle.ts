@@ -8,6 +8,7 @@ import {
   ROUTED_ORDER,
   SIGN_IN_ORDER,
   SIGN_OUT_ORDER,
+  SIGN_OUT_REQUEST_ORDER,
   VIEW_ENTER_ORDER,
   VIEW_LEAVE_ORDER,
   VIEW_SHOW_ORDER,
@@ -34,6 +35,8 @@ export interface ViewChange {
 
 export interface ModuleHooks {
   signIn?(start: SignIn): void;
+  /** The user asked to sign out; the session still exists. */
+  signOutRequested?(): void;
   /** Forgets everything of the signed-out account; the module's one reset. */
   signOut?(): void;
   /** Before a view change, with the view about to show. */
@@ -57,6 +60,7 @@ const registry = new Map<ModuleName, ModuleHooks>();
 const KNOWN = new Set<string>([
   ...SIGN_IN_ORDER,
   ...SIGN_OUT_ORDER,
+  ...SIGN_OUT_REQUEST_ORDER,
   ...VIEW_LEAVE_ORDER,
   ...VIEW_SHOW_ORDER,
   ...VIEW_ENTER_ORDER,
@@ -103,9 +107,14 @@ export function runSignIn(login: string, displayName: string, role: string): Sig
   return start;
 }
 
+export function runSignOutRequested(): void {
+  each(SIGN_OUT_REQUEST_ORDER, (hooks) => hooks.signOutRequested?.());
+}
+
 export function runSignOut(): void {
   session = null;
   sessionScopeNow.dispose();
+  sessionScopeNow = disposedScope();
   each(SIGN_OUT_ORDER, (hooks) => hooks.signOut?.());
 }
 
