@@ -49,6 +49,8 @@ interface PlannedMessage {
   message: ChatMessage;
   date: Date | null;
   opensDay: boolean;
+  /** The server's calendar date of the message, empty without a valid one. */
+  day: string;
   kept: ShownMessage | null;
 }
 
@@ -235,15 +237,42 @@ function planList(list: ChatMessage[]): PlannedMessage[] {
     if (opensDay) previousDay = day;
     const candidate = byKey.get(key) ?? null;
     const kept = candidate && sameData(candidate.message, message, "readAt") ? candidate : null;
-    return { key, message, date, opensDay, kept };
+    return { key, message, date, opensDay, day, kept };
   });
+}
+
+/**
+ * The dividers of the current list that no kept bubble keeps, by the server date they stood for: when the
+ * message that opened a day goes, the next one of that day takes its divider instead of a new one.
+ */
+function spareDividers(plan: PlannedMessage[]): Map<string, HTMLElement[]> {
+  const keptDividers = new Set<HTMLElement>();
+  for (const { opensDay, kept } of plan) if (opensDay && kept?.divider) keptDividers.add(kept.divider);
+  const spare = new Map<string, HTMLElement[]>();
+  for (const entry of shown) {
+    if (!entry.divider || keptDividers.has(entry.divider)) continue;
+    const day = asText(entry.message.createdAt).slice(0, DATE_KEY_LENGTH);
+    const list = spare.get(day);
+    if (list) list.push(entry.divider);
+    else spare.set(day, [entry.divider]);
+  }
+  return spare;
+}
+
+function dividerFor(date: Date, day: string, spare: Map<string, HTMLElement[]>): HTMLElement {
+  const made = dayDivider(date);
+  const pool = spare.get(day);
+  const index = pool?.findIndex((divider) => divider.textContent === made.textContent) ?? -1;
+  if (!pool || index < 0) return made;
+  return pool.splice(index, 1)[0] as HTMLElement;
 }
 
 /** Draws what the plan does not keep and brings kept bubbles up to date; returns the nodes in list order. */
 function applyPlan(plan: PlannedMessage[], ownLogin: string): { entries: ShownMessage[]; nodes: Node[] } {
   const entries: ShownMessage[] = [];
   const nodes: Node[] = [];
-  for (const { key, message, date, opensDay, kept } of plan) {
+  const spare = spareDividers(plan);
+  for (const { key, message, date, opensDay, day, kept } of plan) {
     const entry = kept ?? drawBubble(key, message, ownLogin);
     if (kept?.receipt && Boolean(kept.message.readAt) !== Boolean(message.readAt)) {
       const receipt = receiptMark(Boolean(message.readAt));
@@ -252,7 +281,7 @@ function applyPlan(plan: PlannedMessage[], ownLogin: string): { entries: ShownMe
     }
     entry.message = message;
     if (!opensDay || !date) entry.divider = null;
-    else entry.divider ??= dayDivider(date);
+    else entry.divider ??= dividerFor(date, day, spare);
     if (entry.divider) nodes.push(entry.divider);
     nodes.push(entry.bubble);
     entries.push(entry);

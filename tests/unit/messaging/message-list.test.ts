@@ -109,6 +109,79 @@ describe("renderChatMessages", () => {
     expect(renderedMessages()).toEqual([]);
   });
 
+  describe("a change to one message touches only its own nodes", () => {
+    // Day 9 is opened by a, day 10 by c; b and d are mine.
+    const start = () => [
+      message({ id: "a", createdAt: "2024-03-09T08:00:00Z" }),
+      message({ id: "b", from: "me", to: "bob", createdAt: "2024-03-09T09:00:00Z" }),
+      message({ id: "c", createdAt: "2024-03-10T08:00:00Z" }),
+      message({ id: "d", from: "me", to: "bob", createdAt: "2024-03-10T09:00:00Z" }),
+    ];
+    const names = (nodes: NodeList) => [...nodes].map((node) => (node as Element).className || node.nodeName);
+
+    it.each<[string, (list: ChatMessage[]) => ChatMessage[], string[]]>([
+      [
+        "a new message appends one bubble",
+        (list) => [...list, message({ id: "e", createdAt: "2024-03-10T10:00:00Z" })],
+        ["chat-messages +chat-bubble -"],
+      ],
+      [
+        "a read mark swaps one receipt",
+        (list) => list.map((item) => (item.id === "b" ? { ...item, readAt: "2024-03-09T09:05:00Z" } : item)),
+        ["chat-bubble-meta +read-receipt is-read -read-receipt"],
+      ],
+      [
+        "a deletion removes one bubble",
+        (list) => list.filter((item) => item.id !== "b"),
+        ["chat-messages + -chat-bubble mine"],
+      ],
+      [
+        "deleting the first of a day leaves the day's divider to the next",
+        (list) => list.filter((item) => item.id !== "a"),
+        ["chat-messages + -chat-bubble"],
+      ],
+      [
+        "an edited text redraws that bubble alone",
+        (list) => list.map((item) => (item.id === "c" ? { ...item, text: "edited" } : item)),
+        ["chat-messages +chat-bubble -chat-bubble"],
+      ],
+    ])("%s", (_name, change, expected) => {
+      const before = start();
+      renderChatMessages(before);
+      const observer = new MutationObserver(() => {});
+      observer.observe(container(), {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      const after = change(structuredClone(before));
+      renderChatMessages(after);
+      const records = observer.takeRecords();
+      observer.disconnect();
+      // Nodes added and removed per parent (a browser may report one swap as one record or two).
+      const touched = new Map<Node, { added: string[]; removed: string[] }>();
+      for (const record of records) {
+        const entry = touched.get(record.target) ?? { added: [], removed: [] };
+        if (record.type !== "childList") entry.added.push(`${record.type} ${record.attributeName ?? ""}`);
+        entry.added.push(...names(record.addedNodes));
+        entry.removed.push(...names(record.removedNodes));
+        touched.set(record.target, entry);
+      }
+      expect(
+        [...touched].map(
+          ([target, { added, removed }]) =>
+            `${(target as Element).id || (target as Element).className} +${added.join(",")} -${removed.join(",")}`,
+        ),
+      ).toEqual(expected);
+      // The page is the one a whole rebuild gives.
+      const rebuilt = container().cloneNode(true) as HTMLElement;
+      session.messageSignature = "";
+      renderChatMessages(after);
+      expect(container().innerHTML).toBe(rebuilt.innerHTML);
+    });
+  });
+
   it("runs the feature hooks in their order and lets a repost card stand in for the text", () => {
     const calls: string[] = [];
     const kept = message({ id: "keep", repost: { communityId: "c", postId: "p" } });
