@@ -19,9 +19,11 @@ import {
   lower,
   messagesRevision,
 } from "./chat-types";
-import { receiptMark, renderChatPartners, sameData } from "./message-list";
+import { markRendered, receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;
+/** The performance mark set after every render that changed a row or the rows' order (read by the benchmark). */
+export const INBOX_RENDERED_MARK = "inbox-rendered";
 const MINUTE_MS = 60_000;
 const MINUTES_PER_HOUR = 60;
 const HOURS_PER_DAY = 24;
@@ -274,12 +276,12 @@ function updateRow(
   conversation: ConversationSummary,
   selectedKey: string,
   around: RowSurroundings,
-): void {
+): boolean {
   const login = asText(conversation.login);
   const key = login.toLowerCase();
   const selected = key === selectedKey;
   const time = formatConversationTime(conversation.lastAt);
-  if (isUnchanged(row, conversation, selected, time, around)) return;
+  if (isUnchanged(row, conversation, selected, time, around)) return false;
   row.shown = { ...conversation };
   row.shownTime = time;
   row.shownSelected = selected;
@@ -317,6 +319,7 @@ function updateRow(
   setHidden(row.unreadLabel, unread <= 0);
   setText(row.unreadLabel, unread > 0 ? f(", непрочитанных: {0}", unread) : "");
   updateReceipt(row, conversation, unread);
+  return true;
 }
 
 function matchesSearch(conversation: ConversationSummary, search: string): boolean {
@@ -368,13 +371,16 @@ export function renderInbox(conversations: unknown): void {
       : null;
 
   const keep = new Set(shown.map((item) => lower(item.login)));
+  let changed = false;
   for (const [key, row] of inboxRows) {
     if (keep.has(key)) continue;
     row.button.remove();
     inboxRows.delete(key);
+    changed = true;
   }
   if (shown.length === 0) {
     showEmpty(list, search);
+    if (changed) markRendered(INBOX_RENDERED_MARK);
     return;
   }
   emptyParagraph(list)?.remove();
@@ -387,10 +393,14 @@ export function renderInbox(conversations: unknown): void {
       row = createRow(key);
       inboxRows.set(key, row);
     }
-    updateRow(row, conversation, selectedKey, around);
+    if (updateRow(row, conversation, selectedKey, around)) changed = true;
     const current = list.children[index];
-    if (current !== row.button) list.insertBefore(row.button, current ?? null);
+    if (current !== row.button) {
+      list.insertBefore(row.button, current ?? null);
+      changed = true;
+    }
   });
+  if (changed) markRendered(INBOX_RENDERED_MARK);
   if (focused && list.contains(focused) && document.activeElement !== focused)
     focused.focus({ preventScroll: true });
 }

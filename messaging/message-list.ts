@@ -22,6 +22,8 @@ const BOTTOM_SETTLE_FRAMES = 3;
 const BOTTOM_TOLERANCE_PX = 1;
 /** The key of a message without an id of its own (or with one already used in the list). */
 const POSITION_KEY_PREFIX = "\u0000";
+/** The performance mark set after every render that changed the list (read by the benchmark). */
+export const MESSAGES_RENDERED_MARK = "chat-messages-rendered";
 
 /** One drawn message: its bubble, the receipt inside it, and the divider before it when it opens a day. */
 interface ShownMessage {
@@ -36,7 +38,6 @@ interface ShownMessage {
 interface DrawContext {
   ownLogin: string;
   locale: string;
-  revision: unknown;
   appendCard: unknown;
   renderCard: unknown;
   renderMedia: unknown;
@@ -61,6 +62,12 @@ let drawnWith: DrawContext | null = null;
 let storedSignature = "";
 let renderCount = 0;
 let bottomFrame = 0;
+
+/** Sets the mark again, dropping its older copies so that a long session does not collect them. */
+export function markRendered(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
 
 /** Deep equality of reply data (plain objects, arrays and primitives), optionally ignoring one field. */
 export function sameData(left: unknown, right: unknown, ignoredKey?: string): boolean {
@@ -183,7 +190,6 @@ function drawContext(): DrawContext {
   return {
     ownLogin: session.currentUserLogin.toLowerCase(),
     locale: locale(),
-    revision: window.OrvikMessages?.revision,
     appendCard: window.OrvikReposts?.appendCard,
     renderCard: window.OrvikMessageCards?.render,
     renderMedia: window.OrvikChatMedia?.render,
@@ -196,7 +202,6 @@ function sameContext(a: DrawContext, b: DrawContext | null): boolean {
     b !== null &&
     a.ownLogin === b.ownLogin &&
     a.locale === b.locale &&
-    a.revision === b.revision &&
     a.appendCard === b.appendCard &&
     a.renderCard === b.renderCard &&
     a.renderMedia === b.renderMedia &&
@@ -373,6 +378,7 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   if (list.length === 0) {
     shown = [];
     showEmpty(container);
+    markRendered(MESSAGES_RENDERED_MARK);
     return;
   }
   const { entries, nodes } = applyPlan(planList(list), context.ownLogin);
@@ -384,6 +390,7 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
     placeInOrder(container, nodes);
   }
   shown = entries;
+  markRendered(MESSAGES_RENDERED_MARK);
   if (followReader) followBottom(container);
 }
 
