@@ -373,8 +373,9 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
     shown = [];
     return;
   }
-  // The only layout read, before any write, and none when the list goes to its bottom anyway.
+  // The only layout reads, before any write, and none when the list goes to its bottom anyway.
   const followReader = forceScroll || isListAtBottom(container);
+  const scrollTop = followReader ? 0 : container.scrollTop;
   if (list.length === 0) {
     shown = [];
     showEmpty(container);
@@ -386,6 +387,8 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
     const fragment = document.createDocumentFragment();
     for (const node of nodes) fragment.append(node);
     container.replaceChildren(fragment);
+    // Kept bubbles hold the reader's place by themselves; a list drawn anew gets it back.
+    if (!followReader) container.scrollTop = scrollTop;
   } else {
     placeInOrder(container, nodes);
   }
