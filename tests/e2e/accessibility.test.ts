@@ -19,26 +19,11 @@ const LANGUAGES = ["ru", "en"] as const;
 const THEMES = ["graphite", "oled", "light"] as const;
 const FAILING_IMPACTS = new Set(["serious", "critical"]);
 
-/**
- * Findings that belong to markup another module builds and is still to change: the inbox row takes its
- * label from the inbox module, which names only the peer (and the unread count), not the row's visible
- * preview and time.
- */
-const BUILT_ELSEWHERE = [{ rule: "label-content-name-mismatch", className: "inbox-item" }];
-
-function isBuiltElsewhere(rule: string, html: string): boolean {
-  const classes = (/class="([^"]*)"/.exec(html)?.[1] ?? "").split(/\s+/);
-  return BUILT_ELSEWHERE.some((known) => known.rule === rule && classes.includes(known.className));
-}
-
 function describeViolation(screen: string, violation: Result): string[] {
-  return violation.nodes
-    .filter((node) => !isBuiltElsewhere(violation.id, node.html))
-    .map((node) => ({ node, target: node.target.join(" ") }))
-    .map(
-      ({ node, target }) =>
-        `${screen}: ${violation.id} (${violation.impact}) at ${target}: ${node.failureSummary}`,
-    );
+  return violation.nodes.map(
+    (node) =>
+      `${screen}: ${violation.id} (${violation.impact}) at ${node.target.join(" ")}: ${node.failureSummary}`,
+  );
 }
 
 /** The serious and critical violations on the page as it stands, one line per element. */

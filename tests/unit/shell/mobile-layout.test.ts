@@ -110,7 +110,9 @@ describe("mobile layout", () => {
 
   it("names each moved button with the short label it shows in the bar, and gives back its own name", () => {
     const names = () =>
-      ["bell", "profile-settings-toggle"].map((id) => document.getElementById(id)?.getAttribute("aria-label"));
+      ["bell", "profile-settings-toggle"].map((id) =>
+        document.getElementById(id)?.getAttribute("aria-label"),
+      );
     createMobileLayout();
     setNarrow(true);
     expect(names()).toEqual(["Уведомл. — Уведомления", "Каталог настроек"]);
