@@ -5,5 +5,6 @@ export default defineConfig({
     include: ["tests/unit/**/*.test.ts"],
     environment: "happy-dom",
     restoreMocks: true,
+    setupFiles: ["tests/support/unit-setup.ts"],
   },
 });

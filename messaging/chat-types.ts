@@ -60,10 +60,6 @@ export function isNarrowScreen(): boolean {
   return window.matchMedia(NARROW_SCREEN_QUERY).matches;
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 /** The message-action module's revision: deletes and forwards advance it, so replies from before are dropped. */
 export function messagesRevision(): unknown {
   return window.OrvikMessages?.revision;
@@ -76,27 +72,4 @@ export function messagesRevision(): unknown {
 export function capture(...readers: (() => unknown)[]): () => boolean {
   const taken = readers.map((read) => read());
   return () => readers.every((read, index) => read() === taken[index]);
-}
-
-// Writes that leave an unchanged element untouched, so an idle poll changes nothing in the page.
-
-export function setText(element: Element, value: string): void {
-  if (element.textContent !== value) element.textContent = value;
-}
-
-export function setAttr(element: Element, name: string, value: string): void {
-  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
-}
-
-export function setClass(element: Element, value: string): void {
-  if (element.className !== value) element.className = value;
-}
-
-/** Sets or clears one class, leaving the element's other classes (a hook's) as they are. */
-export function setClassToken(element: Element, token: string, on: boolean): void {
-  if (element.classList.contains(token) !== on) element.classList.toggle(token, on);
-}
-
-export function setHidden(element: HTMLElement, hidden: boolean): void {
-  if (element.hidden !== hidden) element.hidden = hidden;
 }

@@ -2,10 +2,12 @@
 // attachment through the attachment module), and the unsent text kept per conversation while the user moves
 // between conversations. Drafts live in memory only.
 import { apiRequest } from "../shell/api";
-import { coreHooks } from "../shell/core-hooks";
+import { byId, setAttr } from "../shell/dom";
+import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
+import { sessionScope } from "../shell/lifecycle";
 import { type PendingSend, session } from "../shell/session";
-import { byId, capture, messagesRevision, setAttr } from "./chat-types";
+import { capture, messagesRevision } from "./chat-types";
 import { loadChatPartners, renderInbox } from "./inbox";
 import { renderChatMessages } from "./message-list";
 
@@ -81,14 +83,9 @@ function onComposerInput(): void {
   window.OrvikTyping?.input?.();
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The submit of the composer: one send at a time; its reply is applied only where it still belongs. */
 export async function sendMessage(event?: Event): Promise<void> {
   event?.preventDefault();
-  coreHooks.closeEmojiPicker?.();
   if (sendButton()?.disabled) return;
   const partner = session.selectedChatLogin;
   const user = session.currentUserLogin;
@@ -112,11 +109,12 @@ export async function sendMessage(event?: Event): Promise<void> {
   window.OrvikTyping?.stop?.();
   session.pendingMessageSend = record;
   updateSendButtonState();
-  const isThisSend = () => session.currentUserLogin === user && session.pendingMessageSend === record;
+  const scope = sessionScope();
+  const isThisSend = () => scope.isCurrent() && session.pendingMessageSend === record;
   const partnerOpen = () => session.selectedChatLogin === partner;
   try {
     if (attachment) await window.OrvikChatMedia?.send?.(attachment, user, partner, text);
-    else await apiRequest({ action: "message_send", toLogin: partner, text });
+    else await apiRequest({ action: "message_send", toLogin: partner, text }, "", { signal: scope.signal });
     if (!isThisSend()) return;
     if (attachment) window.OrvikChatMedia?.sent?.(attachment, user, partner);
     const currentDraft = partnerOpen() ? (composerText()?.value ?? "") : draftOf(partner);
@@ -125,14 +123,15 @@ export async function sendMessage(event?: Event): Promise<void> {
       const open = composerText();
       if (open && open.value === draftSent) open.value = "";
       updateSendButtonState();
-      const stillCurrent = capture(
+      const sameState = capture(
         () => session.selectedChatLogin,
-        () => session.currentUserLogin,
         () => session.pendingMessageSend,
         () => messagesRevision(),
       );
-      const reply = await apiRequest({ action: "messages_get", withLogin: partner });
-      if (stillCurrent()) {
+      const reply = await apiRequest({ action: "messages_get", withLogin: partner }, "", {
+        signal: scope.signal,
+      });
+      if (scope.isCurrent() && sameState()) {
         renderChatMessages(reply.messages, true);
         renderInbox(reply.conversations);
         setSendStatus("");
@@ -141,7 +140,7 @@ export async function sendMessage(event?: Event): Promise<void> {
       await loadChatPartners();
     }
   } catch (error) {
-    if (isThisSend() && partnerOpen()) setSendStatus(failureText(error));
+    if (isThisSend() && partnerOpen()) setSendStatus(errorText(error));
   } finally {
     if (session.pendingMessageSend === record) {
       session.pendingMessageSend = null;

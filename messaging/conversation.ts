@@ -1,16 +1,21 @@
 // The open conversation: opening and closing it, the poll that keeps it current, the read mark, the peer in
-// the header and the phone chat screen. `selectedChatLogin` is written here (and by sign-in and sign-out).
-// createMessaging() wires the chat screen into the core and binds its controls.
+// the header and the phone chat screen. It owns the chat screen's part of the session state
+// (`selectedChatLogin`, `conversationsCache`, `pendingMessageSend`) and resets it in one place.
+// createMessaging() binds the chat screen and registers it with the shell's lifecycle; the inbox, the
+// composer and the message list are its leaves.
 import { apiRequest } from "../shell/api";
-import { type CoreHooks, coreHooks } from "../shell/core-hooks";
+import { byId } from "../shell/dom";
+import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
 import { profilePath, renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import { registerModule, sessionScope } from "../shell/lifecycle";
+import { onPreferencesApplied } from "../shell/preferences";
 import { renderPresence } from "../shell/presence";
-import { canonicalizeChatRoute, setConversationOpener } from "../shell/router";
+import { canonicalizeChatRoute, writeRoute } from "../shell/router";
+import { ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import {
   asText,
-  byId,
   type ChatMessage,
   type ChatSnapshot,
   type ConversationSummary,
@@ -22,7 +27,7 @@ import {
   type UserSummary,
 } from "./chat-types";
 import { bindComposer, forgetDrafts, restoreDraft, storeOpenDraft, updateSendButtonState } from "./composer";
-import { clearInbox, loadChatPartners, renderInbox } from "./inbox";
+import { bindInbox, clearInbox, loadChatPartners, renderInbox } from "./inbox";
 import {
   clearMessageList,
   isListAtBottom,
@@ -36,19 +41,9 @@ const VIEWPORT_BOTTOM_PX = 64;
 /** A pinch zoom further than this from 1 leaves the viewport variables alone. */
 const ZOOM_TOLERANCE = 0.05;
 
-/** The hooks of the chat screen that live beside the core's own ones. */
-interface MessagingHooks extends CoreHooks {
-  renderInbox?(conversations: unknown[]): void;
-  positionEmojiPicker?(): void;
-}
-
-const hooks = coreHooks as MessagingHooks;
-
-/** Every open and close (and sign-in and sign-out) takes a new number; an open whose number moved is dropped. */
-let conversationRequest = 0;
+/** Every open and close ends the opening before it, with its request; sign-out ends them all. */
+const openings = new ScopeSlot(sessionScope);
 let refreshInProgress = false;
-/** Advanced at every sign-in and sign-out, so a poll of the previous session never applies its reply. */
-let sessionGeneration = 0;
 let viewportFrame = 0;
 /** The peer last drawn into the header; emptied whenever the conversation changes. */
 let peerSignature = "";
@@ -61,10 +56,6 @@ function setChatMessage(text: string): void {
 function setOpenChatEnabled(enabled: boolean): void {
   const button = byId<HTMLButtonElement>("open-chat");
   if (button) button.disabled = !enabled;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function chatViewVisible(): boolean {
@@ -142,7 +133,11 @@ export function showConversation(peer: UserSummary): void {
 // ---- reading ----
 
 /** Sends the read mark for one reply, under the conditions in which the user can see the messages. */
-export async function markConversationRead(result: ChatSnapshot, partner: string): Promise<void> {
+export async function markConversationRead(
+  result: ChatSnapshot,
+  partner: string,
+  signal?: AbortSignal,
+): Promise<void> {
   if (result._fromAppCache) return;
   if (document.hidden || !chatViewVisible() || session.selectedChatLogin !== partner) return;
   if (isNarrowScreen() && !byId("messenger")?.classList.contains("conversation-open")) return;
@@ -151,7 +146,7 @@ export async function markConversationRead(result: ChatSnapshot, partner: string
     .filter((message) => message && !message.readAt && lower(message.to) === own)
     .map((message) => message.id);
   if (ids.length === 0) return;
-  await apiRequest({ action: "messages_read", withLogin: partner, ids });
+  await apiRequest({ action: "messages_read", withLogin: partner, ids }, "", { signal });
   const key = partner.toLowerCase();
   const conversation = listOf<ConversationSummary>(result.conversations).find(
     (item) => item && lower(item.login) === key,
@@ -165,7 +160,6 @@ export async function markConversationRead(result: ChatSnapshot, partner: string
 // ---- opening, polling, closing ----
 
 function closeConversationTools(): void {
-  hooks.closeEmojiPicker?.();
   window.OrvikRecorder?.cancel?.();
   window.OrvikTyping?.reset?.();
   window.OrvikMessages?.reset?.();
@@ -181,19 +175,16 @@ export async function openConversation(partnerValue?: string): Promise<void> {
     field?.focus();
     return;
   }
-  conversationRequest += 1;
-  const request = conversationRequest;
-  const isCurrentRequest = () => request === conversationRequest;
-  let current = capture(
-    () => session.currentUserLogin,
-    () => messagesRevision(),
-  );
+  const opening = openings.open();
+  const isCurrentRequest = () => opening.isCurrent();
+  let current = capture(() => messagesRevision());
   if (session.selectedChatLogin !== "") storeOpenDraft();
   setChatMessage("");
   setOpenChatEnabled(false);
   try {
     const reply: ChatSnapshot = await apiRequest({ action: "messages_get", withLogin: login }, undefined, {
       preferCache: true,
+      signal: opening.signal,
     });
     if (!isCurrentRequest() || !current()) return;
     const peer: UserSummary =
@@ -201,7 +192,7 @@ export async function openConversation(partnerValue?: string): Promise<void> {
     const peerLogin = asText(peer.login) || login;
     session.selectedChatLogin = peerLogin;
     if (chatViewVisible() && !canonicalizeChatRoute(peerLogin)) {
-      window.OrvikProfiles?.writeRoute?.("chats", { subpage: peerLogin });
+      writeRoute("chats", { subpage: peerLogin });
     }
     if (field) field.value = peerLogin;
     showConversation({ ...peer, login: peerLogin });
@@ -209,15 +200,12 @@ export async function openConversation(partnerValue?: string): Promise<void> {
     window.OrvikTyping?.open?.();
     renderChatMessages(reply.messages, true);
     // Rendering a new conversation advances the message-action revision.
-    current = capture(
-      () => session.currentUserLogin,
-      () => messagesRevision(),
-    );
+    current = capture(() => messagesRevision());
     restoreDraft(peerLogin);
     updateSendButtonState();
     const status = byId("send-status");
     if (status) status.textContent = "";
-    await markConversationRead(reply, peerLogin).catch(() => undefined);
+    await markConversationRead(reply, peerLogin, opening.signal).catch(() => undefined);
     if (!isCurrentRequest() || !current()) return;
     renderChatPartnersAndInbox(reply);
     const form = byId("new-chat-form");
@@ -225,7 +213,7 @@ export async function openConversation(partnerValue?: string): Promise<void> {
     setChatMessage("");
     if (!isNarrowScreen()) byId("chat-text")?.focus();
   } catch (error) {
-    if (isCurrentRequest()) setChatMessage(failureText(error));
+    if (isCurrentRequest()) setChatMessage(errorText(error));
   } finally {
     if (isCurrentRequest()) setOpenChatEnabled(true);
   }
@@ -241,20 +229,22 @@ export async function refreshMessages(): Promise<void> {
   if (!session.currentUserLogin || document.hidden || refreshInProgress || window.OrvikMessages?.busy) return;
   refreshInProgress = true;
   const partner = session.selectedChatLogin;
-  const current = capture(
-    () => sessionGeneration,
-    () => session.currentUserLogin,
+  const scope = sessionScope();
+  const same = capture(
     () => session.selectedChatLogin,
     () => messagesRevision(),
   );
+  const current = () => scope.isCurrent() && same();
   try {
-    const reply: ChatSnapshot = await apiRequest({ action: "messages_get", withLogin: partner });
+    const reply: ChatSnapshot = await apiRequest({ action: "messages_get", withLogin: partner }, "", {
+      signal: scope.signal,
+    });
     if (!current()) return;
     if (partner !== "") {
       if (reply.peer && typeof reply.peer === "object") renderConversationPeer(reply.peer as UserSummary);
       window.OrvikChatBackground?.sync?.(reply.chatBackground);
       renderChatMessages(reply.messages);
-      await markConversationRead(reply, partner);
+      await markConversationRead(reply, partner, scope.signal);
     }
     if (!current()) return;
     renderInbox(reply.conversations);
@@ -269,11 +259,10 @@ export async function refreshMessages(): Promise<void> {
 export function closeConversation(): void {
   if (session.selectedChatLogin !== "") storeOpenDraft();
   session.selectedChatLogin = "";
-  conversationRequest += 1;
+  openings.close();
   setOpenChatEnabled(true);
   window.OrvikChatBackground?.close?.();
   window.OrvikRecorder?.cancel?.();
-  hooks.closeEmojiPicker?.();
   window.OrvikTyping?.reset?.();
   window.OrvikMessages?.reset?.();
   showNoConversation();
@@ -289,8 +278,7 @@ export function closeConversation(): void {
 // ---- sign-in and sign-out ----
 
 function resetCommon(): void {
-  conversationRequest += 1;
-  sessionGeneration += 1;
+  openings.close();
   forgetDrafts();
   session.selectedChatLogin = "";
   session.pendingMessageSend = null;
@@ -356,7 +344,6 @@ export function updateMobileChatViewport(): void {
   const top = Math.round(viewport ? viewport.offsetTop : 0);
   shell.style.setProperty("--mobile-viewport-height", `${height}px`);
   shell.style.setProperty("--mobile-viewport-top", `${top}px`);
-  hooks.positionEmojiPicker?.();
   if (atBottom && list && session.selectedChatLogin !== "") {
     window.requestAnimationFrame(() => {
       if (chatViewVisible()) scrollListToBottom(list);
@@ -376,7 +363,7 @@ export function scheduleMobileChatViewport(): void {
 
 function onBackToChats(): void {
   closeConversation();
-  window.OrvikProfiles?.writeRoute?.("chats");
+  writeRoute("chats");
   const target = isNarrowScreen() ? byId("chats-nav") : byId("chat-search");
   target?.focus({ preventScroll: true });
 }
@@ -388,18 +375,33 @@ function bindViewport(): void {
   window.addEventListener("orvik-mobile-layout", scheduleMobileChatViewport);
 }
 
-/** Wires the chat screen into the core and binds its controls, in the core's binding order. */
+function registerChatScreen(): void {
+  registerModule("conversation", {
+    signIn: resetConversationState,
+    signOut: clearConversationState,
+    enter(view) {
+      if (view === "chats") closeConversation();
+    },
+    routed(view, route) {
+      if (view === "chats" && route.subpage) void openConversation(route.subpage);
+    },
+    poll: refreshMessages,
+  });
+  registerModule("chat-layout", { view: syncMobileChatLayout, signOut: syncMobileChatLayout });
+  registerModule("chat-partners", { signIn: () => void loadChatPartners() });
+  // A conversation list the offline cache served from storage was refreshed in the background.
+  window.addEventListener("orvik-app-cache-updated", (event) => {
+    const owner = (event as CustomEvent<{ owner?: unknown }>).detail?.owner;
+    if (owner && owner === session.currentUserLogin.toLowerCase()) void refreshMessages();
+  });
+  // A changed preview setting shows at once, from the inbox's last data.
+  onPreferencesApplied(() => renderInbox(session.conversationsCache));
+}
+
+/** Binds the chat screen's controls, in the core's binding order, and registers it with the lifecycle. */
 export function createMessaging(): void {
-  Object.assign(hooks, {
-    refreshMessages,
-    closeConversation,
-    syncMobileChatLayout,
-    resetConversationState,
-    clearConversationState,
-    loadChatPartners: () => void loadChatPartners(),
-    renderInbox,
-  } satisfies MessagingHooks);
-  setConversationOpener(openConversation);
+  registerChatScreen();
+  bindInbox({ open: (login) => void openConversation(login) });
   bindViewport();
   byId("chat-search")?.addEventListener("input", () => renderInbox(session.conversationsCache));
   byId("back-to-chats")?.addEventListener("click", onBackToChats);

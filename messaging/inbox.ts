@@ -1,27 +1,23 @@
 // The inbox: one row per conversation, in the server's order, kept alive across polls and updated in place
 // by login, so hover, focus and avatar images survive; the search filter; the chats badge.
 import { apiRequest } from "../shell/api";
+import { byId, setAttr, setClass, setClassToken, setHidden, setText } from "../shell/dom";
+import { errorText } from "../shell/errors";
 import { f, locale, t } from "../shell/i18n";
 import { avatarInitial, renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import { sessionScope } from "../shell/lifecycle";
 import { personalPreferences } from "../shell/preferences";
 import { messageReceipt, presenceText } from "../shell/presence";
 import { session } from "../shell/session";
 import {
   asText,
-  byId,
   type ChatSnapshot,
   type ConversationSummary,
   capture,
   listOf,
   lower,
   messagesRevision,
-  setAttr,
-  setClass,
-  setClassToken,
-  setHidden,
-  setText,
 } from "./chat-types";
-import { openConversation } from "./conversation";
 import { renderChatPartners } from "./message-list";
 
 export const BADGE_LIMIT = 99;
@@ -50,6 +46,12 @@ interface InboxRow {
 }
 
 const inboxRows = new Map<string, InboxRow>();
+let openRow: (login: string) => void = () => {};
+
+/** The conversation screen hands the inbox what a click on a row opens. */
+export function bindInbox(actions: { open(login: string): void }): void {
+  openRow = actions.open;
+}
 
 function unreadOf(conversation: ConversationSummary): number {
   const value = conversation.unread;
@@ -140,7 +142,7 @@ function createRow(key: string): InboxRow {
     initial: "",
     receiptState: "",
   };
-  button.addEventListener("click", () => void openConversation(row.login));
+  button.addEventListener("click", () => openRow(row.login));
   return row;
 }
 
@@ -289,22 +291,20 @@ export function renderInbox(conversations: unknown): void {
 
 /** Reloads the inbox and the partner list (sign-in, after a send elsewhere, after a call or a gift). */
 export async function loadChatPartners(): Promise<void> {
-  const login = session.currentUserLogin;
-  const current = capture(
-    () => session.currentUserLogin,
-    () => messagesRevision(),
-  );
+  const scope = sessionScope();
+  const sameRevision = capture(() => messagesRevision());
   try {
     const reply: ChatSnapshot = await apiRequest({ action: "messages_get" }, undefined, {
       preferCache: true,
+      signal: scope.signal,
     });
-    if (!current()) return;
+    if (!scope.isCurrent() || !sameRevision()) return;
     renderInbox(reply.conversations);
     renderChatPartners(reply.partners);
   } catch (error) {
-    if (session.currentUserLogin !== login) return;
+    if (!scope.isCurrent()) return;
     const line = byId("chat-message");
-    if (line) line.textContent = error instanceof Error ? error.message : String(error);
+    if (line) line.textContent = errorText(error);
   }
 }
 

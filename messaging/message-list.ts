@@ -1,11 +1,12 @@
 // The open conversation's message list: day dividers and one bubble per message, with the hooks of the
 // message-action, attachment, repost and card modules in their fixed order. The list is rebuilt whole, but
 // only when its serialised form changed, and it stays at the bottom when the reader was there.
+import { byId } from "../shell/dom";
 import { locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
 import { messageReceipt } from "../shell/presence";
 import { session } from "../shell/session";
-import { asText, byId, type ChatMessage, type ConversationSummary, listOf, lower } from "./chat-types";
+import { asText, type ChatMessage, type ConversationSummary, listOf, lower } from "./chat-types";
 
 /** Closer than this to the end of the content counts as being at the bottom. */
 export const AT_BOTTOM_PX = 70;

@@ -1,5 +1,7 @@
 // The one place that fixes the order in which the page's modules are created.
-// Each create…() looks up its elements, binds its listeners and publishes its module object.
+// Each create…() looks up its elements, binds its listeners, registers with the shell's lifecycle and
+// publishes its module object.
+import { createMessaging } from "../messaging/conversation";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
 import { createEmailAuth } from "../shell/auth-email";
@@ -16,7 +18,7 @@ createI18n();
 createAppRuntime();
 createUploads();
 createEditorInputs();
-createApp();
+createApp({ bindChatScreen: createMessaging });
 createProfiles();
 createSettingsDrawer();
 createMobileLayout();

@@ -99,6 +99,7 @@ const steps = [
     timeoutMs: 3 * MINUTE,
   },
   { name: "lint", command: tool("biome"), args: ["check", "."], timeoutMs: 2 * MINUTE },
+  { name: "layer check", command: tool("tsx"), args: ["scripts/check-layers.ts"], timeoutMs: 2 * MINUTE },
   {
     name: "unit tests",
     command: tool("vitest"),

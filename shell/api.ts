@@ -2,6 +2,7 @@
 // upload transport (payloads with files) take their part, and turns every failure into an ApiError whose
 // message is ready to show, so callers never see the platform's own (English) error texts.
 import { message, t } from "./i18n";
+import { runSignOut } from "./lifecycle";
 import { API_ENDPOINT, session } from "./session";
 
 export type ApiReply = Record<string, unknown>;
@@ -88,13 +89,6 @@ export function abortError(text = t("Запрос отменён.")): ApiError {
   return error;
 }
 
-let signOut: () => void = () => {};
-
-/** The core registers its sign-out (hideWelcomePage) here; until then the sign-out rule only raises. */
-export function setSignOutHandler(handler: () => void): void {
-  signOut = handler;
-}
-
 export async function apiRequest(
   payload?: ApiPayload,
   queryAction = "",
@@ -113,13 +107,12 @@ export async function apiRequest(
   return limit.track(reply);
 }
 
-// The window declarations of these two modules are looser than the calls made here.
 function offlineCache(): OfflineCache | undefined {
-  return window.OrvikApp as unknown as OfflineCache | undefined;
+  return window.OrvikApp;
 }
 
 function uploadTransport(): UploadTransport | undefined {
-  return window.OrvikUploads as unknown as UploadTransport | undefined;
+  return window.OrvikUploads;
 }
 
 interface RequestLimit {
@@ -238,7 +231,7 @@ function applySignOutRule(error: ApiError, payload: ApiPayload | undefined): voi
   if (!login) return;
   const expected = expectedLoginOf(payload);
   if (expected !== "" && expected !== login) return;
-  signOut();
+  runSignOut();
   if (error.code === "ACCOUNT_FROZEN") {
     const line = document.getElementById(SIGN_IN_STATUS_LINE);
     if (line) line.textContent = error.message;

@@ -3,6 +3,7 @@
 // so a restarted app shows the inbox at once and still shows it while the network is away. Replies that
 // come back after the cache was dropped are refused, one account's data is never shown to another, and a
 // connection banner with a retry button shows while the server cannot be reached.
+
 import {
   type ApiPayload,
   type ApiReply,
@@ -12,6 +13,7 @@ import {
   type NetworkStep,
 } from "./api";
 import { t } from "./i18n";
+import { registerModule } from "./lifecycle";
 
 export const MAX_BYTES = 3145728;
 export const MAX_ITEMS = 30;
@@ -86,9 +88,12 @@ interface Capture {
   action: string;
   key: string;
   cacheable: boolean;
+  /** An action of the change list. */
+  change: boolean;
   entry: AppCacheEntry | undefined;
   owner: string;
   epoch: number;
+  account: number;
   signal: AbortSignal | undefined;
 }
 
@@ -113,6 +118,11 @@ function endsSession(error: unknown): boolean {
   return (
     (typeof code === "string" && SESSION_END_CODES.has(code)) || errorField(error, "status") === UNAUTHORISED
   );
+}
+
+/** Only a reply read from the server carries a status; without one the request may never have arrived. */
+function reachedServer(error: unknown): boolean {
+  return typeof errorField(error, "status") === "number";
 }
 
 function isEntry(value: unknown): value is AppCacheEntry {
@@ -150,7 +160,13 @@ export function createAppRuntime(): AppRuntime | null {
   let owner = "";
   let storedOwner = "";
   let epoch = 0;
+  // Advanced only when the account changes or is forgotten; a change of data leaves it alone.
+  let account = 0;
   const entries = new Map<string, AppCacheEntry>();
+  // The copies a change in flight holds back from being served. They stay stored, and come back when no
+  // change in flight has reached the server: only a change the server saw can have made them old.
+  const heldBack = new Map<string, AppCacheEntry>();
+  let changesInFlight = 0;
   const shown = new Set<string>();
   const pending = new Map<string, Promise<unknown>>();
   let database: IDBDatabase | null = null;
@@ -237,7 +253,7 @@ export function createAppRuntime(): AppRuntime | null {
         const transaction = db.transaction(STORE_NAME, "readwrite");
         const store = transaction.objectStore(STORE_NAME);
         if (owner) {
-          const record: AppCacheRecord = { owner, entries: Object.fromEntries(entries) };
+          const record: AppCacheRecord = { owner, entries: Object.fromEntries(storedEntries()) };
           store.put(record, RECORD_KEY);
         } else {
           store.delete(RECORD_KEY);
@@ -258,19 +274,33 @@ export function createAppRuntime(): AppRuntime | null {
 
   // ---- entries ----
 
-  function prune(): void {
+  function prune(map = entries): void {
     const now = Date.now();
-    const ordered = [...entries].sort((a, b) => (a[1].at || 0) - (b[1].at || 0));
+    const ordered = [...map].sort((a, b) => (a[1].at || 0) - (b[1].at || 0));
     for (const [key, entry] of ordered) {
       const at = typeof entry.at === "number" ? entry.at : 0;
-      if (!at || now - at > MAX_AGE_MS) entries.delete(key);
+      if (!at || now - at > MAX_AGE_MS) map.delete(key);
     }
-    let size = 2 * JSON.stringify(Object.fromEntries(entries)).length;
+    let size = 2 * JSON.stringify(Object.fromEntries(map)).length;
     for (const [key, entry] of ordered) {
-      if (entries.size <= MAX_ITEMS && size <= MAX_BYTES) break;
-      if (!entries.delete(key)) continue;
+      if (map.size <= MAX_ITEMS && size <= MAX_BYTES) break;
+      if (!map.delete(key)) continue;
       size -= 2 * JSON.stringify(entry).length;
     }
+  }
+
+  // The held-back copies stay in the record, so an app closed during a change still has them; a reply
+  // read meanwhile is newer and wins.
+  function storedEntries(): Map<string, AppCacheEntry> {
+    if (heldBack.size === 0) return entries;
+    const kept = new Map([...heldBack, ...entries]);
+    prune(kept);
+    return kept;
+  }
+
+  function dropEntries(): void {
+    entries.clear();
+    heldBack.clear();
   }
 
   function store(key: string, reply: ApiReply): void {
@@ -283,7 +313,7 @@ export function createAppRuntime(): AppRuntime | null {
 
   function invalidate(): void {
     epoch += 1;
-    entries.clear();
+    dropEntries();
     shown.clear();
     pending.clear();
     write();
@@ -292,22 +322,48 @@ export function createAppRuntime(): AppRuntime | null {
   function clear(): void {
     owner = "";
     storedOwner = "";
+    account += 1;
     invalidate();
     hideBanner();
   }
 
+  // A change may make every copy old, so reads already in flight are refused (the generation advances)
+  // and nothing is served from the copies until it is known whether the server saw the change.
+  function holdCopiesBack(): void {
+    epoch += 1;
+    changesInFlight += 1;
+    for (const [key, entry] of entries) heldBack.set(key, entry);
+    entries.clear();
+    pending.clear();
+  }
+
+  function endChange(capture: Capture, answered: boolean): void {
+    changesInFlight -= 1;
+    if (answered && account === capture.account) invalidate();
+    else if (changesInFlight === 0) bringCopiesBack();
+  }
+
+  function bringCopiesBack(): void {
+    if (heldBack.size === 0) return;
+    for (const [key, entry] of heldBack) if (!entries.has(key)) entries.set(key, entry);
+    heldBack.clear();
+    prune();
+    write();
+  }
+
   async function activate(login: string, ticket: number): Promise<void> {
     await opened;
-    if (epoch !== ticket) throw abortError();
+    if (account !== ticket) throw abortError();
     const lower = login.toLowerCase();
     if (!lower) {
       clear();
       return;
     }
     // The stored entries of another account are never adopted.
-    if (lower !== (owner || storedOwner)) entries.clear();
+    if (lower !== (owner || storedOwner)) dropEntries();
     if (lower !== owner) {
       epoch += 1;
+      account += 1;
       shown.clear();
       pending.clear();
     }
@@ -351,7 +407,7 @@ export function createAppRuntime(): AppRuntime | null {
   async function authRequest(action: string, network: NetworkStep, signal: AbortSignal | undefined) {
     // A sign-in or registration always starts from an empty cache.
     if (action !== "session") clear();
-    const ticket = epoch;
+    const ticket = account;
     let reply: ApiReply;
     try {
       reply = await network();
@@ -359,7 +415,7 @@ export function createAppRuntime(): AppRuntime | null {
       if (endsSession(error)) clear();
       throw error;
     }
-    if (epoch !== ticket || signal?.aborted) throw abortError();
+    if (account !== ticket || signal?.aborted) throw abortError();
     const user = reply.user as { login?: unknown } | null | undefined;
     const login = user && typeof user === "object" && typeof user.login === "string" ? user.login : "";
     if (login && (action !== "session" || reply.authenticated === true)) await activate(login, ticket);
@@ -368,8 +424,10 @@ export function createAppRuntime(): AppRuntime | null {
     return reply;
   }
 
+  // A reply of another account is never passed on. A read whose copies were dropped meanwhile is refused
+  // too, so an old reply is neither stored nor shown; any other reply belongs to its caller.
   function isCurrent(capture: Capture): boolean {
-    return owner === capture.owner && epoch === capture.epoch;
+    return account === capture.account && (!capture.cacheable || epoch === capture.epoch);
   }
 
   async function networkRun(network: NetworkStep, capture: Capture): Promise<ApiReply> {
@@ -377,21 +435,22 @@ export function createAppRuntime(): AppRuntime | null {
     try {
       reply = await network();
     } catch (error) {
+      if (capture.change) endChange(capture, reachedServer(error));
       if (!isCurrent(capture)) throw error;
       if (endsSession(error)) {
         clear();
         throw error;
       }
       // The server answered, or the caller cancelled: no banner, no copy.
-      if (isAbortError(error) || typeof errorField(error, "status") === "number") throw error;
+      if (isAbortError(error) || reachedServer(error)) throw error;
       showBanner();
       if (capture.entry) return cachedCopy(capture.entry);
       throw error;
     }
+    if (capture.change) endChange(capture, true);
     if (capture.signal?.aborted || !isCurrent(capture)) throw abortError();
     if (capture.action === "logout") clear();
     if (capture.cacheable) store(capture.key, reply);
-    if (MUTATION_ACTIONS.has(capture.action)) invalidate();
     hideBanner();
     return reply;
   }
@@ -421,7 +480,8 @@ export function createAppRuntime(): AppRuntime | null {
     const action = actionOf(payload, queryAction);
     if (AUTH_ACTIONS.has(action)) return authRequest(action, network, signal);
 
-    if (MUTATION_ACTIONS.has(action)) invalidate();
+    const change = MUTATION_ACTIONS.has(action);
+    if (change) holdCopiesBack();
     const withLogin = withLoginOf(payload);
     const key = `${action}:${withLogin.toLowerCase()}`;
     const cacheable = owner !== "" && CACHE_ACTIONS.has(action);
@@ -430,9 +490,11 @@ export function createAppRuntime(): AppRuntime | null {
       action,
       key,
       cacheable,
+      change,
       entry: cacheable ? entries.get(key) : undefined,
       owner,
       epoch,
+      account,
       signal,
     };
 
@@ -451,6 +513,7 @@ export function createAppRuntime(): AppRuntime | null {
   window.addEventListener("online", () => window.dispatchEvent(new Event(RETRY_EVENT)));
 
   const module: AppRuntime = { request, clear, invalidate };
+  registerModule("app-cache", { signOut: () => module.clear() });
   window.OrvikApp = module;
   return module;
 }

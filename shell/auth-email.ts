@@ -1,15 +1,18 @@
 // Every form in which the user proves an e-mail address with a code the server mails: the e-mail block of
 // registration, the password reset of the sign-in card and the e-mail dialog of the account settings.
 // One code form asks for the code and holds the challenge; each use adds its own final request.
+import { RESET_PASSWORD_MIN_LENGTH } from "../contract/limits";
 import { ApiError, apiRequest } from "./api";
+import { byId } from "./dom";
+import { errorText } from "./errors";
 import { f, t } from "./i18n";
+import { registerModule } from "./lifecycle";
 import { hideRegistration, passwordFits } from "./registration";
 import { session } from "./session";
 
 export const RESEND_WAIT_MS = 45000;
 const RESEND_REDRAW_MS = 1000;
 const CODE_PATTERN = /^[0-9]{5}$/;
-export const RESET_PASSWORD_MIN_LENGTH = 8;
 
 export type EmailPurpose = "register" | "reset" | "link";
 export type FeedbackState = "error" | "success" | "pending";
@@ -43,10 +46,6 @@ export function isEmailFieldError(error: unknown): boolean {
   return (
     typeof error === "object" && error !== null && (error as { emailField?: unknown }).emailField === true
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : t("Не удалось выполнить запрос.");
 }
 
 /** Binds the marked elements under `root` as one code form for `purpose`. */
@@ -188,10 +187,6 @@ export function codeForm(
   return { clear, payload, feedback };
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 export function createEmailAuth(): EmailAuthModule {
   const registration = codeForm(byId("registration-email-fields"), "register");
   const recovery = createRecovery();
@@ -207,6 +202,7 @@ export function createEmailAuth(): EmailAuthModule {
       link.close();
     },
   };
+  registerModule("email-auth", { signIn: module.reset, signOut: module.reset });
   window.OrvikEmailAuth = module;
   return module;
 }

@@ -1,54 +1,35 @@
 // Session lifecycle: the sign-in look, the session check, sign-in and sign-out, and the two transitions
 // every module hangs on (showWelcomePage / hideWelcomePage).
+import { DEFAULT_LOGIN_SETTINGS, type LoginSettings } from "../contract/defaults";
+import { LOGIN_PATTERN } from "../contract/limits";
 import { ApiError, apiRequest } from "./api";
-import { coreHooks } from "./core-hooks";
+import { byId } from "./dom";
+import { errorText } from "./errors";
 import { f, t } from "./i18n";
 import { profilePath, setAvatarPreview, setCurrentProfileAvatar, updateProfileIdentity } from "./identity";
-import { setProfileView } from "./navigation";
 import {
-  applyPersonalPreferences,
-  fillPersonalPreferences,
-  loadPersonalPreferences,
-  resetPreferencesSync,
-} from "./preferences";
-import { sendPresence, setDeveloperAccess, setPresenceLogin } from "./presence";
-import { hideRegistration } from "./registration";
+  registerModule,
+  runSignIn,
+  runSignOut,
+  runSignOutRequested,
+  type SignIn,
+  sessionScope,
+} from "./lifecycle";
+import { setProfileView } from "./navigation";
+import { setPresenceLogin } from "./presence";
 import { session } from "./session";
 
 export const SESSION_CHECK_TIMEOUT_MS = 12000;
-const LOGIN_PATTERN = /^[A-Za-z0-9]{3,}$/;
 
-export interface LoginSettings {
-  heading: string;
-  buttonText: string;
-  registerText: string;
-  showRegister: boolean;
-  backgroundPath: string;
-  cardColor: string;
-  buttonColor: string;
-  accentColor: string;
-}
-
-export const DEFAULT_SETTINGS: Readonly<LoginSettings> = Object.freeze({
-  heading: "Авторизация",
-  buttonText: "Войти",
-  registerText: "Зарегистрироваться",
-  showRegister: true,
-  backgroundPath: "assets/media/orvik-dalmere-4k.gif",
-  cardColor: "#ffffff",
-  buttonColor: "#303030",
-  accentColor: "#5a10b5",
-});
+export type { LoginSettings };
+/** The sign-in look in force until the server's arrives, and wherever the server's gives no value. */
+export const DEFAULT_SETTINGS = DEFAULT_LOGIN_SETTINGS;
 
 const BACKGROUND_PATH_PATTERN = /^[A-Za-z0-9_./:?&=#%+\\-]+$/;
 
 export function safeBackgroundPath(value: unknown): string {
   const path = String(value ?? "").trim();
   return path !== "" && BACKGROUND_PATH_PATTERN.test(path) ? path : DEFAULT_SETTINGS.backgroundPath;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 export function applySettings(settings: Partial<LoginSettings> | null | undefined): void {
@@ -98,7 +79,6 @@ export async function loadSettings(): Promise<LoginSettings> {
 // A session check that is still running when the user signs in must not act on its result.
 let checkRunning = false;
 let recheckRequested = false;
-let signInCount = 0;
 
 function loadingScreen() {
   return {
@@ -130,7 +110,8 @@ interface SessionUser {
 export async function restoreSession(): Promise<void> {
   if (checkRunning) return;
   checkRunning = true;
-  const startedAt = signInCount;
+  // A sign-in or sign-out meanwhile replaces the session's scope, and this check's result is dropped.
+  const startedAt = sessionScope();
   const { screen, message, retry } = loadingScreen();
   if (screen) {
     screen.hidden = false;
@@ -146,7 +127,7 @@ export async function restoreSession(): Promise<void> {
   try {
     const reply = await apiRequest(undefined, "session", { signal: controller.signal });
     window.clearTimeout(timer);
-    if (startedAt !== signInCount) return;
+    if (startedAt !== sessionScope()) return;
     const user = (reply.user && typeof reply.user === "object" ? reply.user : {}) as SessionUser;
     const login = typeof user.login === "string" ? user.login : "";
     if (typeof reply.authenticated !== "boolean" || (reply.authenticated && login === "")) {
@@ -165,7 +146,7 @@ export async function restoreSession(): Promise<void> {
       String(reply.role ?? "user"),
     );
   } catch (error) {
-    if (startedAt !== signInCount) return;
+    if (startedAt !== sessionScope()) return;
     const aborted = error instanceof Error && error.name === "AbortError";
     if (screen) screen.hidden = false;
     if (message) {
@@ -221,14 +202,14 @@ export async function submitSignIn(event?: Event): Promise<void> {
     setPresenceLogin(signedIn);
     showWelcomePage(signedIn, displayName, String(reply.role ?? "user"));
   } catch (error) {
-    setStatus(error instanceof Error ? error.message : t("Не удалось выполнить запрос."));
+    setStatus(errorText(error));
   } finally {
     button.disabled = false;
   }
 }
 
 export async function signOut(): Promise<void> {
-  window.OrvikCalls?.reset?.();
+  runSignOutRequested();
   const button = byId<HTMLButtonElement>("welcome-logout");
   if (button?.disabled) return;
   if (button) button.disabled = true;
@@ -239,21 +220,25 @@ export async function signOut(): Promise<void> {
     const code = error instanceof ApiError ? error.code : undefined;
     // The request client has already signed the page out for these.
     if (code !== "AUTH_REQUIRED" && code !== "ACCOUNT_FROZEN") {
-      const text = error instanceof Error ? error.message : "";
-      window.alert(f("Не удалось выйти: {0} Повторите попытку, когда появится связь.", text));
+      window.alert(f("Не удалось выйти: {0} Повторите попытку, когда появится связь.", errorText(error)));
     }
   } finally {
     if (button) button.disabled = false;
   }
 }
 
+/** Opens the shell for a user: every module starts for that user, in the order of the lifecycle list. */
 export function showWelcomePage(login: string, displayName = "", role = "user"): void {
-  signInCount += 1;
-  window.OrvikDevices?.reset?.();
-  window.OrvikGames?.reset?.();
-  window.OrvikArcade?.reset?.();
-  window.OrvikEmailAuth?.reset?.();
-  window.OrvikChatBackground?.reset?.();
+  runSignIn(login, displayName, role);
+}
+
+/** Returns to the sign-in screen: every module forgets the account, in the order of the lifecycle list. */
+export function hideWelcomePage(): void {
+  runSignOut();
+}
+
+// The shell's own steps of the two transitions.
+function openShell({ login }: SignIn): void {
   const main = byId("auth-main");
   if (main) main.hidden = true;
   const loading = byId("session-loading");
@@ -266,90 +251,57 @@ export function showWelcomePage(login: string, displayName = "", role = "user"):
     profileLink.setAttribute("href", profilePath(login));
     profileLink.setAttribute("data-profile-login", login);
   }
-  coreHooks.resetSocialState?.();
-  session.currentDisplayName = displayName || login;
-  coreHooks.resetProfileEditor?.(session.currentDisplayName);
-  updateProfileIdentity(session.currentDisplayName);
-  setPresenceLogin(login);
-  resetPreferencesSync(login);
-  applyPersonalPreferences();
-  fillPersonalPreferences();
-  sendPresence();
-  void loadPersonalPreferences();
-  setDeveloperAccess(role === "admin");
-  session.selectedChatLogin = "";
-  coreHooks.resetConversationState?.();
-  window.OrvikChatMedia?.reset?.();
-  session.conversationsCache = [];
-  session.messageSignature = "";
-  session.pendingMessageSend = null;
-  setAvatarPreview("");
-  setProfileView("chats");
-  document.body.classList.add("logged-in-page");
-  coreHooks.loadProfileData?.();
-  coreHooks.loadChatPartners?.();
-  void coreHooks.refreshSocial?.();
-  window.OrvikProfiles?.restoreRoute?.();
-  window.OrvikLayoutRuntime?.onSession?.();
-  window.OrvikLayout?.onSession?.();
-  window.OrvikPush?.start?.();
-  window.OrvikCalls?.start?.();
 }
 
-export function hideWelcomePage(): void {
-  signInCount += 1;
-  coreHooks.resetStoreState?.();
-  window.OrvikLayoutRuntime?.reset?.();
-  window.OrvikLayout?.reset?.();
-  window.OrvikDevices?.reset?.();
-  window.OrvikGames?.reset?.();
-  window.OrvikArcade?.reset?.();
-  window.OrvikEmailAuth?.reset?.();
-  window.OrvikChatBackground?.reset?.();
-  window.OrvikApp?.clear();
-  window.OrvikPush?.reset?.();
-  window.OrvikCalls?.reset?.();
-  window.OrvikDeveloper?.reset?.();
-  window.OrvikModeration?.reset?.();
-  setDeveloperAccess(false);
-  window.OrvikTyping?.reset?.();
-  window.OrvikMessages?.reset?.(true);
-  window.OrvikPlace?.reset?.();
-  window.OrvikReposts?.reset?.();
-  window.OrvikProfiles?.reset?.();
-  coreHooks.closeEmojiPicker?.();
+function closeShell(): void {
   const shell = byId("welcome-screen");
   if (shell) shell.hidden = true;
   showSignInScreen();
   const developer = byId("admin-panel");
   if (developer) developer.hidden = true;
-  coreHooks.syncMobileChatLayout?.();
-  session.currentUserLogin = "";
-  coreHooks.resetSocialState?.();
+}
+
+function showIdentity({ login, displayName }: SignIn): void {
+  session.currentDisplayName = displayName || login;
+  updateProfileIdentity(session.currentDisplayName);
+  setAvatarPreview("");
+}
+
+function forgetIdentity(): void {
   session.currentDisplayName = "";
-  coreHooks.clearProfileEditor?.();
-  setPresenceLogin("");
-  resetPreferencesSync();
-  applyPersonalPreferences();
   setCurrentProfileAvatar("");
-  session.selectedChatLogin = "";
-  coreHooks.clearConversationState?.();
-  window.OrvikChatMedia?.reset?.();
-  session.pendingMessageSend = null;
-  session.conversationsCache = [];
-  session.messageSignature = "";
-  hideRegistration();
+  setAvatarPreview("");
+}
+
+function resetSignInForm(): void {
   document.body.classList.remove("logged-in-page");
   const loginField = byId<HTMLInputElement>("login");
   const passwordField = byId<HTMLInputElement>("password");
   if (loginField) loginField.value = "";
   if (passwordField) passwordField.value = "";
   setStatus("");
-  setAvatarPreview("");
   loginField?.focus();
 }
 
+function registerSessionSteps(): void {
+  registerModule("shell", { signIn: openShell, signOut: closeShell });
+  registerModule("identity", { signIn: showIdentity, signOut: forgetIdentity });
+  registerModule("shell-view", {
+    signIn() {
+      setProfileView("chats");
+      document.body.classList.add("logged-in-page");
+    },
+  });
+  registerModule("session", {
+    signOut() {
+      session.currentUserLogin = "";
+    },
+  });
+  registerModule("sign-in-form", { signOut: resetSignInForm });
+}
+
 export function bindSignIn(): void {
+  registerSessionSteps();
   byId("auth-form")?.addEventListener("submit", (event) => void submitSignIn(event));
   byId("welcome-logout")?.addEventListener("click", () => void signOut());
 }

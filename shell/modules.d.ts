@@ -1,10 +1,12 @@
 // Module objects published on window. Every caller tests that the object exists before calling it,
 // so a module that has not been created (or not been built) is simply skipped.
-import type { AppCacheRequest } from "./api";
-import type { PhotoPasteOptions } from "./editor-inputs";
+import type { ProfilesModule } from "../social/profiles";
+import type { AppRuntime } from "./app-runtime";
+import type { EmailAuthModule } from "./auth-email";
+import type { EditorInputs } from "./editor-inputs";
 import type { I18nModule } from "./i18n";
 import type { Route } from "./route-types";
-import type { UploadOptions } from "./uploads";
+import type { UploadsModule } from "./uploads";
 
 type Dictionary = Record<string, string>;
 
@@ -22,42 +24,19 @@ declare global {
   interface Window {
     OrvikI18nEN?: Dictionary;
     OrvikI18n?: I18nModule;
-    OrvikApp?: {
-      request: AppCacheRequest;
-      clear(): void;
-      invalidate(): void;
-    };
-    OrvikUploads?: {
-      send(url: string, options?: UploadOptions): Promise<Response>;
-      payloadHasUpload(payload: unknown): boolean;
-      uploadName(payload: unknown, fallback?: string): string;
-      fileKind(file: File): string;
-      fileSize(bytes: number): string;
-      editableImage(file: File): boolean;
-    };
-    OrvikEditor?: {
-      bindPhotoPaste(scope: Element, input: HTMLInputElement, options?: PhotoPasteOptions): void;
-    };
+    OrvikApp?: AppRuntime;
+    OrvikUploads?: UploadsModule;
+    OrvikEditor?: EditorInputs;
     OrvikCosmetics?: { apply(row: Element, user: unknown, slot: "badge" | "cover"): void };
     OrvikLayoutRuntime?: SessionModule;
     OrvikLayout?: SessionModule & { close?(): void };
-    OrvikDeveloperLoader?: SessionModule;
+    OrvikDeveloperLoader?: SessionModule & { ensure?(): unknown };
     OrvikDeveloper?: SessionModule;
-    OrvikProfiles?: {
-      onView?(view: string, profileLogin?: string, route?: Route): void;
-      reset?(): void;
-      restoreRoute?(): void;
-      writeRoute?(section: string, details?: Partial<Route>, replace?: boolean): void;
-      onPreferencesCategory?(): void;
-      openLanguageSettings?(): void;
-    };
+    OrvikProfiles?: ProfilesModule;
     OrvikPlaceUI?: Record<string, unknown>;
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
     OrvikPlace?: SessionModule;
-    OrvikEmailAuth?: SessionModule & {
-      registrationPayload?(): { email: string; challengeId: string; code: string };
-      resetRegistration?(): void;
-    };
+    OrvikEmailAuth?: EmailAuthModule;
     OrvikGames?: SessionModule;
     OrvikSnake?: SessionModule;
     OrvikArcade?: SessionModule;

@@ -1,25 +1,8 @@
 // View switching: setProfileView is the one place the shell's view changes.
-import { coreHooks } from "./core-hooks";
-import { loadPersonalPreferences } from "./preferences";
+import { VIEWS, type ViewInfo } from "../contract/views";
+import { runViewEnter, runViewLeave, runViewShow, type ViewChange } from "./lifecycle";
 import type { Route, ViewName } from "./route-types";
 import { session } from "./session";
-
-interface ViewInfo {
-  section: string;
-  nav: string;
-}
-
-const VIEWS: Record<ViewName, ViewInfo> = {
-  chats: { section: "chat-view", nav: "chats-nav" },
-  friends: { section: "friends-view", nav: "friends-nav" },
-  games: { section: "games-view", nav: "games-nav" },
-  store: { section: "store-view", nav: "store-nav" },
-  "profile-edit": { section: "profile-view", nav: "preferences-nav" },
-  profile: { section: "public-profile-view", nav: "preferences-nav" },
-  preferences: { section: "preferences-view", nav: "preferences-nav" },
-  developer: { section: "admin-panel", nav: "settings-nav" },
-  place: { section: "place-view", nav: "place-nav" },
-};
 
 const NAV_LINKS = [
   "place-nav",
@@ -58,32 +41,18 @@ export function setProfileView(
   profileLogin = session.currentUserLogin,
   route: Route = {},
 ): void {
-  window.OrvikReposts?.reset?.();
-  coreHooks.stopStorePreview?.();
-  if (view !== "store") {
-    coreHooks.closeStoreActions?.();
-    coreHooks.closeTopupDialog?.();
-  }
   let target: ViewName = isView(view) ? view : "chats";
   let shownRoute = route;
   if (target === "developer" && !session.currentUserIsDeveloper) {
     target = "chats";
     shownRoute = {};
   }
-  const placeView = document.getElementById("place-view");
-  if (placeView) placeView.hidden = target !== "place";
-  coreHooks.closeEmojiPicker?.();
-  if (target !== "chats") {
-    window.OrvikRecorder?.cancel?.();
-    window.OrvikTyping?.reset?.();
-    window.OrvikMessages?.reset?.();
-    window.OrvikChatBackground?.close?.();
-  }
+  const change: ViewChange = { view: target, profileLogin, route: shownRoute };
+  runViewLeave(change);
   for (const [name, info] of Object.entries(VIEWS) as [ViewName, ViewInfo][]) {
     const section = document.getElementById(info.section);
     if (section) section.hidden = name !== target;
   }
-  coreHooks.syncMobileChatLayout?.();
   const marked = markedNav(target, profileLogin);
   for (const id of NAV_LINKS) {
     const link = document.getElementById(id);
@@ -92,26 +61,13 @@ export function setProfileView(
     link.classList.toggle("active", active);
     link.setAttribute("aria-current", active ? "page" : "false");
   }
-  startViewLoad(target);
-  window.OrvikProfiles?.onView?.(target, profileLogin, shownRoute);
-  window.OrvikPlace?.onView?.(target, shownRoute);
-  window.OrvikModeration?.reset?.();
-  window.OrvikDeveloperLoader?.onView?.(target);
-  window.OrvikDeveloper?.onView?.(target);
-  if (window.OrvikArcade) window.OrvikArcade.onView?.(target, shownRoute);
-  else window.OrvikGames?.onView?.(target);
-  window.OrvikDevices?.onView?.(target);
-  window.OrvikLayout?.onView?.(target);
+  runViewShow(change);
 }
 
-function startViewLoad(view: ViewName): void {
-  if (view === "friends") coreHooks.loadFriends?.();
-  else if (view === "store") coreHooks.loadStore?.();
-  else if (view === "profile-edit") {
-    if (coreHooks.profileNeedsLoad?.() ?? false) coreHooks.loadProfileData?.();
-  } else if (view === "preferences") {
-    if (!session.preferencesLoaded) void loadPersonalPreferences();
-  }
+/** A navigation link's view: its sub-navigation starts afresh, then the view shows. */
+export function navigateTo(view: ViewName, profileLogin = session.currentUserLogin): void {
+  runViewEnter(view, {});
+  setProfileView(view, profileLogin);
 }
 
 /** Takes over plain primary clicks on a navigation link; every other click is left to the browser. */
@@ -135,29 +91,22 @@ export function showAdminPanel(): void {
 }
 
 export function bindShellNavigation(): void {
-  bindNavigation(document.getElementById("chats-nav"), () => {
-    coreHooks.closeConversation?.();
-    setProfileView("chats");
-  });
-  bindNavigation(document.getElementById("friends-nav"), () => {
-    coreHooks.setFriendsTab?.("friends");
-    setProfileView("friends");
-  });
-  bindNavigation(document.getElementById("games-nav"), () => setProfileView("games"));
-  bindNavigation(document.getElementById("store-nav"), () => {
-    coreHooks.selectStoreRoute?.("");
-    setProfileView("store");
-  });
-  bindNavigation(document.getElementById("preferences-nav"), () =>
-    setProfileView("profile", session.currentUserLogin),
-  );
-  bindNavigation(document.getElementById("settings-nav"), showAdminPanel);
+  for (const [id, view] of [
+    ["chats-nav", "chats"],
+    ["friends-nav", "friends"],
+    ["games-nav", "games"],
+    ["store-nav", "store"],
+  ] as const) {
+    bindNavigation(document.getElementById(id), () => navigateTo(view));
+  }
   const ownProfile = () => setProfileView("profile", session.currentUserLogin);
+  bindNavigation(document.getElementById("preferences-nav"), ownProfile);
+  bindNavigation(document.getElementById("settings-nav"), showAdminPanel);
   bindNavigation(document.getElementById("profile-home"), ownProfile, true);
   bindNavigation(document.getElementById("preferences-back-profile"), ownProfile, true);
 }
 
-/** The communities link is bound last, with the sign-in form (creation step 12). */
+/** The communities link is bound last, together with the sign-in form. */
 export function bindPlaceNavigation(): void {
-  bindNavigation(document.getElementById("place-nav"), () => setProfileView("place"));
+  bindNavigation(document.getElementById("place-nav"), () => navigateTo("place"));
 }

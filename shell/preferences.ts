@@ -1,21 +1,22 @@
 // Personal preferences: loaded once per sign-in, applied the moment the user changes one, and written back
 // in the background. Every change carries a per-field version so the server can order writes from several
 // tabs, devices and retries; unsaved changes live in per-tab storage and survive a reload of the tab.
+import {
+  CLIENT_ID_PATTERN,
+  COLOR_THEMES,
+  DEFAULT_PREFERENCES,
+  MESSAGE_SIZES,
+  type PersonalPreferences,
+  type PreferenceKey,
+} from "../contract/defaults";
 import { ApiError, apiRequest } from "./api";
-import { coreHooks } from "./core-hooks";
+import { byId } from "./dom";
+import { errorText } from "./errors";
 import { f, locale, t } from "./i18n";
+import { registerModule, sessionScope } from "./lifecycle";
 import { session } from "./session";
 
-export interface PersonalPreferences {
-  allowWallPosts: boolean;
-  showOnline: boolean;
-  messageSize: number;
-  colorTheme: string;
-  compactChats: boolean;
-  showMessagePreview: boolean;
-}
-
-export type PreferenceKey = keyof PersonalPreferences;
+export { DEFAULT_PREFERENCES };
 
 /** The record applied now: the defaults overlaid with what was applied; extra server fields are kept. */
 export type AppliedPreferences = PersonalPreferences & Record<string, unknown>;
@@ -30,18 +31,7 @@ export interface PreferencesWriteOrder {
   fields: Record<string, number>;
 }
 
-export const DEFAULT_PREFERENCES: Readonly<PersonalPreferences> = Object.freeze({
-  allowWallPosts: true,
-  showOnline: true,
-  messageSize: 14,
-  colorTheme: "graphite",
-  compactChats: false,
-  showMessagePreview: true,
-});
-
 export const PREFERENCE_KEYS = Object.freeze(Object.keys(DEFAULT_PREFERENCES) as PreferenceKey[]);
-export const COLOR_THEMES: readonly string[] = Object.freeze(["graphite", "oled", "light"]);
-export const MESSAGE_SIZES: readonly number[] = Object.freeze([14, 16, 18]);
 // Earlier light palettes that accounts may still carry.
 const LEGACY_LIGHT_THEMES: ReadonlySet<string> = new Set(["paper", "lavender", "mint", "rose"]);
 
@@ -50,7 +40,6 @@ export const PREFERENCES_RETRY_BASE_MS = 1000;
 export const PREFERENCES_RETRY_MAX_MS = 16000;
 const PREFERENCES_RETRY_COUNT_MAX = 4;
 const STORAGE_PREFIX = "orvik-dalmere-preferences:";
-const CLIENT_ID_PATTERN = /^[0-9a-f]{32}$/;
 // Versions follow the clock (ms × 1024), so they keep rising across reloads of the tab.
 const VERSIONS_PER_MS = 1024;
 
@@ -88,13 +77,10 @@ let preferencesRequest = 0;
 let preferencesClientId = "";
 let preferencesSequence = 0;
 let preferencesSaveTask: object | null = null;
-let preferencesRetryTimer: ReturnType<typeof setTimeout> | undefined;
+/** Cancels the scheduled retry of a failed save (the timer lives in the session's scope). */
+let cancelRetry: () => void = () => {};
 let preferencesRetryCount = 0;
 const preferencesPending = new Map<PreferenceKey, PreferenceChange>();
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -202,8 +188,11 @@ export function updateThemePreview(): void {
       checked?.closest("label")?.querySelector(".theme-option-name")?.textContent?.trim() ?? "";
 }
 
-interface InboxHook {
-  renderInbox?(conversations: unknown[]): void;
+const appliedListeners: (() => void)[] = [];
+
+/** Runs a listener whenever the user's values are applied (the chat list redraws its previews). */
+export function onPreferencesApplied(listener: () => void): void {
+  appliedListeners.push(listener);
 }
 
 /** Applies the server's values with every pending change laid over them, so the page shows the user's. */
@@ -213,8 +202,7 @@ export function applyPreferencesWithPending(serverValues: unknown): void {
     ...preferenceValues(preferencesPending),
   });
   fillPersonalPreferences();
-  // The chat list redraws from its last data, so a changed preview setting shows at once.
-  (coreHooks as InboxHook).renderInbox?.(session.conversationsCache);
+  for (const listener of appliedListeners) listener();
 }
 
 function changedKey(target: EventTarget | null): PreferenceKey | undefined {
@@ -246,11 +234,6 @@ export function preferenceChanged(event: Event): void {
   void savePendingPreferences();
 }
 
-function cancelRetry(): void {
-  if (preferencesRetryTimer !== undefined) clearTimeout(preferencesRetryTimer);
-  preferencesRetryTimer = undefined;
-}
-
 // Network failures, time-outs, unreadable replies, 408, 429 and 5xx: the server may take it next time.
 function isRetryable(error: unknown): boolean {
   const status = error instanceof ApiError ? error.status : undefined;
@@ -263,10 +246,11 @@ export async function savePendingPreferences(): Promise<void> {
   if (preferencesPending.size === 0) return;
   cancelRetry();
   const login = session.currentUserLogin;
+  const scope = sessionScope();
   const batch = new Map(preferencesPending);
   const token = {};
   preferencesSaveTask = token;
-  const current = () => preferencesSaveTask === token && session.currentUserLogin === login;
+  const current = () => preferencesSaveTask === token && scope.isCurrent();
   const writeOrder: PreferencesWriteOrder = { clientId: preferencesClientId, fields: {} };
   for (const [key, change] of batch) writeOrder.fields[key] = change.version;
   let succeeded = false;
@@ -275,7 +259,7 @@ export async function savePendingPreferences(): Promise<void> {
     const reply = await apiRequest(
       { action: "preferences_save", expectedLogin: login, preferences: preferenceValues(batch), writeOrder },
       "",
-      { keepalive: true, timeoutMs: PREFERENCES_SAVE_TIMEOUT_MS },
+      { keepalive: true, timeoutMs: PREFERENCES_SAVE_TIMEOUT_MS, signal: scope.signal },
     );
     if (!current()) return;
     // A change made while this save ran has a newer version and stays pending.
@@ -294,15 +278,15 @@ export async function savePendingPreferences(): Promise<void> {
       preferencesRetryCount = Math.min(PREFERENCES_RETRY_COUNT_MAX, preferencesRetryCount + 1);
       setStatus(t("Изменения пока не сохранены. Повторяем автоматически…"));
     } else {
-      setStatus(error instanceof Error ? error.message : t("Не удалось выполнить запрос."));
+      setStatus(errorText(error));
     }
   } finally {
     if (current()) {
       preferencesSaveTask = null;
       if (succeeded) void savePendingPreferences();
       else if (retryDelay > 0) {
-        preferencesRetryTimer = setTimeout(() => {
-          preferencesRetryTimer = undefined;
+        cancelRetry = scope.timeout(() => {
+          cancelRetry = () => {};
           void savePendingPreferences();
         }, retryDelay);
       }
@@ -323,14 +307,14 @@ export function updateOrvCoinBalance(count: unknown): void {
 /** Loads the preferences once per sign-in; returns when done. */
 export async function loadPersonalPreferences(): Promise<void> {
   if (session.preferencesLoaded || preferencesLoading || !session.currentUserLogin) return;
-  const login = session.currentUserLogin;
+  const scope = sessionScope();
   preferencesRequest += 1;
   const stamp = preferencesRequest;
-  const current = () => stamp === preferencesRequest && session.currentUserLogin === login;
+  const current = () => stamp === preferencesRequest && scope.isCurrent();
   preferencesLoading = true;
   setStatus(t("Загрузка настроек…"));
   try {
-    const reply = await apiRequest({ action: "preferences_get" });
+    const reply = await apiRequest({ action: "preferences_get" }, "", { signal: scope.signal });
     if (!current()) return;
     session.preferencesLoaded = true;
     applyPreferencesWithPending(isRecord(reply.preferences) ? reply.preferences : {});
@@ -341,8 +325,7 @@ export async function loadPersonalPreferences(): Promise<void> {
     void savePendingPreferences();
   } catch (error) {
     if (!current()) return;
-    const text = error instanceof Error ? error.message : t("Не удалось выполнить запрос.");
-    setStatus(f("{0} Откройте «Настройки» ещё раз, чтобы повторить.", text));
+    setStatus(f("{0} Откройте «Настройки» ещё раз, чтобы повторить.", errorText(error)));
   } finally {
     if (stamp === preferencesRequest) preferencesLoading = false;
   }
@@ -404,18 +387,35 @@ export function selectPreferencesCategory(button: Element): void {
   }
 }
 
-interface PreferencesCategoryHook {
-  onPreferencesCategory?(): void;
+const categoryListeners: (() => void)[] = [];
+
+/** Runs a listener whenever a settings category is shown (the sections that load their own data). */
+export function onPreferencesCategoryShown(listener: () => void): void {
+  categoryListeners.push(listener);
 }
 
 /** Tells the sections that load their own data (devices, decorations) that a category is now shown. */
 export function announcePreferencesCategory(): void {
-  window.OrvikDevices?.onView?.("preferences");
-  (window.OrvikProfiles as PreferencesCategoryHook | undefined)?.onPreferencesCategory?.();
+  for (const listener of categoryListeners) listener();
 }
 
 /** Binds the preferences form, its category buttons and the network's return. */
 export function bindPreferenceControls(): void {
+  registerModule("preferences", {
+    signIn({ login }) {
+      resetPreferencesSync(login);
+      applyPersonalPreferences();
+      fillPersonalPreferences();
+      void loadPersonalPreferences();
+    },
+    signOut() {
+      resetPreferencesSync();
+      applyPersonalPreferences();
+    },
+    view({ view }) {
+      if (view === "preferences" && !session.preferencesLoaded) void loadPersonalPreferences();
+    },
+  });
   const form = byId<HTMLFormElement>("preferences-form");
   form?.addEventListener("change", preferenceChanged);
   form?.addEventListener("submit", (event) => event.preventDefault());

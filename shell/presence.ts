@@ -2,8 +2,10 @@
 // offline copies when the page hides or is left, the developer rights that every heartbeat reply repeats,
 // and the status texts and marks that show any user's presence.
 import { apiRequest } from "./api";
+import { setHidden } from "./dom";
 import { f, locale, t } from "./i18n";
 import { lineIcon } from "./identity";
+import { registerModule, sessionScope } from "./lifecycle";
 import { setProfileView } from "./navigation";
 import { API_ENDPOINT, session } from "./session";
 
@@ -148,11 +150,10 @@ export function presencePayload(active: boolean): PresenceHeartbeat {
 /** Sends one heartbeat and applies the developer rights of its reply; never fails. */
 export async function sendPresence(): Promise<void> {
   if (!presenceLogin) return;
-  const login = presenceLogin;
+  const scope = sessionScope();
   try {
-    const reply = await apiRequest(presencePayload(!document.hidden));
-    if (presenceLogin === login && typeof reply.canDevelop === "boolean")
-      setDeveloperAccess(reply.canDevelop);
+    const reply = await apiRequest(presencePayload(!document.hidden), "", { signal: scope.signal });
+    if (scope.isCurrent() && typeof reply.canDevelop === "boolean") setDeveloperAccess(reply.canDevelop);
   } catch {
     // The next tick or visibility change sends a new one; the server lets online lapse by itself.
   }
@@ -180,18 +181,13 @@ export function sendOfflinePresence(): void {
   }).catch(() => undefined);
 }
 
-interface DeveloperLoader {
-  ensure?(): unknown;
-  reset?(): void;
-}
-
 /** Applies developer rights; repeated on every heartbeat reply, so every step is harmless to repeat. */
 export function setDeveloperAccess(allowed: unknown): void {
   const granted = Boolean(allowed);
   session.currentUserIsDeveloper = granted;
   const button = document.getElementById("settings-nav");
-  if (button) button.hidden = !granted;
-  const loader = window.OrvikDeveloperLoader as DeveloperLoader | undefined;
+  if (button) setHidden(button, !granted);
+  const loader = window.OrvikDeveloperLoader;
   if (granted) {
     void loader?.ensure?.();
     return;
@@ -207,6 +203,17 @@ export function setDeveloperAccess(allowed: unknown): void {
  * left. Becoming visible again is the core's visibility handler, which sends the heartbeat first.
  */
 export function startPresence(): void {
+  registerModule("presence", {
+    signIn({ login }) {
+      setPresenceLogin(login);
+      void sendPresence();
+    },
+    signOut: () => setPresenceLogin(""),
+  });
+  registerModule("developer-access", {
+    signIn: ({ role }) => setDeveloperAccess(role === "admin"),
+    signOut: () => setDeveloperAccess(false),
+  });
   window.setInterval(() => {
     if (!document.hidden) void sendPresence();
   }, PRESENCE_HEARTBEAT_MS);

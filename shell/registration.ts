@@ -1,13 +1,15 @@
 // Registration on the sign-in card: checks every field in the page, takes the e-mail proof from the
 // code form of the e-mail module, sends "register" and opens the shell as the new account.
+
+import { LOGIN_PATTERN, PASSWORD_MAX_BYTES, REGISTRATION_PASSWORD_MIN_LENGTH } from "../contract/limits";
 import { type ApiError, apiRequest } from "./api";
 import { showWelcomePage } from "./auth";
+import { byId } from "./dom";
+import { errorText } from "./errors";
 import { t } from "./i18n";
 import { displayNameError, normalizedDisplayName } from "./identity";
+import { registerModule } from "./lifecycle";
 
-export const PASSWORD_MAX_BYTES = 72;
-export const REGISTRATION_PASSWORD_MIN_LENGTH = 5;
-const LOGIN_PATTERN = /^[A-Za-z0-9]{3,}$/;
 const GENDERS: ReadonlySet<string> = new Set(["male", "female"]);
 
 const FIELDS = [
@@ -32,10 +34,6 @@ export function passwordFits(password: string, minLength: number): boolean {
 
 export function validRegistrationLogin(login: string): boolean {
   return LOGIN_PATTERN.test(login);
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function registrationMessage(text: string): void {
@@ -115,10 +113,6 @@ function isEmailFieldError(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as ApiError).emailField === true;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : t("Не удалось выполнить запрос.");
-}
-
 async function submitRegistration(event: Event): Promise<void> {
   event.preventDefault();
   const form = byId<HTMLFormElement>("registration-form");
@@ -181,6 +175,7 @@ async function submitRegistration(event: Event): Promise<void> {
 }
 
 export function bindRegistration(): void {
+  registerModule("registration", { signOut: hideRegistration });
   byId("registration-form")?.addEventListener("submit", (event) => void submitRegistration(event));
   byId("back-to-login")?.addEventListener("click", (event) => {
     event.preventDefault();

@@ -1,14 +1,7 @@
-// Where the user is: read from the address by the router and handed to every module's onView.
-export type ViewName =
-  | "chats"
-  | "friends"
-  | "store"
-  | "place"
-  | "games"
-  | "preferences"
-  | "profile"
-  | "profile-edit"
-  | "developer";
+// Where the user is: read from the address by the router and handed to every module with a view change.
+import type { ViewName } from "../contract/views";
+
+export type { ViewName } from "../contract/views";
 
 export interface Route {
   view?: ViewName | string;

@@ -1,26 +1,18 @@
 // The router: every view of the signed-in shell has an address on the page's own origin. The address is read
 // once per sign-in and on every history navigation, drives the views, and is then replaced by its canonical
 // form; later navigation is recorded through writeRoute. History entries carry no state of their own.
-import { coreHooks } from "./core-hooks";
+import { LOGIN_PATTERN } from "../contract/limits";
+import { SECTION_PATHS } from "../contract/views";
 import { profilePath } from "./identity";
+import { registerModule, runRouted, runViewEnter } from "./lifecycle";
 import { setProfileView } from "./navigation";
 import type { Route, ViewName } from "./route-types";
 import { session } from "./session";
 
+export { SECTION_PATHS };
+
 /** The information page that "/settings/platform" leads to (a real page load). */
 export const INFORMATION_PAGE_PATH = "/about-orvik-dalmere";
-
-/** The address path of each view; the profile view's path comes from the login instead. */
-export const SECTION_PATHS: Readonly<Partial<Record<ViewName, string>>> = Object.freeze({
-  chats: "/chats",
-  friends: "/friends",
-  store: "/store",
-  place: "/communities",
-  games: "/games",
-  preferences: "/settings",
-  "profile-edit": "/profile/edit",
-  developer: "/developer",
-});
 
 // Second path segments accepted per section path (settings categories come from the page, see readRoute).
 const SECTION_SUBPAGES: Readonly<Record<string, readonly string[]>> = {
@@ -31,7 +23,6 @@ const SECTION_SUBPAGES: Readonly<Record<string, readonly string[]>> = {
 
 const COMMUNITY_SECTIONS = ["about", "chat", "members", "manage"];
 const COMMUNITY_FILTERS = ["recommended", "favorites"];
-const LOGIN_PATTERN = /^[A-Za-z0-9]{3,}$/;
 const COMMUNITY_ID_PATTERN = /^[0-9a-f]{32}$/;
 const POST_ID_PATTERN = /^(?:[0-9a-f]{32}|[0-9a-f]{64})$/;
 // Query keys that name a place in the page; every other key (lang, push, binding, …) is kept.
@@ -128,37 +119,9 @@ export function buildRouteUrl(
   return url.href;
 }
 
-/** What the router needs of the settings drawer, which registers itself when it is created. */
-export interface SettingsDrawerHooks {
-  showProfileSettings(mode: "hover" | "manual"): void;
-  closeProfileSettings(focus?: boolean, syncRoute?: boolean): void;
-  /** Sets, or with null forgets, the address put back when the drawer closes. */
-  setReturnUrl(url: string | null): void;
-  /** Activates the drawer tile of a category, which opens that category. */
-  openCategory(category: string): void;
-  /** Closes the drawer for a click outside it; runs first in the page-wide click handler. */
-  onPageClick?(event: MouseEvent): void;
-}
-
 let routeReady = false;
 let restoring = false;
 let restoreDeferred = false;
-let settingsDrawer: SettingsDrawerHooks | null = null;
-let conversationOpener: (login: string) => unknown = () => undefined;
-
-/** Registers the settings drawer the router opens for settings addresses. */
-export function setSettingsDrawer(drawer: SettingsDrawerHooks | null): void {
-  settingsDrawer = drawer;
-}
-
-export function currentSettingsDrawer(): SettingsDrawerHooks | null {
-  return settingsDrawer;
-}
-
-/** Registers the conversation's opener; a "/chats/<login>" address starts it without waiting for it. */
-export function setConversationOpener(open: (login: string) => unknown): void {
-  conversationOpener = open;
-}
 
 export function isRouteReady(): boolean {
   return routeReady;
@@ -233,20 +196,16 @@ export function applyRoute(): void {
   writeRoute(view, shown, true);
 }
 
+// The view's sub-navigation is set from the address first; the settings view opens as the drawer over the
+// chats view; what the address names inside its view (a conversation, a settings category) comes last.
 function driveViews(view: string, route: Route): void {
-  if (view === "friends") coreHooks.setFriendsTab?.(route.subpage || "friends");
-  else if (view === "store") coreHooks.selectStoreRoute?.(route.subpage ?? "");
-  else if (view === "chats") coreHooks.closeConversation?.();
-
   if (view === "preferences") {
     setProfileView("chats");
-    settingsDrawer?.setReturnUrl(routeUrl("chats"));
-    settingsDrawer?.showProfileSettings("manual");
-    if (route.subpage) settingsDrawer?.openCategory(route.subpage);
   } else {
+    runViewEnter(view as ViewName, route);
     setProfileView(view, route.login || session.currentUserLogin, route);
   }
-  if (view === "chats" && route.subpage) void conversationOpener(route.subpage);
+  runRouted(view, route);
 }
 
 /** History navigation re-applies the address while a user is signed in. */
@@ -257,8 +216,6 @@ export function onHistoryNavigation(): void {
 
 /** The router's sign-out steps: the address becomes the chats address and nothing is recorded until the next restoreRoute. */
 export function resetRoute(): void {
-  settingsDrawer?.closeProfileSettings(false, true);
-  settingsDrawer?.setReturnUrl(null);
   window.history.replaceState(null, "", routeUrl("chats"));
   routeReady = false;
   restoring = false;
@@ -291,4 +248,29 @@ export function profileLinkLogin(event: MouseEvent): string | null {
   if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return null;
   if (session.currentUserLogin === "") return null;
   return link.getAttribute("data-profile-login") ?? "";
+}
+
+/** Runs after the click has passed the elements it happened on (and the document's own handlers). */
+function onPageClick(event: MouseEvent): void {
+  const login = profileLinkLogin(event);
+  if (login === null) return;
+  event.preventDefault();
+  setProfileView("profile", login);
+}
+
+/**
+ * The router's host: history navigation, the page-wide profile-link handler and the address of every view
+ * change. Bound once, for the life of the page.
+ */
+export function bindRouter(): void {
+  window.addEventListener("click", onPageClick);
+  window.addEventListener("popstate", onHistoryNavigation);
+  registerModule("router", {
+    signIn: restoreRoute,
+    signOut: resetRoute,
+    view({ view, profileLogin, route }) {
+      if (view === "profile") writeRoute("profile", { login: profileLogin || session.currentUserLogin });
+      else writeRoute(view, route);
+    },
+  });
 }

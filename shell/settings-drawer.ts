@@ -2,20 +2,27 @@
 // opens it by hovering the catalogue button (hover mode); a click, tap or key opens it until it is closed
 // (manual mode). Its tiles borrow the preferences form from the preferences view while a category shows.
 // The router drives it for settings addresses (it registers itself there) and closes it at every view change.
+import { byId } from "./dom";
 import { t } from "./i18n";
 import { lineIcon } from "./identity";
+import { registerModule } from "./lifecycle";
 import {
   announcePreferencesCategory,
   loadPersonalPreferences,
   selectPreferencesCategory,
 } from "./preferences";
-import { isRestoring, isRouteReady, type SettingsDrawerHooks, setSettingsDrawer, writeRoute } from "./router";
+import { isRestoring, isRouteReady, routeUrl, writeRoute } from "./router";
 import { session } from "./session";
 
 export type SettingsMode = "" | "hover" | "manual";
 
-export interface SettingsDrawer extends SettingsDrawerHooks {
+export interface SettingsDrawer {
   showProfileSettings(mode: "hover" | "manual", updateRoute?: boolean): void;
+  closeProfileSettings(focus?: boolean, syncRoute?: boolean): void;
+  /** Sets, or with null forgets, the address put back when the drawer closes. */
+  setReturnUrl(url: string | null): void;
+  /** Activates the drawer tile of a category, which opens that category. */
+  openCategory(category: string): void;
   showSettingsSection(category: Element, tile: HTMLElement): void;
   showSettingsCatalog(focus?: boolean): void;
   positionProfileSettings(): void;
@@ -87,10 +94,6 @@ let settingsReturnUrl: string | null = null;
 let catalogPointerOver = false;
 let formHome: { parent: Node; next: Node | null } | null = null;
 let reducedMotion: MediaQueryList | null = null;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function preferencesForm(): HTMLElement | null {
   return byId("preferences-form");
@@ -260,7 +263,7 @@ function outsideDrawer(target: EventTarget | null): boolean {
   return !elements.wrap.contains(target) && !elements.menu.contains(target) && !insideDialog(target, false);
 }
 
-/** Closes the drawer for a click outside it; the router's page-wide click handler runs it first. */
+/** Closes the drawer for a click outside it, after the elements clicked have had the click. */
 export function onSettingsPageClick(event: MouseEvent): void {
   if (settingsMode && outsideDrawer(event.target)) closeProfileSettings();
 }
@@ -398,6 +401,19 @@ export function createSettingsDrawer(): SettingsDrawer {
     returnUrl: () => settingsReturnUrl,
     mode: () => settingsMode,
   };
-  setSettingsDrawer(drawer);
+  document.addEventListener("click", onSettingsPageClick);
+  registerModule("settings-drawer", {
+    signOut() {
+      closeProfileSettings(false, true);
+      setSettingsReturnUrl(null);
+    },
+    view: () => closeProfileSettings(false, false),
+    routed(view, route) {
+      if (view !== "preferences") return;
+      setSettingsReturnUrl(routeUrl("chats"));
+      showProfileSettings("manual");
+      if (route.subpage) openSettingsCategory(route.subpage);
+    },
+  });
   return drawer;
 }

@@ -1,15 +1,9 @@
-// Public profiles. The module object also carries the router's entry points (restoreRoute, writeRoute) and
-// the page-wide handler that opens profile links inside the page.
-import { setProfileView } from "../shell/navigation";
+// Public profiles: the profile view's frame. The module object also carries the router's entry points
+// (restoreRoute, writeRoute) that other modules record their sub-navigation through.
+import { byId } from "../shell/dom";
+import { registerModule, type ViewChange } from "../shell/lifecycle";
 import type { Route } from "../shell/route-types";
-import {
-  currentSettingsDrawer,
-  onHistoryNavigation,
-  profileLinkLogin,
-  resetRoute,
-  restoreRoute,
-  writeRoute,
-} from "../shell/router";
+import { restoreRoute, writeRoute } from "../shell/router";
 import { session } from "../shell/session";
 import { openLanguageSettings } from "../shell/settings-drawer";
 
@@ -19,10 +13,6 @@ export interface ProfilesModule {
   restoreRoute(): void;
   writeRoute(section: string, details?: Partial<Route>, replace?: boolean): void;
   openLanguageSettings(): void;
-}
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
 }
 
 function setSettingsButtonShown(shown: boolean): void {
@@ -48,40 +38,26 @@ function clearProfileFrame(): void {
   delete content.dataset.profileLogin;
 }
 
-function onView(view: string, profileLogin = "", route: Route = {}): void {
-  currentSettingsDrawer()?.closeProfileSettings(false, false);
+function onView(view: string, profileLogin = ""): void {
   setSettingsButtonShown(session.currentUserLogin !== "");
   if (view !== "profile") {
     clearProfileFrame();
-    writeRoute(view, route);
     return;
   }
-  const login = profileLogin || session.currentUserLogin;
-  showProfileFrame(login);
-  writeRoute("profile", { login });
+  showProfileFrame(profileLogin || session.currentUserLogin);
 }
 
 function reset(): void {
   setSettingsButtonShown(false);
   clearProfileFrame();
-  resetRoute();
-}
-
-// Runs after the click has passed the elements it happened on, so their own handlers decide first.
-function onPageClick(event: MouseEvent): void {
-  currentSettingsDrawer()?.onPageClick?.(event);
-  const login = profileLinkLogin(event);
-  if (login === null) return;
-  event.preventDefault();
-  setProfileView("profile", login);
 }
 
 export function createProfiles(): ProfilesModule {
   const profiles: ProfilesModule = { onView, reset, restoreRoute, writeRoute, openLanguageSettings };
-  document.addEventListener("click", onPageClick);
-  window.addEventListener("popstate", onHistoryNavigation);
+  registerModule("profiles", {
+    view: ({ view, profileLogin }: ViewChange) => onView(view, profileLogin),
+    signOut: reset,
+  });
   window.OrvikProfiles = profiles;
-  // A session restored before this module was created has already passed showWelcomePage's restoreRoute.
-  if (session.currentUserLogin !== "") restoreRoute();
   return profiles;
 }

@@ -1,5 +1,4 @@
 // Every area of the server. An area file adds its import below and its name to the list.
-import { area as multipart } from "../multipart";
 import { area as auth } from "./auth";
 import { area as core } from "./core";
 import { area as email } from "./email";
@@ -8,4 +7,4 @@ import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import type { Area } from "./registry";
 
-export const areas: Area[] = [core, auth, email, multipart, presence, preferences, messages];
+export const areas: Area[] = [core, auth, email, presence, preferences, messages];

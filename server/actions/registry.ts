@@ -65,12 +65,42 @@ export type Reply = Record<string, unknown> | RawReply;
 
 export type Handler = (ctx: ActionContext, payload: Record<string, unknown>) => Reply | Promise<Reply>;
 
+/**
+ * A file that came with a multipart request, already on disk: a temporary file under DATA_DIR that is removed
+ * once the handler has returned, so a handler that keeps the file moves it (rename) into place.
+ */
+export interface UploadedFile {
+  /** The form field the file came in. */
+  field: string;
+  /** The file name as the browser sent it (UTF-8). */
+  name: string;
+  /** The media type as the browser sent it. */
+  type: string;
+  size: number;
+  path: string;
+}
+
+/** An action that takes files: the only kind that accepts a multipart body. */
+export interface FileIntake {
+  /** At most this many bytes of files in one request, all files together. */
+  maxBytes: number;
+  /** At most this many files in one request (default: the dispatcher's limit). */
+  maxFiles?: number;
+  /** Refuses (throws an ApiFailure) before any of the body is read; runs after the session check. */
+  admit?: (ctx: ActionContext) => void;
+}
+
 export interface ActionSpec {
   handler: Handler;
   /** Default true: requireUser() runs before the handler. */
   auth?: boolean;
   /** Default ["POST"]: a GET never changes state. */
   methods?: ("GET" | "POST")[];
+  /**
+   * Set when the action takes files, sent as multipart/form-data: the payload then holds the text fields by
+   * name and `files`, the UploadedFile list. Without it a multipart body is refused unread.
+   */
+  files?: FileIntake;
 }
 
 export interface Migration {
@@ -84,22 +114,10 @@ export type TestControl = (
   body: Record<string, unknown>,
 ) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
-/**
- * Reads a multipart/form-data body into the payload of the action named in the query. Called only after
- * the method, origin and session checks of that action passed.
- */
-export type MultipartParser = (
-  req: IncomingMessage,
-  ctx: ActionContext,
-  action: string,
-) => Promise<Record<string, unknown>>;
-
 export interface Area {
   actions: Record<string, ActionSpec>;
   migrations?: Migration[];
   testControls?: Record<string, TestControl>;
-  /** Handles multipart bodies; at most one area provides it. */
-  parseMultipart?: MultipartParser;
   /** Drops the area's in-memory state; run by the test control "reset". */
   onReset?: () => void;
 }

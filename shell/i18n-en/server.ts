@@ -31,4 +31,7 @@ export const entries: Record<string, string> = {
   "Личные чаты с вложениями и голосовыми сообщениями, звонки, друзья, профили, сообщества и игры — в одном окне браузера.":
     "Personal chats with attachments and voice notes, calls, friends, profiles, communities and games — in one browser window.",
   "Вернуться в Orvik Dalmere": "Back to Orvik Dalmere",
+
+  // The page the Android download link shows when this server offers no app.
+  "Приложение для Android на этом сервере не предлагается.": "The Android app is not offered on this server.",
 };

@@ -1,5 +1,6 @@
 // A stand-in server started in this process on a free port, with its own temporary data and page.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Area } from "../../../server/actions/registry";
@@ -52,7 +53,10 @@ export class Browser {
 }
 
 export async function startTestServer(
-  options: { areas?: Area[] } & Pick<ServerOptions, "adminLogin" | "adminPassword" | "testControls"> = {},
+  options: { areas?: Area[] } & Pick<
+    ServerOptions,
+    "adminLogin" | "adminPassword" | "testControls" | "trustProxy" | "connectionLimits"
+  > = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), "orvik-server-"));
   const distDir = join(root, "dist");
@@ -88,4 +92,64 @@ export async function startTestServer(
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The start of a multipart body holding one file, and its end; the file's bytes go between them. */
+export function multipartEnvelope(field = "media", name = "big.bin") {
+  const boundary = "----orvik-test-boundary";
+  return {
+    type: `multipart/form-data; boundary=${boundary}`,
+    head: Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\n` +
+        "Content-Type: application/octet-stream\r\n\r\n",
+    ),
+    tail: Buffer.from(`\r\n--${boundary}--\r\n`),
+  };
+}
+
+/**
+ * Sends `head` and then zero bytes in chunks, as fast as the connection takes them, and reads nothing until
+ * `readAfterMs` have passed: resolves to the reply's status line, or to the error the socket met first.
+ */
+export function sendFastReadLate(
+  port: number,
+  path: string,
+  options: { type: string; head: Buffer; bytes: number; readAfterMs: number },
+): Promise<string> {
+  const CHUNK_BYTES = 64 * 1024;
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    let received = "";
+    socket.pause();
+    setTimeout(() => socket.resume(), options.readAfterMs);
+    socket.on("data", (data: Buffer) => {
+      received += data.toString("latin1");
+      if (received.includes("\r\n")) {
+        resolve(received.slice(0, received.indexOf("\r\n")));
+        socket.destroy();
+      }
+    });
+    socket.on("error", (error) => resolve(`error: ${error.message}`));
+    socket.on("close", () => resolve(`closed: ${received}`));
+    const frame = (data: Buffer) =>
+      Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from("\r\n")]);
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: ${options.type}\r\n` +
+        "Transfer-Encoding: chunked\r\n\r\n",
+    );
+    socket.write(frame(options.head));
+    const zeros = frame(Buffer.alloc(CHUNK_BYTES));
+    let sent = 0;
+    const pump = () => {
+      while (sent < options.bytes && !socket.destroyed) {
+        sent += CHUNK_BYTES;
+        if (!socket.write(zeros)) {
+          socket.once("drain", pump);
+          return;
+        }
+      }
+      if (!socket.destroyed) socket.end("0\r\n\r\n");
+    };
+    pump();
+  });
 }

@@ -348,7 +348,7 @@ describe("accounts", () => {
 });
 
 describe("changes", () => {
-  it("a change drops the cached replies before it is sent and again after its success", async () => {
+  it("a change serves no cached reply while in flight and drops them all after its success", async () => {
     const { app } = await start();
     await signIn(app);
     await app.request(inbox, "", reply(INBOX));
@@ -375,6 +375,175 @@ describe("changes", () => {
     read.answer(INBOX);
     await expect(reading).rejects.toMatchObject({ name: "AbortError", message: "Запрос отменён." });
   });
+});
+
+describe("a change's own reply", () => {
+  const send = { action: "message_send", toLogin: "bob", text: "hi" };
+  const save = { action: "preferences_save", preferences: { theme: "oled" } };
+
+  it.each([
+    {
+      name: "another change succeeded meanwhile",
+      overtake: (app: AppRuntime) => app.request(save, "", reply()),
+    },
+    {
+      name: "another change is still in flight",
+      overtake: (app: AppRuntime) => {
+        void app.request(save, "", held().step);
+      },
+    },
+    {
+      name: "another change failed without a connection meanwhile",
+      overtake: (app: AppRuntime) => app.request(save, "", offline()).catch(() => undefined),
+    },
+    { name: "a sender outside the cache dropped it", overtake: (app: AppRuntime) => app.invalidate() },
+  ])("is returned when $name", async ({ overtake }) => {
+    const { app } = await start();
+    await signIn(app);
+    await app.request(inbox, "", reply(INBOX));
+    const sending = held();
+    const sent = app.request(send, "", sending.step);
+    await overtake(app);
+    sending.answer({ message: { id: 7, text: "hi" } });
+    await expect(sent).resolves.toEqual({ ok: true, message: { id: 7, text: "hi" } });
+    // The send reached the server, so the copies made before it are gone.
+    await expect(app.request(inbox, "", offline())).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it.each([
+    { name: "a purchase", payload: { action: "store_buy", itemId: 3 }, query: "" },
+    { name: "a session check", payload: undefined, query: "session" },
+  ])("does not get $name refused, which the cache does not keep", async ({ payload, query }) => {
+    const { app } = await start();
+    await signIn(app);
+    const asking = held();
+    const asked = app.request(payload, query, asking.step);
+    await app.request(save, "", reply());
+    asking.answer({ authenticated: true, user: { login: "alice" } });
+    await expect(asked).resolves.toMatchObject({ ok: true, user: { login: "alice" } });
+  });
+
+  it("refuses a reply that comes back after the same account signed out and in again", async () => {
+    const { app } = await start();
+    await signIn(app);
+    const asking = held();
+    const asked = app.request({ action: "friends_get" }, "", asking.step);
+    await app.request({ action: "logout" }, "", reply());
+    await app.request(
+      { action: "login", login: "alice", password: "x" },
+      "",
+      reply({ user: { login: "alice" } }),
+    );
+    asking.answer({ friends: [] });
+    await expect(asked).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  it("is still refused when the account changed while it was in flight", async () => {
+    const { app } = await start();
+    await signIn(app, "alice");
+    const sending = held();
+    const sent = app.request(send, "", sending.step);
+    await signIn(app, "bob");
+    sending.answer();
+    await expect(sent).rejects.toMatchObject({ name: "AbortError" });
+  });
+});
+
+describe("a change that never reached the server", () => {
+  const cancelled = () => Object.assign(new ApiError("Запрос отменён."), { name: "AbortError" });
+  const unreachable = [
+    { name: "no connection", failure: () => new ApiError("Нет связи с сервером. Проверьте подключение.") },
+    { name: "a cancellation or time-out", failure: cancelled },
+    { name: "an unreadable reply", failure: () => new ApiError("Сервер вернул некорректный ответ.") },
+  ];
+  const changes = [
+    { change: "message_send", payload: { action: "message_send", toLogin: "bob", text: "hi" } },
+    { change: "preferences_save", payload: { action: "preferences_save", preferences: { theme: "oled" } } },
+  ];
+  const cases = unreachable.flatMap((failure) => changes.map((change) => ({ ...failure, ...change })));
+
+  async function withCopies() {
+    const started = await start();
+    await signIn(started.app);
+    await started.app.request(inbox, "", reply(INBOX));
+    await started.app.request({ action: "profile_get" }, "", reply({ profile: { name: "old" } }));
+    return started;
+  }
+
+  it.each(cases)("keeps the copies after $change fails with $name", async ({ payload, failure }) => {
+    const { app, store } = await withCopies();
+    const error = failure();
+    await expect(
+      app.request(payload, "", async () => {
+        throw error;
+      }),
+    ).rejects.toBe(error);
+    expect(await app.request(inbox, "", offline())).toEqual({ ok: true, ...INBOX, _fromAppCache: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.keys(store.record()?.entries ?? {}).sort()).toEqual(["messages_get:", "profile_get:"]);
+  });
+
+  it.each([
+    { name: "a refusal", network: refused(400) },
+    { name: "a server error", network: refused(500) },
+    { name: "a success", network: reply() },
+  ])("drops the copies after $name, which reached the server", async ({ network }) => {
+    const { app, store } = await withCopies();
+    await app.request(changes[0]!.payload, "", network).catch(() => undefined);
+    await expect(app.request(inbox, "", offline())).rejects.toBeInstanceOf(ApiError);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.record()).toEqual({ owner: "alice", entries: {} });
+  });
+
+  it("keeps the stored copies while it is in flight, so an app closed meanwhile still has them", async () => {
+    const { app, store } = await withCopies();
+    void app.request(changes[0]!.payload, "", held().step);
+    await app.request({ action: "messages_get", withLogin: "carol" }, "", reply({ messages: [] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.keys(store.record()?.entries ?? {}).sort()).toEqual([
+      "messages_get:",
+      "messages_get:carol",
+      "profile_get:",
+    ]);
+  });
+
+  it("brings the copies back under the replies read meanwhile, which are newer", async () => {
+    const { app } = await withCopies();
+    const sending = held();
+    const sent = app.request(changes[0]!.payload, "", sending.step);
+    await app.request({ action: "profile_get" }, "", reply({ profile: { name: "new" } }));
+    sending.fail(new ApiError("Нет связи с сервером. Проверьте подключение."));
+    await expect(sent).rejects.toBeInstanceOf(ApiError);
+    expect(await app.request({ action: "profile_get" }, "", offline())).toMatchObject({
+      profile: { name: "new" },
+    });
+    expect(await app.request(inbox, "", offline())).toMatchObject({ ...INBOX, _fromAppCache: true });
+  });
+
+  it.each([
+    { name: "fails without a connection too", outcome: "fail", kept: true },
+    { name: "succeeds", outcome: "answer", kept: false },
+  ])(
+    "with another change in flight, the copies come back only if that one $name",
+    async ({ outcome, kept }) => {
+      const { app } = await withCopies();
+      const first = held();
+      const second = held();
+      const firstSent = app.request(changes[0]!.payload, "", first.step);
+      const secondSent = app.request(changes[1]!.payload, "", second.step);
+      first.fail(new ApiError("Нет связи с сервером. Проверьте подключение."));
+      await expect(firstSent).rejects.toBeInstanceOf(ApiError);
+      // The second change may still reach the server: nothing comes back yet.
+      await expect(app.request(inbox, "", offline())).rejects.toBeInstanceOf(ApiError);
+
+      if (outcome === "fail") second.fail(new ApiError("Нет связи с сервером. Проверьте подключение."));
+      else second.answer();
+      await secondSent.catch(() => undefined);
+      const read = app.request(inbox, "", offline());
+      if (kept) await expect(read).resolves.toMatchObject({ _fromAppCache: true });
+      else await expect(read).rejects.toBeInstanceOf(ApiError);
+    },
+  );
 });
 
 describe("without a connection", () => {

@@ -1,0 +1,49 @@
+// Defaults and allowed values that the page and the server both apply: the sign-in look and the
+// personal preferences.
+
+export interface LoginSettings {
+  heading: string;
+  buttonText: string;
+  registerText: string;
+  showRegister: boolean;
+  backgroundPath: string;
+  cardColor: string;
+  buttonColor: string;
+  accentColor: string;
+}
+
+export const DEFAULT_LOGIN_SETTINGS: Readonly<LoginSettings> = Object.freeze({
+  heading: "Авторизация",
+  buttonText: "Войти",
+  registerText: "Зарегистрироваться",
+  showRegister: true,
+  backgroundPath: "assets/media/orvik-dalmere-4k.gif",
+  cardColor: "#ffffff",
+  buttonColor: "#303030",
+  accentColor: "#5a10b5",
+});
+
+export interface PersonalPreferences {
+  allowWallPosts: boolean;
+  showOnline: boolean;
+  messageSize: number;
+  colorTheme: string;
+  compactChats: boolean;
+  showMessagePreview: boolean;
+}
+
+export type PreferenceKey = keyof PersonalPreferences;
+
+export const DEFAULT_PREFERENCES: Readonly<PersonalPreferences> = Object.freeze({
+  allowWallPosts: true,
+  showOnline: true,
+  messageSize: 14,
+  colorTheme: "graphite",
+  compactChats: false,
+  showMessagePreview: true,
+});
+
+export const COLOR_THEMES: readonly string[] = Object.freeze(["graphite", "oled", "light"]);
+export const MESSAGE_SIZES: readonly number[] = Object.freeze([14, 16, 18]);
+/** A page's client identifier: 16 random bytes in lower-case hexadecimal. */
+export const CLIENT_ID_PATTERN = /^[0-9a-f]{32}$/;

@@ -1,0 +1,27 @@
+// Small DOM helpers every module uses. The write-if-changed setters leave an unchanged element untouched,
+// so an idle poll changes nothing in the page.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function setText(element: Element, value: string): void {
+  if (element.textContent !== value) element.textContent = value;
+}
+
+export function setAttr(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+export function setClass(element: Element, value: string): void {
+  if (element.className !== value) element.className = value;
+}
+
+/** Sets or clears one class, leaving the element's other classes (a hook's) as they are. */
+export function setClassToken(element: Element, token: string, on: boolean): void {
+  if (element.classList.contains(token) !== on) element.classList.toggle(token, on);
+}
+
+export function setHidden(element: HTMLElement, hidden: boolean): void {
+  if (element.hidden !== hidden) element.hidden = hidden;
+}

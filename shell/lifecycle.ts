@@ -1,0 +1,151 @@
+// The lifecycle registry. Modules register what they do at sign-in, at sign-out and around a view change;
+// the shell walks the registry in the order of lifecycle-order.ts and never names a feature itself.
+// Each sign-in gets its own scope: disposing it at sign-out aborts the session's requests and releases its
+// timers and listeners, so nothing of the old account outlives it.
+import {
+  type ModuleName,
+  POLL_ORDER,
+  ROUTED_ORDER,
+  SIGN_IN_ORDER,
+  SIGN_OUT_ORDER,
+  SIGN_OUT_REQUEST_ORDER,
+  VIEW_ENTER_ORDER,
+  VIEW_LEAVE_ORDER,
+  VIEW_SHOW_ORDER,
+} from "./lifecycle-order";
+import type { Route, ViewName } from "./route-types";
+import { createScope, disposedScope, type Scope } from "./scope";
+
+export type { ModuleName } from "./lifecycle-order";
+
+export interface SignIn {
+  login: string;
+  displayName: string;
+  role: string;
+  /** The session's scope: disposed at sign-out. */
+  scope: Scope;
+}
+
+export interface ViewChange {
+  view: ViewName;
+  /** The profile shown by the "profile" view; otherwise the signed-in login. */
+  profileLogin: string;
+  route: Route;
+}
+
+export interface ModuleHooks {
+  signIn?(start: SignIn): void;
+  /** The user asked to sign out; the session still exists. */
+  signOutRequested?(): void;
+  /** Forgets everything of the signed-out account; the module's one reset. */
+  signOut?(): void;
+  /** Before a view change, with the view about to show. */
+  leave?(change: ViewChange): void;
+  /** After the view's section shows. */
+  view?(change: ViewChange): void;
+  /** A navigation link or an address is about to lead to this view. */
+  enter?(view: ViewName, route: Route): void;
+  /** An address was applied; `view` is the address's own view (the settings view opens as a drawer). */
+  routed?(view: string, route: Route): void;
+  /** One poll; it skips itself when it does not apply. */
+  poll?(): Promise<void> | void;
+}
+
+export interface RegisterOptions {
+  /** Registered while a user is signed in: run `signIn` at once (the session reply came first). */
+  startLate?: boolean;
+}
+
+const registry = new Map<ModuleName, ModuleHooks>();
+const KNOWN = new Set<string>([
+  ...SIGN_IN_ORDER,
+  ...SIGN_OUT_ORDER,
+  ...SIGN_OUT_REQUEST_ORDER,
+  ...VIEW_LEAVE_ORDER,
+  ...VIEW_SHOW_ORDER,
+  ...VIEW_ENTER_ORDER,
+  ...ROUTED_ORDER,
+  ...POLL_ORDER,
+]);
+
+let session: SignIn | null = null;
+let sessionScopeNow: Scope = disposedScope();
+
+/** The scope of the signed-in session; a disposed one while signed out. */
+export function sessionScope(): Scope {
+  return sessionScopeNow;
+}
+
+export function registerModule(name: ModuleName, hooks: ModuleHooks, options: RegisterOptions = {}): void {
+  if (!KNOWN.has(name)) throw new Error(`Unknown module "${name}": add it to lifecycle-order.ts`);
+  if (registry.has(name)) throw new Error(`Module "${name}" is registered twice`);
+  registry.set(name, hooks);
+  if (options.startLate && session) hooks.signIn?.(session);
+}
+
+// One module's fault must not stop the others: it is reported after the walk goes on.
+function each(order: readonly ModuleName[], call: (hooks: ModuleHooks) => void): void {
+  for (const name of order) {
+    const hooks = registry.get(name);
+    if (!hooks) continue;
+    try {
+      call(hooks);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+export function runSignIn(login: string, displayName: string, role: string): SignIn {
+  sessionScopeNow.dispose();
+  sessionScopeNow = createScope();
+  const start: SignIn = { login, displayName, role, scope: sessionScopeNow };
+  session = start;
+  each(SIGN_IN_ORDER, (hooks) => hooks.signIn?.(start));
+  return start;
+}
+
+export function runSignOutRequested(): void {
+  each(SIGN_OUT_REQUEST_ORDER, (hooks) => hooks.signOutRequested?.());
+}
+
+export function runSignOut(): void {
+  session = null;
+  sessionScopeNow.dispose();
+  sessionScopeNow = disposedScope();
+  each(SIGN_OUT_ORDER, (hooks) => hooks.signOut?.());
+}
+
+export function runViewLeave(change: ViewChange): void {
+  each(VIEW_LEAVE_ORDER, (hooks) => hooks.leave?.(change));
+}
+
+export function runViewShow(change: ViewChange): void {
+  each(VIEW_SHOW_ORDER, (hooks) => hooks.view?.(change));
+}
+
+export function runViewEnter(view: ViewName, route: Route): void {
+  each(VIEW_ENTER_ORDER, (hooks) => hooks.enter?.(view, route));
+}
+
+export function runRouted(view: string, route: Route): void {
+  each(ROUTED_ORDER, (hooks) => hooks.routed?.(view, route));
+}
+
+/** Starts every module's poll in order; none waits for another, and each skips itself while it runs. */
+export function runPolls(): void {
+  each(POLL_ORDER, (hooks) => {
+    const running = hooks.poll?.();
+    if (running) void running.catch(() => undefined);
+  });
+}
+
+/** Forgets every registration (tests create the page's modules afresh). */
+export function resetLifecycleForTests(): void {
+  registry.clear();
+  session = null;
+  sessionScopeNow.dispose();
+  sessionScopeNow = disposedScope();
+}

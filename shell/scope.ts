@@ -1,0 +1,180 @@
+// Scopes: one per sign-in and one per opening (a conversation, a dialog, a call, a match). A scope holds the
+// signal for the requests made in it and everything they leave behind (timers, listeners, observers, object
+// URLs, media tracks, workers). Disposing it aborts the requests and releases the rest at once; a step that
+// waited on a reply asks `isCurrent()` before it applies the reply.
+
+export type Release = () => void;
+
+export interface Scope {
+  /** Aborted when the scope is disposed: hand it to every request made in the scope. */
+  readonly signal: AbortSignal;
+  readonly disposed: boolean;
+  /** False once the scope is disposed: a reply that arrives later is dropped. */
+  isCurrent(): boolean;
+  /** Registers a release; into a disposed scope it runs at once. Returns a function that runs it early. */
+  add(release: Release): Release;
+  timeout(work: () => void, ms: number): Release;
+  interval(work: () => void, ms: number): Release;
+  frame(work: () => void): Release;
+  listen<K extends keyof WindowEventMap>(
+    target: Window,
+    type: K,
+    handler: (event: WindowEventMap[K]) => void,
+    options?: AddEventListenerOptions,
+  ): Release;
+  listen<K extends keyof DocumentEventMap>(
+    target: Document,
+    type: K,
+    handler: (event: DocumentEventMap[K]) => void,
+    options?: AddEventListenerOptions,
+  ): Release;
+  listen(
+    target: EventTarget,
+    type: string,
+    handler: (event: Event) => void,
+    options?: AddEventListenerOptions,
+  ): Release;
+  /** An object URL revoked with the scope. */
+  objectUrl(blob: Blob): string;
+  /** Stops every track of a stream with the scope. */
+  tracks(stream: MediaStream): MediaStream;
+  worker(worker: Worker): Worker;
+  /** A scope that ends with this one at the latest. */
+  child(): Scope;
+  dispose(): void;
+  /** How many releases are still registered (for tests and leak checks). */
+  readonly live: number;
+}
+
+export function createScope(): Scope {
+  const controller = new AbortController();
+  const releases = new Set<Release>();
+  let disposed = false;
+
+  const add = (release: Release): Release => {
+    if (disposed) {
+      release();
+      return () => {};
+    }
+    let done = false;
+    const once: Release = () => {
+      if (done) return;
+      done = true;
+      releases.delete(once);
+      release();
+    };
+    releases.add(once);
+    return once;
+  };
+
+  const scope: Scope = {
+    signal: controller.signal,
+    get disposed() {
+      return disposed;
+    },
+    get live() {
+      return releases.size;
+    },
+    isCurrent: () => !disposed,
+    add,
+    timeout(work, ms) {
+      if (disposed) return () => {};
+      let release: Release = () => {};
+      const id = setTimeout(() => {
+        release();
+        work();
+      }, ms);
+      release = add(() => clearTimeout(id));
+      return release;
+    },
+    interval(work, ms) {
+      if (disposed) return () => {};
+      const id = setInterval(work, ms);
+      return add(() => clearInterval(id));
+    },
+    frame(work) {
+      if (disposed) return () => {};
+      let release: Release = () => {};
+      const id = requestAnimationFrame(() => {
+        release();
+        work();
+      });
+      release = add(() => cancelAnimationFrame(id));
+      return release;
+    },
+    listen(
+      target: EventTarget,
+      type: string,
+      handler: (event: Event) => void,
+      options?: AddEventListenerOptions,
+    ) {
+      if (disposed) return () => {};
+      target.addEventListener(type, handler, options);
+      return add(() => target.removeEventListener(type, handler, options));
+    },
+    objectUrl(blob) {
+      const url = URL.createObjectURL(blob);
+      add(() => URL.revokeObjectURL(url));
+      return url;
+    },
+    tracks(stream) {
+      add(() => {
+        for (const track of stream.getTracks()) track.stop();
+      });
+      return stream;
+    },
+    worker(worker) {
+      add(() => worker.terminate());
+      return worker;
+    },
+    child() {
+      const inner = createScope();
+      if (disposed) {
+        inner.dispose();
+        return inner;
+      }
+      const unlink = add(() => inner.dispose());
+      inner.add(unlink);
+      return inner;
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      controller.abort();
+      for (const release of [...releases]) release();
+      releases.clear();
+    },
+  };
+  return scope;
+}
+
+/** A scope that is already disposed: what a signed-out page hands out, so nothing registered in it lives. */
+export function disposedScope(): Scope {
+  const scope = createScope();
+  scope.dispose();
+  return scope;
+}
+
+/**
+ * One opening at a time inside a parent scope: `open()` ends the previous opening and starts a new one.
+ * A conversation, a dialog or a match keeps its requests and timers in the opening's scope.
+ */
+export class ScopeSlot {
+  #current: Scope = disposedScope();
+
+  constructor(private readonly parent: () => Scope) {}
+
+  get current(): Scope {
+    return this.#current;
+  }
+
+  open(): Scope {
+    this.#current.dispose();
+    this.#current = this.parent().child();
+    return this.#current;
+  }
+
+  close(): void {
+    this.#current.dispose();
+  }
+}
