@@ -1,8 +1,10 @@
-// The server's memory while a stranger uploads: a large multipart body sent signed out to `login`, streamed
-// from here without being held, while the resident memory of the server's processes is sampled. The goal is
-// memory that stays flat: the peak over the resting size stays a few MiB whatever the body's size.
+// The server's memory while large multipart bodies arrive, streamed from here without being held: one sent
+// signed out to `login` (refused, it takes no files) and one taken in by an action that takes files, while
+// the resident memory of the server's processes is sampled. The goal is memory that stays flat: the peak over
+// the resting size stays a few MiB whatever the body's size.
 import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
+import { Controls } from "../tests/support/controls";
 import { atMost, formatValue, type Row } from "./report";
 
 const KIB = 1024;
@@ -17,6 +19,8 @@ const UPLOAD_TIMEOUT_MS = 60_000;
 /** Time after the reply for memory the upload took to show (or to be returned). */
 const AFTER_REPLY_MS = 300;
 const BOUNDARY = "orvik-bench-boundary";
+/** The test controls' action that takes files and echoes them; the page's own file actions need more set-up. */
+const TEST_UPLOAD_ACTION = "test_upload";
 
 /** Resident memory, in bytes, of every process in the group `group` leads. */
 export function groupRss(group: number): number {
@@ -39,9 +43,9 @@ export function groupRss(group: number): number {
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Sends `mib` MiB as one file of a signed-out multipart `login`; resolves with the status (0: cut off). */
-function upload(baseURL: string, mib: number): Promise<number> {
-  const url = new URL("/api.php?action=login", baseURL);
+/** Sends `mib` MiB as one file of a signed-out multipart `action`; resolves with the status (0: cut off). */
+function upload(baseURL: string, action: string, mib: number): Promise<number> {
+  const url = new URL(`/api.php?action=${encodeURIComponent(action)}`, baseURL);
   const head = Buffer.from(
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="login"\r\n\r\nnobody\r\n` +
       `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\n` +
@@ -90,7 +94,27 @@ function upload(baseURL: string, mib: number): Promise<number> {
   });
 }
 
-export async function uploadMemoryRows(baseURL: string, serverGroup: number): Promise<Row[]> {
+interface Upload {
+  key: string;
+  figure: string;
+  action: string;
+}
+
+const UPLOADS: Upload[] = [
+  {
+    key: "server.upload.rss",
+    figure: `server memory during a signed-out ${UPLOAD_MIB} MiB upload to login, peak growth`,
+    action: "login",
+  },
+  {
+    key: "server.upload.accepted.rss",
+    figure: `server memory while a ${UPLOAD_MIB} MiB file is taken in (test action), peak growth`,
+    action: TEST_UPLOAD_ACTION,
+  },
+];
+
+/** The peak resident memory of the server's processes while `action` is sent the large body, and at rest. */
+async function peakDuring(baseURL: string, serverGroup: number, action: string) {
   const rest: number[] = [];
   for (let i = 0; i < REST_SAMPLES; i++) {
     rest.push(groupRss(serverGroup));
@@ -105,23 +129,36 @@ export async function uploadMemoryRows(baseURL: string, serverGroup: number): Pr
       await pause(SAMPLE_MS);
     }
   })();
-  const status = await upload(baseURL, UPLOAD_MIB);
+  const status = await upload(baseURL, action, UPLOAD_MIB);
   await pause(AFTER_REPLY_MS);
   sampling = false;
   await sampler;
-  const growthMib = (peak - resting) / MIB;
-  return [
-    {
-      key: "server.upload.rss",
-      figure: `server memory during a signed-out ${UPLOAD_MIB} MiB upload, peak growth`,
-      goal: `< ${GROWTH_GOAL_MIB} MiB (flat)`,
-      measured: `${formatValue(growthMib, "MiB")} (reply ${status || "cut off"})`,
-      floor: `at rest ${formatValue(resting / MIB, "MiB")}`,
-      ratio: peak / resting,
-      timedBy: "RSS sampled",
-      value: growthMib,
-      unit: "MiB",
-      verdict: atMost(growthMib, GROWTH_GOAL_MIB, false),
-    },
-  ];
+  return { resting, peak, status };
+}
+
+export async function uploadMemoryRows(baseURL: string, serverGroup: number): Promise<Row[]> {
+  const controls = new Controls(baseURL);
+  await controls.call("test-upload", { enabled: true });
+  const rows: Row[] = [];
+  try {
+    for (const { key, figure, action } of UPLOADS) {
+      const { resting, peak, status } = await peakDuring(baseURL, serverGroup, action);
+      const growthMib = (peak - resting) / MIB;
+      rows.push({
+        key,
+        figure,
+        goal: `< ${GROWTH_GOAL_MIB} MiB (flat)`,
+        measured: `${formatValue(growthMib, "MiB")} (reply ${status || "cut off"})`,
+        floor: `at rest ${formatValue(resting / MIB, "MiB")}`,
+        ratio: peak / resting,
+        timedBy: "RSS sampled",
+        value: growthMib,
+        unit: "MiB",
+        verdict: atMost(growthMib, GROWTH_GOAL_MIB, false),
+      });
+    }
+  } finally {
+    await controls.call("test-upload", { enabled: false });
+  }
+  return rows;
 }
