@@ -71,7 +71,7 @@ import {
   serveStatic,
 } from "./static";
 import { Clock, createTestKit, type Failure, FaultBoard } from "./test-controls";
-import { BAD_REQUEST } from "./validate";
+import { BAD_REQUEST, invokeAction } from "./validate";
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -568,12 +568,12 @@ function actionSpec(app: App, action: string, method: "GET" | "POST"): ActionSpe
 async function runAction(app: App, call: ApiCall): Promise<Reply> {
   const { ctx } = call;
   const spec = actionSpec(app, call.action, ctx.method);
-  if (spec.auth !== false) ctx.requireUser();
-  if (call.payload !== undefined) return spec.handler(ctx, call.payload);
+  if (call.payload !== undefined) return invokeAction(spec, ctx, call.payload);
   if (!spec.files) throw new ApiFailure(415, UNSUPPORTED_TYPE_MESSAGE);
+  if (spec.auth !== false) ctx.requireUser();
   const form = await receiveFiles(app, call, spec.files);
   try {
-    return await spec.handler(ctx, { ...form.fields, [FILES_KEY]: form.files });
+    return await invokeAction(spec, ctx, { ...form.fields, [FILES_KEY]: form.files });
   } finally {
     await removeUploads(form.files);
   }

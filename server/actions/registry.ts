@@ -63,7 +63,25 @@ export class RawReply {
 
 export type Reply = Record<string, unknown> | RawReply;
 
-export type Handler = (ctx: ActionContext, payload: Record<string, unknown>) => Reply | Promise<Reply>;
+/** One declared input field: reads the raw value (undefined when absent) into what the handler gets, or throws. */
+export interface FieldRule<T> {
+  read(value: unknown): T;
+}
+
+export type InputSpec = Record<string, FieldRule<unknown>>;
+
+/** The checked input of an action: each declared field as its rule reads it; nothing undeclared. */
+export type InputOf<S extends InputSpec> = { [K in keyof S]: S[K] extends FieldRule<infer T> ? T : never };
+
+/**
+ * A handler gets its checked input and the signed-in account (null for an open action nobody active is
+ * signed in to). Without an `input` declaration it gets the raw payload.
+ */
+export type Handler<I extends InputSpec = InputSpec, U extends Account | null = Account | null> = (
+  ctx: ActionContext,
+  input: InputOf<I>,
+  user: U,
+) => Reply | Promise<Reply>;
 
 /**
  * A file that came with a multipart request, already on disk: a temporary file under DATA_DIR that is removed
@@ -91,6 +109,8 @@ export interface FileIntake {
 }
 
 export interface ActionSpec {
+  /** The fields the dispatcher checks and hands to the handler, in the order they are checked. */
+  input?: InputSpec;
   handler: Handler;
   /** Default true: requireUser() runs before the handler. */
   auth?: boolean;
@@ -101,6 +121,22 @@ export interface ActionSpec {
    * name and `files`, the UploadedFile list. Without it a multipart body is refused unread.
    */
   files?: FileIntake;
+}
+
+interface DeclaredAction<I extends InputSpec, U extends Account | null> {
+  input: I;
+  methods?: ("GET" | "POST")[];
+  handler: Handler<I, U>;
+}
+
+/** An action for signed-in, unfrozen accounts, with its declared input. */
+export function action<I extends InputSpec>(spec: DeclaredAction<I, Account>): ActionSpec {
+  return { ...spec, handler: spec.handler as Handler };
+}
+
+/** An action anyone may call; the handler gets the active account or null. */
+export function openAction<I extends InputSpec>(spec: DeclaredAction<I, Account | null>): ActionSpec {
+  return { ...spec, auth: false, handler: spec.handler as Handler };
 }
 
 export interface Migration {

@@ -1,5 +1,6 @@
 // A stand-in server started in this process on a free port, with its own temporary data and page.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,8 +18,8 @@ export interface Reply {
 
 export interface TestServer extends RunningServer {
   root: string;
-  /** A browser with its own cookie jar. */
-  browser(): Browser;
+  /** A browser with its own cookie jar; `from` is the loopback address it connects from (e.g. "127.0.0.2"). */
+  browser(from?: string): Browser;
   control(name: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
 }
@@ -26,12 +27,15 @@ export interface TestServer extends RunningServer {
 export class Browser {
   cookie = "";
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly from?: string,
+  ) {}
 
   /** POSTs a record as JSON, or GETs the query action when `payload` is absent. */
   async api(payload?: Record<string, unknown>, queryAction = "", headers: Record<string, string> = {}) {
     const address = `${this.url}/api.php${queryAction ? `?action=${encodeURIComponent(queryAction)}` : ""}`;
-    const response = await fetch(address, {
+    const init = {
       method: payload ? "POST" : "GET",
       headers: {
         ...(payload ? { "Content-Type": "application/json" } : {}),
@@ -39,8 +43,8 @@ export class Browser {
         ...headers,
       },
       body: payload ? JSON.stringify(payload) : undefined,
-    });
-    return this.read(response);
+    };
+    return this.read(this.from ? await fetchFrom(this.from, address, init) : await fetch(address, init));
   }
 
   async read(response: Response): Promise<Reply> {
@@ -50,6 +54,30 @@ export class Browser {
     }
     return { status: response.status, headers: response.headers, body: await response.json() };
   }
+}
+
+/** fetch() cannot choose its local address; this sends the same request from `localAddress`. */
+function fetchFrom(
+  localAddress: string,
+  address: string,
+  init: { method: string; headers: Record<string, string>; body: string | undefined },
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(address, { method: init.method, headers: init.headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("error", reject);
+      res.on("end", () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          for (const item of [value ?? []].flat()) headers.append(name, item);
+        }
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500, headers }));
+      });
+    });
+    outgoing.on("error", reject);
+    outgoing.end(init.body);
+  });
 }
 
 export async function startTestServer(
@@ -76,7 +104,7 @@ export async function startTestServer(
   return {
     ...server,
     root,
-    browser: () => new Browser(server.url),
+    browser: (from) => new Browser(server.url, from),
     async control(name, body = {}) {
       const response = await fetch(`${server.url}/__test/${name}`, {
         method: "POST",
