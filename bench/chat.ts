@@ -147,7 +147,7 @@ async function idleFrameRuns(page: Page): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await watch(page, `idle-frame-${i}`, ANYTHING, "now");
-    times.push((await paintedTiming(page, `idle-frame-${i}`, INBOX_ROW)).frameMs);
+    times.push((await paintedTiming(page, `idle-frame-${i}`, null)).frameMs);
   }
   return times;
 }
@@ -184,7 +184,7 @@ async function inertClickRuns(page: Page): Promise<number[]> {
   for (let i = 0; i < RUNS; i++) {
     await watch(page, `inert-click-${i}`, ANYTHING, "click");
     await page.locator(INERT_TARGET).click();
-    times.push((await paintedTiming(page, `inert-click-${i}`, CHAT_BUBBLE)).frameMs);
+    times.push((await paintedTiming(page, `inert-click-${i}`, null)).frameMs);
   }
   return times;
 }

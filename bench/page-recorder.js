@@ -5,12 +5,15 @@
 (() => {
   const elements = [];
   const watches = new Map();
+  /** Called after each batch of paint reports, for those waiting on one. */
+  const onElements = new Set();
 
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         elements.push({ identifier: entry.identifier, time: entry.renderTime || entry.loadTime });
       }
+      for (const notify of onElements) notify();
     }).observe({ type: "element", buffered: true });
   } catch {
     // No Element Timing in this browser: every figure falls back to the frame after the condition.
@@ -84,6 +87,37 @@
   const painted = (name) => watches.get(name)?.painted ?? Promise.reject(new Error(`no watch "${name}"`));
 
   /**
+   * After the moment's frame: resolves `graceMs` after the first paint report of an element marked
+   * `identifier` since the moment's start (a frame's reports come together; the grace takes in a frame or
+   * two more), or `slackMs` after the frame when none comes (the page marks nothing, or nothing new).
+   */
+  const elementsSettled = (name, identifier, slackMs, graceMs) =>
+    new Promise((resolve) => {
+      const record = watches.get(name);
+      if (!record || record.paintedAt === null) {
+        resolve();
+        return;
+      }
+      const start = record.start ?? record.conditionAt;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        onElements.delete(check);
+        resolve();
+      };
+      const check = () => {
+        if (elements.some((entry) => entry.identifier === identifier && entry.time >= start)) {
+          onElements.delete(check);
+          setTimeout(finish, graceMs);
+        }
+      };
+      onElements.add(check);
+      check();
+      setTimeout(finish, Math.max(0, record.paintedAt + slackMs - performance.now()));
+    });
+
+  /**
    * The watched moment: its start, the frame after the condition held, and the latest first paint of an
    * element marked `identifier` between the start and `slackMs` after that frame (null when none painted).
    */
@@ -144,5 +178,5 @@
     return { touched: seen.touched, kinds: kinds.map(([kind, times]) => `${kind} ×${times}`) };
   };
 
-  window.__orvikBench = { watch, painted, result, watchMutations, mutations };
+  window.__orvikBench = { watch, painted, elementsSettled, result, watchMutations, mutations };
 })();

@@ -6,10 +6,15 @@ import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import { PROJECT_ROOT } from "../tests/support/server-process";
 
 const RECORDER_FILE = join(PROJECT_ROOT, "bench", "page-recorder.js");
-/** Element Timing reports a frame's paint once it is presented, a frame or two after the next animation frame. */
-export const ELEMENT_SLACK_MS = 50;
-/** How long after the painted frame the figures are read, so the paint reports have arrived. */
-const READ_AFTER_MS = 100;
+/**
+ * How long after the frame that held the change an element's paint still counts: with content-visibility the
+ * rows and bubbles in view are rendered a frame or more after the one that laid the list out.
+ */
+export const ELEMENT_SLACK_MS = 500;
+/** After the first paint report of the moment, the time given to the reports of the next frame or two. */
+const ELEMENT_GRACE_MS = 50;
+/** After the frame, for a moment with nothing marked, so the frame that followed has run its course. */
+const UNMARKED_READ_MS = 20;
 const PAINT_TIMEOUT_MS = 60_000;
 /** Task turns given to the page after its last reply arrived, so its handling has run before anything is read. */
 const SETTLE_TURNS = 10;
@@ -43,6 +48,7 @@ interface WatchResult {
 interface Recorder {
   watch(name: string, condition: Condition, from: Start): number | null;
   painted(name: string): Promise<void>;
+  elementsSettled(name: string, identifier: string, slackMs: number, graceMs: number): Promise<void>;
   result(name: string, identifier: string, slackMs: number): WatchResult | null;
   watchMutations(): void;
   mutations(kindsShown: number): Mutations | null;
@@ -80,8 +86,11 @@ export async function watch(page: Page, name: string, condition: Condition, from
   );
 }
 
-/** Waits until the moment's frame was painted and reads its time, measured from the watch's start. */
-export async function paintedTiming(page: Page, name: string, identifier: string): Promise<Timing> {
+/**
+ * Waits until the moment's frame was painted and the paint reports of the elements marked `identifier` have
+ * come (none for a floor: `null`), and reads its times, measured from the watch's start.
+ */
+export async function paintedTiming(page: Page, name: string, identifier: string | null): Promise<Timing> {
   await page.evaluate(
     ([watchName, timeout]) =>
       Promise.race([
@@ -90,10 +99,16 @@ export async function paintedTiming(page: Page, name: string, identifier: string
       ]),
     [name, PAINT_TIMEOUT_MS] as const,
   );
-  await page.waitForTimeout(READ_AFTER_MS);
+  if (identifier === null) await page.waitForTimeout(UNMARKED_READ_MS);
+  else
+    await page.evaluate(
+      ([watchName, id, slack, grace]) =>
+        (window as unknown as RecorderWindow).__orvikBench.elementsSettled(watchName, id, slack, grace),
+      [name, identifier, ELEMENT_SLACK_MS, ELEMENT_GRACE_MS] as const,
+    );
   const result = await page.evaluate(
     ([watchName, id, slack]) =>
-      (window as unknown as RecorderWindow).__orvikBench.result(watchName, id, slack),
+      (window as unknown as RecorderWindow).__orvikBench.result(watchName, id ?? "", slack),
     [name, identifier, ELEMENT_SLACK_MS] as const,
   );
   if (!result) throw new Error(`No timing for "${name}"`);
