@@ -8,8 +8,6 @@ import { createEmailAuth } from "../shell/auth-email";
 import { createDeveloperLoader } from "../shell/developer-loader";
 import { createDevices } from "../shell/devices";
 import { createEditorInputs } from "../shell/editor-inputs";
-import { createI18n } from "../shell/i18n";
-import { createEnglishDictionary } from "../shell/i18n-en";
 import { createLayoutRuntime } from "../shell/layout-runtime";
 import { createMobileLayout } from "../shell/mobile-layout";
 import { createPush } from "../shell/push";
@@ -17,8 +15,6 @@ import { createSettingsDrawer } from "../shell/settings-drawer";
 import { createUploads } from "../shell/uploads";
 import { createProfiles } from "../social/profiles";
 
-createEnglishDictionary();
-createI18n();
 createAppRuntime();
 createUploads();
 createEditorInputs();

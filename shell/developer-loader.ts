@@ -87,7 +87,7 @@ export function createDeveloperLoader(): DeveloperLoader {
       const i18n = window.OrvikI18n;
       i18n?.extend(reply.translations);
       const markup = typeof reply.html === "string" ? reply.html : "";
-      insertMarkup(i18n ? i18n.html(markup) : markup);
+      insertMarkup(i18n ? i18n.trustedHtml(markup) : markup);
       i18n?.applyStatic();
       await loadScript(DEVELOPER_SCRIPT_ADDRESS);
       if (!window.OrvikDeveloper || !window.OrvikLayout) {

@@ -32,7 +32,7 @@ export const PANEL_FILES = {
 
 const migrations: Migration[] = [
   {
-    version: 42,
+    version: 12,
     name: "site layout",
     sql: `
       CREATE TABLE site_layout (

@@ -20,7 +20,7 @@ export const DEVICE_NOT_YET_MESSAGE =
 
 const migrations: Migration[] = [
   {
-    version: 40,
+    version: 10,
     name: "session devices",
     sql: `
       ALTER TABLE sessions ADD COLUMN public_id TEXT;

@@ -1,5 +1,4 @@
 // Every area of the server. An area file adds its import below and its name to the list.
-import { area as multipart } from "../multipart";
 import { area as auth } from "./auth";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
@@ -11,15 +10,4 @@ import { area as presence } from "./presence";
 import { area as push } from "./push";
 import type { Area } from "./registry";
 
-export const areas: Area[] = [
-  core,
-  auth,
-  email,
-  multipart,
-  presence,
-  preferences,
-  messages,
-  devices,
-  push,
-  developer,
-];
+export const areas: Area[] = [core, auth, email, presence, preferences, messages, devices, push, developer];

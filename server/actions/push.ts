@@ -46,7 +46,7 @@ let ready = readyByDefault();
 
 const migrations: Migration[] = [
   {
-    version: 41,
+    version: 11,
     name: "push",
     sql: `
       CREATE TABLE push_settings (
