@@ -1,6 +1,7 @@
 // Private messages: the snapshot the chat screen polls (conversations, partners, one open conversation),
 // sending a text and marking a conversation's incoming messages read.
 import { randomBytes } from "node:crypto";
+import { callRecordLabel, type MessageCall } from "../../contract/calls";
 import { inLanguage } from "../texts";
 import { BAD_REQUEST, int, text } from "../validate";
 import { findAccountByLogin, hashPassword, isValidLogin } from "./auth";
@@ -52,6 +53,11 @@ const migrations: Migration[] = [
       CREATE INDEX messages_sender ON messages(sender_id, recipient_id, created_at);
       CREATE INDEX messages_recipient ON messages(recipient_id, sender_id, created_at);`,
   },
+  {
+    version: 41,
+    name: "messages call record",
+    sql: "ALTER TABLE messages ADD COLUMN call TEXT",
+  },
 ];
 
 interface MessageRow {
@@ -61,6 +67,8 @@ interface MessageRow {
   body: string;
   created_at: number;
   read_at: number | null;
+  /** A call record's MessageCall as JSON; null for other messages. */
+  call: string | null;
 }
 
 interface ConversationRow {
@@ -73,6 +81,7 @@ interface ConversationRow {
   created_at: number;
   read_at: number | null;
   unread: number;
+  call: string | null;
 }
 
 function say(ctx: ActionContext, russian: string): string {
@@ -108,7 +117,13 @@ function chatMessage(row: MessageRow): Record<string, unknown> {
     text: row.body,
     createdAt: iso(row.created_at),
     readAt: iso(row.read_at),
+    ...(row.call === null ? {} : { call: JSON.parse(row.call) as MessageCall }),
   };
+}
+
+function lastMessageText(ctx: ActionContext, row: ConversationRow): string {
+  if (row.call !== null) return say(ctx, callRecordLabel(JSON.parse(row.call) as MessageCall));
+  return row.body === "" ? say(ctx, ATTACHMENT_PREVIEW) : row.body;
 }
 
 /** The user's conversations, latest activity first, each with its last message and unread count. */
@@ -116,7 +131,7 @@ function conversations(ctx: ActionContext, me: Account): Record<string, unknown>
   const rows = ctx.db
     .prepare(
       `SELECT c.partner_id, a.login, a.display_name, c.sender_id, s.login AS sender_login, c.body,
-              c.created_at, c.read_at, c.unread
+              c.created_at, c.read_at, c.unread, c.call
        FROM (
          SELECT m.*, p.partner_id,
                 ROW_NUMBER() OVER (PARTITION BY p.partner_id ORDER BY m.created_at DESC, m.id DESC) AS position,
@@ -138,7 +153,7 @@ function conversations(ctx: ActionContext, me: Account): Record<string, unknown>
       displayName: row.display_name,
       unread: row.unread,
       lastFrom: row.sender_login,
-      lastMessage: row.body === "" ? say(ctx, ATTACHMENT_PREVIEW) : row.body,
+      lastMessage: lastMessageText(ctx, row),
       lastRepost: false,
       lastAt: iso(row.created_at),
       lastReadAt: mine ? iso(row.read_at) : null,
@@ -149,7 +164,7 @@ function conversations(ctx: ActionContext, me: Account): Record<string, unknown>
 function conversationMessages(db: Database, me: Account, peer: Account): Record<string, unknown>[] {
   const rows = db
     .prepare(
-      `SELECT m.public_id, s.login AS sender_login, r.login AS recipient_login, m.body, m.created_at, m.read_at
+      `SELECT m.public_id, s.login AS sender_login, r.login AS recipient_login, m.body, m.created_at, m.read_at, m.call
        FROM messages m
        JOIN accounts s ON s.id = m.sender_id
        JOIN accounts r ON r.id = m.recipient_id
@@ -164,18 +179,19 @@ function newMessageId(): string {
   return randomBytes(MESSAGE_ID_BYTES).toString("hex");
 }
 
-function insertMessage(
+export function insertMessage(
   db: Database,
   senderId: number,
   recipientId: number,
   body: string,
   at: number,
   readAt: number | null,
+  call: MessageCall | null = null,
 ) {
   const id = newMessageId();
   db.prepare(
-    "INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(id, senderId, recipientId, body, at, readAt);
+    "INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at, call) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(id, senderId, recipientId, body, at, readAt, call === null ? null : JSON.stringify(call));
   return id;
 }
 
