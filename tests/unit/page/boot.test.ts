@@ -16,6 +16,7 @@ vi.mock("../../../social/profiles", () => ({ createProfiles: record("profiles") 
 vi.mock("../../../shell/settings-drawer", () => ({ createSettingsDrawer: record("settings-drawer") }));
 vi.mock("../../../shell/mobile-layout", () => ({ createMobileLayout: record("mobile-layout") }));
 vi.mock("../../../shell/auth-email", () => ({ createEmailAuth: record("auth-email") }));
+vi.mock("../../../calls/calls", () => ({ createCalls: record("calls") }));
 
 const DOCUMENTED_ORDER = [
   "i18n-en",
