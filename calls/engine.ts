@@ -531,9 +531,9 @@ export function createEngine(deps: EngineDeps): CallEngine {
 
   function hangup(reason: "ended" | "failed" = "ended", detail = ""): void {
     if (!call || call.terminal) return;
-    const id = call.id;
+    // Reported first, so the chat reload that the ending starts finds the call's record.
+    transport.sendEnd(call.id, reason);
     terminal(reason === "failed" ? t("Не удалось соединиться") : t("Звонок завершён"), detail);
-    transport.sendEnd(id, reason);
   }
 
   function cleanupMedia(): void {
