@@ -1,5 +1,6 @@
 // The inbox: one row per conversation, in the server's order, kept alive across polls and updated in place
-// by login, so hover, focus and avatar images survive; the search filter; the chats badge.
+// by login, so hover, focus and avatar images survive; the search filter; the chats badge. A row whose
+// conversation and surroundings are as it last showed them is skipped whole, so an idle poll costs little.
 import { apiRequest } from "../shell/api";
 import { byId, setAttr, setClass, setClassToken, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -7,7 +8,7 @@ import { f, locale, t } from "../shell/i18n";
 import { avatarInitial, renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
 import { personalPreferences } from "../shell/preferences";
-import { messageReceipt, presenceText } from "../shell/presence";
+import { presenceText } from "../shell/presence";
 import { session } from "../shell/session";
 import {
   asText,
@@ -18,9 +19,11 @@ import {
   lower,
   messagesRevision,
 } from "./chat-types";
-import { renderChatPartners } from "./message-list";
+import { markRendered, receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;
+/** The performance mark set after every render that changed a row or the rows' order (read by the benchmark). */
+export const INBOX_RENDERED_MARK = "inbox-rendered";
 const MINUTE_MS = 60_000;
 const MINUTES_PER_HOUR = 60;
 const HOURS_PER_DAY = 24;
@@ -29,6 +32,17 @@ const DAYS_SHOWN_RELATIVE = 7;
 const CALL_PREVIEW =
   /^☎\uFE0F?\s*(?=(?:Голосовой звонок|Пропущенный звонок|Отменённый звонок|Звонок отклонён|Не удалось соединиться|Звонок завершён))/u;
 
+/** What every row's content depends on besides its conversation; one object per distinct state. */
+interface RowSurroundings {
+  ownLogin: string;
+  locale: string;
+  /** The local calendar day: the presence text in a row's title says "today" or "yesterday". */
+  today: string;
+  previews: boolean;
+  applyCosmetics: unknown;
+  badgeName: unknown;
+}
+
 interface InboxRow {
   button: HTMLButtonElement;
   avatarHolder: HTMLElement;
@@ -36,6 +50,7 @@ interface InboxRow {
   preview: HTMLElement;
   time: HTMLElement;
   badge: HTMLElement;
+  unreadLabel: HTMLElement;
   receipt: HTMLElement;
   login: string;
   displayName: string;
@@ -43,6 +58,11 @@ interface InboxRow {
   avatarElement: HTMLElement | null;
   initial: string;
   receiptState: "" | "sent" | "read";
+  /** A copy of the conversation last shown, the time text and selection it showed, and its surroundings. */
+  shown: ConversationSummary | null;
+  shownTime: string;
+  shownSelected: boolean;
+  shownWith: RowSurroundings | null;
 }
 
 const inboxRows = new Map<string, InboxRow>();
@@ -51,6 +71,46 @@ let openRow: (login: string) => void = () => {};
 /** The conversation screen hands the inbox what a click on a row opens. */
 export function bindInbox(actions: { open(login: string): void }): void {
   openRow = actions.open;
+}
+
+let surroundings: RowSurroundings | null = null;
+
+function currentSurroundings(): RowSurroundings {
+  const next: RowSurroundings = {
+    ownLogin: session.currentUserLogin,
+    locale: locale(),
+    today: new Date().toDateString(),
+    previews: session.preferencesLoaded && personalPreferences.showMessagePreview,
+    applyCosmetics: window.OrvikCosmetics?.apply,
+    badgeName: window.OrvikModeration?.badge,
+  };
+  const same =
+    surroundings !== null &&
+    (Object.keys(next) as (keyof RowSurroundings)[]).every((key) => next[key] === surroundings?.[key]);
+  if (!same) surroundings = next;
+  return surroundings as RowSurroundings;
+}
+
+// Formatting a date through `toLocale…String` builds a formatter per call; one per locale serves them all.
+const shortDateFormats = new Map<string, Intl.DateTimeFormat>();
+const fullDateFormats = new Map<string, Intl.DateTimeFormat>();
+const FULL_DATE_OPTIONS: Intl.DateTimeFormatOptions = {
+  year: "numeric",
+  month: "numeric",
+  day: "numeric",
+  hour: "numeric",
+  minute: "numeric",
+  second: "numeric",
+};
+
+function formatWith(cache: Map<string, Intl.DateTimeFormat>, options: Intl.DateTimeFormatOptions, at: Date) {
+  const pageLocale = locale();
+  let format = cache.get(pageLocale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(pageLocale, options);
+    cache.set(pageLocale, format);
+  }
+  return format.format(at);
 }
 
 function unreadOf(conversation: ConversationSummary): number {
@@ -73,7 +133,7 @@ export function formatConversationTime(value: unknown, now = Date.now()): string
   if (hours < HOURS_PER_DAY) return f("{0} ч", hours);
   const days = Math.floor(hours / HOURS_PER_DAY);
   if (days < DAYS_SHOWN_RELATIVE) return f("{0} д", days);
-  return at.toLocaleDateString(locale(), { day: "2-digit", month: "2-digit" });
+  return formatWith(shortDateFormats, { day: "2-digit", month: "2-digit" }, at);
 }
 
 export function updateChatsNavUnread(totalUnread: unknown): void {
@@ -117,15 +177,21 @@ function createRow(key: string): InboxRow {
   const avatarHolder = span("inbox-avatar-wrap");
   const content = span("inbox-item-content");
   const name = span("inbox-item-name");
+  name.setAttribute("elementtiming", "inbox-row");
   const preview = span("inbox-item-preview");
   content.append(name, preview);
   const meta = span("inbox-item-meta");
   const time = span("inbox-item-time");
+  // The badge's bare count is for the eye; the row's accessible name, made from its content, reads the
+  // hidden phrase beside it instead.
   const badge = span("unread-badge");
   badge.hidden = true;
+  badge.setAttribute("aria-hidden", "true");
+  const unreadLabel = span("visually-hidden");
+  unreadLabel.hidden = true;
   const receipt = span("inbox-receipt");
   receipt.hidden = true;
-  meta.append(time, badge, receipt);
+  meta.append(time, badge, unreadLabel, receipt);
   button.append(avatarHolder, content, meta);
   const row: InboxRow = {
     button,
@@ -134,6 +200,7 @@ function createRow(key: string): InboxRow {
     preview,
     time,
     badge,
+    unreadLabel,
     receipt,
     login: "",
     displayName: "",
@@ -141,6 +208,10 @@ function createRow(key: string): InboxRow {
     avatarElement: null,
     initial: "",
     receiptState: "",
+    shown: null,
+    shownTime: "",
+    shownSelected: false,
+    shownWith: null,
   };
   button.addEventListener("click", () => openRow(row.login));
   return row;
@@ -182,30 +253,51 @@ function updateReceipt(row: InboxRow, conversation: ConversationSummary, unread:
   if (state === row.receiptState) return;
   row.receiptState = state;
   if (state === "") row.receipt.replaceChildren();
-  else row.receipt.replaceChildren(messageReceipt(state === "read"));
+  else row.receipt.replaceChildren(receiptMark(state === "read"));
 }
 
-function updateRow(row: InboxRow, conversation: ConversationSummary, selectedKey: string): void {
+function isUnchanged(
+  row: InboxRow,
+  conversation: ConversationSummary,
+  selected: boolean,
+  time: string,
+  around: RowSurroundings,
+): boolean {
+  return (
+    row.shownWith === around &&
+    row.shownSelected === selected &&
+    row.shownTime === time &&
+    sameData(row.shown, conversation)
+  );
+}
+
+function updateRow(
+  row: InboxRow,
+  conversation: ConversationSummary,
+  selectedKey: string,
+  around: RowSurroundings,
+): boolean {
   const login = asText(conversation.login);
   const key = login.toLowerCase();
+  const selected = key === selectedKey;
+  const time = formatConversationTime(conversation.lastAt);
+  if (isUnchanged(row, conversation, selected, time, around)) return false;
+  row.shown = { ...conversation };
+  row.shownTime = time;
+  row.shownSelected = selected;
+  row.shownWith = around;
   const displayName = userDisplayName(conversation);
   const unread = unreadOf(conversation);
   const presence = conversation.presence;
   const nameChanged = displayName !== row.displayName;
   row.login = login;
   row.displayName = displayName;
-  const selected = key === selectedKey;
   // Only this row's own classes: the cosmetics hook keeps its class on the same button.
   setClassToken(row.button, "inbox-item", true);
   setClassToken(row.button, "selected", selected);
   setClassToken(row.button, "has-unread", unread > 0);
   window.OrvikCosmetics?.apply(row.button, conversation, "badge");
   setAttr(row.button, "aria-pressed", selected ? "true" : "false");
-  setAttr(
-    row.button,
-    "aria-label",
-    unread > 0 ? `${displayName}${f(", непрочитанных: {0}", unread)}` : displayName,
-  );
   setAttr(row.button, "title", `${displayName} · @${login} · ${presenceText(presence)}`);
   const online =
     typeof presence === "object" && presence !== null && (presence as { state?: unknown }).state === "online";
@@ -215,12 +307,19 @@ function updateRow(row: InboxRow, conversation: ConversationSummary, selectedKey
   if (nameChanged) row.name.textContent = displayName;
   window.OrvikModeration?.badge?.(row.name, conversation);
   setText(row.preview, conversationPreview(conversation));
-  setText(row.time, formatConversationTime(conversation.lastAt));
+  setText(row.time, time);
   const at = typeof conversation.lastAt === "string" ? new Date(conversation.lastAt) : null;
-  setAttr(row.time, "title", at && !Number.isNaN(at.getTime()) ? at.toLocaleString(locale()) : "");
+  setAttr(
+    row.time,
+    "title",
+    at && !Number.isNaN(at.getTime()) ? formatWith(fullDateFormats, FULL_DATE_OPTIONS, at) : "",
+  );
   setHidden(row.badge, unread <= 0);
   setText(row.badge, unread > 0 ? badgeText(unread) : "");
+  setHidden(row.unreadLabel, unread <= 0);
+  setText(row.unreadLabel, unread > 0 ? f(", непрочитанных: {0}", unread) : "");
   updateReceipt(row, conversation, unread);
+  return true;
 }
 
 function matchesSearch(conversation: ConversationSummary, search: string): boolean {
@@ -230,8 +329,17 @@ function matchesSearch(conversation: ConversationSummary, search: string): boole
   );
 }
 
+// The empty paragraph is the list's only child, the page's first one, or one appended after the last row
+// went: it stands first or last, so a render finds it without searching the rows.
+function emptyParagraph(list: HTMLElement): HTMLElement | null {
+  for (const child of [list.firstElementChild, list.lastElementChild]) {
+    if (child instanceof HTMLElement && child.classList.contains("inbox-empty")) return child;
+  }
+  return null;
+}
+
 function showEmpty(list: HTMLElement, search: string): void {
-  let empty = list.querySelector<HTMLElement>(":scope > .inbox-empty");
+  let empty = emptyParagraph(list);
   if (!empty) {
     empty = document.createElement("p");
     empty.className = "inbox-empty";
@@ -263,17 +371,21 @@ export function renderInbox(conversations: unknown): void {
       : null;
 
   const keep = new Set(shown.map((item) => lower(item.login)));
+  let changed = false;
   for (const [key, row] of inboxRows) {
     if (keep.has(key)) continue;
     row.button.remove();
     inboxRows.delete(key);
+    changed = true;
   }
   if (shown.length === 0) {
     showEmpty(list, search);
+    if (changed) markRendered(INBOX_RENDERED_MARK);
     return;
   }
-  list.querySelector(":scope > .inbox-empty")?.remove();
+  emptyParagraph(list)?.remove();
   const selectedKey = session.selectedChatLogin.toLowerCase();
+  const around = currentSurroundings();
   shown.forEach((conversation, index) => {
     const key = lower(conversation.login);
     let row = inboxRows.get(key);
@@ -281,10 +393,14 @@ export function renderInbox(conversations: unknown): void {
       row = createRow(key);
       inboxRows.set(key, row);
     }
-    updateRow(row, conversation, selectedKey);
+    if (updateRow(row, conversation, selectedKey, around)) changed = true;
     const current = list.children[index];
-    if (current !== row.button) list.insertBefore(row.button, current ?? null);
+    if (current !== row.button) {
+      list.insertBefore(row.button, current ?? null);
+      changed = true;
+    }
   });
+  if (changed) markRendered(INBOX_RENDERED_MARK);
   if (focused && list.contains(focused) && document.activeElement !== focused)
     focused.focus({ preventScroll: true });
 }

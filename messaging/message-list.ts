@@ -1,6 +1,8 @@
 // The open conversation's message list: day dividers and one bubble per message, with the hooks of the
-// message-action, attachment, repost and card modules in their fixed order. The list is rebuilt whole, but
-// only when its serialised form changed, and it stays at the bottom when the reader was there.
+// message-action, attachment, repost and card modules in their fixed order. Bubbles are kept by message id
+// across renders: each message is compared with the one its bubble shows, so a new message appends one
+// bubble, a read mark swaps one receipt and a deletion removes one bubble, and an unchanged list touches
+// nothing. The list follows its bottom on the next frame instead of forcing a layout of every bubble.
 import { byId } from "../shell/dom";
 import { locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
@@ -11,6 +13,80 @@ import { asText, type ChatMessage, type ConversationSummary, listOf, lower } fro
 /** Closer than this to the end of the content counts as being at the bottom. */
 export const AT_BOTTOM_PX = 70;
 const DATE_KEY_LENGTH = 10;
+/**
+ * Frames in which a scroll to the bottom is checked again: bubbles that come into view only then take their
+ * real height in place of their estimated one, which can move the end of the list once more.
+ */
+const BOTTOM_SETTLE_FRAMES = 3;
+/** A distance to the end this small counts as none (scroll positions may be fractional). */
+const BOTTOM_TOLERANCE_PX = 1;
+/** The key of a message without an id of its own (or with one already used in the list). */
+const POSITION_KEY_PREFIX = "\u0000";
+/** The performance mark set after every render that changed the list (read by the benchmark). */
+export const MESSAGES_RENDERED_MARK = "chat-messages-rendered";
+
+/** One drawn message: its bubble, the receipt inside it, and the divider before it when it opens a day. */
+interface ShownMessage {
+  key: string;
+  message: ChatMessage;
+  bubble: HTMLElement;
+  receipt: HTMLElement | null;
+  divider: HTMLElement | null;
+}
+
+/** Everything besides the message that a bubble's drawing depends on; any change redraws every bubble. */
+interface DrawContext {
+  ownLogin: string;
+  locale: string;
+  appendCard: unknown;
+  renderCard: unknown;
+  renderMedia: unknown;
+  decorate: unknown;
+}
+
+/** What one message of the next list takes from the current one. */
+interface PlannedMessage {
+  key: string;
+  message: ChatMessage;
+  date: Date | null;
+  opensDay: boolean;
+  /** The server's calendar date of the message, empty without a valid one. */
+  day: string;
+  kept: ShownMessage | null;
+}
+
+let shown: ShownMessage[] = [];
+let renderedList: ChatMessage[] = [];
+let drawnWith: DrawContext | null = null;
+/** The signature this module last stored; `session.messageSignature` differs once someone forgot it. */
+let storedSignature = "";
+let renderCount = 0;
+let bottomFrame = 0;
+
+/** Sets the mark again, dropping its older copies so that a long session does not collect them. */
+export function markRendered(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
+/** Deep equality of reply data (plain objects, arrays and primitives), optionally ignoring one field. */
+export function sameData(left: unknown, right: unknown, ignoredKey?: string): boolean {
+  if (left === right) return true;
+  if (typeof left !== "object" || typeof right !== "object" || left === null || right === null) return false;
+  if (Array.isArray(left) !== Array.isArray(right)) return false;
+  const a = left as Record<string, unknown>;
+  const b = right as Record<string, unknown>;
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key) || key === ignoredKey) continue;
+    if (!Object.hasOwn(b, key) || !sameData(a[key], b[key])) return false;
+    count += 1;
+  }
+  for (const key in b) {
+    if (Object.hasOwn(b, key) && key !== ignoredKey) count -= 1;
+  }
+  return count === 0;
+}
 
 function validDate(value: unknown): Date | null {
   if (typeof value !== "string" || value === "") return null;
@@ -26,6 +102,21 @@ export function scrollListToBottom(list: HTMLElement): void {
   list.scrollTop = list.scrollHeight;
 }
 
+/**
+ * Scrolls the list to its end at the next frame, where the layout is the frame's own rather than a forced
+ * one, and keeps it there for a few frames while bubbles coming into view settle. Reads come before writes.
+ */
+function followBottom(list: HTMLElement, framesLeft = BOTTOM_SETTLE_FRAMES): void {
+  if (bottomFrame !== 0) window.cancelAnimationFrame(bottomFrame);
+  bottomFrame = window.requestAnimationFrame(() => {
+    bottomFrame = 0;
+    const end = list.scrollHeight - list.clientHeight;
+    if (end - list.scrollTop <= BOTTOM_TOLERANCE_PX) return;
+    list.scrollTop = end;
+    if (framesLeft > 1) followBottom(list, framesLeft - 1);
+  });
+}
+
 function paragraph(className: string, text = ""): HTMLParagraphElement {
   const element = document.createElement("p");
   element.className = className;
@@ -33,29 +124,58 @@ function paragraph(className: string, text = ""): HTMLParagraphElement {
   return element;
 }
 
-// A formatter made per message is the costliest step of a long list; the page's locale never changes, so
-// one of each serves for the life of the page.
-let dayFormat: Intl.DateTimeFormat | null = null;
-let timeFormat: Intl.DateTimeFormat | null = null;
+// A formatter made per message is the costliest step of a long list; one of each per locale serves for the
+// life of the page.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
 function dayDivider(date: Date): HTMLParagraphElement {
-  dayFormat ??= new Intl.DateTimeFormat(locale(), { day: "numeric", month: "long" });
-  return paragraph("message-day", dayFormat.format(date));
+  const pageLocale = locale();
+  let format = dayFormats.get(pageLocale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(pageLocale, { day: "numeric", month: "long" });
+    dayFormats.set(pageLocale, format);
+  }
+  return paragraph("message-day", format.format(date));
 }
 
 function messageTime(date: Date | null): string {
   if (!date) return "";
-  timeFormat ??= new Intl.DateTimeFormat(locale(), { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-  return timeFormat.format(date);
+  const pageLocale = locale();
+  let format = timeFormats.get(pageLocale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(pageLocale, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+    timeFormats.set(pageLocale, format);
+  }
+  return format.format(date);
 }
 
-function buildBubble(message: ChatMessage, ownLogin: string): HTMLElement {
-  const mine = ownLogin !== "" && lower(message.from) === ownLogin;
+const receiptTemplates = new Map<string, HTMLElement>();
+
+/** `messageReceipt`, built once per state and language and cloned after that. */
+export function receiptMark(read: boolean): HTMLElement {
+  const key = `${locale()} ${read}`;
+  let template = receiptTemplates.get(key);
+  if (!template) {
+    template = messageReceipt(read);
+    receiptTemplates.set(key, template);
+  }
+  return template.cloneNode(true) as HTMLElement;
+}
+
+function isMine(message: ChatMessage, ownLogin: string): boolean {
+  return ownLogin !== "" && lower(message.from) === ownLogin;
+}
+
+function drawBubble(key: string, message: ChatMessage, ownLogin: string): ShownMessage {
+  const mine = isMine(message, ownLogin);
   const bubble = document.createElement("article");
   bubble.className = mine ? "chat-bubble mine" : "chat-bubble";
   const text = paragraph("chat-bubble-text", asText(message.text));
+  text.setAttribute("elementtiming", "chat-bubble");
   const meta = paragraph("chat-bubble-meta", messageTime(validDate(message.createdAt)));
-  if (mine) meta.append(messageReceipt(Boolean(message.readAt)));
+  const receipt = mine ? receiptMark(Boolean(message.readAt)) : null;
+  if (receipt) meta.append(receipt);
   const reposts = window.OrvikReposts;
   if (message.repost && reposts?.appendCard) reposts.appendCard(bubble, message.repost);
   else bubble.append(text);
@@ -63,48 +183,225 @@ function buildBubble(message: ChatMessage, ownLogin: string): HTMLElement {
   window.OrvikMessageCards?.render?.(bubble, message);
   window.OrvikChatMedia?.render?.(bubble, message);
   window.OrvikMessages?.decorate?.(bubble, message);
-  return bubble;
+  return { key, message, bubble, receipt, divider: null };
 }
 
-function buildList(items: ChatMessage[]): DocumentFragment {
-  const fragment = document.createDocumentFragment();
-  const ownLogin = session.currentUserLogin.toLowerCase();
-  let previousDay = "";
-  for (const message of items) {
-    const date = validDate(message.createdAt);
-    const day = date ? asText(message.createdAt).slice(0, DATE_KEY_LENGTH) : "";
-    if (date && day !== "" && day !== previousDay) {
-      fragment.append(dayDivider(date));
-      previousDay = day;
-    }
-    fragment.append(buildBubble(message, ownLogin));
-  }
-  return fragment;
+function drawContext(): DrawContext {
+  return {
+    ownLogin: session.currentUserLogin.toLowerCase(),
+    locale: locale(),
+    appendCard: window.OrvikReposts?.appendCard,
+    renderCard: window.OrvikMessageCards?.render,
+    renderMedia: window.OrvikChatMedia?.render,
+    decorate: window.OrvikMessages?.decorate,
+  };
 }
 
-/** Renders a message list; `forceScroll` rebuilds even an unchanged list and scrolls to the bottom. */
-export function renderChatMessages(items: unknown, forceScroll = false): void {
+function sameContext(a: DrawContext, b: DrawContext | null): boolean {
+  return (
+    b !== null &&
+    a.ownLogin === b.ownLogin &&
+    a.locale === b.locale &&
+    a.appendCard === b.appendCard &&
+    a.renderCard === b.renderCard &&
+    a.renderMedia === b.renderMedia &&
+    a.decorate === b.decorate
+  );
+}
+
+/** The list as the message-action filter leaves it; the attachment module takes note of it. */
+function syncedList(items: unknown): ChatMessage[] {
   let list = listOf<ChatMessage>(items);
   const filtered = window.OrvikMessages?.sync?.(list);
   if (Array.isArray(filtered)) list = filtered as ChatMessage[];
   window.OrvikChatMedia?.sync?.(list);
-  const signature = JSON.stringify(list);
-  if (signature === session.messageSignature && !forceScroll) return;
+  return list;
+}
+
+function isUnchanged(list: ChatMessage[]): boolean {
+  if (list.length !== renderedList.length) return false;
+  for (let index = 0; index < list.length; index++) {
+    if (!sameData(list[index], renderedList[index])) return false;
+  }
+  return true;
+}
+
+/** Which bubble each message keeps: one with the same key whose message is the same but for `readAt`. */
+function planList(list: ChatMessage[]): PlannedMessage[] {
+  const byKey = new Map<string, ShownMessage>();
+  for (const entry of shown) byKey.set(entry.key, entry);
+  const used = new Set<string>();
+  let previousDay = "";
+  return list.map((message, index) => {
+    const id = asText(message.id);
+    const key = id !== "" && !used.has(id) ? id : `${POSITION_KEY_PREFIX}${index}`;
+    used.add(key);
+    const date = validDate(message.createdAt);
+    const day = date ? asText(message.createdAt).slice(0, DATE_KEY_LENGTH) : "";
+    const opensDay = day !== "" && day !== previousDay;
+    if (opensDay) previousDay = day;
+    const candidate = byKey.get(key) ?? null;
+    const kept = candidate && sameData(candidate.message, message, "readAt") ? candidate : null;
+    return { key, message, date, opensDay, day, kept };
+  });
+}
+
+/**
+ * The dividers of the current list that no kept bubble keeps, by the server date they stood for: when the
+ * message that opened a day goes, the next one of that day takes its divider instead of a new one.
+ */
+function spareDividers(plan: PlannedMessage[]): Map<string, HTMLElement[]> {
+  const keptDividers = new Set<HTMLElement>();
+  for (const { opensDay, kept } of plan) if (opensDay && kept?.divider) keptDividers.add(kept.divider);
+  const spare = new Map<string, HTMLElement[]>();
+  for (const entry of shown) {
+    if (!entry.divider || keptDividers.has(entry.divider)) continue;
+    const day = asText(entry.message.createdAt).slice(0, DATE_KEY_LENGTH);
+    const list = spare.get(day);
+    if (list) list.push(entry.divider);
+    else spare.set(day, [entry.divider]);
+  }
+  return spare;
+}
+
+function dividerFor(date: Date, day: string, spare: Map<string, HTMLElement[]>): HTMLElement {
+  const made = dayDivider(date);
+  const pool = spare.get(day);
+  const index = pool?.findIndex((divider) => divider.textContent === made.textContent) ?? -1;
+  if (!pool || index < 0) return made;
+  return pool.splice(index, 1)[0] as HTMLElement;
+}
+
+/** Draws what the plan does not keep and brings kept bubbles up to date; returns the nodes in list order. */
+function applyPlan(plan: PlannedMessage[], ownLogin: string): { entries: ShownMessage[]; nodes: Node[] } {
+  const entries: ShownMessage[] = [];
+  const nodes: Node[] = [];
+  const spare = spareDividers(plan);
+  for (const { key, message, date, opensDay, day, kept } of plan) {
+    const entry = kept ?? drawBubble(key, message, ownLogin);
+    if (kept?.receipt && Boolean(kept.message.readAt) !== Boolean(message.readAt)) {
+      const receipt = receiptMark(Boolean(message.readAt));
+      kept.receipt.replaceWith(receipt);
+      kept.receipt = receipt;
+    }
+    entry.message = message;
+    if (!opensDay || !date) entry.divider = null;
+    else entry.divider ??= dividerFor(date, day, spare);
+    if (entry.divider) nodes.push(entry.divider);
+    nodes.push(entry.bubble);
+    entries.push(entry);
+  }
+  return { entries, nodes };
+}
+
+/**
+ * Makes the container's children exactly `nodes`, in order, with the fewest changes: nodes not wanted are
+ * removed, new ones inserted in runs, and nodes already in place are left alone.
+ */
+function placeInOrder(container: Element, nodes: readonly Node[]): void {
+  let cursor = container.firstChild;
+  let inPlace = 0;
+  while (inPlace < nodes.length && cursor === nodes[inPlace]) {
+    cursor = cursor.nextSibling;
+    inPlace += 1;
+  }
+  if (inPlace === nodes.length && cursor === null) return;
+  const wanted = new Set(nodes);
+  for (let node = cursor; node !== null; ) {
+    const next: ChildNode | null = node.nextSibling;
+    if (!wanted.has(node)) node.remove();
+    node = next;
+  }
+  cursor = inPlace === 0 ? container.firstChild : (nodes[inPlace - 1] as Node).nextSibling;
+  let pending: DocumentFragment | null = null;
+  for (let index = inPlace; index < nodes.length; index++) {
+    const node = nodes[index] as Node;
+    if (node.parentNode !== container) {
+      pending ??= document.createDocumentFragment();
+      pending.append(node);
+      continue;
+    }
+    if (pending) {
+      container.insertBefore(pending, cursor);
+      pending = null;
+    }
+    if (node === cursor) cursor = cursor.nextSibling;
+    else container.insertBefore(node, cursor);
+  }
+  if (pending) container.insertBefore(pending, cursor);
+}
+
+function storeSignature(length: number): void {
+  renderCount += 1;
+  storedSignature = `${renderCount}:${length}`;
+  session.messageSignature = storedSignature;
+}
+
+function forgetShown(): void {
+  shown = [];
+  renderedList = [];
+  drawnWith = null;
+}
+
+function showEmpty(container: HTMLElement): void {
+  const text = session.selectedChatLogin
+    ? t("Сообщений пока нет. Напиши первым.")
+    : t("Укажи тег собеседника выше — здесь появится переписка.");
+  container.replaceChildren(paragraph("chat-empty", text));
+}
+
+/**
+ * Renders a message list; `forceScroll` redraws even an unchanged list and scrolls to the bottom. Only the
+ * bubbles whose message changed are drawn again.
+ */
+export function renderChatMessages(items: unknown, forceScroll = false): void {
+  const list = syncedList(items);
   const container = byId("chat-messages");
-  session.messageSignature = signature;
-  if (!container) return;
-  const wasAtBottom = isListAtBottom(container);
-  const scrollTop = container.scrollTop;
-  if (list.length === 0) {
-    const text = session.selectedChatLogin
-      ? t("Сообщений пока нет. Напиши первым.")
-      : t("Укажи тег собеседника выше — здесь появится переписка.");
-    container.replaceChildren(paragraph("chat-empty", text));
+  const intact =
+    storedSignature !== "" &&
+    session.messageSignature === storedSignature &&
+    (shown.length === 0 || shown[0]?.bubble.parentNode === container);
+  if (!intact) forgetShown();
+  const context = drawContext();
+  const sameDrawing = sameContext(context, drawnWith);
+  if (intact && sameDrawing && !forceScroll && isUnchanged(list)) return;
+  if (!sameDrawing) shown = [];
+  storeSignature(list.length);
+  renderedList = list;
+  drawnWith = context;
+  if (!container) {
+    shown = [];
     return;
   }
-  container.replaceChildren(buildList(list));
-  if (forceScroll || wasAtBottom) scrollListToBottom(container);
-  else container.scrollTop = scrollTop;
+  // The only layout reads, before any write, and none when the list goes to its bottom anyway.
+  const followReader = forceScroll || isListAtBottom(container);
+  const scrollTop = followReader ? 0 : container.scrollTop;
+  if (list.length === 0) {
+    shown = [];
+    showEmpty(container);
+    markRendered(MESSAGES_RENDERED_MARK);
+    return;
+  }
+  const { entries, nodes } = applyPlan(planList(list), context.ownLogin);
+  if (shown.length === 0) {
+    const fragment = document.createDocumentFragment();
+    for (const node of nodes) fragment.append(node);
+    container.replaceChildren(fragment);
+    // Kept bubbles hold the reader's place by themselves; a list drawn anew gets it back.
+    if (!followReader) container.scrollTop = scrollTop;
+  } else {
+    placeInOrder(container, nodes);
+  }
+  shown = entries;
+  markRendered(MESSAGES_RENDERED_MARK);
+  if (followReader) followBottom(container);
+}
+
+/** The list last rendered (after the message-action filter): modules created later redraw from it. */
+export function renderedMessages(): ChatMessage[] {
+  return session.messageSignature !== "" && session.messageSignature === storedSignature
+    ? [...renderedList]
+    : [];
 }
 
 /** Closing a conversation and sign-in: the signature is forgotten and the empty list shows. */
@@ -113,28 +410,39 @@ export function clearMessageList(): void {
   renderChatMessages([]);
 }
 
-/** The options of the new-chat form's partner list, labelled with the inbox's display names. */
-export function renderChatPartners(partners: unknown): void {
-  const datalist = byId("chat-partners");
-  if (!datalist) return;
+// The partner options by login, kept across snapshots like the inbox rows.
+let partnerOptions = new Map<string, HTMLOptionElement>();
+
+function partnerNames(): Map<string, string> {
   const names = new Map<string, string>();
   for (const conversation of session.conversationsCache as ConversationSummary[]) {
     if (conversation && typeof conversation === "object") {
       names.set(lower(conversation.login), userDisplayName(conversation));
     }
   }
+  return names;
+}
+
+/** The options of the new-chat form's partner list, labelled with the inbox's display names. */
+export function renderChatPartners(partners: unknown): void {
+  const datalist = byId("chat-partners");
+  if (!datalist) return;
+  const names = partnerNames();
+  const previous = partnerOptions;
+  partnerOptions = new Map();
   const options = listOf<unknown>(partners).map((partner) => {
     const login = asText(partner);
-    const option = document.createElement("option");
-    option.value = login;
-    option.label = names.get(login.toLowerCase()) ?? login;
+    // A login listed twice gets a second option of its own.
+    const listedBefore = partnerOptions.has(login);
+    let option = listedBefore ? undefined : previous.get(login);
+    if (!option) {
+      option = document.createElement("option");
+      option.value = login;
+    }
+    if (!listedBefore) partnerOptions.set(login, option);
+    const label = names.get(login.toLowerCase()) ?? login;
+    if (option.label !== label) option.label = label;
     return option;
   });
-  const same =
-    datalist.children.length === options.length &&
-    options.every((option, index) => {
-      const old = datalist.children[index] as HTMLOptionElement | undefined;
-      return old?.value === option.value && old.label === option.label;
-    });
-  if (!same) datalist.replaceChildren(...options);
+  placeInOrder(datalist, options);
 }

@@ -8,6 +8,7 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
+import type { Transform } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { entries as englishTexts } from "../shell/i18n-en/server";
 import {
@@ -33,22 +34,53 @@ import {
   ApiFailure,
   type Area,
   type Database,
-  type MultipartParser,
+  type FileIntake,
   RawReply,
   type Reply,
   type TestControl,
 } from "./actions/registry";
+import { ANDROID_APP_ADDRESS } from "./android";
+import {
+  applyConnectionLimits,
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  closeAfterReply,
+  serverOptionsFor,
+} from "./connections";
 import { openDatabase } from "./db";
+import { ownOrigin, type RequestOrigin, requestOrigin } from "./forwarded";
 import { sendMail } from "./mail";
-import { ABOUT_PATH, readCookie, sendAboutPage, sendText, serveStatic } from "./static";
-import { allTestControls, Clock, type Failure, FaultBoard } from "./test-controls";
-import { BAD_REQUEST } from "./validate";
+import {
+  DEFAULT_FORM_LIMITS,
+  FILE_TOO_LARGE_MESSAGE,
+  FILES_KEY,
+  type FormLimits,
+  maxFormBodyBytes,
+  prepareUploadDir,
+  type ReceivedForm,
+  receiveForm,
+  removeUploads,
+} from "./multipart";
+import {
+  ABOUT_PATH,
+  EVERY_REPLY_HEADERS,
+  readCookie,
+  sendAboutPage,
+  sendAndroidApp,
+  sendText,
+  serveStatic,
+} from "./static";
+import { Clock, createTestKit, type Failure, FaultBoard } from "./test-controls";
+import { BAD_REQUEST, invokeAction } from "./validate";
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const MAX_JSON_BYTES = 1024 * 1024;
 export const API_PATH = "/api.php";
 export const TEST_CONTROL_PREFIX = "/__test/";
+const MULTIPART_TYPE = "multipart/form-data";
+/** Request targets are read as addresses relative to this; only their path and query are used. */
+const ADDRESS_BASE = "http://localhost";
 
 export const UNKNOWN_ACTION_MESSAGE = "Неизвестное действие.";
 export const INTERNAL_ERROR_MESSAGE = "Внутренняя ошибка сервера.";
@@ -69,6 +101,10 @@ export interface ServerOptions {
   adminPassword?: string;
   /** The areas to serve; defaults to every area of server/actions/index.ts. */
   areas?: Area[];
+  /** Behind a reverse proxy: its X-Forwarded-Proto, -Host and -For are believed. */
+  trustProxy?: boolean;
+  /** Time-outs and the connection cap, each defaulting to CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -78,7 +114,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Reads PORT, HOST, DATA_DIR, ORVIK_ADMIN_LOGIN/ORVIK_ADMIN_PASSWORD and ORVIK_TEST_CONTROLS. */
+/** Reads PORT, HOST, DATA_DIR, ORVIK_ADMIN_LOGIN/ORVIK_ADMIN_PASSWORD, ORVIK_TEST_CONTROLS and ORVIK_TRUST_PROXY. */
 export function serverOptionsFromEnvironment(env: NodeJS.ProcessEnv): ServerOptions {
   const port = env.PORT ? Number(env.PORT) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -94,6 +130,7 @@ export function serverOptionsFromEnvironment(env: NodeJS.ProcessEnv): ServerOpti
     host: env.HOST || DEFAULT_HOST,
     dataDir: resolve(env.DATA_DIR || "data"),
     testControls: env.ORVIK_TEST_CONTROLS === "1",
+    trustProxy: env.ORVIK_TRUST_PROXY === "1",
     ...(adminLogin ? { adminLogin, adminPassword } : {}),
   };
 }
@@ -102,10 +139,15 @@ interface App {
   db: Database;
   dataDir: string;
   distDir: string;
+  /** Where uploads are written while their request is handled. */
+  uploadDir: string;
   clock: Clock;
-  faults: FaultBoard;
+  trustProxy: boolean;
   actions: Map<string, ActionSpec>;
-  parseMultipart: MultipartParser | null;
+  /** Runs an action call: the dispatcher, wrapped by the test faults when the test controls are on. */
+  answer: Answer;
+  /** With the test controls on: the faults they set, and the controls by name. */
+  faults: FaultBoard | null;
   controls: Map<string, TestControl> | null;
 }
 
@@ -118,26 +160,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     areas.flatMap((area) => area.migrations ?? []),
   );
   const clock = new Clock();
-  const faults = new FaultBoard();
   const admin = await prepareAdmin(options);
   if (admin) ensureAdmin(db, admin.login, admin.passwordHash, clock.now());
+  const actions = collectActions(areas);
+  const faults = options.testControls ? new FaultBoard() : null;
+  const kit = faults ? createTestKit({ db, dataDir, clock, faults, areas, admin }) : null;
+  if (kit) addActions(actions, kit.actions);
   const app: App = {
     db,
     dataDir,
     distDir,
+    uploadDir: prepareUploadDir(dataDir),
     clock,
+    trustProxy: options.trustProxy ?? false,
+    actions,
+    answer: faults ? withFaults(faults, (call) => answerCall(app, call)) : (call) => answerCall(app, call),
     faults,
-    actions: collectActions(areas),
-    parseMultipart: multipartParserOf(areas),
-    controls: options.testControls ? allTestControls({ db, dataDir, clock, faults, areas, admin }) : null,
+    controls: kit?.controls ?? null,
   };
-  const server = createServer((req, res) => {
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const server = createServer(serverOptionsFor(limits), (req, res) => {
+    for (const [name, value] of Object.entries(EVERY_REPLY_HEADERS)) res.setHeader(name, value);
     route(app, req, res).catch((error: unknown) => {
       console.error("Request failed:", error);
       if (!res.headersSent) sendText(res, 500, "Internal server error");
       else res.destroy();
     });
   });
+  applyConnectionLimits(server, limits);
   await listen(server, options.port ?? DEFAULT_PORT, options.host ?? DEFAULT_HOST);
   const { port } = server.address() as AddressInfo;
   const host = options.host ?? DEFAULT_HOST;
@@ -159,21 +209,17 @@ async function prepareAdmin(options: ServerOptions): Promise<{ login: string; pa
   return { login, passwordHash: await hashPassword(password) };
 }
 
-function collectActions(areas: Area[]): Map<string, ActionSpec> {
-  const actions = new Map<string, ActionSpec>();
-  for (const area of areas) {
-    for (const [name, spec] of Object.entries(area.actions)) {
-      if (actions.has(name)) throw new Error(`Action "${name}" is defined twice`);
-      actions.set(name, spec);
-    }
+function addActions(actions: Map<string, ActionSpec>, more: Record<string, ActionSpec>): void {
+  for (const [name, spec] of Object.entries(more)) {
+    if (actions.has(name)) throw new Error(`Action "${name}" is defined twice`);
+    actions.set(name, spec);
   }
-  return actions;
 }
 
-function multipartParserOf(areas: Area[]): MultipartParser | null {
-  const parsers = areas.flatMap((area) => (area.parseMultipart ? [area.parseMultipart] : []));
-  if (parsers.length > 1) throw new Error("More than one area parses multipart bodies");
-  return parsers[0] ?? null;
+function collectActions(areas: Area[]): Map<string, ActionSpec> {
+  const actions = new Map<string, ActionSpec>();
+  for (const area of areas) addActions(actions, area.actions);
+  return actions;
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {
@@ -187,7 +233,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 }
 
 function closeServer(server: Server, app: App): Promise<void> {
-  app.faults.clear();
+  app.faults?.clear();
   return new Promise((resolvePromise) => {
     server.close(() => {
       app.db.close();
@@ -197,32 +243,42 @@ function closeServer(server: Server, app: App): Promise<void> {
   });
 }
 
+/**
+ * The request's address (a path, or the absolute form sent to proxies); null when it is none. A path that
+ * begins "//" names no address of this server and reads as a host name to URL parsers, so it is none either.
+ */
+function requestUrl(target: string | undefined): URL | null {
+  const address = target ?? "/";
+  if (address.startsWith("//")) return null;
+  try {
+    if (address.startsWith("/")) return new URL(`${ADDRESS_BASE}${address}`);
+    const absolute = new URL(address);
+    return absolute.protocol === "http:" || absolute.protocol === "https:" ? absolute : null;
+  } catch {
+    return null;
+  }
+}
+
 async function route(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? "/", "http://localhost");
-  if (url.pathname === API_PATH) return handleApi(app, req, res, url);
+  const url = requestUrl(req.url);
+  if (!url) return sendText(res, 400, "Bad request");
+  const origin = requestOrigin(req, app.trustProxy);
+  if (url.pathname === API_PATH) return handleApi(app, req, res, url, origin);
   if (url.pathname.startsWith(TEST_CONTROL_PREFIX)) {
-    if (app.controls) return handleTestControl(app, req, res, url);
+    if (app.controls) return handleTestControl(app, app.controls, req, res, url, origin);
     return sendText(res, 404, "Not found");
   }
   if (url.pathname === ABOUT_PATH) return sendAboutPage(req, res, url);
-  return serveStatic(app.distDir, req, res, url.pathname);
+  if (url.pathname === ANDROID_APP_ADDRESS) return sendAndroidApp(app.dataDir, req, res, url);
+  return serveStatic(app.distDir, req, res, url.pathname, origin.secure);
 }
 
 // ---- requests ----
 
-function isSecure(req: IncomingMessage): boolean {
-  return Boolean((req.socket as { encrypted?: boolean }).encrypted);
-}
-
-function ownOrigin(req: IncomingMessage): string | null {
-  const host = req.headers.host;
-  return host ? `${isSecure(req) ? "https" : "http"}://${host}` : null;
-}
-
 /** A POST carrying another site's Origin is refused; browsers send Origin on every cross-site POST. */
-function checkOrigin(req: IncomingMessage): void {
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== ownOrigin(req)) throw new ApiFailure(403, FOREIGN_ORIGIN_MESSAGE);
+function checkOrigin(req: IncomingMessage, origin: RequestOrigin): void {
+  const sent = req.headers.origin;
+  if (sent !== undefined && sent !== ownOrigin(origin)) throw new ApiFailure(403, FOREIGN_ORIGIN_MESSAGE);
 }
 
 function mediaType(req: IncomingMessage): string {
@@ -248,7 +304,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     };
     req.on("data", onData);
     req.once("end", () => resolvePromise(Buffer.concat(chunks)));
-    req.once("error", reject);
+    // The sender went away mid-body: nothing to answer, and nothing gone wrong here.
+    req.once("error", () => reject(new ApiFailure(400, BAD_REQUEST)));
   });
 }
 
@@ -299,16 +356,16 @@ class RequestContext implements ActionContext {
   private readonly clock: Clock;
   private readonly secure: boolean;
 
-  constructor(app: App, req: IncomingMessage, url: URL, readSession: boolean) {
+  constructor(app: App, req: IncomingMessage, url: URL, origin: RequestOrigin, readSession: boolean) {
     this.db = app.db;
     this.method = req.method === "GET" ? "GET" : "POST";
     this.query = url.searchParams;
     this.headers = req.headers;
     this.language = req.headers["x-orvik-language"] === "en" ? "en" : "ru";
-    this.ip = req.socket.remoteAddress ?? "";
+    this.ip = origin.ip;
     this.dataDir = app.dataDir;
     this.clock = app.clock;
-    this.secure = isSecure(req);
+    this.secure = origin.secure;
     const token = readSession ? readCookie(req.headers, SESSION_COOKIE) : null;
     const found = token ? findSession(this.db, token, this.now()) : null;
     if (found) {
@@ -374,14 +431,10 @@ function sendBody(
     "Content-Type": contentType,
     "Content-Length": String(Buffer.byteLength(body)),
     "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
   };
   if (cookies.length) headers["Set-Cookie"] = cookies;
-  // A body left unread (refused early) is discarded and the connection not reused.
-  if (!req.complete) {
-    headers.Connection = "close";
-    req.resume();
-  }
+  // A body left unread (refused early) is not read on: the connection ends after this reply.
+  if (!req.complete) closeAfterReply(req, res);
   res.writeHead(status, headers);
   res.end(body);
 }
@@ -411,45 +464,89 @@ function sendFault(req: IncomingMessage, res: ServerResponse, failure: Failure):
 
 // ---- /api.php ----
 
-async function handleApi(app: App, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+/** One call of an action, with what is known before its body is read. */
+interface ApiCall {
+  ctx: RequestContext;
+  req: IncomingMessage;
+  action: string;
+  /** The query of a GET or the JSON body; undefined for a multipart body, read only once the action admits it. */
+  payload: Record<string, unknown> | undefined;
+  /** A stage the multipart body passes through (test controls slow it down with one). */
+  bodyThrottle?: Transform;
+}
+
+type Outcome =
+  | { kind: "json"; status: number; body: Record<string, unknown> }
+  | { kind: "raw"; reply: RawReply }
+  | { kind: "fault"; failure: Failure };
+
+type Answer = (call: ApiCall) => Promise<Outcome>;
+
+async function handleApi(
+  app: App,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  origin: RequestOrigin,
+): Promise<void> {
   if (req.method !== "GET" && req.method !== "POST") {
     res.setHeader("Allow", "GET, POST");
     sendJson(req, res, 405, { ok: false, message: METHOD_NOT_ALLOWED_MESSAGE });
     return;
   }
-  const ctx = new RequestContext(app, req, url, true);
-  let action = url.searchParams.get("action") ?? "";
+  const ctx = new RequestContext(app, req, url, origin, true);
   let outcome: Outcome;
   try {
-    let payload: Record<string, unknown>;
-    if (ctx.method === "GET") {
-      payload = Object.fromEntries(url.searchParams);
-    } else {
-      checkOrigin(req);
-      if (mediaType(req) === "multipart/form-data") {
-        payload = await readMultipart(app, req, ctx, action);
-      } else {
-        payload = await readJsonPayload(req);
-        if (typeof payload.action === "string" && payload.action) action = payload.action;
-      }
-    }
-    const failure = app.faults.failureOf(action);
-    if (failure) {
-      outcome = { kind: "fault", failure };
-    } else {
-      const reply = await runAction(app, ctx, action, payload);
-      outcome =
-        reply instanceof RawReply
-          ? { kind: "raw", reply }
-          : { kind: "json", status: 200, body: success(reply) };
-    }
+    outcome = await app.answer(await openCall(ctx, req, url, origin));
   } catch (error) {
-    outcome = { kind: "json", ...failureBody(error, `Action "${action}"`) };
+    outcome = { kind: "json", ...failureBody(error, "Request") };
   }
-  if (action) await app.faults.beforeReply(action);
   if (outcome.kind === "raw") await writeRaw(req, res, outcome.reply, ctx.cookies);
   else if (outcome.kind === "fault") sendFault(req, res, outcome.failure);
   else sendJson(req, res, outcome.status, outcome.body, ctx.cookies);
+}
+
+/** The action comes from the JSON body's `action`, else the query; a multipart body names it in the query. */
+async function openCall(
+  ctx: RequestContext,
+  req: IncomingMessage,
+  url: URL,
+  origin: RequestOrigin,
+): Promise<ApiCall> {
+  const queryAction = url.searchParams.get("action") ?? "";
+  if (ctx.method === "GET") {
+    return { ctx, req, action: queryAction, payload: Object.fromEntries(url.searchParams) };
+  }
+  checkOrigin(req, origin);
+  if (mediaType(req) === MULTIPART_TYPE) return { ctx, req, action: queryAction, payload: undefined };
+  const payload = await readJsonPayload(req);
+  const bodyAction = typeof payload.action === "string" ? payload.action : "";
+  return { ctx, req, action: bodyAction || queryAction, payload };
+}
+
+/** The test faults: a failing action does not run; a delayed or held one answers late. */
+function withFaults(faults: FaultBoard, answer: Answer): Answer {
+  return async (call) => {
+    const failure = faults.failureOf(call.action);
+    let outcome: Outcome;
+    if (failure) outcome = { kind: "fault", failure };
+    else if (call.payload === undefined)
+      outcome = await answer({ ...call, bodyThrottle: faults.bodyThrottle() });
+    else outcome = await answer(call);
+    if (call.action) await faults.beforeReply(call.action);
+    return outcome;
+  };
+}
+
+async function answerCall(app: App, call: ApiCall): Promise<Outcome> {
+  try {
+    const reply = await runAction(app, call);
+    return reply instanceof RawReply
+      ? { kind: "raw", reply }
+      : { kind: "json", status: 200, body: success(reply) };
+  } catch (error) {
+    return { kind: "json", ...failureBody(error, `Action "${call.action}"`) };
+  }
 }
 
 /** `ok` first, and always true: a handler cannot turn a success into something else. */
@@ -459,11 +556,6 @@ function success(reply: Record<string, unknown>): Record<string, unknown> {
   return body;
 }
 
-type Outcome =
-  | { kind: "json"; status: number; body: Record<string, unknown> }
-  | { kind: "raw"; reply: RawReply }
-  | { kind: "fault"; failure: Failure };
-
 /** The action's spec, or the refusal for an unknown action or a wrong method. */
 function actionSpec(app: App, action: string, method: "GET" | "POST"): ActionSpec {
   const spec = app.actions.get(action);
@@ -472,29 +564,31 @@ function actionSpec(app: App, action: string, method: "GET" | "POST"): ActionSpe
   return spec;
 }
 
-async function runAction(
-  app: App,
-  ctx: RequestContext,
-  action: string,
-  payload: Record<string, unknown>,
-): Promise<Reply> {
-  const spec = actionSpec(app, action, ctx.method);
+/** Every check runs before a multipart body is read; its files are removed once the handler is done. */
+async function runAction(app: App, call: ApiCall): Promise<Reply> {
+  const { ctx } = call;
+  const spec = actionSpec(app, call.action, ctx.method);
+  if (call.payload !== undefined) return invokeAction(spec, ctx, call.payload);
+  if (!spec.files) throw new ApiFailure(415, UNSUPPORTED_TYPE_MESSAGE);
   if (spec.auth !== false) ctx.requireUser();
-  return spec.handler(ctx, payload);
+  const form = await receiveFiles(app, call, spec.files);
+  try {
+    return await invokeAction(spec, ctx, { ...form.fields, [FILES_KEY]: form.files });
+  } finally {
+    await removeUploads(form.files);
+  }
 }
 
-/** Multipart names its action in the query; the action's checks run before the body is read. */
-async function readMultipart(
-  app: App,
-  req: IncomingMessage,
-  ctx: RequestContext,
-  action: string,
-): Promise<Record<string, unknown>> {
-  if (app.faults.failureOf(action)) return {};
-  const spec = actionSpec(app, action, "POST");
-  if (spec.auth !== false) ctx.requireUser();
-  if (!app.parseMultipart) throw new ApiFailure(415, UNSUPPORTED_TYPE_MESSAGE);
-  return app.parseMultipart(req, ctx, action);
+function receiveFiles(app: App, call: ApiCall, intake: FileIntake): Promise<ReceivedForm> {
+  intake.admit?.(call.ctx);
+  const limits: FormLimits = {
+    ...DEFAULT_FORM_LIMITS,
+    fileBytes: intake.maxBytes,
+    files: intake.maxFiles ?? DEFAULT_FORM_LIMITS.files,
+  };
+  const declared = Number(call.req.headers["content-length"]);
+  if (declared > maxFormBodyBytes(limits)) throw new ApiFailure(413, FILE_TOO_LARGE_MESSAGE);
+  return receiveForm(call.req, { dir: app.uploadDir, limits, through: call.bodyThrottle });
 }
 
 async function writeRaw(req: IncomingMessage, res: ServerResponse, reply: RawReply, cookies: string[]) {
@@ -513,12 +607,13 @@ async function writeRaw(req: IncomingMessage, res: ServerResponse, reply: RawRep
 
 async function handleTestControl(
   app: App,
+  controls: Map<string, TestControl>,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  origin: RequestOrigin,
 ): Promise<void> {
-  const controls = app.controls;
-  const control = controls?.get(url.pathname.slice(TEST_CONTROL_PREFIX.length));
+  const control = controls.get(url.pathname.slice(TEST_CONTROL_PREFIX.length));
   if (!control) {
     sendJson(req, res, 404, { ok: false, message: UNKNOWN_ACTION_MESSAGE });
     return;
@@ -528,9 +623,9 @@ async function handleTestControl(
     sendJson(req, res, 405, { ok: false, message: METHOD_NOT_ALLOWED_MESSAGE });
     return;
   }
-  const ctx = new RequestContext(app, req, url, false);
+  const ctx = new RequestContext(app, req, url, origin, false);
   try {
-    checkOrigin(req);
+    checkOrigin(req, origin);
     const reply = await control(ctx, await readJsonPayload(req));
     sendJson(req, res, 200, success(reply));
   } catch (error) {

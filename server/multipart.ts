@@ -1,83 +1,78 @@
-// Multipart bodies (file uploads): streamed through busboy with size limits and handed to the action as
-// its payload: the text fields by name, plus `files`, the uploaded files. With test controls on, the
-// reading of a body can be slowed so that upload progress and cancelling can be watched, and a test-only
-// action echoes what it received (no action of the page's own uploads exists in this area).
+// Multipart bodies (file uploads). The dispatcher reads one only for an action that takes files and only
+// once the caller was admitted; here it streams through busboy, each file straight into a temporary file
+// under DATA_DIR/tmp, with every limit applied while the bytes arrive. Memory stays small whatever the size
+// of the upload, and a refused or broken upload leaves no file behind.
+import { randomBytes } from "node:crypto";
+import { createWriteStream, mkdirSync, rmSync, type WriteStream } from "node:fs";
+import { rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
-import { Transform, type TransformCallback } from "node:stream";
+import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import busboy from "busboy";
-import { ApiFailure, type Area } from "./actions/registry";
-import { BAD_REQUEST, bool, int } from "./validate";
+import { ApiFailure, type UploadedFile } from "./actions/registry";
+import { BAD_REQUEST } from "./validate";
 
 const MIB = 1024 * 1024;
 
-export interface MultipartLimits {
-  /** One file. */
+/** Under DATA_DIR: files of requests still being received or handled. */
+export const UPLOAD_TMP_DIR = "tmp";
+/** The largest file the page sends: a video or document attachment. */
+export const MAX_UPLOAD_BYTES = 500 * MIB;
+/** The payload key that holds the files; a text field cannot take it. */
+export const FILES_KEY = "files";
+
+export interface FormLimits {
+  /** All files of one request together, at most. */
   fileBytes: number;
-  /** All files of one request together. */
-  totalFileBytes: number;
   files: number;
   fields: number;
-  /** One text field. */
+  /** All text fields of one request together, names included: as much as a JSON body may hold. */
   fieldBytes: number;
 }
 
-export const MULTIPART_LIMITS: Readonly<MultipartLimits> = {
-  // The largest file the page sends: a video or document attachment.
-  fileBytes: 500 * MIB,
-  totalFileBytes: 500 * MIB,
+export const DEFAULT_FORM_LIMITS: Readonly<Omit<FormLimits, "fileBytes">> = {
   files: 20,
   fields: 100,
   fieldBytes: MIB,
 };
-const MAX_SLOW_BYTES_PER_SECOND = 1024 * MIB;
-/** The payload key that holds the files; a text field cannot take it. */
-export const FILES_KEY = "files";
+
+/** The most a part adds around its content: busboy's limit on part headers, the boundary lines. */
+const PART_OVERHEAD_BYTES = 16 * 1024 + 256;
 
 export const FILE_TOO_LARGE_MESSAGE = "Файл слишком большой.";
 export const TOO_MANY_FILES_MESSAGE = "Слишком много файлов в одном запросе.";
 export const TOO_MANY_FIELDS_MESSAGE = "Слишком много полей в запросе.";
 export const FIELD_TOO_LARGE_MESSAGE = "Слишком большое поле запроса.";
 export const UPLOAD_INTERRUPTED_MESSAGE = "Загрузка прервана.";
-// The dispatcher's own refusal, for the test action while it is switched off.
-const UNKNOWN_ACTION_MESSAGE = "Неизвестное действие.";
 
-export interface UploadedFile {
-  /** The form field the file came in. */
-  field: string;
-  /** The file name as the browser sent it (UTF-8). */
-  name: string;
-  /** The media type as the browser sent it. */
-  type: string;
-  size: number;
-  data: Buffer;
+/** The longest body a form within these limits can be; a longer one is refused before it is read. */
+export function maxFormBodyBytes(limits: Readonly<FormLimits>): number {
+  return limits.fileBytes + limits.fieldBytes + (limits.files + limits.fields + 1) * PART_OVERHEAD_BYTES;
 }
 
-/** Test-control state, dropped by the "reset" control. */
-let slowBytesPerSecond = 0;
-let testUploadEnabled = false;
+/** Empties the folder of temporary upload files (left over when the server stopped mid-upload). */
+export function prepareUploadDir(dataDir: string): string {
+  const dir = join(dataDir, UPLOAD_TMP_DIR);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
 
-/** Passes the body on at a fixed rate, so the sender's progress can be watched. */
-class Throttle extends Transform {
-  private timer: NodeJS.Timeout | undefined;
+export function removeUploads(files: readonly UploadedFile[]): Promise<void> {
+  return Promise.all(files.map((file) => rm(file.path, { force: true }))).then(() => undefined);
+}
 
-  constructor(private readonly bytesPerSecond: number) {
-    super();
-  }
+export interface ReceivedForm {
+  fields: Record<string, string | string[]>;
+  files: UploadedFile[];
+}
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.timer = setTimeout(
-      () => {
-        this.timer = undefined;
-        done(null, chunk);
-      },
-      (chunk.length / this.bytesPerSecond) * 1000,
-    );
-  }
-
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    clearTimeout(this.timer);
-    done(error);
-  }
+export interface ReceiveOptions {
+  /** Where the files are written (prepareUploadDir). */
+  dir: string;
+  limits: Readonly<FormLimits>;
+  /** A stage the body passes through before it is parsed (test controls slow it down with one). */
+  through?: Duplex;
 }
 
 function addField(fields: Record<string, string | string[]>, name: string, value: string): void {
@@ -86,21 +81,25 @@ function addField(fields: Record<string, string | string[]>, name: string, value
   else fields[name] = Array.isArray(earlier) ? [...earlier, value] : [earlier, value];
 }
 
-export function parseMultipart(
-  req: IncomingMessage,
-  limits: Readonly<MultipartLimits> = MULTIPART_LIMITS,
-): Promise<Record<string, unknown>> {
+/**
+ * Reads a multipart/form-data body: the text fields by name, and the files written to disk. On a refusal the
+ * rest of the body is left unread (the dispatcher answers and closes the connection) and the files written so
+ * far are removed before the promise fails.
+ */
+export function receiveForm(req: IncomingMessage, options: ReceiveOptions): Promise<ReceivedForm> {
+  const { limits, through } = options;
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
       parser = busboy({
         headers: req.headers,
         defParamCharset: "utf8",
+        // busboy counts reaching a limit as passing it; one more byte lets a value of exactly the limit in.
         limits: {
-          fileSize: limits.fileBytes,
+          fileSize: limits.fileBytes + 1,
           files: limits.files,
           fields: limits.fields,
-          fieldSize: limits.fieldBytes,
+          fieldSize: limits.fieldBytes + 1,
           parts: limits.files + limits.fields,
         },
       });
@@ -108,102 +107,98 @@ export function parseMultipart(
       reject(new ApiFailure(400, BAD_REQUEST));
       return;
     }
-    const throttle = slowBytesPerSecond > 0 ? new Throttle(slowBytesPerSecond) : null;
     const fields: Record<string, string | string[]> = {};
     const files: UploadedFile[] = [];
-    let totalFileBytes = 0;
+    const written: Promise<void>[] = [];
+    const outputs = new Set<WriteStream>();
+    const maxBodyBytes = maxFormBodyBytes(limits);
+    let bodyBytes = 0;
+    let fileBytes = 0;
+    let fieldBytes = 0;
     let settled = false;
 
-    // The rest of the body is left unread; the dispatcher answers and closes the connection.
-    const fail = (status: number, message: string) => {
+    const fail = (failure: Error) => {
       if (settled) return;
       settled = true;
       req.unpipe();
-      throttle?.unpipe();
-      throttle?.destroy();
-      reject(new ApiFailure(status, message));
+      through?.unpipe();
+      through?.destroy();
+      req.off("data", countBody);
+      for (const output of outputs) output.destroy();
+      Promise.allSettled(written)
+        .then(() => removeUploads(files))
+        .then(
+          () => reject(failure),
+          () => reject(failure),
+        );
+    };
+    const refuse = (status: number, message: string) => fail(new ApiFailure(status, message));
+    const countBody = (chunk: Buffer) => {
+      bodyBytes += chunk.length;
+      if (bodyBytes > maxBodyBytes) refuse(413, FILE_TOO_LARGE_MESSAGE);
     };
 
     parser.on("field", (name, value, info) => {
-      if (info.nameTruncated || info.valueTruncated) return fail(413, FIELD_TOO_LARGE_MESSAGE);
-      if (name === FILES_KEY) return fail(400, BAD_REQUEST);
+      if (settled) return;
+      fieldBytes += Buffer.byteLength(name) + Buffer.byteLength(value);
+      if (info.nameTruncated || info.valueTruncated || fieldBytes > limits.fieldBytes) {
+        return refuse(413, FIELD_TOO_LARGE_MESSAGE);
+      }
+      if (name === FILES_KEY) return refuse(400, BAD_REQUEST);
       addField(fields, name, value);
     });
     parser.on("file", (field, stream, info) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
+      if (settled) {
+        stream.resume();
+        return;
+      }
+      const file: UploadedFile = {
+        field,
+        name: info.filename ?? "",
+        type: info.mimeType,
+        size: 0,
+        path: join(options.dir, randomBytes(16).toString("hex")),
+      };
+      files.push(file);
+      const output = createWriteStream(file.path, { flags: "wx", mode: 0o600 });
+      outputs.add(output);
+      written.push(
+        new Promise((done) => {
+          output.once("close", () => {
+            outputs.delete(output);
+            done();
+          });
+        }),
+      );
+      output.once("error", fail);
       stream.on("data", (chunk: Buffer) => {
-        if (settled) return;
-        size += chunk.length;
-        totalFileBytes += chunk.length;
-        if (totalFileBytes > limits.totalFileBytes) return fail(413, FILE_TOO_LARGE_MESSAGE);
-        chunks.push(chunk);
+        file.size += chunk.length;
+        fileBytes += chunk.length;
+        if (fileBytes > limits.fileBytes) refuse(413, FILE_TOO_LARGE_MESSAGE);
       });
-      stream.on("limit", () => fail(413, FILE_TOO_LARGE_MESSAGE));
-      stream.on("end", () => {
-        if (settled) return;
-        files.push({
-          field,
-          name: info.filename ?? "",
-          type: info.mimeType,
-          size,
-          data: Buffer.concat(chunks),
-        });
-      });
+      stream.on("limit", () => refuse(413, FILE_TOO_LARGE_MESSAGE));
+      stream.on("error", () => refuse(400, BAD_REQUEST));
+      stream.pipe(output);
     });
-    parser.on("filesLimit", () => fail(413, TOO_MANY_FILES_MESSAGE));
-    parser.on("fieldsLimit", () => fail(413, TOO_MANY_FIELDS_MESSAGE));
-    parser.on("partsLimit", () => fail(413, TOO_MANY_FIELDS_MESSAGE));
-    parser.on("error", () => fail(400, BAD_REQUEST));
+    parser.on("filesLimit", () => refuse(413, TOO_MANY_FILES_MESSAGE));
+    parser.on("fieldsLimit", () => refuse(413, TOO_MANY_FIELDS_MESSAGE));
+    parser.on("partsLimit", () => refuse(413, TOO_MANY_FIELDS_MESSAGE));
+    parser.on("error", () => refuse(400, BAD_REQUEST));
     parser.on("close", () => {
-      if (settled) return;
-      settled = true;
-      resolve({ ...fields, [FILES_KEY]: files });
+      // Every file is on disk only once its output has closed.
+      Promise.all(written).then(() => {
+        if (settled) return;
+        settled = true;
+        resolve({ fields, files });
+      });
     });
-    req.on("error", () => fail(400, UPLOAD_INTERRUPTED_MESSAGE));
+    req.on("data", countBody);
+    req.on("error", () => refuse(400, UPLOAD_INTERRUPTED_MESSAGE));
     req.on("close", () => {
-      if (!req.complete) fail(400, UPLOAD_INTERRUPTED_MESSAGE);
+      if (!req.complete) refuse(400, UPLOAD_INTERRUPTED_MESSAGE);
     });
 
-    if (throttle) req.pipe(throttle).pipe(parser);
+    if (through) req.pipe(through).pipe(parser);
     else req.pipe(parser);
   });
 }
-
-function describeFile(file: UploadedFile): Record<string, unknown> {
-  return { field: file.field, name: file.name, type: file.type, size: file.size };
-}
-
-export const area: Area = {
-  parseMultipart: (req) => parseMultipart(req),
-  onReset() {
-    slowBytesPerSecond = 0;
-    testUploadEnabled = false;
-  },
-  actions: {
-    // Exists for the browser tests of the upload transport; refused like an unknown action until the
-    // test control "test-upload" switches it on.
-    test_upload: {
-      auth: false,
-      handler(_ctx, payload) {
-        if (!testUploadEnabled) throw new ApiFailure(404, UNKNOWN_ACTION_MESSAGE);
-        const { [FILES_KEY]: files, ...fields } = payload;
-        return { fields, files: Array.isArray(files) ? (files as UploadedFile[]).map(describeFile) : [] };
-      },
-    },
-  },
-  testControls: {
-    "slow-body"(_ctx, body) {
-      slowBytesPerSecond = int(body, "bytesPerSecond", {
-        min: 0,
-        max: MAX_SLOW_BYTES_PER_SECOND,
-        fallback: 0,
-      });
-      return { bytesPerSecond: slowBytesPerSecond };
-    },
-    "test-upload"(_ctx, body) {
-      testUploadEnabled = bool(body, "enabled", true);
-      return { enabled: testUploadEnabled };
-    },
-  },
-};

@@ -1,10 +1,16 @@
-// The built page and its files, and the server-rendered information page.
+// The built page and its files, the server-rendered information pages, and the Android app's download.
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
-import { extname, resolve, sep } from "node:path";
+import { extname, join, resolve, sep } from "node:path";
 import { isValidLogin } from "./actions/auth";
-import { androidPageFor, switchAndroidShell } from "./android";
+import {
+  ANDROID_APP_DIR,
+  ANDROID_APP_FILE,
+  ANDROID_APP_TYPE,
+  androidPageFor,
+  switchAndroidShell,
+} from "./android";
 import { inLanguage } from "./texts";
 
 export const ABOUT_PATH = "/about-orvik-dalmere";
@@ -23,7 +29,15 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
+  "frame-ancestors 'none'",
 ].join("; ");
+
+/** On every reply: no type sniffing, no framing by other sites, and no addresses leaked to them. */
+export const EVERY_REPLY_HEADERS: Readonly<Record<string, string>> = {
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "same-origin",
+};
 
 /** First path segments of the page's own addresses (a bare login is one too). */
 const PAGE_SECTIONS = new Set([
@@ -85,9 +99,15 @@ export function sendText(res: ServerResponse, status: number, body: string): voi
   res.writeHead(status, {
     "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(body)),
-    "X-Content-Type-Options": "nosniff",
   });
   res.end(body);
+}
+
+function allowsOnlyReading(req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method === "GET" || req.method === "HEAD") return true;
+  res.setHeader("Allow", "GET, HEAD");
+  sendText(res, 405, "Method not allowed");
+  return false;
 }
 
 /** The page's own addresses: "/", the sections with up to two more segments, and a bare login. */
@@ -98,17 +118,15 @@ export function isPageRoute(pathname: string): boolean {
   return PAGE_SECTIONS.has(first) && segments.length <= PAGE_MAX_SEGMENTS;
 }
 
+/** `secure`: the browser used HTTPS, so the cookies set here get Secure. */
 export async function serveStatic(
   distDir: string,
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
+  secure: boolean,
 ): Promise<void> {
-  if (req.method !== "GET" && req.method !== "HEAD") {
-    res.setHeader("Allow", "GET, HEAD");
-    sendText(res, 405, "Method not allowed");
-    return;
-  }
+  if (!allowsOnlyReading(req, res)) return;
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -120,7 +138,7 @@ export async function serveStatic(
     sendText(res, 400, "Bad request");
     return;
   }
-  if (switchAndroidShell(req, res, decoded)) return;
+  if (switchAndroidShell(res, decoded, secure)) return;
   const file = resolve(distDir, `.${decoded}`);
   if (file !== distDir && !file.startsWith(distDir + sep)) {
     sendText(res, 404, "Not found");
@@ -150,10 +168,14 @@ function sendFile(
     "Content-Type": type,
     "Content-Length": String(size),
     "Cache-Control": cache,
-    "X-Content-Type-Options": "nosniff",
   };
   if (type.startsWith("text/html")) headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
   res.writeHead(200, headers);
+  streamBody(req, res, file);
+}
+
+/** The file as the body of a reply whose headers are written; none for HEAD. */
+function streamBody(req: IncomingMessage, res: ServerResponse, file: string): void {
   if (req.method === "HEAD") {
     res.end();
     return;
@@ -174,35 +196,40 @@ async function sendPage(distDir: string, req: IncomingMessage, res: ServerRespon
     "Content-Length": String(page.length),
     "Cache-Control": "no-cache",
     "Content-Security-Policy": CONTENT_SECURITY_POLICY,
-    "X-Content-Type-Options": "nosniff",
   });
   res.end(req.method === "HEAD" ? undefined : page);
 }
 
-// ---- the information page ----
+// ---- the information pages ----
 
 const ABOUT_TITLE = "О Orvik Dalmere";
 const ABOUT_LEAD = "Orvik Dalmere — мессенджер и сообщества.";
 const ABOUT_TEXT =
   "Личные чаты с вложениями и голосовыми сообщениями, звонки, друзья, профили, сообщества и игры — в одном окне браузера.";
-const ABOUT_BACK = "Вернуться в Orvik Dalmere";
+const BACK_LINK = "Вернуться в Orvik Dalmere";
+const NO_APP_TITLE = "Orvik Dalmere";
+const NO_APP_TEXT = "Приложение для Android на этом сервере не предлагается.";
 
 function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-function aboutLanguage(req: IncomingMessage, url: URL): "ru" | "en" {
+/** The language the browser chose on the page: the `lang` query, else the page's `od_lang` cookie. */
+function pageLanguage(req: IncomingMessage, url: URL): "ru" | "en" {
   const chosen = url.searchParams.get("lang") ?? readCookie(req.headers, "od_lang");
   return chosen === "en" ? "en" : "ru";
 }
 
-export function sendAboutPage(req: IncomingMessage, res: ServerResponse, url: URL): void {
-  if (req.method !== "GET" && req.method !== "HEAD") {
-    res.setHeader("Allow", "GET, HEAD");
-    sendText(res, 405, "Method not allowed");
-    return;
-  }
-  const language = aboutLanguage(req, url);
+/** A small page of fixed Russian texts, in the browser's language, with a way back to the page. */
+function sendInfoPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  status: number,
+  title: string,
+  paragraphs: string[],
+): void {
+  const language = pageLanguage(req, url);
   const say = (text: string) => escapeHtml(inLanguage(language, text));
   const html = `<!DOCTYPE html>
 <html lang="${language}">
@@ -210,7 +237,7 @@ export function sendAboutPage(req: IncomingMessage, res: ServerResponse, url: UR
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="icon" href="/assets/images/icon-192.png" type="image/png">
-<title>${say(ABOUT_TITLE)}</title>
+<title>${say(title)}</title>
 <style>
 body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1d1433; background: #f4f0fb; }
 main { max-width: 40rem; margin: 3rem auto; padding: 2rem; background: #fff; border-radius: 16px; }
@@ -220,20 +247,51 @@ a { color: #5a10b5; }
 </head>
 <body>
 <main>
-<h1>${say(ABOUT_TITLE)}</h1>
-<p>${say(ABOUT_LEAD)}</p>
-<p>${say(ABOUT_TEXT)}</p>
-<p><a href="/">${say(ABOUT_BACK)}</a></p>
+<h1>${say(title)}</h1>
+${paragraphs.map((text) => `<p>${say(text)}</p>`).join("\n")}
+<p><a href="/">${say(BACK_LINK)}</a></p>
 </main>
 </body>
 </html>
 `;
-  res.writeHead(200, {
+  res.writeHead(status, {
     "Content-Type": "text/html; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(html)),
     "Cache-Control": "no-cache",
     "Content-Security-Policy": CONTENT_SECURITY_POLICY,
-    "X-Content-Type-Options": "nosniff",
   });
   res.end(req.method === "HEAD" ? undefined : html);
+}
+
+export function sendAboutPage(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  if (!allowsOnlyReading(req, res)) return;
+  sendInfoPage(req, res, url, 200, ABOUT_TITLE, [ABOUT_LEAD, ABOUT_TEXT]);
+}
+
+// ---- the Android app ----
+
+/**
+ * The app package from DATA_DIR/downloads/ under its fixed name, downloaded as that name; nothing of the
+ * request's address is used to find it. Without one, a page says that this server does not offer the app.
+ */
+export async function sendAndroidApp(
+  dataDir: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  if (!allowsOnlyReading(req, res)) return;
+  const file = join(dataDir, ANDROID_APP_DIR, ANDROID_APP_FILE);
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) {
+    sendInfoPage(req, res, url, 404, NO_APP_TITLE, [NO_APP_TEXT]);
+    return;
+  }
+  res.writeHead(200, {
+    "Content-Type": ANDROID_APP_TYPE,
+    "Content-Length": String(info.size),
+    "Content-Disposition": `attachment; filename="${ANDROID_APP_FILE}"`,
+    "Cache-Control": "no-cache",
+  });
+  streamBody(req, res, file);
 }

@@ -1,5 +1,7 @@
 // Controls that browser and unit tests use to set the stage (only with ORVIK_TEST_CONTROLS=1):
-// reset data, create and freeze users, and make named actions slow, stuck or broken.
+// reset data, create and freeze users, make named actions slow, stuck or broken, slow down uploads, and the
+// test-only upload action that echoes what it received.
+import { Transform, type TransformCallback } from "node:stream";
 import {
   createAccount,
   deleteAccountSessions,
@@ -9,13 +11,26 @@ import {
   type Role,
   setFrozen,
 } from "./actions/auth";
-import { type Account, ApiFailure, type Area, type Database, type TestControl } from "./actions/registry";
+import {
+  type Account,
+  type ActionSpec,
+  ApiFailure,
+  type Area,
+  type Database,
+  type TestControl,
+  type UploadedFile,
+} from "./actions/registry";
 import { emptyAllTables } from "./db";
 import { clearMail, readMail } from "./mail";
+import { FILES_KEY, MAX_UPLOAD_BYTES } from "./multipart";
 import { BAD_REQUEST, bool, int, text } from "./validate";
 
 export const UNKNOWN_USER_MESSAGE = "Пользователь не найден.";
+/** The dispatcher's own refusal, for the test upload action while it is switched off. */
+const UNKNOWN_ACTION_MESSAGE = "Неизвестное действие.";
 const MAX_DELAY_MS = 10 * 60 * 1000;
+const MAX_SLOW_BYTES_PER_SECOND = 1024 * 1024 * 1024;
+const MS_PER_SECOND = 1000;
 
 /** The server clock: real time plus an offset that tests move. */
 export class Clock {
@@ -33,12 +48,37 @@ export interface Failure {
   body: FailBody | undefined;
 }
 
-/** Faults set per action name; each stays until cleared. */
+/** Passes a body on at a fixed rate, so the sender's progress can be watched. */
+class Throttle extends Transform {
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly bytesPerSecond: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        done(null, chunk);
+      },
+      (chunk.length / this.bytesPerSecond) * MS_PER_SECOND,
+    );
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    clearTimeout(this.timer);
+    done(error);
+  }
+}
+
+/** Faults set per action name, and the reading rate of upload bodies; each stays until cleared. */
 export class FaultBoard {
   private readonly holds = new Set<string>();
   private readonly parked = new Map<string, (() => void)[]>();
   private readonly delays = new Map<string, number>();
   private readonly failures = new Map<string, Failure>();
+  private bodyBytesPerSecond = 0;
 
   hold(action: string): void {
     this.holds.add(action);
@@ -82,11 +122,22 @@ export class FaultBoard {
     });
   }
 
+  /** Upload bodies are read at this rate from now on; 0 reads them at full speed. */
+  slowBodies(bytesPerSecond: number): void {
+    this.bodyBytesPerSecond = bytesPerSecond;
+  }
+
+  /** The stage an upload's body passes through, or undefined while bodies are read at full speed. */
+  bodyThrottle(): Transform | undefined {
+    return this.bodyBytesPerSecond > 0 ? new Throttle(this.bodyBytesPerSecond) : undefined;
+  }
+
   clear(): void {
     for (const action of [...this.parked.keys()]) this.release(action);
     this.holds.clear();
     this.delays.clear();
     this.failures.clear();
+    this.bodyBytesPerSecond = 0;
   }
 }
 
@@ -125,11 +176,44 @@ function failBody(body: Record<string, unknown>): FailBody | undefined {
   throw new ApiFailure(400, BAD_REQUEST);
 }
 
-export function coreTestControls(host: TestControlHost): Record<string, TestControl> {
+/** The test upload action: off until the control "test-upload" switches it on, for anyone or signed-in users. */
+class TestUploadSwitch {
+  enabled = false;
+  signedIn = false;
+
+  reset(): void {
+    this.enabled = false;
+    this.signedIn = false;
+  }
+}
+
+function describeFile(file: UploadedFile): Record<string, unknown> {
+  return { field: file.field, name: file.name, type: file.type, size: file.size };
+}
+
+function testUploadAction(uploads: TestUploadSwitch): ActionSpec {
+  return {
+    auth: false,
+    files: {
+      maxBytes: MAX_UPLOAD_BYTES,
+      admit(ctx) {
+        if (!uploads.enabled) throw new ApiFailure(404, UNKNOWN_ACTION_MESSAGE);
+        if (uploads.signedIn) ctx.requireUser();
+      },
+    },
+    handler(_ctx, payload) {
+      const { [FILES_KEY]: files, ...fields } = payload;
+      return { fields, files: Array.isArray(files) ? (files as UploadedFile[]).map(describeFile) : [] };
+    },
+  };
+}
+
+function coreTestControls(host: TestControlHost, uploads: TestUploadSwitch): Record<string, TestControl> {
   const { db, faults, clock } = host;
   return {
     reset() {
       faults.clear();
+      uploads.reset();
       clock.offsetMs = 0;
       emptyAllTables(db);
       clearMail(host.dataDir);
@@ -194,17 +278,43 @@ export function coreTestControls(host: TestControlHost): Record<string, TestCont
       const to = text(body, "to", { trim: true });
       return { messages: readMail(host.dataDir, to || undefined) };
     },
+    "slow-body"(_ctx, body) {
+      const bytesPerSecond = int(body, "bytesPerSecond", {
+        min: 0,
+        max: MAX_SLOW_BYTES_PER_SECOND,
+        fallback: 0,
+      });
+      faults.slowBodies(bytesPerSecond);
+      return { bytesPerSecond };
+    },
+    "test-upload"(_ctx, body) {
+      uploads.enabled = bool(body, "enabled", true);
+      uploads.signedIn = bool(body, "signedIn");
+      return { enabled: uploads.enabled, signedIn: uploads.signedIn };
+    },
+    /** The server process's resident memory, for tests that watch it. */
+    memory() {
+      return { rssBytes: process.memoryUsage.rss() };
+    },
   };
 }
 
-/** The core's controls and every area's, by name; a name used twice is a start-up error. */
-export function allTestControls(host: TestControlHost): Map<string, TestControl> {
-  const controls = new Map<string, TestControl>(Object.entries(coreTestControls(host)));
+export interface TestKit {
+  /** The core's controls and every area's, by name. */
+  controls: Map<string, TestControl>;
+  /** Actions that exist only while the test controls are on. */
+  actions: Record<string, ActionSpec>;
+}
+
+/** Everything the test controls add to the server; a control name used twice is a start-up error. */
+export function createTestKit(host: TestControlHost): TestKit {
+  const uploads = new TestUploadSwitch();
+  const controls = new Map<string, TestControl>(Object.entries(coreTestControls(host, uploads)));
   for (const area of host.areas) {
     for (const [name, control] of Object.entries(area.testControls ?? {})) {
       if (controls.has(name)) throw new Error(`Test control "${name}" is defined twice`);
       controls.set(name, control);
     }
   }
-  return controls;
+  return { controls, actions: { test_upload: testUploadAction(uploads) } };
 }

@@ -249,9 +249,11 @@ const AVATAR_LETTER_X = 22;
 const AVATAR_LETTER_Y = 18;
 const AVATAR_CELL = 4;
 
-// Finished markup per glyph string: list rows redraw avatars constantly, and letters that share a glyph
-// share one entry. Kept for the life of the page.
+// Finished markup per glyph string: letters that share a glyph share one entry. Kept for the life of the
+// page.
 const orvikAvatarCache = new Map<string, string>();
+// The same markup parsed once per glyph: every avatar drawn after the first is a clone, not a parse.
+const orvikAvatarTemplates = new Map<string, Element>();
 
 function letterPath(glyph: string): string {
   const squares: string[] = [];
@@ -270,13 +272,12 @@ function star(x: number, y: number): string {
   return `M${x} ${y}h2v2h-2z`;
 }
 
-// Only numbers from the fixed table and fixed colours go into this markup; no user text ever does.
-function avatarMarkup(glyph: string): string {
-  const letter = letterPath(glyph);
+// The starry sky behind every letter, the same for all of them.
+function sceneMarkup(): string {
   const cyanStars = [star(45, 10), star(52, 17), star(26, 9), star(4, 31)].join("");
   const violetStars = [star(35, 5), star(56, 29), star(19, 29), star(49, 33)].join("");
   return [
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" shape-rendering="crispEdges" aria-hidden="true" focusable="false">',
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64" shape-rendering="crispEdges">',
     '<rect width="64" height="64" fill="#060d22"/>',
     '<rect y="17" width="64" height="47" fill="#130844"/>',
     '<rect y="28" width="64" height="36" fill="#27086c"/>',
@@ -287,10 +288,46 @@ function avatarMarkup(glyph: string): string {
     `<path fill="#b090ff" d="${violetStars}"/>`,
     '<path fill="#1c094e" d="M0 29h5v4h6v4h5v5h5v4h6v5h-8v-3h-5v-4H8v-4H0zM64 27h-6v5h-5v5h-5v4h-5v5h-6v5h8v-4h6v-4h7v-5h6z"/>',
     '<path fill="#080e27" d="M0 49h4v-6h3v5h3v6h4v-4h3v-5h3v8h4v4h4v-4h3v-4h3v6h5v3h4v-8h3v-5h3v7h5v-7h3v-5h3v9h4v15H0z"/>',
+    "</svg>",
+  ].join("");
+}
+
+// The sky is one image inside each avatar rather than ten shapes of its own, so a long list of avatars
+// holds four nodes per avatar; the page's policy allows data addresses for images.
+let sceneSource = "";
+
+function sceneImageSource(): string {
+  sceneSource ||= `data:image/svg+xml,${encodeURIComponent(sceneMarkup())}`;
+  return sceneSource;
+}
+
+// Only numbers from the fixed table and fixed colours go into this markup; no user text ever does.
+function avatarMarkup(glyph: string): string {
+  const letter = letterPath(glyph);
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" shape-rendering="crispEdges" aria-hidden="true" focusable="false">',
+    `<image width="64" height="64" href="${sceneImageSource()}"/>`,
     `<path fill="#9235e8" stroke="#080e27" stroke-width="2" transform="translate(2 2)" d="${letter}"/>`,
     `<path fill="#f5eaff" stroke="#100b30" stroke-width="1" paint-order="stroke" d="${letter}"/>`,
     "</svg>",
   ].join("");
+}
+
+function avatarTemplate(glyph: string): Element {
+  let template = orvikAvatarTemplates.get(glyph);
+  if (template === undefined) {
+    let markup = orvikAvatarCache.get(glyph);
+    if (markup === undefined) {
+      markup = avatarMarkup(glyph);
+      orvikAvatarCache.set(glyph, markup);
+    }
+    const holder = document.createElement("template");
+    holder.innerHTML = markup;
+    // The markup is a constant of this file: it always parses to its one svg element.
+    template = holder.content.firstElementChild as Element;
+    orvikAvatarTemplates.set(glyph, template);
+  }
+  return template;
 }
 
 /** The first code point of the upper-cased, trimmed name; "?" when nothing is left. */
@@ -302,14 +339,9 @@ export function avatarInitial(loginValue: unknown): string {
 export function renderOrvikAvatar(element: Element, loginValue: unknown): void {
   const initial = avatarInitial(loginValue);
   const glyph = ORVIK_LETTERS[initial] ?? ORVIK_LETTERS["?"] ?? "";
-  let markup = orvikAvatarCache.get(glyph);
-  if (markup === undefined) {
-    markup = avatarMarkup(glyph);
-    orvikAvatarCache.set(glyph, markup);
-  }
   element.classList.add("orvik-avatar");
   element.setAttribute("data-initial", initial);
-  element.innerHTML = markup;
+  element.replaceChildren(avatarTemplate(glyph).cloneNode(true));
 }
 
 /** How many distinct avatars have been built (one per glyph). */

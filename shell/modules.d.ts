@@ -63,7 +63,7 @@ declare global {
     };
     OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
     OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
-    OrvikCalls?: CallsModule;
+    OrvikCalls?: Partial<CallsModule>;
     /** The open conversation's reloads, for what ends elsewhere (a call leaves its record in the chat). */
     OrvikConversation?: { refreshMessages(): Promise<void>; loadChatPartners(): Promise<void> };
     OrvikPush?: SessionModule;

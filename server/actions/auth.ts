@@ -1,19 +1,43 @@
-// Accounts, passwords, sessions and the sign-in/sign-out actions.
+// Accounts, passwords, sessions and the sign-in/sign-out actions. This module owns the tables accounts and
+// sessions: other areas read and change them only through the functions exported here.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
-import { text } from "../validate";
-import { type Account, ApiFailure, type Area, type Database, type Migration } from "./registry";
+import {
+  DISPLAY_NAME_MAX_CODE_POINTS,
+  LOGIN_MAX_LENGTH,
+  LOGIN_PATTERN,
+  PASSWORD_MAX_BYTES,
+  REGISTRATION_PASSWORD_MIN_LENGTH,
+  RESET_PASSWORD_MIN_LENGTH,
+} from "../../contract/limits";
+import { idList, preparedOnce } from "../db";
+import { field, hasControlCharacter, hasLoneSurrogate, hasVisibleCharacter, type Refusal } from "../validate";
+import {
+  type Account,
+  ApiFailure,
+  type Area,
+  type Database,
+  type FieldRule,
+  type Migration,
+  openAction,
+} from "./registry";
 
-export const LOGIN_PATTERN = /^[A-Za-z0-9]{3,}$/;
-export const PASSWORD_MAX_BYTES = 72;
 export const SESSION_COOKIE = "od_session";
 /** A session unused this long is over; the cookie lives as long. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** Last-seen is written at most this often, so reads do not all become writes. */
 const SESSION_TOUCH_MS = 60 * 1000;
 const SESSION_TOKEN_BYTES = 32;
+const SESSION_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
+/** Failed sign-ins to one account from one client address before that address is refused for it. */
 export const LOGIN_FAILURE_LIMIT = 10;
+/**
+ * Failed sign-ins to one account from all addresses together before every address is refused: far above
+ * what its owner ever types, so that a stranger elsewhere cannot lock the owner out with a few tries.
+ */
+export const LOGIN_FAILURE_CEILING = 100;
+/** Failed sign-ins from one client address, across all logins. */
 export const IP_FAILURE_LIMIT = 30;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** Keys of unknown logins are cut, so a huge typed text cannot grow the counters' memory. */
@@ -34,15 +58,20 @@ export const TOO_MANY_ATTEMPTS_MESSAGE = "Слишком много попыто
 export const MISSING_CREDENTIALS_MESSAGE = "Укажите логин или почту и пароль.";
 export const LOGIN_FORMAT_MESSAGE =
   "Логин должен содержать английские буквы или цифры и быть не короче 3 символов. Пробелы и другие знаки недоступны.";
+export const LOGIN_TOO_LONG_MESSAGE = `Логин должен быть не длиннее ${LOGIN_MAX_LENGTH} символов.`;
 export const LOGIN_TAKEN_MESSAGE = "Этот логин уже занят.";
 export const EMAIL_TAKEN_MESSAGE = "Эта почта уже привязана к другому аккаунту.";
 export const PASSWORD_RULE_MESSAGE =
   "Пароль должен быть не короче 5 символов. Если он слишком длинный, сократи его.";
 export const NEW_PASSWORD_RULE_MESSAGE =
   "Введите пароль от 8 символов. Если он слишком длинный, сократите его.";
+export const DISPLAY_NAME_MESSAGE = "Укажите имя: от 1 до 12 символов.";
+export const DISPLAY_NAME_CHARACTERS_MESSAGE = "В имени есть недопустимые символы.";
 
 export const ROLES = ["user", "admin"] as const;
 export type Role = (typeof ROLES)[number];
+export const GENDERS = ["male", "female"] as const;
+export type Gender = (typeof GENDERS)[number];
 
 const migrations: Migration[] = [
   {
@@ -74,6 +103,11 @@ const migrations: Migration[] = [
         last_seen_at INTEGER NOT NULL
       );
       CREATE INDEX sessions_account ON sessions(account_id);`,
+  },
+  {
+    version: 4,
+    name: "account gender",
+    sql: "ALTER TABLE accounts ADD COLUMN gender TEXT NOT NULL DEFAULT '' CHECK (gender IN ('', 'male', 'female'));",
   },
 ];
 
@@ -130,15 +164,72 @@ async function verifyAgainstNothing(password: string): Promise<false> {
  * The password rule of new passwords: at least `minChars` code points (5 at registration, 8 for a reset)
  * and at most 72 bytes in UTF-8. Gives the refusal text, or null when the password is fine.
  */
-export function passwordError(password: string, minChars = 5): string | null {
+export function passwordError(password: string, minChars = REGISTRATION_PASSWORD_MIN_LENGTH): string | null {
   if ([...password].length >= minChars && Buffer.byteLength(password, "utf8") <= PASSWORD_MAX_BYTES) {
     return null;
   }
-  return minChars >= 8 ? NEW_PASSWORD_RULE_MESSAGE : PASSWORD_RULE_MESSAGE;
+  return minChars >= RESET_PASSWORD_MIN_LENGTH ? NEW_PASSWORD_RULE_MESSAGE : PASSWORD_RULE_MESSAGE;
+}
+
+// ---- logins and display names ----
+
+/** The refusal text of a login, or null when it is one: ASCII letters and digits, 3 to 32 of them. */
+export function loginError(login: string): string | null {
+  if (!LOGIN_PATTERN.test(login)) return LOGIN_FORMAT_MESSAGE;
+  if (login.length > LOGIN_MAX_LENGTH) return LOGIN_TOO_LONG_MESSAGE;
+  return null;
 }
 
 export function isValidLogin(login: string): boolean {
-  return LOGIN_PATTERN.test(login);
+  return loginError(login) === null;
+}
+
+/**
+ * A login field, trimmed. A malformed or over-long login is refused with its own text, or with `refusal`
+ * when given (a lookup answers "not found" for every login that cannot exist). `optional` reads an empty
+ * field as "".
+ */
+export function loginField(options: { refusal?: Refusal; optional?: boolean } = {}): FieldRule<string> {
+  const typed = field.text({ trim: true, ...(options.refusal ? { wrongType: options.refusal } : {}) });
+  return {
+    read(value) {
+      const login = typed.read(value);
+      if (login === "" && options.optional) return "";
+      const error = loginError(login);
+      if (error) throw new ApiFailure(options.refusal?.status ?? 400, options.refusal?.message ?? error);
+      return login;
+    },
+  };
+}
+
+/** White space runs become one space, and the ends are trimmed: the form a display name is stored in. */
+export function normalizedDisplayName(value: string): string {
+  return value.replace(/\s+/gu, " ").trim();
+}
+
+/** The refusal text of a display name as typed, or null: 1 to 12 code points of text, something visible. */
+export function displayNameError(value: string): string | null {
+  // Checked as typed: a tab or line break is refused although normalising would make it a space.
+  if (hasLoneSurrogate(value) || hasControlCharacter(value)) return DISPLAY_NAME_CHARACTERS_MESSAGE;
+  const name = normalizedDisplayName(value);
+  const length = [...name].length;
+  if (length < 1 || length > DISPLAY_NAME_MAX_CODE_POINTS || !hasVisibleCharacter(name)) {
+    return DISPLAY_NAME_MESSAGE;
+  }
+  return null;
+}
+
+/** A display-name field, given to the handler in its stored (normalised) form. */
+export function displayNameField(): FieldRule<string> {
+  const typed = field.text();
+  return {
+    read(value) {
+      const name = typed.read(value);
+      const error = displayNameError(name);
+      if (error) throw new ApiFailure(400, error);
+      return normalizedDisplayName(name);
+    },
+  };
 }
 
 // ---- accounts ----
@@ -153,7 +244,55 @@ interface AccountRow {
   password_hash: string;
 }
 
+interface SessionRow extends AccountRow {
+  session_id: number;
+  last_seen_at: number;
+}
+
+/** What other areas show of an account next to its content. */
+export interface AccountSummary {
+  login: string;
+  displayName: string;
+}
+
 const ACCOUNT_COLUMNS = "id, login, display_name, email, role, frozen, password_hash";
+
+const statements = preparedOnce((db) => ({
+  byId: db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`),
+  byLogin: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE login_lower = ?`),
+  byEmail: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_lower = ?`),
+  summaries: db
+    .prepare<[string], [id: number, login: string, displayName: string]>(
+      "SELECT id, login, display_name FROM accounts WHERE id IN (SELECT value FROM json_each(?))",
+    )
+    .raw(),
+  insert: db.prepare(
+    `INSERT INTO accounts (login, login_lower, display_name, email, email_lower, password_hash, role, frozen,
+                           gender, created_at)
+     VALUES (@login, @loginLower, @displayName, @email, @emailLower, @passwordHash, @role, @frozen, @gender, @now)
+     ON CONFLICT (login_lower) DO NOTHING`,
+  ),
+  setPassword: db.prepare<[string, number]>("UPDATE accounts SET password_hash = ? WHERE id = ?"),
+  setAdmin: db.prepare<[string, number]>(
+    "UPDATE accounts SET password_hash = ?, role = 'admin' WHERE id = ?",
+  ),
+  setFrozen: db.prepare<[number, number]>("UPDATE accounts SET frozen = ? WHERE id = ?"),
+  setEmail: db.prepare<[string, string, number]>(
+    "UPDATE accounts SET email = ?, email_lower = ? WHERE id = ?",
+  ),
+  passwordHash: db.prepare<[number], string>("SELECT password_hash FROM accounts WHERE id = ?").pluck(),
+  createSession: db.prepare<[number, string, number, number]>(
+    "INSERT INTO sessions (account_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+  ),
+  findSession: db.prepare<[string], SessionRow>(
+    `SELECT s.id AS session_id, s.last_seen_at, a.id, a.login, a.display_name, a.email, a.role, a.frozen,
+            a.password_hash
+     FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+  ),
+  touchSession: db.prepare<[number, number]>("UPDATE sessions SET last_seen_at = ? WHERE id = ?"),
+  deleteSession: db.prepare<[number]>("DELETE FROM sessions WHERE id = ?"),
+  deleteAccountSessions: db.prepare<[number]>("DELETE FROM sessions WHERE account_id = ?"),
+}));
 
 export function accountFromRow(row: AccountRow): Account {
   return {
@@ -170,41 +309,37 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+function loginKey(login: string): string {
+  return login.trim().toLowerCase();
+}
+
 export function findAccountById(db: Database, id: number): Account | null {
-  const row = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`).get(id) as
-    | AccountRow
-    | undefined;
+  const row = statements(db).byId.get(id);
   return row ? accountFromRow(row) : null;
 }
 
 /** By login, compared without case. */
 export function findAccountByLogin(db: Database, login: string): Account | null {
-  const row = findRowByLogin(db, login);
+  const row = statements(db).byLogin.get(loginKey(login));
   return row ? accountFromRow(row) : null;
 }
 
 /** By e-mail address, compared without case. */
 export function findAccountByEmail(db: Database, email: string): Account | null {
-  const row = db
-    .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_lower = ?`)
-    .get(normalizeEmail(email)) as AccountRow | undefined;
+  const row = statements(db).byEmail.get(normalizeEmail(email));
   return row ? accountFromRow(row) : null;
 }
 
-function findRowByLogin(db: Database, login: string): AccountRow | undefined {
-  return db
-    .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE login_lower = ?`)
-    .get(login.trim().toLowerCase()) as AccountRow | undefined;
+/** Login and display name of each of the accounts, in one query. */
+export function accountSummaries(db: Database, ids: Iterable<number>): Map<number, AccountSummary> {
+  const rows = statements(db).summaries.all(idList(ids));
+  return new Map(rows.map(([id, login, displayName]) => [id, { login, displayName }]));
 }
 
 /** What the sign-in field accepts: a login, or an e-mail address (a login never holds "@"). */
 function findRowForSignIn(db: Database, typed: string): AccountRow | undefined {
-  if (typed.includes("@")) {
-    return db
-      .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_lower = ?`)
-      .get(normalizeEmail(typed)) as AccountRow | undefined;
-  }
-  return findRowByLogin(db, typed);
+  const found = statements(db);
+  return typed.includes("@") ? found.byEmail.get(normalizeEmail(typed)) : found.byLogin.get(loginKey(typed));
 }
 
 export interface NewAccount {
@@ -212,6 +347,7 @@ export interface NewAccount {
   password: string;
   displayName?: string;
   email?: string | null;
+  gender?: Gender;
   role?: Role;
   frozen?: boolean;
   now?: number;
@@ -223,40 +359,74 @@ export interface NewAccount {
  */
 export async function createAccount(db: Database, fields: NewAccount): Promise<Account> {
   const login = fields.login.trim();
-  if (!isValidLogin(login)) throw new ApiFailure(400, LOGIN_FORMAT_MESSAGE);
+  const error = loginError(login);
+  if (error) throw new ApiFailure(400, error);
   const passwordHash = await hashPassword(fields.password);
   return insertAccount(db, { ...fields, login }, passwordHash);
 }
 
 function insertAccount(db: Database, fields: NewAccount, passwordHash: string): Account {
   const email = fields.email?.trim() || null;
-  if (findRowByLogin(db, fields.login)) throw new ApiFailure(409, LOGIN_TAKEN_MESSAGE);
+  if (findAccountByLogin(db, fields.login)) throw new ApiFailure(409, LOGIN_TAKEN_MESSAGE);
   if (email && findAccountByEmail(db, email)) throw new ApiFailure(409, EMAIL_TAKEN_MESSAGE);
-  const role: Role = fields.role === "admin" ? "admin" : "user";
-  const result = db
-    .prepare(
-      `INSERT INTO accounts (login, login_lower, display_name, email, email_lower, password_hash, role, frozen, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      fields.login,
-      fields.login.toLowerCase(),
-      fields.displayName?.trim() || fields.login,
-      email,
-      email ? normalizeEmail(email) : null,
-      passwordHash,
-      role,
-      fields.frozen ? 1 : 0,
-      fields.now ?? Date.now(),
-    );
+  const result = statements(db).insert.run({
+    login: fields.login,
+    loginLower: fields.login.toLowerCase(),
+    displayName: fields.displayName?.trim() || fields.login,
+    email,
+    emailLower: email ? normalizeEmail(email) : null,
+    passwordHash,
+    role: fields.role === "admin" ? "admin" : "user",
+    frozen: fields.frozen ? 1 : 0,
+    gender: fields.gender ?? "",
+    now: fields.now ?? Date.now(),
+  });
+  if (result.changes === 0) throw new ApiFailure(409, LOGIN_TAKEN_MESSAGE);
   const account = findAccountById(db, Number(result.lastInsertRowid));
   if (!account) throw new Error("The new account was not stored");
   return account;
 }
 
+/**
+ * Generated accounts for tests and benchmarks, all with one ready password hash; a login that exists
+ * already is kept as it is. Gives the accounts in the order of the list.
+ */
+export function seedAccounts(
+  db: Database,
+  entries: AccountSummary[],
+  passwordHash: string,
+  now: number,
+): Account[] {
+  const insert = statements(db).insert;
+  db.transaction(() => {
+    for (const entry of entries) {
+      insert.run({
+        login: entry.login,
+        loginLower: entry.login.toLowerCase(),
+        displayName: entry.displayName,
+        email: null,
+        emailLower: null,
+        passwordHash,
+        role: "user",
+        frozen: 0,
+        gender: "",
+        now,
+      });
+    }
+  })();
+  return entries.flatMap((entry) => findAccountByLogin(db, entry.login) ?? []);
+}
+
 export async function setPassword(db: Database, accountId: number, password: string): Promise<void> {
   const passwordHash = await hashPassword(password);
-  db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(passwordHash, accountId);
+  statements(db).setPassword.run(passwordHash, accountId);
+}
+
+/** Gives the account this e-mail address; 409 when another account holds it. */
+export function setAccountEmail(db: Database, accountId: number, email: string): void {
+  const holder = findAccountByEmail(db, email);
+  if (holder && holder.id !== accountId) throw new ApiFailure(409, EMAIL_TAKEN_MESSAGE);
+  statements(db).setEmail.run(email.trim(), normalizeEmail(email), accountId);
 }
 
 /** Checks the current password of an account (e.g. before linking an e-mail). */
@@ -265,14 +435,12 @@ export async function checkAccountPassword(
   accountId: number,
   password: string,
 ): Promise<boolean> {
-  const row = db.prepare("SELECT password_hash FROM accounts WHERE id = ?").get(accountId) as
-    | { password_hash: string }
-    | undefined;
-  return row ? verifyPassword(password, row.password_hash) : verifyAgainstNothing(password);
+  const hash = statements(db).passwordHash.get(accountId);
+  return hash ? verifyPassword(password, hash) : verifyAgainstNothing(password);
 }
 
 export function setFrozen(db: Database, accountId: number, frozen: boolean): void {
-  db.prepare("UPDATE accounts SET frozen = ? WHERE id = ?").run(frozen ? 1 : 0, accountId);
+  statements(db).setFrozen.run(frozen ? 1 : 0, accountId);
 }
 
 /**
@@ -280,12 +448,9 @@ export function setFrozen(db: Database, accountId: number, frozen: boolean): voi
  * Takes a ready hash, so the reset of test data need not hash again.
  */
 export function ensureAdmin(db: Database, login: string, passwordHash: string, now: number): Account {
-  const existing = findRowByLogin(db, login);
+  const existing = findAccountByLogin(db, login);
   if (existing) {
-    db.prepare("UPDATE accounts SET password_hash = ?, role = 'admin' WHERE id = ?").run(
-      passwordHash,
-      existing.id,
-    );
+    statements(db).setAdmin.run(passwordHash, existing.id);
     return findAccountById(db, existing.id) as Account;
   }
   return insertAccount(db, { login, password: "", role: "admin", now }, passwordHash);
@@ -300,9 +465,7 @@ export function sessionTokenHash(token: string): string {
 /** Stores a new session; the token itself is only ever in the cookie. */
 export function createSession(db: Database, accountId: number, now: number): { id: number; token: string } {
   const token = randomBytes(SESSION_TOKEN_BYTES).toString("base64url");
-  const result = db
-    .prepare("INSERT INTO sessions (account_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)")
-    .run(accountId, sessionTokenHash(token), now, now);
+  const result = statements(db).createSession.run(accountId, sessionTokenHash(token), now, now);
   return { id: Number(result.lastInsertRowid), token };
 }
 
@@ -312,30 +475,23 @@ export function findSession(
   token: string,
   now: number,
 ): { id: number; account: Account } | null {
-  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const row = db
-    .prepare(
-      `SELECT s.id AS session_id, s.last_seen_at, a.id, a.login, a.display_name, a.email, a.role, a.frozen, a.password_hash
-       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
-    )
-    .get(sessionTokenHash(token)) as (AccountRow & { session_id: number; last_seen_at: number }) | undefined;
+  if (!SESSION_TOKEN_PATTERN.test(token)) return null;
+  const row = statements(db).findSession.get(sessionTokenHash(token));
   if (!row) return null;
   if (now - row.last_seen_at > SESSION_IDLE_MS) {
     deleteSession(db, row.session_id);
     return null;
   }
-  if (now - row.last_seen_at > SESSION_TOUCH_MS) {
-    db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(now, row.session_id);
-  }
+  if (now - row.last_seen_at > SESSION_TOUCH_MS) statements(db).touchSession.run(now, row.session_id);
   return { id: row.session_id, account: accountFromRow(row) };
 }
 
 export function deleteSession(db: Database, sessionId: number): void {
-  db.prepare("DELETE FROM sessions WHERE id = ?").run(sessionId);
+  statements(db).deleteSession.run(sessionId);
 }
 
 export function deleteAccountSessions(db: Database, accountId: number): number {
-  return db.prepare("DELETE FROM sessions WHERE account_id = ?").run(accountId).changes;
+  return statements(db).deleteAccountSessions.run(accountId).changes;
 }
 
 // ---- slowing down failed sign-ins ----
@@ -382,36 +538,44 @@ export function resetLoginThrottle(): void {
   failures.clear();
 }
 
+/** The counters one sign-in attempt goes against, each with its limit. */
+function attemptCounters(row: AccountRow | undefined, typed: string, ip: string): [string, number][] {
+  // The same account counts as one, whether it is typed as a login or as an e-mail address.
+  const login = row ? `account:${row.id}` : `typed:${typed.toLowerCase().slice(0, THROTTLE_KEY_MAX)}`;
+  return [
+    [`${login}|ip:${ip}`, LOGIN_FAILURE_LIMIT],
+    [login, LOGIN_FAILURE_CEILING],
+    [`ip:${ip}`, IP_FAILURE_LIMIT],
+  ];
+}
+
 // ---- actions ----
 
-/** The `user` and `role` fields of the sign-in and session replies. */
+/** The `user` and `role` fields of the sign-in, registration and session replies. */
 export function publicUser(account: Account): Record<string, unknown> {
   return { user: { login: account.login, displayName: account.displayName }, role: account.role };
 }
+
+const missingCredentials: Refusal = { status: 400, message: MISSING_CREDENTIALS_MESSAGE };
 
 export const area: Area = {
   migrations,
   onReset: resetLoginThrottle,
   actions: {
-    login: {
-      auth: false,
-      async handler(ctx, payload) {
-        const typed = text(payload, "login", { trim: true });
-        const password = text(payload, "password");
-        if (!typed || !password) throw new ApiFailure(400, MISSING_CREDENTIALS_MESSAGE);
+    login: openAction({
+      input: {
+        login: field.text({ trim: true, required: missingCredentials }),
+        password: field.text({ required: missingCredentials }),
+      },
+      async handler(ctx, { login: typed, password }) {
         const now = ctx.now();
         const row = findRowForSignIn(ctx.db, typed);
-        // The same account counts as one, whether it is typed as a login or as an e-mail address.
-        const loginKey = row
-          ? `account:${row.id}`
-          : `typed:${typed.toLowerCase().slice(0, THROTTLE_KEY_MAX)}`;
-        const ipKey = `ip:${ctx.ip}`;
-        if (throttled(loginKey, LOGIN_FAILURE_LIMIT, now) || throttled(ipKey, IP_FAILURE_LIMIT, now)) {
+        const counters = attemptCounters(row, typed, ctx.ip);
+        if (counters.some(([key, limit]) => throttled(key, limit, now))) {
           throw new ApiFailure(429, TOO_MANY_ATTEMPTS_MESSAGE);
         }
         // Counted before the password check, so attempts sent all at once cannot all pass the limit.
-        recordFailure(loginKey, now);
-        recordFailure(ipKey, now);
+        for (const [key] of counters) recordFailure(key, now);
         const matches = row
           ? await verifyPassword(password, row.password_hash)
           : await verifyAgainstNothing(password);
@@ -419,20 +583,22 @@ export const area: Area = {
           // No code: "AUTH_REQUIRED" here would sign pages out.
           throw new ApiFailure(401, WRONG_CREDENTIALS_MESSAGE);
         }
-        failures.delete(loginKey);
-        forgetAttempt(ipKey);
+        // The owner got in from this address: its failures there are forgotten; elsewhere they still count.
+        const [pair, ...others] = counters;
+        if (pair) failures.delete(pair[0]);
+        for (const [key] of others) forgetAttempt(key);
         const account = accountFromRow(row);
         if (account.frozen) throw new ApiFailure(403, FROZEN_MESSAGE, "ACCOUNT_FROZEN");
         ctx.startSession(account.id);
         return publicUser(account);
       },
-    },
-    logout: {
-      auth: false,
+    }),
+    logout: openAction({
+      input: {},
       handler(ctx) {
         ctx.endSession();
         return {};
       },
-    },
+    }),
   },
 };

@@ -59,7 +59,7 @@ export const RELAY_CREDENTIAL_TTL_S = 6 * 60 * 60;
 
 const migrations: Migration[] = [
   {
-    version: 40,
+    version: 11,
     name: "calls",
     sql: `
       CREATE TABLE calls (

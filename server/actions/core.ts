@@ -1,34 +1,13 @@
 // The sign-in look and the session check: the two requests every page load makes before anyone signs in.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { DEFAULT_LOGIN_SETTINGS, type LoginSettings } from "../../contract/defaults";
 import { inLanguage } from "../texts";
 import { FROZEN_MESSAGE, publicUser } from "./auth";
-import type { Area } from "./registry";
+import { type Area, openAction } from "./registry";
 
 /** An operator may override the sign-in look with this JSON file in DATA_DIR. */
 export const LOGIN_SETTINGS_FILE = "login-settings.json";
-
-export interface LoginSettings {
-  heading: string;
-  buttonText: string;
-  registerText: string;
-  showRegister: boolean;
-  backgroundPath: string;
-  cardColor: string;
-  buttonColor: string;
-  accentColor: string;
-}
-
-export const DEFAULT_LOGIN_SETTINGS: LoginSettings = {
-  heading: "Авторизация",
-  buttonText: "Войти",
-  registerText: "Зарегистрироваться",
-  showRegister: true,
-  backgroundPath: "assets/media/orvik-dalmere-4k.gif",
-  cardColor: "#ffffff",
-  buttonColor: "#303030",
-  accentColor: "#5a10b5",
-};
 
 /** The defaults with the file's keys of the right type laid over them; a missing or broken file changes nothing. */
 export function loadLoginSettings(dataDir: string): LoginSettings {
@@ -50,16 +29,16 @@ export function loadLoginSettings(dataDir: string): LoginSettings {
 
 export const area: Area = {
   actions: {
-    settings: {
-      auth: false,
+    settings: openAction({
       methods: ["GET"],
+      input: {},
       handler(ctx) {
         return { settings: loadLoginSettings(ctx.dataDir) };
       },
-    },
-    session: {
-      auth: false,
+    }),
+    session: openAction({
       methods: ["GET"],
+      input: {},
       handler(ctx) {
         const user = ctx.user;
         if (!user) return { authenticated: false };
@@ -74,6 +53,6 @@ export const area: Area = {
         }
         return { authenticated: true, ...publicUser(user) };
       },
-    },
+    }),
   },
 };

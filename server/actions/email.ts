@@ -1,46 +1,66 @@
 // E-mail codes and the actions that need one: registration, password reset and linking an address.
 // A code is mailed once and kept only as a salted HMAC; it expires, allows a few tries, and a new request
-// for the same address replaces it. Requests for codes are limited per address and per client address.
+// for the same address replaces it. Requests for codes are limited per address and per client address, and
+// so are registrations per client address. This module owns the tables email_codes,
+// email_code_requests and registration_attempts; accounts change only through the accounts module.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import {
+  EMAIL_CODE_DIGITS,
+  EMAIL_MAX_LENGTH,
+  REGISTRATION_PASSWORD_MIN_LENGTH,
+  RESET_PASSWORD_MIN_LENGTH,
+} from "../../contract/limits";
+import { preparedOnce } from "../db";
 import { readMail } from "../mail";
 import { inLanguage } from "../texts";
-import { BAD_REQUEST, text } from "../validate";
+import { field, type Refusal, text } from "../validate";
 import {
   checkAccountPassword,
   createAccount,
   deleteAccountSessions,
+  displayNameField,
   EMAIL_TAKEN_MESSAGE,
   findAccountByEmail,
   findAccountByLogin,
-  isValidLogin,
-  LOGIN_FORMAT_MESSAGE,
+  GENDERS,
   LOGIN_TAKEN_MESSAGE,
+  loginField,
   normalizeEmail,
   passwordError,
+  publicUser,
+  setAccountEmail,
   setPassword,
 } from "./auth";
-import { type Account, type ActionContext, ApiFailure, type Area, type Migration } from "./registry";
+import {
+  type Account,
+  type ActionContext,
+  ApiFailure,
+  type Area,
+  action,
+  type FieldRule,
+  type Migration,
+  openAction,
+} from "./registry";
 
-export const CODE_DIGITS = 5;
+export const CODE_DIGITS = EMAIL_CODE_DIGITS;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
 export const CODE_REQUEST_WINDOW_MS = 15 * 60 * 1000;
 export const CODE_REQUESTS_PER_ADDRESS = 5;
 export const CODE_REQUESTS_PER_IP = 30;
-export const REGISTRATION_PASSWORD_MIN_LENGTH = 5;
-export const RESET_PASSWORD_MIN_LENGTH = 8;
-const EMAIL_MAX_LENGTH = 254;
+/** Registration attempts (each tries a code) from one client address within the window. */
+export const REGISTRATION_ATTEMPTS_PER_IP = 30;
+export const REGISTRATION_ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 const CHALLENGE_BYTES = 16;
 const SALT_BYTES = 16;
-const DISPLAY_NAME_MAX_LENGTH = 12;
 
 export const PURPOSES = ["register", "reset", "link"] as const;
 export type Purpose = (typeof PURPOSES)[number];
 
 export const EMAIL_FORMAT_MESSAGE = "Укажи действующий адрес электронной почты.";
-export const DISPLAY_NAME_MESSAGE = "Укажите имя: от 1 до 12 символов.";
 export const GENDER_MESSAGE = "Выберите пол.";
 export const TOO_MANY_REQUESTS_MESSAGE = "Слишком много запросов кода. Попробуйте позже.";
+export const TOO_MANY_REGISTRATIONS_MESSAGE = "Слишком много попыток регистрации. Попробуйте позже.";
 export const CODE_UNKNOWN_MESSAGE = "Код не найден. Запросите новый код.";
 export const CODE_EXPIRED_MESSAGE = "Срок действия кода истёк. Запросите новый код.";
 export const CODE_WRONG_MESSAGE = "Неверный код. Проверьте письмо.";
@@ -68,7 +88,7 @@ const MAILED_CODE = new RegExp(`\\b([0-9]{${CODE_DIGITS}})\\b`);
 
 const migrations: Migration[] = [
   {
-    version: 10,
+    version: 3,
     name: "email codes",
     sql: `
       CREATE TABLE email_codes (
@@ -93,38 +113,108 @@ const migrations: Migration[] = [
       CREATE INDEX email_code_requests_ip ON email_code_requests(ip, requested_at);`,
   },
   {
-    version: 11,
-    name: "account gender",
-    sql: "ALTER TABLE accounts ADD COLUMN gender TEXT NOT NULL DEFAULT '' CHECK (gender IN ('', 'male', 'female'));",
+    version: 9,
+    name: "registration attempts",
+    sql: `
+      CREATE TABLE registration_attempts (
+        id INTEGER PRIMARY KEY,
+        ip TEXT NOT NULL,
+        attempted_at INTEGER NOT NULL
+      );
+      CREATE INDEX registration_attempts_ip ON registration_attempts(ip, attempted_at);`,
   },
 ];
+
+interface CodeRow {
+  challenge_id: string;
+  account_id: number | null;
+  salt: string;
+  code_hash: string;
+  attempts: number;
+  expires_at: number;
+}
+
+const statements = preparedOnce((db) => ({
+  dropOldRequests: db.prepare<[number]>("DELETE FROM email_code_requests WHERE requested_at <= ?"),
+  requestsForAddress: db
+    .prepare<[string, number], number>(
+      "SELECT COUNT(*) FROM email_code_requests WHERE email = ? AND requested_at > ?",
+    )
+    .pluck(),
+  requestsFromIp: db
+    .prepare<[string, number], number>(
+      "SELECT COUNT(*) FROM email_code_requests WHERE ip = ? AND requested_at > ?",
+    )
+    .pluck(),
+  recordRequest: db.prepare<[string, string, number]>(
+    "INSERT INTO email_code_requests (email, ip, requested_at) VALUES (?, ?, ?)",
+  ),
+  dropOldRegistrations: db.prepare<[number]>("DELETE FROM registration_attempts WHERE attempted_at <= ?"),
+  registrationsFromIp: db
+    .prepare<[string, number], number>(
+      "SELECT COUNT(*) FROM registration_attempts WHERE ip = ? AND attempted_at > ?",
+    )
+    .pluck(),
+  recordRegistration: db.prepare<[string, number]>(
+    "INSERT INTO registration_attempts (ip, attempted_at) VALUES (?, ?)",
+  ),
+  dropCodesOfAddress: db.prepare<[string, string]>("DELETE FROM email_codes WHERE purpose = ? AND email = ?"),
+  dropLinkCodesOfAccount: db.prepare<[number | null]>(
+    "DELETE FROM email_codes WHERE purpose = 'link' AND account_id = ?",
+  ),
+  insertCode: db.prepare<[string, string, string, number | null, string, string, number, number]>(
+    `INSERT INTO email_codes (challenge_id, purpose, email, account_id, salt, code_hash, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  findCode: db.prepare<[string, string, string], CodeRow>(
+    `SELECT challenge_id, account_id, salt, code_hash, attempts, expires_at FROM email_codes
+     WHERE challenge_id = ? AND purpose = ? AND email = ?`,
+  ),
+  countAttempt: db.prepare<[number, string]>("UPDATE email_codes SET attempts = ? WHERE challenge_id = ?"),
+  deleteCode: db.prepare<[string]>("DELETE FROM email_codes WHERE challenge_id = ?"),
+}));
 
 /** A server text in the language of the request; `{0}`… are filled after translation. */
 function say(ctx: ActionContext, russian: string, ...values: string[]): string {
   return inLanguage(ctx.language, russian, ...values);
 }
 
-/** The address trimmed and in lower case, or 400 when it is not a valid e-mail address. */
-function emailField(payload: Record<string, unknown>): string {
-  const email = normalizeEmail(text(payload, "email", { message: EMAIL_FORMAT_MESSAGE }));
-  if (email.length > EMAIL_MAX_LENGTH || !EMAIL_PATTERN.test(email)) {
-    throw new ApiFailure(400, EMAIL_FORMAT_MESSAGE);
-  }
-  return email;
+const emailRefusal: Refusal = { status: 400, message: EMAIL_FORMAT_MESSAGE };
+
+/** An e-mail address field, given trimmed and in lower case; refused when it is not a valid address. */
+function emailField(): FieldRule<string> {
+  const typed = field.text({ trim: true, wrongType: emailRefusal });
+  return {
+    read(value) {
+      const email = normalizeEmail(typed.read(value));
+      if (email.length > EMAIL_MAX_LENGTH || !EMAIL_PATTERN.test(email))
+        throw new ApiFailure(400, EMAIL_FORMAT_MESSAGE);
+      return email;
+    },
+  };
 }
 
-export function normalizedDisplayName(value: string): string {
-  return value.replace(/\s+/gu, " ").trim();
+/** A new password, taken as typed, under the password rule with this many code points at least. */
+function newPasswordField(minChars: number): FieldRule<string> {
+  return field.text({
+    check(value) {
+      const refusal = passwordError(value, minChars);
+      return refusal ? { status: 400, message: refusal } : null;
+    },
+  });
 }
 
-/** The page's display-name rule, repeated here because the server stores what it is sent. */
-export function validDisplayName(value: string): boolean {
-  const name = normalizedDisplayName(value);
-  const length = [...name].length;
-  if (length < 1 || length > DISPLAY_NAME_MAX_LENGTH) return false;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused.
-  if (/[\u0000-\u001f\u007f]/.test(value)) return false;
-  return /[^\p{C}\p{Z}]/u.test(name);
+/** The three fields that prove an address: the address, the challenge of its code request and the code. */
+const proofInput = {
+  email: emailField(),
+  challengeId: field.text({ trim: true }),
+  code: field.text({ trim: true }),
+};
+
+interface Proof {
+  email: string;
+  challengeId: string;
+  code: string;
 }
 
 function codeHash(salt: string, challengeId: string, code: string): string {
@@ -143,19 +233,26 @@ function sameHash(a: string, b: string): boolean {
 function limitCodeRequests(ctx: ActionContext, email: string): void {
   const now = ctx.now();
   const since = now - CODE_REQUEST_WINDOW_MS;
-  ctx.db.prepare("DELETE FROM email_code_requests WHERE requested_at <= ?").run(since);
-  const count = (column: "email" | "ip", value: string) =>
-    (
-      ctx.db
-        .prepare(`SELECT COUNT(*) AS n FROM email_code_requests WHERE ${column} = ? AND requested_at > ?`)
-        .get(value, since) as { n: number }
-    ).n;
-  if (count("email", email) >= CODE_REQUESTS_PER_ADDRESS || count("ip", ctx.ip) >= CODE_REQUESTS_PER_IP) {
+  const queries = statements(ctx.db);
+  queries.dropOldRequests.run(since);
+  const forAddress = queries.requestsForAddress.get(email, since) ?? 0;
+  const fromIp = queries.requestsFromIp.get(ctx.ip, since) ?? 0;
+  if (forAddress >= CODE_REQUESTS_PER_ADDRESS || fromIp >= CODE_REQUESTS_PER_IP) {
     throw new ApiFailure(429, TOO_MANY_REQUESTS_MESSAGE);
   }
-  ctx.db
-    .prepare("INSERT INTO email_code_requests (email, ip, requested_at) VALUES (?, ?, ?)")
-    .run(email, ctx.ip, now);
+  queries.recordRequest.run(email, ctx.ip, now);
+}
+
+/** Counts this registration attempt against the client, or refuses it when the client is over its limit. */
+function limitRegistrations(ctx: ActionContext): void {
+  const now = ctx.now();
+  const since = now - REGISTRATION_ATTEMPT_WINDOW_MS;
+  const queries = statements(ctx.db);
+  queries.dropOldRegistrations.run(since);
+  if ((queries.registrationsFromIp.get(ctx.ip, since) ?? 0) >= REGISTRATION_ATTEMPTS_PER_IP) {
+    throw new ApiFailure(429, TOO_MANY_REGISTRATIONS_MESSAGE);
+  }
+  queries.recordRegistration.run(ctx.ip, now);
 }
 
 /** Stores a new code for the address (replacing the older ones of this purpose) and gives it with its id. */
@@ -169,26 +266,20 @@ function issueCode(
   const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
   const salt = randomBytes(SALT_BYTES).toString("base64url");
   const now = ctx.now();
+  const queries = statements(ctx.db);
   ctx.db.transaction(() => {
-    ctx.db.prepare("DELETE FROM email_codes WHERE purpose = ? AND email = ?").run(purpose, email);
-    if (purpose === "link") {
-      ctx.db.prepare("DELETE FROM email_codes WHERE purpose = 'link' AND account_id = ?").run(accountId);
-    }
-    ctx.db
-      .prepare(
-        `INSERT INTO email_codes (challenge_id, purpose, email, account_id, salt, code_hash, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        challengeId,
-        purpose,
-        email,
-        accountId,
-        salt,
-        codeHash(salt, challengeId, code),
-        now,
-        now + CODE_TTL_MS,
-      );
+    queries.dropCodesOfAddress.run(purpose, email);
+    if (purpose === "link") queries.dropLinkCodesOfAccount.run(accountId);
+    queries.insertCode.run(
+      challengeId,
+      purpose,
+      email,
+      accountId,
+      salt,
+      codeHash(salt, challengeId, code),
+      now,
+      now + CODE_TTL_MS,
+    );
   })();
   return { challengeId, code };
 }
@@ -196,29 +287,6 @@ function issueCode(
 function mailCode(ctx: ActionContext, purpose: Purpose, email: string, code: string): void {
   const body = `${say(ctx, MAIL_LINES[purpose], code)}\n\n${say(ctx, MAIL_FOOTER)}`;
   ctx.sendMail(email, say(ctx, MAIL_SUBJECT), body);
-}
-
-interface CodeRow {
-  challenge_id: string;
-  account_id: number | null;
-  salt: string;
-  code_hash: string;
-  attempts: number;
-  expires_at: number;
-}
-
-interface Proof {
-  email: string;
-  challengeId: string;
-  code: string;
-}
-
-function proofFields(payload: Record<string, unknown>): Proof {
-  return {
-    email: emailField(payload),
-    challengeId: text(payload, "challengeId", { trim: true }),
-    code: text(payload, "code", { trim: true }),
-  };
 }
 
 /**
@@ -232,12 +300,8 @@ function checkCode(
   proof: Proof,
   options: { accountId?: number; usable?: (row: CodeRow) => boolean } = {},
 ): CodeRow {
-  const row = ctx.db
-    .prepare(
-      `SELECT challenge_id, account_id, salt, code_hash, attempts, expires_at FROM email_codes
-       WHERE challenge_id = ? AND purpose = ? AND email = ?`,
-    )
-    .get(proof.challengeId, purpose, proof.email) as CodeRow | undefined;
+  const queries = statements(ctx.db);
+  const row = queries.findCode.get(proof.challengeId, purpose, proof.email);
   if (!row || (options.accountId !== undefined && row.account_id !== options.accountId)) {
     throw new ApiFailure(400, CODE_UNKNOWN_MESSAGE);
   }
@@ -252,9 +316,7 @@ function checkCode(
     (options.usable?.(row) ?? true);
   if (!matches) {
     const attempts = row.attempts + 1;
-    ctx.db
-      .prepare("UPDATE email_codes SET attempts = ? WHERE challenge_id = ?")
-      .run(attempts, row.challenge_id);
+    queries.countAttempt.run(attempts, row.challenge_id);
     throw new ApiFailure(
       attempts >= CODE_MAX_ATTEMPTS ? 429 : 400,
       attempts >= CODE_MAX_ATTEMPTS ? CODE_ATTEMPTS_MESSAGE : CODE_WRONG_MESSAGE,
@@ -264,7 +326,7 @@ function checkCode(
 }
 
 function deleteCode(ctx: ActionContext, challengeId: string): void {
-  ctx.db.prepare("DELETE FROM email_codes WHERE challenge_id = ?").run(challengeId);
+  statements(ctx.db).deleteCode.run(challengeId);
 }
 
 /** The owner's account signs in by login only and has no e-mail sign-in. */
@@ -277,17 +339,11 @@ function emailTakenByOther(ctx: ActionContext, email: string, accountId: number 
   return holder !== null && holder.id !== accountId;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
 async function requestCode(
   ctx: ActionContext,
-  payload: Record<string, unknown>,
+  input: { purpose: Purpose; email: string; password: string },
 ): Promise<Record<string, unknown>> {
-  const purpose = text(payload, "purpose", { trim: true }) as Purpose;
-  if (!PURPOSES.includes(purpose)) throw new ApiFailure(400, BAD_REQUEST);
-  const email = emailField(payload);
+  const { purpose, email, password } = input;
   const user = purpose === "link" ? ctx.requireUser() : null;
   limitCodeRequests(ctx, email);
   let accountId: number | null = null;
@@ -298,7 +354,6 @@ async function requestCode(
     accountId = findAccountByEmail(ctx.db, email)?.id ?? null;
   } else if (user) {
     if (isOwner(user)) throw new ApiFailure(403, OWNER_MESSAGE);
-    const password = text(payload, "password");
     if (!password) throw new ApiFailure(400, CURRENT_PASSWORD_MISSING_MESSAGE);
     if (!(await checkAccountPassword(ctx.db, user.id, password))) {
       throw new ApiFailure(403, CURRENT_PASSWORD_WRONG_MESSAGE);
@@ -313,97 +368,79 @@ async function requestCode(
   return { challengeId, message };
 }
 
-async function register(
-  ctx: ActionContext,
-  payload: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const login = text(payload, "login", { trim: true });
-  const password = text(payload, "password");
-  const rawName = text(payload, "displayName");
-  const gender = text(payload, "gender", { trim: true });
-  if (!validDisplayName(rawName)) throw new ApiFailure(400, DISPLAY_NAME_MESSAGE);
-  if (gender !== "male" && gender !== "female") throw new ApiFailure(400, GENDER_MESSAGE);
-  if (!isValidLogin(login)) throw new ApiFailure(400, LOGIN_FORMAT_MESSAGE);
-  const refusal = passwordError(password, REGISTRATION_PASSWORD_MIN_LENGTH);
-  if (refusal) throw new ApiFailure(400, refusal);
-  const proof = proofFields(payload);
-  // A taken login or address costs no try of the code: the user corrects it and sends the same code.
-  if (findAccountByLogin(ctx.db, login)) throw new ApiFailure(409, LOGIN_TAKEN_MESSAGE);
-  if (emailTakenByOther(ctx, proof.email, null)) throw new ApiFailure(409, EMAIL_TAKEN_MESSAGE);
-  const row = checkCode(ctx, "register", proof);
-  let account: Account;
-  try {
-    account = await createAccount(ctx.db, {
-      login,
-      password,
-      displayName: normalizedDisplayName(rawName),
-      email: proof.email,
-      now: ctx.now(),
-    });
-  } catch (error) {
-    // Another registration took the login or the address while this one was hashing.
-    if (isUniqueViolation(error)) throw new ApiFailure(409, EMAIL_TAKEN_MESSAGE);
-    throw error;
-  }
-  ctx.db.prepare("UPDATE accounts SET gender = ? WHERE id = ?").run(gender, account.id);
-  deleteCode(ctx, row.challenge_id);
-  ctx.startSession(account.id);
-  return {};
-}
-
-async function resetPassword(
-  ctx: ActionContext,
-  payload: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const proof = proofFields(payload);
-  const password = text(payload, "password");
-  const refusal = passwordError(password, RESET_PASSWORD_MIN_LENGTH);
-  if (refusal) throw new ApiFailure(400, refusal);
-  // The code proves the address only while it still belongs to the account it was mailed for.
-  const holder = findAccountByEmail(ctx.db, proof.email)?.id ?? null;
-  const row = checkCode(ctx, "reset", proof, {
-    usable: (code) => code.account_id !== null && code.account_id === holder,
-  });
-  const accountId = row.account_id as number;
-  // Used up before the slow hashing, so the same code cannot be spent twice.
-  deleteCode(ctx, row.challenge_id);
-  await setPassword(ctx.db, accountId, password);
-  // Whoever knew the old password is signed out everywhere.
-  deleteAccountSessions(ctx.db, accountId);
-  return { message: say(ctx, PASSWORD_CHANGED_MESSAGE) };
-}
-
-function linkEmail(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
-  const user = ctx.requireUser();
-  if (isOwner(user)) throw new ApiFailure(403, OWNER_MESSAGE);
-  const proof = proofFields(payload);
-  if (emailTakenByOther(ctx, proof.email, user.id)) throw new ApiFailure(409, EMAIL_TAKEN_MESSAGE);
-  const row = checkCode(ctx, "link", proof, { accountId: user.id });
-  try {
-    ctx.db
-      .prepare("UPDATE accounts SET email = ?, email_lower = ? WHERE id = ?")
-      .run(proof.email, proof.email, user.id);
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new ApiFailure(409, EMAIL_TAKEN_MESSAGE);
-    throw error;
-  }
-  deleteCode(ctx, row.challenge_id);
-  return { email: proof.email };
-}
-
 export const area: Area = {
   migrations,
   actions: {
-    email_code_request: { auth: false, handler: requestCode },
-    register: { auth: false, handler: register },
-    email_reset_password: { auth: false, handler: resetPassword },
-    email_status: {
-      handler(ctx) {
-        const user = ctx.requireUser();
-        return { available: !isOwner(user), email: user.email ?? "" };
+    email_code_request: openAction({
+      input: {
+        purpose: field.oneOf(PURPOSES),
+        email: emailField(),
+        password: field.text(),
       },
-    },
-    email_link: { handler: linkEmail },
+      handler: (ctx, input) => requestCode(ctx, input),
+    }),
+    register: openAction({
+      // In the order the page checks them, so the first refusal is the one it would have shown.
+      input: {
+        displayName: displayNameField(),
+        gender: field.oneOf(GENDERS, { status: 400, message: GENDER_MESSAGE }),
+        login: loginField(),
+        password: newPasswordField(REGISTRATION_PASSWORD_MIN_LENGTH),
+        ...proofInput,
+      },
+      async handler(ctx, input) {
+        // The code first, under a limit per client: whether a login or an address is taken is told
+        // only to someone who holds a code mailed for this registration.
+        limitRegistrations(ctx);
+        const row = checkCode(ctx, "register", input);
+        // A taken login or address costs no try of the code: the user corrects it and sends the same code.
+        if (findAccountByLogin(ctx.db, input.login)) throw new ApiFailure(409, LOGIN_TAKEN_MESSAGE);
+        if (emailTakenByOther(ctx, input.email, null)) throw new ApiFailure(409, EMAIL_TAKEN_MESSAGE);
+        const account = await createAccount(ctx.db, {
+          login: input.login,
+          password: input.password,
+          displayName: input.displayName,
+          email: input.email,
+          gender: input.gender,
+          now: ctx.now(),
+        });
+        deleteCode(ctx, row.challenge_id);
+        ctx.startSession(account.id);
+        return publicUser(account);
+      },
+    }),
+    email_reset_password: openAction({
+      input: { ...proofInput, password: newPasswordField(RESET_PASSWORD_MIN_LENGTH) },
+      async handler(ctx, input) {
+        // The code proves the address only while it still belongs to the account it was mailed for.
+        const holder = findAccountByEmail(ctx.db, input.email)?.id ?? null;
+        const row = checkCode(ctx, "reset", input, {
+          usable: (code) => code.account_id !== null && code.account_id === holder,
+        });
+        const accountId = row.account_id as number;
+        // Used up before the slow hashing, so the same code cannot be spent twice.
+        deleteCode(ctx, row.challenge_id);
+        await setPassword(ctx.db, accountId, input.password);
+        // Whoever knew the old password is signed out everywhere.
+        deleteAccountSessions(ctx.db, accountId);
+        return { message: say(ctx, PASSWORD_CHANGED_MESSAGE) };
+      },
+    }),
+    email_status: action({
+      input: {},
+      handler: (_ctx, _input, user) => ({ available: !isOwner(user), email: user.email ?? "" }),
+    }),
+    email_link: action({
+      input: proofInput,
+      handler(ctx, input, user) {
+        if (isOwner(user)) throw new ApiFailure(403, OWNER_MESSAGE);
+        if (emailTakenByOther(ctx, input.email, user.id)) throw new ApiFailure(409, EMAIL_TAKEN_MESSAGE);
+        const row = checkCode(ctx, "link", input, { accountId: user.id });
+        setAccountEmail(ctx.db, user.id, input.email);
+        deleteCode(ctx, row.challenge_id);
+        return { email: input.email };
+      },
+    }),
   },
   testControls: {
     /** The code of the last mail sent to the address ("" when none was sent). */

@@ -1,5 +1,4 @@
 // Every area of the server. An area file adds its import below and its name to the list.
-import { area as multipart } from "../multipart";
 import { area as auth } from "./auth";
 import { area as calls } from "./calls";
 import { area as core } from "./core";
@@ -9,4 +8,4 @@ import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import type { Area } from "./registry";
 
-export const areas: Area[] = [core, auth, email, multipart, presence, preferences, messages, calls];
+export const areas: Area[] = [core, auth, email, presence, preferences, messages, calls];

@@ -1,30 +1,52 @@
 // Private messages: the snapshot the chat screen polls (conversations, partners, one open conversation),
-// sending a text and marking a conversation's incoming messages read.
+// sending a text and marking a conversation's incoming messages read. This module owns the tables messages
+// and conversations; accounts and presence come from their own modules, a fixed number of queries per reply.
+//
+// `conversations` keeps one row per account and partner (one for a conversation with oneself): its last
+// message and its count of unread incoming messages, updated in the same transaction as the messages, so
+// the inbox is read without going through the messages themselves.
 import { randomBytes } from "node:crypto";
 import { callRecordLabel, type MessageCall } from "../../contract/calls";
+import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
+import { idList, preparedOnce } from "../db";
 import { inLanguage } from "../texts";
-import { BAD_REQUEST, int, text } from "../validate";
-import { findAccountByLogin, hashPassword, isValidLogin } from "./auth";
-import { presenceOf } from "./presence";
+import { field, hasLoneSurrogate, hasVisibleCharacter, int, type Refusal, text } from "../validate";
+import {
+  type AccountSummary,
+  accountSummaries,
+  findAccountByLogin,
+  hashPassword,
+  loginField,
+  seedAccounts,
+} from "./auth";
+import { type Presence, presenceOfMany } from "./presence";
 import {
   type Account,
   type ActionContext,
   ApiFailure,
   type Area,
+  action,
   type Database,
+  type FieldRule,
   type Migration,
 } from "./registry";
 
-export const MESSAGE_MAX_CHARS = 1000;
-/** Logins longer than this are never valid accounts; the field is refused before any lookup. */
-const LOGIN_FIELD_MAX = 64;
 const MESSAGE_ID_BYTES = 16;
 const READ_IDS_MAX = 10_000;
+
+/** Messages one account may send at once before it has to wait… */
+export const SEND_BURST = 20;
+/** …and how many more it may send each second after that. */
+export const SEND_REFILL_PER_SECOND = 2;
+/** Buckets are pruned when there are more than this many; a full bucket holds nothing worth keeping. */
+const SEND_BUCKETS_PRUNE_SIZE = 10_000;
 
 export const UNKNOWN_PEER_MESSAGE = "Пользователь не найден.";
 export const EMPTY_MESSAGE = "Напиши сообщение.";
 export const MESSAGE_TOO_LONG = "Сообщение не должно быть длиннее 1000 символов.";
+export const MESSAGE_CHARACTERS_MESSAGE = "В сообщении есть недопустимые символы.";
 export const FROZEN_PEER_MESSAGE = "Нельзя написать этому пользователю: аккаунт заморожен.";
+export const TOO_MANY_MESSAGES_MESSAGE = "Слишком много сообщений. Подождите немного.";
 /** The preview of a last message that has no text of its own (an attachment). */
 export const ATTACHMENT_PREVIEW = "Вложение";
 
@@ -38,7 +60,7 @@ const SEED_TEXT = "Seed message";
 
 const migrations: Migration[] = [
   {
-    version: 30,
+    version: 7,
     name: "messages",
     sql: `
       CREATE TABLE messages (
@@ -54,66 +76,158 @@ const migrations: Migration[] = [
       CREATE INDEX messages_recipient ON messages(recipient_id, sender_id, created_at);`,
   },
   {
-    version: 41,
+    version: 8,
+    name: "conversation summaries",
+    sql: `
+      -- A message to oneself is never unread.
+      UPDATE messages SET read_at = created_at WHERE sender_id = recipient_id AND read_at IS NULL;
+      CREATE TABLE conversations (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        partner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        last_message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        last_at INTEGER NOT NULL,
+        unread INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (account_id, partner_id)
+      );
+      CREATE INDEX conversations_inbox ON conversations(account_id, last_at DESC, last_message_id DESC);
+      CREATE INDEX conversations_last_message ON conversations(last_message_id);
+      -- Both directions of a pair in one index, in the order a conversation is shown.
+      CREATE INDEX messages_pair
+        ON messages(min(sender_id, recipient_id), max(sender_id, recipient_id), created_at);
+      WITH sides AS (
+        SELECT sender_id AS account_id, recipient_id AS partner_id, id, created_at, 0 AS unread FROM messages
+        UNION ALL
+        SELECT recipient_id, sender_id, id, created_at, read_at IS NULL FROM messages
+        WHERE recipient_id <> sender_id
+      ), ranked AS (
+        SELECT account_id, partner_id, id, created_at,
+               ROW_NUMBER() OVER (PARTITION BY account_id, partner_id ORDER BY created_at DESC, id DESC) AS position,
+               SUM(unread) OVER (PARTITION BY account_id, partner_id) AS unread
+        FROM sides
+      )
+      INSERT INTO conversations (account_id, partner_id, last_message_id, last_at, unread)
+      SELECT account_id, partner_id, id, created_at, unread FROM ranked WHERE position = 1;`,
+  },
+  {
+    version: 10,
     name: "messages call record",
     sql: "ALTER TABLE messages ADD COLUMN call TEXT",
   },
 ];
 
+/** One inbox row, read as a plain list: the inbox is the largest reply polled, and this halves its reading. */
+type ConversationRow = [
+  partnerId: number,
+  unread: number,
+  senderId: number,
+  body: string,
+  createdAt: number,
+  readAt: number | null,
+  /** A call record's MessageCall as JSON; null for other messages. */
+  call: string | null,
+];
+
 interface MessageRow {
   public_id: string;
-  sender_login: string;
-  recipient_login: string;
+  sender_id: number;
   body: string;
   created_at: number;
   read_at: number | null;
-  /** A call record's MessageCall as JSON; null for other messages. */
   call: string | null;
 }
 
-interface ConversationRow {
-  partner_id: number;
-  login: string;
-  display_name: string;
-  sender_id: number;
-  sender_login: string;
-  body: string;
-  created_at: number;
-  read_at: number | null;
-  unread: number;
-  call: string | null;
-}
+const statements = preparedOnce((db) => ({
+  inbox: db
+    .prepare<[number], ConversationRow>(
+      `SELECT c.partner_id, c.unread, m.sender_id, m.body, m.created_at, m.read_at, m.call
+       FROM conversations c JOIN messages m ON m.id = c.last_message_id
+       WHERE c.account_id = ?
+       ORDER BY c.last_at DESC, c.last_message_id DESC`,
+    )
+    .raw(),
+  conversation: db.prepare<{ low: number; high: number }, MessageRow>(
+    `SELECT public_id, sender_id, body, created_at, read_at, call FROM messages
+     WHERE min(sender_id, recipient_id) = @low AND max(sender_id, recipient_id) = @high
+     ORDER BY created_at, id`,
+  ),
+  insert: db.prepare<[string, number, number, string, number, number | null, string | null]>(
+    "INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at, call) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ),
+  // The later message (by time, then by id) becomes the last one; the unread count only grows here.
+  summarize: db.prepare<{ account: number; partner: number; message: number; at: number; unread: number }>(
+    `INSERT INTO conversations (account_id, partner_id, last_message_id, last_at, unread)
+     VALUES (@account, @partner, @message, @at, @unread)
+     ON CONFLICT (account_id, partner_id) DO UPDATE SET
+       last_message_id = CASE WHEN (excluded.last_at, excluded.last_message_id) > (last_at, last_message_id)
+                              THEN excluded.last_message_id ELSE last_message_id END,
+       last_at = max(last_at, excluded.last_at),
+       unread = unread + excluded.unread`,
+  ),
+  markRead: db.prepare<[number, string, number, number]>(
+    `UPDATE messages SET read_at = ?
+     WHERE public_id IN (SELECT value FROM json_each(?))
+       AND recipient_id = ? AND sender_id = ? AND sender_id <> recipient_id AND read_at IS NULL`,
+  ),
+  lowerUnread: db.prepare<[number, number, number]>(
+    "UPDATE conversations SET unread = max(unread - ?, 0) WHERE account_id = ? AND partner_id = ?",
+  ),
+}));
 
 function say(ctx: ActionContext, russian: string): string {
   return inLanguage(ctx.language, russian);
 }
 
+/** Formatted times, kept because every poll formats the same last-message times again. */
+const isoTimes = new Map<number, string>();
+const ISO_TIMES_KEPT = 50_000;
+
 function iso(ms: number | null): string | null {
-  return ms === null ? null : new Date(ms).toISOString();
+  if (ms === null) return null;
+  let text = isoTimes.get(ms);
+  if (text === undefined) {
+    if (isoTimes.size >= ISO_TIMES_KEPT) isoTimes.clear();
+    text = new Date(ms).toISOString();
+    isoTimes.set(ms, text);
+  }
+  return text;
 }
 
-function withPresence(
-  ctx: ActionContext,
-  me: Account,
-  accountId: number,
-  fields: Record<string, unknown>,
-): Record<string, unknown> {
-  return { ...fields, presence: presenceOf(ctx.db, accountId, me.id, ctx.now()) };
+const peerNotFound: Refusal = { status: 404, message: UNKNOWN_PEER_MESSAGE };
+
+/** A partner's login: one that cannot exist is "not found" like one that does not. */
+function peerLogin(options: { optional?: boolean } = {}): FieldRule<string> {
+  return loginField({ refusal: peerNotFound, ...options });
 }
 
-/** The account named by a login field; 404 for an empty, malformed or unknown login. */
-function accountField(ctx: ActionContext, payload: Record<string, unknown>, key: string): Account {
-  const login = text(payload, key, { trim: true, max: LOGIN_FIELD_MAX, message: UNKNOWN_PEER_MESSAGE });
-  const account = isValidLogin(login) ? findAccountByLogin(ctx.db, login) : null;
+/**
+ * The text of a message, trimmed: at most 1000 UTF-16 units (the composer field counts the same way),
+ * well-formed, and with at least one character that shows.
+ */
+function messageText(): FieldRule<string> {
+  return field.text({
+    trim: true,
+    max: MESSAGE_MAX_LENGTH,
+    tooLong: { status: 400, message: MESSAGE_TOO_LONG },
+    check(value) {
+      if (hasLoneSurrogate(value)) return { status: 400, message: MESSAGE_CHARACTERS_MESSAGE };
+      if (!hasVisibleCharacter(value)) return { status: 400, message: EMPTY_MESSAGE };
+      return null;
+    },
+  });
+}
+
+function findPeer(db: Database, login: string): Account {
+  const account = findAccountByLogin(db, login);
   if (!account) throw new ApiFailure(404, UNKNOWN_PEER_MESSAGE);
   return account;
 }
 
-function chatMessage(row: MessageRow): Record<string, unknown> {
+function chatMessage(row: MessageRow, me: AccountSummary & { id: number }, peer: AccountSummary) {
+  const mine = row.sender_id === me.id;
   return {
     id: row.public_id,
-    from: row.sender_login,
-    to: row.recipient_login,
+    from: mine ? me.login : peer.login,
+    to: mine ? peer.login : me.login,
     text: row.body,
     createdAt: iso(row.created_at),
     readAt: iso(row.read_at),
@@ -121,64 +235,69 @@ function chatMessage(row: MessageRow): Record<string, unknown> {
   };
 }
 
-function lastMessageText(ctx: ActionContext, row: ConversationRow): string {
-  if (row.call !== null) return say(ctx, callRecordLabel(JSON.parse(row.call) as MessageCall));
-  return row.body === "" ? say(ctx, ATTACHMENT_PREVIEW) : row.body;
-}
-
-/** The user's conversations, latest activity first, each with its last message and unread count. */
-function conversations(ctx: ActionContext, me: Account): Record<string, unknown>[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT c.partner_id, a.login, a.display_name, c.sender_id, s.login AS sender_login, c.body,
-              c.created_at, c.read_at, c.unread, c.call
-       FROM (
-         SELECT m.*, p.partner_id,
-                ROW_NUMBER() OVER (PARTITION BY p.partner_id ORDER BY m.created_at DESC, m.id DESC) AS position,
-                SUM(m.recipient_id = @me AND m.read_at IS NULL) OVER (PARTITION BY p.partner_id) AS unread
-         FROM messages m
-         JOIN (SELECT id, CASE WHEN sender_id = @me THEN recipient_id ELSE sender_id END AS partner_id
-               FROM messages WHERE sender_id = @me OR recipient_id = @me) p ON p.id = m.id
-       ) c
-       JOIN accounts a ON a.id = c.partner_id
-       JOIN accounts s ON s.id = c.sender_id
-       WHERE c.position = 1
-       ORDER BY c.created_at DESC, c.id DESC`,
-    )
-    .all({ me: me.id }) as ConversationRow[];
-  return rows.map((row) => {
-    const mine = row.sender_id === me.id;
-    return withPresence(ctx, me, row.partner_id, {
-      login: row.login,
-      displayName: row.display_name,
-      unread: row.unread,
-      lastFrom: row.sender_login,
-      lastMessage: lastMessageText(ctx, row),
-      lastRepost: false,
-      lastAt: iso(row.created_at),
-      lastReadAt: mine ? iso(row.read_at) : null,
-    });
-  });
-}
-
+/** The messages between two accounts (one account with itself too), oldest first. */
 function conversationMessages(db: Database, me: Account, peer: Account): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT m.public_id, s.login AS sender_login, r.login AS recipient_login, m.body, m.created_at, m.read_at, m.call
-       FROM messages m
-       JOIN accounts s ON s.id = m.sender_id
-       JOIN accounts r ON r.id = m.recipient_id
-       WHERE (m.sender_id = @me AND m.recipient_id = @peer) OR (m.sender_id = @peer AND m.recipient_id = @me)
-       ORDER BY m.created_at, m.id`,
-    )
-    .all({ me: me.id, peer: peer.id }) as MessageRow[];
-  return rows.map(chatMessage);
+  const rows = statements(db).conversation.all({
+    low: Math.min(me.id, peer.id),
+    high: Math.max(me.id, peer.id),
+  });
+  return rows.map((row) => chatMessage(row, me, peer));
+}
+
+/**
+ * The snapshot of the chat screen: the conversations by latest activity, their partners, and with a
+ * partner also that conversation. Its queries are the same few whatever the number of conversations.
+ */
+function snapshot(ctx: ActionContext, me: Account, peer: Account | null): Record<string, unknown> {
+  const rows = statements(ctx.db).inbox.all(me.id);
+  const partnerIds = rows.map(([partnerId]) => partnerId);
+  const names = accountSummaries(ctx.db, partnerIds);
+  const presence = presenceOfMany(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, ctx.now());
+  const offline: Presence = { state: "offline" };
+  const conversations = rows.flatMap(([partnerId, unread, senderId, body, createdAt, readAt, call]) => {
+    const partner = names.get(partnerId);
+    if (!partner) return [];
+    const mine = senderId === me.id;
+    return [
+      {
+        login: partner.login,
+        displayName: partner.displayName,
+        unread,
+        lastFrom: mine ? me.login : partner.login,
+        lastMessage: lastMessageText(ctx, body, call),
+        lastRepost: false,
+        lastAt: iso(createdAt),
+        lastReadAt: mine ? iso(readAt) : null,
+        presence: presence.get(partnerId) ?? offline,
+      },
+    ];
+  });
+  const reply: Record<string, unknown> = {
+    conversations,
+    partners: conversations.map((conversation) => conversation.login),
+  };
+  if (peer) {
+    reply.peer = {
+      login: peer.login,
+      displayName: peer.displayName,
+      presence: presence.get(peer.id) ?? offline,
+    };
+    reply.messages = conversationMessages(ctx.db, me, peer);
+  }
+  return reply;
+}
+
+/** A call record previews as its label in the reader's language. */
+function lastMessageText(ctx: ActionContext, body: string, call: string | null): string {
+  if (call !== null) return say(ctx, callRecordLabel(JSON.parse(call) as MessageCall));
+  return body === "" ? say(ctx, ATTACHMENT_PREVIEW) : body;
 }
 
 function newMessageId(): string {
   return randomBytes(MESSAGE_ID_BYTES).toString("hex");
 }
 
+/** Stores a message and brings both sides' conversation rows up to date; a message to oneself is read. */
 export function insertMessage(
   db: Database,
   senderId: number,
@@ -187,56 +306,75 @@ export function insertMessage(
   at: number,
   readAt: number | null,
   call: MessageCall | null = null,
-) {
+): string {
   const id = newMessageId();
-  db.prepare(
-    "INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at, call) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  ).run(id, senderId, recipientId, body, at, readAt, call === null ? null : JSON.stringify(call));
+  const toSelf = senderId === recipientId;
+  const { insert, summarize } = statements(db);
+  db.transaction(() => {
+    const record = call === null ? null : JSON.stringify(call);
+    const stored = insert.run(id, senderId, recipientId, body, at, toSelf ? at : readAt, record);
+    const message = Number(stored.lastInsertRowid);
+    summarize.run({ account: senderId, partner: recipientId, message, at, unread: 0 });
+    if (!toSelf) {
+      const unread = readAt === null ? 1 : 0;
+      summarize.run({ account: recipientId, partner: senderId, message, at, unread });
+    }
+  })();
   return id;
 }
 
-/** The ids of a read mark: a list of message id texts; anything else is the caller's fault. */
-function idList(payload: Record<string, unknown>): string[] | null {
-  const value = payload.ids;
-  if (value === undefined || value === null) return null;
-  if (!Array.isArray(value) || value.length > READ_IDS_MAX || !value.every((id) => typeof id === "string")) {
-    throw new ApiFailure(400, BAD_REQUEST);
-  }
-  return value as string[];
+/** Marks the listed unread messages from `peer` to `me` read; gives how many were. */
+function markRead(db: Database, me: Account, peer: Account, ids: string[], now: number): number {
+  const { markRead: mark, lowerUnread } = statements(db);
+  return db.transaction(() => {
+    const changed = mark.run(now, idList(ids), me.id, peer.id).changes;
+    if (changed > 0) lowerUnread.run(changed, me.id, peer.id);
+    return changed;
+  })();
 }
 
-function markRead(db: Database, me: Account, peer: Account, ids: string[] | null, now: number): number {
-  const unreadFromPeer = "recipient_id = ? AND sender_id = ? AND read_at IS NULL";
-  if (ids === null) {
-    return db.prepare(`UPDATE messages SET read_at = ? WHERE ${unreadFromPeer}`).run(now, me.id, peer.id)
-      .changes;
+// ---- the send limit ----
+
+interface SendBucket {
+  tokens: number;
+  at: number;
+}
+
+/** A token bucket per account: SEND_BURST at once, then SEND_REFILL_PER_SECOND. */
+const sendBuckets = new Map<number, SendBucket>();
+
+function refilled(bucket: SendBucket | undefined, now: number): number {
+  if (!bucket) return SEND_BURST;
+  const elapsedMs = Math.max(0, now - bucket.at);
+  return Math.min(SEND_BURST, bucket.tokens + (elapsedMs / 1000) * SEND_REFILL_PER_SECOND);
+}
+
+function pruneFullBuckets(now: number): void {
+  for (const [accountId, bucket] of sendBuckets) {
+    if (refilled(bucket, now) >= SEND_BURST) sendBuckets.delete(accountId);
   }
-  const update = db.prepare(`UPDATE messages SET read_at = ? WHERE public_id = ? AND ${unreadFromPeer}`);
-  return db.transaction(() =>
-    ids.reduce((count, id) => count + update.run(now, id, me.id, peer.id).changes, 0),
-  )();
+}
+
+/** Takes one send from the account's allowance, or refuses with 429 when it has none left. */
+export function takeSendAllowance(accountId: number, now: number): void {
+  const tokens = refilled(sendBuckets.get(accountId), now);
+  if (tokens < 1) throw new ApiFailure(429, TOO_MANY_MESSAGES_MESSAGE);
+  sendBuckets.set(accountId, { tokens: tokens - 1, at: now });
+  if (sendBuckets.size > SEND_BUCKETS_PRUNE_SIZE) pruneFullBuckets(now);
 }
 
 // ---- seeding ----
 
 async function seedPeers(db: Database, count: number, now: number): Promise<Account[]> {
-  const hash = await hashPassword(SEED_PASSWORD);
-  const insert = db.prepare(
-    `INSERT INTO accounts (login, login_lower, display_name, password_hash, created_at)
-     VALUES (?, ?, ?, ?, ?) ON CONFLICT(login_lower) DO NOTHING`,
-  );
-  const peers: Account[] = [];
-  db.transaction(() => {
-    for (let i = 1; i <= count; i++) {
-      const login = `${SEED_PEER_PREFIX}${i}`;
-      insert.run(login, login, `Peer ${i}`, hash, now);
-    }
-  })();
-  for (let i = 1; i <= count; i++) {
-    const account = findAccountByLogin(db, `${SEED_PEER_PREFIX}${i}`);
-    if (account) peers.push(account);
-  }
-  return peers;
+  const entries = Array.from({ length: count }, (_, index) => ({
+    login: `${SEED_PEER_PREFIX}${index + 1}`,
+    displayName: `Peer ${index + 1}`,
+  }));
+  return seedAccounts(db, entries, await hashPassword(SEED_PASSWORD), now);
+}
+
+function seedAccountNamed(db: Database, body: Record<string, unknown>, key: string): Account {
+  return findPeer(db, peerLogin().read(body[key]));
 }
 
 /**
@@ -250,7 +388,7 @@ async function seedMessages(
   ctx: ActionContext,
   body: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
-  const me = accountField(ctx, body, "login");
+  const me = seedAccountNamed(ctx.db, body, "login");
   const conversationCount = int(body, "conversations", { min: 1, max: SEED_MAX_CONVERSATIONS, fallback: 0 });
   const count = int(body, "count", { min: 1, max: SEED_MAX_MESSAGES, fallback: 1 });
   const stepMs = int(body, "stepMs", { min: 0, fallback: SEED_DEFAULT_STEP_MS });
@@ -261,7 +399,7 @@ async function seedMessages(
   const peers =
     conversationCount > 0
       ? await seedPeers(ctx.db, conversationCount, ctx.now())
-      : [accountField(ctx, body, "peer")];
+      : [seedAccountNamed(ctx.db, body, "peer")];
   let created = 0;
   ctx.db.transaction(() => {
     peers.forEach((peer, peerIndex) => {
@@ -281,46 +419,39 @@ async function seedMessages(
 
 export const area: Area = {
   migrations,
+  onReset: () => sendBuckets.clear(),
   actions: {
-    messages_get: {
+    messages_get: action({
       methods: ["GET", "POST"],
-      handler(ctx, payload) {
-        const me = ctx.requireUser();
-        const fields = ctx.method === "GET" ? Object.fromEntries(ctx.query) : payload;
-        const list = conversations(ctx, me);
-        const reply: Record<string, unknown> = {
-          conversations: list,
-          partners: list.map((conversation) => conversation.login),
-        };
-        if (text(fields, "withLogin", { trim: true }) === "") return reply;
-        const peer = accountField(ctx, fields, "withLogin");
-        reply.peer = withPresence(ctx, me, peer.id, { login: peer.login, displayName: peer.displayName });
-        reply.messages = conversationMessages(ctx.db, me, peer);
-        return reply;
+      input: { withLogin: peerLogin({ optional: true }) },
+      handler(ctx, { withLogin }, me) {
+        return snapshot(ctx, me, withLogin === "" ? null : findPeer(ctx.db, withLogin));
       },
-    },
-    message_send: {
-      handler(ctx, payload) {
-        const me = ctx.requireUser();
-        const peer = accountField(ctx, payload, "toLogin");
-        const body = text(payload, "text", { trim: true });
-        if (body === "") throw new ApiFailure(400, EMPTY_MESSAGE);
-        if ([...body].length > MESSAGE_MAX_CHARS) throw new ApiFailure(400, MESSAGE_TOO_LONG);
+    }),
+    message_send: action({
+      input: { toLogin: peerLogin(), text: messageText() },
+      handler(ctx, { toLogin, text: body }, me) {
+        const peer = findPeer(ctx.db, toLogin);
         if (peer.frozen) throw new ApiFailure(403, FROZEN_PEER_MESSAGE);
         const at = ctx.now();
+        takeSendAllowance(me.id, at);
         const id = insertMessage(ctx.db, me.id, peer.id, body, at, null);
+        const readAt = peer.id === me.id ? iso(at) : null;
         return {
-          message: { id, from: me.login, to: peer.login, text: body, createdAt: iso(at), readAt: null },
+          message: { id, from: me.login, to: peer.login, text: body, createdAt: iso(at), readAt },
         };
       },
-    },
-    messages_read: {
-      handler(ctx, payload) {
-        const me = ctx.requireUser();
-        const peer = accountField(ctx, payload, "withLogin");
-        return { read: markRead(ctx.db, me, peer, idList(payload), ctx.now()) };
+    }),
+    messages_read: action({
+      input: {
+        withLogin: peerLogin(),
+        ids: field.list(field.text(), READ_IDS_MAX),
       },
-    },
+      handler(ctx, { withLogin, ids }, me) {
+        const peer = findPeer(ctx.db, withLogin);
+        return { read: markRead(ctx.db, me, peer, ids, ctx.now()) };
+      },
+    }),
   },
   testControls: {
     "seed-messages": seedMessages,

@@ -1,33 +1,20 @@
 // Personal preferences: six fields per account, each written with a version from the writing page, so that
 // writes from several tabs, devices and retries are merged per field and the later write of a field wins.
-import { BAD_REQUEST } from "../validate";
+// This module owns the table preference_fields.
+import {
+  CLIENT_ID_PATTERN,
+  COLOR_THEMES,
+  DEFAULT_PREFERENCES,
+  MESSAGE_SIZES,
+  type PersonalPreferences,
+  type PreferenceKey,
+} from "../../contract/defaults";
+import { idList, preparedOnce } from "../db";
+import { BAD_REQUEST, field } from "../validate";
 import { AUTH_REQUIRED_MESSAGE } from "./auth";
-import { ApiFailure, type Area, type Database, type Migration } from "./registry";
-
-export interface PersonalPreferences {
-  allowWallPosts: boolean;
-  showOnline: boolean;
-  messageSize: number;
-  colorTheme: string;
-  compactChats: boolean;
-  showMessagePreview: boolean;
-}
-
-type PreferenceKey = keyof PersonalPreferences;
-
-export const DEFAULT_PREFERENCES: Readonly<PersonalPreferences> = Object.freeze({
-  allowWallPosts: true,
-  showOnline: true,
-  messageSize: 14,
-  colorTheme: "graphite",
-  compactChats: false,
-  showMessagePreview: true,
-});
+import { ApiFailure, type Area, action, type Database, type Migration } from "./registry";
 
 export const INVALID_PREFERENCE_MESSAGE = "Недопустимое значение настройки.";
-const CLIENT_ID_PATTERN = /^[0-9a-f]{32}$/;
-const MESSAGE_SIZES = [14, 16, 18];
-const COLOR_THEMES = ["graphite", "oled", "light"];
 
 const isBoolean = (value: unknown) => typeof value === "boolean";
 
@@ -42,7 +29,7 @@ const VALID_VALUE: Readonly<Record<PreferenceKey, (value: unknown) => boolean>> 
 
 const migrations: Migration[] = [
   {
-    version: 21,
+    version: 6,
     name: "preferences",
     sql: `
       CREATE TABLE preference_fields (
@@ -72,23 +59,61 @@ interface FieldRow {
   client_id: string;
 }
 
+const statements = preparedOnce((db) => ({
+  fields: db.prepare<[number], FieldRow>(
+    "SELECT key, value, version, client_id FROM preference_fields WHERE account_id = ?",
+  ),
+  field: db.prepare<[number, string], FieldRow>(
+    "SELECT key, value, version, client_id FROM preference_fields WHERE account_id = ? AND key = ?",
+  ),
+  fieldOfMany: db.prepare<[string, string], { account_id: number; value: string }>(
+    `SELECT account_id, value FROM preference_fields
+     WHERE key = ? AND account_id IN (SELECT value FROM json_each(?))`,
+  ),
+  store: db.prepare<[number, string, string, number, string, number]>(
+    `INSERT INTO preference_fields (account_id, key, value, version, client_id, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (account_id, key) DO UPDATE SET
+       value = excluded.value, version = excluded.version, client_id = excluded.client_id,
+       updated_at = excluded.updated_at`,
+  ),
+}));
+
+/** A stored value, or undefined when it cannot be read or is not valid for its key any more. */
+function storedValue(key: PreferenceKey, text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return VALID_VALUE[key](value) ? value : undefined;
+}
+
 /** The stored record of an account: the defaults with every stored field laid over them. */
 export function readPreferences(db: Database, accountId: number): PersonalPreferences {
   const record: PersonalPreferences = { ...DEFAULT_PREFERENCES };
-  const rows = db
-    .prepare("SELECT key, value, version, client_id FROM preference_fields WHERE account_id = ?")
-    .all(accountId) as FieldRow[];
-  for (const row of rows) {
+  for (const row of statements(db).fields.all(accountId)) {
     if (!isPreferenceKey(row.key)) continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(row.value);
-    } catch {
-      continue;
-    }
-    if (VALID_VALUE[row.key](value)) Object.assign(record, { [row.key]: value });
+    const value = storedValue(row.key, row.value);
+    if (value !== undefined) Object.assign(record, { [row.key]: value });
   }
   return record;
+}
+
+/** One preference of each of the accounts, in one query; an account without a stored value has the default. */
+export function preferenceOfMany<K extends PreferenceKey>(
+  db: Database,
+  accountIds: Iterable<number>,
+  key: K,
+): Map<number, PersonalPreferences[K]> {
+  const ids = [...accountIds];
+  const values = new Map<number, PersonalPreferences[K]>(ids.map((id) => [id, DEFAULT_PREFERENCES[key]]));
+  for (const row of statements(db).fieldOfMany.all(key, idList(ids))) {
+    const value = storedValue(key, row.value);
+    if (value !== undefined) values.set(row.account_id, value as PersonalPreferences[K]);
+  }
+  return values;
 }
 
 interface FieldWrite {
@@ -97,15 +122,9 @@ interface FieldWrite {
   version: number;
 }
 
-function readWrites(payload: Record<string, unknown>): { clientId: string; writes: FieldWrite[] } {
-  const values = payload.preferences;
-  const order = payload.writeOrder;
-  if (!isRecord(values) || !isRecord(order) || !isRecord(order.fields))
-    throw new ApiFailure(400, BAD_REQUEST);
-  const clientId = order.clientId;
-  if (typeof clientId !== "string" || !CLIENT_ID_PATTERN.test(clientId))
-    throw new ApiFailure(400, BAD_REQUEST);
+function readWrites(values: Record<string, unknown>, order: Record<string, unknown>): FieldWrite[] {
   const fields = order.fields;
+  if (!isRecord(fields)) throw new ApiFailure(400, BAD_REQUEST);
   const writes: FieldWrite[] = [];
   for (const [key, value] of Object.entries(values)) {
     if (!isPreferenceKey(key)) throw new ApiFailure(400, BAD_REQUEST);
@@ -116,7 +135,14 @@ function readWrites(payload: Record<string, unknown>): { clientId: string; write
     }
     writes.push({ key, value, version });
   }
-  return { clientId, writes };
+  return writes;
+}
+
+function clientIdOf(order: Record<string, unknown>): string {
+  const clientId = order.clientId;
+  if (typeof clientId !== "string" || !CLIENT_ID_PATTERN.test(clientId))
+    throw new ApiFailure(400, BAD_REQUEST);
+  return clientId;
 }
 
 // The later write of a field wins: the higher version, and between equal versions the higher client id,
@@ -134,19 +160,10 @@ function saveWrites(
   writes: FieldWrite[],
   now: number,
 ): void {
-  const find = db.prepare(
-    "SELECT key, value, version, client_id FROM preference_fields WHERE account_id = ? AND key = ?",
-  );
-  const store = db.prepare(
-    `INSERT INTO preference_fields (account_id, key, value, version, client_id, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (account_id, key) DO UPDATE SET
-       value = excluded.value, version = excluded.version, client_id = excluded.client_id,
-       updated_at = excluded.updated_at`,
-  );
+  const { field: find, store } = statements(db);
   db.transaction(() => {
     for (const write of writes) {
-      const stored = find.get(accountId, write.key) as FieldRow | undefined;
+      const stored = find.get(accountId, write.key);
       if (isLater(write, clientId, stored)) {
         store.run(accountId, write.key, JSON.stringify(write.value), write.version, clientId, now);
       }
@@ -157,27 +174,29 @@ function saveWrites(
 export const area: Area = {
   migrations,
   actions: {
-    preferences_get: {
-      handler(ctx) {
-        const user = ctx.requireUser();
+    preferences_get: action({
+      input: {},
+      handler(ctx, _input, user) {
         // The store keeps no balance yet; every account starts with none.
         return { preferences: readPreferences(ctx.db, user.id), orvCoinBalance: 0 };
       },
-    },
-    preferences_save: {
-      handler(ctx, payload) {
-        const user = ctx.requireUser();
-        // A page that still writes for an account signed out meanwhile must not change this one.
-        const expected = payload.expectedLogin;
-        if (expected !== undefined && expected !== null) {
-          if (typeof expected !== "string" || expected.toLowerCase() !== user.login.toLowerCase()) {
-            throw new ApiFailure(401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
-          }
+    }),
+    preferences_save: action({
+      input: {
+        // Required: a page that still writes for an account signed out meanwhile must not change this one.
+        expectedLogin: field.text({ trim: true, required: { status: 400, message: BAD_REQUEST } }),
+        preferences: field.record(),
+        writeOrder: field.record(),
+      },
+      handler(ctx, { expectedLogin, preferences, writeOrder }, user) {
+        if (expectedLogin.toLowerCase() !== user.login.toLowerCase()) {
+          throw new ApiFailure(401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
         }
-        const { clientId, writes } = readWrites(payload);
+        const clientId = clientIdOf(writeOrder);
+        const writes = readWrites(preferences, writeOrder);
         saveWrites(ctx.db, user.id, clientId, writes, ctx.now());
         return { preferences: readPreferences(ctx.db, user.id) };
       },
-    },
+    }),
   },
 };

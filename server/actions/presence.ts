@@ -1,13 +1,15 @@
 // Presence: each open page reports by heartbeat that it is open and whether it is seen; from these reports
-// and the account's showOnline preference the server alone decides what other users see.
-import { BAD_REQUEST, bool, int, text } from "../validate";
+// and the account's showOnline preference the server alone decides what other users see. This module owns
+// the table presence_clients.
+import { CLIENT_ID_PATTERN } from "../../contract/defaults";
+import { idList, preparedOnce } from "../db";
+import { BAD_REQUEST, field, text } from "../validate";
 import { findAccountByLogin } from "./auth";
-import { readPreferences } from "./preferences";
-import { ApiFailure, type Area, type Database, type Migration } from "./registry";
+import { preferenceOfMany } from "./preferences";
+import { ApiFailure, type Area, action, type Database, type Migration } from "./registry";
 
 /** An account counts as online while a seen page has reported within this time. */
 export const PRESENCE_QUIET_MS = 75_000;
-const CLIENT_ID_PATTERN = /^[0-9a-f]{32}$/;
 const DEVICES = ["phone", "pc"] as const;
 
 export type PresenceDevice = (typeof DEVICES)[number];
@@ -20,7 +22,7 @@ export interface Presence {
 
 const migrations: Migration[] = [
   {
-    version: 20,
+    version: 5,
     name: "presence",
     sql: `
       CREATE TABLE presence_clients (
@@ -36,26 +38,35 @@ const migrations: Migration[] = [
 ];
 
 interface ClientRow {
+  account_id: number;
   active: number;
   device: string;
   seen_at: number;
 }
 
+const statements = preparedOnce((db) => ({
+  clientsOfMany: db.prepare<[string], ClientRow>(
+    `SELECT account_id, active, device, seen_at FROM presence_clients
+     WHERE account_id IN (SELECT value FROM json_each(?))`,
+  ),
+  // Reports of one page are ordered by its sequence: a late reply of an older heartbeat changes nothing.
+  record: db.prepare<[number, string, number, number, string, number]>(
+    `INSERT INTO presence_clients (account_id, client_id, sequence, active, device, seen_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (account_id, client_id) DO UPDATE SET
+       sequence = excluded.sequence, active = excluded.active, device = excluded.device,
+       seen_at = excluded.seen_at
+     WHERE excluded.sequence > presence_clients.sequence`,
+  ),
+}));
+
 function isDevice(value: string): value is PresenceDevice {
   return (DEVICES as readonly string[]).includes(value);
 }
 
-/**
- * What `viewerId` sees of `accountId`'s presence at `now`. With showOnline off, others always see
- * "recently", without time or device; the account itself sees the truth.
- */
-export function presenceOf(db: Database, accountId: number, viewerId: number | null, now: number): Presence {
-  if (viewerId !== accountId && !readPreferences(db, accountId).showOnline) return { state: "recently" };
-  const rows = db
-    .prepare(
-      "SELECT active, device, seen_at FROM presence_clients WHERE account_id = ? ORDER BY seen_at DESC",
-    )
-    .all(accountId) as ClientRow[];
+/** The presence of one account from its pages' reports (a handful: one per open page). */
+function presenceFromClients(reports: ClientRow[], now: number): Presence {
+  const rows = [...reports].sort((a, b) => b.seen_at - a.seen_at);
   const latest = rows[0];
   if (!latest) return { state: "offline" };
   const seen = rows.find((row) => row.active === 1 && now - row.seen_at < PRESENCE_QUIET_MS);
@@ -68,40 +79,59 @@ export function presenceOf(db: Database, accountId: number, viewerId: number | n
   return presence;
 }
 
-function recordHeartbeat(
-  ctx: { db: Database; now(): number },
-  accountId: number,
-  payload: Record<string, unknown>,
-) {
-  const clientId = text(payload, "clientId");
-  if (!CLIENT_ID_PATTERN.test(clientId)) throw new ApiFailure(400, BAD_REQUEST);
-  const sequence = int(payload, "sequence", { min: 1 });
-  const device = text(payload, "device");
-  if (!isDevice(device)) throw new ApiFailure(400, BAD_REQUEST);
-  const active = bool(payload, "active");
-  // Reports of one page are ordered by its sequence: a late reply of an older heartbeat changes nothing.
-  ctx.db
-    .prepare(
-      `INSERT INTO presence_clients (account_id, client_id, sequence, active, device, seen_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (account_id, client_id) DO UPDATE SET
-         sequence = excluded.sequence, active = excluded.active, device = excluded.device,
-         seen_at = excluded.seen_at
-       WHERE excluded.sequence > presence_clients.sequence`,
-    )
-    .run(accountId, clientId, sequence, active ? 1 : 0, device, ctx.now());
+/**
+ * What `viewerId` sees of each account's presence at `now`, in two queries whatever the number of accounts.
+ * With showOnline off, others always see "recently", without time or device; the account itself sees the
+ * truth.
+ */
+export function presenceOfMany(
+  db: Database,
+  accountIds: Iterable<number>,
+  viewerId: number | null,
+  now: number,
+): Map<number, Presence> {
+  const ids = [...new Set(accountIds)];
+  const showOnline = preferenceOfMany(db, ids, "showOnline");
+  const clients = new Map<number, ClientRow[]>();
+  for (const row of statements(db).clientsOfMany.all(idList(ids))) {
+    const list = clients.get(row.account_id);
+    if (list) list.push(row);
+    else clients.set(row.account_id, [row]);
+  }
+  return new Map(
+    ids.map((id): [number, Presence] => [
+      id,
+      viewerId !== id && !showOnline.get(id)
+        ? { state: "recently" }
+        : presenceFromClients(clients.get(id) ?? [], now),
+    ]),
+  );
 }
+
+/** What `viewerId` sees of one account's presence at `now`. */
+export function presenceOf(db: Database, accountId: number, viewerId: number | null, now: number): Presence {
+  return presenceOfMany(db, [accountId], viewerId, now).get(accountId) ?? { state: "offline" };
+}
+
+const CLIENT_ID_REFUSAL = { status: 400, message: BAD_REQUEST };
 
 export const area: Area = {
   migrations,
   actions: {
-    presence_heartbeat: {
-      handler(ctx, payload) {
-        const user = ctx.requireUser();
-        recordHeartbeat(ctx, user.id, payload);
+    presence_heartbeat: action({
+      input: {
+        clientId: field.text({
+          check: (value) => (CLIENT_ID_PATTERN.test(value) ? null : CLIENT_ID_REFUSAL),
+        }),
+        sequence: field.integer({ min: 1 }),
+        device: field.oneOf(DEVICES),
+        active: field.flag(),
+      },
+      handler(ctx, { clientId, sequence, device, active }, user) {
+        statements(ctx.db).record.run(user.id, clientId, sequence, active ? 1 : 0, device, ctx.now());
         return { canDevelop: user.role === "admin" };
       },
-    },
+    }),
   },
   testControls: {
     // What `viewer` (a login; empty for nobody in particular) sees of `login`'s presence now.

@@ -63,14 +63,80 @@ export class RawReply {
 
 export type Reply = Record<string, unknown> | RawReply;
 
-export type Handler = (ctx: ActionContext, payload: Record<string, unknown>) => Reply | Promise<Reply>;
+/** One declared input field: reads the raw value (undefined when absent) into what the handler gets, or throws. */
+export interface FieldRule<T> {
+  read(value: unknown): T;
+}
+
+export type InputSpec = Record<string, FieldRule<unknown>>;
+
+/** The checked input of an action: each declared field as its rule reads it; nothing undeclared. */
+export type InputOf<S extends InputSpec> = { [K in keyof S]: S[K] extends FieldRule<infer T> ? T : never };
+
+/**
+ * A handler gets its checked input and the signed-in account (null for an open action nobody active is
+ * signed in to). Without an `input` declaration it gets the raw payload.
+ */
+export type Handler<I extends InputSpec = InputSpec, U extends Account | null = Account | null> = (
+  ctx: ActionContext,
+  input: InputOf<I>,
+  user: U,
+) => Reply | Promise<Reply>;
+
+/**
+ * A file that came with a multipart request, already on disk: a temporary file under DATA_DIR that is removed
+ * once the handler has returned, so a handler that keeps the file moves it (rename) into place.
+ */
+export interface UploadedFile {
+  /** The form field the file came in. */
+  field: string;
+  /** The file name as the browser sent it (UTF-8). */
+  name: string;
+  /** The media type as the browser sent it. */
+  type: string;
+  size: number;
+  path: string;
+}
+
+/** An action that takes files: the only kind that accepts a multipart body. */
+export interface FileIntake {
+  /** At most this many bytes of files in one request, all files together. */
+  maxBytes: number;
+  /** At most this many files in one request (default: the dispatcher's limit). */
+  maxFiles?: number;
+  /** Refuses (throws an ApiFailure) before any of the body is read; runs after the session check. */
+  admit?: (ctx: ActionContext) => void;
+}
 
 export interface ActionSpec {
+  /** The fields the dispatcher checks and hands to the handler, in the order they are checked. */
+  input?: InputSpec;
   handler: Handler;
   /** Default true: requireUser() runs before the handler. */
   auth?: boolean;
   /** Default ["POST"]: a GET never changes state. */
   methods?: ("GET" | "POST")[];
+  /**
+   * Set when the action takes files, sent as multipart/form-data: the payload then holds the text fields by
+   * name and `files`, the UploadedFile list. Without it a multipart body is refused unread.
+   */
+  files?: FileIntake;
+}
+
+interface DeclaredAction<I extends InputSpec, U extends Account | null> {
+  input: I;
+  methods?: ("GET" | "POST")[];
+  handler: Handler<I, U>;
+}
+
+/** An action for signed-in, unfrozen accounts, with its declared input. */
+export function action<I extends InputSpec>(spec: DeclaredAction<I, Account>): ActionSpec {
+  return { ...spec, handler: spec.handler as Handler };
+}
+
+/** An action anyone may call; the handler gets the active account or null. */
+export function openAction<I extends InputSpec>(spec: DeclaredAction<I, Account | null>): ActionSpec {
+  return { ...spec, auth: false, handler: spec.handler as Handler };
 }
 
 export interface Migration {
@@ -84,22 +150,10 @@ export type TestControl = (
   body: Record<string, unknown>,
 ) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
-/**
- * Reads a multipart/form-data body into the payload of the action named in the query. Called only after
- * the method, origin and session checks of that action passed.
- */
-export type MultipartParser = (
-  req: IncomingMessage,
-  ctx: ActionContext,
-  action: string,
-) => Promise<Record<string, unknown>>;
-
 export interface Area {
   actions: Record<string, ActionSpec>;
   migrations?: Migration[];
   testControls?: Record<string, TestControl>;
-  /** Handles multipart bodies; at most one area provides it. */
-  parseMultipart?: MultipartParser;
   /** Drops the area's in-memory state; run by the test control "reset". */
   onReset?: () => void;
 }

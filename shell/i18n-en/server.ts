@@ -31,4 +31,15 @@ export const entries: Record<string, string> = {
   "Личные чаты с вложениями и голосовыми сообщениями, звонки, друзья, профили, сообщества и игры — в одном окне браузера.":
     "Personal chats with attachments and voice notes, calls, friends, profiles, communities and games — in one browser window.",
   "Вернуться в Orvik Dalmere": "Back to Orvik Dalmere",
+
+  // The page the Android download link shows when this server offers no app.
+  "Приложение для Android на этом сервере не предлагается.": "The Android app is not offered on this server.",
+
+  // Refusals of the server's input checks and rate limits.
+  "Слишком много сообщений. Подождите немного.": "Too many messages. Please wait a little.",
+  "В сообщении есть недопустимые символы.": "The message contains characters that are not allowed.",
+  "В имени есть недопустимые символы.": "The name contains characters that are not allowed.",
+  "Логин должен быть не длиннее {0} символов.": "The login can be at most {0} characters long.",
+  "Слишком много попыток регистрации. Попробуйте позже.":
+    "Too many sign-up attempts. Please try again later.",
 };

@@ -355,6 +355,62 @@ test("a poll that brings the same data changes nothing in the page", async ({ pa
   expect(mutations).toEqual([]);
 });
 
+test("a poll that brings one new message appends its bubble and updates its row, nothing else", async ({
+  page,
+  controls,
+}) => {
+  await seed(controls, { login: "alice", peer: "carol", count: 2 });
+  await seed(controls, { login: "alice", peer: "bob", count: 40 });
+  await signIn(page, ALICE.login, ALICE.password);
+  await openFromInbox(page, "bob");
+  await expect(bubbles(page)).toHaveCount(40);
+  await poll(page);
+  await page.evaluate(() => {
+    const records: MutationRecord[] = [];
+    new MutationObserver((list) => records.push(...list)).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    (window as unknown as { __records: MutationRecord[] }).__records = records;
+  });
+  await seed(controls, { login: "alice", peer: "bob", text: "новое" });
+  await poll(page);
+  await expect(bubbles(page)).toHaveCount(41);
+  await poll(page);
+  const touched = await page.evaluate(() => {
+    const records = (window as unknown as { __records: MutationRecord[] }).__records;
+    const describe = (node: Node) => {
+      const element = node instanceof Element ? node : node.parentElement;
+      const row = element?.closest(".inbox-item");
+      if (row) return `row ${row.getAttribute("data-login")}`;
+      if (element?.closest("#chat-messages") === element && element?.id === "chat-messages") return "list";
+      if (element?.closest("#chat-messages")) return "inside a bubble";
+      return element?.id || element?.nodeName || "?";
+    };
+    const added = records.flatMap((record) =>
+      [...record.addedNodes].map((node) => `${describe(record.target)} + ${(node as Element).className}`),
+    );
+    const removed = records.flatMap((record) =>
+      [...record.removedNodes].map((node) => `${describe(record.target)} - ${(node as Element).className}`),
+    );
+    return { targets: [...new Set(records.map((record) => describe(record.target)))], added, removed };
+  });
+  expect(touched.added.filter((line) => !line.startsWith("row bob"))).toEqual(["list + chat-bubble"]);
+  expect(touched.removed.filter((line) => !line.startsWith("row bob"))).toEqual([]);
+  expect(touched.targets.filter((target) => target !== "list" && target !== "row bob")).toEqual([]);
+  await expect(bubbles(page).last()).toContainText("новое 1");
+  await expect(inboxRow(page, "bob").locator(".inbox-item-preview")).toHaveText("новое 1");
+  // A row's name is what it shows, with the unread count as words rather than the badge's bare number.
+  const carol = inboxRow(page, "carol");
+  const visible = await carol
+    .locator(".inbox-item-name, .inbox-item-preview, .inbox-item-time")
+    .allInnerTexts();
+  const escaped = visible.map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+  await expect(carol).toHaveAccessibleName(new RegExp(`^${escaped.join("\\s*")}\\s*, непрочитанных: 1$`));
+});
+
 test("text that looks like markup or a script shows as text in the list, the bubble and the header", async ({
   page,
   newUserPage,

@@ -24,11 +24,15 @@ export interface ServerProcessOptions {
   port?: number;
   /** Echo the server's output (default: kept, shown only when start-up fails). */
   echoOutput?: boolean;
+  /** The built page must exist and answer (default true); without it, readiness is the API answering. */
+  requirePage?: boolean;
 }
 
 export interface ServerProcess {
   baseURL: string;
   port: number;
+  /** The leader of the server's process group (tsx and the node it starts). */
+  pid: number;
   dataDir: string;
   /** Everything the server printed so far (the last few kilobytes). */
   output(): string;
@@ -62,7 +66,7 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-async function waitUntilAnswering(baseURL: string, child: ChildProcess, output: () => string): Promise<void> {
+async function waitUntilAnswering(address: string, child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   let lastProblem = "no answer yet";
   while (Date.now() < deadline) {
@@ -70,10 +74,10 @@ async function waitUntilAnswering(baseURL: string, child: ChildProcess, output: 
       throw new Error(`The stand-in server exited (${child.exitCode ?? child.signalCode}):\n${output()}`);
     }
     try {
-      const reply = await fetch(`${baseURL}/`, { signal: AbortSignal.timeout(2_000) });
+      const reply = await fetch(address, { signal: AbortSignal.timeout(2_000) });
       await reply.arrayBuffer();
       if (reply.ok) return;
-      lastProblem = `GET / answered ${reply.status}`;
+      lastProblem = `GET ${address} answered ${reply.status}`;
     } catch (error) {
       lastProblem = error instanceof Error ? error.message : String(error);
     }
@@ -85,7 +89,8 @@ async function waitUntilAnswering(baseURL: string, child: ChildProcess, output: 
 }
 
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
-  if (!existsSync(join(PROJECT_ROOT, "dist", "index.html"))) {
+  const requirePage = options.requirePage ?? true;
+  if (requirePage && !existsSync(join(PROJECT_ROOT, "dist", "index.html"))) {
     throw new Error("dist/index.html is missing: build the page first (npx vite build).");
   }
   const port = options.port ?? (await freePort());
@@ -129,10 +134,10 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   };
 
   try {
-    await waitUntilAnswering(baseURL, child, output);
+    await waitUntilAnswering(`${baseURL}${requirePage ? "/" : "/api.php?action=session"}`, child, output);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { baseURL, port, dataDir, output, stop };
+  return { baseURL, port, pid: child.pid ?? 0, dataDir, output, stop };
 }

@@ -59,7 +59,9 @@ afterEach(() => {
 
 describe("the composer's failures", () => {
   it("shows a refused send's message, keeps the text and frees the button", async () => {
-    request.mockRejectedValueOnce(new ApiError("Слишком много сообщений. Подождите немного.", undefined, 429));
+    request.mockRejectedValueOnce(
+      new ApiError("Слишком много сообщений. Подождите немного.", undefined, 429),
+    );
     type("hello");
     await sendMessage();
     expect(byId("send-status").textContent).toBe("Слишком много сообщений. Подождите немного.");

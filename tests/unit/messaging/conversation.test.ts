@@ -5,12 +5,15 @@ vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn(async () => ({})) }));
 import { updateSendButtonState } from "../../../messaging/composer";
 import {
   closeConversation,
+  createMessaging,
   markConversationRead,
   openConversation,
   refreshMessages,
 } from "../../../messaging/conversation";
 import { apiRequest } from "../../../shell/api";
 import { session } from "../../../shell/session";
+import { endSession, startSession } from "../../support/lifecycle";
+import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 
 const request = vi.mocked(apiRequest);
 
@@ -38,7 +41,7 @@ beforeEach(() => {
     <div id="welcome-screen"><section id="chat-view"><div id="messenger" class="messenger conversation-open"></div>
     </section></div>
     <form id="chat-form"><textarea id="chat-text"></textarea><button id="send-message" disabled></button></form>`;
-  session.currentUserLogin = "Me";
+  startSession("Me");
   session.selectedChatLogin = "Bob";
   session.pendingMessageSend = null;
   request.mockClear();
@@ -46,7 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  session.currentUserLogin = "";
+  endSession();
   session.selectedChatLogin = "";
   session.pendingMessageSend = null;
 });
@@ -55,7 +58,12 @@ describe("markConversationRead", () => {
   it("marks the unread incoming messages in reply order and lowers the conversation's count at once", async () => {
     const result = reply();
     await markConversationRead(result, "Bob");
-    expect(request).toHaveBeenCalledWith({ action: "messages_read", withLogin: "Bob", ids: ["a", "d"] });
+    expect(request).toHaveBeenCalledOnce();
+    expect(request.mock.calls[0]?.[0]).toEqual({
+      action: "messages_read",
+      withLogin: "Bob",
+      ids: ["a", "d"],
+    });
     expect(result.conversations[0]?.unread).toBe(1);
   });
 
@@ -209,7 +217,7 @@ describe("the poll and the open conversation", () => {
     [
       "nobody is signed in",
       () => {
-        session.currentUserLogin = "";
+        endSession();
       },
     ],
     ["the page is hidden", () => vi.spyOn(document, "hidden", "get").mockReturnValue(true)],
@@ -280,5 +288,25 @@ describe("the poll and the open conversation", () => {
     expect(document.getElementById("conversation-placeholder")?.hidden).toBe(false);
     expect(document.getElementById("messenger")?.classList.contains("conversation-open")).toBe(false);
     expect((document.getElementById("open-chat") as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("a conversation list the offline cache refreshed in the background", () => {
+  releasePageBindingsAfterEach();
+
+  beforeEach(() => {
+    request.mockReset().mockResolvedValue({});
+    createMessaging();
+  });
+
+  it.each([
+    ["the signed-in owner", "me", true, ["messages_get"]],
+    ["another account", "bob", true, []],
+    ["no owner while signed out", "", false, []],
+  ])("for %s polls the messages again: %j", async (_case, owner, signedIn, actions) => {
+    if (!signedIn) endSession();
+    window.dispatchEvent(new CustomEvent("orvik-app-cache-updated", { detail: { owner, withLogin: "" } }));
+    await Promise.resolve();
+    expect(request.mock.calls.map(([payload]) => (payload as { action?: unknown }).action)).toEqual(actions);
   });
 });

@@ -136,7 +136,11 @@ describe("renderInbox", () => {
       "",
     ]);
     expect(row("d").querySelector<HTMLElement>(".unread-badge")?.hidden).toBe(true);
-    expect(row("a").getAttribute("aria-label")).toBe("A, непрочитанных: 99");
+    // The row's name comes from what it shows; the bare count is hidden from it, the phrase read instead.
+    expect(row("a").hasAttribute("aria-label")).toBe(false);
+    expect(row("a").querySelector(".unread-badge")?.getAttribute("aria-hidden")).toBe("true");
+    expect(row("a").querySelector(".visually-hidden")?.textContent).toBe(", непрочитанных: 99");
+    expect(row("d").querySelector<HTMLElement>(".visually-hidden")?.hidden).toBe(true);
     expect(document.getElementById("chat-count")?.textContent).toBe("4");
   });
 

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../../messaging/chat-types";
-import { clearMessageList, renderChatMessages, renderChatPartners } from "../../../messaging/message-list";
+import {
+  clearMessageList,
+  renderChatMessages,
+  renderChatPartners,
+  renderedMessages,
+} from "../../../messaging/message-list";
 import { session } from "../../../shell/session";
 
 function container(): HTMLElement {
@@ -17,6 +22,12 @@ function message(fields: Partial<ChatMessage>): ChatMessage {
     readAt: null,
     ...fields,
   };
+}
+
+async function nextFrames(count: number): Promise<void> {
+  for (let index = 0; index < count; index++) {
+    await new Promise((resolve) => window.requestAnimationFrame(resolve));
+  }
 }
 
 function shape(): string[] {
@@ -85,15 +96,90 @@ describe("renderChatMessages", () => {
     expect(text?.children).toHaveLength(0);
   });
 
-  it("rebuilds nothing for an unchanged list unless forced", () => {
+  it("redraws nothing for an unchanged list, forced or not, and keeps the list it rendered", () => {
     const items = [message({ id: "1" }), message({ id: "2" })];
     renderChatMessages(items, true);
     const first = container().querySelector(".chat-bubble");
     renderChatMessages(structuredClone(items));
     expect(container().querySelector(".chat-bubble")).toBe(first);
     renderChatMessages(items, true);
-    expect(container().querySelector(".chat-bubble")).not.toBe(first);
-    expect(JSON.parse(session.messageSignature)).toEqual(items);
+    expect(container().querySelector(".chat-bubble")).toBe(first);
+    expect(renderedMessages()).toEqual(items);
+    session.messageSignature = "";
+    expect(renderedMessages()).toEqual([]);
+  });
+
+  describe("a change to one message touches only its own nodes", () => {
+    // Day 9 is opened by a, day 10 by c; b and d are mine.
+    const start = () => [
+      message({ id: "a", createdAt: "2024-03-09T08:00:00Z" }),
+      message({ id: "b", from: "me", to: "bob", createdAt: "2024-03-09T09:00:00Z" }),
+      message({ id: "c", createdAt: "2024-03-10T08:00:00Z" }),
+      message({ id: "d", from: "me", to: "bob", createdAt: "2024-03-10T09:00:00Z" }),
+    ];
+    const names = (nodes: NodeList) => [...nodes].map((node) => (node as Element).className || node.nodeName);
+
+    it.each<[string, (list: ChatMessage[]) => ChatMessage[], string[]]>([
+      [
+        "a new message appends one bubble",
+        (list) => [...list, message({ id: "e", createdAt: "2024-03-10T10:00:00Z" })],
+        ["chat-messages +chat-bubble -"],
+      ],
+      [
+        "a read mark swaps one receipt",
+        (list) => list.map((item) => (item.id === "b" ? { ...item, readAt: "2024-03-09T09:05:00Z" } : item)),
+        ["chat-bubble-meta +read-receipt is-read -read-receipt"],
+      ],
+      [
+        "a deletion removes one bubble",
+        (list) => list.filter((item) => item.id !== "b"),
+        ["chat-messages + -chat-bubble mine"],
+      ],
+      [
+        "deleting the first of a day leaves the day's divider to the next",
+        (list) => list.filter((item) => item.id !== "a"),
+        ["chat-messages + -chat-bubble"],
+      ],
+      [
+        "an edited text redraws that bubble alone",
+        (list) => list.map((item) => (item.id === "c" ? { ...item, text: "edited" } : item)),
+        ["chat-messages +chat-bubble -chat-bubble"],
+      ],
+    ])("%s", (_name, change, expected) => {
+      const before = start();
+      renderChatMessages(before);
+      const observer = new MutationObserver(() => {});
+      observer.observe(container(), {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      const after = change(structuredClone(before));
+      renderChatMessages(after);
+      const records = observer.takeRecords();
+      observer.disconnect();
+      // Nodes added and removed per parent (a browser may report one swap as one record or two).
+      const touched = new Map<Node, { added: string[]; removed: string[] }>();
+      for (const record of records) {
+        const entry = touched.get(record.target) ?? { added: [], removed: [] };
+        if (record.type !== "childList") entry.added.push(`${record.type} ${record.attributeName ?? ""}`);
+        entry.added.push(...names(record.addedNodes));
+        entry.removed.push(...names(record.removedNodes));
+        touched.set(record.target, entry);
+      }
+      expect(
+        [...touched].map(
+          ([target, { added, removed }]) =>
+            `${(target as Element).id || (target as Element).className} +${added.join(",")} -${removed.join(",")}`,
+        ),
+      ).toEqual(expected);
+      // The page is the one a whole rebuild gives.
+      const rebuilt = container().cloneNode(true) as HTMLElement;
+      session.messageSignature = "";
+      renderChatMessages(after);
+      expect(container().innerHTML).toBe(rebuilt.innerHTML);
+    });
   });
 
   it("runs the feature hooks in their order and lets a repost card stand in for the text", () => {
@@ -147,7 +233,7 @@ describe("renderChatMessages", () => {
     expect(container().textContent).toBe(text);
   });
 
-  it("keeps a reader who scrolled up where they were and follows one at the bottom", () => {
+  it("keeps a reader who scrolled up where they were and follows one at the bottom", async () => {
     const list = container();
     let top = 0;
     Object.defineProperty(list, "scrollHeight", { configurable: true, get: () => 1000 });
@@ -162,9 +248,11 @@ describe("renderChatMessages", () => {
     renderChatMessages([message({ id: "1" })]);
     top = 500;
     renderChatMessages([message({ id: "1" }), message({ id: "2" })]);
+    await nextFrames(2);
     expect(top).toBe(500);
     top = 640;
     renderChatMessages([message({ id: "1" }), message({ id: "3" })]);
+    await nextFrames(2);
     expect(top).toBe(700);
   });
 });

@@ -1,10 +1,15 @@
 // @vitest-environment node
 import { writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { areas } from "../../../server/actions/index";
 import type { Area } from "../../../server/actions/registry";
-import { startTestServer, type TestServer } from "./harness";
+import { CONNECTION_LIMITS } from "../../../server/connections";
+import { serverOptionsFromEnvironment } from "../../../server/http";
+import { UPLOAD_TIMEOUT_MS } from "../../../shell/uploads";
+import { sendFastReadLate, startTestServer, type TestServer } from "./harness";
 
 const probe: Area = {
   actions: {
@@ -20,6 +25,8 @@ const probe: Area = {
         throw new Error("database file /secret/path is locked");
       },
     },
+    where: { auth: false, methods: ["GET"], handler: (ctx) => ({ ip: ctx.ip }) },
+    slow_echo: { auth: false, handler: (_ctx, payload) => ({ size: String(payload.text).length }) },
   },
 };
 
@@ -187,5 +194,198 @@ describe("sessions and origins", () => {
     expect(foreign.headers.getSetCookie()).toEqual([]);
     const own = await server.browser().api(login, "", { Origin: server.url });
     expect(own.status).toBe(200);
+  });
+});
+
+describe("request addresses", () => {
+  it.each(["//[", "//evil.example/api.php?action=settings"])(
+    "answers %s, which is no address of this server, with 400 and logs nothing",
+    async (path) => {
+      const log = vi.spyOn(console, "error").mockImplementation(() => {});
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port: server.port, path, method: "GET" }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect(status).toBe(400);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe("bodies over the limit", () => {
+  it("answers 413 to a fast chunked sender even when it reads its reply late", async () => {
+    const status = await sendFastReadLate(server.port, "/api.php", {
+      type: "application/json",
+      head: Buffer.from('{"action":"echo","text":"'),
+      bytes: 64 * 1024 * 1024,
+      readAfterMs: 300,
+    });
+    expect(status).toBe("HTTP/1.1 413 Payload Too Large");
+  });
+});
+
+describe("behind a reverse proxy", () => {
+  const PUBLIC_ORIGIN = "https://orvik.example";
+  const FORWARDED = {
+    "X-Forwarded-Proto": "https",
+    "X-Forwarded-Host": "orvik.example",
+    "X-Forwarded-For": "203.0.113.9, 198.51.100.7",
+  };
+  let proxied: TestServer;
+
+  beforeAll(async () => {
+    proxied = await startTestServer({ areas: [...areas, probe], trustProxy: true });
+  });
+  afterAll(() => proxied.stop());
+
+  async function signIn(target: TestServer, headers: Record<string, string>) {
+    await target.control("user", { login: "Alice", password: "secret1" });
+    return target.browser().api({ action: "login", login: "alice", password: "secret1" }, "", headers);
+  }
+
+  it.each([
+    { value: undefined, trusted: false },
+    { value: "0", trusted: false },
+    { value: "yes", trusted: false },
+    { value: "1", trusted: true },
+  ])("trusts the proxy only when ORVIK_TRUST_PROXY is 1 (given $value)", ({ value, trusted }) => {
+    expect(serverOptionsFromEnvironment({ ORVIK_TRUST_PROXY: value }).trustProxy).toBe(trusted);
+  });
+
+  it("when trusted, takes the browser's scheme, host and address from the proxy's headers", async () => {
+    const reply = await signIn(proxied, { ...FORWARDED, Origin: PUBLIC_ORIGIN });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.getSetCookie()[0]).toMatch(/; Secure$/);
+    const where = await proxied.browser().api(undefined, "where", FORWARDED);
+    expect(where.body.ip).toBe("198.51.100.7");
+    const android = await fetch(`${proxied.url}/android/`, { headers: FORWARDED, redirect: "manual" });
+    expect(android.headers.getSetCookie()[0]).toMatch(/; Secure$/);
+  });
+
+  it("when trusted, refuses the proxy's own address as another origin", async () => {
+    await proxied.control("reset");
+    const reply = await signIn(proxied, { ...FORWARDED, Origin: proxied.url });
+    expect(reply.status).toBe(403);
+  });
+
+  it("when trusted but not sent, falls back to the connection", async () => {
+    await proxied.control("reset");
+    const reply = await signIn(proxied, { Origin: proxied.url });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.getSetCookie()[0]).not.toMatch(/Secure/);
+  });
+
+  it("when not trusted, ignores the headers", async () => {
+    expect((await signIn(server, { ...FORWARDED, Origin: PUBLIC_ORIGIN })).status).toBe(403);
+    await server.control("reset");
+    const reply = await signIn(server, FORWARDED);
+    expect(reply.headers.getSetCookie()[0]).not.toMatch(/Secure/);
+    const where = await server.browser().api(undefined, "where", FORWARDED);
+    expect(where.body.ip).toBe("127.0.0.1");
+  });
+});
+
+describe("connections", () => {
+  const SHORT_MS = 500;
+  let limited: TestServer;
+
+  beforeAll(async () => {
+    limited = await startTestServer({
+      areas: [...areas, probe],
+      connectionLimits: {
+        headersTimeoutMs: SHORT_MS,
+        requestTimeoutMs: 20 * SHORT_MS,
+        idleTimeoutMs: SHORT_MS,
+      },
+    });
+  });
+  afterAll(() => limited.stop());
+
+  function open(port: number): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1", () => resolve(socket));
+      socket.on("error", reject);
+    });
+  }
+
+  /** Resolves with how long the socket stayed open, and what it received. */
+  function closing(socket: Socket): Promise<{ ms: number; received: string }> {
+    const started = Date.now();
+    let received = "";
+    socket.on("data", (data: Buffer) => {
+      received += data.toString("latin1");
+    });
+    return new Promise((resolve) =>
+      socket.on("close", () => resolve({ ms: Date.now() - started, received })),
+    );
+  }
+
+  const postHead = (port: number, length: number) =>
+    `POST /api.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it("lets the client's whole upload time pass before a request is cut off", () => {
+    expect(CONNECTION_LIMITS.requestTimeoutMs).toBeGreaterThan(UPLOAD_TIMEOUT_MS);
+  });
+
+  it("closes a connection whose headers keep coming too slowly", async () => {
+    const socket = await open(limited.port);
+    const closed = closing(socket);
+    let stillOpen = true;
+    void closed.then(() => {
+      stillOpen = false;
+    });
+    for (const char of "POST /api.php HTTP/1.1\r\nX-Slow: ".concat("x".repeat(1000))) {
+      if (!stillOpen) break;
+      socket.write(char);
+      await new Promise((resolve) => setTimeout(resolve, SHORT_MS / 5));
+    }
+    const { ms, received } = await closed;
+    expect(ms).toBeLessThan(10 * SHORT_MS);
+    expect(received).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it("drops a request whose body stops coming", async () => {
+    const socket = await open(limited.port);
+    const closed = closing(socket);
+    socket.write(`${postHead(limited.port, 1000)}{"action":"slow_echo","text":"`);
+    const { ms, received } = await closed;
+    expect(ms).toBeLessThan(10 * SHORT_MS);
+    expect(received).toBe("");
+  });
+
+  it("keeps a slow body that still moves past the idle time", async () => {
+    const text = "x".repeat(12);
+    const body = JSON.stringify({ action: "slow_echo", text });
+    const socket = await open(limited.port);
+    const closed = closing(socket);
+    socket.write(postHead(limited.port, Buffer.byteLength(body)));
+    const PIECES = 8;
+    const piece = Math.ceil(body.length / PIECES);
+    for (let start = 0; start < body.length; start += piece) {
+      socket.write(body.slice(start, start + piece));
+      await new Promise((resolve) => setTimeout(resolve, SHORT_MS / 4));
+    }
+    socket.end();
+    const { received } = await closed;
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(received).toContain('"size":12');
+  });
+
+  it("closes connections beyond the cap at once", async () => {
+    const capped = await startTestServer({ connectionLimits: { maxConnections: 2 } });
+    try {
+      const first = await open(capped.port);
+      const second = await open(capped.port);
+      const extra = closing(await open(capped.port));
+      expect((await extra).ms).toBeLessThan(CONNECTION_LIMITS.headersTimeoutMs);
+      first.destroy();
+      second.destroy();
+    } finally {
+      await capped.stop();
+    }
   });
 });

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   IP_FAILURE_LIMIT,
+  LOGIN_FAILURE_CEILING,
   LOGIN_FAILURE_LIMIT,
   LOGIN_FAILURE_WINDOW_MS,
   passwordError,
@@ -92,9 +93,9 @@ describe("login", () => {
 });
 
 describe("slowing failed sign-ins", () => {
-  async function failTimes(count: number, login = "alice") {
+  async function failTimes(count: number, login = "alice", from?: string) {
     for (let i = 0; i < count; i += 1)
-      expect((await signIn(server.browser(), login, "bad")).status).toBe(401);
+      expect((await signIn(server.browser(from), login, "bad")).status).toBe(401);
   }
 
   it("refuses even the right password after too many failures, until the window has passed", async () => {
@@ -127,6 +128,23 @@ describe("slowing failed sign-ins", () => {
       expect((await signIn(server.browser(), `guess${i}`, "bad")).status).toBe(401);
     }
     expect((await signIn(server.browser(), "alice")).status).toBe(200);
+    expect((await signIn(server.browser(), "alice")).status).toBe(200);
+  });
+
+  it("a stranger's failures lock only the stranger's address out, not the owner's", async () => {
+    await failTimes(LOGIN_FAILURE_LIMIT, "alice", "127.0.0.2");
+    expect((await signIn(server.browser("127.0.0.2"), "alice")).status).toBe(429);
+    expect((await signIn(server.browser(), "alice")).status).toBe(200);
+  });
+
+  it("refuses every address once failures from all of them together reach the login's ceiling", async () => {
+    const addresses = Array.from(
+      { length: Math.ceil(LOGIN_FAILURE_CEILING / LOGIN_FAILURE_LIMIT) },
+      (_, index) => `127.0.0.${index + 2}`,
+    );
+    await Promise.all(addresses.map((from) => failTimes(LOGIN_FAILURE_LIMIT, "alice", from)));
+    expect((await signIn(server.browser(), "alice")).status).toBe(429);
+    await server.control("clock", { advanceMs: LOGIN_FAILURE_WINDOW_MS });
     expect((await signIn(server.browser(), "alice")).status).toBe(200);
   });
 

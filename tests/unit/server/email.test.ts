@@ -13,6 +13,8 @@ import {
   CODE_WRONG_MESSAGE,
   CURRENT_PASSWORD_WRONG_MESSAGE,
   OWNER_MESSAGE,
+  REGISTRATION_ATTEMPTS_PER_IP,
+  TOO_MANY_REGISTRATIONS_MESSAGE,
   TOO_MANY_REQUESTS_MESSAGE,
 } from "../../../server/actions/email";
 import { type Browser, startTestServer, type TestServer } from "./harness";
@@ -91,7 +93,12 @@ describe("registration", () => {
       challengeId: reply.body.challengeId,
       code,
     });
-    expect(registered.body).toEqual({ ok: true });
+    // The same reply as a sign-in: the page keys what it keeps for the session by this login.
+    expect(registered.body).toEqual({
+      ok: true,
+      user: { login: "Bob", displayName: "Боб Марли" },
+      role: "user",
+    });
     expect((await browser.api(undefined, "session")).body).toMatchObject({
       authenticated: true,
       user: { login: "Bob", displayName: "Боб Марли" },
@@ -199,10 +206,16 @@ describe("registration", () => {
   it.each([
     { fields: { displayName: "   " }, message: "Укажите имя: от 1 до 12 символов." },
     { fields: { displayName: "😀".repeat(13) }, message: "Укажите имя: от 1 до 12 символов." },
-    { fields: { displayName: "a\nb" }, message: "Укажите имя: от 1 до 12 символов." },
+    { fields: { displayName: "a\nb" }, message: "В имени есть недопустимые символы." },
+    { fields: { displayName: "\u202eboB" }, message: "В имени есть недопустимые символы." },
+    { fields: { displayName: "Bo\u2066b" }, message: "В имени есть недопустимые символы." },
+    { fields: { displayName: "Bob\ud800" }, message: "В имени есть недопустимые символы." },
+    { fields: { displayName: "\u200b\u200d" }, message: "Укажите имя: от 1 до 12 символов." },
     { fields: { gender: "" }, message: "Выберите пол." },
     { fields: { login: "bo" }, message: expect.stringContaining("Логин должен") },
     { fields: { login: "bob_1" }, message: expect.stringContaining("Логин должен") },
+    { fields: { login: "b".repeat(33) }, message: "Логин должен быть не длиннее 32 символов." },
+    { fields: { login: "b".repeat(20_000) }, message: "Логин должен быть не длиннее 32 символов." },
   ])("refuses $fields before looking at the code", async ({ fields, message }) => {
     const browser = server.browser();
     const proof = await registrationProof(browser, "bob@example.org");
@@ -210,6 +223,35 @@ describe("registration", () => {
     expect(reply.status).toBe(400);
     expect(reply.body.message).toEqual(message);
     expect((await register(browser, proof)).status).toBe(200);
+  });
+});
+
+describe("registration without a valid code", () => {
+  it("answers about the code, never whether the address is taken", async () => {
+    const browser = server.browser();
+    const proof = await registrationProof(browser, "bob@example.org");
+    await server.control("user", { login: "Robert", password: "x", email: "bob@example.org" });
+    const wrong = await register(browser, { ...proof, code: otherCode(proof.code) });
+    expect(wrong.body.message).toBe(CODE_WRONG_MESSAGE);
+    const guessed = await register(browser, { email: "alice@example.org", challengeId: "x", code: "12345" });
+    expect(guessed.status).toBe(400);
+    expect(guessed.body.message).toBe(CODE_UNKNOWN_MESSAGE);
+  });
+
+  it("limits attempts per client address, until the window has passed", async () => {
+    const guess = { email: "alice@example.org", challengeId: "x", code: "12345" };
+    for (let i = 0; i < REGISTRATION_ATTEMPTS_PER_IP; i += 1) {
+      expect((await register(server.browser(), guess)).body.message).toBe(CODE_UNKNOWN_MESSAGE);
+    }
+    const refused = await register(server.browser(), guess);
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toBe(TOO_MANY_REGISTRATIONS_MESSAGE);
+    const elsewhere = server.browser("127.0.0.2");
+    expect((await register(elsewhere, await registrationProof(elsewhere, "bob@example.org"))).status).toBe(
+      200,
+    );
+    await server.control("clock", { advanceMs: 15 * 60 * 1000 });
+    expect((await register(server.browser(), guess)).body.message).toBe(CODE_UNKNOWN_MESSAGE);
   });
 });
 

@@ -1,5 +1,21 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { seedAccounts } from "../../../server/actions/auth";
+import { areas } from "../../../server/actions/index";
+import {
+  area as messagesArea,
+  SEND_BURST,
+  SEND_REFILL_PER_SECOND,
+  takeSendAllowance,
+} from "../../../server/actions/messages";
+import { area as preferencesArea } from "../../../server/actions/preferences";
+import { area as presenceArea } from "../../../server/actions/presence";
+import type { Account, ActionContext, ActionSpec, Database } from "../../../server/actions/registry";
+import { openDatabase } from "../../../server/db";
+import { invokeAction } from "../../../server/validate";
 import { type Browser, startTestServer, type TestServer } from "./harness";
 
 const PASSWORD = "secret pass";
@@ -130,6 +146,30 @@ describe("message_send and messages_get", () => {
       message: NOT_FOUND.message,
     },
     {
+      name: "only NUL",
+      fields: { toLogin: "bob", text: "\u0000" },
+      status: 400,
+      message: "Напиши сообщение.",
+    },
+    {
+      name: "only zero-width and format characters",
+      fields: { toLogin: "bob", text: " \u200b\u200c\u2060\ufeff\u00ad " },
+      status: 400,
+      message: "Напиши сообщение.",
+    },
+    {
+      name: "a lone surrogate",
+      fields: { toLogin: "bob", text: "broken \ud83d text" },
+      status: 400,
+      message: "В сообщении есть недопустимые символы.",
+    },
+    {
+      name: "a recipient login too long to exist",
+      fields: { toLogin: "b".repeat(33), text: "hi" },
+      status: 404,
+      message: NOT_FOUND.message,
+    },
+    {
       name: "text of another type",
       fields: { toLogin: "bob", text: 5 },
       status: 400,
@@ -143,9 +183,15 @@ describe("message_send and messages_get", () => {
     expect((await snapshot(alice)).conversations).toEqual([]);
   });
 
-  it("takes exactly 1000 characters, counted in code points", async () => {
-    const alice = await as("alice");
-    expect((await send(alice, "bob", "😀".repeat(1000))).status).toBe(200);
+  // The composer field counts its 1000 in UTF-16 units; the server counts the same way.
+  it.each([
+    ["1000 letters", "я".repeat(1000), 200],
+    ["1001 letters", "я".repeat(1001), 400],
+    ["500 emoji (1000 units)", "😀".repeat(500), 200],
+    ["501 emoji (1002 units)", "😀".repeat(501), 400],
+    ["1000 letters within spaces", `  ${"я".repeat(1000)}\n`, 200],
+  ])("counts the length of %s in UTF-16 units", async (_name, text, status) => {
+    expect((await send(await as("alice"), "bob", text)).status).toBe(status);
   });
 
   it("refuses a frozen recipient and a frozen sender", async () => {
@@ -228,10 +274,163 @@ describe("messages_read", () => {
     expect((await snapshot(alice)).conversations[0]?.lastReadAt).toEqual(expect.any(String));
   });
 
-  it.each([{ ids: "abc" }, { ids: [1, 2] }])("refuses ids given as %j", async (fields) => {
-    const bob = await as("bob");
-    const reply = await bob.api({ action: "messages_read", withLogin: "alice", ...fields });
-    expect(reply.status).toBe(400);
+  it.each([{}, { ids: null }, { ids: "abc" }, { ids: [1, 2] }])(
+    "refuses ids given as %j and marks nothing",
+    async (fields) => {
+      await send(await as("alice"), "bob", "unread");
+      const bob = await as("bob");
+      const reply = await bob.api({ action: "messages_read", withLogin: "alice", ...fields });
+      expect(reply.status).toBe(400);
+      expect((await snapshot(bob)).conversations[0]?.unread).toBe(1);
+    },
+  );
+});
+
+describe("a conversation with oneself", () => {
+  it("counts nothing unread: one's own messages are read when sent", async () => {
+    const alice = await as("alice");
+    await send(await as("bob"), "alice", "from Bob");
+    const sent = await send(alice, "ALICE", "note to self");
+    expect(sent.body.message).toMatchObject({ from: "Alice", to: "Alice", readAt: expect.any(String) });
+    const seen = await snapshot(alice, "alice");
+    expect(seen.conversations.map((c) => [c.login, c.unread, c.lastFrom])).toEqual([
+      ["Alice", 0, "Alice"],
+      ["Bob", 1, "Bob"],
+    ]);
+    expect(seen.messages).toEqual([
+      expect.objectContaining({ from: "Alice", to: "Alice", readAt: expect.any(String) }),
+    ]);
+  });
+});
+
+describe("the send limit", () => {
+  it("allows a burst, then as many as the refill gives, each account on its own", () => {
+    const start = 1_000_000;
+    for (let i = 0; i < SEND_BURST; i++) takeSendAllowance(7, start);
+    expect(() => takeSendAllowance(7, start)).toThrow(
+      expect.objectContaining({ status: 429, message: "Слишком много сообщений. Подождите немного." }),
+    );
+    takeSendAllowance(8, start);
+    const oneRefill = 1000 / SEND_REFILL_PER_SECOND;
+    takeSendAllowance(7, start + oneRefill);
+    expect(() => takeSendAllowance(7, start + oneRefill)).toThrow(expect.objectContaining({ status: 429 }));
+    // A long pause gives back the burst, and no more.
+    const later = start + 3_600_000;
+    for (let i = 0; i < SEND_BURST; i++) takeSendAllowance(7, later);
+    expect(() => takeSendAllowance(7, later)).toThrow(expect.objectContaining({ status: 429 }));
+  });
+
+  it("answers a flood from one account with 429 and stores only what it allowed", async () => {
+    const alice = await as("alice");
+    const replies = await Promise.all(
+      Array.from({ length: SEND_BURST + 10 }, (_, i) => send(alice, "bob", `flood ${i}`)),
+    );
+    const refused = replies.filter((reply) => reply.status === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(5);
+    expect(refused[0]?.body).toEqual({ ok: false, message: "Слишком много сообщений. Подождите немного." });
+    const stored = (await snapshot(alice, "bob")).messages ?? [];
+    expect(stored).toHaveLength(replies.length - refused.length);
+  });
+});
+
+describe("the snapshot's queries", () => {
+  const NOW = Date.parse("2030-01-01T00:00:00Z");
+  let dir: string;
+  let db: Database;
+  let executed: string[];
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "orvik-queries-"));
+    executed = [];
+    const migrations = areas.flatMap((area) => area.migrations ?? []);
+    db = openDatabase(dir, migrations, { onStatement: (sql) => executed.push(sql) });
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function context(user: Account): ActionContext {
+    return {
+      db,
+      user,
+      language: "ru",
+      method: "POST",
+      now: () => NOW,
+      requireUser: () => user,
+    } as ActionContext;
+  }
+
+  function run(spec: ActionSpec | undefined, user: Account, payload: Record<string, unknown>) {
+    if (!spec) throw new Error("no such action");
+    return invokeAction(spec, context(user), payload);
+  }
+
+  /** An account with `conversations` partners, two messages each; two partners report presence, one hides it. */
+  async function accountWith(login: string, conversations: number): Promise<Account> {
+    const [me] = seedAccounts(db, [{ login, displayName: login }], "not a hash", NOW);
+    if (!me) throw new Error("not seeded");
+    const seed = messagesArea.testControls?.["seed-messages"];
+    if (!seed) throw new Error("no seed control");
+    const { peers } = (await seed(context(me), { login, conversations, count: 2 })) as { peers: string[] };
+    const [first, second] = seedAccounts(
+      db,
+      peers.slice(0, 2).map((peer) => ({ login: peer, displayName: peer })),
+      "",
+      NOW,
+    );
+    for (const [index, peer] of [first, second].entries()) {
+      if (!peer) continue;
+      const beat = { clientId: String(index).repeat(32), sequence: 1, active: true, device: "pc" };
+      await run(presenceArea.actions.presence_heartbeat, peer, beat);
+    }
+    if (second) {
+      await run(preferencesArea.actions.preferences_save, second, {
+        expectedLogin: second.login,
+        preferences: { showOnline: false },
+        writeOrder: { clientId: "f".repeat(32), fields: { showOnline: 1 } },
+      });
+    }
+    return me;
+  }
+
+  /** The statements one snapshot runs, after a first snapshot has prepared them. */
+  async function statementsOfSnapshot(me: Account, withLogin: string) {
+    await run(messagesArea.actions.messages_get, me, { withLogin });
+    const prepare = vi.spyOn(db, "prepare");
+    executed = [];
+    const reply = (await run(messagesArea.actions.messages_get, me, { withLogin })) as {
+      conversations: unknown[];
+    };
+    expect(prepare).not.toHaveBeenCalled();
+    prepare.mockRestore();
+    return { sql: [...executed], reply };
+  }
+
+  it("runs the same few prepared statements for 3 conversations as for 300", async () => {
+    const few = await accountWith("few", 3);
+    const many = await accountWith("many", 300);
+    for (const withLogin of ["", "seedpeer2"]) {
+      const small = await statementsOfSnapshot(few, withLogin);
+      const large = await statementsOfSnapshot(many, withLogin);
+      expect(small.reply.conversations).toHaveLength(3);
+      expect(large.reply.conversations).toHaveLength(300);
+      expect(large.sql.length).toBe(small.sql.length);
+      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 6 : 4);
+    }
+  });
+
+  it("reads the inbox and one conversation through indexes, without a sort of their own", async () => {
+    const me = await accountWith("reader", 20);
+    const { sql } = await statementsOfSnapshot(me, "seedpeer1");
+    const own = sql.filter((text) => /FROM conversations|FROM messages/.test(text));
+    expect(own).toHaveLength(2);
+    for (const text of own) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all() as { detail: string }[];
+      const steps = plan.map((row) => row.detail).join("\n");
+      expect(steps).toMatch(/USING (COVERING )?INDEX (conversations_inbox|messages_pair)/);
+      expect(steps).not.toMatch(/TEMP B-TREE|SCAN (messages|conversations)/);
+    }
   });
 });
 

@@ -1,48 +1,112 @@
 // @vitest-environment node
-import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type IncomingHttpHeaders, type IncomingMessage, request } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { areas } from "../../../server/actions/index";
-import type { Area } from "../../../server/actions/registry";
-import {
-  FILES_KEY,
-  type MultipartLimits,
-  parseMultipart,
-  type UploadedFile,
-} from "../../../server/multipart";
-import { startTestServer, type TestServer } from "./harness";
+import type { Area, UploadedFile } from "../../../server/actions/registry";
+import { startServer } from "../../../server/http";
+import { FILES_KEY, type FormLimits, receiveForm } from "../../../server/multipart";
+import { multipartEnvelope, sendFastReadLate, startTestServer, type TestServer } from "./harness";
 
-// Echoes what a handler receives, with the bytes of each file.
+const PROBE_MAX_BYTES = 4096;
+let handled = 0;
+
+// Echoes what a handler receives, with the bytes each file has on disk while the handler runs.
 const probe: Area = {
   actions: {
     upload_echo: {
       auth: false,
+      files: { maxBytes: PROBE_MAX_BYTES },
       handler(_ctx, payload) {
+        handled += 1;
         const { [FILES_KEY]: files, ...fields } = payload;
-        const list = files as UploadedFile[];
-        return { fields, files: list.map((file) => ({ ...file, data: file.data.toString("utf8") })) };
+        return {
+          fields,
+          files: (files as UploadedFile[]).map(({ path, ...file }) => ({
+            ...file,
+            data: readFileSync(path, "utf8"),
+            folder: dirname(path),
+          })),
+        };
+      },
+    },
+    private_upload: {
+      files: { maxBytes: PROBE_MAX_BYTES },
+      handler() {
+        handled += 1;
+        return {};
       },
     },
   },
 };
 
 let server: TestServer;
+const uploadFolder = () => join(server.root, "data", "tmp");
 
 beforeAll(async () => {
   server = await startTestServer({ areas: [...areas, probe] });
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
+  handled = 0;
   await server.control("reset");
 });
 
-async function post(action: string, form: FormData) {
-  const response = await fetch(`${server.url}/api.php?action=${action}`, { method: "POST", body: form });
+async function post(action: string, form: FormData, cookie = "") {
+  const response = await fetch(`${server.url}/api.php?action=${action}`, {
+    method: "POST",
+    body: form,
+    headers: cookie ? { Cookie: cookie } : {},
+  });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+async function signedInCookie(): Promise<string> {
+  await server.control("user", { login: "alice", password: "secret1" });
+  const browser = server.browser();
+  await browser.api({ action: "login", login: "alice", password: "secret1" });
+  return browser.cookie;
+}
+
+/**
+ * Declares a large multipart body but sends only its first bytes, and resolves with the reply: a server that
+ * read the body before refusing would never answer.
+ */
+function answerBeforeBody(action: string, cookie: string) {
+  const { type, head } = multipartEnvelope();
+  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    const req = request({
+      host: "127.0.0.1",
+      port: server.port,
+      path: `/api.php?action=${action}`,
+      method: "POST",
+      headers: {
+        "Content-Type": type,
+        "Content-Length": String(64 * 1024 * 1024),
+        ...(cookie ? { Cookie: cookie } : {}),
+      },
+    });
+    req.on("response", (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => {
+        text += chunk;
+      });
+      res.on("end", () => {
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
+      });
+    });
+    req.on("error", reject);
+    req.write(Buffer.concat([head, Buffer.alloc(64 * 1024)]));
+  });
+}
+
 describe("multipart bodies", () => {
-  it("hands the text fields and the files, with UTF-8 names, to the action", async () => {
+  it("hands the text fields and the files, on disk with UTF-8 names, to the action and removes them after", async () => {
     const form = new FormData();
     form.append("toLogin", "bob");
     form.append("text", "фото с дачи");
@@ -54,15 +118,104 @@ describe("multipart bodies", () => {
     expect(reply.body).toEqual({
       ok: true,
       fields: { toLogin: "bob", text: "фото с дачи", tag: ["a", "b"] },
-      files: [{ field: "media", name: "дача 2024.txt", type: "text/plain", size: 12, data: "привет" }],
+      files: [
+        {
+          field: "media",
+          name: "дача 2024.txt",
+          type: "text/plain",
+          size: 12,
+          data: "привет",
+          folder: uploadFolder(),
+        },
+      ],
     });
+    expect(readdirSync(uploadFolder())).toEqual([]);
+  });
+
+  it("takes a file of exactly the action's limit", async () => {
+    const form = new FormData();
+    form.append("media", new File([new Uint8Array(PROBE_MAX_BYTES)], "full.bin"));
+    const reply = await post("upload_echo", form);
+    expect(reply.status).toBe(200);
+    expect((reply.body.files as { size: number }[])[0]?.size).toBe(PROBE_MAX_BYTES);
+  });
+
+  it("refuses a file above the action's limit and keeps nothing of it", async () => {
+    const form = new FormData();
+    form.append("media", new File([new Uint8Array(PROBE_MAX_BYTES + 1)], "over.bin"));
+    const reply = await post("upload_echo", form);
+    expect(reply).toEqual({ status: 413, body: { ok: false, message: "Файл слишком большой." } });
+    expect(handled).toBe(0);
+    expect(readdirSync(uploadFolder())).toEqual([]);
+  });
+
+  it.each([
+    { name: "sign-in, which takes no files", action: "login", signedIn: false, status: 415 },
+    { name: "registration, which takes no files", action: "register", signedIn: false, status: 415 },
+    { name: "an e-mail code request", action: "email_code_request", signedIn: false, status: 415 },
+    { name: "a password reset", action: "email_reset_password", signedIn: false, status: 415 },
+    { name: "a message sent by a signed-in user", action: "message_send", signedIn: true, status: 415 },
+    {
+      name: "a signed-out upload to an action for signed-in users",
+      action: "private_upload",
+      signedIn: false,
+      status: 401,
+    },
+    { name: "the test upload while it is switched off", action: "test_upload", signedIn: false, status: 404 },
+    {
+      name: "a body declared longer than the action takes",
+      action: "upload_echo",
+      signedIn: false,
+      status: 413,
+    },
+  ])("refuses $name before reading the body", async ({ action, signedIn, status }) => {
+    const reply = await answerBeforeBody(action, signedIn ? await signedInCookie() : "");
+    expect(reply.status).toBe(status);
+    expect(reply.body.ok).toBe(false);
+    expect(handled).toBe(0);
+    expect(readdirSync(uploadFolder())).toEqual([]);
+  });
+
+  it("answers 413 to a fast sender of an oversized file even when it reads its reply late", async () => {
+    const { type, head } = multipartEnvelope();
+    const status = await sendFastReadLate(server.port, "/api.php?action=upload_echo", {
+      type,
+      head,
+      bytes: 64 * 1024 * 1024,
+      readAfterMs: 300,
+    });
+    expect(status).toBe("HTTP/1.1 413 Payload Too Large");
+    expect(readdirSync(uploadFolder())).toEqual([]);
+  });
+
+  it("removes the file of an upload whose sender went away", async () => {
+    const { type, head } = multipartEnvelope();
+    const req = request({
+      host: "127.0.0.1",
+      port: server.port,
+      path: "/api.php?action=upload_echo",
+      method: "POST",
+      headers: { "Content-Type": type, "Content-Length": String(head.length + 3000) },
+    });
+    req.on("error", () => {});
+    req.write(Buffer.concat([head, Buffer.alloc(1000)]));
+    while (readdirSync(uploadFolder()).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    req.destroy();
+    while (readdirSync(uploadFolder()).length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(handled).toBe(0);
   });
 });
 
-// The parser on its own, fed like a request that streams in, with small limits.
+// The reader on its own, fed like a request that streams in, with small limits.
 type FakeRequest = PassThrough & { headers: IncomingHttpHeaders; complete: boolean };
 
-const SMALL: MultipartLimits = { fileBytes: 1024, totalFileBytes: 1536, files: 2, fields: 3, fieldBytes: 16 };
+const SMALL: FormLimits = { fileBytes: 1536, files: 2, fields: 3, fieldBytes: 16 };
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "orvik-uploads-"));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 async function encoded(parts: [string, string | File][]): Promise<{ type: string; body: Buffer }> {
   const form = new FormData();
@@ -78,22 +231,34 @@ function fakeRequest(type: string): FakeRequest {
   return Object.assign(new PassThrough(), { headers: { "content-type": type }, complete: false });
 }
 
-function parse(req: FakeRequest) {
-  return parseMultipart(req as unknown as IncomingMessage, SMALL).catch((error: unknown) => error);
+function receive(req: FakeRequest) {
+  return receiveForm(req as unknown as IncomingMessage, { dir: folder, limits: SMALL }).catch(
+    (error: unknown) => error,
+  );
+}
+
+async function receiveWhole(parts: [string, string | File][]) {
+  const { type, body } = await encoded(parts);
+  const req = fakeRequest(type);
+  const outcome = receive(req);
+  req.write(body);
+  req.complete = true;
+  req.end();
+  return outcome;
 }
 
 const bytes = (size: number, name = "a.bin") => new File([new Uint8Array(size)], name);
 
-describe("parseMultipart limits", () => {
+describe("receiveForm limits", () => {
   it.each([
     {
-      name: "a file above its limit",
-      parts: [["media", bytes(1025)]],
+      name: "a file above the limit",
+      parts: [["media", bytes(1537)]],
       status: 413,
       text: "Файл слишком большой.",
     },
     {
-      name: "files above the request's total",
+      name: "files above the limit together",
       parts: [
         ["a", bytes(1000, "a.bin")],
         ["b", bytes(1000, "b.bin")],
@@ -118,6 +283,16 @@ describe("parseMultipart limits", () => {
       text: "Слишком большое поле запроса.",
     },
     {
+      name: "fields above the limit together",
+      parts: [
+        ["a", "1234567"],
+        ["b", "1234567"],
+        ["c", "1"],
+      ],
+      status: 413,
+      text: "Слишком большое поле запроса.",
+    },
+    {
       name: "too many fields",
       parts: [
         ["a", "1"],
@@ -135,37 +310,51 @@ describe("parseMultipart limits", () => {
       text: "Некорректный запрос.",
     },
   ] as { name: string; parts: [string, string | File][]; status: number; text: string }[])(
-    "refuses $name",
+    "refuses $name and leaves no file behind",
     async ({ parts, status, text }) => {
-      const { type, body } = await encoded(parts);
-      const req = fakeRequest(type);
-      const outcome = parse(req);
-      req.write(body);
-      req.complete = true;
-      req.end();
-      expect(await outcome).toMatchObject({ status, message: text });
+      expect(await receiveWhole(parts)).toMatchObject({ status, message: text });
+      expect(readdirSync(folder)).toEqual([]);
     },
   );
 
-  it("refuses a file above its limit while the body is still coming in", async () => {
+  it("takes files and fields of exactly the limits", async () => {
+    const form = await receiveWhole([
+      ["a", bytes(1000, "a.bin")],
+      ["b", bytes(536, "b.bin")],
+      ["text", "x".repeat(12)],
+    ]);
+    expect(form).toMatchObject({
+      fields: { text: "x".repeat(12) },
+      files: [
+        { field: "a", name: "a.bin", size: 1000 },
+        { field: "b", name: "b.bin", size: 536 },
+      ],
+    });
+    expect(readdirSync(folder)).toHaveLength(2);
+  });
+
+  it("refuses a file above the limit while the body is still coming in", async () => {
     const { type, body } = await encoded([["media", bytes(4096)]]);
     const req = fakeRequest(type);
-    const outcome = parse(req);
+    const outcome = receive(req);
     req.write(body.subarray(0, body.length - 100));
     expect(await outcome).toMatchObject({ status: 413 });
+    expect(readdirSync(folder)).toEqual([]);
   });
 
   it("refuses a body without a boundary", async () => {
-    expect(await parse(fakeRequest("multipart/form-data"))).toMatchObject({ status: 400 });
+    expect(await receive(fakeRequest("multipart/form-data"))).toMatchObject({ status: 400 });
   });
 
-  it("gives up on a request whose sender went away", async () => {
+  it("gives up on a request whose sender went away, and removes what it wrote", async () => {
     const { type, body } = await encoded([["media", bytes(1000)]]);
     const req = fakeRequest(type);
-    const outcome = parse(req);
-    req.write(body.subarray(0, 200));
+    const outcome = receive(req);
+    req.write(body.subarray(0, 400));
+    while (readdirSync(folder).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     req.destroy();
     expect(await outcome).toMatchObject({ status: 400, message: "Загрузка прервана." });
+    expect(readdirSync(folder)).toEqual([]);
   });
 });
 
@@ -185,6 +374,43 @@ describe("the test upload action", () => {
     await server.control("reset");
     expect((await post("test_upload", form)).status).toBe(404);
   });
+
+  it("asks for a signed-in user when switched on so", async () => {
+    await server.control("test-upload", { signedIn: true });
+    const form = new FormData();
+    form.append("media", new File(["abc"], "a.txt"));
+    expect((await post("test_upload", form)).status).toBe(401);
+    expect((await post("test_upload", form, await signedInCookie())).status).toBe(200);
+  });
+
+  it("does not exist without the test controls", async () => {
+    const plain = await startTestServer({ testControls: false });
+    try {
+      const response = await fetch(`${plain.url}/api.php?action=test_upload`, {
+        method: "POST",
+        body: new FormData(),
+      });
+      expect(response.status).toBe(404);
+    } finally {
+      await plain.stop();
+    }
+  });
+});
+
+describe("the upload folder", () => {
+  it("is emptied when the server starts", async () => {
+    const root = mkdtempSync(join(tmpdir(), "orvik-leftover-"));
+    const dataDir = join(root, "data");
+    mkdirSync(join(dataDir, "tmp"), { recursive: true });
+    writeFileSync(join(dataDir, "tmp", "0123abcd"), "half an upload");
+    const restarted = await startServer({ port: 0, dataDir, distDir: join(root, "dist") });
+    try {
+      expect(readdirSync(join(dataDir, "tmp"))).toEqual([]);
+    } finally {
+      await restarted.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("slow-body", () => {
@@ -196,10 +422,12 @@ describe("slow-body", () => {
   });
 
   it("still delivers the whole body when slowed", async () => {
-    await server.control("slow-body", { bytesPerSecond: 1024 * 1024 });
+    await server.control("slow-body", { bytesPerSecond: 16 * 1024 });
     const form = new FormData();
-    form.append("media", new File(["x".repeat(64 * 1024)], "a.txt"));
+    form.append("media", new File(["x".repeat(PROBE_MAX_BYTES)], "a.txt"));
+    const started = Date.now();
     const reply = await post("upload_echo", form);
-    expect((reply.body.files as { size: number }[])[0]?.size).toBe(64 * 1024);
+    expect((reply.body.files as { size: number }[])[0]?.size).toBe(PROBE_MAX_BYTES);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
   });
 });

@@ -87,9 +87,7 @@ describe("preferences", () => {
       compactChats: true,
     });
     // Equal versions from two pages: the higher client id wins on every server.
-    await alice.api({
-      action: "preferences_save",
-      preferences: { colorTheme: "oled" },
+    await save(alice, { colorTheme: "oled" }, 200, {
       writeOrder: { clientId: CLIENT_B, fields: { colorTheme: 200 } },
     });
     expect((await stored(alice)).preferences).toMatchObject({ colorTheme: "oled" });
@@ -101,6 +99,15 @@ describe("preferences", () => {
     expect(reply.body).toMatchObject({ ok: false, code: "AUTH_REQUIRED" });
     expect((await stored(alice)).preferences).toEqual(DEFAULTS);
     expect((await save(alice, { colorTheme: "light" }, 7, { expectedLogin: "alice" })).status).toBe(200);
+  });
+
+  it.each([
+    ["without expectedLogin", { expectedLogin: undefined }],
+    ["with an empty expectedLogin", { expectedLogin: "  " }],
+  ])("refuses a save %s and writes nothing", async (_name, extra) => {
+    const reply = await save(alice, { colorTheme: "light" }, 7, extra);
+    expect(reply.status).toBe(400);
+    expect((await stored(alice)).preferences).toEqual(DEFAULTS);
   });
 
   it("keeps each account's preferences apart", async () => {

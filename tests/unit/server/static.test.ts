@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../../server/static";
 import { HASHED_SCRIPT, PAGE_HTML, startTestServer, type TestServer } from "./harness";
@@ -51,7 +53,7 @@ describe("the page", () => {
     expect(await response.text()).toBe(PAGE_HTML);
   });
 
-  it("admits scripts and workers only from its own origin, and no frames or plugins", () => {
+  it("admits scripts and workers only from its own origin, no frames or plugins, and no site that frames it", () => {
     const directives = new Map(
       CONTENT_SECURITY_POLICY.split("; ").map((directive) => {
         const [name = "", ...sources] = directive.split(" ");
@@ -71,6 +73,7 @@ describe("the page", () => {
       "object-src": "'none'",
       "base-uri": "'self'",
       "form-action": "'self'",
+      "frame-ancestors": "'none'",
     });
   });
 
@@ -119,5 +122,71 @@ describe("files", () => {
     const reply = await rawGet(path);
     expect(reply.status).not.toBe(200);
     expect(reply.body).not.toContain("outside the page");
+  });
+});
+
+describe("every reply", () => {
+  it.each([
+    ["GET", "/"],
+    ["GET", HASHED_SCRIPT],
+    ["GET", "/about-orvik-dalmere"],
+    ["GET", "/missing.js"],
+    ["GET", "/android/"],
+    ["GET", "/android/off"],
+    ["GET", "/downloads/orvik-dalmere.apk"],
+    ["GET", "/api.php?action=session"],
+    ["POST", "/api.php"],
+    ["POST", "/__test/reset"],
+  ])("to %s %s says nosniff, no framing and a same-origin referrer", async (method, path) => {
+    const response = await fetch(`${server.url}${path}`, { method, redirect: "manual" });
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
+    expect(response.headers.get("referrer-policy")).toBe("same-origin");
+  });
+});
+
+describe("the Android app download", () => {
+  const APP = "/downloads/orvik-dalmere.apk";
+  const downloads = () => join(server.root, "data", "downloads");
+
+  it.each([
+    [{}, "ru", "Приложение для Android на этом сервере не предлагается."],
+    [{ Cookie: "od_lang=en" }, "en", "The Android app is not offered on this server."],
+    [{ Cookie: "od_lang=en" }, "ru", "Приложение для Android на этом сервере не предлагается.", "?lang=ru"],
+  ])(
+    "without a package, says in the page's language that none is offered",
+    async (headers, lang, text, query = "") => {
+      const response = await fetch(`${server.url}${APP}${query}`, { headers });
+      expect(response.status).toBe(404);
+      expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      expect(response.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+      const page = await response.text();
+      expect(page).toContain(`<html lang="${lang}">`);
+      expect(page).toContain(text);
+    },
+  );
+
+  it("serves the operator's package as an attachment under its fixed name", async () => {
+    mkdirSync(downloads(), { recursive: true });
+    writeFileSync(join(downloads(), "orvik-dalmere.apk"), "PK-app");
+    writeFileSync(join(downloads(), "other.apk"), "PK-other");
+    try {
+      const response = await fetch(`${server.url}${APP}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toBe("application/vnd.android.package-archive");
+      expect(response.headers.get("content-disposition")).toBe('attachment; filename="orvik-dalmere.apk"');
+      expect(await response.text()).toBe("PK-app");
+      for (const path of [
+        "/downloads/other.apk",
+        "/downloads/../downloads/other.apk",
+        "/downloads/%2e%2e/secret.txt",
+      ]) {
+        const other = await rawGet(path);
+        expect(other.status).toBe(404);
+        expect(other.body).not.toContain("PK-other");
+      }
+    } finally {
+      rmSync(downloads(), { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { areas } from "../../../server/actions/index";
 import type { Area } from "../../../server/actions/registry";
+import { FaultBoard } from "../../../server/test-controls";
 import { startTestServer, type TestServer } from "./harness";
 
 let resets = 0;
@@ -74,6 +75,26 @@ describe("faults of a named action", () => {
     const reply = await server.browser().api({ action: "login", login: "boss", password: "admin-pass" });
     expect(reply.status).toBe(500);
     expect(reply.headers.getSetCookie()).toEqual([]);
+  });
+});
+
+describe("without the test controls", () => {
+  it("no fault code runs for a request", async () => {
+    const plain = await startTestServer({ testControls: false });
+    const spies = (["failureOf", "beforeReply", "bodyThrottle"] as const).map((name) =>
+      vi.spyOn(FaultBoard.prototype, name),
+    );
+    try {
+      expect((await plain.browser().api(undefined, "session")).status).toBe(200);
+      expect((await plain.browser().api({ action: "login", login: "x", password: "y" })).status).toBe(401);
+      const form = new FormData();
+      form.append("media", new File(["x"], "a.txt"));
+      const upload = await fetch(`${plain.url}/api.php?action=test_upload`, { method: "POST", body: form });
+      expect(upload.status).toBe(404);
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      await plain.stop();
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError, type ApiPayload, apiRequest, isAbortError, setSignOutHandler } from "../../../shell/api";
+import { ApiError, type ApiPayload, apiRequest, isAbortError } from "../../../shell/api";
+import { registerModule } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
+import type { FileKind, UploadsModule } from "../../../shell/uploads";
 
 // Server texts must go through `message` (never the markup path of `t`); the marker shows which one ran.
 vi.mock("../../../shell/i18n", () => ({
@@ -44,11 +46,12 @@ async function failure(payload?: ApiPayload, queryAction?: string): Promise<ApiE
   return outcome as ApiError;
 }
 
+// The page signs out through the lifecycle; this stand-in for the session's own step counts the sign-outs.
 let signOut = vi.fn();
 
 beforeEach(() => {
   signOut = vi.fn();
-  setSignOutHandler(signOut);
+  registerModule("session", { signOut: () => signOut() });
   session.currentUserLogin = "";
   document.body.innerHTML = '<p id="form-message"></p>';
 });
@@ -184,23 +187,51 @@ describe("time-out", () => {
 
 describe("sign-out rule", () => {
   type Kind = "record" | "form";
-  const codes = ["AUTH_REQUIRED", "ACCOUNT_FROZEN", "CALL_BUSY"];
-  const signedIn = ["alice", ""];
-  const expectedLogins: (string | undefined)[] = [undefined, "", "alice", "Alice", "bob"];
-  const kinds: Kind[] = ["record", "form"];
 
-  const matrix = codes.flatMap((code) =>
-    signedIn.flatMap((login) =>
-      expectedLogins.flatMap((expectedLogin) =>
-        kinds.map((kind) => {
-          const matches =
-            kind === "form" || expectedLogin === undefined || expectedLogin === "" || expectedLogin === login;
-          const signsOut = code !== "CALL_BUSY" && login !== "" && matches;
-          return { code, login, expectedLogin: String(expectedLogin), kind, signsOut, raw: expectedLogin };
-        }),
-      ),
-    ),
-  );
+  interface SignOutCase {
+    code: string;
+    login: string;
+    /** The payload's expectedLogin; undefined leaves the field out. */
+    expectedLogin: string | undefined;
+    /** Whether the page signs out when the payload is a record, and when it is a form. */
+    record: boolean;
+    form: boolean;
+  }
+
+  // A form never counts as naming an account; a record that names another account (in any letter case)
+  // leaves the session alone.
+  const matrix: SignOutCase[] = [
+    { code: "AUTH_REQUIRED", login: "alice", expectedLogin: undefined, record: true, form: true },
+    { code: "AUTH_REQUIRED", login: "alice", expectedLogin: "", record: true, form: true },
+    { code: "AUTH_REQUIRED", login: "alice", expectedLogin: "alice", record: true, form: true },
+    { code: "AUTH_REQUIRED", login: "alice", expectedLogin: "Alice", record: false, form: true },
+    { code: "AUTH_REQUIRED", login: "alice", expectedLogin: "bob", record: false, form: true },
+    { code: "AUTH_REQUIRED", login: "", expectedLogin: undefined, record: false, form: false },
+    { code: "AUTH_REQUIRED", login: "", expectedLogin: "", record: false, form: false },
+    { code: "AUTH_REQUIRED", login: "", expectedLogin: "alice", record: false, form: false },
+    { code: "AUTH_REQUIRED", login: "", expectedLogin: "Alice", record: false, form: false },
+    { code: "AUTH_REQUIRED", login: "", expectedLogin: "bob", record: false, form: false },
+    { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: undefined, record: true, form: true },
+    { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: "", record: true, form: true },
+    { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: "alice", record: true, form: true },
+    { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: "Alice", record: false, form: true },
+    { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: "bob", record: false, form: true },
+    { code: "ACCOUNT_FROZEN", login: "", expectedLogin: undefined, record: false, form: false },
+    { code: "ACCOUNT_FROZEN", login: "", expectedLogin: "", record: false, form: false },
+    { code: "ACCOUNT_FROZEN", login: "", expectedLogin: "alice", record: false, form: false },
+    { code: "ACCOUNT_FROZEN", login: "", expectedLogin: "Alice", record: false, form: false },
+    { code: "ACCOUNT_FROZEN", login: "", expectedLogin: "bob", record: false, form: false },
+    { code: "CALL_BUSY", login: "alice", expectedLogin: undefined, record: false, form: false },
+    { code: "CALL_BUSY", login: "alice", expectedLogin: "", record: false, form: false },
+    { code: "CALL_BUSY", login: "alice", expectedLogin: "alice", record: false, form: false },
+    { code: "CALL_BUSY", login: "alice", expectedLogin: "Alice", record: false, form: false },
+    { code: "CALL_BUSY", login: "alice", expectedLogin: "bob", record: false, form: false },
+    { code: "CALL_BUSY", login: "", expectedLogin: undefined, record: false, form: false },
+    { code: "CALL_BUSY", login: "", expectedLogin: "", record: false, form: false },
+    { code: "CALL_BUSY", login: "", expectedLogin: "alice", record: false, form: false },
+    { code: "CALL_BUSY", login: "", expectedLogin: "Alice", record: false, form: false },
+    { code: "CALL_BUSY", login: "", expectedLogin: "bob", record: false, form: false },
+  ];
 
   function payloadFor(kind: Kind, expectedLogin: string | undefined): ApiPayload {
     if (kind === "record") {
@@ -215,13 +246,19 @@ describe("sign-out rule", () => {
   }
 
   it.each(matrix)(
-    "$code, signed in as '$login', expectedLogin $expectedLogin in a $kind: signs out $signsOut",
-    async ({ code, login, raw, kind, signsOut }) => {
+    "$code, signed in as '$login', expectedLogin $expectedLogin: signs out for a record $record, for a form $form",
+    async ({ code, login, expectedLogin, record, form }) => {
       session.currentUserLogin = login;
       stubFetch(async () => jsonResponse({ ok: false, code, message: "Нужен вход" }, 401));
-      const error = await failure(payloadFor(kind, raw), kind === "form" ? "profile_save" : "");
-      expect(error.code).toBe(code);
-      expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+      const outcomes: boolean[] = [];
+      for (const kind of ["record", "form"] as const) {
+        signOut.mockClear();
+        const error = await failure(payloadFor(kind, expectedLogin), kind === "form" ? "profile_save" : "");
+        expect(error.code).toBe(code);
+        outcomes.push(signOut.mock.calls.length === 1);
+        expect(signOut.mock.calls.length).toBeLessThanOrEqual(1);
+      }
+      expect(outcomes).toEqual([record, form]);
     },
   );
 
@@ -230,7 +267,7 @@ describe("sign-out rule", () => {
     const line = document.getElementById("form-message")!;
     line.textContent = "старый текст";
     // Signing out clears the sign-in line; the frozen text must land after that.
-    setSignOutHandler(() => {
+    signOut.mockImplementation(() => {
       line.textContent = "";
     });
     stubFetch(async () =>
@@ -329,10 +366,10 @@ describe("upload transport", () => {
       send: vi.fn(send),
       payloadHasUpload: vi.fn(() => hasUpload),
       uploadName: vi.fn(() => "Аватар"),
-      fileKind: () => "file",
+      fileKind: (): FileKind => "file",
       fileSize: () => "",
       editableImage: () => false,
-    };
+    } satisfies UploadsModule;
     window.OrvikUploads = uploads;
     return uploads;
   }

@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createApp, MESSAGE_POLL_MS } from "../../../shell/app";
-import { coreHooks } from "../../../shell/core-hooks";
+import { createApp, POLL_MS } from "../../../shell/app";
+import { registerModule } from "../../../shell/lifecycle";
 import { setPresenceLogin } from "../../../shell/presence";
-import { session } from "../../../shell/session";
+import { endSession, startSession } from "../../support/lifecycle";
 import { PAGE_BODY } from "../../support/page-markup";
-
-// The chat screen registers the message refresh itself; here the core's own hooks are stand-ins.
-vi.mock("../../../messaging/conversation", () => ({ createMessaging: () => {} }));
 
 // One log for the requests sent and the core's refreshes, so their relative order shows.
 const log: string[] = [];
@@ -32,8 +29,10 @@ function setHidden(value: boolean): void {
   document.dispatchEvent(new Event("visibilitychange"));
 }
 
+/** Signs in through the lifecycle (or out, for ""); the heartbeat goes out for the login. */
 function signedInAs(login: string): void {
-  session.currentUserLogin = login;
+  if (login) startSession(login);
+  else endSession();
   setPresenceLogin(login);
 }
 
@@ -45,6 +44,7 @@ beforeAll(async () => {
   vi.useFakeTimers();
   vi.stubGlobal("fetch", fakeFetch);
   document.body.innerHTML = PAGE_BODY;
+  // The chat screen and the social module register their polls themselves; here stand-ins do.
   createApp();
   await settle();
   creation.requests = [...log];
@@ -61,11 +61,9 @@ beforeEach(async () => {
   log.length = 0;
   hidden = false;
   signedInAs("");
-  delete window.OrvikMessages;
-  Object.assign(coreHooks, {
-    refreshMessages: () => void log.push("refreshMessages"),
-    refreshSocial: () => void log.push("refreshSocial"),
-  });
+  // The registry is emptied before each test; the two polls are stand-ins that log their runs.
+  registerModule("conversation", { poll: () => void log.push("refreshMessages") });
+  registerModule("social", { poll: () => void log.push("refreshSocial") });
 });
 
 describe("createApp", () => {
@@ -75,39 +73,16 @@ describe("createApp", () => {
   });
 
   it.each([
-    ["signed out", "", false, false, []],
-    ["page hidden", "alice", true, false, []],
-    ["signed in", "alice", false, false, ["refreshMessages", "refreshSocial"]],
-    ["message actions busy", "alice", false, true, ["refreshSocial"]],
-  ])("the 5 s polls when %s", async (_case, login, pageHidden, busy, expected) => {
+    ["signed out", "", false, []],
+    ["page hidden", "alice", true, []],
+    ["signed in", "alice", false, ["refreshMessages", "refreshSocial"]],
+  ])("the 5 s polls when %s", async (_case, login, pageHidden, expected) => {
     signedInAs(login);
     hidden = pageHidden;
-    if (busy) window.OrvikMessages = { busy: true };
-    await vi.advanceTimersByTimeAsync(MESSAGE_POLL_MS);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
     // Every fourth tick the heartbeat is due as well; it is not what this test is about.
     expect(log.filter((entry) => entry !== "presence_heartbeat")).toEqual(expected);
   });
-
-  it.each(["refreshMessages", "refreshSocial"] as const)(
-    "%s does not start again while its previous run waits for a reply",
-    async (hook) => {
-      signedInAs("alice");
-      let finish: () => void = () => {};
-      coreHooks[hook] = () => {
-        log.push(hook);
-        return new Promise<void>((resolve) => {
-          finish = resolve;
-        });
-      };
-      await vi.advanceTimersByTimeAsync(MESSAGE_POLL_MS * 2);
-      expect(log.filter((entry) => entry === hook)).toHaveLength(1);
-      finish();
-      await vi.advanceTimersByTimeAsync(MESSAGE_POLL_MS);
-      expect(log.filter((entry) => entry === hook)).toHaveLength(2);
-      finish();
-      await settle();
-    },
-  );
 
   it("becoming visible sends the heartbeat, then refreshes messages, then social state", async () => {
     signedInAs("alice");
@@ -124,17 +99,6 @@ describe("createApp", () => {
   ])('"orvik-app-retry" while %s', async (_case, login, expected) => {
     signedInAs(login);
     window.dispatchEvent(new Event("orvik-app-retry"));
-    await settle();
-    expect(log).toEqual(expected);
-  });
-
-  it.each([
-    ["the signed-in owner", "Alice", "alice", ["refreshMessages"]],
-    ["another account", "Alice", "bob", []],
-    ["no owner while signed out", "", "", []],
-  ])('"orvik-app-cache-updated" for %s', async (_case, login, owner, expected) => {
-    signedInAs(login);
-    window.dispatchEvent(new CustomEvent("orvik-app-cache-updated", { detail: { owner, withLogin: "" } }));
     await settle();
     expect(log).toEqual(expected);
   });

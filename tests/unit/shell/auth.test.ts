@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setSignOutHandler } from "../../../shell/api";
 import {
   applySettings,
   bindSignIn,
@@ -13,121 +12,21 @@ import {
   signOut,
   submitSignIn,
 } from "../../../shell/auth";
+import { startPresence } from "../../../shell/presence";
 import { session } from "../../../shell/session";
+import { createFakeServer, type Reply } from "../../support/fake-server";
+import { recordHooks } from "../../support/lifecycle";
+import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 import { PAGE_BODY } from "../../support/page-markup";
 
 const CHECK_FAILED = "Не удалось проверить сеанс. Проверь соединение и попробуй ещё раз.";
 const NO_ANSWER = "Сервер не ответил. Попробуй ещё раз.";
 const FROZEN = "Аккаунт заморожен. Обратитесь в поддержку.";
 
-// ---- a stand-in for the server behind fetch ----
-
-interface Reply {
-  status?: number;
-  body: unknown;
-}
-type Answer = Reply | Error | Promise<Reply>;
-
-interface Sent {
-  action: string;
-  body: Record<string, unknown>;
-}
-
-const answers = new Map<string, Answer>();
-let sent: Sent[] = [];
-
-function actionOf(url: string, init: RequestInit | undefined): Sent {
-  const body = typeof init?.body === "string" ? (JSON.parse(init.body) as Record<string, unknown>) : {};
-  const query = new URL(url, "http://page.test/").searchParams.get("action");
-  return { action: String(body.action ?? query ?? ""), body };
-}
-
-function whenAborted(signal: AbortSignal | null | undefined): Promise<never> {
-  return new Promise((_, reject) => {
-    signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")), {
-      once: true,
-    });
-  });
-}
-
-const fakeFetch = vi.fn(async (url: string, init?: RequestInit) => {
-  const request = actionOf(url, init);
-  sent.push(request);
-  const answer = answers.get(request.action) ?? { body: { ok: true } };
-  if (answer instanceof Error) throw answer;
-  const reply = await Promise.race([Promise.resolve(answer), whenAborted(init?.signal)]);
-  return { status: reply.status ?? 200, text: async () => JSON.stringify(reply.body) };
-});
-
-/** Keeps the action's reply back until the returned function sends it. */
-function hold(action: string): (body: unknown, status?: number) => void {
-  let send: (reply: Reply) => void = () => {};
-  answers.set(action, new Promise<Reply>((resolve) => (send = resolve)));
-  return (body, status) => send({ body, status });
-}
-
-function actionsSent(): string[] {
-  return sent.map((request) => request.action);
-}
-
-// ---- spies standing in for the feature modules ----
-
-const MODULES = [
-  "OrvikDevices",
-  "OrvikGames",
-  "OrvikArcade",
-  "OrvikEmailAuth",
-  "OrvikChatBackground",
-  "OrvikLayoutRuntime",
-  "OrvikLayout",
-  "OrvikApp",
-  "OrvikPush",
-  "OrvikCalls",
-  "OrvikDeveloper",
-  "OrvikDeveloperLoader",
-  "OrvikModeration",
-  "OrvikTyping",
-  "OrvikMessages",
-  "OrvikPlace",
-  "OrvikReposts",
-  "OrvikProfiles",
-  "OrvikChatMedia",
-] as const;
-const METHODS = [
-  "reset",
-  "start",
-  "onSession",
-  "onView",
-  "restoreRoute",
-  "clear",
-  "close",
-  "cancel",
-  "ensure",
-  "resetRegistration",
-];
+const server = createFakeServer();
+const { answers, hold } = server;
+const actionsSent = () => server.actions();
 const globals = window as unknown as Record<string, unknown>;
-
-/** Publishes a spy for each named module; every call is logged as `Module.method(first argument)`. */
-function installModules(names: readonly string[] = MODULES): string[] {
-  const log: string[] = [];
-  for (const name of names) {
-    const spy: Record<string, unknown> = {};
-    for (const method of METHODS) {
-      spy[method] = (...args: unknown[]) => {
-        const first = typeof args[0] === "string" || typeof args[0] === "boolean" ? String(args[0]) : "";
-        log.push(`${name}.${method}(${first})`);
-      };
-    }
-    // The offline cache also carries every request; it passes them on untouched.
-    if (name === "OrvikApp") spy.request = (_p: unknown, _q: unknown, network: () => unknown) => network();
-    globals[name] = spy;
-  }
-  return log;
-}
-
-function removeModules(): void {
-  for (const name of MODULES) delete globals[name];
-}
 
 // ---- page helpers ----
 
@@ -156,110 +55,67 @@ async function signInAs(login: string, displayName = "", role?: string): Promise
   typeCredentials(login, "secret1");
   await submitSignIn();
   expect(session.currentUserLogin).toBe(login);
-  sent = [];
+  server.sent.length = 0;
 }
+
+// The shell's own sign-in steps and the presence module (developer rights) are what these tests run;
+// feature modules are stand-ins registered by the tests that need them.
+releasePageBindingsAfterEach();
 
 beforeEach(() => {
   document.body.innerHTML = PAGE_BODY;
-  answers.clear();
-  sent = [];
-  fakeFetch.mockClear();
-  vi.stubGlobal("fetch", fakeFetch);
+  server.clear();
+  server.install();
   session.currentUserLogin = "";
   session.currentUserIsDeveloper = false;
   session.presenceClientId = "0".repeat(32);
-  setSignOutHandler(hideWelcomePage);
+  bindSignIn();
+  startPresence();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  removeModules();
+  delete globals.OrvikApp;
+  delete globals.OrvikDeveloperLoader;
   document.body.classList.remove("logged-in-page");
 });
 
 describe("showWelcomePage and hideWelcomePage", () => {
-  // What setProfileView("chats") tells the modules at sign-in.
-  const CHATS_VIEW = [
-    "OrvikReposts.reset()",
-    "OrvikProfiles.onView(chats)",
-    "OrvikPlace.onView(chats)",
-    "OrvikModeration.reset()",
-    "OrvikDeveloperLoader.onView(chats)",
-    "OrvikDeveloper.onView(chats)",
-    "OrvikArcade.onView(chats)",
-    "OrvikDevices.onView(chats)",
-    "OrvikLayout.onView(chats)",
-  ];
-
-  it("signing in resets, then starts, every module in its order", () => {
-    const log = installModules();
+  it("signing in opens the shell for the user and starts every module with the login", () => {
+    const { log } = recordHooks(["calls", "conversation"], ["signIn"]);
     showWelcomePage("alice", "", "user");
-    expect(log).toEqual([
-      "OrvikDevices.reset()",
-      "OrvikGames.reset()",
-      "OrvikArcade.reset()",
-      "OrvikEmailAuth.reset()",
-      "OrvikChatBackground.reset()",
-      // setDeveloperAccess(false) for a role other than "admin"
-      "OrvikLayout.close()",
-      "OrvikDeveloperLoader.reset()",
-      "OrvikChatMedia.reset()",
-      ...CHATS_VIEW,
-      "OrvikProfiles.restoreRoute()",
-      "OrvikLayoutRuntime.onSession()",
-      "OrvikLayout.onSession()",
-      "OrvikPush.start()",
-      "OrvikCalls.start()",
-    ]);
+    expect(log).toEqual(["conversation.signIn(alice)", "calls.signIn(alice)"]);
     expect(shown("welcome-screen")).toBe(true);
     expect(shown("auth-main")).toBe(false);
+    expect(shown("chat-view")).toBe(true);
     expect(document.body.classList.contains("logged-in-page")).toBe(true);
+    expect(session.currentUserLogin).toBe("alice");
     expect(session.currentDisplayName).toBe("alice");
+    expect(session.currentUserIsDeveloper).toBe(false);
+    expect(shown("settings-nav")).toBe(false);
     expect(byId("preferences-nav").getAttribute("href")).toBe("/alice");
     expect(byId("preferences-nav").dataset.profileLogin).toBe("alice");
   });
 
   it("the role admin grants developer rights and asks the loader for the panel", () => {
-    const log = installModules();
+    const loader = { ensure: vi.fn(), reset: vi.fn() };
+    globals.OrvikDeveloperLoader = loader;
     showWelcomePage("root", "Главный", "admin");
     expect(session.currentUserIsDeveloper).toBe(true);
     expect(shown("settings-nav")).toBe(true);
-    expect(log).toContain("OrvikDeveloperLoader.ensure()");
+    expect(loader.ensure).toHaveBeenCalledOnce();
+    expect(loader.reset).not.toHaveBeenCalled();
     expect(session.currentDisplayName).toBe("Главный");
   });
 
-  it("signing out resets every module in its order and leaves the sign-in form ready", () => {
+  it("signing out has every module forget the account and leaves the sign-in form ready", () => {
     showWelcomePage("alice", "Алиса");
     field("login").value = "alice";
     field("password").value = "secret";
-    const log = installModules();
+    const { log } = recordHooks(["calls", "conversation"], ["signOut"]);
     hideWelcomePage();
-    expect(log).toEqual([
-      "OrvikLayoutRuntime.reset()",
-      "OrvikLayout.reset()",
-      "OrvikDevices.reset()",
-      "OrvikGames.reset()",
-      "OrvikArcade.reset()",
-      "OrvikEmailAuth.reset()",
-      "OrvikChatBackground.reset()",
-      "OrvikApp.clear()",
-      "OrvikPush.reset()",
-      "OrvikCalls.reset()",
-      "OrvikDeveloper.reset()",
-      "OrvikModeration.reset()",
-      // setDeveloperAccess(false)
-      "OrvikLayout.close()",
-      "OrvikDeveloperLoader.reset()",
-      "OrvikTyping.reset()",
-      "OrvikMessages.reset(true)",
-      "OrvikPlace.reset()",
-      "OrvikReposts.reset()",
-      "OrvikProfiles.reset()",
-      "OrvikChatMedia.reset()",
-      // hideRegistration
-      "OrvikEmailAuth.resetRegistration()",
-    ]);
+    expect(log).toEqual(["calls.signOut()", "conversation.signOut()"]);
     expect(session.currentUserLogin).toBe("");
     expect(session.currentDisplayName).toBe("");
     expect(shown("welcome-screen")).toBe(false);
@@ -273,30 +129,19 @@ describe("showWelcomePage and hideWelcomePage", () => {
     showWelcomePage("root", "", "admin");
     byId("admin-panel").hidden = false;
     byId("chat-view").hidden = true;
-    const log = installModules();
+    const recorder = recordHooks(["moderation"], ["signOut"]);
+    const { log } = recordHooks(["profiles"], ["signOut", "view"], recorder);
     hideWelcomePage();
-    const chats = log.indexOf("OrvikProfiles.onView(chats)");
-    expect(chats).toBeGreaterThan(log.indexOf("OrvikModeration.reset()"));
-    expect(chats).toBeLessThan(log.indexOf("OrvikProfiles.reset()"));
+    expect(log).toEqual(["moderation.signOut()", "profiles.view(chats)", "profiles.signOut()"]);
     expect(shown("admin-panel")).toBe(false);
+    expect(session.currentUserIsDeveloper).toBe(false);
   });
 
-  it.each([
-    ["no module at all", []],
-    ["only some modules", ["OrvikGames", "OrvikProfiles"]],
-  ])("works with %s, skipping the absent ones", (_case, names) => {
-    const log = installModules(names);
+  it("works with only the shell's own steps registered", () => {
     expect(() => showWelcomePage("alice")).not.toThrow();
     expect(shown("welcome-screen")).toBe(true);
     expect(() => hideWelcomePage()).not.toThrow();
     expect(shown("auth-main")).toBe(true);
-    expect(log.every((entry) => names.some((name) => entry.startsWith(`${name}.`)))).toBe(true);
-  });
-
-  it("without the tanks module the games module hears the view change", () => {
-    const log = installModules(["OrvikGames"]);
-    showWelcomePage("alice");
-    expect(log).toEqual(["OrvikGames.reset()", "OrvikGames.onView(chats)"]);
   });
 });
 
@@ -376,7 +221,8 @@ describe("restoreSession", () => {
   });
 
   it("with the offline cache (the app's page) the check says it is connecting", async () => {
-    installModules(["OrvikApp"]);
+    // The offline cache carries every request; this one passes them on untouched.
+    globals.OrvikApp = { request: (_p: unknown, _q: unknown, network: () => unknown) => network() };
     const reply = hold("session");
     const check = restoreSession();
     expect(loadingMessage()).toBe("Подключение…");
@@ -398,7 +244,7 @@ describe("restoreSession", () => {
     ["authenticated", { ok: true, authenticated: true, user: { login: "alice" } }],
     ["a failure", { ok: false, message: "Ошибка" }],
   ])("a reply (%s) that comes after a sign-in is dropped", async (_case, late) => {
-    const log = installModules(["OrvikCalls"]);
+    const { log } = recordHooks(["calls"], ["signIn"]);
     const reply = hold("session");
     const check = restoreSession();
     byId("auth-main").hidden = false;
@@ -408,7 +254,7 @@ describe("restoreSession", () => {
     expect(shown("welcome-screen")).toBe(true);
     expect(shown("auth-main")).toBe(false);
     expect(shown("session-loading")).toBe(false);
-    expect(log.filter((entry) => entry === "OrvikCalls.start()")).toHaveLength(1);
+    expect(log).toEqual(["calls.signIn(alice)"]);
     expect(session.currentUserLogin).toBe("alice");
   });
 });
@@ -418,7 +264,7 @@ describe("submitSignIn", () => {
     typeCredentials("  alice  ", " pass word ");
     answers.set("login", { body: { ok: true, user: { login: "alice", displayName: "Алиса" } } });
     await submitSignIn();
-    expect(sent[0]?.body).toEqual({ action: "login", login: "alice", password: " pass word " });
+    expect(server.sent[0]?.body).toEqual({ action: "login", login: "alice", password: " pass word " });
     expect(session.currentUserLogin).toBe("alice");
   });
 
@@ -434,7 +280,7 @@ describe("submitSignIn", () => {
     expect(status()).toBe("Укажите логин или почту и пароль.");
     expect(byId("form-message").hasAttribute("data-state")).toBe(false);
     expect(document.activeElement).toBe(field(focus));
-    expect(sent).toEqual([]);
+    expect(server.sent).toEqual([]);
   });
 
   it.each([
@@ -485,7 +331,6 @@ describe("submitSignIn", () => {
   });
 
   it("a second submission while the first runs is ignored", async () => {
-    bindSignIn();
     const reply = hold("login");
     typeCredentials("alice", "secret1");
     const form = byId<HTMLFormElement>("auth-form");
@@ -508,14 +353,15 @@ describe("signOut", () => {
   });
 
   it("ends a live call before the request, then returns to the sign-in screen", async () => {
-    const log = installModules(["OrvikCalls"]);
+    const { log } = recordHooks(["calls"], ["signOutRequested", "signOut"]);
     const reply = hold("logout");
     const done = signOut();
-    expect(log).toEqual(["OrvikCalls.reset()"]);
+    expect(log).toEqual(["calls.signOutRequested()"]);
     expect(actionsSent()).toEqual(["logout"]);
     expect(byId<HTMLButtonElement>("welcome-logout").disabled).toBe(true);
     reply({ ok: true });
     await done;
+    expect(log).toEqual(["calls.signOutRequested()", "calls.signOut()"]);
     expect(shown("auth-main")).toBe(true);
     expect(session.currentUserLogin).toBe("");
     expect(byId<HTMLButtonElement>("welcome-logout").disabled).toBe(false);

@@ -452,7 +452,13 @@ describe("switching the language", () => {
       vi.useFakeTimers();
       sessionStorage.setItem(SETTINGS_KEY, "1");
       const openLanguageSettings = vi.fn();
-      window.OrvikProfiles = { openLanguageSettings };
+      window.OrvikProfiles = {
+        openLanguageSettings,
+        onView: vi.fn(),
+        reset: vi.fn(),
+        restoreRoute: vi.fn(),
+        writeRoute: vi.fn(),
+      };
       load("/");
       vi.advanceTimersByTime(signedInAfterMs);
       document.body.classList.add("logged-in-page");

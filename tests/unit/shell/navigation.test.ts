@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { coreHooks } from "../../../shell/core-hooks";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { registerModule } from "../../../shell/lifecycle";
 import {
   bindNavigation,
   bindShellNavigation,
   setProfileView,
   showAdminPanel,
 } from "../../../shell/navigation";
-import { loadPersonalPreferences } from "../../../shell/preferences";
 import type { Route } from "../../../shell/route-types";
 import { session } from "../../../shell/session";
+import { recordHooks, startSession } from "../../support/lifecycle";
 import { PAGE_BODY, VIEW_SECTIONS } from "../../support/page-markup";
-
-vi.mock("../../../shell/preferences", () => ({ loadPersonalPreferences: vi.fn() }));
 
 const NAV_LINKS = [
   "place-nav",
@@ -22,40 +20,6 @@ const NAV_LINKS = [
   "preferences-nav",
   "settings-nav",
 ];
-const MODULES = [
-  "OrvikReposts",
-  "OrvikRecorder",
-  "OrvikTyping",
-  "OrvikMessages",
-  "OrvikChatBackground",
-  "OrvikProfiles",
-  "OrvikPlace",
-  "OrvikModeration",
-  "OrvikDeveloperLoader",
-  "OrvikDeveloper",
-  "OrvikArcade",
-  "OrvikGames",
-  "OrvikDevices",
-  "OrvikLayout",
-];
-const globals = window as unknown as Record<string, unknown>;
-
-/** Publishes a spy for each named module; calls are logged as `Module.method(view)`. */
-function installModules(names: readonly string[] = MODULES): { log: string[]; routes: unknown[] } {
-  const log: string[] = [];
-  const routes: unknown[] = [];
-  for (const name of names) {
-    const spy: Record<string, unknown> = {};
-    for (const method of ["reset", "onView", "cancel", "close"]) {
-      spy[method] = (...args: unknown[]) => {
-        log.push(`${name}.${method}(${typeof args[0] === "string" ? args[0] : ""})`);
-        if (method === "onView") routes.push(...args.slice(1));
-      };
-    }
-    globals[name] = spy;
-  }
-  return { log, routes };
-}
 
 function byId(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -68,15 +32,8 @@ const markedLinks = () => NAV_LINKS.filter((id) => byId(id).getAttribute("aria-c
 
 beforeEach(() => {
   document.body.innerHTML = PAGE_BODY;
-  session.currentUserLogin = "alice";
+  startSession("alice");
   session.currentUserIsDeveloper = false;
-  session.preferencesLoaded = false;
-  vi.mocked(loadPersonalPreferences).mockReset();
-});
-
-afterEach(() => {
-  for (const name of MODULES) delete globals[name];
-  for (const key of Object.keys(coreHooks)) delete (coreHooks as Record<string, unknown>)[key];
 });
 
 describe("setProfileView", () => {
@@ -105,96 +62,47 @@ describe("setProfileView", () => {
     [true, "developer", "admin-panel", "settings-nav"],
   ])("developer with rights %s shows %s", (rights, view, section, link) => {
     session.currentUserIsDeveloper = rights;
-    const spies = installModules(["OrvikProfiles"]);
+    const { calls } = recordHooks(["profiles"], ["view"]);
     const route: Route = { view: "developer", subpage: "x" };
     setProfileView("developer", "alice", route);
-    expect(spies.log).toEqual([`OrvikProfiles.onView(${view})`]);
     // Without rights the modules get an empty route, not the developer one.
-    expect(spies.routes).toEqual(["alice", rights ? route : {}]);
+    expect(calls.map((call) => call.args)).toEqual([
+      [{ view, profileLogin: "alice", route: rights ? route : {} }],
+    ]);
     expect(shownSections()).toEqual([section]);
     expect(markedLinks()).toEqual([link]);
   });
 
-  it("leaving the chats view ends recording, typing, selection and the background editor, then tells the modules", () => {
-    const { log } = installModules();
-    setProfileView("friends");
-    expect(log).toEqual([
-      "OrvikReposts.reset()",
-      "OrvikRecorder.cancel()",
-      "OrvikTyping.reset()",
-      "OrvikMessages.reset()",
-      "OrvikChatBackground.close()",
-      "OrvikProfiles.onView(friends)",
-      "OrvikPlace.onView(friends)",
-      "OrvikModeration.reset()",
-      "OrvikDeveloperLoader.onView(friends)",
-      "OrvikDeveloper.onView(friends)",
-      "OrvikArcade.onView(friends)",
-      "OrvikDevices.onView(friends)",
-      "OrvikLayout.onView(friends)",
-    ]);
-  });
-
-  it("the chats view keeps the chat work; without the tanks module the games module hears the change", () => {
-    const { log } = installModules(MODULES.filter((name) => name !== "OrvikArcade"));
+  it("the view being left ends its work while it still shows; the modules hear the new view once it shows", () => {
     setProfileView("chats");
-    expect(log).toEqual([
-      "OrvikReposts.reset()",
-      "OrvikProfiles.onView(chats)",
-      "OrvikPlace.onView(chats)",
-      "OrvikModeration.reset()",
-      "OrvikDeveloperLoader.onView(chats)",
-      "OrvikDeveloper.onView(chats)",
-      "OrvikGames.onView(chats)",
-      "OrvikDevices.onView(chats)",
-      "OrvikLayout.onView(chats)",
+    const seen: string[] = [];
+    const shownNow = () => shownSections().join(",");
+    registerModule("typing", {
+      leave: ({ view }) => void seen.push(`typing.leave(${view}) over ${shownNow()}`),
+    });
+    registerModule("profiles", {
+      view: ({ view }) => void seen.push(`profiles.view(${view}) over ${shownNow()}`),
+    });
+    setProfileView("friends");
+    expect(seen).toEqual([
+      "typing.leave(friends) over chat-view",
+      "profiles.view(friends) over friends-view",
     ]);
   });
 
-  it("the profile login and the route reach the modules", () => {
-    const { routes } = installModules(["OrvikProfiles", "OrvikPlace", "OrvikArcade"]);
+  it("the profile login and the route reach every module", () => {
+    const { calls } = recordHooks(["profiles", "place", "arcade"], ["view"]);
     const route: Route = { view: "place", id: "c".repeat(32) };
     setProfileView("place", "bob", route);
-    expect(routes).toEqual(["bob", route, route, route]);
+    expect(calls.map((call) => [call.module, call.args])).toEqual(
+      ["profiles", "place", "arcade"].map((module) => [
+        module,
+        [{ view: "place", profileLogin: "bob", route }],
+      ]),
+    );
   });
 
-  it("starts the view's own load on entry", () => {
-    const loads: string[] = [];
-    let profileLoaded = false;
-    Object.assign(coreHooks, {
-      loadFriends: () => loads.push("friends"),
-      loadStore: () => loads.push("store"),
-      loadProfileData: () => loads.push("profile"),
-      profileNeedsLoad: () => !profileLoaded,
-    });
-    setProfileView("friends");
-    setProfileView("friends");
-    setProfileView("store");
-    setProfileView("profile-edit");
-    profileLoaded = true;
-    setProfileView("profile-edit");
-    setProfileView("chats");
-    expect(loads).toEqual(["friends", "friends", "store", "profile"]);
-    setProfileView("preferences");
-    session.preferencesLoaded = true;
-    setProfileView("preferences");
-    expect(loadPersonalPreferences).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ["store", []],
-    ["friends", ["store actions", "top-up"]],
-  ])("%s closes the store's menus: %j", (view, closed) => {
-    const calls: string[] = [];
-    Object.assign(coreHooks, {
-      closeStoreActions: () => calls.push("store actions"),
-      closeTopupDialog: () => calls.push("top-up"),
-    });
-    setProfileView(view);
-    expect(calls).toEqual(closed);
-  });
-
-  it("never fails with no module and no hook", () => {
+  it("never fails with no module registered", () => {
     expect(() => setProfileView("store", "alice", {})).not.toThrow();
     expect(shownSections()).toEqual(["store-view"]);
   });
@@ -244,9 +152,22 @@ describe("bindNavigation", () => {
   ])("the shell's %s with %j shows %j", (id, init, sections) => {
     bindShellNavigation();
     setProfileView("chats");
-    const { routes } = installModules(["OrvikProfiles"]);
+    const { calls } = recordHooks(["profiles"], ["view"]);
     byId(id).dispatchEvent(new MouseEvent("click", { ...init, bubbles: true, cancelable: true }));
     expect(shownSections()).toEqual(sections);
-    if (sections[0] === "public-profile-view") expect(routes[0]).toBe("alice");
+    if (sections[0] === "public-profile-view") {
+      expect(calls.map((call) => call.args[0])).toEqual([
+        { view: "profile", profileLogin: "alice", route: {} },
+      ]);
+    }
+  });
+
+  it("a navigation link starts the view's sub-navigation afresh before the view shows", () => {
+    bindShellNavigation();
+    setProfileView("friends");
+    const recorder = recordHooks(["conversation"], ["enter"]);
+    recordHooks(["profiles"], ["view"], recorder);
+    byId("chats-nav").dispatchEvent(new MouseEvent("click", { button: 0, bubbles: true, cancelable: true }));
+    expect(recorder.log).toEqual(["conversation.enter(chats)", "profiles.view(chats)"]);
   });
 });

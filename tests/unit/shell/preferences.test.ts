@@ -1,18 +1,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, apiRequest } from "../../../shell/api";
+import { runViewShow, sessionScope } from "../../../shell/lifecycle";
 import {
-  applyPersonalPreferences,
   bindPreferenceControls,
   DEFAULT_PREFERENCES,
-  fillPersonalPreferences,
-  loadPersonalPreferences,
   personalPreferences,
   preferencesStorageKey,
-  resetPreferencesSync,
 } from "../../../shell/preferences";
 import { session } from "../../../shell/session";
+import { endSession, startSession } from "../../support/lifecycle";
+import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 
 vi.mock("../../../shell/api", async (original) => ({
   ...(await original<typeof import("../../../shell/api")>()),
@@ -60,9 +59,12 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
+// The load the sign-in starts; the tests answer it when they choose.
+let signInLoad = deferred();
+
 async function load(preferences: Record<string, unknown> = {}): Promise<void> {
-  request.mockResolvedValueOnce({ ok: true, preferences, orvCoinBalance: 1250 });
-  await loadPersonalPreferences();
+  signInLoad.resolve({ ok: true, preferences, orvCoinBalance: 1250 });
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 function toggle(id: string): void {
@@ -84,23 +86,22 @@ function chooseTheme(theme: string): void {
   radio.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
+/** Signs alice in through the lifecycle: the preferences module resets, restores its record and loads. */
 function signIn(): void {
-  session.currentUserLogin = "alice";
-  resetPreferencesSync("alice");
-  applyPersonalPreferences(DEFAULT_PREFERENCES);
-  fillPersonalPreferences();
+  signInLoad = deferred();
+  request.mockReturnValueOnce(signInLoad.promise);
+  startSession("alice");
 }
 
-beforeAll(() => {
-  document.body.innerHTML = FORM_MARKUP;
-  bindPreferenceControls();
-});
+releasePageBindingsAfterEach();
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   request.mockReset();
   sessionStorage.clear();
   session.presenceClientId = PAGE_CLIENT;
+  document.body.innerHTML = FORM_MARKUP;
+  bindPreferenceControls();
   signIn();
 });
 
@@ -140,12 +141,39 @@ describe("applying", () => {
   });
 
   it("shows a load failure with the hint to open the settings again", async () => {
-    request.mockRejectedValueOnce(new ApiError("Нет связи с сервером. Проверьте подключение."));
-    await loadPersonalPreferences();
+    signInLoad.reject(new ApiError("Нет связи с сервером. Проверьте подключение."));
+    await vi.advanceTimersByTimeAsync(0);
     expect(status().textContent).toBe(
       "Нет связи с сервером. Проверьте подключение. Откройте «Настройки» ещё раз, чтобы повторить.",
     );
     expect(byId<HTMLInputElement>("preference-compact").disabled).toBe(true);
+  });
+});
+
+describe("loading", () => {
+  const loads = () =>
+    request.mock.calls.filter(([payload]) => (payload as { action?: unknown }).action === "preferences_get");
+  const showPreferences = () => runViewShow({ view: "preferences", profileLogin: "alice", route: {} });
+
+  it("entering the preferences view loads again until a load succeeded, then not any more", async () => {
+    signInLoad.reject(new ApiError("Нет связи с сервером. Проверьте подключение."));
+    await vi.advanceTimersByTimeAsync(0);
+    request.mockResolvedValue({ ok: true, preferences: {}, orvCoinBalance: 1 });
+    showPreferences();
+    await vi.advanceTimersByTimeAsync(0);
+    showPreferences();
+    runViewShow({ view: "friends", profileLogin: "alice", route: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toHaveLength(2);
+    expect(byId<HTMLFieldSetElement>("theme-picker").disabled).toBe(false);
+  });
+
+  it("sends the load with the session's signal, and drops its reply after a sign-out", async () => {
+    expect(request.mock.calls[0]?.[2]).toEqual({ signal: sessionScope().signal });
+    endSession();
+    await load({ colorTheme: "light" });
+    expect(root.getAttribute("data-color-theme")).toBe("graphite");
+    expect(byId<HTMLFieldSetElement>("theme-picker").disabled).toBe(true);
   });
 });
 
@@ -165,7 +193,11 @@ describe("saving", () => {
         writeOrder: { clientId: PAGE_CLIENT, fields: { colorTheme: VERSION } },
       },
     ]);
-    expect(request.mock.calls[1]?.[2]).toEqual({ keepalive: true, timeoutMs: 8000 });
+    expect(request.mock.calls[1]?.[2]).toEqual({
+      keepalive: true,
+      timeoutMs: 8000,
+      signal: sessionScope().signal,
+    });
     request.mockResolvedValue({ ok: true });
     chooseSize("18");
     expect(root.style.getPropertyValue("--message-size")).toBe("18px");
@@ -294,9 +326,9 @@ describe("saving", () => {
     const reply = deferred();
     request.mockReturnValueOnce(reply.promise);
     chooseTheme("oled");
-    session.currentUserLogin = "";
-    resetPreferencesSync();
-    applyPersonalPreferences(DEFAULT_PREFERENCES);
+    const scope = sessionScope();
+    endSession();
+    expect(scope.signal.aborted).toBe(true);
     reply.reject(new ApiError("Нет связи с сервером. Проверьте подключение."));
     await vi.runAllTimersAsync();
     expect(saves()).toHaveLength(1);

@@ -14,6 +14,7 @@ import {
   startPresence,
 } from "../../../shell/presence";
 import { session } from "../../../shell/session";
+import { endSession, startSession } from "../../support/lifecycle";
 
 vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn() }));
 vi.mock("../../../shell/navigation", () => ({ setProfileView: vi.fn() }));
@@ -172,6 +173,7 @@ describe("heartbeat", () => {
     request.mockReset().mockResolvedValue({ ok: true });
     beacon.mockClear();
     setHidden(false, false);
+    startSession("alice");
     setPresenceLogin("alice");
   });
 
@@ -232,11 +234,15 @@ describe("heartbeat", () => {
     expect(beacon).not.toHaveBeenCalled();
   });
 
-  it("drops a reply that arrives after the login changed", async () => {
+  it("drops a reply that arrives after the user signed out and another signed in", async () => {
     let answer: (reply: Record<string, unknown>) => void = () => undefined;
     request.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     setDeveloperAccess(false);
     const sent = sendPresence();
+    const signal = request.mock.calls[0]?.[2]?.signal;
+    endSession();
+    expect(signal?.aborted).toBe(true);
+    startSession("bob");
     setPresenceLogin("bob");
     answer({ ok: true, canDevelop: true });
     await sent;
@@ -253,6 +259,7 @@ describe("developer rights", () => {
     window.OrvikDeveloperLoader = loader as unknown as Window["OrvikDeveloperLoader"];
     window.OrvikLayout = layout;
     vi.mocked(setProfileView).mockClear();
+    startSession("alice");
     setPresenceLogin("alice");
   });
 

@@ -1,19 +1,20 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { coreHooks } from "../../../shell/core-hooks";
+import { runViewShow } from "../../../shell/lifecycle";
 import type { Route } from "../../../shell/route-types";
 import {
+  bindRouter,
   canonicalizeChatRoute,
   isRestoring,
   isRouteReady,
   parseRoute,
+  resetRoute,
   restoreRoute,
-  type SettingsDrawerHooks,
-  setConversationOpener,
-  setSettingsDrawer,
   writeRoute,
 } from "../../../shell/router";
 import { session } from "../../../shell/session";
 import { createProfiles } from "../../../social/profiles";
+import { endSession, type HookRecorder, recordHooks, startSession } from "../../support/lifecycle";
+import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 
 interface ShownView {
   view: string;
@@ -22,28 +23,28 @@ interface ShownView {
 }
 
 // The real view switch needs the whole core; this stand-in keeps the part the router relies on: it records
-// the view and hands it to the profiles module's view hook, which records the address.
-const shown = vi.hoisted(() => [] as ShownView[]);
-vi.mock("../../../shell/navigation", () => ({
-  setProfileView: (view: string, login?: string, route?: Route) => {
-    shown.push({ view, login, route });
-    window.OrvikProfiles?.onView?.(view, login, route);
-  },
-}));
+// the view and walks the lifecycle's view moment, where the router records the address.
+const views = vi.hoisted(() => ({ shown: [] as ShownView[], fail: false }));
+const { shown } = views;
+vi.mock("../../../shell/navigation", async () => {
+  const lifecycle = await import("../../../shell/lifecycle");
+  const { session: state } = await import("../../../shell/session");
+  return {
+    setProfileView: (view: string, login?: string, route?: Route) => {
+      if (views.fail) throw new Error("broken view");
+      views.shown.push({ view, login, route });
+      lifecycle.runViewShow({
+        view: view as Route["view"] & string,
+        profileLogin: login ?? state.currentUserLogin,
+        route: route ?? {},
+      } as Parameters<typeof lifecycle.runViewShow>[0]);
+    },
+  };
+});
 
 const COMMUNITY = "0123456789abcdef0123456789abcdef";
 const POST = "ab".repeat(32);
 const ORIGIN = window.location.origin;
-
-function drawerStub() {
-  return {
-    showProfileSettings: vi.fn(),
-    closeProfileSettings: vi.fn(),
-    setReturnUrl: vi.fn(),
-    openCategory: vi.fn(),
-    onPageClick: vi.fn(),
-  } satisfies SettingsDrawerHooks;
-}
 
 function address(): string {
   return window.location.href.slice(ORIGIN.length);
@@ -57,11 +58,19 @@ function go(path: string): void {
   window.history.replaceState(null, "", path);
 }
 
-let drawer = drawerStub();
-let openConversation = vi.fn();
+/** A view change as the shell announces it after the section shows. */
+function showView(view: string, profileLogin: string, route: Route = {}): void {
+  runViewShow({ view: view as Parameters<typeof runViewShow>[0]["view"], profileLogin, route });
+}
+
+// What the modules that act on an address hear from the router: the view entered and what the address names.
+let heard: HookRecorder;
+const routedTo = (module: string) =>
+  heard.calls.filter((call) => call.module === module && call.hook === "routed").map((call) => call.args);
+const enteredWith = (module: string) =>
+  heard.calls.filter((call) => call.module === module && call.hook === "enter").map((call) => call.args);
 
 beforeAll(() => {
-  createProfiles();
   const categories = document.createElement("section");
   categories.id = "preferences-view";
   for (const name of ["account", "devices", "language"]) {
@@ -74,26 +83,22 @@ beforeAll(() => {
   document.body.append(categories, profile);
 });
 
+releasePageBindingsAfterEach();
+
 beforeEach(() => {
-  // Sign-out steps first, so every test starts from a router that is not ready.
-  session.currentUserLogin = "alice";
-  window.OrvikProfiles?.reset?.();
+  // Every test starts signed in, from a router that has not applied an address yet.
+  resetRoute();
+  startSession("alice");
   session.currentUserIsDeveloper = false;
+  views.fail = false;
+  bindRouter();
+  createProfiles();
+  heard = recordHooks(["settings-drawer", "conversation", "friends", "store"], ["enter", "routed"]);
   shown.length = 0;
-  drawer = drawerStub();
-  setSettingsDrawer(drawer);
-  openConversation = vi.fn();
-  setConversationOpener(openConversation);
-  coreHooks.setFriendsTab = vi.fn();
-  coreHooks.selectStoreRoute = vi.fn();
-  coreHooks.closeConversation = vi.fn();
 });
 
 afterEach(() => {
-  setSettingsDrawer(null);
-  delete coreHooks.setFriendsTab;
-  delete coreHooks.selectStoreRoute;
-  delete coreHooks.closeConversation;
+  delete window.OrvikProfiles;
 });
 
 describe("reading an address", () => {
@@ -173,41 +178,30 @@ describe("applying the address at sign-in", () => {
     expect(isRestoring()).toBe(false);
   });
 
-  it("hands sub-pages to the friends and store sections", () => {
-    for (const [start, tab] of [
-      ["/friends", "friends"],
-      ["/friends/online", "online"],
-      ["/friends/Online", "friends"],
-    ]) {
-      window.OrvikProfiles?.reset?.();
-      go(start ?? "");
-      restoreRoute();
-      expect(coreHooks.setFriendsTab).toHaveBeenLastCalledWith(tab);
-    }
-    for (const [start, category] of [
-      ["/store", ""],
-      ["/store/badges", "badges"],
-      ["/store/hats", ""],
-    ]) {
-      window.OrvikProfiles?.reset?.();
-      go(start ?? "");
-      restoreRoute();
-      expect(lastView()?.view).toBe("store");
-      expect(coreHooks.selectStoreRoute).toHaveBeenLastCalledWith(category);
-    }
+  it.each([
+    ["/friends", "friends", ""],
+    ["/friends/online", "friends", "online"],
+    ["/friends/Online", "friends", ""],
+    ["/store", "store", ""],
+    ["/store/badges", "store", "badges"],
+    ["/store/hats", "store", ""],
+  ])("hands the sub-page of %s to the %s section before the view shows: %j", (start, view, subpage) => {
+    go(start);
+    restoreRoute();
+    expect(enteredWith(view)).toEqual([[view, { view, subpage }]]);
+    expect(lastView()?.view).toBe(view);
   });
 
-  it("opens the conversation of a chats address after closing the open one", () => {
+  it("enters the chats view (closing the open conversation), then names the address's conversation", () => {
     go("/chats/bob");
     restoreRoute();
-    expect(coreHooks.closeConversation).toHaveBeenCalledOnce();
-    expect(openConversation).toHaveBeenCalledWith("bob");
+    expect(enteredWith("conversation")).toEqual([["chats", { view: "chats", subpage: "bob" }]]);
+    // Entering comes first: the conversation the address names opens after the open one closed.
+    expect(heard.log.indexOf("conversation.enter(chats)")).toBeLessThan(
+      heard.log.indexOf("conversation.routed(chats)"),
+    );
+    expect(routedTo("conversation")).toEqual([["chats", { view: "chats", subpage: "bob" }]]);
     expect(address()).toBe("/chats/bob");
-
-    window.OrvikProfiles?.reset?.();
-    go("/chats");
-    restoreRoute();
-    expect(openConversation).toHaveBeenCalledOnce();
   });
 
   it("passes the route's details to the view", () => {
@@ -221,13 +215,15 @@ describe("applying the address at sign-in", () => {
     expect(address()).toBe(`/communities/${COMMUNITY}/about?invite=x+y&post=${POST}`);
   });
 
-  it("opens the settings drawer over the chats view for a settings address", () => {
+  it("shows the chats view under the settings drawer for a settings address, then names the category", () => {
     go("/settings/devices?lang=en");
     restoreRoute();
     expect(shown).toEqual([{ view: "chats", login: undefined, route: undefined }]);
-    expect(drawer.setReturnUrl).toHaveBeenCalledWith(`${ORIGIN}/chats?lang=en`);
-    expect(drawer.showProfileSettings).toHaveBeenCalledWith("manual");
-    expect(drawer.openCategory).toHaveBeenCalledWith("devices");
+    expect(enteredWith("conversation")).toEqual([]);
+    expect(routedTo("settings-drawer")).toEqual([
+      ["preferences", { view: "preferences", subpage: "devices" }],
+    ]);
+    expect(address()).toBe("/settings/devices?lang=en");
   });
 
   it("opens the developer view only with developer rights", () => {
@@ -253,8 +249,7 @@ describe("applying the address at sign-in", () => {
     restoreRoute();
     expect(shown.map((entry) => entry.view)).toEqual(["friends"]);
 
-    window.OrvikProfiles?.reset?.();
-    session.currentUserLogin = "";
+    endSession();
     go("/store");
     restoreRoute();
     expect(shown.map((entry) => entry.view)).toEqual(["friends"]);
@@ -273,9 +268,7 @@ describe("applying the address at sign-in", () => {
   });
 
   it("clears the restoring flag and skips the canonical address when a view throws", () => {
-    coreHooks.setFriendsTab = () => {
-      throw new Error("broken view");
-    };
+    views.fail = true;
     go("/friends/online/");
     expect(() => restoreRoute()).toThrow("broken view");
     expect(isRestoring()).toBe(false);
@@ -292,12 +285,12 @@ describe("recording addresses", () => {
 
   it("adds one entry per view change and none when the address is unchanged", () => {
     const entries = window.history.length;
-    window.OrvikProfiles?.onView?.("friends", "alice", { subpage: "online" });
+    showView("friends", "alice", { subpage: "online" });
     expect(address()).toBe("/friends/online?lang=en");
-    window.OrvikProfiles?.onView?.("friends", "alice", { subpage: "online" });
-    window.OrvikProfiles?.onView?.("profile", "bob", {});
+    showView("friends", "alice", { subpage: "online" });
+    showView("profile", "bob");
     expect(address()).toBe("/bob?lang=en");
-    window.OrvikProfiles?.onView?.("profile", "", {});
+    showView("profile", "");
     expect(address()).toBe("/alice?lang=en");
     expect(window.history.length).toBe(entries + 3);
   });
@@ -310,24 +303,19 @@ describe("recording addresses", () => {
   });
 
   it("shows the public profile frame with the login and clears it for other views", () => {
-    window.OrvikProfiles?.onView?.("profile", "Bob", {});
+    showView("profile", "Bob");
     const content = document.getElementById("public-profile-content");
     expect(content?.querySelector("h2")?.textContent).toBe("Bob");
-    window.OrvikProfiles?.onView?.("chats", "alice", {});
+    showView("chats", "alice");
     expect(content?.childElementCount).toBe(0);
   });
 
-  it("closes the drawer without putting its address back at every view change", () => {
-    window.OrvikProfiles?.onView?.("store", "alice", {});
-    expect(drawer.closeProfileSettings).toHaveBeenCalledWith(false, false);
-  });
-
   it("re-applies the address on history navigation while signed in", () => {
-    window.OrvikProfiles?.onView?.("friends", "alice", {});
+    showView("friends", "alice");
     go("/store/covers?lang=en");
     window.dispatchEvent(new PopStateEvent("popstate"));
     expect(lastView()?.view).toBe("store");
-    expect(coreHooks.selectStoreRoute).toHaveBeenLastCalledWith("covers");
+    expect(enteredWith("store").at(-1)).toEqual(["store", { view: "store", subpage: "covers" }]);
 
     go("/games/chess");
     window.dispatchEvent(new PopStateEvent("popstate"));
@@ -336,16 +324,13 @@ describe("recording addresses", () => {
   });
 
   it("signs out to the chats address, keeping other query keys, and records nothing afterwards", () => {
-    window.OrvikProfiles?.onView?.("friends", "alice", { subpage: "incoming" });
+    showView("friends", "alice", { subpage: "incoming" });
     expect(address()).toBe("/friends/incoming?lang=en");
-    window.OrvikProfiles?.reset?.();
+    endSession();
     expect(address()).toBe("/chats?lang=en");
-    expect(drawer.closeProfileSettings).toHaveBeenLastCalledWith(false, true);
-    expect(drawer.setReturnUrl).toHaveBeenLastCalledWith(null);
 
     writeRoute("store");
     expect(address()).toBe("/chats?lang=en");
-    session.currentUserLogin = "";
     go("/store");
     window.dispatchEvent(new PopStateEvent("popstate"));
     expect(shown).toEqual([]);
@@ -410,7 +395,6 @@ describe("profile links", () => {
     expect(shown.map((entry) => [entry.view, entry.login])).toEqual([["profile", "bob"]]);
     expect(taken).toEqual([true]);
     expect(address()).toBe("/bob");
-    expect(drawer.onPageClick).toHaveBeenCalledOnce();
   });
 
   it.each<[string, MouseEventInit]>([
@@ -435,7 +419,7 @@ describe("profile links", () => {
 
   it("does nothing while signed out or outside a profile link", () => {
     click(document.body);
-    session.currentUserLogin = "";
+    endSession();
     click(link);
     expect(shown).toEqual([]);
     expect(taken).toEqual([false, false]);
