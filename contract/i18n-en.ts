@@ -4,6 +4,7 @@
 // to add an area, import its entries and list them below.
 import { entries as api } from "./i18n-en/api";
 import { entries as auth } from "./i18n-en/auth";
+import { entries as calls } from "./i18n-en/calls";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as messaging } from "./i18n-en/messaging";
@@ -24,6 +25,7 @@ const areas: Record<string, string>[] = [
   messaging,
   runtime,
   devicesPush,
+  calls,
 ];
 
 /** The merged dictionary. */

@@ -1,6 +1,7 @@
 // The one place that fixes the order in which the page's modules are created.
 // Each create…() looks up its elements, binds its listeners, registers with the shell's lifecycle and
 // publishes its module object.
+import { createCalls } from "../calls/calls";
 import { createMessaging } from "../messaging/conversation";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
@@ -26,4 +27,5 @@ createSettingsDrawer();
 createMobileLayout();
 createEmailAuth();
 createDevices();
+createCalls();
 createPush();

@@ -1,5 +1,6 @@
 // Module objects published on window. Every caller tests that the object exists before calling it,
 // so a module that has not been created (or not been built) is simply skipped.
+import type { CallsModule } from "../calls/calls";
 import type { ProfilesModule } from "../social/profiles";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
@@ -66,7 +67,9 @@ declare global {
     };
     OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
     OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
-    OrvikCalls?: SessionModule & { refresh?(): void; wake?(): void; readonly active?: boolean };
+    OrvikCalls?: Partial<CallsModule>;
+    /** The open conversation's reloads, for what ends elsewhere (a call leaves its record in the chat). */
+    OrvikConversation?: { refreshMessages(): Promise<void>; loadChatPartners(): Promise<void> };
     OrvikPush?: PushModule;
     /** The Android app's push bridge; absent in a browser. */
     OrvikDalmerePush?: PushBridge;

@@ -18,6 +18,7 @@ vi.mock("../../../shell/layout-runtime", () => ({ createLayoutRuntime: record("l
 vi.mock("../../../shell/developer-loader", () => ({ createDeveloperLoader: record("developer-loader") }));
 vi.mock("../../../shell/devices", () => ({ createDevices: record("devices") }));
 vi.mock("../../../shell/push", () => ({ createPush: record("push") }));
+vi.mock("../../../calls/calls", () => ({ createCalls: record("calls") }));
 
 // The English dictionary and the localisation come first, from the page head's own scripts (tested with
 // the head in tests/unit/scripts/head-scripts.test.ts); the boot script creates the rest.
