@@ -8,6 +8,13 @@
 import { randomBytes } from "node:crypto";
 import { callRecordLabel, type MessageCall } from "../../contract/calls";
 import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
+import type {
+  ChatMessage,
+  ChatSnapshot,
+  ConversationSummary,
+  MessageSendReply,
+  MessagesReadReply,
+} from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
 import { inLanguage } from "../texts";
 import { field, hasLoneSurrogate, hasVisibleCharacter, int, type Refusal, text } from "../validate";
@@ -223,7 +230,11 @@ function findPeer(db: Database, login: string): Account {
   return account;
 }
 
-function chatMessage(row: MessageRow, me: AccountSummary & { id: number }, peer: AccountSummary) {
+function chatMessage(
+  row: MessageRow,
+  me: AccountSummary & { id: number },
+  peer: AccountSummary,
+): ChatMessage {
   const mine = row.sender_id === me.id;
   return {
     id: row.public_id,
@@ -237,7 +248,7 @@ function chatMessage(row: MessageRow, me: AccountSummary & { id: number }, peer:
 }
 
 /** The messages between two accounts (one account with itself too), oldest first. */
-function conversationMessages(db: Database, me: Account, peer: Account): Record<string, unknown>[] {
+function conversationMessages(db: Database, me: Account, peer: Account): ChatMessage[] {
   const rows = statements(db).conversation.all({
     low: Math.min(me.id, peer.id),
     high: Math.max(me.id, peer.id),
@@ -249,31 +260,33 @@ function conversationMessages(db: Database, me: Account, peer: Account): Record<
  * The snapshot of the chat screen: the conversations by latest activity, their partners, and with a
  * partner also that conversation. Its queries are the same few whatever the number of conversations.
  */
-function snapshot(ctx: ActionContext, me: Account, peer: Account | null): Record<string, unknown> {
+function snapshot(ctx: ActionContext, me: Account, peer: Account | null): ChatSnapshot {
   const rows = statements(ctx.db).inbox.all(me.id);
   const partnerIds = rows.map(([partnerId]) => partnerId);
   const names = accountSummaries(ctx.db, partnerIds);
   const presence = presenceOfMany(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, ctx.now());
   const offline: Presence = { state: "offline" };
-  const conversations = rows.flatMap(([partnerId, unread, senderId, body, createdAt, readAt, call]) => {
-    const partner = names.get(partnerId);
-    if (!partner) return [];
-    const mine = senderId === me.id;
-    return [
-      {
-        login: partner.login,
-        displayName: partner.displayName,
-        unread,
-        lastFrom: mine ? me.login : partner.login,
-        lastMessage: lastMessageText(ctx, body, call),
-        lastRepost: false,
-        lastAt: iso(createdAt),
-        lastReadAt: mine ? iso(readAt) : null,
-        presence: presence.get(partnerId) ?? offline,
-      },
-    ];
-  });
-  const reply: Record<string, unknown> = {
+  const conversations = rows.flatMap(
+    ([partnerId, unread, senderId, body, createdAt, readAt, call]): ConversationSummary[] => {
+      const partner = names.get(partnerId);
+      if (!partner) return [];
+      const mine = senderId === me.id;
+      return [
+        {
+          login: partner.login,
+          displayName: partner.displayName,
+          unread,
+          lastFrom: mine ? me.login : partner.login,
+          lastMessage: lastMessageText(ctx, body, call),
+          lastRepost: false,
+          lastAt: iso(createdAt),
+          lastReadAt: mine ? iso(readAt) : null,
+          presence: presence.get(partnerId) ?? offline,
+        },
+      ];
+    },
+  );
+  const reply: ChatSnapshot = {
     conversations,
     partners: conversations.map((conversation) => conversation.login),
   };
@@ -439,9 +452,10 @@ export const area: Area = {
         const id = insertMessage(ctx.db, me.id, peer.id, body, at, null);
         if (peer.id !== me.id) notePushMessage(ctx.db, peer.id, me.id, body, at);
         const readAt = peer.id === me.id ? iso(at) : null;
-        return {
+        const reply: MessageSendReply = {
           message: { id, from: me.login, to: peer.login, text: body, createdAt: iso(at), readAt },
         };
+        return reply;
       },
     }),
     messages_read: action({
@@ -451,7 +465,8 @@ export const area: Area = {
       },
       handler(ctx, { withLogin, ids }, me) {
         const peer = findPeer(ctx.db, withLogin);
-        return { read: markRead(ctx.db, me, peer, ids, ctx.now()) };
+        const reply: MessagesReadReply = { read: markRead(ctx.db, me, peer, ids, ctx.now()) };
+        return reply;
       },
     }),
   },
