@@ -1,10 +1,12 @@
 // Every area of the server. An area file adds its import below and its name to the list.
 import { area as auth } from "./auth";
+import { area as backgrounds } from "./backgrounds";
 import { area as core } from "./core";
 import { area as email } from "./email";
 import { area as messages } from "./messages";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import type { Area } from "./registry";
+import { area as typing } from "./typing";
 
-export const areas: Area[] = [core, auth, email, presence, preferences, messages];
+export const areas: Area[] = [core, auth, email, presence, preferences, messages, typing, backgrounds];

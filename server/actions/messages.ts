@@ -18,6 +18,7 @@ import {
   loginField,
   seedAccounts,
 } from "./auth";
+import { chatBackgroundOf } from "./backgrounds";
 import { type Presence, presenceOfMany } from "./presence";
 import {
   type Account,
@@ -273,6 +274,7 @@ function snapshot(ctx: ActionContext, me: Account, peer: Account | null): Record
       presence: presence.get(peer.id) ?? offline,
     };
     reply.messages = conversationMessages(ctx.db, me, peer);
+    reply.chatBackground = chatBackgroundOf(ctx.db, me.id, peer.id);
   }
   return reply;
 }
