@@ -1,7 +1,9 @@
 // The one place that fixes the order in which the page's modules are created.
 // Each create…() looks up its elements, binds its listeners, registers with the shell's lifecycle and
 // publishes its module object.
+import { createChatBackground } from "../messaging/chat-background";
 import { createMessaging } from "../messaging/conversation";
+import { createTyping } from "../messaging/typing";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
 import { createEmailAuth } from "../shell/auth-email";
@@ -19,6 +21,8 @@ createAppRuntime();
 createUploads();
 createEditorInputs();
 createApp({ bindChatScreen: createMessaging });
+createTyping();
+createChatBackground();
 createProfiles();
 createSettingsDrawer();
 createMobileLayout();

@@ -52,7 +52,11 @@ declare global {
       send?(draft: unknown, user: string, peer: string, caption: string): Promise<unknown>;
       sent?(draft: unknown, user: string, peer: string): void;
     };
-    OrvikChatBackground?: SessionModule & { close?(): void; sync?(background: unknown): void };
+    OrvikChatBackground?: SessionModule & {
+      close?(): void;
+      sync?(background: unknown): void;
+      reset?(): void;
+    };
     OrvikRecorder?: SessionModule & { cancel?(): void; refresh?(): void; readonly busy?: boolean };
     OrvikMessages?: SessionModule & {
       busy?: boolean;
@@ -61,7 +65,13 @@ declare global {
       decorate?(bubble: HTMLElement, message: unknown): void;
     };
     OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
-    OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
+    OrvikTyping?: SessionModule & { open?(): void; stop?(urgent?: boolean): void; input?(): void };
+    OrvikEmoji?: {
+      closeEmojiPicker?(restoreFocus?: boolean): void;
+      positionEmojiPicker?(): void;
+      renderEmojiGrid?(): void;
+      insertChatEmoji?(emoji: string): void;
+    };
     OrvikCalls?: SessionModule & { refresh?(): void; wake?(): void; readonly active?: boolean };
     OrvikPush?: SessionModule;
   }
