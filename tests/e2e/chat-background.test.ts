@@ -168,3 +168,35 @@ test("a photo over 10 MB is refused before anything is sent", async ({ page }) =
     await page.locator("#chat-background-file").evaluate((input: HTMLInputElement) => input.files?.length),
   ).toBe(0);
 });
+
+const ONE_PIXEL_GIF = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
+
+for (const [name, make, expected] of [
+  [
+    "a 4000 × 3000 photo is drawn anew at 1920 × 1440",
+    (page: Page) => pagePhoto(page, 4000, 3000),
+    "1920x1440",
+  ],
+  ["a GIF is drawn anew although it is small", async () => ONE_PIXEL_GIF, "1x1"],
+] as const) {
+  test(`preparing a photo: ${name}`, async ({ page }) => {
+    await signIn(page, ALICE.login, ALICE.password);
+    await openConversation(page, "bob");
+    const buffer = await make(page);
+    await openEditor(page);
+    await page.locator('#chat-background-kind input[value="photo"]').check();
+    const mimeType = name.includes("GIF") ? "image/gif" : "image/jpeg";
+    await page.locator("#chat-background-file").setInputFiles({ name: "photo", mimeType, buffer });
+    await expect(page.locator("#chat-background-apply")).toBeEnabled({ timeout: 15_000 });
+    const body = await apply(page);
+    const data = String(body.photoData);
+    expect(data).toMatch(/^data:image\/(webp|jpeg);base64,/);
+    const size = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    }, data);
+    expect(size).toBe(expected);
+  });
+}
