@@ -416,4 +416,5 @@ export function createMessaging(): void {
   bindComposer();
   bindEmojiPicker();
   updateSendButtonState();
+  window.OrvikConversation = { refreshMessages, loadChatPartners };
 }

@@ -66,7 +66,7 @@ const MAGIC: Record<ChatBackgroundPhotoType, (bytes: Buffer) => boolean> = {
 
 const migrations: Migration[] = [
   {
-    version: 10,
+    version: 15,
     name: "chat backgrounds",
     sql: `
       CREATE TABLE chat_backgrounds (
