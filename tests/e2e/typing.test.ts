@@ -22,12 +22,12 @@ function apiBody(request: Request): Record<string, unknown> | null {
   }
 }
 
-/** Every api.php POST the page makes, in order, with the clock time it left at. */
+/** Every api.php POST the page makes, in order. */
 function requestLog(page: Page) {
-  const log: { body: Record<string, unknown>; at: number; type: string }[] = [];
+  const log: { body: Record<string, unknown> }[] = [];
   page.on("request", (request) => {
     const body = apiBody(request);
-    if (body) log.push({ body, at: 0, type: request.resourceType() });
+    if (body) log.push({ body });
   });
   return {
     all: () => log,
