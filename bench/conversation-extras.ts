@@ -172,11 +172,12 @@ async function foundNote(page: Page): Promise<string> {
 
 /**
  * Types the letter into the search field (the grid is drawn at its input) or, for the floor, into a field
- * nobody listens to; with a watch name, the watch for the search's note starts in the same task.
+ * nobody listens to, and waits two frames, by which the picker's placement after layout has run too. With a
+ * watch name, the watch for the search's note starts in the same task and nothing is waited for.
  */
 async function searchOnce(page: Page, real: boolean, watchName = "", note = ""): Promise<void> {
   await page.evaluate(
-    ([letter, searching, name, lastText]) => {
+    async ([letter, searching, name, lastText]) => {
       if (name !== "") {
         const condition = { selector: "#emoji-note", lastText };
         (window as unknown as RecorderWindow).__orvikBench.watch(name, condition, "now");
@@ -186,6 +187,8 @@ async function searchOnce(page: Page, real: boolean, watchName = "", note = ""):
         : document.createElement("input");
       field.value = letter;
       field.dispatchEvent(new Event("input"));
+      if (name !== "") return;
+      for (let frame = 0; frame < 2; frame++) await new Promise((done) => requestAnimationFrame(done));
     },
     [SEARCH_LETTER, real, watchName, note] as const,
   );
@@ -220,12 +223,7 @@ async function emojiFigures(chat: ChatPage): Promise<EmojiFigures> {
       [false, figures.scriptFloor],
     ] as const) {
       await clearSearch(page);
-      into.push(
-        await clock.scriptMsDuring(async () => {
-          await searchOnce(page, real);
-          await settle(page);
-        }),
-      );
+      into.push(await clock.scriptMsDuring(() => searchOnce(page, real)));
     }
     await clearSearch(page);
     await searchOnce(page, true, `emoji-search-${i}`, note);
