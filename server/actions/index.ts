@@ -1,5 +1,6 @@
 // Every area of the server. An area file adds its import below and its name to the list.
 import { area as auth } from "./auth";
+import { area as communities } from "./communities";
 import { area as core } from "./core";
 import { area as email } from "./email";
 import { area as messages } from "./messages";
@@ -7,4 +8,4 @@ import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import type { Area } from "./registry";
 
-export const areas: Area[] = [core, auth, email, presence, preferences, messages];
+export const areas: Area[] = [core, auth, email, presence, preferences, messages, communities];
