@@ -1,6 +1,7 @@
 // The one place that fixes the order in which the page's modules are created.
 // Each create…() looks up its elements, binds its listeners, registers with the shell's lifecycle and
 // publishes its module object.
+import { createCommunities } from "../communities/communities";
 import { createMessaging } from "../messaging/conversation";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
@@ -21,5 +22,6 @@ createEditorInputs();
 createApp({ bindChatScreen: createMessaging });
 createProfiles();
 createSettingsDrawer();
+createCommunities();
 createMobileLayout();
 createEmailAuth();

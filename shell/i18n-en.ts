@@ -13,7 +13,17 @@ import { entries as settings } from "./i18n-en/settings";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
-const areas: Record<string, string>[] = [page, core, api, server, auth, settings, messaging, runtime, communities];
+const areas: Record<string, string>[] = [
+  page,
+  core,
+  api,
+  server,
+  auth,
+  settings,
+  messaging,
+  runtime,
+  communities,
+];
 
 /** The merged dictionary; the stand-in server reads it too, for the texts it sends in English. */
 export const ENGLISH_DICTIONARY: Readonly<Record<string, string>> = Object.freeze(

@@ -1,5 +1,6 @@
 // Module objects published on window. Every caller tests that the object exists before calling it,
 // so a module that has not been created (or not been built) is simply skipped.
+import type { PlaceModule } from "../communities/communities";
 import type { ProfilesModule } from "../social/profiles";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
@@ -33,9 +34,9 @@ declare global {
     OrvikDeveloperLoader?: SessionModule & { ensure?(): unknown };
     OrvikDeveloper?: SessionModule;
     OrvikProfiles?: ProfilesModule;
-    OrvikPlaceUI?: Record<string, unknown>;
+    OrvikPlaceUI?: { stop?(): void; reset?(): void };
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
-    OrvikPlace?: SessionModule;
+    OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
     OrvikGames?: SessionModule;
     OrvikSnake?: SessionModule;
