@@ -66,7 +66,7 @@ const SEED_MEMBER_PREFIX = "seedmember";
 
 const migrations: Migration[] = [
   {
-    version: 10,
+    version: 15,
     name: "communities",
     sql: `
       CREATE TABLE communities (
