@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { type Controls, expect, signIn, test } from "../support/fixtures";
+import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 
 const PASSWORD = "correct horse 1";
 const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
@@ -319,4 +319,31 @@ test("creating a community opens it, owned by its creator", async ({ page }) => 
   await expect(header(page).locator(".place-name")).toHaveText("Новый клуб");
   await expect(header(page).locator(".place-owner-note")).toHaveCount(1);
   await expect(page).toHaveURL(/\/communities\/[0-9a-f]{32}$/);
+});
+
+test.describe("the cover", () => {
+  // The address is made up, so the picture itself fails to load.
+  test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
+
+  test("a cover address goes in as one url() value: an address that tries to close it adds no declaration", async ({
+    page,
+    controls,
+  }) => {
+    const { id } = await community(controls, {});
+    await page.route("**/api.php", async (route) => {
+      if (!isAction(route.request(), "place_get")) return route.continue();
+      const response = await route.fetch();
+      const reply = await response.json();
+      reply.community.coverUrl = 'api.php?x=1");background:url(x';
+      await route.fulfill({ response, json: reply });
+    });
+    await signIn(page, BORIS.login, BORIS.password);
+    await openAddress(page, `/communities/${id}`);
+    const style = await page.locator(".place-cover").evaluate((node) => {
+      const declared = (node as HTMLElement).style;
+      return { count: declared.length, image: declared.backgroundImage };
+    });
+    expect(style.count).toBe(1);
+    expect(style.image).toMatch(/^url\(".*x=1%22\);background:url\(x"\)$/);
+  });
 });
