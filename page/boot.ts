@@ -4,7 +4,9 @@
 
 import { createCalls } from "../calls/calls";
 import { createCommunities } from "../communities/communities";
+import { createChatBackground } from "../messaging/chat-background";
 import { createMessaging } from "../messaging/conversation";
+import { createTyping } from "../messaging/typing";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
 import { createEmailAuth } from "../shell/auth-email";
@@ -22,6 +24,8 @@ createAppRuntime();
 createUploads();
 createEditorInputs();
 createApp({ bindChatScreen: createMessaging });
+createTyping();
+createChatBackground();
 createLayoutRuntime();
 createDeveloperLoader();
 createProfiles();

@@ -66,7 +66,7 @@ const SEED_MEMBER_PREFIX = "seedmember";
 
 const migrations: Migration[] = [
   {
-    version: 15,
+    version: 16,
     name: "communities",
     sql: `
       CREATE TABLE communities (
