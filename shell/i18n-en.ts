@@ -4,6 +4,7 @@
 import { entries as api } from "./i18n-en/api";
 import { entries as auth } from "./i18n-en/auth";
 import { entries as core } from "./i18n-en/core";
+import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
 import { entries as runtime } from "./i18n-en/runtime";
@@ -12,7 +13,17 @@ import { entries as settings } from "./i18n-en/settings";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
-const areas: Record<string, string>[] = [page, core, api, server, auth, settings, messaging, runtime];
+const areas: Record<string, string>[] = [
+  page,
+  core,
+  api,
+  server,
+  auth,
+  settings,
+  messaging,
+  messageActions,
+  runtime,
+];
 
 /** The merged dictionary; the stand-in server reads it too, for the texts it sends in English. */
 export const ENGLISH_DICTIONARY: Readonly<Record<string, string>> = Object.freeze(

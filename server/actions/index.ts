@@ -2,9 +2,11 @@
 import { area as auth } from "./auth";
 import { area as core } from "./core";
 import { area as email } from "./email";
+import { area as messageActions } from "./message-actions";
 import { area as messages } from "./messages";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import type { Area } from "./registry";
+import { area as social } from "./social";
 
-export const areas: Area[] = [core, auth, email, presence, preferences, messages];
+export const areas: Area[] = [core, auth, email, presence, preferences, messages, messageActions, social];
