@@ -1,6 +1,8 @@
 // Module objects published on window. Every caller tests that the object exists before calling it,
 // so a module that has not been created (or not been built) is simply skipped.
+import type { MessageActionsModule } from "../messaging/message-actions";
 import type { ProfilesModule } from "../social/profiles";
+import type { StoreArtModule } from "../social/store-art";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
 import type { EditorInputs } from "./editor-inputs";
@@ -54,13 +56,9 @@ declare global {
     };
     OrvikChatBackground?: SessionModule & { close?(): void; sync?(background: unknown): void };
     OrvikRecorder?: SessionModule & { cancel?(): void; refresh?(): void; readonly busy?: boolean };
-    OrvikMessages?: SessionModule & {
-      busy?: boolean;
-      readonly revision?: unknown;
-      sync?(messages: unknown[]): unknown[] | undefined;
-      decorate?(bubble: HTMLElement, message: unknown): void;
-    };
-    OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
+    OrvikMessages?: Partial<MessageActionsModule>;
+    OrvikMessageCards?: { render?(bubble: HTMLElement, message: unknown): unknown };
+    OrvikStoreArt?: StoreArtModule;
     OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
     OrvikCalls?: SessionModule & { refresh?(): void; wake?(): void; readonly active?: boolean };
     OrvikPush?: SessionModule;

@@ -16,6 +16,9 @@ vi.mock("../../../social/profiles", () => ({ createProfiles: record("profiles") 
 vi.mock("../../../shell/settings-drawer", () => ({ createSettingsDrawer: record("settings-drawer") }));
 vi.mock("../../../shell/mobile-layout", () => ({ createMobileLayout: record("mobile-layout") }));
 vi.mock("../../../shell/auth-email", () => ({ createEmailAuth: record("auth-email") }));
+vi.mock("../../../social/store-art", () => ({ createStoreArt: record("store-art") }));
+vi.mock("../../../messaging/message-actions", () => ({ createMessageActions: record("message-actions") }));
+vi.mock("../../../messaging/message-cards", () => ({ createMessageCards: record("message-cards") }));
 
 const DOCUMENTED_ORDER = [
   "i18n-en",
@@ -28,6 +31,8 @@ const DOCUMENTED_ORDER = [
   "layout-runtime",
   "developer-loader",
   "profiles",
+  // The store art keys and addresses: shared functions the gift cards use.
+  "store-art",
   "settings-drawer",
   "communities-ui",
   "community-reposts",
