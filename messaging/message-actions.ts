@@ -252,8 +252,11 @@ export function createMessageActions(): MessageActionsModule {
     if (el.barCount && el.barCount.textContent !== count) el.barCount.textContent = count;
     const noDelete = selected.size === 0 || busy();
     const noForward = busy() || !canForward(selectedMessages());
-    for (const button of [el.barDelete, el.menuDelete]) if (button) button.disabled = noDelete;
-    for (const button of [el.barForward, el.menuForward]) if (button) button.disabled = noForward;
+    for (const button of [el.barDelete, el.menuDelete])
+      if (button && button.disabled !== noDelete) button.disabled = noDelete;
+    for (const button of [el.barForward, el.menuForward]) {
+      if (button && button.disabled !== noForward) button.disabled = noForward;
+    }
   }
 
   /** The controls, and the selection state of every bubble in the list. */
@@ -317,7 +320,10 @@ export function createMessageActions(): MessageActionsModule {
   }
 
   function reset(clear = false): void {
-    revision += 1;
+    // Replies fetched before an interrupted delete or forward, or before a sign-out, are dropped by their
+    // callers. A reset that discards nothing of the server's leaves them be: the chats view closing the
+    // conversation at sign-in would otherwise drop the inbox loaded just before.
+    if (clear || busy()) revision += 1;
     selecting = false;
     selected.clear();
     closeMenu();

@@ -163,6 +163,9 @@ describe("menu paths", () => {
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect(selectedIds()).toEqual([]);
     expect(byId("message-selection-bar").hidden).toBe(true);
+    // Nothing of the server's was discarded: replies in flight stay good. Sign-out's reset drops them.
+    expect(actions.revision).toBe(before);
+    actions.reset(true);
     expect(actions.revision).toBe(before + 1);
   });
 });
