@@ -162,6 +162,32 @@ async function idlePollRuns(page: Page, cdp: CDPSession): Promise<{ script: numb
   return { script, touched };
 }
 
+/** Selection mode on (the menu restyles every bubble), then one toggle by a click on another bubble. */
+async function selectionRuns(page: Page, cdp: CDPSession): Promise<{ enter: number[]; toggle: number[] }> {
+  const enter: number[] = [];
+  const toggle: number[] = [];
+  const bubbles = page.locator("#chat-messages .chat-bubble");
+  for (let i = 0; i < RUNS; i++) {
+    enter.push(
+      await scriptMsDuring(cdp, async () => {
+        await bubbles.last().click({ button: "right" });
+        await page.locator("#message-action-dialog").waitFor();
+        await settle(page);
+      }),
+    );
+    await page.locator("#message-action-cancel").click();
+    toggle.push(
+      await scriptMsDuring(cdp, async () => {
+        await bubbles.nth(CONVERSATION_SIZE - 2).click();
+        await settle(page);
+      }),
+    );
+    await page.keyboard.press("Escape");
+    await page.locator("#message-selection-bar").waitFor({ state: "hidden" });
+  }
+  return { enter, toggle };
+}
+
 function readPrevious(): Figures {
   if (!existsSync(PREVIOUS_FILE)) return {};
   try {
@@ -198,6 +224,7 @@ export async function messagingRows(browser: Browser): Promise<string[][]> {
     const inbox = await inboxRuns(page);
     const open = await openRuns(page, cdp);
     const poll = await idlePollRuns(page, cdp);
+    const selection = await selectionRuns(page, cdp);
 
     const results: [string, number[]][] = [
       [`inbox of ${INBOX_SIZE}: build every row, script ms`, inbox.build],
@@ -205,6 +232,8 @@ export async function messagingRows(browser: Browser): Promise<string[][]> {
       [`open a conversation of ${CONVERSATION_SIZE}, script ms`, open],
       ["poll with no change (both shown), script ms", poll.script],
       ["poll with no change, page nodes touched (goal 0)", poll.touched],
+      [`selection mode on in ${CONVERSATION_SIZE} (menu opens), script ms`, selection.enter],
+      [`one selection toggle in ${CONVERSATION_SIZE}, script ms (goal under 16)`, selection.toggle],
     ];
     const previous = readPrevious();
     const current: Figures = {};

@@ -279,6 +279,14 @@ export function createMessageActions(): MessageActionsModule {
     if (el.menu?.open) el.menu.close();
   }
 
+  // The menu closes when the user scrolls the list (wheel, finger, or dragging its scroll bar). Scrolls the
+  // layout makes by itself (bubbles taking their real height as they come into view, scroll anchoring,
+  // the list following its bottom) leave it open.
+  let listPointerDown = false;
+  function onListScroll(): void {
+    if (listPointerDown) closeMenu();
+  }
+
   function openMenu(bubble: HTMLElement, message: ChatMessage, point?: { x: number; y: number }): void {
     if (busy() || !el.menu) return;
     selecting = true;
@@ -364,6 +372,21 @@ export function createMessageActions(): MessageActionsModule {
 
   // ---- bubbles ----
 
+  // A conversation of thousands decorates as many bubbles: their checkbox is cloned, not built.
+  let checkbox: { language: string; element: HTMLInputElement } | null = null;
+  function checkTemplate(): HTMLInputElement {
+    const label = t("Выбрать сообщение");
+    if (checkbox?.language !== label) {
+      const element = document.createElement("input");
+      element.type = "checkbox";
+      element.className = "message-select-check";
+      element.tabIndex = -1;
+      element.setAttribute("aria-label", label);
+      checkbox = { language: label, element };
+    }
+    return checkbox.element;
+  }
+
   function decorate(bubble: HTMLElement, message: ChatMessage): void {
     const id = asText(message.id);
     if (id === "") return;
@@ -387,11 +410,8 @@ export function createMessageActions(): MessageActionsModule {
     } else {
       bubble.classList.add("message-without-menu");
     }
-    const check = document.createElement("input");
-    check.type = "checkbox";
-    check.className = "message-select-check";
-    check.tabIndex = -1;
-    check.setAttribute("aria-label", t("Выбрать сообщение"));
+    const check = checkTemplate().cloneNode(true) as HTMLInputElement;
+    check.hidden = !selecting;
     bubble.prepend(check);
     if (message.forwarded) {
       const tag = document.createElement("span");
@@ -830,7 +850,15 @@ export function createMessageActions(): MessageActionsModule {
       list.addEventListener("pointercancel", endPress);
       list.addEventListener("pointerleave", endPress);
       list.addEventListener("pointerout", onPointerOut);
-      list.addEventListener("scroll", closeMenu, { passive: true });
+      list.addEventListener("scroll", onListScroll, { passive: true });
+      list.addEventListener("wheel", closeMenu, { passive: true });
+      list.addEventListener("touchmove", closeMenu, { passive: true });
+      list.addEventListener("pointerdown", () => {
+        listPointerDown = true;
+      });
+      window.addEventListener("pointerup", () => {
+        listPointerDown = false;
+      });
     }
     window.addEventListener("resize", closeMenu);
     document.addEventListener(
