@@ -3,4 +3,5 @@
 export * from "./defaults";
 export * from "./limits";
 export * from "./messages";
+export * from "./replies";
 export * from "./views";

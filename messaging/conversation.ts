@@ -411,4 +411,5 @@ export function createMessaging(): void {
   });
   bindComposer();
   updateSendButtonState();
+  window.OrvikConversation = { refreshMessages, loadChatPartners };
 }

@@ -2,13 +2,8 @@
 // title and its category, glowing in the artwork's main colour; a call record becomes a line with a call
 // icon and the call's state and length. The glow colour is sampled once per artwork address and kept for
 // the life of the page (public artwork only, so one cache serves every user).
-import {
-  CALL_STATE_LABELS,
-  callStateLabel,
-  GIFT_LABEL,
-  OTHER_CALL_LABEL,
-  VOICE_CALL_LABEL,
-} from "../contract/messages";
+import { CALL_RECORD_SIGN, callRecordLabel } from "../contract/calls";
+import { GIFT_LABEL } from "../contract/messages";
 import { t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
 import { session } from "../shell/session";
@@ -40,10 +35,12 @@ const SECONDS_PER_MINUTE = 60;
 const DECORATION_ARTS: ReadonlySet<string> = new Set(["moon", "lights", "eclipse", "aurora"]);
 const DECORATION_LABEL = "Украшение аватара";
 
-/** The older text form of a call record: the telephone sign (optionally as emoji), white space, a label. */
-const OLDER_CALL_TEXT = new RegExp(
-  `^\u260e\ufe0f?\\s+(?=${[VOICE_CALL_LABEL, ...Object.values(CALL_STATE_LABELS), OTHER_CALL_LABEL].join("|")})`,
+/** The labels an older text record may start with: every state's, the video call's aside. */
+const OLDER_CALL_LABELS = ["missed", "cancelled", "declined", "failed", "ended", "other"].map((state) =>
+  callRecordLabel({ state, video: false }),
 );
+/** The older text form of a call record: the telephone sign (optionally as emoji), white space, a label. */
+const OLDER_CALL_TEXT = new RegExp(`^${CALL_RECORD_SIGN}\ufe0f?\\s+(?=${OLDER_CALL_LABELS.join("|")})`);
 
 const VIDEO_ICON = [
   "M3 7h11a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z",
@@ -89,7 +86,7 @@ export function callDuration(seconds: number): string {
 
 /** The card's line of a call record: its state, and its length when it lasted. */
 export function callText(call: CallPart): string {
-  const label = t(callStateLabel(call.state, call.video));
+  const label = t(callRecordLabel(call));
   return call.duration > 0 ? `${label} · ${callDuration(call.duration)}` : label;
 }
 

@@ -26,7 +26,7 @@ const MESSAGE_ID_MAX_LENGTH = 64;
 
 const migrations: Migration[] = [
   {
-    version: 11,
+    version: 16,
     name: "message forwards",
     sql: `
       CREATE TABLE message_forwards (
@@ -113,7 +113,7 @@ export const area: Area = {
           if (!row?.shown) throw new ApiFailure(404, MESSAGE_NOT_FOUND);
           return row;
         });
-        if (rows.some((row) => row.gift_art !== null || row.call_state !== null)) {
+        if (rows.some((row) => row.gift_art !== null || row.call !== null)) {
           throw new ApiFailure(400, FORWARD_CARDS_MESSAGE);
         }
         const at = ctx.now();

@@ -1,18 +1,26 @@
 // Private messages: the snapshot the chat screen polls (conversations, partners, one open conversation),
 // sending a text and marking a conversation's incoming messages read. This module owns the tables messages
 // and conversations; accounts and presence come from their own modules, a fixed number of queries per reply.
+//
+// `conversations` keeps one row per account and partner (one for a conversation with oneself): its last
+// message and its count of unread incoming messages, updated in the same transaction as the messages, so
+// the inbox is read without going through the messages themselves.
 // Deleting and forwarding (./message-actions.ts) go through the owner functions at the end of this file.
 //
 // A message carries a gift or a call record besides its text, and a hidden flag for each side: deleting
 // "for me" sets the own side's flag, deleting "for everyone" both; a hidden message is left out of that
 // side's conversation, unread count and last message.
-//
-// `conversations` keeps one row per account and partner (one for a conversation with oneself): its last
-// message and its count of unread incoming messages, updated in the same transaction as the messages, so
-// the inbox is read without going through the messages themselves.
 import { randomBytes } from "node:crypto";
+import { callRecordLabel, type MessageCall } from "../../contract/calls";
 import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
-import { callStateLabel, GIFT_LABEL, MESSAGE_IDS_MAX } from "../../contract/messages";
+import { GIFT_LABEL, MESSAGE_IDS_MAX } from "../../contract/messages";
+import type {
+  ChatMessage,
+  ChatSnapshot,
+  ConversationSummary,
+  MessageSendReply,
+  MessagesReadReply,
+} from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
 import { inLanguage } from "../texts";
 import {
@@ -33,6 +41,7 @@ import {
   seedAccounts,
 } from "./auth";
 import { type Presence, presenceOfMany } from "./presence";
+import { notePushMessage } from "./push";
 import {
   type Account,
   type ActionContext,
@@ -121,25 +130,26 @@ const migrations: Migration[] = [
       SELECT account_id, partner_id, id, created_at, unread FROM ranked WHERE position = 1;`,
   },
   {
-    version: 10,
-    name: "message gifts, calls, forwards and deletion",
+    version: 13,
+    name: "messages call record",
+    sql: "ALTER TABLE messages ADD COLUMN call TEXT",
+  },
+  {
+    version: 15,
+    name: "message gifts, forwards and deletion",
     sql: `
       ALTER TABLE messages ADD COLUMN gift_art TEXT;
       ALTER TABLE messages ADD COLUMN gift_title TEXT;
       ALTER TABLE messages ADD COLUMN gift_category TEXT;
-      ALTER TABLE messages ADD COLUMN call_video INTEGER;
-      ALTER TABLE messages ADD COLUMN call_state TEXT;
-      ALTER TABLE messages ADD COLUMN call_duration INTEGER;
       ALTER TABLE messages ADD COLUMN forwarded INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE messages ADD COLUMN sender_hidden INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE messages ADD COLUMN recipient_hidden INTEGER NOT NULL DEFAULT 0;`,
   },
 ];
 
-/** What a message holds besides its text. */
+/** What a message holds besides its text and call record. */
 export interface MessageExtras {
   gift?: { art: string; title: string; category: string } | null;
-  call?: { video: boolean; state: string; duration: number } | null;
   forwarded?: boolean;
 }
 
@@ -151,10 +161,10 @@ type ConversationRow = [
   body: string,
   createdAt: number,
   readAt: number | null,
+  /** A call record's MessageCall as JSON; null for other messages. */
+  call: string | null,
   giftArt: string | null,
   giftTitle: string | null,
-  callState: string | null,
-  callVideo: number | null,
 ];
 
 export interface MessageRow {
@@ -163,17 +173,15 @@ export interface MessageRow {
   body: string;
   created_at: number;
   read_at: number | null;
+  call: string | null;
   gift_art: string | null;
   gift_title: string | null;
   gift_category: string | null;
-  call_video: number | null;
-  call_state: string | null;
-  call_duration: number | null;
   forwarded: number;
 }
 
-const MESSAGE_COLUMNS = `public_id, sender_id, body, created_at, read_at, gift_art, gift_title, gift_category,
-  call_video, call_state, call_duration, forwarded`;
+const MESSAGE_COLUMNS =
+  "public_id, sender_id, body, created_at, read_at, call, gift_art, gift_title, gift_category, forwarded";
 const IN_PAIR = "min(sender_id, recipient_id) = @low AND max(sender_id, recipient_id) = @high";
 /** The message has not been deleted for the account @me (one of its two sides). */
 const SHOWN_TO_ME = "(CASE WHEN sender_id = @me THEN sender_hidden ELSE recipient_hidden END) = 0";
@@ -187,8 +195,8 @@ interface PairParams {
 const statements = preparedOnce((db) => ({
   inbox: db
     .prepare<[number], ConversationRow>(
-      `SELECT c.partner_id, c.unread, m.sender_id, m.body, m.created_at, m.read_at,
-              m.gift_art, m.gift_title, m.call_state, m.call_video
+      `SELECT c.partner_id, c.unread, m.sender_id, m.body, m.created_at, m.read_at, m.call,
+              m.gift_art, m.gift_title
        FROM conversations c JOIN messages m ON m.id = c.last_message_id
        WHERE c.account_id = ?
        ORDER BY c.last_at DESC, c.last_message_id DESC`,
@@ -198,9 +206,9 @@ const statements = preparedOnce((db) => ({
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${IN_PAIR} AND ${SHOWN_TO_ME} ORDER BY created_at, id`,
   ),
   insert: db.prepare<[string, number, number, string, number, number | null, ...(string | number | null)[]]>(
-    `INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at,
-       gift_art, gift_title, gift_category, call_video, call_state, call_duration, forwarded)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at, call,
+       gift_art, gift_title, gift_category, forwarded)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   inPair: db.prepare<PairParams & { ids: string }, MessageRow & { shown: number }>(
     `SELECT ${MESSAGE_COLUMNS}, ${SHOWN_TO_ME} AS shown FROM messages
@@ -303,21 +311,23 @@ function findPeer(db: Database, login: string): Account {
   return account;
 }
 
-function chatMessage(row: MessageRow, me: AccountSummary & { id: number }, peer: AccountSummary) {
+function chatMessage(
+  row: MessageRow,
+  me: AccountSummary & { id: number },
+  peer: AccountSummary,
+): ChatMessage {
   const mine = row.sender_id === me.id;
-  const message: Record<string, unknown> = {
+  const message: ChatMessage = {
     id: row.public_id,
     from: mine ? me.login : peer.login,
     to: mine ? peer.login : me.login,
     text: row.body,
     createdAt: iso(row.created_at),
     readAt: iso(row.read_at),
+    ...(row.call === null ? {} : { call: JSON.parse(row.call) as MessageCall }),
   };
   if (row.gift_art !== null) {
     message.gift = { art: row.gift_art, title: row.gift_title ?? "", category: row.gift_category ?? "" };
-  }
-  if (row.call_state !== null) {
-    message.call = { video: row.call_video === 1, state: row.call_state, duration: row.call_duration ?? 0 };
   }
   if (row.forwarded === 1) message.forwarded = true;
   return message;
@@ -328,7 +338,7 @@ function pairOf(me: Account, peer: Account): PairParams {
 }
 
 /** The messages between two accounts (one account with itself too), oldest first. */
-function conversationMessages(db: Database, me: Account, peer: Account): Record<string, unknown>[] {
+function conversationMessages(db: Database, me: Account, peer: Account): ChatMessage[] {
   const rows = statements(db).conversation.all(pairOf(me, peer));
   return rows.map((row) => chatMessage(row, me, peer));
 }
@@ -337,32 +347,43 @@ function conversationMessages(db: Database, me: Account, peer: Account): Record<
  * The snapshot of the chat screen: the conversations by latest activity, their partners, and with a
  * partner also that conversation. Its queries are the same few whatever the number of conversations.
  */
-function snapshot(ctx: ActionContext, me: Account, peer: Account | null): Record<string, unknown> {
+function snapshot(ctx: ActionContext, me: Account, peer: Account | null): ChatSnapshot {
   const rows = statements(ctx.db).inbox.all(me.id);
   const partnerIds = rows.map(([partnerId]) => partnerId);
   const names = accountSummaries(ctx.db, partnerIds);
   const presence = presenceOfMany(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, ctx.now());
   const offline: Presence = { state: "offline" };
-  const conversations = rows.flatMap((row) => {
-    const [partnerId, unread, senderId, , createdAt, readAt] = row;
-    const partner = names.get(partnerId);
-    if (!partner) return [];
-    const mine = senderId === me.id;
-    return [
-      {
-        login: partner.login,
-        displayName: partner.displayName,
-        unread,
-        lastFrom: mine ? me.login : partner.login,
-        lastMessage: lastMessageText(ctx, row),
-        lastRepost: false,
-        lastAt: iso(createdAt),
-        lastReadAt: mine ? iso(readAt) : null,
-        presence: presence.get(partnerId) ?? offline,
-      },
-    ];
-  });
-  const reply: Record<string, unknown> = {
+  const conversations = rows.flatMap(
+    ([
+      partnerId,
+      unread,
+      senderId,
+      body,
+      createdAt,
+      readAt,
+      call,
+      giftArt,
+      giftTitle,
+    ]): ConversationSummary[] => {
+      const partner = names.get(partnerId);
+      if (!partner) return [];
+      const mine = senderId === me.id;
+      return [
+        {
+          login: partner.login,
+          displayName: partner.displayName,
+          unread,
+          lastFrom: mine ? me.login : partner.login,
+          lastMessage: lastMessageText(ctx, body, call, giftArt === null ? null : (giftTitle ?? "")),
+          lastRepost: false,
+          lastAt: iso(createdAt),
+          lastReadAt: mine ? iso(readAt) : null,
+          presence: presence.get(partnerId) ?? offline,
+        },
+      ];
+    },
+  );
+  const reply: ChatSnapshot = {
     conversations,
     partners: conversations.map((conversation) => conversation.login),
   };
@@ -377,11 +398,15 @@ function snapshot(ctx: ActionContext, me: Account, peer: Account | null): Record
   return reply;
 }
 
-/** The inbox's preview of a last message: a call's state label, a gift's title, the text, or "Вложение". */
-function lastMessageText(ctx: ActionContext, row: ConversationRow): string {
-  const [, , , body, , , giftArt, giftTitle, callState, callVideo] = row;
-  if (callState !== null) return say(ctx, callStateLabel(callState, callVideo === 1));
-  if (giftArt !== null) return giftTitle ? giftTitle : say(ctx, GIFT_LABEL);
+/** A call record previews as its label in the reader's language, a gift as its title or "Подарок". */
+function lastMessageText(
+  ctx: ActionContext,
+  body: string,
+  call: string | null,
+  giftTitle: string | null,
+): string {
+  if (call !== null) return say(ctx, callRecordLabel(JSON.parse(call) as MessageCall));
+  if (giftTitle !== null) return giftTitle === "" ? say(ctx, GIFT_LABEL) : giftTitle;
   return body === "" ? say(ctx, ATTACHMENT_PREVIEW) : body;
 }
 
@@ -390,20 +415,22 @@ function newMessageId(): string {
 }
 
 /** Stores a message and brings both sides' conversation rows up to date; a message to oneself is read. */
-function insertMessage(
+export function insertMessage(
   db: Database,
   senderId: number,
   recipientId: number,
   body: string,
   at: number,
   readAt: number | null,
+  call: MessageCall | null = null,
   extras: MessageExtras = {},
 ): string {
   const id = newMessageId();
   const toSelf = senderId === recipientId;
   const { insert, summarize } = statements(db);
-  const { gift, call } = extras;
   db.transaction(() => {
+    const record = call === null ? null : JSON.stringify(call);
+    const { gift } = extras;
     const stored = insert.run(
       id,
       senderId,
@@ -411,12 +438,10 @@ function insertMessage(
       body,
       at,
       toSelf ? at : readAt,
+      record,
       gift?.art ?? null,
       gift?.title ?? null,
       gift?.category ?? null,
-      call ? (call.video ? 1 : 0) : null,
-      call?.state ?? null,
-      call?.duration ?? null,
       extras.forwarded ? 1 : 0,
     );
     const message = Number(stored.lastInsertRowid);
@@ -494,7 +519,7 @@ export function insertForwardedCopies(
   rows: MessageRow[],
   at: number,
 ): void {
-  for (const row of rows) insertMessage(db, me.id, to.id, row.body, at, null, { forwarded: true });
+  for (const row of rows) insertMessage(db, me.id, to.id, row.body, at, null, null, { forwarded: true });
 }
 
 // ---- the send limit ----
@@ -605,16 +630,17 @@ function seedMessage(ctx: ActionContext, body: Record<string, unknown>): Record<
   const at = seedTime(body.at, ctx.now());
   const gift = seedRecord(body.gift);
   const call = seedRecord(body.call);
-  const id = insertMessage(ctx.db, from.id, to.id, text(body, "text"), at, body.read === true ? at : null, {
+  const record = call
+    ? {
+        video: call.video === true,
+        state: text(call, "state"),
+        duration: int(call, "duration", { fallback: 0 }),
+      }
+    : null;
+  const readAt = body.read === true ? at : null;
+  const id = insertMessage(ctx.db, from.id, to.id, text(body, "text"), at, readAt, record, {
     gift: gift
       ? { art: text(gift, "art"), title: text(gift, "title"), category: text(gift, "category") }
-      : null,
-    call: call
-      ? {
-          video: call.video === true,
-          state: text(call, "state"),
-          duration: int(call, "duration", { fallback: 0 }),
-        }
       : null,
     forwarded: body.forwarded === true,
   });
@@ -640,10 +666,12 @@ export const area: Area = {
         const at = ctx.now();
         takeSendAllowance(me.id, at);
         const id = insertMessage(ctx.db, me.id, peer.id, body, at, null);
+        if (peer.id !== me.id) notePushMessage(ctx.db, peer.id, me.id, body, at);
         const readAt = peer.id === me.id ? iso(at) : null;
-        return {
+        const reply: MessageSendReply = {
           message: { id, from: me.login, to: peer.login, text: body, createdAt: iso(at), readAt },
         };
+        return reply;
       },
     }),
     messages_read: action({
@@ -653,7 +681,8 @@ export const area: Area = {
       },
       handler(ctx, { withLogin, ids }, me) {
         const peer = findPeer(ctx.db, withLogin);
-        return { read: markRead(ctx.db, me, peer, ids, ctx.now()) };
+        const reply: MessagesReadReply = { read: markRead(ctx.db, me, peer, ids, ctx.now()) };
+        return reply;
       },
     }),
   },

@@ -31,6 +31,8 @@ export interface ServerProcessOptions {
 export interface ServerProcess {
   baseURL: string;
   port: number;
+  /** The leader of the server's process group (tsx and the node it starts). */
+  pid: number;
   dataDir: string;
   /** Everything the server printed so far (the last few kilobytes). */
   output(): string;
@@ -137,5 +139,5 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     await stop();
     throw error;
   }
-  return { baseURL, port, dataDir, output, stop };
+  return { baseURL, port, pid: child.pid ?? 0, dataDir, output, stop };
 }

@@ -1,0 +1,402 @@
+// The chat screen with a large inbox and a long conversation, signed in: building the inbox, opening the
+// conversation, a poll that brings nothing new (its script time and what it touches in the document), and
+// one new message arriving. Each figure is a median of runs; its floor is the same harness around no work.
+import type { Browser, BrowserContext, Page, Response } from "@playwright/test";
+import {
+  commonMethod,
+  inboxShown,
+  METHOD_NAMES,
+  type Method,
+  newBenchContext,
+  signIn,
+  timesBy,
+} from "./boot";
+import {
+  type Condition,
+  installRecorder,
+  type Mutations,
+  paintedTiming,
+  type RecorderWindow,
+  readMutations,
+  ScriptClock,
+  settle,
+  settleUntilQuiet,
+  type Timing,
+  trackRequests,
+  watch,
+  watchFromNavigation,
+  watchMutations,
+} from "./probe";
+import { atMost, formatValue, median, ms, type Row } from "./report";
+import { type Account, lastSeededText, PARTNER, PASSWORD } from "./seed";
+
+const RUNS = 7;
+const BOOT_WATCH = "boot";
+const NO_CHAT_MATCHES = "no such chat";
+/** The unchanged polls the document is watched over; a presence heartbeat is sent after them. */
+const WATCHED_POLLS = 3;
+const KINDS_SHOWN = 5;
+const RETRY_EVENT = "orvik-app-retry";
+/** An event nobody listens to: what the floors trigger instead of a poll. */
+const NOTHING_EVENT = "orvik-bench-nothing";
+const INBOX_ROW = "inbox-row";
+const CHAT_BUBBLE = "chat-bubble";
+const BUBBLE_TEXT = "#chat-messages .chat-bubble-text";
+/** A static heading: clicking it does nothing, so its click-to-paint is the floor of opening. */
+const INERT_TARGET = ".chat-sidebar-title";
+const ANYTHING: Condition = { selector: "body" };
+
+/** A signed-in chat screen with its clocks. */
+export interface ChatPage {
+  account: Account;
+  context: BrowserContext;
+  page: Page;
+  clock: ScriptClock;
+  openRequests: () => number;
+}
+
+/** Several timed runs, with the way they were timed chosen once for them all. */
+export interface TimedRuns {
+  method: Method;
+  howName: string;
+  values: number[];
+}
+
+export function timedRuns(runs: Timing[], alongside: Timing[][] = []): TimedRuns {
+  const method = commonMethod([runs, ...alongside]);
+  return { method, howName: METHOD_NAMES[method], values: timesBy(runs, method) };
+}
+
+function isAction(response: Response, action: string): boolean {
+  const request = response.request();
+  const body = request.postData() ?? "";
+  return (
+    body.includes(`"action":"${action}"`) || new URL(request.url()).searchParams.get("action") === action
+  );
+}
+
+export async function openChatPage(browser: Browser, baseURL: string, account: Account): Promise<ChatPage> {
+  const context = await newBenchContext(browser, baseURL);
+  await installRecorder(context);
+  await watchFromNavigation(context, BOOT_WATCH, inboxShown(account.inbox));
+  await signIn(context, account);
+  const page = await context.newPage();
+  const openRequests = trackRequests(page);
+  const clock = await ScriptClock.attach(context, page);
+  await page.goto("/");
+  await paintedTiming(page, BOOT_WATCH, INBOX_ROW);
+  await settleUntilQuiet(page, openRequests);
+  return { account, context, page, clock, openRequests };
+}
+
+async function dispatch(page: Page, event: string, target: "window" | "document" = "window"): Promise<void> {
+  await page.evaluate(([name, on]) => (on === "window" ? window : document).dispatchEvent(new Event(name)), [
+    event,
+    target,
+  ] as const);
+}
+
+async function setSearch(page: Page, value: string): Promise<void> {
+  await page.evaluate((text) => {
+    const search = document.getElementById("chat-search") as HTMLInputElement;
+    search.value = text;
+    search.dispatchEvent(new Event("input"));
+  }, value);
+}
+
+// ---- the inbox ----
+
+/** Every row rebuilt: a search that hides them all is painted, then cleared while the watch runs. */
+async function buildInbox(chat: ChatPage, name: string): Promise<Timing> {
+  const { page } = chat;
+  await setSearch(page, NO_CHAT_MATCHES);
+  await settle(page);
+  await page.evaluate(
+    ([watchName, condition]) => {
+      (window as unknown as RecorderWindow).__orvikBench.watch(watchName, condition, "now");
+      const search = document.getElementById("chat-search") as HTMLInputElement;
+      search.value = "";
+      search.dispatchEvent(new Event("input"));
+    },
+    [name, inboxShown(chat.account.inbox)] as const,
+  );
+  return paintedTiming(page, name, INBOX_ROW);
+}
+
+export async function inboxBuildRuns(chat: ChatPage, runs: number): Promise<Timing[]> {
+  const timings: Timing[] = [];
+  for (let i = 0; i < runs; i++) timings.push(await buildInbox(chat, `inbox-${i}`));
+  return timings;
+}
+
+async function inboxScriptRuns(chat: ChatPage): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    times.push(
+      await chat.clock.scriptMsDuring(async () => {
+        await buildInbox(chat, `inbox-script-${i}`);
+        await settle(chat.page);
+      }),
+    );
+  }
+  return times;
+}
+
+/** The floor of a build: from a moment with nothing to do to its frame being painted. */
+async function idleFrameRuns(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await watch(page, `idle-frame-${i}`, ANYTHING, "now");
+    times.push((await paintedTiming(page, `idle-frame-${i}`, null)).frameMs);
+  }
+  return times;
+}
+
+// ---- opening the conversation ----
+
+async function closeConversation(chat: ChatPage): Promise<void> {
+  await chat.page.locator("#chats-nav").click();
+  await chat.page.waitForFunction((selector) => document.querySelector(selector) === null, BUBBLE_TEXT);
+  await settleUntilQuiet(chat.page, chat.openRequests);
+}
+
+/** Click on the partner's row to the paint of the conversation's last message. */
+async function openOnce(chat: ChatPage, name: string): Promise<Timing> {
+  const { page } = chat;
+  await closeConversation(chat);
+  const lastMessage: Condition = { selector: BUBBLE_TEXT, lastText: lastSeededText(chat.account) };
+  await watch(page, name, lastMessage, "click");
+  await page.locator(`#inbox-list .inbox-item[data-login="${PARTNER}"]`).click();
+  const timing = await paintedTiming(page, name, CHAT_BUBBLE);
+  await settleUntilQuiet(page, chat.openRequests);
+  return timing;
+}
+
+export async function openRuns(chat: ChatPage, runs: number): Promise<Timing[]> {
+  const timings: Timing[] = [];
+  for (let i = 0; i < runs; i++) timings.push(await openOnce(chat, `open-${i}`));
+  return timings;
+}
+
+/** The floor of opening: a click on a heading that does nothing, to the next painted frame. */
+async function inertClickRuns(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await watch(page, `inert-click-${i}`, ANYTHING, "click");
+    await page.locator(INERT_TARGET).click();
+    times.push((await paintedTiming(page, `inert-click-${i}`, null)).frameMs);
+  }
+  return times;
+}
+
+// ---- polls ----
+
+/** One poll as the timer runs it, waited out until no request is open and its work is painted. */
+async function pollOnce(chat: ChatPage): Promise<void> {
+  const answered = chat.page.waitForResponse((response) => isAction(response, "messages_get"));
+  await dispatch(chat.page, RETRY_EVENT);
+  await (await answered).finished();
+  await settleUntilQuiet(chat.page, chat.openRequests);
+}
+
+/** The same waiting around an event nobody handles. */
+async function nothingOnce(chat: ChatPage): Promise<void> {
+  await dispatch(chat.page, NOTHING_EVENT);
+  await settleUntilQuiet(chat.page, chat.openRequests);
+}
+
+async function scriptRuns(chat: ChatPage, action: () => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await chat.clock.scriptMsDuring(action));
+  return times;
+}
+
+/** Several unchanged polls and a presence heartbeat (as when the page becomes visible), the whole document watched. */
+async function idleTraffic(chat: ChatPage): Promise<Mutations> {
+  const { page } = chat;
+  await watchMutations(page);
+  for (let i = 0; i < WATCHED_POLLS; i++) await pollOnce(chat);
+  const beat = page.waitForResponse((response) => isAction(response, "presence_heartbeat"));
+  const poll = page.waitForResponse((response) => isAction(response, "messages_get"));
+  await dispatch(page, "visibilitychange", "document");
+  await (await beat).finished();
+  await (await poll).finished();
+  await settleUntilQuiet(page, chat.openRequests);
+  return readMutations(page, KINDS_SHOWN);
+}
+
+/** The partner sends a message; the next poll brings it. Main-thread task time from the poll to its paint. */
+async function arrivalRuns(chat: ChatPage, baseURL: string): Promise<number[]> {
+  const partner = await chat.context.browser()?.newContext({ baseURL });
+  if (!partner) throw new Error("The browser is gone");
+  const times: number[] = [];
+  try {
+    const login = await partner.request.post("/api.php", {
+      data: { action: "login", login: PARTNER, password: PASSWORD },
+    });
+    if (!login.ok()) throw new Error(`Signing in ${PARTNER} failed: ${login.status()}`);
+    for (let i = 0; i < RUNS; i++) {
+      const text = `Bench arrival ${i + 1}`;
+      const sent = await partner.request.post("/api.php", {
+        data: { action: "message_send", toLogin: chat.account.login, text },
+      });
+      if (!sent.ok()) throw new Error(`Sending a message failed: ${sent.status()}`);
+      times.push(await chat.clock.taskMsDuring(() => pollOnce(chat)));
+      const shown = await chat.page.evaluate(
+        ([selector, expected]) => [...document.querySelectorAll(selector)].at(-1)?.textContent === expected,
+        [BUBBLE_TEXT, text] as const,
+      );
+      if (!shown) throw new Error(`The poll did not show "${text}"`);
+    }
+  } finally {
+    await partner.close();
+  }
+  return times;
+}
+
+async function taskRuns(chat: ChatPage, action: () => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await chat.clock.taskMsDuring(action));
+  return times;
+}
+
+export interface ChatFigures {
+  inbox: TimedRuns;
+  /** Frame milliseconds from a moment with nothing to do to its paint. */
+  inboxFloor: number[];
+  inboxScript: number[];
+  open: TimedRuns;
+  /** Frame milliseconds from a click that does nothing to its paint. */
+  openFloor: number[];
+  pollScript: number[];
+  pollScriptFloor: number[];
+  idle: Mutations;
+  arrivalTasks: number[];
+  arrivalTasksFloor: number[];
+}
+
+/** Every chat-screen figure of the main account, in an order that keeps the seeded conversation as it was. */
+export async function chatFigures(browser: Browser, baseURL: string, account: Account): Promise<ChatFigures> {
+  const chat = await openChatPage(browser, baseURL, account);
+  try {
+    const inboxRuns = await inboxBuildRuns(chat, RUNS);
+    const inboxScript = await inboxScriptRuns(chat);
+    const idleFrames = await idleFrameRuns(chat.page);
+    const opened = await openRuns(chat, RUNS);
+    const inertClicks = await inertClickRuns(chat.page);
+    const pollScript = await scriptRuns(chat, () => pollOnce(chat));
+    const pollScriptFloor = await scriptRuns(chat, () => nothingOnce(chat));
+    const idle = await idleTraffic(chat);
+    const arrivalTasksFloor = await taskRuns(chat, () => nothingOnce(chat));
+    const arrivalTasks = await arrivalRuns(chat, baseURL);
+    return {
+      inbox: timedRuns(inboxRuns),
+      inboxFloor: idleFrames,
+      inboxScript,
+      open: timedRuns(opened),
+      openFloor: inertClicks,
+      pollScript,
+      pollScriptFloor,
+      idle,
+      arrivalTasks,
+      arrivalTasksFloor,
+    };
+  } finally {
+    await chat.context.close();
+  }
+}
+
+const POLL_SCRIPT_GOAL_MS = 1;
+const INBOX_PAINT_GOAL_MS = 50;
+const INBOX_SCRIPT_GOAL_MS = 16;
+const OPEN_GOAL_MS = 100;
+const ARRIVAL_GOAL_MS = 16;
+
+/** The rows of the main account's chat screen. */
+export function chatRows(account: Account, figures: ChatFigures): Row[] {
+  const size = `inbox ${account.inbox} + open ${account.conversation}-message chat`;
+  const row = (
+    key: string,
+    figure: string,
+    goalMs: number,
+    values: number[],
+    floorValues: number[],
+    floorName: string,
+    timedBy: string,
+  ): Row => {
+    const value = median(values);
+    const floor = median(floorValues);
+    return {
+      key,
+      figure,
+      goal: `< ${goalMs} ms`,
+      measured: ms(value),
+      floor: `${floorName} ${ms(floor)}`,
+      ratio: value / floor,
+      timedBy,
+      value,
+      unit: "ms",
+      verdict: atMost(value, goalMs, false),
+    };
+  };
+  const touched = figures.idle.touched;
+  return [
+    row(
+      "chat.poll.script",
+      `unchanged poll (${size}), script time`,
+      POLL_SCRIPT_GOAL_MS,
+      figures.pollScript,
+      figures.pollScriptFloor,
+      "nothing:",
+      "sampled script",
+    ),
+    row(
+      "chat.inbox.painted",
+      `inbox of ${account.inbox} built, to painted`,
+      INBOX_PAINT_GOAL_MS,
+      figures.inbox.values,
+      figures.inboxFloor,
+      "idle frame",
+      figures.inbox.howName,
+    ),
+    row(
+      "chat.inbox.script",
+      `inbox of ${account.inbox} built, JS`,
+      INBOX_SCRIPT_GOAL_MS,
+      figures.inboxScript,
+      figures.pollScriptFloor,
+      "nothing:",
+      "sampled script",
+    ),
+    row(
+      "chat.open.painted",
+      `open a ${account.conversation}-message conversation, click to painted`,
+      OPEN_GOAL_MS,
+      figures.open.values,
+      figures.openFloor,
+      "inert click",
+      figures.open.howName,
+    ),
+    row(
+      "chat.arrival.tasks",
+      "one new message arrives in that conversation, main thread",
+      ARRIVAL_GOAL_MS,
+      figures.arrivalTasks,
+      figures.arrivalTasksFloor,
+      "nothing:",
+      "task time",
+    ),
+    {
+      key: "chat.idle.touched",
+      figure: `document touched by ${WATCHED_POLLS} unchanged polls + a presence heartbeat`,
+      goal: "0 nodes/attributes",
+      measured: formatValue(touched, ""),
+      floor: "—",
+      timedBy: "mutation count",
+      value: touched,
+      unit: "",
+      verdict: touched === 0 ? "pass" : "FAIL",
+      notes: figures.idle.kinds,
+    },
+  ];
+}
