@@ -1,10 +1,13 @@
 // The one place that fixes the order in which the page's modules are created.
 // Each create…() looks up its elements, binds its listeners, registers with the shell's lifecycle and
 // publishes its module object.
+
 import { createCalls } from "../calls/calls";
+import { createChatBackground } from "../messaging/chat-background";
 import { createMessaging } from "../messaging/conversation";
 import { createMessageActions } from "../messaging/message-actions";
 import { createMessageCards } from "../messaging/message-cards";
+import { createTyping } from "../messaging/typing";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
 import { createEmailAuth } from "../shell/auth-email";
@@ -23,6 +26,8 @@ createAppRuntime();
 createUploads();
 createEditorInputs();
 createApp({ bindChatScreen: createMessaging });
+createTyping();
+createChatBackground();
 createLayoutRuntime();
 createDeveloperLoader();
 createProfiles();

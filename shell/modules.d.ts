@@ -60,12 +60,22 @@ declare global {
       send?(draft: unknown, user: string, peer: string, caption: string): Promise<unknown>;
       sent?(draft: unknown, user: string, peer: string): void;
     };
-    OrvikChatBackground?: SessionModule & { close?(): void; sync?(background: unknown): void };
+    OrvikChatBackground?: SessionModule & {
+      close?(): void;
+      sync?(background: unknown): void;
+      reset?(): void;
+    };
     OrvikRecorder?: SessionModule & { cancel?(): void; refresh?(): void; readonly busy?: boolean };
     OrvikMessages?: Partial<MessageActionsModule>;
     OrvikMessageCards?: { render?(bubble: HTMLElement, message: unknown): unknown };
     OrvikStoreArt?: StoreArtModule;
-    OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
+    OrvikTyping?: SessionModule & { open?(): void; stop?(urgent?: boolean): void; input?(): void };
+    OrvikEmoji?: {
+      closeEmojiPicker?(restoreFocus?: boolean): void;
+      positionEmojiPicker?(): void;
+      renderEmojiGrid?(): void;
+      insertChatEmoji?(emoji: string): void;
+    };
     OrvikCalls?: Partial<CallsModule>;
     /** The open conversation's reloads, for what ends elsewhere (a call leaves its record in the chat). */
     OrvikConversation?: { refreshMessages(): Promise<void>; loadChatPartners(): Promise<void> };

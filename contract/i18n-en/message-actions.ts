@@ -22,7 +22,7 @@ export const entries: Record<string, string> = {
   "Удалить сообщение?": "Delete the message?",
   "Удалить сообщения?": "Delete the messages?",
   "Выбрано: {0}. Это действие нельзя отменить.": "Selected: {0}. This cannot be undone.",
-  "Только у меня": "Only for me",
+  "Только у меня": "Only me",
   "У всех": "For everyone",
   Отмена: "Cancel",
   "Сервер не ответил. Повторите удаление.": "The server did not respond. Try deleting again.",

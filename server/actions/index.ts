@@ -1,5 +1,6 @@
 // Every area of the server. An area file adds its import below and its name to the list.
 import { area as auth } from "./auth";
+import { area as backgrounds } from "./backgrounds";
 import { area as calls } from "./calls";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
@@ -12,6 +13,7 @@ import { area as presence } from "./presence";
 import { area as push } from "./push";
 import type { Area } from "./registry";
 import { area as social } from "./social";
+import { area as typing } from "./typing";
 
 export const areas: Area[] = [
   core,
@@ -26,4 +28,6 @@ export const areas: Area[] = [
   calls,
   messageActions,
   social,
+  typing,
+  backgrounds,
 ];

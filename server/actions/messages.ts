@@ -40,6 +40,7 @@ import {
   loginField,
   seedAccounts,
 } from "./auth";
+import { chatBackgroundOf } from "./backgrounds";
 import { type Presence, presenceOfMany } from "./presence";
 import { notePushMessage } from "./push";
 import {
@@ -135,7 +136,7 @@ const migrations: Migration[] = [
     sql: "ALTER TABLE messages ADD COLUMN call TEXT",
   },
   {
-    version: 15,
+    version: 16,
     name: "message gifts, forwards and deletion",
     sql: `
       ALTER TABLE messages ADD COLUMN gift_art TEXT;
@@ -394,6 +395,7 @@ function snapshot(ctx: ActionContext, me: Account, peer: Account | null): ChatSn
       presence: presence.get(peer.id) ?? offline,
     };
     reply.messages = conversationMessages(ctx.db, me, peer);
+    reply.chatBackground = chatBackgroundOf(ctx.db, me.id, peer.id);
   }
   return reply;
 }

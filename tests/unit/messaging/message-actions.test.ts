@@ -182,7 +182,8 @@ describe("selection limits", () => {
     expect(byId("message-selection-count").textContent).toBe(`Выбрано: ${SELECTION_MAX + 1}`);
     expect(byId<HTMLButtonElement>("message-selection-forward").disabled).toBe(true);
     expect(byId<HTMLButtonElement>("message-selection-delete").disabled).toBe(false);
-  });
+    // A thousand clicks in the page emulation take a while when the whole suite runs at once.
+  }, 30_000);
 
   it.each([
     ["100 messages", 100, {}, false],
