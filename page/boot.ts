@@ -3,6 +3,7 @@
 // publishes its module object.
 
 import { createCalls } from "../calls/calls";
+import { createCommunities } from "../communities/communities";
 import { createChatBackground } from "../messaging/chat-background";
 import { createMessaging } from "../messaging/conversation";
 import { createMessageActions } from "../messaging/message-actions";
@@ -33,6 +34,7 @@ createDeveloperLoader();
 createProfiles();
 createStoreArt();
 createSettingsDrawer();
+createCommunities();
 createMobileLayout();
 createEmailAuth();
 createDevices();

@@ -2,6 +2,7 @@
 // so a module that has not been created (or not been built) is simply skipped.
 
 import type { CallsModule } from "../calls/calls";
+import type { PlaceModule } from "../communities/communities";
 import type { MessageActionsModule } from "../messaging/message-actions";
 import type { ProfilesModule } from "../social/profiles";
 import type { StoreArtModule } from "../social/store-art";
@@ -41,9 +42,9 @@ declare global {
     OrvikDeveloperLoader?: DeveloperLoader;
     OrvikDeveloper?: SessionModule;
     OrvikProfiles?: ProfilesModule;
-    OrvikPlaceUI?: Record<string, unknown>;
+    OrvikPlaceUI?: { stop?(): void; reset?(): void };
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
-    OrvikPlace?: SessionModule;
+    OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
     OrvikGames?: SessionModule;
     OrvikSnake?: SessionModule;

@@ -2,6 +2,7 @@
 import { area as auth } from "./auth";
 import { area as backgrounds } from "./backgrounds";
 import { area as calls } from "./calls";
+import { area as communities } from "./communities";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
 import { area as devices } from "./devices";
@@ -30,4 +31,5 @@ export const areas: Area[] = [
   social,
   typing,
   backgrounds,
+  communities,
 ];

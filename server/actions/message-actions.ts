@@ -26,7 +26,7 @@ const MESSAGE_ID_MAX_LENGTH = 64;
 
 const migrations: Migration[] = [
   {
-    version: 17,
+    version: 18,
     name: "message forwards",
     sql: `
       CREATE TABLE message_forwards (

@@ -136,7 +136,7 @@ const migrations: Migration[] = [
     sql: "ALTER TABLE messages ADD COLUMN call TEXT",
   },
   {
-    version: 16,
+    version: 17,
     name: "message gifts, forwards and deletion",
     sql: `
       ALTER TABLE messages ADD COLUMN gift_art TEXT;
