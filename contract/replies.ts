@@ -52,6 +52,8 @@ export interface ChatMessage {
   readAt: string | null;
   repost?: unknown;
   call?: MessageCall;
+  gift?: { art: string; title: string; category: string };
+  forwarded?: boolean;
 }
 
 /** One inbox row: the partner and the conversation's last message. */

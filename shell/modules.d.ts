@@ -3,7 +3,9 @@
 
 import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
+import type { MessageActionsModule } from "../messaging/message-actions";
 import type { ProfilesModule } from "../social/profiles";
+import type { StoreArtModule } from "../social/store-art";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
 import type { DeveloperLoader } from "./developer-loader";
@@ -65,13 +67,9 @@ declare global {
       reset?(): void;
     };
     OrvikRecorder?: SessionModule & { cancel?(): void; refresh?(): void; readonly busy?: boolean };
-    OrvikMessages?: SessionModule & {
-      busy?: boolean;
-      readonly revision?: unknown;
-      sync?(messages: unknown[]): unknown[] | undefined;
-      decorate?(bubble: HTMLElement, message: unknown): void;
-    };
-    OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
+    OrvikMessages?: Partial<MessageActionsModule>;
+    OrvikMessageCards?: { render?(bubble: HTMLElement, message: unknown): unknown };
+    OrvikStoreArt?: StoreArtModule;
     OrvikTyping?: SessionModule & { open?(): void; stop?(urgent?: boolean): void; input?(): void };
     OrvikEmoji?: {
       closeEmojiPicker?(restoreFocus?: boolean): void;

@@ -7,11 +7,13 @@ import { area as core } from "./core";
 import { area as developer } from "./developer";
 import { area as devices } from "./devices";
 import { area as email } from "./email";
+import { area as messageActions } from "./message-actions";
 import { area as messages } from "./messages";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import { area as push } from "./push";
 import type { Area } from "./registry";
+import { area as social } from "./social";
 import { area as typing } from "./typing";
 
 export const areas: Area[] = [
@@ -25,6 +27,8 @@ export const areas: Area[] = [
   push,
   developer,
   calls,
+  messageActions,
+  social,
   typing,
   backgrounds,
   communities,
