@@ -5,8 +5,11 @@
 import { entries as api } from "./i18n-en/api";
 import { entries as auth } from "./i18n-en/auth";
 import { entries as calls } from "./i18n-en/calls";
+import { entries as chatBackground } from "./i18n-en/chat-background";
+import { entries as communities } from "./i18n-en/communities";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
+import { entries as emoji } from "./i18n-en/emoji";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
 import { entries as runtime } from "./i18n-en/runtime";
@@ -24,8 +27,11 @@ const areas: Record<string, string>[] = [
   settings,
   messaging,
   runtime,
+  communities,
   devicesPush,
   calls,
+  chatBackground,
+  emoji,
 ];
 
 /** The merged dictionary. */

@@ -1,8 +1,12 @@
 // The one place that fixes the order in which the page's modules are created.
 // Each create…() looks up its elements, binds its listeners, registers with the shell's lifecycle and
 // publishes its module object.
+
 import { createCalls } from "../calls/calls";
+import { createCommunities } from "../communities/communities";
+import { createChatBackground } from "../messaging/chat-background";
 import { createMessaging } from "../messaging/conversation";
+import { createTyping } from "../messaging/typing";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
 import { createEmailAuth } from "../shell/auth-email";
@@ -20,10 +24,13 @@ createAppRuntime();
 createUploads();
 createEditorInputs();
 createApp({ bindChatScreen: createMessaging });
+createTyping();
+createChatBackground();
 createLayoutRuntime();
 createDeveloperLoader();
 createProfiles();
 createSettingsDrawer();
+createCommunities();
 createMobileLayout();
 createEmailAuth();
 createDevices();

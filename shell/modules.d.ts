@@ -1,6 +1,8 @@
 // Module objects published on window. Every caller tests that the object exists before calling it,
 // so a module that has not been created (or not been built) is simply skipped.
+
 import type { CallsModule } from "../calls/calls";
+import type { PlaceModule } from "../communities/communities";
 import type { ProfilesModule } from "../social/profiles";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
@@ -38,9 +40,9 @@ declare global {
     OrvikDeveloperLoader?: DeveloperLoader;
     OrvikDeveloper?: SessionModule;
     OrvikProfiles?: ProfilesModule;
-    OrvikPlaceUI?: Record<string, unknown>;
+    OrvikPlaceUI?: { stop?(): void; reset?(): void };
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
-    OrvikPlace?: SessionModule;
+    OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
     OrvikGames?: SessionModule;
     OrvikSnake?: SessionModule;
@@ -57,7 +59,11 @@ declare global {
       send?(draft: unknown, user: string, peer: string, caption: string): Promise<unknown>;
       sent?(draft: unknown, user: string, peer: string): void;
     };
-    OrvikChatBackground?: SessionModule & { close?(): void; sync?(background: unknown): void };
+    OrvikChatBackground?: SessionModule & {
+      close?(): void;
+      sync?(background: unknown): void;
+      reset?(): void;
+    };
     OrvikRecorder?: SessionModule & { cancel?(): void; refresh?(): void; readonly busy?: boolean };
     OrvikMessages?: SessionModule & {
       busy?: boolean;
@@ -66,7 +72,13 @@ declare global {
       decorate?(bubble: HTMLElement, message: unknown): void;
     };
     OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
-    OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
+    OrvikTyping?: SessionModule & { open?(): void; stop?(urgent?: boolean): void; input?(): void };
+    OrvikEmoji?: {
+      closeEmojiPicker?(restoreFocus?: boolean): void;
+      positionEmojiPicker?(): void;
+      renderEmojiGrid?(): void;
+      insertChatEmoji?(emoji: string): void;
+    };
     OrvikCalls?: Partial<CallsModule>;
     /** The open conversation's reloads, for what ends elsewhere (a call leaves its record in the chat). */
     OrvikConversation?: { refreshMessages(): Promise<void>; loadChatPartners(): Promise<void> };

@@ -204,6 +204,16 @@ export function loginField(options: { refusal?: Refusal; optional?: boolean } = 
   };
 }
 
+/**
+ * A page that still writes for an account signed out meanwhile names that account in `expectedLogin` (a
+ * JSON field or a form part): another login than the signed-in one, ignoring case, is "sign in again".
+ */
+export function checkExpectedLogin(user: Account, expectedLogin: string): void {
+  if (expectedLogin !== "" && expectedLogin.toLowerCase() !== user.login.toLowerCase()) {
+    throw new ApiFailure(401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
+  }
+}
+
 /** White space runs become one space, and the ends are trimmed: the form a display name is stored in. */
 export function normalizedDisplayName(value: string): string {
   return value.replace(/\s+/gu, " ").trim();

@@ -1,6 +1,8 @@
 // Every area of the server. An area file adds its import below and its name to the list.
 import { area as auth } from "./auth";
+import { area as backgrounds } from "./backgrounds";
 import { area as calls } from "./calls";
+import { area as communities } from "./communities";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
 import { area as devices } from "./devices";
@@ -10,6 +12,7 @@ import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import { area as push } from "./push";
 import type { Area } from "./registry";
+import { area as typing } from "./typing";
 
 export const areas: Area[] = [
   core,
@@ -22,4 +25,7 @@ export const areas: Area[] = [
   push,
   developer,
   calls,
+  typing,
+  backgrounds,
+  communities,
 ];

@@ -26,6 +26,7 @@ import {
   loginField,
   seedAccounts,
 } from "./auth";
+import { chatBackgroundOf } from "./backgrounds";
 import { type Presence, presenceOfMany } from "./presence";
 import { notePushMessage } from "./push";
 import {
@@ -297,6 +298,7 @@ function snapshot(ctx: ActionContext, me: Account, peer: Account | null): ChatSn
       presence: presence.get(peer.id) ?? offline,
     };
     reply.messages = conversationMessages(ctx.db, me, peer);
+    reply.chatBackground = chatBackgroundOf(ctx.db, me.id, peer.id);
   }
   return reply;
 }

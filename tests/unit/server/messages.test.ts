@@ -416,7 +416,8 @@ describe("the snapshot's queries", () => {
       expect(small.reply.conversations).toHaveLength(3);
       expect(large.reply.conversations).toHaveLength(300);
       expect(large.sql.length).toBe(small.sql.length);
-      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 6 : 4);
+      // With a partner: also the peer, the conversation and its background.
+      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 7 : 4);
     }
   });
 
