@@ -273,7 +273,7 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
   if (url.pathname === ABOUT_PATH) return sendAboutPage(req, res, url);
   if (url.pathname === PUSH_CONFIG_PATH) return sendPushConfig(app.dataDir, req, res);
   if (url.pathname === ANDROID_APP_ADDRESS) return sendAndroidApp(app.dataDir, req, res, url);
-  return serveStatic(app.distDir, req, res, url.pathname, origin.secure);
+  return serveStatic(app.distDir, app.dataDir, req, res, url.pathname, origin.secure);
 }
 
 // ---- requests ----

@@ -1,10 +1,11 @@
 // Signed-in devices: each session gets a public random id (never the cookie's secret) and the user agent it
 // began with. A session may end a newer session of its account, or any once it is 24 h old itself.
 import { randomBytes } from "node:crypto";
+import { preparedOnce } from "../db";
 import { inLanguage } from "../texts";
-import { text } from "../validate";
+import { field } from "../validate";
 import { deleteSession } from "./auth";
-import { type ActionContext, ApiFailure, type Area, type Database, type Migration } from "./registry";
+import { type ActionContext, ApiFailure, type Area, action, type Database, type Migration } from "./registry";
 
 /** A session this old may end any other session of its account. */
 export const REVOKE_ANY_AFTER_MS = 24 * 60 * 60 * 1000;
@@ -34,13 +35,19 @@ function newPublicId(): string {
 }
 
 /** Notes the device of a session that has just begun. */
+const statements = preparedOnce((db) => ({
+  recordDevice: db.prepare<[string, string, number]>(
+    "UPDATE sessions SET public_id = ?, user_agent = ? WHERE id = ?",
+  ),
+  sessions: db.prepare<[number], SessionRow>(
+    "SELECT id, public_id, user_agent, created_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC",
+  ),
+  setPublicId: db.prepare<[string, number]>("UPDATE sessions SET public_id = ? WHERE id = ?"),
+}));
+
 export function recordSessionDevice(db: Database, sessionId: number, userAgent: unknown): void {
   const agent = typeof userAgent === "string" ? userAgent.slice(0, USER_AGENT_MAX) : "";
-  db.prepare("UPDATE sessions SET public_id = ?, user_agent = ? WHERE id = ?").run(
-    newPublicId(),
-    agent,
-    sessionId,
-  );
+  statements(db).recordDevice.run(newPublicId(), agent, sessionId);
 }
 
 const BROWSERS: [RegExp, string][] = [
@@ -81,16 +88,12 @@ interface SessionRow {
 }
 
 function accountSessions(db: Database, accountId: number): SessionRow[] {
-  const rows = db
-    .prepare(
-      "SELECT id, public_id, user_agent, created_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC",
-    )
-    .all(accountId) as SessionRow[];
+  const rows = statements(db).sessions.all(accountId);
   // Sessions begun before devices were recorded get their public id on first listing.
   for (const row of rows) {
     if (row.public_id) continue;
     row.public_id = newPublicId();
-    db.prepare("UPDATE sessions SET public_id = ? WHERE id = ?").run(row.public_id, row.id);
+    statements(db).setPublicId.run(row.public_id, row.id);
   }
   return rows;
 }
@@ -128,17 +131,21 @@ function listDevices(ctx: ActionContext, accountId: number): Record<string, unkn
 export const area: Area = {
   migrations,
   actions: {
-    devices_get: {
-      handler(ctx) {
-        const user = ctx.requireUser();
+    devices_get: action({
+      input: {},
+      handler(ctx, _input, user) {
         return { devices: listDevices(ctx, user.id) };
       },
-    },
-    devices_revoke: {
-      handler(ctx, payload) {
-        const user = ctx.requireUser();
-        const deviceId = text(payload, "deviceId", { trim: true });
-        if (!PUBLIC_ID_PATTERN.test(deviceId)) throw new ApiFailure(400, DEVICE_NOT_FOUND_MESSAGE);
+    }),
+    devices_revoke: action({
+      input: {
+        deviceId: field.text({
+          trim: true,
+          check: (id) =>
+            PUBLIC_ID_PATTERN.test(id) ? null : { status: 400, message: DEVICE_NOT_FOUND_MESSAGE },
+        }),
+      },
+      handler(ctx, { deviceId }, user) {
         const rows = accountSessions(ctx.db, user.id);
         const target = rows.find((row) => row.public_id === deviceId);
         // Another account's session is refused exactly like one that does not exist.
@@ -149,6 +156,6 @@ export const area: Area = {
         deleteSession(ctx.db, target.id);
         return { devices: listDevices(ctx, user.id) };
       },
-    },
+    }),
   },
 };
