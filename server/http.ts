@@ -423,13 +423,15 @@ function sendBody(
   res: ServerResponse,
   status: number,
   contentType: string,
-  body: string,
+  text: string | Buffer,
   cookies: string[] = [],
 ): void {
   if (res.destroyed || res.writableEnded) return;
+  // Encoded once: measuring a long text and then writing it would encode it twice.
+  const body = typeof text === "string" ? Buffer.from(text) : text;
   const headers: Record<string, string | string[]> = {
     "Content-Type": contentType,
-    "Content-Length": String(Buffer.byteLength(body)),
+    "Content-Length": String(body.length),
     "Cache-Control": "no-store",
   };
   if (cookies.length) headers["Set-Cookie"] = cookies;
@@ -446,7 +448,20 @@ function sendJson(
   body: unknown,
   cookies: string[] = [],
 ): void {
-  sendBody(req, res, status, "application/json; charset=utf-8", JSON.stringify(body), cookies);
+  sendBody(req, res, status, "application/json; charset=utf-8", jsonBytes(body), cookies);
+}
+
+/** Frozen bodies (a reply an action keeps and hands out again) are serialised once. */
+const frozenBodies = new WeakMap<object, Buffer>();
+
+function jsonBytes(body: unknown): Buffer {
+  const frozen = typeof body === "object" && body !== null && Object.isFrozen(body);
+  let bytes = frozen ? frozenBodies.get(body) : undefined;
+  if (!bytes) {
+    bytes = Buffer.from(JSON.stringify(body));
+    if (frozen) frozenBodies.set(body, bytes);
+  }
+  return bytes;
 }
 
 const FAULT_HTML =
@@ -549,10 +564,17 @@ async function answerCall(app: App, call: ApiCall): Promise<Outcome> {
   }
 }
 
+/** The bodies of frozen replies, made once, frozen too (so they are serialised once). */
+const frozenReplies = new WeakMap<object, Record<string, unknown>>();
+
 /** `ok` first, and always true: a handler cannot turn a success into something else. */
 function success(reply: Record<string, unknown>): Record<string, unknown> {
+  const frozen = Object.isFrozen(reply);
+  const known = frozen ? frozenReplies.get(reply) : undefined;
+  if (known) return known;
   const body: Record<string, unknown> = { ok: true, ...reply };
   body.ok = true;
+  if (frozen) frozenReplies.set(reply, Object.freeze(body));
   return body;
 }
 

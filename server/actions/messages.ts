@@ -5,7 +5,7 @@
 // `conversations` keeps one row per account and partner (one for a conversation with oneself): its last
 // message and its count of unread incoming messages, updated in the same transaction as the messages, so
 // the inbox is read without going through the messages themselves.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
 import { idList, preparedOnce } from "../db";
 import { inLanguage } from "../texts";
@@ -18,7 +18,7 @@ import {
   loginField,
   seedAccounts,
 } from "./auth";
-import { type Presence, presenceOfMany } from "./presence";
+import { type Presence, presenceViewOf } from "./presence";
 import {
   type Account,
   type ActionContext,
@@ -162,6 +162,10 @@ const statements = preparedOnce((db) => ({
   lowerUnread: db.prepare<[number, number, number]>(
     "UPDATE conversations SET unread = max(unread - ?, 0) WHERE account_id = ? AND partner_id = ?",
   ),
+  // Rows written on this connection, and the data version another connection's commit moves.
+  changes: db
+    .prepare<[], [number, number]>("SELECT total_changes(), data_version FROM pragma_data_version")
+    .raw(),
 }));
 
 function say(ctx: ActionContext, russian: string): string {
@@ -237,12 +241,19 @@ function conversationMessages(db: Database, me: Account, peer: Account): Record<
 /**
  * The snapshot of the chat screen: the conversations by latest activity, their partners, and with a
  * partner also that conversation. Its queries are the same few whatever the number of conversations.
+ * Also the first moment at which the passing of time alone changes it (a partner's presence).
  */
-function snapshot(ctx: ActionContext, me: Account, peer: Account | null): Record<string, unknown> {
+function snapshot(
+  ctx: ActionContext,
+  me: Account,
+  peer: Account | null,
+  now: number,
+): { reply: Record<string, unknown>; until: number } {
   const rows = statements(ctx.db).inbox.all(me.id);
   const partnerIds = rows.map(([partnerId]) => partnerId);
   const names = accountSummaries(ctx.db, partnerIds);
-  const presence = presenceOfMany(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, ctx.now());
+  const view = presenceViewOf(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, now);
+  const presence = view.presence;
   const offline: Presence = { state: "offline" };
   const conversations = rows.flatMap(([partnerId, unread, senderId, body, createdAt, readAt]) => {
     const partner = names.get(partnerId);
@@ -274,7 +285,68 @@ function snapshot(ctx: ActionContext, me: Account, peer: Account | null): Record
     };
     reply.messages = conversationMessages(ctx.db, me, peer);
   }
-  return reply;
+  return { reply, until: view.until };
+}
+
+/** A snapshot as last answered, with what it holds for. */
+interface KeptSnapshot {
+  /** The database's change counters when it was made: any write since makes it stale. */
+  changes: string;
+  /** The clock's reading when it was made, and the moment the passing time changes it. */
+  from: number;
+  until: number;
+  revision: string;
+  reply: Readonly<Record<string, unknown>>;
+}
+
+/** Snapshots kept per database, by account, partner and language; the oldest go first. */
+const keptSnapshots = new WeakMap<Database, Map<string, KeptSnapshot>>();
+const SNAPSHOTS_KEPT = 32;
+const REVISION_LENGTH = 22;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * The snapshot, made again only when something it is made of may have changed: a write to the database (any
+ * table: names, presence reports, preferences and messages all live there) or the clock passing the moment a
+ * partner's presence turns by itself. An idle poll is answered from memory; the reply is frozen, so the
+ * server serialises it once, and it carries a revision (a digest of its content) that the next poll may
+ * send back as `since` to be told only that nothing changed.
+ */
+function keptSnapshot(ctx: ActionContext, me: Account, peer: Account | null): KeptSnapshot {
+  const [written, version] = statements(ctx.db).changes.get() ?? [0, 0];
+  const changes = `${written}:${version}`;
+  const now = ctx.now();
+  let kept = keptSnapshots.get(ctx.db);
+  if (!kept) {
+    kept = new Map();
+    keptSnapshots.set(ctx.db, kept);
+  }
+  const key = `${me.id}:${peer?.id ?? ""}:${ctx.language}`;
+  const found = kept.get(key);
+  if (found && found.changes === changes && found.from <= now && now < found.until) return found;
+  const made = snapshot(ctx, me, peer, now);
+  const revision = createHash("sha256")
+    .update(JSON.stringify(made.reply))
+    .digest("base64url")
+    .slice(0, REVISION_LENGTH);
+  const entry: KeptSnapshot = {
+    changes,
+    from: now,
+    until: made.until,
+    revision,
+    reply: deepFreeze({ ...made.reply, revision }),
+  };
+  kept.delete(key);
+  kept.set(key, entry);
+  if (kept.size > SNAPSHOTS_KEPT) kept.delete(kept.keys().next().value as string);
+  return entry;
 }
 
 function newMessageId(): string {
@@ -405,9 +477,11 @@ export const area: Area = {
   actions: {
     messages_get: action({
       methods: ["GET", "POST"],
-      input: { withLogin: peerLogin({ optional: true }) },
-      handler(ctx, { withLogin }, me) {
-        return snapshot(ctx, me, withLogin === "" ? null : findPeer(ctx.db, withLogin));
+      input: { withLogin: peerLogin({ optional: true }), since: field.text() },
+      handler(ctx, { withLogin, since }, me) {
+        const kept = keptSnapshot(ctx, me, withLogin === "" ? null : findPeer(ctx.db, withLogin));
+        if (since !== "" && since === kept.revision) return { unchanged: true, revision: kept.revision };
+        return kept.reply;
       },
     }),
     message_send: action({
