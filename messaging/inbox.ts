@@ -63,6 +63,8 @@ interface InboxRow {
   shownTime: string;
   shownSelected: boolean;
   shownWith: RowSurroundings | null;
+  /** The time text last worked out, for which `lastAt` and surroundings, and from when until when it holds. */
+  timeText: { value: unknown; with: RowSurroundings; text: string; from: number; until: number } | null;
 }
 
 const inboxRows = new Map<string, InboxRow>();
@@ -123,17 +125,28 @@ export function badgeText(count: number): string {
 }
 
 export function formatConversationTime(value: unknown, now = Date.now()): string {
-  if (typeof value !== "string" || value === "") return "";
+  return conversationTime(value, now).text;
+}
+
+const HOUR_MS = MINUTE_MS * MINUTES_PER_HOUR;
+const DAY_MS = HOUR_MS * HOURS_PER_DAY;
+
+/** The time text of a row, and the moment it next reads differently (never, for a date). */
+function conversationTime(value: unknown, now: number): { text: string; until: number } {
+  const never = Number.POSITIVE_INFINITY;
+  if (typeof value !== "string" || value === "") return { text: "", until: never };
   const at = new Date(value);
-  if (Number.isNaN(at.getTime())) return "";
-  const minutes = Math.max(0, Math.floor((now - at.getTime()) / MINUTE_MS));
-  if (minutes < 1) return t("сейчас");
-  if (minutes < MINUTES_PER_HOUR) return f("{0} мин", minutes);
+  const atMs = at.getTime();
+  if (Number.isNaN(atMs)) return { text: "", until: never };
+  const minutes = Math.max(0, Math.floor((now - atMs) / MINUTE_MS));
+  if (minutes < 1) return { text: t("сейчас"), until: atMs + MINUTE_MS };
+  if (minutes < MINUTES_PER_HOUR)
+    return { text: f("{0} мин", minutes), until: atMs + (minutes + 1) * MINUTE_MS };
   const hours = Math.floor(minutes / MINUTES_PER_HOUR);
-  if (hours < HOURS_PER_DAY) return f("{0} ч", hours);
+  if (hours < HOURS_PER_DAY) return { text: f("{0} ч", hours), until: atMs + (hours + 1) * HOUR_MS };
   const days = Math.floor(hours / HOURS_PER_DAY);
-  if (days < DAYS_SHOWN_RELATIVE) return f("{0} д", days);
-  return formatWith(shortDateFormats, { day: "2-digit", month: "2-digit" }, at);
+  if (days < DAYS_SHOWN_RELATIVE) return { text: f("{0} д", days), until: atMs + (days + 1) * DAY_MS };
+  return { text: formatWith(shortDateFormats, { day: "2-digit", month: "2-digit" }, at), until: never };
 }
 
 export function updateChatsNavUnread(totalUnread: unknown): void {
@@ -212,6 +225,7 @@ function createRow(key: string): InboxRow {
     shownTime: "",
     shownSelected: false,
     shownWith: null,
+    timeText: null,
   };
   button.addEventListener("click", () => openRow(row.login));
   return row;
@@ -256,6 +270,17 @@ function updateReceipt(row: InboxRow, conversation: ConversationSummary, unread:
   else row.receipt.replaceChildren(receiptMark(state === "read"));
 }
 
+/** The row's time text, worked out again only once the one it has stops holding. */
+function rowTime(row: InboxRow, value: unknown, around: RowSurroundings): string {
+  const now = Date.now();
+  const known = row.timeText;
+  if (known && known.value === value && known.with === around && now >= known.from && now < known.until)
+    return known.text;
+  const { text, until } = conversationTime(value, now);
+  row.timeText = { value, with: around, text, from: now, until };
+  return text;
+}
+
 function isUnchanged(
   row: InboxRow,
   conversation: ConversationSummary,
@@ -280,7 +305,7 @@ function updateRow(
   const login = asText(conversation.login);
   const key = login.toLowerCase();
   const selected = key === selectedKey;
-  const time = formatConversationTime(conversation.lastAt);
+  const time = rowTime(row, conversation.lastAt, around);
   if (isUnchanged(row, conversation, selected, time, around)) return false;
   row.shown = { ...conversation };
   row.shownTime = time;
@@ -403,6 +428,22 @@ export function renderInbox(conversations: unknown): void {
   if (changed) markRendered(INBOX_RENDERED_MARK);
   if (focused && list.contains(focused) && document.activeElement !== focused)
     focused.focus({ preventScroll: true });
+}
+
+/**
+ * After a poll that brought nothing new: the inbox is drawn again from its last data only when a row's
+ * relative time or the rows' surroundings (account, language, day, preferences) have moved on.
+ */
+export function refreshInboxTimes(): void {
+  const around = currentSurroundings();
+  const now = Date.now();
+  for (const row of inboxRows.values()) {
+    const time = row.timeText;
+    if (row.shownWith !== around || !time || now < time.from || now >= time.until) {
+      renderInbox(session.conversationsCache);
+      return;
+    }
+  }
 }
 
 /** Reloads the inbox and the partner list (sign-in, after a send elsewhere, after a call or a gift). */
