@@ -105,6 +105,21 @@ const FULL_DATE_OPTIONS: Intl.DateTimeFormatOptions = {
   second: "numeric",
 };
 
+/** Full times of the rows' titles by locale and time text: every build of the inbox shows the same ones. */
+const fullTimes = new Map<string, string>();
+const FULL_TIMES_KEPT = 10_000;
+
+function fullTime(value: string, at: Date): string {
+  const key = `${locale()} ${value}`;
+  let text = fullTimes.get(key);
+  if (text === undefined) {
+    if (fullTimes.size >= FULL_TIMES_KEPT) fullTimes.clear();
+    text = formatWith(fullDateFormats, FULL_DATE_OPTIONS, at);
+    fullTimes.set(key, text);
+  }
+  return text;
+}
+
 function formatWith(cache: Map<string, Intl.DateTimeFormat>, options: Intl.DateTimeFormatOptions, at: Date) {
   const pageLocale = locale();
   let format = cache.get(pageLocale);
@@ -183,10 +198,12 @@ function span(className: string): HTMLSpanElement {
   return element;
 }
 
-function createRow(key: string): InboxRow {
+/** The empty row every row is cloned from: one clone costs less than building its nodes one by one. */
+let rowTemplate: HTMLButtonElement | null = null;
+
+function rowShape(): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
-  button.dataset.login = key;
   const avatarHolder = span("inbox-avatar-wrap");
   const content = span("inbox-item-content");
   const name = span("inbox-item-name");
@@ -206,6 +223,24 @@ function createRow(key: string): InboxRow {
   receipt.hidden = true;
   meta.append(time, badge, unreadLabel, receipt);
   button.append(avatarHolder, content, meta);
+  return button;
+}
+
+function createRow(key: string): InboxRow {
+  rowTemplate ??= rowShape();
+  const button = rowTemplate.cloneNode(true) as HTMLButtonElement;
+  button.dataset.login = key;
+  // The template's shape is fixed above: avatar, content (name, preview), meta (time, badges, receipt).
+  const part = (parent: Element, index: number) => parent.children[index] as HTMLElement;
+  const content = part(button, 1);
+  const meta = part(button, 2);
+  const avatarHolder = part(button, 0);
+  const name = part(content, 0);
+  const preview = part(content, 1);
+  const time = part(meta, 0);
+  const badge = part(meta, 1);
+  const unreadLabel = part(meta, 2);
+  const receipt = part(meta, 3);
   const row: InboxRow = {
     button,
     avatarHolder,
@@ -337,7 +372,7 @@ function updateRow(
   setAttr(
     row.time,
     "title",
-    at && !Number.isNaN(at.getTime()) ? formatWith(fullDateFormats, FULL_DATE_OPTIONS, at) : "",
+    at && !Number.isNaN(at.getTime()) ? fullTime(conversation.lastAt as string, at) : "",
   );
   setHidden(row.badge, unread <= 0);
   setText(row.badge, unread > 0 ? badgeText(unread) : "");
@@ -397,6 +432,12 @@ export function renderInbox(conversations: unknown): void {
 
   const keep = new Set(shown.map((item) => lower(item.login)));
   let changed = false;
+  if (keep.size === 0 && inboxRows.size > 0) {
+    // Every row goes: one change of the list instead of one per row.
+    list.replaceChildren(...[...list.children].filter((child) => !child.classList.contains("inbox-item")));
+    inboxRows.clear();
+    changed = true;
+  }
   for (const [key, row] of inboxRows) {
     if (keep.has(key)) continue;
     row.button.remove();
