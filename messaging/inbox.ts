@@ -205,6 +205,10 @@ function rowShape(): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
   const avatarHolder = span("inbox-avatar-wrap");
+  // A row starts with the generated avatar's holder, as a row without a picture of its own shows it.
+  const placeholder = span("inbox-avatar-placeholder");
+  placeholder.setAttribute("aria-hidden", "true");
+  avatarHolder.append(placeholder);
   const content = span("inbox-item-content");
   const name = span("inbox-item-name");
   name.setAttribute("elementtiming", "inbox-row");
@@ -231,16 +235,17 @@ function createRow(key: string): InboxRow {
   const button = rowTemplate.cloneNode(true) as HTMLButtonElement;
   button.dataset.login = key;
   // The template's shape is fixed above: avatar, content (name, preview), meta (time, badges, receipt).
-  const part = (parent: Element, index: number) => parent.children[index] as HTMLElement;
-  const content = part(button, 1);
-  const meta = part(button, 2);
-  const avatarHolder = part(button, 0);
-  const name = part(content, 0);
-  const preview = part(content, 1);
-  const time = part(meta, 0);
-  const badge = part(meta, 1);
-  const unreadLabel = part(meta, 2);
-  const receipt = part(meta, 3);
+  const first = (parent: Element) => parent.firstElementChild as HTMLElement;
+  const next = (element: Element) => element.nextElementSibling as HTMLElement;
+  const avatarHolder = first(button);
+  const content = next(avatarHolder);
+  const meta = next(content);
+  const name = first(content);
+  const preview = next(name);
+  const time = first(meta);
+  const badge = next(time);
+  const unreadLabel = next(badge);
+  const receipt = next(unreadLabel);
   const row: InboxRow = {
     button,
     avatarHolder,
@@ -252,8 +257,8 @@ function createRow(key: string): InboxRow {
     receipt,
     login: "",
     displayName: "",
-    avatarSource: null,
-    avatarElement: null,
+    avatarSource: "",
+    avatarElement: first(avatarHolder),
     initial: "",
     receiptState: "",
     shown: null,
@@ -452,7 +457,16 @@ export function renderInbox(conversations: unknown): void {
   emptyParagraph(list)?.remove();
   const selectedKey = session.selectedChatLogin.toLowerCase();
   const around = currentSurroundings();
-  shown.forEach((conversation, index) => {
+  // Rows in order: one in place is passed, a moved one is put back, and a run of new rows goes in at once.
+  let cursor = list.firstElementChild;
+  let pending: DocumentFragment | null = null;
+  const flush = () => {
+    if (!pending) return;
+    list.insertBefore(pending, cursor);
+    pending = null;
+    changed = true;
+  };
+  for (const conversation of shown) {
     const key = lower(conversation.login);
     let row = inboxRows.get(key);
     if (!row) {
@@ -460,12 +474,21 @@ export function renderInbox(conversations: unknown): void {
       inboxRows.set(key, row);
     }
     if (updateRow(row, conversation, selectedKey, around)) changed = true;
-    const current = list.children[index];
-    if (current !== row.button) {
-      list.insertBefore(row.button, current ?? null);
-      changed = true;
+    const button = row.button;
+    if (button.parentNode !== list) {
+      pending ??= document.createDocumentFragment();
+      pending.append(button);
+      continue;
     }
-  });
+    flush();
+    if (button === cursor) {
+      cursor = cursor.nextElementSibling;
+      continue;
+    }
+    list.insertBefore(button, cursor);
+    changed = true;
+  }
+  flush();
   if (changed) markRendered(INBOX_RENDERED_MARK);
   if (focused && list.contains(focused) && document.activeElement !== focused)
     focused.focus({ preventScroll: true });
