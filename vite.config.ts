@@ -1,20 +1,31 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { androidPage } from "./scripts/android-page";
+import { headScripts } from "./scripts/head-scripts";
 
-// The page is built from page/index.html; the site root is the base address of every route.
+// The page is built from page/index.html; the site root is the base address of every route. The head's
+// classic scripts are built beside the page's module bundle (scripts/head-scripts.ts).
 export default defineConfig({
   root: "page",
   base: "/",
   publicDir: resolve(import.meta.dirname, "public"),
-  plugins: [androidPage(resolve(import.meta.dirname, "dist"))],
+  plugins: [headScripts(import.meta.dirname), androidPage(resolve(import.meta.dirname, "dist"))],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, "page/index.html") },
+      input: {
+        index: resolve(import.meta.dirname, "page/index.html"),
+        "push-kit": resolve(import.meta.dirname, "shell/push-kit.ts"),
+      },
+      // The push kit keeps a fixed address (the page imports it by that address); the rest are hashed.
+      preserveEntrySignatures: "exports-only",
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === "push-kit" ? "assets/push-kit.js" : "assets/[name]-[hash].js",
+      },
     },
   },
 });

@@ -9,6 +9,7 @@ import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
 import { chatFigures, chatRows } from "./chat";
+import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
@@ -23,7 +24,7 @@ function step(name: string): void {
 async function main(): Promise<void> {
   const found = lookupChromium();
   if (found.path === null) throw new Error(`${found.problem}\n${CHROMIUM_HELP}`);
-  const rows: Row[] = sizeRows();
+  const rows: Row[] = [...sizeRows(), ...firstLoadRows(), ...layoutRenderRows()];
   const blankPath = writeBlankPage();
   const server = await startServerProcess();
   try {

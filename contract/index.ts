@@ -2,4 +2,5 @@
 // document or the network.
 export * from "./defaults";
 export * from "./limits";
+export * from "./replies";
 export * from "./views";

@@ -467,4 +467,5 @@ export function createMessaging(): void {
   });
   bindComposer();
   updateSendButtonState();
+  window.OrvikConversation = { refreshMessages, loadChatPartners };
 }

@@ -4,7 +4,7 @@
 import { apiRequest } from "../shell/api";
 import { byId, setAttr, setClass, setClassToken, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
-import { f, locale, t } from "../shell/i18n";
+import { f, locale, plural, t } from "../shell/i18n";
 import { avatarInitial, renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
 import { personalPreferences } from "../shell/preferences";
@@ -173,8 +173,20 @@ export function updateChatsNavUnread(totalUnread: unknown): void {
     setText(badge, count === 0 ? "" : badgeText(count));
   }
   const nav = byId("chats-nav");
-  if (nav)
-    setAttr(nav, "aria-label", count === 0 ? t("Чаты") : f("Чаты, непрочитанных сообщений: {0}", count));
+  if (nav) setAttr(nav, "aria-label", count === 0 ? t("Чаты") : chatsNavName(count));
+}
+
+/** Begins with what the link shows, the word and the badge, so that its name holds its visible text. */
+function chatsNavName(count: number): string {
+  const unread = plural(
+    count,
+    t("непрочитанное сообщение"),
+    t("непрочитанных сообщения"),
+    t("непрочитанных сообщений"),
+    "unread message",
+    "unread messages",
+  );
+  return f("Чаты {0} {1}", badgeText(count), unread);
 }
 
 export function conversationPreview(conversation: ConversationSummary): string {

@@ -1,25 +1,31 @@
 // The one place that fixes the order in which the page's modules are created.
 // Each create…() looks up its elements, binds its listeners, registers with the shell's lifecycle and
 // publishes its module object.
+import { createCalls } from "../calls/calls";
 import { createMessaging } from "../messaging/conversation";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
 import { createEmailAuth } from "../shell/auth-email";
+import { createDeveloperLoader } from "../shell/developer-loader";
+import { createDevices } from "../shell/devices";
 import { createEditorInputs } from "../shell/editor-inputs";
-import { createI18n } from "../shell/i18n";
-import { createEnglishDictionary } from "../shell/i18n-en";
+import { createLayoutRuntime } from "../shell/layout-runtime";
 import { createMobileLayout } from "../shell/mobile-layout";
+import { createPush } from "../shell/push";
 import { createSettingsDrawer } from "../shell/settings-drawer";
 import { createUploads } from "../shell/uploads";
 import { createProfiles } from "../social/profiles";
 
-createEnglishDictionary();
-createI18n();
 createAppRuntime();
 createUploads();
 createEditorInputs();
 createApp({ bindChatScreen: createMessaging });
+createLayoutRuntime();
+createDeveloperLoader();
 createProfiles();
 createSettingsDrawer();
 createMobileLayout();
 createEmailAuth();
+createDevices();
+createCalls();
+createPush();

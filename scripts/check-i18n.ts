@@ -3,9 +3,10 @@
 //
 // Texts collected (only texts with a Russian letter need an entry; any other text passes unchanged):
 // - Client code (*.ts under shell, messaging, calls, social, communities, games, page): string literals
-//   given as the first argument of t(), f(), message() and html(), also as either branch of a `?:` or
-//   an operand of `||`/`??` there, and the three Russian forms given to plural(). A literal that holds markup
-//   is checked text node by text node and attribute by attribute, the way html() translates it. A template
+//   given as the first argument of t(), f(), message() and trustedHtml(), also as either branch of a `?:`
+//   or an operand of `||`/`??` there, and the three Russian forms given to plural(). A literal given to
+//   trustedHtml() is checked text node by text node and attribute by attribute, the way it translates
+//   markup; markup given to t(), f() or message() is reported, since they return plain text. A template
 //   literal with substitutions cannot be an exact key and is reported: pass the values through f().
 // - Tables of texts chosen at run time: write the line comment
 //       // i18n-keys
@@ -16,7 +17,7 @@
 // - The stand-in server (server/**/*.ts except server/test-controls.ts): every string literal with a Russian
 //   letter. A template literal's substitutions stand for the placeholders {0}, {1}… in order, which is the
 //   key the client's message() matches the composed text against.
-// The dictionary files (shell/i18n-en/*.ts) are checked as well: each must be merged in shell/i18n-en.ts,
+// The dictionary files (contract/i18n-en/*.ts) are checked as well: each must be merged in contract/i18n-en.ts,
 // and each value must carry the placeholders, outer blanks and line breaks of its key, without markup.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -25,14 +26,14 @@ import { parseAst } from "vite";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CLIENT_FOLDERS = ["shell", "messaging", "calls", "social", "communities", "games", "page"];
-const DICTIONARY_FOLDER = "shell/i18n-en";
-const DICTIONARY_MODULE = "shell/i18n-en.ts";
+const DICTIONARY_FOLDER = "contract/i18n-en";
+const DICTIONARY_MODULE = "contract/i18n-en.ts";
 const SERVER_FOLDER = "server";
 const SERVER_EXCLUDED = new Set(["server/test-controls.ts"]);
 const PAGE_FOLDER = "page";
 const MARKER = /^\s*\/\/\s*i18n-keys\s*$/;
-const FIRST_ARGUMENT_CALLS = new Set(["t", "f", "message", "html"]);
-const MARKUP_CALLS = new Set(["t", "f", "html"]);
+const FIRST_ARGUMENT_CALLS = new Set(["t", "f", "message", "trustedHtml"]);
+const MARKUP_CALL = "trustedHtml";
 const TRANSLATED_ATTRIBUTES = new Set([
   "placeholder",
   "title",
@@ -155,7 +156,7 @@ interface OpenElement {
 /**
  * Texts of markup as the localisation module looks them up. "page": the own texts and attributes of
  * elements marked data-i18n. "fragment": every text outside script, style and translate="no", and the
- * attributes of every element, as html() translates them.
+ * attributes of every element, as trustedHtml() translates them.
  */
 function markupTexts(source: string, mode: "page" | "fragment"): MarkupText[] {
   const texts: MarkupText[] = [];
@@ -362,8 +363,15 @@ function scanClientFile(file: string): void {
   const lineOf = lineFinder(source);
   const program = parseAst(source, { lang: "ts" }, file) as unknown as AstNode;
 
-  const addText = (text: string, offset: number, asMarkup: boolean) => {
+  const addText = (text: string, offset: number, asMarkup: boolean, what: string) => {
     if (!hasRussian(text)) return;
+    if (!asMarkup && MARKUP_START.test(text)) {
+      problems.push({
+        file,
+        line: lineOf(offset),
+        note: `markup ${what}, which returns plain text: translate a trusted template with trustedHtml()`,
+      });
+    }
     if (asMarkup && MARKUP_START.test(text)) {
       for (const piece of markupTexts(text, "fragment")) {
         if (hasRussian(piece.text)) found.push({ file, line: lineOf(offset), text: piece.text });
@@ -375,10 +383,10 @@ function scanClientFile(file: string): void {
 
   const addLiteral = (node: AstNode, asMarkup: boolean, what: string) => {
     const text = stringValue(node);
-    if (text !== null) return addText(text, node.start, asMarkup);
+    if (text !== null) return addText(text, node.start, asMarkup, what);
     const template = templateParts(node);
     if (!template?.pieces.some(hasRussian)) return;
-    if (template.substitutions === 0) return addText(template.pieces.join(""), node.start, asMarkup);
+    if (template.substitutions === 0) return addText(template.pieces.join(""), node.start, asMarkup, what);
     problems.push({
       file,
       line: lineOf(node.start),
@@ -392,7 +400,7 @@ function scanClientFile(file: string): void {
     const args = (node.arguments as AstNode[]) ?? [];
     if (name && FIRST_ARGUMENT_CALLS.has(name) && args[0]) {
       for (const value of valueExpressions(args[0]))
-        addLiteral(value, MARKUP_CALLS.has(name), `given to ${name}()`);
+        addLiteral(value, name === MARKUP_CALL, `given to ${name}()`);
     } else if (name === "plural") {
       for (const form of args.slice(1, 4)) {
         for (const value of valueExpressions(form)) addLiteral(value, false, "given to plural()");
@@ -526,9 +534,8 @@ function report(missing: Found[]): void {
 
 async function main(): Promise<void> {
   const dictionary = await loadDictionary();
-  const excluded = (file: string) => file === DICTIONARY_MODULE || file.startsWith(`${DICTIONARY_FOLDER}/`);
   for (const folder of CLIENT_FOLDERS) {
-    for (const file of filesUnder(folder, ".ts")) if (!excluded(file)) scanClientFile(file);
+    for (const file of filesUnder(folder, ".ts")) scanClientFile(file);
   }
   for (const file of filesUnder(SERVER_FOLDER, ".ts")) if (!SERVER_EXCLUDED.has(file)) scanServerFile(file);
   for (const file of filesUnder(PAGE_FOLDER, ".html")) scanPage(file);

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { Transform } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { entries as englishTexts } from "../shell/i18n-en/server";
+import { entries as englishTexts } from "../contract/i18n-en/server";
 import {
   AUTH_REQUIRED_MESSAGE,
   createSession,
@@ -26,6 +26,7 @@ import {
   SESSION_COOKIE,
   SESSION_IDLE_MS,
 } from "./actions/auth";
+import { recordSessionDevice } from "./actions/devices";
 import { areas as defaultAreas } from "./actions/index";
 import {
   type Account,
@@ -61,6 +62,7 @@ import {
   receiveForm,
   removeUploads,
 } from "./multipart";
+import { PUSH_CONFIG_PATH, sendPushConfig } from "./platform/push-config";
 import {
   ABOUT_PATH,
   EVERY_REPLY_HEADERS,
@@ -269,6 +271,7 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
     return sendText(res, 404, "Not found");
   }
   if (url.pathname === ABOUT_PATH) return sendAboutPage(req, res, url);
+  if (url.pathname === PUSH_CONFIG_PATH) return sendPushConfig(app.dataDir, req, res);
   if (url.pathname === ANDROID_APP_ADDRESS) return sendAndroidApp(app.dataDir, req, res, url);
   return serveStatic(app.distDir, req, res, url.pathname, origin.secure);
 }
@@ -388,6 +391,7 @@ class RequestContext implements ActionContext {
     // A new sign-in replaces the browser's old session rather than leaving it behind.
     if (this.sessionId !== null) deleteSession(this.db, this.sessionId);
     const session = createSession(this.db, accountId, this.now());
+    recordSessionDevice(this.db, session.id, this.headers["user-agent"]);
     this.sessionId = session.id;
     this.user = findAccountById(this.db, accountId);
     this.cookies.push(sessionCookie(session.token, Math.floor(SESSION_IDLE_MS / 1000), this.secure));
@@ -568,7 +572,7 @@ async function answerCall(app: App, call: ApiCall): Promise<Outcome> {
 const frozenReplies = new WeakMap<object, Record<string, unknown>>();
 
 /** `ok` first, and always true: a handler cannot turn a success into something else. */
-function success(reply: Record<string, unknown>): Record<string, unknown> {
+function success(reply: object): Record<string, unknown> {
   const frozen = Object.isFrozen(reply);
   const known = frozen ? frozenReplies.get(reply) : undefined;
   if (known) return known;

@@ -1,5 +1,5 @@
 // Server texts are Russian; a request that asks for English gets the dictionary's English text.
-import { ENGLISH_DICTIONARY } from "../shell/i18n-en";
+import { ENGLISH_DICTIONARY } from "../contract/i18n-en";
 
 /** The text in the given language, with `{0}`, `{1}`… filled after translation. */
 export function inLanguage(language: "ru" | "en", russian: string, ...values: string[]): string {

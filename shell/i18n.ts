@@ -1,7 +1,10 @@
-// Localisation. Russian is the source language of every text; English comes from the dictionary that
-// shell/i18n-en.ts publishes as window.OrvikI18nEN. The language is fixed when the page loads: a switch
-// stores the new choice and reloads the page. The module also tells the server the language in a header
-// on every request to the endpoint, so it wraps the page's request interfaces before the first request.
+// Localisation. Russian is the source language of every text; English comes from the dictionary
+// (contract/i18n-en.ts), which its own script publishes as window.OrvikI18nEN on English pages only. The
+// language is fixed when the page loads: a switch stores the new choice and reloads the page. The module
+// runs in the page head, before first paint: it translates the marked page elements as the parser adds
+// them, and tells the server the language in a header on every request to the endpoint, so it wraps the
+// page's request interfaces before the first request. Modules translate through the published
+// window.OrvikI18n, so every script of the page shares the one instance.
 
 export type Language = "ru" | "en";
 
@@ -10,6 +13,7 @@ export interface Translator {
   readonly language: Language;
   /** Texts that `t` or `message` was asked to translate into English and had to return unchanged. */
   readonly missing: Set<string>;
+  /** Always plain text: a text that holds markup is looked up like any other and never parsed. */
   t(text: string): string;
   t<T>(value: T): T;
   /** Translates `text`, then fills "{0}", "{1}"… with `values`; the values themselves are never translated. */
@@ -17,7 +21,11 @@ export interface Translator {
   /** A text from the server or a bridge: exact entry, then the placeholder entries as patterns. */
   message(text: string): string;
   message<T>(value: T): T;
-  html(markup: string): string;
+  /**
+   * Translates the text nodes and the six attributes of a markup template written in the code. The markup
+   * must be trusted: it is parsed, and the result is meant for innerHTML, so it may never hold user content.
+   */
+  trustedHtml(markup: string): string;
   /** Russian forms for 1, 2–4 and 5+; English forms are given by the caller or looked up for `one` and `many`. */
   plural(
     count: number | string,
@@ -50,9 +58,11 @@ const WAITING_FOR_CALL_TEXT = "Язык изменится после завер
 const TRANSLATED_ATTRIBUTES = ["placeholder", "title", "aria-label", "aria-description", "alt", "label"];
 const UNTRANSLATED_PARENTS = 'script, style, [translate="no"]';
 const RUSSIAN_LETTER = /[А-Яа-яЁё]/;
-const MARKUP_START = /<[A-Za-z/]/;
 const SURROUNDING_SPACE = /^(\s*)([\s\S]*?)(\s*)$/;
 const TITLE_SEPARATOR = " · ";
+const SERVICE_LINKS = 'a[href*="service.php"]';
+const LANGUAGE_BUTTONS = "[data-set-language]";
+const ENGLISH_DICTIONARY_ATTRIBUTE = "data-english-dictionary";
 // English has one plural form where Russian "голосов" covers every count that `f` may fill in.
 const VOTES_TEXT_START = "{0} голосов";
 
@@ -117,7 +127,19 @@ function elementsWithin(root: ParentNode, selector: string): Element[] {
   return found;
 }
 
-export function createTranslator(language: Language, entries?: unknown): Translator {
+/** What the module's start-up uses besides the members it publishes. */
+interface StartingTranslator extends Translator {
+  translateWhileParsing(): void;
+}
+
+function isLastNodeOfDocument(node: Node): boolean {
+  for (let current: Node | null = node; current; current = current.parentNode) {
+    if (current.nextSibling) return false;
+  }
+  return true;
+}
+
+export function createTranslator(language: Language, entries?: unknown): StartingTranslator {
   const dictionary = new Map<string, string>(ownEntries(entries));
   const markupCache = new Map<string, string>();
   const missing = new Set<string>();
@@ -132,13 +154,6 @@ export function createTranslator(language: Language, entries?: unknown): Transla
     if (!needsTranslation(value)) return value;
     const entry = dictionary.get(value);
     if (entry !== undefined) return entry;
-    const cached = markupCache.get(value);
-    if (cached !== undefined) return cached;
-    if (MARKUP_START.test(value)) {
-      const translated = html(value);
-      markupCache.set(value, translated);
-      return translated;
-    }
     missing.add(value);
     return value;
   }
@@ -164,8 +179,7 @@ export function createTranslator(language: Language, entries?: unknown): Transla
     }
   }
 
-  function html(markup: string): string {
-    if (language === "ru" || typeof markup !== "string") return markup;
+  function translateMarkup(markup: string): string {
     // Template content is inert: nothing in it runs or loads.
     const template = document.createElement("template");
     template.innerHTML = markup;
@@ -177,6 +191,15 @@ export function createTranslator(language: Language, entries?: unknown): Transla
     for (const node of textNodes) translateTextNode(node);
     for (const element of template.content.querySelectorAll("*")) translateAttributes(element);
     return template.innerHTML;
+  }
+
+  function trustedHtml(markup: string): string {
+    if (language === "ru" || typeof markup !== "string") return markup;
+    const cached = markupCache.get(markup);
+    if (cached !== undefined) return cached;
+    const translated = translateMarkup(markup);
+    markupCache.set(markup, translated);
+    return translated;
   }
 
   function f(text: string, ...values: unknown[]): string {
@@ -240,18 +263,23 @@ export function createTranslator(language: Language, entries?: unknown): Transla
     document.title = [translateText(first), ...rest].join(TITLE_SEPARATOR);
   }
 
-  function pinServiceLinksToLanguage(root: ParentNode): void {
-    for (const link of elementsWithin(root, 'a[href*="service.php"]')) {
-      let address: URL;
-      try {
-        address = new URL(link.getAttribute("href") ?? "", document.baseURI);
-      } catch {
-        continue;
-      }
-      if (address.origin !== window.location.origin) continue;
-      address.searchParams.set("lang", language);
-      link.setAttribute("href", address.pathname + address.search + address.hash);
+  function pinServiceLinkToLanguage(link: Element): void {
+    let address: URL;
+    try {
+      address = new URL(link.getAttribute("href") ?? "", document.baseURI);
+    } catch {
+      return;
     }
+    if (address.origin !== window.location.origin) return;
+    address.searchParams.set("lang", language);
+    link.setAttribute("href", address.pathname + address.search + address.hash);
+  }
+
+  function markLanguageButton(button: Element): void {
+    button.setAttribute(
+      "aria-pressed",
+      button.getAttribute("data-set-language") === language ? "true" : "false",
+    );
   }
 
   function applyStatic(root: ParentNode = document): void {
@@ -265,13 +293,55 @@ export function createTranslator(language: Language, entries?: unknown): Transla
       translateAttributes(element);
     }
     translateServicePageTitle();
-    pinServiceLinksToLanguage(root);
-    for (const button of elementsWithin(root, "[data-set-language]")) {
-      button.setAttribute(
-        "aria-pressed",
-        button.getAttribute("data-set-language") === language ? "true" : "false",
-      );
+    for (const link of elementsWithin(root, SERVICE_LINKS)) pinServiceLinkToLanguage(link);
+    for (const button of elementsWithin(root, LANGUAGE_BUTTONS)) markLanguageButton(button);
+  }
+
+  // While the page is parsed, the parser adds each element and then each of its text nodes; an element's
+  // attributes are complete when it is added, a text node only once the parser has added something after
+  // it (the parser may still append to the last node of the document when its input ends mid-text).
+  function translateParsedElement(element: Element): void {
+    if (element.hasAttribute("data-i18n") && !translatedElements.has(element)) {
+      translatedElements.add(element);
+      translateAttributes(element);
     }
+    if (element.matches(SERVICE_LINKS)) pinServiceLinkToLanguage(element);
+    if (element.matches(LANGUAGE_BUTTONS)) markLanguageButton(element);
+  }
+
+  /**
+   * On an English page, translates the marked elements as the parser adds them, until the page is parsed.
+   * Mutation records arrive before the browser next renders, so no frame shows a marked Russian text.
+   */
+  function translateWhileParsing(): void {
+    if (language === "ru" || document.readyState !== "loading") return;
+    let unfinished: Text[] = [];
+    const translateText = (node: Text, final: boolean) => {
+      if (!node.parentElement?.hasAttribute("data-i18n")) return;
+      if (!final && isLastNodeOfDocument(node)) unfinished.push(node);
+      else translateTextNode(node);
+    };
+    const translateAdded = (records: MutationRecord[], final: boolean) => {
+      const waiting = unfinished;
+      unfinished = [];
+      for (const node of waiting) translateText(node, final);
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node.nodeType === Node.TEXT_NODE) translateText(node as Text, final);
+          else if (node instanceof Element) translateParsedElement(node);
+        }
+      }
+    };
+    const observer = new MutationObserver((records) => translateAdded(records, false));
+    observer.observe(document.documentElement, { childList: true, subtree: true });
+    document.addEventListener(
+      "readystatechange",
+      () => {
+        translateAdded(observer.takeRecords(), true);
+        observer.disconnect();
+      },
+      { once: true },
+    );
   }
 
   function extend(more: unknown): void {
@@ -287,11 +357,12 @@ export function createTranslator(language: Language, entries?: unknown): Transla
     t: t as Translator["t"],
     f,
     message: message as Translator["message"],
-    html,
+    trustedHtml,
     plural,
     locale,
     applyStatic,
     extend,
+    translateWhileParsing,
   };
 }
 
@@ -345,7 +416,7 @@ function storedLanguage(): Language | null {
 }
 
 /** Query `lang`, then storage, then the cookie, else Russian; only the exact codes "ru" and "en" count. */
-function chooseLanguage(): Language {
+export function chooseLanguage(): Language {
   const query = new URLSearchParams(window.location.search).get("lang");
   if (isLanguage(query)) return query;
   return storedLanguage() ?? "ru";
@@ -438,7 +509,22 @@ function reopenLanguageSettingsWhenAsked(): void {
   const limit = setTimeout(stop, SETTINGS_REOPEN_LIMIT_MS);
 }
 
-let current: I18nModule | null = null;
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/**
+ * Run by the first script of the page head, which names the dictionary's script in its
+ * data-english-dictionary attribute. On an English page it writes that script into the page right after
+ * itself: a script written so blocks the parser like one in the markup, so the dictionary is published
+ * before the localisation script that follows, and before first paint. Russian pages never load it.
+ */
+export function loadEnglishDictionary(): void {
+  const address = document.currentScript?.getAttribute(ENGLISH_DICTIONARY_ATTRIBUTE);
+  if (!address || window.OrvikI18nEN || chooseLanguage() !== "en") return;
+  document.write(`<script src="${escapeAttribute(address)}"></script>`);
+}
+
 let russianFallback: Translator | null = null;
 
 export function createI18n(): I18nModule {
@@ -496,16 +582,19 @@ export function createI18n(): I18nModule {
   wrapFetch(language);
   wrapXhr(language);
 
-  const module: I18nModule = Object.freeze({ ...translator, setLanguage });
+  const { translateWhileParsing, ...members } = translator;
+  const module: I18nModule = Object.freeze({ ...members, setLanguage });
   window.OrvikI18n = module;
-  current = module;
   module.applyStatic();
+  translateWhileParsing();
   reopenLanguageSettingsWhenAsked();
   return module;
 }
 
+/** The page's one published module; Russian without one (a module used before the page head ran). */
 function active(): Translator {
-  if (current) return current;
+  const published = window.OrvikI18n;
+  if (published) return published;
   russianFallback ??= createTranslator("ru");
   return russianFallback;
 }

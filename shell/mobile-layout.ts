@@ -15,6 +15,9 @@ interface MovedControl {
   element: Element;
   button: Element;
   home: Comment;
+  /** The button's own accessible name, and the one it carries while its short label shows. */
+  fullName: string | null;
+  mobileName: string | null;
 }
 
 function bottomBar(): Element | null {
@@ -32,7 +35,17 @@ function prepareControl(element: Element | null, button: Element | null, label: 
   short.setAttribute("aria-hidden", "true");
   short.textContent = label;
   button.append(short);
-  return { element, button, home };
+  const fullName = button.getAttribute("aria-label");
+  return { element, button, home, fullName, mobileName: fullName && nameWithVisibleLabel(fullName, label) };
+}
+
+/**
+ * A name that contains the short label the bar shows, so that what a person sees is what speech input and a
+ * screen reader know the button by: the full name when it already holds the label's words, else both.
+ */
+export function nameWithVisibleLabel(fullName: string, label: string): string {
+  const words = (text: string) => ` ${text.toLocaleLowerCase().split(/\s+/).filter(Boolean).join(" ")} `;
+  return words(fullName).includes(words(label)) ? fullName : `${label} — ${fullName}`;
 }
 
 export function createMobileLayout(): void {
@@ -56,6 +69,8 @@ export function createMobileLayout(): void {
     root.classList.toggle(MOBILE_CLASS, mobile);
     for (const control of controls) {
       control.button.classList.toggle(MOBILE_ACTION_CLASS, mobile);
+      const name = mobile ? control.mobileName : control.fullName;
+      if (name !== null) control.button.setAttribute("aria-label", name);
       if (!mobile) {
         if (control.home.nextSibling !== control.element) control.home.after(control.element);
       } else if (bar) bar.insertBefore(control.element, developerLink(bar));

@@ -1,10 +1,15 @@
 // Module objects published on window. Every caller tests that the object exists before calling it,
 // so a module that has not been created (or not been built) is simply skipped.
+import type { CallsModule } from "../calls/calls";
 import type { ProfilesModule } from "../social/profiles";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
+import type { DeveloperLoader } from "./developer-loader";
+import type { DevicesModule } from "./devices";
 import type { EditorInputs } from "./editor-inputs";
 import type { I18nModule } from "./i18n";
+import type { LayoutRuntime } from "./layout-runtime";
+import type { PushBridge, PushModule } from "./push";
 import type { Route } from "./route-types";
 import type { UploadsModule } from "./uploads";
 
@@ -28,9 +33,9 @@ declare global {
     OrvikUploads?: UploadsModule;
     OrvikEditor?: EditorInputs;
     OrvikCosmetics?: { apply(row: Element, user: unknown, slot: "badge" | "cover"): void };
-    OrvikLayoutRuntime?: SessionModule;
+    OrvikLayoutRuntime?: LayoutRuntime;
     OrvikLayout?: SessionModule & { close?(): void };
-    OrvikDeveloperLoader?: SessionModule & { ensure?(): unknown };
+    OrvikDeveloperLoader?: DeveloperLoader;
     OrvikDeveloper?: SessionModule;
     OrvikProfiles?: ProfilesModule;
     OrvikPlaceUI?: Record<string, unknown>;
@@ -40,7 +45,7 @@ declare global {
     OrvikGames?: SessionModule;
     OrvikSnake?: SessionModule;
     OrvikArcade?: SessionModule;
-    OrvikDevices?: SessionModule;
+    OrvikDevices?: DevicesModule;
     OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): void };
     OrvikChatMediaUI?: SessionModule;
     OrvikVoice?: SessionModule;
@@ -62,7 +67,11 @@ declare global {
     };
     OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
     OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
-    OrvikCalls?: SessionModule & { refresh?(): void; wake?(): void; readonly active?: boolean };
-    OrvikPush?: SessionModule;
+    OrvikCalls?: Partial<CallsModule>;
+    /** The open conversation's reloads, for what ends elsewhere (a call leaves its record in the chat). */
+    OrvikConversation?: { refreshMessages(): Promise<void>; loadChatPartners(): Promise<void> };
+    OrvikPush?: PushModule;
+    /** The Android app's push bridge; absent in a browser. */
+    OrvikDalmerePush?: PushBridge;
   }
 }

@@ -1,5 +1,6 @@
 // Accounts, passwords, sessions and the sign-in/sign-out actions. This module owns the tables accounts and
 // sessions: other areas read and change them only through the functions exported here.
+
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import {
@@ -10,6 +11,7 @@ import {
   REGISTRATION_PASSWORD_MIN_LENGTH,
   RESET_PASSWORD_MIN_LENGTH,
 } from "../../contract/limits";
+import type { SignInReply } from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
 import { field, hasControlCharacter, hasLoneSurrogate, hasVisibleCharacter, type Refusal } from "../validate";
 import {
@@ -552,7 +554,7 @@ function attemptCounters(row: AccountRow | undefined, typed: string, ip: string)
 // ---- actions ----
 
 /** The `user` and `role` fields of the sign-in, registration and session replies. */
-export function publicUser(account: Account): Record<string, unknown> {
+export function publicUser(account: Account): SignInReply {
   return { user: { login: account.login, displayName: account.displayName }, role: account.role };
 }
 

@@ -6,7 +6,16 @@
 // message and its count of unread incoming messages, updated in the same transaction as the messages, so
 // the inbox is read without going through the messages themselves.
 import { createHash, randomBytes } from "node:crypto";
+import { callRecordLabel, type MessageCall } from "../../contract/calls";
 import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
+import type {
+  ChatMessage,
+  ChatSnapshot,
+  ChatSnapshotUnchanged,
+  ConversationSummary,
+  MessageSendReply,
+  MessagesReadReply,
+} from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
 import { inLanguage } from "../texts";
 import { field, hasLoneSurrogate, hasVisibleCharacter, int, type Refusal, text } from "../validate";
@@ -19,6 +28,7 @@ import {
   seedAccounts,
 } from "./auth";
 import { type Presence, presenceViewOf } from "./presence";
+import { notePushMessage } from "./push";
 import {
   type Account,
   type ActionContext,
@@ -107,6 +117,11 @@ const migrations: Migration[] = [
       INSERT INTO conversations (account_id, partner_id, last_message_id, last_at, unread)
       SELECT account_id, partner_id, id, created_at, unread FROM ranked WHERE position = 1;`,
   },
+  {
+    version: 13,
+    name: "messages call record",
+    sql: "ALTER TABLE messages ADD COLUMN call TEXT",
+  },
 ];
 
 /** One inbox row, read as a plain list: the inbox is the largest reply polled, and this halves its reading. */
@@ -117,6 +132,8 @@ type ConversationRow = [
   body: string,
   createdAt: number,
   readAt: number | null,
+  /** A call record's MessageCall as JSON; null for other messages. */
+  call: string | null,
 ];
 
 interface MessageRow {
@@ -125,24 +142,25 @@ interface MessageRow {
   body: string;
   created_at: number;
   read_at: number | null;
+  call: string | null;
 }
 
 const statements = preparedOnce((db) => ({
   inbox: db
     .prepare<[number], ConversationRow>(
-      `SELECT c.partner_id, c.unread, m.sender_id, m.body, m.created_at, m.read_at
+      `SELECT c.partner_id, c.unread, m.sender_id, m.body, m.created_at, m.read_at, m.call
        FROM conversations c JOIN messages m ON m.id = c.last_message_id
        WHERE c.account_id = ?
        ORDER BY c.last_at DESC, c.last_message_id DESC`,
     )
     .raw(),
   conversation: db.prepare<{ low: number; high: number }, MessageRow>(
-    `SELECT public_id, sender_id, body, created_at, read_at FROM messages
+    `SELECT public_id, sender_id, body, created_at, read_at, call FROM messages
      WHERE min(sender_id, recipient_id) = @low AND max(sender_id, recipient_id) = @high
      ORDER BY created_at, id`,
   ),
-  insert: db.prepare<[string, number, number, string, number, number | null]>(
-    "INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?)",
+  insert: db.prepare<[string, number, number, string, number, number | null, string | null]>(
+    "INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at, call) VALUES (?, ?, ?, ?, ?, ?, ?)",
   ),
   // The later message (by time, then by id) becomes the last one; the unread count only grows here.
   summarize: db.prepare<{ account: number; partner: number; message: number; at: number; unread: number }>(
@@ -217,7 +235,11 @@ function findPeer(db: Database, login: string): Account {
   return account;
 }
 
-function chatMessage(row: MessageRow, me: AccountSummary & { id: number }, peer: AccountSummary) {
+function chatMessage(
+  row: MessageRow,
+  me: AccountSummary & { id: number },
+  peer: AccountSummary,
+): ChatMessage {
   const mine = row.sender_id === me.id;
   return {
     id: row.public_id,
@@ -226,11 +248,12 @@ function chatMessage(row: MessageRow, me: AccountSummary & { id: number }, peer:
     text: row.body,
     createdAt: iso(row.created_at),
     readAt: iso(row.read_at),
+    ...(row.call === null ? {} : { call: JSON.parse(row.call) as MessageCall }),
   };
 }
 
 /** The messages between two accounts (one account with itself too), oldest first. */
-function conversationMessages(db: Database, me: Account, peer: Account): Record<string, unknown>[] {
+function conversationMessages(db: Database, me: Account, peer: Account): ChatMessage[] {
   const rows = statements(db).conversation.all({
     low: Math.min(me.id, peer.id),
     high: Math.max(me.id, peer.id),
@@ -248,32 +271,34 @@ function snapshot(
   me: Account,
   peer: Account | null,
   now: number,
-): { reply: Record<string, unknown>; until: number } {
+): { reply: ChatSnapshot; until: number } {
   const rows = statements(ctx.db).inbox.all(me.id);
   const partnerIds = rows.map(([partnerId]) => partnerId);
   const names = accountSummaries(ctx.db, partnerIds);
   const view = presenceViewOf(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, now);
   const presence = view.presence;
   const offline: Presence = { state: "offline" };
-  const conversations = rows.flatMap(([partnerId, unread, senderId, body, createdAt, readAt]) => {
-    const partner = names.get(partnerId);
-    if (!partner) return [];
-    const mine = senderId === me.id;
-    return [
-      {
-        login: partner.login,
-        displayName: partner.displayName,
-        unread,
-        lastFrom: mine ? me.login : partner.login,
-        lastMessage: body === "" ? say(ctx, ATTACHMENT_PREVIEW) : body,
-        lastRepost: false,
-        lastAt: iso(createdAt),
-        lastReadAt: mine ? iso(readAt) : null,
-        presence: presence.get(partnerId) ?? offline,
-      },
-    ];
-  });
-  const reply: Record<string, unknown> = {
+  const conversations = rows.flatMap(
+    ([partnerId, unread, senderId, body, createdAt, readAt, call]): ConversationSummary[] => {
+      const partner = names.get(partnerId);
+      if (!partner) return [];
+      const mine = senderId === me.id;
+      return [
+        {
+          login: partner.login,
+          displayName: partner.displayName,
+          unread,
+          lastFrom: mine ? me.login : partner.login,
+          lastMessage: lastMessageText(ctx, body, call),
+          lastRepost: false,
+          lastAt: iso(createdAt),
+          lastReadAt: mine ? iso(readAt) : null,
+          presence: presence.get(partnerId) ?? offline,
+        },
+      ];
+    },
+  );
+  const reply: ChatSnapshot = {
     conversations,
     partners: conversations.map((conversation) => conversation.login),
   };
@@ -349,24 +374,32 @@ function keptSnapshot(ctx: ActionContext, me: Account, peer: Account | null): Ke
   return entry;
 }
 
+/** A call record previews as its label in the reader's language. */
+function lastMessageText(ctx: ActionContext, body: string, call: string | null): string {
+  if (call !== null) return say(ctx, callRecordLabel(JSON.parse(call) as MessageCall));
+  return body === "" ? say(ctx, ATTACHMENT_PREVIEW) : body;
+}
+
 function newMessageId(): string {
   return randomBytes(MESSAGE_ID_BYTES).toString("hex");
 }
 
 /** Stores a message and brings both sides' conversation rows up to date; a message to oneself is read. */
-function insertMessage(
+export function insertMessage(
   db: Database,
   senderId: number,
   recipientId: number,
   body: string,
   at: number,
   readAt: number | null,
+  call: MessageCall | null = null,
 ): string {
   const id = newMessageId();
   const toSelf = senderId === recipientId;
   const { insert, summarize } = statements(db);
   db.transaction(() => {
-    const stored = insert.run(id, senderId, recipientId, body, at, toSelf ? at : readAt);
+    const record = call === null ? null : JSON.stringify(call);
+    const stored = insert.run(id, senderId, recipientId, body, at, toSelf ? at : readAt, record);
     const message = Number(stored.lastInsertRowid);
     summarize.run({ account: senderId, partner: recipientId, message, at, unread: 0 });
     if (!toSelf) {
@@ -480,7 +513,10 @@ export const area: Area = {
       input: { withLogin: peerLogin({ optional: true }), since: field.text() },
       handler(ctx, { withLogin, since }, me) {
         const kept = keptSnapshot(ctx, me, withLogin === "" ? null : findPeer(ctx.db, withLogin));
-        if (since !== "" && since === kept.revision) return { unchanged: true, revision: kept.revision };
+        if (since !== "" && since === kept.revision) {
+          const unchanged: ChatSnapshotUnchanged = { unchanged: true, revision: kept.revision };
+          return unchanged;
+        }
         return kept.reply;
       },
     }),
@@ -492,10 +528,12 @@ export const area: Area = {
         const at = ctx.now();
         takeSendAllowance(me.id, at);
         const id = insertMessage(ctx.db, me.id, peer.id, body, at, null);
+        if (peer.id !== me.id) notePushMessage(ctx.db, peer.id, me.id, body, at);
         const readAt = peer.id === me.id ? iso(at) : null;
-        return {
+        const reply: MessageSendReply = {
           message: { id, from: me.login, to: peer.login, text: body, createdAt: iso(at), readAt },
         };
+        return reply;
       },
     }),
     messages_read: action({
@@ -505,7 +543,8 @@ export const area: Area = {
       },
       handler(ctx, { withLogin, ids }, me) {
         const peer = findPeer(ctx.db, withLogin);
-        return { read: markRead(ctx.db, me, peer, ids, ctx.now()) };
+        const reply: MessagesReadReply = { read: markRead(ctx.db, me, peer, ids, ctx.now()) };
+        return reply;
       },
     }),
   },

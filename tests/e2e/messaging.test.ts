@@ -109,10 +109,7 @@ for (const [name, viewport] of [
       await expect(row.locator(".unread-badge")).toHaveText("1");
       await expect(row).toHaveClass(/has-unread/);
       await expect(bob.locator("#chats-nav-unread")).toHaveText("1");
-      await expect(bob.locator("#chats-nav")).toHaveAttribute(
-        "aria-label",
-        "Чаты, непрочитанных сообщений: 1",
-      );
+      await expect(bob.locator("#chats-nav")).toHaveAttribute("aria-label", "Чаты 1 непрочитанное сообщение");
 
       const read = bob.waitForRequest((request) => isAction(request, "messages_read", "alice"));
       await row.click();
@@ -143,6 +140,42 @@ for (const [name, viewport] of [
         await expect(bob).toHaveURL(/\/chats$/);
       }
     });
+
+    // A dozen bubbles is taller than the panel yet short enough that the first frame can find the list
+    // "at its end" before the bubbles have their real height.
+    for (const count of [12, 300]) {
+      test(`a conversation of ${count} messages opens at its last message, from its row and from its address`, async ({
+        page,
+        controls,
+      }) => {
+        await seed(controls, {
+          login: ALICE.login,
+          peer: BOB.login,
+          count,
+          stepMs: 3_600_000,
+          text: "Сообщение",
+        });
+        await signIn(page, ALICE.login, ALICE.password);
+        const atEnd = () =>
+          page.evaluate(() => {
+            const list = document.getElementById("chat-messages") as HTMLElement;
+            return (
+              list.scrollHeight > list.clientHeight &&
+              list.scrollHeight - list.scrollTop - list.clientHeight < 2
+            );
+          });
+        if (name === "wide") {
+          await openFromInbox(page, "bob");
+        } else {
+          await inboxRow(page, "bob").click();
+        }
+        await expect(bubbles(page).last()).toContainText(`Сообщение ${count}`);
+        await expect.poll(atEnd).toBe(true);
+        await openFromAddress(page, "bob");
+        await expect(bubbles(page).last()).toContainText(`Сообщение ${count}`);
+        await expect.poll(atEnd).toBe(true);
+      });
+    }
   });
 }
 

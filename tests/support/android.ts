@@ -36,3 +36,66 @@ export async function warmObjectStore(page: Page): Promise<void> {
     WARM_UP_DATABASE,
   );
 }
+
+/** What the app's push bridge answers; `silent` leaves requests unanswered. */
+export interface PushAppState {
+  allowed: boolean;
+  token: string;
+  error: string;
+  silent: boolean;
+}
+
+declare global {
+  interface Window {
+    __orvikPushApp?: PushAppState & { requests: Record<string, unknown>[] };
+  }
+}
+
+// Runs in the page before its scripts: the app's bridge, answering each request on the page's handler as
+// the app would, a moment later.
+function installPushBridge(initial: PushAppState): void {
+  const state = { ...initial, requests: [] as Record<string, unknown>[] };
+  window.__orvikPushApp = state;
+  const bridge: { onmessage: ((event: { data: string }) => void) | null; postMessage(text: string): void } = {
+    onmessage: null,
+    postMessage(text: string) {
+      const request = JSON.parse(text) as Record<string, unknown>;
+      state.requests.push(request);
+      if (state.silent) return;
+      const reply: Record<string, unknown> = { id: request.id };
+      if (state.error) reply.error = state.error;
+      else if (request.action === "enable" || request.action === "restore") {
+        reply.allowed = state.allowed;
+        reply.token = state.allowed ? state.token : "";
+      } else if (request.action === "permissions") reply.allowed = state.allowed;
+      setTimeout(() => bridge.onmessage?.({ data: JSON.stringify(reply) }), 10);
+    },
+  };
+  Object.defineProperty(window, "OrvikDalmerePush", { value: bridge, configurable: true });
+}
+
+export const DEFAULT_PUSH_APP: PushAppState = {
+  allowed: true,
+  token: "android-token-1",
+  error: "",
+  silent: false,
+};
+
+/** Gives every page of the context the app's push bridge. */
+export async function installPushApp(page: Page, state: Partial<PushAppState> = {}): Promise<void> {
+  await page.context().addInitScript(installPushBridge, { ...DEFAULT_PUSH_APP, ...state });
+}
+
+export async function setPushApp(page: Page, state: Partial<PushAppState>): Promise<void> {
+  await page.evaluate((next) => Object.assign(window.__orvikPushApp ?? {}, next), state);
+}
+
+/** The bridge requests the page has sent, in order. */
+export function pushAppRequests(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() => window.__orvikPushApp?.requests ?? []);
+}
+
+/** The user taps a notification: the app calls the page's `open`, as it does. */
+export async function openPushFromApp(page: Page, eventId: string, binding: string): Promise<void> {
+  await page.evaluate(([id, bound]) => window.OrvikPush?.open(id, bound), [eventId, binding] as const);
+}

@@ -155,7 +155,7 @@ describe("renderInbox", () => {
     expect(badge.hidden).toBe(false);
     expect(badge.textContent).toBe("99+");
     expect(document.getElementById("chats-nav")?.getAttribute("aria-label")).toBe(
-      "Чаты, непрочитанных сообщений: 150",
+      "Чаты 99+ непрочитанных сообщений",
     );
     expect(rows().map((item) => item.querySelector(".unread-badge")?.textContent)).toEqual([
       "99",

@@ -6,8 +6,6 @@ const record = (name: string) => () => {
   created.push(name);
 };
 
-vi.mock("../../../shell/i18n-en", () => ({ createEnglishDictionary: record("i18n-en") }));
-vi.mock("../../../shell/i18n", () => ({ createI18n: record("i18n") }));
 vi.mock("../../../shell/app-runtime", () => ({ createAppRuntime: record("app-runtime") }));
 vi.mock("../../../shell/uploads", () => ({ createUploads: record("uploads") }));
 vi.mock("../../../shell/editor-inputs", () => ({ createEditorInputs: record("editor-inputs") }));
@@ -16,10 +14,15 @@ vi.mock("../../../social/profiles", () => ({ createProfiles: record("profiles") 
 vi.mock("../../../shell/settings-drawer", () => ({ createSettingsDrawer: record("settings-drawer") }));
 vi.mock("../../../shell/mobile-layout", () => ({ createMobileLayout: record("mobile-layout") }));
 vi.mock("../../../shell/auth-email", () => ({ createEmailAuth: record("auth-email") }));
+vi.mock("../../../shell/layout-runtime", () => ({ createLayoutRuntime: record("layout-runtime") }));
+vi.mock("../../../shell/developer-loader", () => ({ createDeveloperLoader: record("developer-loader") }));
+vi.mock("../../../shell/devices", () => ({ createDevices: record("devices") }));
+vi.mock("../../../shell/push", () => ({ createPush: record("push") }));
+vi.mock("../../../calls/calls", () => ({ createCalls: record("calls") }));
 
+// The English dictionary and the localisation come first, from the page head's own scripts (tested with
+// the head in tests/unit/scripts/head-scripts.test.ts); the boot script creates the rest.
 const DOCUMENTED_ORDER = [
-  "i18n-en",
-  "i18n",
   "app-runtime",
   "uploads",
   "editor-inputs",
@@ -57,6 +60,5 @@ describe("page start-up", () => {
     expect(new Set(created).size).toBe(created.length);
     const documented = DOCUMENTED_ORDER.filter((name) => created.includes(name));
     expect(created).toEqual(documented);
-    expect(created.slice(0, 2)).toEqual(["i18n-en", "i18n"]);
   });
 });

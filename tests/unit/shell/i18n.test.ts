@@ -210,11 +210,21 @@ describe("translating", () => {
     expect(i18n.missing.size).toBe(0);
   });
 
-  it("t of markup is translated node by node, cached, and afresh after extend", () => {
+  it("t never parses markup: a text with tags is looked up whole and comes back as plain text", () => {
     const i18n = english();
-    expect(i18n.t("<b>Повторить</b>")).toBe("<b>Retry</b>");
+    expect(i18n.t("<b>Повторить</b>")).toBe("<b>Повторить</b>");
+    expect(i18n.f("<b>{0}</b> Повторить", "<i>x</i>")).toBe("<b><i>x</i></b> Повторить");
+    expect([...i18n.missing]).toEqual(["<b>Повторить</b>", "<b>{0}</b> Повторить"]);
+    i18n.extend({ "<b>Повторить</b>": "Retry" });
+    expect(i18n.t("<b>Повторить</b>")).toBe("Retry");
+  });
+
+  it("trustedHtml translates trusted markup node by node, caches it, and translates afresh after extend", () => {
+    const i18n = english();
+    expect(i18n.trustedHtml("<b>Повторить</b>")).toBe("<b>Retry</b>");
+    expect(i18n.trustedHtml("<b>Повторить</b>")).toBe("<b>Retry</b>");
     i18n.extend({ Повторить: "Try again" });
-    expect(i18n.t("<b>Повторить</b>")).toBe("<b>Try again</b>");
+    expect(i18n.trustedHtml("<b>Повторить</b>")).toBe("<b>Try again</b>");
     i18n.extend(null);
     i18n.extend("not entries");
     expect(i18n.t("Повторить")).toBe("Try again");
@@ -223,7 +233,7 @@ describe("translating", () => {
   it("in Russian every text comes back as it is", () => {
     const i18n = createTranslator("ru", DICTIONARY);
     expect(i18n.t("Повторить")).toBe("Повторить");
-    expect(i18n.html("<b>Повторить</b>")).toBe("<b>Повторить</b>");
+    expect(i18n.trustedHtml("<b>Повторить</b>")).toBe("<b>Повторить</b>");
     expect(i18n.message("Ошибка: диск")).toBe("Ошибка: диск");
     expect(i18n.f("{0} голосов", 1)).toBe("1 голосов");
     expect(i18n.locale()).toBe("ru-RU");
@@ -308,13 +318,13 @@ describe("translating", () => {
     );
   });
 
-  it("html skips script, style and translate=no, but translates attributes everywhere", () => {
+  it("trustedHtml skips script, style and translate=no, but translates attributes everywhere", () => {
     const markup =
       "Повторить <p>Повторить <script>Повторить</script><style>Повторить</style>" +
       '<span translate="no">Повторить <i title="Повторить">Повторить</i></span>' +
       '<input placeholder="Первый вариант&#10;Второй вариант"></p>';
     const template = document.createElement("template");
-    template.innerHTML = english().html(markup);
+    template.innerHTML = english().trustedHtml(markup);
     const content = template.content;
     expect(content.firstChild?.textContent).toBe("Retry ");
     expect(content.querySelector("p")?.firstChild?.textContent).toBe("Retry ");

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { createMobileLayout } from "../../../shell/mobile-layout";
+import { createMobileLayout, nameWithVisibleLabel } from "../../../shell/mobile-layout";
 
 // The part of the page this module moves things in.
 const SHELL = `
   <div id="welcome-screen">
     <header class="profile-topbar">
       <a id="profile-home" href="/profile">Orvik Dalmere</a>
-      <div id="profile-settings-wrap"><button id="profile-settings-toggle" type="button">Настройки</button></div>
-      <button id="bell" type="button" data-notification-toggle><span data-notification-dot></span></button>
+      <div id="profile-settings-wrap"><button id="profile-settings-toggle" type="button" aria-label="Каталог настроек"></button></div>
+      <button id="bell" type="button" aria-label="Уведомления" data-notification-toggle><span data-notification-dot></span></button>
     </header>
     <nav id="profile-nav" class="profile-nav">
       <a id="chats-nav" href="/chats">Чаты</a>
@@ -106,6 +106,27 @@ describe("mobile layout", () => {
     expect(homes.map((home) => (home.nextSibling as Element).id)).toEqual(["profile-settings-wrap", "bell"]);
     expect(document.getElementById("bell")?.classList.contains("mobile-nav-action")).toBe(false);
     expect(layoutEvents).toHaveBeenCalledTimes(3);
+  });
+
+  it("names each moved button with the short label it shows in the bar, and gives back its own name", () => {
+    const names = () =>
+      ["bell", "profile-settings-toggle"].map((id) =>
+        document.getElementById(id)?.getAttribute("aria-label"),
+      );
+    createMobileLayout();
+    setNarrow(true);
+    expect(names()).toEqual(["Уведомл. — Уведомления", "Каталог настроек"]);
+    setNarrow(false);
+    expect(names()).toEqual(["Уведомления", "Каталог настроек"]);
+  });
+
+  it.each([
+    ["Settings catalog", "Catalog", "Settings catalog"],
+    ["Notifications", "Alerts", "Alerts — Notifications"],
+    ["Каталог  настроек", "каталог", "Каталог  настроек"],
+    ["Каталоги", "Каталог", "Каталог — Каталоги"],
+  ])("the name %j with the label %j reads %j", (fullName, label, expected) => {
+    expect(nameWithVisibleLabel(fullName, label)).toBe(expected);
   });
 
   it("switches at once when the Android class comes or goes, and ignores unrelated class changes", async () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ENGLISH_DICTIONARY } from "../../../contract/i18n-en";
 import { apiRequest } from "../../../shell/api";
 import { createI18n } from "../../../shell/i18n";
-import { createEnglishDictionary } from "../../../shell/i18n-en";
 import { setProfileView } from "../../../shell/navigation";
 import {
   messageReceipt,
@@ -293,7 +293,7 @@ describe("developer rights", () => {
 describe("presenceText in English", () => {
   beforeAll(() => {
     localStorage.setItem("orvik-dalmere-language", "en");
-    createEnglishDictionary();
+    window.OrvikI18nEN = ENGLISH_DICTIONARY;
     createI18n();
   });
   beforeEach(() => vi.useFakeTimers({ now: NOW }));

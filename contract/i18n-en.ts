@@ -1,9 +1,12 @@
-// The English dictionary: one read-only map from each exact Russian text to its English text, published
-// as window.OrvikI18nEN before the localisation module starts. Each area of the client keeps its texts in
-// its own file under ./i18n-en/; to add an area, import its entries and list them below.
+// The English dictionary: one read-only map from each exact Russian text to its English text. Pure data:
+// the page's dictionary script publishes it before the localisation module starts, and the stand-in server
+// reads it for the texts it sends in English. Each area keeps its texts in its own file under ./i18n-en/;
+// to add an area, import its entries and list them below.
 import { entries as api } from "./i18n-en/api";
 import { entries as auth } from "./i18n-en/auth";
+import { entries as calls } from "./i18n-en/calls";
 import { entries as core } from "./i18n-en/core";
+import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
 import { entries as runtime } from "./i18n-en/runtime";
@@ -12,14 +15,20 @@ import { entries as settings } from "./i18n-en/settings";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
-const areas: Record<string, string>[] = [page, core, api, server, auth, settings, messaging, runtime];
+const areas: Record<string, string>[] = [
+  page,
+  core,
+  api,
+  server,
+  auth,
+  settings,
+  messaging,
+  runtime,
+  devicesPush,
+  calls,
+];
 
-/** The merged dictionary; the stand-in server reads it too, for the texts it sends in English. */
+/** The merged dictionary. */
 export const ENGLISH_DICTIONARY: Readonly<Record<string, string>> = Object.freeze(
   Object.assign({}, ...areas),
 );
-
-export function createEnglishDictionary(): Readonly<Record<string, string>> {
-  window.OrvikI18nEN = ENGLISH_DICTIONARY;
-  return ENGLISH_DICTIONARY;
-}

@@ -21,7 +21,7 @@ export const entries: Record<string, string> = {
   "Язык сайта": "Site language",
   // Language names always stand in their own language.
   Русский: "Русский",
-  "Orvik Dalmere — главная страница профиля": "Orvik Dalmere — profile home page",
+  "Главная страница профиля": "Profile home page",
   "Твоё личное пространство уже открыто": "Your personal space is already open",
   Уведомления: "Notifications",
   "Разделы профиля": "Profile sections",

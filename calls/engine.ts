@@ -1,0 +1,875 @@
+// The call engine: at most one call per page, learnt only from the server (the poll and the replies of the
+// module's own requests). Snapshots are applied one at a time in arrival order; the page's own signalling
+// leaves through an outbox in ordered, retried batches; every ending tears the media down and leaves the
+// panel showing why. Each asynchronous step remembers the epoch (raised by every reset) and the call's
+// identifier, and changes nothing once either has moved on.
+import { CALL_SIGNAL_BATCH_MAX, LIVE_CALL_STATES } from "../contract/calls";
+import { byId } from "../shell/dom";
+import { errorText } from "../shell/errors";
+import { t } from "../shell/i18n";
+import { createScope, disposedScope, type Release, type Scope, ScopeSlot } from "../shell/scope";
+import { randomHex, session } from "../shell/session";
+import { micError } from "./audio";
+import type { CallPanel, CallPeer } from "./panel";
+import { type CallReply, type CallTransport, cancelled, isRefusal } from "./transport";
+
+export const POLL_CONNECTED_MS = 2500;
+export const POLL_NEGOTIATING_MS = 200;
+export const POLL_IDLE_MS = 1000;
+export const POLL_HIDDEN_MS = 2500;
+export const FLUSH_DELAY_MS = 20;
+export const SIGNAL_ATTEMPTS = 3;
+export const SIGNAL_RETRY_STEP_MS = 400;
+export const CLOSE_AFTER_MS = 2500;
+export const CLOSE_AFTER_DETAIL_MS = 9000;
+export const NO_ANSWER_MS = 55_000;
+export const ANSWER_LIMIT_MS = 18_000;
+export const RECOVERY_WAIT_MS = 45_000;
+export const FAILED_RECOVERY_MS = 300;
+export const DISCONNECTED_RECOVERY_MS = 2500;
+export const CLOCK_TICK_MS = 1000;
+/** The client asks for fresh relay credentials when they expire within this long. */
+export const RELAY_RENEW_MARGIN_MS = 120_000;
+
+export interface CallConfig {
+  iceServers: RTCIceServer[];
+  iceTransportPolicy: string;
+  relayAvailable: boolean;
+  expiresAt: number;
+  allowCalls: string;
+}
+
+export interface SignalEvent {
+  kind: string;
+  revision: number;
+  value: unknown;
+  seq?: number;
+}
+
+export interface CallSnapshot {
+  id: string;
+  state: string;
+  incoming: boolean;
+  elsewhere: boolean;
+  mine: boolean;
+  revision: number;
+  cursor: number;
+  events: SignalEvent[];
+  peer: CallPeer;
+  video: boolean;
+  videoUsed: boolean;
+  peerVideo: boolean;
+  peerVideoCapable: boolean;
+  offer?: string;
+}
+
+interface CallRecord extends CallSnapshot {
+  /** Set once the call has ended on this page. */
+  terminal: boolean;
+}
+
+/** The parts of a peer connection the engine uses (a fake stands in for it in tests). */
+export type PeerConnection = Pick<
+  RTCPeerConnection,
+  | "addTrack"
+  | "addIceCandidate"
+  | "close"
+  | "createAnswer"
+  | "createOffer"
+  | "setLocalDescription"
+  | "setRemoteDescription"
+  | "getConfiguration"
+  | "setConfiguration"
+  | "connectionState"
+  | "signalingState"
+  | "localDescription"
+  | "remoteDescription"
+  | "onicecandidate"
+  | "ontrack"
+  | "onconnectionstatechange"
+>;
+
+export interface EngineDeps {
+  transport: CallTransport;
+  panel: CallPanel;
+  createPeer(configuration: RTCConfiguration): PeerConnection;
+  microphone(): Promise<MediaStream>;
+  /** Secure context, peer connections and microphone capture. */
+  capable(): boolean;
+  /** Monotonic time in ms (the call clock). */
+  now(): number;
+  /** The call buttons and the voice-note button follow the engine. */
+  onChange(): void;
+}
+
+export interface CallEngine {
+  readonly epoch: number;
+  readonly user: string;
+  readonly active: boolean;
+  readonly connected: boolean;
+  start(): void;
+  reset(): void;
+  wake(): void;
+  poll(): Promise<void>;
+  dial(): Promise<void>;
+  accept(): Promise<void>;
+  hangup(reason?: "ended" | "failed", detail?: string): void;
+  unmute(): void;
+}
+
+const LIVE_STATES = new Set<string>(LIVE_CALL_STATES);
+
+// i18n-keys
+const STATE_TEXTS: Record<string, string> = {
+  missed: "Нет ответа",
+  cancelled: "Вызов отменён",
+  declined: "Звонок отклонён",
+  failed: "Связь потеряна",
+  ended: "Звонок завершён",
+};
+
+export function endedStateText(state: string): string {
+  return t(STATE_TEXTS[state] ?? "Звонок завершён");
+}
+
+/** Whole minutes, a colon and two-digit seconds; minutes run past 59. */
+export function clockText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+function asSnapshot(value: unknown): CallSnapshot | null {
+  if (typeof value !== "object" || value === null) return null;
+  const record = value as Partial<CallSnapshot>;
+  return {
+    id: String(record.id ?? ""),
+    state: String(record.state ?? ""),
+    incoming: record.incoming === true,
+    elsewhere: record.elsewhere === true,
+    mine: record.mine === true,
+    revision: Number(record.revision) || 0,
+    cursor: Number(record.cursor) || 0,
+    events: Array.isArray(record.events) ? record.events : [],
+    peer: typeof record.peer === "object" && record.peer !== null ? record.peer : { login: "" },
+    video: record.video === true,
+    videoUsed: record.videoUsed === true,
+    peerVideo: record.peerVideo === true,
+    peerVideoCapable: record.peerVideoCapable === true,
+    ...(typeof record.offer === "string" ? { offer: record.offer } : {}),
+  };
+}
+
+function configExpired(config: CallConfig | null, marginMs = 0): boolean {
+  return !config || (config.relayAvailable && config.expiresAt * 1000 < Date.now() + marginMs);
+}
+
+function asConfig(reply: CallReply): CallConfig {
+  return {
+    iceServers: Array.isArray(reply.iceServers) ? (reply.iceServers as RTCIceServer[]) : [],
+    iceTransportPolicy: typeof reply.iceTransportPolicy === "string" ? reply.iceTransportPolicy : "",
+    relayAvailable: reply.relayAvailable === true,
+    expiresAt: Number(reply.expiresAt) || 0,
+    allowCalls: typeof reply.allowCalls === "string" ? reply.allowCalls : "everyone",
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function createEngine(deps: EngineDeps): CallEngine {
+  const { transport, panel } = deps;
+
+  let user = "";
+  let epoch = 0;
+  let call: CallRecord | null = null;
+  let configuration: CallConfig | null = null;
+  let pc: PeerConnection | null = null;
+  let cursor = 0;
+  let mediaCursor = 0;
+  let revision = 0;
+  let outbox: SignalEvent[] = [];
+  let remoteCandidates: SignalEvent[] = [];
+  let processing: Promise<void> = Promise.resolve();
+  let sending = false;
+  let makingOffer = false;
+  let accepting = false;
+  let connectedSince = 0;
+  let pollInFlight = false;
+  let pollAgain = false;
+
+  // The module's scope lives from start to reset (poll timer, close timer); the media scope from the
+  // creation of a call's peer connection to its teardown (tracks, connection, call timers).
+  let moduleScope: Scope = disposedScope();
+  const media = new ScopeSlot(() => moduleScope);
+  let pollTimer: Release | null = null;
+  let closeTimer: Release | null = null;
+  let flushTimer: Release | null = null;
+  let recoveryTimer: Release | null = null;
+  let clockTimer: Release | null = null;
+
+  const live = (): boolean => call !== null && !call.terminal;
+  const isConnected = (): boolean => pc?.connectionState === "connected";
+
+  /** The staleness rule: same epoch, a user held and, if remembered, the same call. */
+  function step(withCall = false): () => boolean {
+    const at = epoch;
+    const id = withCall ? (call?.id ?? null) : null;
+    return () => epoch === at && user !== "" && (id === null || call?.id === id);
+  }
+
+  // ---- timers ----
+
+  function schedulePoll(ms: number): void {
+    pollTimer?.();
+    pollTimer = moduleScope.timeout(() => {
+      pollTimer = null;
+      void poll();
+    }, ms);
+  }
+
+  function pollInterval(): number {
+    if (live()) return isConnected() ? POLL_CONNECTED_MS : POLL_NEGOTIATING_MS;
+    return document.hidden ? POLL_HIDDEN_MS : POLL_IDLE_MS;
+  }
+
+  function cancelClose(): void {
+    closeTimer?.();
+    closeTimer = null;
+  }
+
+  function setRecovery(ms: number, work: () => void): void {
+    recoveryTimer?.();
+    recoveryTimer = media.current.timeout(() => {
+      recoveryTimer = null;
+      work();
+    }, ms);
+  }
+
+  function clearRecovery(): void {
+    recoveryTimer?.();
+    recoveryTimer = null;
+  }
+
+  // ---- the poll ----
+
+  async function poll(): Promise<void> {
+    pollTimer?.();
+    pollTimer = null;
+    if (!user) return;
+    if (pollInFlight) {
+      pollAgain = true;
+      return;
+    }
+    pollInFlight = true;
+    const at = epoch;
+    const remembered = call?.id ?? "";
+    const current = step();
+    try {
+      const fields: Record<string, unknown> = { after: cursor, connected: isConnected() };
+      if (live() && call?.id) fields.callId = call.id;
+      const reply = await transport.request("call_poll", fields, { poll: true });
+      if (current() && (!remembered || call?.id === remembered)) {
+        const snapshot = asSnapshot(reply.call);
+        if (remembered && live() && snapshot === null) {
+          terminal(t("Звонок завершён"));
+        } else {
+          if (!call || call.terminal) await intake(snapshot, current);
+          else await receive(snapshot, at, call.id);
+          if (live()) void flush();
+        }
+      }
+    } catch (error) {
+      if (current()) {
+        const status = (error as { status?: number }).status;
+        if (status === 403) reset();
+        else if (live() && (error as Error).name !== "AbortError") {
+          panel.showQuality(t("Нет связи с сервером. Повторяем…"));
+        }
+      }
+    } finally {
+      if (epoch === at) {
+        pollInFlight = false;
+        if (user) schedulePoll(pollAgain ? 0 : pollInterval());
+        pollAgain = false;
+      }
+    }
+  }
+
+  /** A snapshot for an idle page: it may open an incoming call. */
+  function intake(snapshot: CallSnapshot | null, current: () => boolean): Promise<void> {
+    const link = processing.then(async () => {
+      if (!current()) return;
+      try {
+        await apply(snapshot);
+      } catch (error) {
+        if (current() && live()) hangup("failed", errorText(error, ""));
+      }
+    });
+    processing = link.catch(() => undefined);
+    return link;
+  }
+
+  /** Applies a snapshot of the live call after every earlier one, if the step is still current. */
+  function receive(snapshot: CallSnapshot | null, at: number, id: string): Promise<void> {
+    const current = () => epoch === at && user !== "" && call?.id === id && live();
+    const link = processing.then(async () => {
+      if (!current()) return;
+      try {
+        await apply(snapshot);
+      } catch (error) {
+        if (current()) hangup("failed", errorText(error, ""));
+      }
+    });
+    processing = link.catch(() => undefined);
+    return link;
+  }
+
+  function openIncoming(snapshot: CallSnapshot): void {
+    cancelClose();
+    call = { ...snapshot, terminal: false };
+    cursor = 0;
+    mediaCursor = 0;
+    revision = snapshot.revision;
+    connectedSince = 0;
+    panel.openIncoming(snapshot.peer);
+    panel.setState(snapshot.video ? t("Входящий видеозвонок") : t("Входящий звонок"));
+    if (document.hidden) navigator.vibrate?.([150, 90, 150]);
+    deps.onChange();
+  }
+
+  async function apply(snapshot: CallSnapshot | null): Promise<void> {
+    if (!snapshot) return;
+    if (!call || call.terminal) {
+      if (snapshot.elsewhere || !snapshot.incoming || snapshot.state !== "ringing") return;
+      openIncoming(snapshot);
+    }
+    const held = call;
+    if (!held || held.terminal || snapshot.id !== held.id) return;
+    if (snapshot.elsewhere) {
+      terminal(t("Звонок принят на другом устройстве"));
+      return;
+    }
+    if (!LIVE_STATES.has(snapshot.state)) {
+      terminal(endedStateText(snapshot.state));
+      return;
+    }
+    held.state = snapshot.state;
+    // A late, older snapshot never undoes newer camera flags.
+    if (snapshot.cursor >= mediaCursor) {
+      mediaCursor = snapshot.cursor;
+      held.peerVideo = snapshot.peerVideo;
+      held.peerVideoCapable = snapshot.peerVideoCapable;
+      if (snapshot.videoUsed) held.videoUsed = true;
+    }
+    if (!held.peer.avatar && snapshot.peer.avatar) {
+      held.peer = snapshot.peer;
+      panel.peerFace(held.peer);
+    }
+    if (pc && snapshot.mine) {
+      await applyEvents(snapshot.events);
+      if (snapshot.cursor > cursor) cursor = snapshot.cursor;
+    }
+    if (snapshot.state === "connecting" && connectedSince === 0 && !accepting && live()) {
+      panel.setState(t("Соединяем…"));
+    }
+  }
+
+  async function applyEvents(events: SignalEvent[]): Promise<void> {
+    for (const event of events) {
+      if (!(Number(event.seq) > cursor)) continue;
+      const connection = pc;
+      if (!connection || !call || call.terminal) return;
+      if (event.kind === "offer" && call.incoming && event.revision > revision) {
+        await answerOffer(connection, event);
+      } else if (
+        event.kind === "answer" &&
+        !call.incoming &&
+        event.revision === revision &&
+        connection.signalingState === "have-local-offer"
+      ) {
+        await connection.setRemoteDescription({ type: "answer", sdp: String(event.value) });
+        await drainCandidates();
+      } else if (event.kind === "candidate" && event.revision >= revision) {
+        remoteCandidates.push(event);
+        await drainCandidates();
+      }
+    }
+  }
+
+  /** A later offer of the caller (a renegotiation): answered with the same revision. */
+  async function answerOffer(connection: PeerConnection, event: SignalEvent): Promise<void> {
+    revision = event.revision;
+    makingOffer = true;
+    try {
+      if (configExpired(configuration, RELAY_RENEW_MARGIN_MS) && configuration?.relayAvailable) {
+        try {
+          await loadConfig();
+          if (configuration) {
+            connection.setConfiguration({
+              ...connection.getConfiguration(),
+              iceServers: configuration.iceServers,
+              iceTransportPolicy: (configuration.iceTransportPolicy || "all") as RTCIceTransportPolicy,
+            });
+          }
+        } catch {
+          // The connection keeps its settings and the answer goes on.
+        }
+      }
+      await connection.setRemoteDescription({ type: "offer", sdp: String(event.value) });
+      await drainCandidates();
+      const answer = await connection.createAnswer();
+      await connection.setLocalDescription(answer);
+      queue("answer", connection.localDescription?.sdp ?? answer.sdp ?? "", event.revision, true);
+    } finally {
+      makingOffer = false;
+      void flush();
+    }
+  }
+
+  async function drainCandidates(): Promise<void> {
+    const connection = pc;
+    if (!connection?.remoteDescription) return;
+    const held = remoteCandidates;
+    remoteCandidates = [];
+    for (const candidate of held) {
+      if (candidate.revision > revision) remoteCandidates.push(candidate);
+      else if (candidate.revision === revision) {
+        try {
+          await connection.addIceCandidate(candidate.value as RTCIceCandidateInit);
+        } catch {
+          // A candidate the connection refuses is dropped.
+        }
+      }
+    }
+  }
+
+  // ---- the outbox ----
+
+  function queue(kind: string, value: unknown, eventRevision = revision, front = false): void {
+    const event: SignalEvent = { kind, revision: eventRevision, value };
+    if (front) {
+      outbox.unshift(event);
+      void flush();
+      return;
+    }
+    outbox.push(event);
+    if (!flushTimer) {
+      flushTimer = media.current.timeout(() => {
+        flushTimer = null;
+        void flush();
+      }, FLUSH_DELAY_MS);
+    }
+  }
+
+  async function flush(): Promise<void> {
+    flushTimer?.();
+    flushTimer = null;
+    if (sending || makingOffer || outbox.length === 0 || !call?.id || !live()) return;
+    sending = true;
+    const at = epoch;
+    const id = call.id;
+    const current = () => epoch === at && user !== "" && call?.id === id;
+    const batch = outbox.splice(0, CALL_SIGNAL_BATCH_MAX);
+    const batchId = randomHex(16);
+    let settled = false;
+    try {
+      for (let attempt = 1; attempt <= SIGNAL_ATTEMPTS && current() && live(); attempt += 1) {
+        try {
+          const reply = await transport.request("call_signal", {
+            callId: id,
+            events: batch,
+            batchId,
+            after: cursor,
+            connected: isConnected(),
+          });
+          if (!current()) return;
+          await receive(asSnapshot(reply.call), at, id);
+          settled = true;
+          break;
+        } catch (error) {
+          if (!current()) return;
+          if (isRefusal(error)) {
+            settled = true;
+            hangup("failed", errorText(error, ""));
+            break;
+          }
+          if (attempt < SIGNAL_ATTEMPTS) await delay(SIGNAL_RETRY_STEP_MS * attempt);
+        }
+      }
+      if (!settled && current() && live()) outbox.unshift(...batch);
+    } finally {
+      if (current()) {
+        sending = false;
+        if (outbox.length > 0 && live()) setTimeout(() => void flush(), 0);
+      }
+    }
+  }
+
+  // ---- endings ----
+
+  function terminal(text: string, detail = ""): void {
+    if (!call) return;
+    call.terminal = true;
+    cleanupMedia();
+    panel.ended(text, detail);
+    deps.onChange();
+    cancelClose();
+    closeTimer = moduleScope.timeout(
+      () => {
+        closeTimer = null;
+        call = null;
+        panel.hide();
+        deps.onChange();
+      },
+      detail ? CLOSE_AFTER_DETAIL_MS : CLOSE_AFTER_MS,
+    );
+    // The call's record shows in the chat.
+    void Promise.resolve(window.OrvikConversation?.refreshMessages?.()).catch(() => undefined);
+    void Promise.resolve(window.OrvikConversation?.loadChatPartners?.()).catch(() => undefined);
+  }
+
+  function hangup(reason: "ended" | "failed" = "ended", detail = ""): void {
+    if (!call || call.terminal) return;
+    // Reported first, so the chat reload that the ending starts finds the call's record.
+    transport.sendEnd(call.id, reason);
+    terminal(reason === "failed" ? t("Не удалось соединиться") : t("Звонок завершён"), detail);
+  }
+
+  function cleanupMedia(): void {
+    const connection = pc;
+    pc = null;
+    media.close();
+    connection?.close();
+    flushTimer = null;
+    recoveryTimer = null;
+    clockTimer = null;
+    const audio = panel.audio;
+    audio.pause();
+    audio.srcObject = null;
+    panel.setSoundBlocked(false);
+    outbox = [];
+    remoteCandidates = [];
+    sending = false;
+    makingOffer = false;
+    accepting = false;
+    mediaCursor = 0;
+  }
+
+  // ---- the peer connection ----
+
+  function setupPeer(): PeerConnection {
+    const scope = media.open();
+    const connection = deps.createPeer({
+      iceServers: configuration?.iceServers ?? [],
+      iceTransportPolicy: (configuration?.iceTransportPolicy || "all") as RTCIceTransportPolicy,
+      bundlePolicy: "max-bundle",
+      iceCandidatePoolSize: 1,
+    });
+    pc = connection;
+    scope.add(() => connection.close());
+    connection.onicecandidate = (event) => {
+      if (pc !== connection || !live()) return;
+      const candidate = event.candidate;
+      const value = candidate
+        ? { ...candidate.toJSON(), sdpMLineIndex: candidate.sdpMLineIndex ?? 0 }
+        : { candidate: "", sdpMid: null, sdpMLineIndex: 0 };
+      queue("candidate", value);
+    };
+    connection.ontrack = (event) => {
+      if (pc !== connection || event.track.kind !== "audio") return;
+      const audio = panel.audio;
+      audio.srcObject = new MediaStream([event.track]);
+      audio.play().then(
+        () => panel.setSoundBlocked(false),
+        () => panel.setSoundBlocked(true),
+      );
+    };
+    connection.onconnectionstatechange = () => {
+      if (pc !== connection || !live()) return;
+      onConnectionState(connection);
+    };
+    return connection;
+  }
+
+  function onConnectionState(connection: PeerConnection): void {
+    const state = connection.connectionState;
+    if (state === "connected") {
+      clearRecovery();
+      if (connectedSince === 0) connectedSince = deps.now();
+      panel.showError();
+      panel.showQuality();
+      panel.showControls();
+      if (!clockTimer) clockTimer = media.current.interval(tick, CLOCK_TICK_MS);
+      tick();
+      deps.onChange();
+    } else if (state === "disconnected" || state === "failed") {
+      panel.showControls();
+      panel.setState(t("Восстанавливаем связь…"));
+      setRecovery(state === "failed" ? FAILED_RECOVERY_MS : DISCONNECTED_RECOVERY_MS, () => {
+        if (pc === connection && !isConnected()) recover();
+      });
+    }
+  }
+
+  function tick(): void {
+    if (isConnected()) panel.setState(clockText(deps.now() - connectedSince), false);
+  }
+
+  /** A lost connection: the other side's new offer is awaited, for a bounded time. */
+  function recover(): void {
+    if (!pc || !live() || isConnected()) return;
+    panel.setState(t("Восстанавливаем связь…"));
+    setRecovery(RECOVERY_WAIT_MS, () => {
+      if (live() && !isConnected()) hangup("failed", t("Сеть не отвечает. Попробуй позвонить снова."));
+    });
+  }
+
+  async function loadConfig(): Promise<CallConfig> {
+    const current = step();
+    const reply = await transport.request("call_config");
+    if (!current()) throw cancelled();
+    configuration = asConfig(reply);
+    return configuration;
+  }
+
+  /** The peer connection and the microphone; fails as cancelled when the call moved on meanwhile. */
+  async function prepareMedia(at: number, record: CallRecord): Promise<void> {
+    window.OrvikRecorder?.cancel?.();
+    const connection = setupPeer();
+    const scope = media.current;
+    const stillHere = () => epoch === at && user !== "" && call === record && pc === connection && live();
+    const stream = await deps.microphone();
+    if (!stillHere()) {
+      for (const track of stream.getTracks()) track.stop();
+      throw cancelled();
+    }
+    scope.tracks(stream);
+    for (const track of stream.getAudioTracks()) {
+      track.enabled = true;
+      connection.addTrack(track, stream);
+    }
+  }
+
+  // ---- dialling and answering ----
+
+  async function dial(): Promise<void> {
+    const peerLogin = session.selectedChatLogin;
+    if (live() || !peerLogin || !user) return;
+    if (!deps.capable()) {
+      const status = byId("send-status");
+      if (status) {
+        status.hidden = false;
+        status.textContent = t("Для звонков открой Orvik Dalmere по HTTPS и разреши микрофон.");
+      }
+      return;
+    }
+    cancelClose();
+    const at = epoch;
+    const shownName = byId("conversation-name")?.textContent?.trim() ?? "";
+    const record: CallRecord = {
+      id: "",
+      state: "ringing",
+      incoming: false,
+      elsewhere: false,
+      mine: true,
+      revision: 0,
+      cursor: 0,
+      events: [],
+      peer: { login: peerLogin, displayName: shownName || peerLogin, avatar: "" },
+      video: false,
+      videoUsed: false,
+      peerVideo: false,
+      peerVideoCapable: false,
+      terminal: false,
+    };
+    call = record;
+    cursor = 0;
+    revision = 0;
+    connectedSince = 0;
+    mediaCursor = 0;
+    processing = Promise.resolve();
+    panel.openDial(record.peer);
+    panel.setState(t("Включаем микрофон…"));
+    deps.onChange();
+    const current = () => epoch === at && user !== "" && call === record && live();
+    try {
+      if (configExpired(configuration)) await loadConfig();
+      if (!current()) return;
+      await prepareMedia(at, record);
+      const connection = pc as PeerConnection;
+      makingOffer = true;
+      const offer = await connection.createOffer();
+      await connection.setLocalDescription(offer);
+      makingOffer = false;
+      const fields = {
+        offer: connection.localDescription?.sdp ?? offer.sdp ?? "",
+        requestId: randomHex(16),
+        toLogin: peerLogin,
+        video: false,
+        videoCapable: true,
+      };
+      let reply: CallReply;
+      try {
+        reply = await transport.request("call_start", fields);
+      } catch (error) {
+        // No answer at all: once more with the same requestId, so the server cannot make two calls.
+        if ((error as { status?: number }).status !== undefined || !current()) throw error;
+        reply = await transport.request("call_start", fields);
+      }
+      const snapshot = asSnapshot(reply.call);
+      if (!current()) {
+        if (snapshot?.id) transport.sendEnd(snapshot.id, "ended");
+        return;
+      }
+      if (!snapshot) throw new Error(t("Сервер звонков недоступен."));
+      Object.assign(record, snapshot, { terminal: false });
+      panel.peerFace(record.peer);
+      panel.setState(t("Вызываем…"));
+      void flush();
+      setRecovery(NO_ANSWER_MS, () => {
+        if (live() && connectedSince === 0) {
+          hangup("failed", t("Собеседник не ответил или соединение недоступно."));
+        }
+      });
+      void poll();
+    } catch (error) {
+      // A call that a late reply created after a reset is ended all the same.
+      const late = asSnapshot((error as { lateReply?: CallReply }).lateReply?.call);
+      if (late?.id && !current()) transport.sendEnd(late.id, "ended");
+      if (current()) {
+        if ((error as { code?: string }).code === "CALL_BUSY") {
+          terminal(t("Линия занята"), errorText(error, ""));
+          void poll();
+        } else {
+          hangup("failed", micError(error));
+        }
+      }
+    } finally {
+      if (epoch === at && call === record) makingOffer = false;
+    }
+  }
+
+  async function accept(): Promise<void> {
+    if (!call || call.terminal || !call.incoming || accepting) return;
+    if (!deps.capable()) {
+      panel.showError(t("Для звонков нужен доступ к микрофону и современный браузер."));
+      return;
+    }
+    accepting = true;
+    const at = epoch;
+    const record = call;
+    const id = call.id;
+    const current = () => epoch === at && user !== "" && call?.id === id && live();
+    panel.setAnswerEnabled(false);
+    panel.showError();
+    panel.setState(t("Включаем микрофон…"));
+    try {
+      if (configExpired(configuration)) await loadConfig();
+      if (!current()) return;
+      const [reply] = await Promise.all([
+        transport.request("call_accept", { callId: id, after: cursor, videoCapable: true }),
+        prepareMedia(at, record),
+      ]);
+      const snapshot = asSnapshot(reply.call);
+      if (!current() || !snapshot) return;
+      revision = snapshot.revision;
+      record.state = "connecting";
+      makingOffer = true;
+      const connection = pc as PeerConnection;
+      await connection.setRemoteDescription({ type: "offer", sdp: snapshot.offer ?? "" });
+      await drainCandidates();
+      await receive(snapshot, at, id);
+      if (!current() || pc !== connection) return;
+      const answer = await connection.createAnswer();
+      await connection.setLocalDescription(answer);
+      queue("answer", connection.localDescription?.sdp ?? answer.sdp ?? "", revision, true);
+      panel.showControls();
+      panel.setState(t("Соединяем…"));
+      setRecovery(ANSWER_LIMIT_MS, () => {
+        if (live() && !isConnected()) recover();
+      });
+    } catch (error) {
+      if (current()) {
+        if ((error as { status?: number }).status === 409) {
+          terminal(t("Звонок завершён или принят на другом устройстве"));
+        } else {
+          // The call keeps ringing here, silent, and can be answered again.
+          cleanupMedia();
+          panel.showError(micError(error));
+          panel.setState(t("Входящий звонок"));
+          panel.setAnswerEnabled(true);
+        }
+      }
+    } finally {
+      if (epoch === at && call?.id === id) {
+        accepting = false;
+        makingOffer = false;
+        void flush();
+      }
+    }
+  }
+
+  // ---- the module's life ----
+
+  function reset(): void {
+    if (call && !call.terminal) transport.sendEnd(call.id, "ended");
+    epoch += 1;
+    user = "";
+    pollAgain = false;
+    pollInFlight = false;
+    transport.abortPoll();
+    cleanupMedia();
+    moduleScope.dispose();
+    pollTimer = null;
+    closeTimer = null;
+    call = null;
+    configuration = null;
+    cursor = 0;
+    panel.hide();
+    processing = Promise.resolve();
+    deps.onChange();
+  }
+
+  function start(): void {
+    const login = session.currentUserLogin;
+    if (user === login) return;
+    reset();
+    user = login;
+    if (!user) return;
+    moduleScope = createScope();
+    deps.onChange();
+    void poll();
+    void loadConfig().catch(() => undefined);
+  }
+
+  return {
+    get epoch() {
+      return epoch;
+    },
+    get user() {
+      return user;
+    },
+    get active() {
+      return live();
+    },
+    get connected() {
+      return isConnected();
+    },
+    start,
+    reset,
+    wake() {
+      if (user) void poll();
+    },
+    poll,
+    dial,
+    accept,
+    hangup,
+    unmute() {
+      panel.audio.play().then(
+        () => panel.setSoundBlocked(false),
+        () => panel.showError(t("Проверь устройство вывода звука.")),
+      );
+    },
+  };
+}

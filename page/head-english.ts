@@ -1,0 +1,4 @@
+// The English dictionary's script, loaded in the page head of English pages only, before the localisation.
+import { ENGLISH_DICTIONARY } from "../contract/i18n-en";
+
+window.OrvikI18nEN = ENGLISH_DICTIONARY;

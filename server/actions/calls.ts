@@ -1,0 +1,743 @@
+// One-to-one calls: the server holds each call's state and a log of the two parties' signalling events,
+// which each party reads by polling. Time-outs (a missed ring, a silent page) and ended sessions are judged
+// on every read, against the server clock, so nothing runs in the background. Every end leaves one call
+// record in the chat, from the caller to the callee.
+import { createHmac, randomBytes } from "node:crypto";
+import {
+  ALLOW_CALLS_VALUES,
+  type AllowCalls,
+  CALL_CANDIDATE_MAX_LENGTH,
+  CALL_CANDIDATE_MID_MAX_LENGTH,
+  CALL_EVENT_KINDS,
+  CALL_RING_LIMIT_MS,
+  CALL_SDP_MAX_BYTES,
+  CALL_SIGNAL_BATCH_MAX,
+  CALL_SILENCE_LIMIT_MS,
+  type CallEventKind,
+  callRecordText,
+  DEFAULT_ALLOW_CALLS,
+  LIVE_CALL_STATES,
+} from "../../contract/calls";
+import { BAD_REQUEST, bool, int, text } from "../validate";
+import {
+  AUTH_REQUIRED_MESSAGE,
+  FROZEN_MESSAGE,
+  findAccountById,
+  findAccountByLogin,
+  isValidLogin,
+} from "./auth";
+import { areFriends } from "./friendship";
+import { insertMessage } from "./messages";
+import {
+  type Account,
+  type ActionContext,
+  ApiFailure,
+  type Area,
+  type Database,
+  type Migration,
+} from "./registry";
+
+export const CALL_NOT_FOUND_MESSAGE = "Звонок не найден.";
+export const CALL_SELF_MESSAGE = "Нельзя позвонить самому себе.";
+export const CALL_FROZEN_PEER_MESSAGE = "Нельзя позвонить этому пользователю: аккаунт заморожен.";
+export const CALL_NOBODY_MESSAGE = "Пользователь не принимает звонки.";
+export const CALL_FRIENDS_ONLY_MESSAGE = "Пользователь принимает звонки только от друзей.";
+export const CALL_PEER_BUSY_MESSAGE = "Собеседник сейчас разговаривает.";
+export const CALL_SELF_BUSY_MESSAGE = "У тебя уже идёт звонок.";
+export const CALL_NOT_RINGING_MESSAGE = "Звонок уже завершён или принят.";
+export const CALL_HELD_ELSEWHERE_MESSAGE = "Звонок ведётся на другом устройстве.";
+export const CALL_UNKNOWN_PEER_MESSAGE = "Пользователь не найден.";
+
+const CALL_ID_BYTES = 16;
+const HEX_ID = /^[0-9a-f]{32}$/;
+const LOGIN_FIELD_MAX = 64;
+const REVISION_MAX = 1_000_000;
+const CANDIDATE_LINE_INDEX_MAX = 64;
+const UFRAG_MAX_LENGTH = 256;
+/** How long relay credentials handed out by "call_config" stay valid. */
+export const RELAY_CREDENTIAL_TTL_S = 6 * 60 * 60;
+
+const migrations: Migration[] = [
+  {
+    version: 14,
+    name: "calls",
+    sql: `
+      CREATE TABLE calls (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        caller_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        callee_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        request_id TEXT NOT NULL,
+        caller_client TEXT NOT NULL,
+        callee_client TEXT,
+        -- The sessions the two sides were held from; emptied when that session ends (sign-out).
+        caller_session INTEGER REFERENCES sessions(id) ON DELETE SET NULL,
+        callee_session INTEGER REFERENCES sessions(id) ON DELETE SET NULL,
+        state TEXT NOT NULL,
+        offer TEXT NOT NULL,
+        revision INTEGER NOT NULL DEFAULT 0,
+        video INTEGER NOT NULL,
+        video_used INTEGER NOT NULL,
+        caller_video INTEGER NOT NULL DEFAULT 0,
+        callee_video INTEGER NOT NULL DEFAULT 0,
+        caller_video_capable INTEGER NOT NULL DEFAULT 0,
+        callee_video_capable INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        caller_seen_at INTEGER NOT NULL,
+        callee_seen_at INTEGER,
+        connected_at INTEGER,
+        ended_at INTEGER,
+        UNIQUE (caller_id, request_id)
+      );
+      CREATE INDEX calls_caller ON calls(caller_id, state);
+      CREATE INDEX calls_callee ON calls(callee_id, state);
+      CREATE TABLE call_events (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        call_id INTEGER NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+        from_callee INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        revision INTEGER NOT NULL,
+        value TEXT NOT NULL
+      );
+      CREATE INDEX call_events_call ON call_events(call_id, seq);
+      CREATE TABLE call_batches (
+        call_id INTEGER NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+        client_id TEXT NOT NULL,
+        batch_id TEXT NOT NULL,
+        PRIMARY KEY (client_id, batch_id)
+      );
+      CREATE TABLE call_settings (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        allow_calls TEXT NOT NULL
+      );`,
+  },
+];
+
+interface CallRow {
+  id: number;
+  public_id: string;
+  caller_id: number;
+  callee_id: number;
+  caller_client: string;
+  callee_client: string | null;
+  caller_session: number | null;
+  callee_session: number | null;
+  state: string;
+  offer: string;
+  revision: number;
+  video: number;
+  video_used: number;
+  caller_video: number;
+  callee_video: number;
+  caller_video_capable: number;
+  callee_video_capable: number;
+  created_at: number;
+  caller_seen_at: number;
+  callee_seen_at: number | null;
+  connected_at: number | null;
+  ended_at: number | null;
+}
+
+interface EventRow {
+  seq: number;
+  kind: string;
+  revision: number;
+  value: string;
+}
+
+interface SignalEvent {
+  kind: CallEventKind;
+  revision: number;
+  value: unknown;
+}
+
+const LIVE = new Set<string>(LIVE_CALL_STATES);
+const LIVE_LIST = LIVE_CALL_STATES.map((state) => `'${state}'`).join(", ");
+
+function isLive(call: CallRow): boolean {
+  return LIVE.has(call.state);
+}
+
+// ---- the relay settings ----
+
+/** The ICE part of "call_config", from the environment (or what a test control set in its place). */
+export interface IceSettings {
+  /** `ORVIK_ICE_SERVERS`: a JSON list of ICE server records handed out as they are. */
+  iceServers: unknown[];
+  /** `ORVIK_TURN_URLS`: relay addresses, separated by commas or spaces. */
+  turnUrls: string[];
+  /** `ORVIK_TURN_SECRET`: the key the relay shares with the server; it never leaves the server. */
+  turnSecret: string;
+  relayTtlSeconds: number;
+}
+
+export function iceSettingsFrom(env: Record<string, string | undefined>): IceSettings {
+  let iceServers: unknown[] = [];
+  const listed = env.ORVIK_ICE_SERVERS?.trim();
+  if (listed) {
+    const parsed: unknown = JSON.parse(listed);
+    if (!Array.isArray(parsed)) throw new Error("ORVIK_ICE_SERVERS must be a JSON list of ICE servers");
+    iceServers = parsed;
+  }
+  return {
+    iceServers,
+    turnUrls: (env.ORVIK_TURN_URLS ?? "").split(/[\s,]+/).filter(Boolean),
+    turnSecret: env.ORVIK_TURN_SECRET ?? "",
+    relayTtlSeconds: RELAY_CREDENTIAL_TTL_S,
+  };
+}
+
+let iceOverride: IceSettings | null = null;
+
+function iceSettings(): IceSettings {
+  return iceOverride ?? iceSettingsFrom(process.env);
+}
+
+/**
+ * Time-limited relay credentials: the user name is the expiry (Unix seconds) and the login, the password
+ * the HMAC-SHA1 of that name under the shared secret, so the relay can check them without asking us.
+ */
+export function relayCredentials(secret: string, login: string, expiresAt: number) {
+  const username = `${expiresAt}:${login}`;
+  const credential = createHmac("sha1", secret).update(username).digest("base64");
+  return { username, credential };
+}
+
+function callConfig(ctx: ActionContext, me: Account): Record<string, unknown> {
+  const settings = iceSettings();
+  const iceServers = [...settings.iceServers];
+  const relayAvailable = settings.turnUrls.length > 0 && settings.turnSecret !== "";
+  const expiresAt = relayAvailable ? Math.floor(ctx.now() / 1000) + settings.relayTtlSeconds : 0;
+  if (relayAvailable) {
+    iceServers.push({
+      urls: settings.turnUrls,
+      ...relayCredentials(settings.turnSecret, me.login, expiresAt),
+    });
+  }
+  return {
+    iceServers,
+    iceTransportPolicy: "all",
+    relayAvailable,
+    expiresAt,
+    allowCalls: allowCallsOf(ctx.db, me.id),
+  };
+}
+
+// ---- who may call ----
+
+export function allowCallsOf(db: Database, accountId: number): AllowCalls {
+  const value = db
+    .prepare("SELECT allow_calls FROM call_settings WHERE account_id = ?")
+    .pluck()
+    .get(accountId);
+  return (ALLOW_CALLS_VALUES as readonly unknown[]).includes(value)
+    ? (value as AllowCalls)
+    : DEFAULT_ALLOW_CALLS;
+}
+
+function mayCall(db: Database, caller: Account, callee: Account): string | null {
+  const allow = allowCallsOf(db, callee.id);
+  if (allow === "nobody") return CALL_NOBODY_MESSAGE;
+  if (allow === "friends" && !areFriends(db, caller.id, callee.id)) return CALL_FRIENDS_ONLY_MESSAGE;
+  return null;
+}
+
+// ---- access ----
+
+/**
+ * Call actions check the session themselves and refuse with 403: a 401 would keep the page polling, a 403
+ * stops its calls module until the next sign-in. `allowFrozen`: a frozen account may still end its calls.
+ */
+function callUser(ctx: ActionContext, allowFrozen = false): Account {
+  if (!ctx.user) throw new ApiFailure(403, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
+  if (ctx.user.frozen && !allowFrozen) throw new ApiFailure(403, FROZEN_MESSAGE, "ACCOUNT_FROZEN");
+  return ctx.user;
+}
+
+/** `clientId` names one page of the user; it grants nothing by itself. */
+function clientIdOf(payload: Record<string, unknown>): string {
+  const clientId = text(payload, "clientId");
+  if (!HEX_ID.test(clientId)) throw new ApiFailure(400, BAD_REQUEST);
+  return clientId;
+}
+
+function hexField(payload: Record<string, unknown>, key: string): string {
+  const value = text(payload, key);
+  if (!HEX_ID.test(value)) throw new ApiFailure(400, BAD_REQUEST);
+  return value;
+}
+
+function callById(db: Database, publicId: string): CallRow | undefined {
+  return db.prepare("SELECT * FROM calls WHERE public_id = ?").get(publicId) as CallRow | undefined;
+}
+
+/** The call named by `callId` when the user is one of its two parties; else undefined. */
+function partyCall(db: Database, me: Account, payload: Record<string, unknown>): CallRow | undefined {
+  const publicId = text(payload, "callId");
+  if (!HEX_ID.test(publicId)) return undefined;
+  const call = callById(db, publicId);
+  return call && (call.caller_id === me.id || call.callee_id === me.id) ? call : undefined;
+}
+
+function requirePartyCall(db: Database, me: Account, payload: Record<string, unknown>): CallRow {
+  const call = partyCall(db, me, payload);
+  if (!call) throw new ApiFailure(404, CALL_NOT_FOUND_MESSAGE);
+  return call;
+}
+
+/** Whether this page holds the user's side of the call. */
+function holds(call: CallRow, me: Account, clientId: string): boolean {
+  return call.caller_id === me.id ? call.caller_client === clientId : call.callee_client === clientId;
+}
+
+// ---- endings ----
+
+function reload(db: Database, call: CallRow): CallRow {
+  return db.prepare("SELECT * FROM calls WHERE id = ?").get(call.id) as CallRow;
+}
+
+/** Ends a live call in `state` and writes its record into the chat of the two parties. */
+function finish(db: Database, call: CallRow, state: string, at: number): CallRow {
+  return db.transaction(() => {
+    const changed = db
+      .prepare(`UPDATE calls SET state = ?, ended_at = ? WHERE id = ? AND state IN (${LIVE_LIST})`)
+      .run(state, at, call.id).changes;
+    if (changed === 0) return reload(db, call);
+    const duration =
+      call.state === "active" && call.connected_at !== null
+        ? Math.max(0, Math.floor((at - call.connected_at) / 1000))
+        : 0;
+    const record = { video: call.video_used !== 0, state, duration };
+    insertMessage(db, call.caller_id, call.callee_id, callRecordText(record), at, null, record);
+    return reload(db, call);
+  })();
+}
+
+/** The state a side's own end gives: a ring the caller drops is cancelled, one the callee drops declined. */
+function endingState(call: CallRow, byCaller: boolean, reason: string): string {
+  if (reason === "failed") return "failed";
+  if (call.state === "ringing") return byCaller ? "cancelled" : "declined";
+  return "ended";
+}
+
+/** Applies the time-outs and the ended sessions to a live call; returns the call as it now is. */
+function judge(db: Database, call: CallRow, now: number): CallRow {
+  if (!isLive(call)) return call;
+  if (call.caller_session === null) return finish(db, call, endingState(call, true, "ended"), now);
+  if (call.callee_client !== null && call.callee_session === null) {
+    return finish(db, call, endingState(call, false, "ended"), now);
+  }
+  if (call.state === "ringing" && now - call.created_at >= CALL_RING_LIMIT_MS) {
+    return finish(db, call, "missed", now);
+  }
+  const silentSince = Math.min(call.caller_seen_at, call.callee_seen_at ?? call.caller_seen_at);
+  if (now - silentSince >= CALL_SILENCE_LIMIT_MS) return finish(db, call, "failed", now);
+  return call;
+}
+
+/** Judges every live call of the account (before a busy check or a poll). */
+function judgeCallsOf(db: Database, accountId: number, now: number): void {
+  const rows = db
+    .prepare(`SELECT * FROM calls WHERE (caller_id = ? OR callee_id = ?) AND state IN (${LIVE_LIST})`)
+    .all(accountId, accountId) as CallRow[];
+  for (const row of rows) judge(db, row, now);
+}
+
+function liveCallOf(db: Database, accountId: number): CallRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM calls WHERE (caller_id = ? OR callee_id = ?) AND state IN (${LIVE_LIST})
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+    )
+    .get(accountId, accountId) as CallRow | undefined;
+}
+
+// ---- the snapshot ----
+
+function userSummary(db: Database, accountId: number): Record<string, unknown> {
+  const account = findAccountById(db, accountId);
+  return { login: account?.login ?? "", displayName: account?.displayName ?? "", avatar: "" };
+}
+
+/** The call as this page of the user sees it: the other party's events after `after`, and whose it is. */
+function snapshot(
+  db: Database,
+  call: CallRow,
+  me: Account,
+  clientId: string,
+  after: number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const incoming = call.callee_id === me.id;
+  const sideClient = incoming ? call.callee_client : call.caller_client;
+  const { events, cursor } = db.transaction(() => {
+    const top = db.prepare("SELECT MAX(seq) FROM call_events WHERE call_id = ?").pluck().get(call.id) as
+      | number
+      | null;
+    const rows = db
+      .prepare(
+        "SELECT seq, kind, revision, value FROM call_events WHERE call_id = ? AND from_callee = ? AND seq > ? ORDER BY seq",
+      )
+      .all(call.id, incoming ? 0 : 1, after) as EventRow[];
+    return { events: rows, cursor: top ?? 0 };
+  })();
+  return {
+    id: call.public_id,
+    state: call.state,
+    incoming,
+    elsewhere: sideClient !== null && sideClient !== clientId,
+    mine: sideClient === clientId,
+    revision: call.revision,
+    cursor,
+    events: events.map((row) => ({
+      kind: row.kind,
+      revision: row.revision,
+      value: JSON.parse(row.value) as unknown,
+      seq: row.seq,
+    })),
+    peer: userSummary(db, incoming ? call.caller_id : call.callee_id),
+    video: call.video !== 0,
+    videoUsed: call.video_used !== 0,
+    peerVideo: (incoming ? call.caller_video : call.callee_video) !== 0,
+    peerVideoCapable: (incoming ? call.caller_video_capable : call.callee_video_capable) !== 0,
+    ...extra,
+  };
+}
+
+/** A holding page was heard from; `connected` from it moves a connecting call to active. */
+function heardFrom(db: Database, call: CallRow, me: Account, connected: boolean, now: number): CallRow {
+  const column = call.caller_id === me.id ? "caller_seen_at" : "callee_seen_at";
+  db.prepare(`UPDATE calls SET ${column} = ? WHERE id = ?`).run(now, call.id);
+  if (connected && call.state === "connecting") {
+    db.prepare(
+      "UPDATE calls SET state = 'active', connected_at = ? WHERE id = ? AND state = 'connecting'",
+    ).run(now, call.id);
+  }
+  return reload(db, call);
+}
+
+function afterField(payload: Record<string, unknown>): number {
+  return int(payload, "after", { min: 0, fallback: 0 });
+}
+
+// ---- signalling events ----
+
+function sdpText(value: unknown): string {
+  if (typeof value !== "string" || value === "" || Buffer.byteLength(value) > CALL_SDP_MAX_BYTES) {
+    throw new ApiFailure(400, BAD_REQUEST);
+  }
+  return value;
+}
+
+function optionalText(value: unknown, max: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string" || value.length > max) throw new ApiFailure(400, BAD_REQUEST);
+  return value;
+}
+
+function candidateValue(value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new ApiFailure(400, BAD_REQUEST);
+  const record = value as Record<string, unknown>;
+  const candidate = optionalText(record.candidate, CALL_CANDIDATE_MAX_LENGTH) ?? "";
+  const index = record.sdpMLineIndex ?? 0;
+  if (
+    typeof index !== "number" ||
+    !Number.isInteger(index) ||
+    index < 0 ||
+    index > CANDIDATE_LINE_INDEX_MAX
+  ) {
+    throw new ApiFailure(400, BAD_REQUEST);
+  }
+  const result: Record<string, unknown> = {
+    candidate,
+    sdpMid: optionalText(record.sdpMid, CALL_CANDIDATE_MID_MAX_LENGTH),
+    sdpMLineIndex: index,
+  };
+  const fragment = optionalText(record.usernameFragment, UFRAG_MAX_LENGTH);
+  if (fragment !== null) result.usernameFragment = fragment;
+  return result;
+}
+
+/** One event as sent by a page, checked by its kind; only the known fields are kept. */
+export function signalEvent(raw: unknown): SignalEvent {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new ApiFailure(400, BAD_REQUEST);
+  const record = raw as Record<string, unknown>;
+  const kind = record.kind;
+  if (!(CALL_EVENT_KINDS as readonly unknown[]).includes(kind)) throw new ApiFailure(400, BAD_REQUEST);
+  const revision = int(record, "revision", { min: 0, max: REVISION_MAX });
+  switch (kind as CallEventKind) {
+    case "offer":
+    case "answer":
+      return { kind: kind as CallEventKind, revision, value: sdpText(record.value) };
+    case "candidate":
+      return { kind: "candidate", revision, value: candidateValue(record.value) };
+    default: {
+      const media = record.value;
+      if (typeof media !== "object" || media === null) throw new ApiFailure(400, BAD_REQUEST);
+      return { kind: "media", revision, value: { video: bool(media as Record<string, unknown>, "video") } };
+    }
+  }
+}
+
+function signalEvents(payload: Record<string, unknown>): SignalEvent[] {
+  const list = payload.events;
+  if (!Array.isArray(list) || list.length < 1 || list.length > CALL_SIGNAL_BATCH_MAX) {
+    throw new ApiFailure(400, BAD_REQUEST);
+  }
+  return list.map(signalEvent);
+}
+
+function appendEvents(db: Database, call: CallRow, byCallee: boolean, events: SignalEvent[]): void {
+  const insert = db.prepare(
+    "INSERT INTO call_events (call_id, from_callee, kind, revision, value) VALUES (?, ?, ?, ?, ?)",
+  );
+  const side = byCallee ? "callee_video" : "caller_video";
+  for (const event of events) {
+    insert.run(call.id, byCallee ? 1 : 0, event.kind, event.revision, JSON.stringify(event.value));
+    if (event.kind === "offer" && !byCallee) {
+      db.prepare("UPDATE calls SET revision = MAX(revision, ?) WHERE id = ?").run(event.revision, call.id);
+    }
+    if (event.kind === "media") {
+      const on = (event.value as { video: boolean }).video ? 1 : 0;
+      db.prepare(`UPDATE calls SET ${side} = ?, video_used = MAX(video_used, ?) WHERE id = ?`).run(
+        on,
+        on,
+        call.id,
+      );
+    }
+  }
+}
+
+// ---- actions ----
+
+function startCall(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
+  const me = callUser(ctx);
+  const clientId = clientIdOf(payload);
+  const requestId = hexField(payload, "requestId");
+  const now = ctx.now();
+  const repeated = ctx.db
+    .prepare("SELECT * FROM calls WHERE caller_id = ? AND request_id = ?")
+    .get(me.id, requestId) as CallRow | undefined;
+  if (repeated) return { call: snapshot(ctx.db, judge(ctx.db, repeated, now), me, clientId, 0) };
+  const login = text(payload, "toLogin", {
+    trim: true,
+    max: LOGIN_FIELD_MAX,
+    message: CALL_UNKNOWN_PEER_MESSAGE,
+  });
+  const callee = isValidLogin(login) ? findAccountByLogin(ctx.db, login) : null;
+  if (!callee) throw new ApiFailure(404, CALL_UNKNOWN_PEER_MESSAGE);
+  if (callee.id === me.id) throw new ApiFailure(400, CALL_SELF_MESSAGE);
+  if (callee.frozen) throw new ApiFailure(403, CALL_FROZEN_PEER_MESSAGE);
+  const refusal = mayCall(ctx.db, me, callee);
+  if (refusal) throw new ApiFailure(403, refusal);
+  const offer = sdpText(payload.offer);
+  const video = bool(payload, "video");
+  const videoCapable = bool(payload, "videoCapable");
+  const created = ctx.db.transaction(() => {
+    judgeCallsOf(ctx.db, me.id, now);
+    judgeCallsOf(ctx.db, callee.id, now);
+    if (liveCallOf(ctx.db, me.id)) throw new ApiFailure(409, CALL_SELF_BUSY_MESSAGE, "CALL_BUSY");
+    if (liveCallOf(ctx.db, callee.id)) throw new ApiFailure(409, CALL_PEER_BUSY_MESSAGE, "CALL_BUSY");
+    const publicId = randomBytes(CALL_ID_BYTES).toString("hex");
+    ctx.db
+      .prepare(
+        `INSERT INTO calls (public_id, caller_id, callee_id, request_id, caller_client, caller_session, state,
+           offer, video, video_used, caller_video_capable, created_at, caller_seen_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'ringing', ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        publicId,
+        me.id,
+        callee.id,
+        requestId,
+        clientId,
+        ctx.sessionId,
+        offer,
+        video ? 1 : 0,
+        video ? 1 : 0,
+        videoCapable ? 1 : 0,
+        now,
+        now,
+      );
+    return callById(ctx.db, publicId) as CallRow;
+  })();
+  return { call: snapshot(ctx.db, created, me, clientId, 0) };
+}
+
+function acceptCall(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
+  const me = callUser(ctx);
+  const clientId = clientIdOf(payload);
+  const now = ctx.now();
+  const call = judge(ctx.db, requirePartyCall(ctx.db, me, payload), now);
+  // A page whose first answer failed (a refused microphone) may answer again while it holds the call.
+  const again = call.state === "connecting" && call.callee_client === clientId;
+  if (call.callee_id !== me.id || !(call.state === "ringing" || again)) {
+    throw new ApiFailure(409, CALL_NOT_RINGING_MESSAGE);
+  }
+  ctx.db
+    .prepare(
+      `UPDATE calls SET state = 'connecting', callee_client = ?, callee_session = ?, callee_seen_at = ?,
+         callee_video_capable = ? WHERE id = ?`,
+    )
+    .run(clientId, ctx.sessionId, now, bool(payload, "videoCapable") ? 1 : 0, call.id);
+  const accepted = reload(ctx.db, call);
+  return { call: snapshot(ctx.db, accepted, me, clientId, afterField(payload), { offer: accepted.offer }) };
+}
+
+function pollCall(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
+  const me = callUser(ctx);
+  const clientId = clientIdOf(payload);
+  const now = ctx.now();
+  const after = afterField(payload);
+  const connected = bool(payload, "connected");
+  let call: CallRow | undefined;
+  if (text(payload, "callId") !== "") {
+    // Another pair's call is no call of this user.
+    call = partyCall(ctx.db, me, payload);
+    if (!call) return { call: null };
+    call = judge(ctx.db, call, now);
+  } else {
+    judgeCallsOf(ctx.db, me.id, now);
+    call = liveCallOf(ctx.db, me.id);
+    if (!call) return { call: null };
+  }
+  if (isLive(call) && holds(call, me, clientId)) call = heardFrom(ctx.db, call, me, connected, now);
+  return { call: snapshot(ctx.db, call, me, clientId, after) };
+}
+
+function signalCall(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
+  const me = callUser(ctx);
+  const clientId = clientIdOf(payload);
+  const now = ctx.now();
+  const after = afterField(payload);
+  const call = judge(ctx.db, requirePartyCall(ctx.db, me, payload), now);
+  // A batch that crossed a hang-up is answered with the real ending, which the page then shows.
+  if (!isLive(call)) return { call: snapshot(ctx.db, call, me, clientId, after) };
+  if (!holds(call, me, clientId)) throw new ApiFailure(409, CALL_HELD_ELSEWHERE_MESSAGE);
+  const batchId = hexField(payload, "batchId");
+  const events = signalEvents(payload);
+  const byCallee = call.callee_id === me.id;
+  ctx.db.transaction(() => {
+    const fresh = ctx.db
+      .prepare(
+        "INSERT INTO call_batches (call_id, client_id, batch_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      )
+      .run(call.id, clientId, batchId).changes;
+    if (fresh > 0) appendEvents(ctx.db, call, byCallee, events);
+  })();
+  const heard = heardFrom(ctx.db, reload(ctx.db, call), me, bool(payload, "connected"), now);
+  return { call: snapshot(ctx.db, heard, me, clientId, after) };
+}
+
+function endCall(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
+  const me = callUser(ctx, true);
+  const clientId = clientIdOf(payload);
+  const reason = text(payload, "reason") || "ended";
+  if (reason !== "ended" && reason !== "failed") throw new ApiFailure(400, BAD_REQUEST);
+  const now = ctx.now();
+  let call: CallRow | undefined;
+  if (text(payload, "callId") !== "") {
+    call = requirePartyCall(ctx.db, me, payload);
+  } else {
+    // A dial that never learned its call's identifier: the live call this page holds.
+    judgeCallsOf(ctx.db, me.id, now);
+    const live = liveCallOf(ctx.db, me.id);
+    call = live && holds(live, me, clientId) ? live : undefined;
+    if (!call) return {};
+  }
+  call = judge(ctx.db, call, now);
+  if (!isLive(call)) return {};
+  const byCaller = call.caller_id === me.id;
+  // While it rings any page of the callee may decline; later only the pages holding the call end it.
+  const mayEnd = holds(call, me, clientId) || (!byCaller && call.state === "ringing");
+  if (!mayEnd) throw new ApiFailure(409, CALL_HELD_ELSEWHERE_MESSAGE);
+  finish(ctx.db, call, endingState(call, byCaller, reason), now);
+  return {};
+}
+
+function setAllowCalls(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
+  const me = callUser(ctx);
+  const value = text(payload, "allowCalls");
+  if (!(ALLOW_CALLS_VALUES as readonly string[]).includes(value)) throw new ApiFailure(400, BAD_REQUEST);
+  ctx.db
+    .prepare(
+      "INSERT INTO call_settings (account_id, allow_calls) VALUES (?, ?) ON CONFLICT(account_id) DO UPDATE SET allow_calls = excluded.allow_calls",
+    )
+    .run(me.id, value);
+  return { allowCalls: value };
+}
+
+// ---- test controls ----
+
+function stringList(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
+    throw new ApiFailure(400, BAD_REQUEST);
+  }
+  return value;
+}
+
+/** Test control "call-config": the relay settings in place of the environment's; `{}` goes back to it. */
+function setCallConfig(_ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
+  if (Object.keys(body).length === 0) {
+    iceOverride = null;
+    return {};
+  }
+  const iceServers = body.iceServers ?? [];
+  if (!Array.isArray(iceServers)) throw new ApiFailure(400, BAD_REQUEST);
+  iceOverride = {
+    iceServers,
+    turnUrls: stringList(body.turnUrls),
+    turnSecret: text(body, "turnSecret"),
+    relayTtlSeconds: int(body, "relayTtlSeconds", { min: 1, fallback: RELAY_CREDENTIAL_TTL_S }),
+  };
+  return {};
+}
+
+/** Test control "calls": the user's calls, latest first, as judged now. */
+function listCalls(ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
+  const account = findAccountByLogin(ctx.db, text(body, "login", { trim: true }));
+  if (!account) throw new ApiFailure(404, CALL_UNKNOWN_PEER_MESSAGE);
+  const now = ctx.now();
+  judgeCallsOf(ctx.db, account.id, now);
+  const rows = ctx.db
+    .prepare("SELECT * FROM calls WHERE caller_id = ? OR callee_id = ? ORDER BY created_at DESC, id DESC")
+    .all(account.id, account.id) as CallRow[];
+  return {
+    calls: rows.map((row) => ({
+      id: row.public_id,
+      state: row.state,
+      caller: findAccountById(ctx.db, row.caller_id)?.login ?? "",
+      callee: findAccountById(ctx.db, row.callee_id)?.login ?? "",
+      video: row.video !== 0,
+      videoUsed: row.video_used !== 0,
+      callerClient: row.caller_client,
+      calleeClient: row.callee_client,
+      revision: row.revision,
+      events: ctx.db.prepare("SELECT COUNT(*) FROM call_events WHERE call_id = ?").pluck().get(row.id),
+      connectedAt: row.connected_at,
+      endedAt: row.ended_at,
+    })),
+  };
+}
+
+export const area: Area = {
+  migrations,
+  onReset() {
+    iceOverride = null;
+  },
+  actions: {
+    call_config: { auth: false, handler: (ctx) => callConfig(ctx, callUser(ctx)) },
+    call_settings: { auth: false, handler: setAllowCalls },
+    call_poll: { auth: false, handler: pollCall },
+    call_start: { auth: false, handler: startCall },
+    call_accept: { auth: false, handler: acceptCall },
+    call_signal: { auth: false, handler: signalCall },
+    call_end: { auth: false, handler: endCall },
+  },
+  testControls: {
+    "call-config": setCallConfig,
+    calls: listCalls,
+  },
+};

@@ -1,0 +1,154 @@
+// Signed-in devices: each session gets a public random id (never the cookie's secret) and the user agent it
+// began with. A session may end a newer session of its account, or any once it is 24 h old itself.
+import { randomBytes } from "node:crypto";
+import { inLanguage } from "../texts";
+import { text } from "../validate";
+import { deleteSession } from "./auth";
+import { type ActionContext, ApiFailure, type Area, type Database, type Migration } from "./registry";
+
+/** A session this old may end any other session of its account. */
+export const REVOKE_ANY_AFTER_MS = 24 * 60 * 60 * 1000;
+const PUBLIC_ID_BYTES = 16;
+const PUBLIC_ID_PATTERN = /^[0-9a-f]{32}$/;
+const USER_AGENT_MAX = 512;
+
+export const DEVICE_UNKNOWN_NAME = "Неизвестное устройство";
+export const DEVICE_NOT_FOUND_MESSAGE = "Сеанс не найден.";
+export const DEVICE_CURRENT_MESSAGE = "Текущий сеанс завершается кнопкой «Выйти».";
+export const DEVICE_NOT_YET_MESSAGE =
+  "Этот сеанс можно будет завершить через 24 часа после входа на этом устройстве.";
+
+const migrations: Migration[] = [
+  {
+    version: 10,
+    name: "session devices",
+    sql: `
+      ALTER TABLE sessions ADD COLUMN public_id TEXT;
+      ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
+      CREATE UNIQUE INDEX sessions_public_id ON sessions(public_id);`,
+  },
+];
+
+function newPublicId(): string {
+  return randomBytes(PUBLIC_ID_BYTES).toString("hex");
+}
+
+/** Notes the device of a session that has just begun. */
+export function recordSessionDevice(db: Database, sessionId: number, userAgent: unknown): void {
+  const agent = typeof userAgent === "string" ? userAgent.slice(0, USER_AGENT_MAX) : "";
+  db.prepare("UPDATE sessions SET public_id = ?, user_agent = ? WHERE id = ?").run(
+    newPublicId(),
+    agent,
+    sessionId,
+  );
+}
+
+const BROWSERS: [RegExp, string][] = [
+  [/OrvikDalmereAndroid\//, "Orvik Dalmere"],
+  [/\bEdgA?\//, "Edge"],
+  [/\bOPR\//, "Opera"],
+  [/\bYaBrowser\//, "Yandex Browser"],
+  [/\bFirefox\//, "Firefox"],
+  [/\b(?:HeadlessChrome|Chromium)\//, "Chromium"],
+  [/\b(?:Chrome|CriOS)\//, "Chrome"],
+  [/\bVersion\/[\d.]+.*Safari\//, "Safari"],
+];
+
+const SYSTEMS: [RegExp, string][] = [
+  [/Android/, "Android"],
+  [/iPhone|iPad|iPod/, "iOS"],
+  [/Windows/, "Windows"],
+  [/CrOS/, "ChromeOS"],
+  [/Mac OS X|Macintosh/, "macOS"],
+  [/Linux|X11/, "Linux"],
+];
+
+function firstMatch(table: [RegExp, string][], agent: string): string {
+  return table.find(([pattern]) => pattern.test(agent))?.[1] ?? "";
+}
+
+/** "Chromium · Linux": the browser and the system named by a user agent. */
+export function deviceName(userAgent: string): string {
+  const parts = [firstMatch(BROWSERS, userAgent), firstMatch(SYSTEMS, userAgent)].filter(Boolean);
+  return parts.length > 0 ? parts.join(" · ") : DEVICE_UNKNOWN_NAME;
+}
+
+interface SessionRow {
+  id: number;
+  public_id: string | null;
+  user_agent: string;
+  created_at: number;
+}
+
+function accountSessions(db: Database, accountId: number): SessionRow[] {
+  const rows = db
+    .prepare(
+      "SELECT id, public_id, user_agent, created_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC",
+    )
+    .all(accountId) as SessionRow[];
+  // Sessions begun before devices were recorded get their public id on first listing.
+  for (const row of rows) {
+    if (row.public_id) continue;
+    row.public_id = newPublicId();
+    db.prepare("UPDATE sessions SET public_id = ? WHERE id = ?").run(row.public_id, row.id);
+  }
+  return rows;
+}
+
+/** From when `own` may end `other`: at once for a newer session, else once `own` is 24 h old. */
+function revokableFrom(own: SessionRow, other: SessionRow): number {
+  const newer =
+    other.created_at > own.created_at || (other.created_at === own.created_at && other.id > own.id);
+  return newer ? 0 : own.created_at + REVOKE_ANY_AFTER_MS;
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function listDevices(ctx: ActionContext, accountId: number): Record<string, unknown>[] {
+  const rows = accountSessions(ctx.db, accountId);
+  const own = rows.find((row) => row.id === ctx.sessionId);
+  const now = ctx.now();
+  return rows.map((row) => {
+    const current = row.id === ctx.sessionId;
+    const from = own && !current ? revokableFrom(own, row) : Number.POSITIVE_INFINITY;
+    return {
+      id: row.public_id,
+      name: inLanguage(ctx.language, deviceName(row.user_agent)),
+      city: "",
+      createdAt: iso(row.created_at),
+      current,
+      canRevoke: !current && from <= now,
+      revokeAfter: !current && from > now && Number.isFinite(from) ? iso(from) : "",
+    };
+  });
+}
+
+export const area: Area = {
+  migrations,
+  actions: {
+    devices_get: {
+      handler(ctx) {
+        const user = ctx.requireUser();
+        return { devices: listDevices(ctx, user.id) };
+      },
+    },
+    devices_revoke: {
+      handler(ctx, payload) {
+        const user = ctx.requireUser();
+        const deviceId = text(payload, "deviceId", { trim: true });
+        if (!PUBLIC_ID_PATTERN.test(deviceId)) throw new ApiFailure(400, DEVICE_NOT_FOUND_MESSAGE);
+        const rows = accountSessions(ctx.db, user.id);
+        const target = rows.find((row) => row.public_id === deviceId);
+        // Another account's session is refused exactly like one that does not exist.
+        if (!target) throw new ApiFailure(403, DEVICE_NOT_FOUND_MESSAGE);
+        if (target.id === ctx.sessionId) throw new ApiFailure(403, DEVICE_CURRENT_MESSAGE);
+        const own = rows.find((row) => row.id === ctx.sessionId);
+        if (!own || revokableFrom(own, target) > ctx.now()) throw new ApiFailure(403, DEVICE_NOT_YET_MESSAGE);
+        deleteSession(ctx.db, target.id);
+        return { devices: listDevices(ctx, user.id) };
+      },
+    },
+  },
+};

@@ -1,0 +1,148 @@
+// The developer panel loader: the panel's markup, translations and script come from the server only once it
+// has granted developer rights to the signed-in user, so other users never receive them. Once loaded they
+// stay for the life of the page. The script defines the panel (OrvikDeveloper) and the layout editor
+// (OrvikLayout); this module also hands them the session's moments.
+import { apiRequest } from "./api";
+import { byId } from "./dom";
+import { errorText } from "./errors";
+import { t } from "./i18n";
+import { registerModule } from "./lifecycle";
+import { API_ENDPOINT, session } from "./session";
+
+export const DEVELOPER_LOAD_TIMEOUT_MS = 20000;
+export const DEVELOPER_CLIENT_VERSION = "1.5.78";
+export const DEVELOPER_SCRIPT_ADDRESS = `${API_ENDPOINT}?action=developer_client&v=${DEVELOPER_CLIENT_VERSION}`;
+const PANEL_ID = "admin-panel";
+
+export interface DeveloperLoader {
+  ensure(): Promise<boolean>;
+  onView(view: string): void;
+  reset(): void;
+}
+
+class LoadFailure extends Error {}
+
+function loadScript(address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement("script");
+    const timer = window.setTimeout(() => {
+      script.remove();
+      reject(new LoadFailure(t("Сервер долго не отвечает. Повтори вход в раздел.")));
+    }, DEVELOPER_LOAD_TIMEOUT_MS);
+    script.addEventListener("load", () => {
+      window.clearTimeout(timer);
+      resolve();
+    });
+    script.addEventListener("error", () => {
+      window.clearTimeout(timer);
+      script.remove();
+      reject(new LoadFailure(t("Не удалось загрузить панель. Повтори вход в раздел.")));
+    });
+    script.src = address;
+    document.body.append(script);
+  });
+}
+
+/** Puts the panel's children into the page's section and every other top-level element at the body's end. */
+function insertMarkup(markup: string): void {
+  const parsed = new DOMParser().parseFromString(markup, "text/html");
+  const source = parsed.getElementById(PANEL_ID);
+  const target = byId(PANEL_ID);
+  if (!source || !target) throw new LoadFailure(t("Не удалось открыть панель."));
+  const others = [...parsed.body.children].filter((element) => element !== source);
+  target.replaceChildren(...[...source.childNodes].map((node) => document.adoptNode(node)));
+  for (const element of others) document.body.append(document.adoptNode(element));
+}
+
+export function createDeveloperLoader(): DeveloperLoader {
+  const panel = byId(PANEL_ID);
+  let ready = false;
+  let loading: Promise<boolean> | null = null;
+  let generation = 0;
+  let lastView = panel && !panel.hidden ? "developer" : "chats";
+
+  const showFailure = (text: string) => {
+    if (!panel) return;
+    const line = document.createElement("p");
+    line.className = "developer-load-error";
+    line.textContent = text;
+    const retry = document.createElement("button");
+    retry.type = "button";
+    retry.className = "developer-load-retry";
+    retry.textContent = t("Повторить");
+    retry.addEventListener("click", () => void ensure());
+    panel.replaceChildren(line, retry);
+  };
+
+  const load = async (): Promise<boolean> => {
+    const login = session.currentUserLogin;
+    const loadGeneration = generation;
+    const valid = () =>
+      loadGeneration === generation && session.currentUserLogin === login && session.currentUserIsDeveloper;
+    const controller = new AbortController();
+    const timer = window.setTimeout(() => controller.abort(), DEVELOPER_LOAD_TIMEOUT_MS);
+    try {
+      const reply = await apiRequest({ action: "developer_ui" }, "", { signal: controller.signal });
+      if (!valid()) return false;
+      const i18n = window.OrvikI18n;
+      i18n?.extend(reply.translations);
+      const markup = typeof reply.html === "string" ? reply.html : "";
+      insertMarkup(i18n ? i18n.trustedHtml(markup) : markup);
+      i18n?.applyStatic();
+      await loadScript(DEVELOPER_SCRIPT_ADDRESS);
+      if (!window.OrvikDeveloper || !window.OrvikLayout) {
+        throw new LoadFailure(t("Не удалось открыть панель. Обнови страницу."));
+      }
+      ready = true;
+      if (!valid()) {
+        window.OrvikDeveloper?.reset?.();
+        return false;
+      }
+      window.OrvikLayout?.onSession?.();
+      window.OrvikLayout?.onView?.(lastView);
+      if (lastView === "developer") window.OrvikDeveloper?.onView?.("developer");
+      return true;
+    } catch (error) {
+      if (valid()) showFailure(errorText(error, t("Панель временно недоступна.")));
+      return false;
+    } finally {
+      window.clearTimeout(timer);
+      loading = null;
+    }
+  };
+
+  const ensure = (): Promise<boolean> => {
+    if (!session.currentUserIsDeveloper || !session.currentUserLogin) return Promise.resolve(false);
+    if (ready) return Promise.resolve(true);
+    loading ??= load();
+    return loading;
+  };
+
+  const onView = (view: string) => {
+    lastView = view;
+    if (view === "developer") void ensure();
+  };
+
+  const reset = () => {
+    generation += 1;
+    window.OrvikDeveloper?.reset?.();
+    window.OrvikLayout?.reset?.();
+  };
+
+  registerModule("developer-loader", { view: ({ view }) => onView(view) });
+  // The server-supplied objects hear the session's moments through the loader, each only when it exists.
+  registerModule("developer", {
+    view: ({ view }) => window.OrvikDeveloper?.onView?.(view),
+    signOut: () => window.OrvikDeveloper?.reset?.(),
+  });
+  registerModule("layout", {
+    signIn: () => window.OrvikLayout?.onSession?.(),
+    view: ({ view }) => window.OrvikLayout?.onView?.(view),
+    signOut: () => window.OrvikLayout?.reset?.(),
+  });
+
+  const loader: DeveloperLoader = { ensure, onView, reset };
+  window.OrvikDeveloperLoader = loader;
+  if (session.currentUserIsDeveloper) void ensure();
+  return loader;
+}

@@ -1,0 +1,431 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { micError } from "../../../calls/audio";
+import { type CallEngine, type CallSnapshot, createEngine, type PeerConnection } from "../../../calls/engine";
+import { type CallPanel, createPanel } from "../../../calls/panel";
+import { CallError, type CallReply, type CallTransport, cancelled } from "../../../calls/transport";
+import { session } from "../../../shell/session";
+
+interface Pending {
+  action: string;
+  fields: Record<string, unknown>;
+  resolve(reply: CallReply): void;
+  reject(error: unknown): void;
+}
+
+class FakeTransport implements CallTransport {
+  pending: Pending[] = [];
+  ended: [string, string][] = [];
+
+  request = (action: string, fields: Record<string, unknown> = {}) =>
+    new Promise<CallReply>((resolve, reject) => {
+      this.pending.push({ action, fields, resolve, reject });
+    });
+
+  sendEnd = (callId: string, reason = "ended") => {
+    this.ended.push([callId, reason]);
+  };
+
+  abortPoll = () => undefined;
+
+  count(action: string): number {
+    return this.pending.filter((request) => request.action === action).length;
+  }
+
+  take(action: string): Pending {
+    const index = this.pending.findIndex((request) => request.action === action);
+    if (index < 0) throw new Error(`No ${action} request waits (${this.pending.map((p) => p.action)})`);
+    return this.pending.splice(index, 1)[0] as Pending;
+  }
+}
+
+class FakePeer {
+  connectionState: RTCPeerConnectionState = "new";
+  signalingState: RTCSignalingState = "stable";
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  onicecandidate: ((event: { candidate: unknown }) => void) | null = null;
+  ontrack = null;
+  onconnectionstatechange: (() => void) | null = null;
+  added: RTCIceCandidateInit[] = [];
+  closed = false;
+
+  constructor(public config: RTCConfiguration) {}
+
+  addTrack() {}
+  async addIceCandidate(candidate: RTCIceCandidateInit) {
+    this.added.push(candidate);
+  }
+  close() {
+    this.closed = true;
+  }
+  async createOffer() {
+    return { type: "offer" as const, sdp: "offer-sdp" };
+  }
+  async createAnswer() {
+    return { type: "answer" as const, sdp: "answer-sdp" };
+  }
+  async setLocalDescription(description: RTCSessionDescriptionInit) {
+    this.localDescription = description;
+    this.signalingState = description.type === "offer" ? "have-local-offer" : "stable";
+  }
+  async setRemoteDescription(description: RTCSessionDescriptionInit) {
+    this.remoteDescription = description;
+    this.signalingState = description.type === "offer" ? "have-remote-offer" : "stable";
+  }
+  getConfiguration() {
+    return this.config;
+  }
+  setConfiguration(config: RTCConfiguration) {
+    this.config = config;
+  }
+  connect() {
+    this.connectionState = "connected";
+    this.onconnectionstatechange?.();
+  }
+  gather(count: number) {
+    for (let i = 0; i < count; i++) {
+      const init = { candidate: `candidate:${i}`, sdpMid: "0", sdpMLineIndex: 0 };
+      this.onicecandidate?.({ candidate: { ...init, toJSON: () => init } });
+    }
+  }
+}
+
+const CONFIG = {
+  iceServers: [],
+  iceTransportPolicy: "all",
+  relayAvailable: false,
+  expiresAt: 0,
+  allowCalls: "everyone",
+};
+
+function snapshot(fields: Partial<CallSnapshot> = {}): CallSnapshot {
+  return {
+    id: "c1",
+    state: "ringing",
+    incoming: true,
+    elsewhere: false,
+    mine: false,
+    revision: 0,
+    cursor: 0,
+    events: [],
+    peer: { login: "bob", displayName: "Боб" },
+    video: false,
+    videoUsed: false,
+    peerVideo: false,
+    peerVideoCapable: true,
+    ...fields,
+  };
+}
+
+function candidate(seq: number, revision = 0) {
+  return {
+    kind: "candidate",
+    revision,
+    seq,
+    value: { candidate: `remote:${seq}`, sdpMid: "0", sdpMLineIndex: 0 },
+  };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+let transport: FakeTransport;
+let peers: FakePeer[];
+let panel: CallPanel;
+let engine: CallEngine;
+let microphone: () => Promise<MediaStream>;
+
+function stream(): MediaStream {
+  const track = { kind: "audio", enabled: true, stop: vi.fn() };
+  return { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.replaceChildren();
+  session.currentUserLogin = "alice";
+  session.selectedChatLogin = "bob";
+  transport = new FakeTransport();
+  peers = [];
+  microphone = async () => stream();
+  panel = createPanel({
+    answer: () => void engine.accept(),
+    hangup: () => engine.hangup(),
+    unmute: () => undefined,
+  });
+  engine = createEngine({
+    transport,
+    panel,
+    createPeer: (config) => {
+      const peer = new FakePeer(config);
+      peers.push(peer);
+      return peer as unknown as PeerConnection;
+    },
+    microphone: () => microphone(),
+    capable: () => true,
+    now: () => Date.now(),
+    onChange: () => undefined,
+  });
+});
+
+afterEach(() => {
+  engine.reset();
+  vi.useRealTimers();
+});
+
+const stateLine = () => document.getElementById("call-state")?.textContent;
+const quality = () => document.getElementById("call-quality") as HTMLElement;
+
+/** Started, configuration held, no call. */
+async function started(): Promise<void> {
+  engine.start();
+  transport.take("call_config").resolve({ ok: true, ...CONFIG });
+  await settle();
+}
+
+/** An incoming call answered on this page: the answer waits in a call_signal request. */
+async function answered(): Promise<FakePeer> {
+  await started();
+  transport.take("call_poll").resolve({ ok: true, call: snapshot() });
+  await settle();
+  expect(stateLine()).toBe("Входящий звонок");
+  void engine.accept();
+  await settle();
+  transport
+    .take("call_accept")
+    .resolve({ ok: true, call: snapshot({ state: "connecting", mine: true, offer: "o" }) });
+  await settle();
+  const signal = transport.take("call_signal");
+  expect(signal.fields.events).toEqual([{ kind: "answer", revision: 0, value: "answer-sdp" }]);
+  transport.pending.push(signal);
+  return peers[0] as FakePeer;
+}
+
+describe("the poll", () => {
+  it("polls once for two starts, stops on 403 and starts again on start", async () => {
+    engine.start();
+    engine.start();
+    expect(transport.count("call_poll")).toBe(1);
+    transport.take("call_poll").reject(new CallError("Требуется вход.", 403, "AUTH_REQUIRED"));
+    await settle();
+    expect(engine.user).toBe("");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(transport.count("call_poll")).toBe(0);
+    engine.start();
+    expect(transport.count("call_poll")).toBe(1);
+  });
+
+  it("stays silent on a time-out and shows the retry line on server trouble during a call", async () => {
+    await started();
+    transport.take("call_poll").resolve({ ok: true, call: snapshot() });
+    await settle();
+    await vi.advanceTimersByTimeAsync(200);
+    transport.take("call_poll").reject(cancelled());
+    await settle();
+    expect(quality().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    transport.take("call_poll").reject(new CallError("Внутренняя ошибка сервера.", 500));
+    await settle();
+    expect(quality().hidden).toBe(false);
+    expect(quality().textContent).toBe("Нет связи с сервером. Повторяем…");
+  });
+
+  it("ends nothing when the poll finds no call while a dial waits for call_start", async () => {
+    await started();
+    void engine.dial();
+    await settle();
+    expect(transport.count("call_start")).toBe(1);
+    transport.take("call_poll").resolve({ ok: true, call: null });
+    await settle();
+    expect(engine.active).toBe(true);
+    expect(transport.ended).toEqual([]);
+  });
+
+  it("opens nothing for a ringing call answered elsewhere", async () => {
+    await started();
+    transport.take("call_poll").resolve({ ok: true, call: snapshot({ elsewhere: true }) });
+    await settle();
+    expect(engine.active).toBe(false);
+    expect(panel.root.hidden).toBe(true);
+  });
+});
+
+describe("snapshots and events", () => {
+  it("applies each event once when an older snapshot arrives after a newer one", async () => {
+    const peer = await answered();
+    await vi.advanceTimersByTimeAsync(200);
+    const poll = transport.take("call_poll");
+    transport.take("call_signal").resolve({
+      ok: true,
+      call: snapshot({ state: "connecting", mine: true, cursor: 2, events: [candidate(1), candidate(2)] }),
+    });
+    await settle();
+    poll.resolve({
+      ok: true,
+      call: snapshot({ state: "connecting", mine: true, cursor: 1, events: [candidate(1)] }),
+    });
+    await settle();
+    expect(peer.added.map((c) => c.candidate)).toEqual(["remote:1", "remote:2"]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(transport.take("call_poll").fields.after).toBe(2);
+  });
+
+  it("holds a candidate of a later revision until its offer, and drops one of an earlier revision", async () => {
+    const peer = await answered();
+    transport.take("call_signal").resolve({
+      ok: true,
+      call: snapshot({
+        state: "active",
+        mine: true,
+        cursor: 4,
+        events: [
+          candidate(1, 2),
+          { kind: "offer", revision: 1, seq: 2, value: "offer-1" },
+          candidate(3, 0),
+          { kind: "offer", revision: 2, seq: 4, value: "offer-2" },
+        ],
+      }),
+    });
+    await settle();
+    expect(peer.added.map((c) => c.candidate)).toEqual(["remote:1"]);
+    expect(peer.remoteDescription).toEqual({ type: "offer", sdp: "offer-2" });
+  });
+
+  it("ends the call with the text of an ended state", async () => {
+    await answered();
+    transport.take("call_signal").resolve({ ok: true, call: snapshot({ state: "cancelled", mine: true }) });
+    await settle();
+    expect(stateLine()).toBe("Вызов отменён");
+    expect(engine.active).toBe(false);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(panel.root.hidden).toBe(true);
+  });
+});
+
+describe("the outbox", () => {
+  it("sends seventeen waiting events as a batch of 16 and then a batch of 1", async () => {
+    const peer = await answered();
+    peer.gather(17);
+    await vi.advanceTimersByTimeAsync(20);
+    transport.take("call_signal").resolve({ ok: true, call: snapshot({ state: "connecting", mine: true }) });
+    await settle();
+    const first = transport.take("call_signal");
+    expect((first.fields.events as unknown[]).length).toBe(16);
+    first.resolve({ ok: true, call: snapshot({ state: "connecting", mine: true }) });
+    await settle();
+    expect((transport.take("call_signal").fields.events as unknown[]).length).toBe(1);
+  });
+
+  it("retries a batch three times, then puts it back at the front with a new batchId", async () => {
+    await answered();
+    const first = transport.take("call_signal");
+    const batchId = first.fields.batchId;
+    first.reject(new CallError("Сервер звонков недоступен."));
+    for (const wait of [400, 800]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      const retry = transport.take("call_signal");
+      expect(retry.fields.batchId).toBe(batchId);
+      retry.reject(new CallError("Сервер звонков недоступен.", 502));
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    const again = transport.take("call_signal");
+    expect(again.fields.batchId).not.toBe(batchId);
+    expect(again.fields.events).toEqual(first.fields.events);
+    expect(engine.active).toBe(true);
+  });
+
+  it("ends the call at once when a batch is refused", async () => {
+    await answered();
+    transport.take("call_signal").reject(new CallError("Звонок ведётся на другом устройстве.", 409));
+    await settle();
+    expect(stateLine()).toBe("Не удалось соединиться");
+    expect(document.getElementById("call-error")?.textContent).toBe("Звонок ведётся на другом устройстве.");
+    expect(transport.ended).toEqual([["c1", "failed"]]);
+  });
+});
+
+describe("dialling", () => {
+  it("sends call_start once more with the same requestId when it got no answer, and fails after that", async () => {
+    await started();
+    void engine.dial();
+    await settle();
+    const first = transport.take("call_start");
+    first.reject(cancelled());
+    await settle();
+    const second = transport.take("call_start");
+    expect(second.fields.requestId).toBe(first.fields.requestId);
+    second.reject(new CallError("Сервер звонков недоступен."));
+    await settle();
+    expect(stateLine()).toBe("Не удалось соединиться");
+    expect(transport.ended).toEqual([["", "failed"]]);
+  });
+
+  it("does not retry a refused call_start, and shows the busy line without ending the call itself", async () => {
+    await started();
+    void engine.dial();
+    await settle();
+    transport.take("call_start").reject(new CallError("Собеседник сейчас разговаривает.", 409, "CALL_BUSY"));
+    await settle();
+    expect(transport.count("call_start")).toBe(0);
+    expect(stateLine()).toBe("Линия занята");
+    expect(transport.ended).toEqual([]);
+  });
+
+  it("ends the call of a call_start that answers after a reset", async () => {
+    await started();
+    void engine.dial();
+    await settle();
+    const start = transport.take("call_start");
+    engine.reset();
+    expect(transport.ended).toEqual([["", "ended"]]);
+    start.resolve({ ok: true, call: snapshot({ id: "c9", incoming: false, mine: true }) });
+    await settle();
+    expect(transport.ended).toEqual([
+      ["", "ended"],
+      ["c9", "ended"],
+    ]);
+  });
+
+  it("ends a dial whose microphone is refused with the microphone's text", async () => {
+    microphone = () => Promise.reject(new DOMException("denied", "NotAllowedError"));
+    await started();
+    await engine.dial();
+    expect(stateLine()).toBe("Не удалось соединиться");
+    expect(document.getElementById("call-error")?.textContent).toBe(
+      "Разреши доступ к микрофону в браузере или настройках приложения.",
+    );
+    expect(peers[0]?.closed).toBe(true);
+  });
+
+  it("runs the clock once connected", async () => {
+    await started();
+    void engine.dial();
+    await settle();
+    transport.take("call_start").resolve({ ok: true, call: snapshot({ incoming: false, mine: true }) });
+    await settle();
+    expect(stateLine()).toBe("Вызываем…");
+    peers[0]?.connect();
+    expect(stateLine()).toBe("0:00");
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(stateLine()).toBe("1:01");
+  });
+});
+
+describe("micError", () => {
+  it.each([
+    ["NotAllowedError", "Разреши доступ к микрофону в браузере или настройках приложения."],
+    ["SecurityError", "Разреши доступ к микрофону в браузере или настройках приложения."],
+    ["NotFoundError", "Микрофон не найден. Подключи его и попробуй ещё раз."],
+    ["DevicesNotFoundError", "Микрофон не найден. Подключи его и попробуй ещё раз."],
+    ["NotReadableError", "Микрофон занят другой программой. Освободи его и повтори звонок."],
+    ["TrackStartError", "Микрофон занят другой программой. Освободи его и повтори звонок."],
+  ])("%s", (name, text) => {
+    expect(micError(new DOMException("x", name))).toBe(text);
+  });
+
+  it("gives a server refusal its own text, and a failure without one the generic text", () => {
+    expect(micError(new CallError("Пользователь не принимает звонки.", 403))).toBe(
+      "Пользователь не принимает звонки.",
+    );
+    expect(micError(new Error(""))).toBe("Не удалось включить микрофон.");
+  });
+});
