@@ -322,11 +322,15 @@ interface KeptSnapshot {
   until: number;
   revision: string;
   reply: Readonly<Record<string, unknown>>;
+  /** The length of its serialised form. */
+  size: number;
 }
 
 /** Snapshots kept per database, by account, partner and language; the oldest go first. */
 const keptSnapshots = new WeakMap<Database, Map<string, KeptSnapshot>>();
 const SNAPSHOTS_KEPT = 32;
+/** At most about this many characters of serialised snapshots are kept per database (twice that in memory). */
+const SNAPSHOT_CHARACTERS_KEPT = 8 * 1024 * 1024;
 const REVISION_LENGTH = 22;
 
 function deepFreeze<T>(value: T): T {
@@ -357,20 +361,25 @@ function keptSnapshot(ctx: ActionContext, me: Account, peer: Account | null): Ke
   const found = kept.get(key);
   if (found && found.changes === changes && found.from <= now && now < found.until) return found;
   const made = snapshot(ctx, me, peer, now);
-  const revision = createHash("sha256")
-    .update(JSON.stringify(made.reply))
-    .digest("base64url")
-    .slice(0, REVISION_LENGTH);
+  const serialised = JSON.stringify(made.reply);
+  const revision = createHash("sha256").update(serialised).digest("base64url").slice(0, REVISION_LENGTH);
   const entry: KeptSnapshot = {
     changes,
     from: now,
     until: made.until,
     revision,
     reply: deepFreeze({ ...made.reply, revision }),
+    size: serialised.length,
   };
   kept.delete(key);
   kept.set(key, entry);
-  if (kept.size > SNAPSHOTS_KEPT) kept.delete(kept.keys().next().value as string);
+  let total = 0;
+  for (const { size } of kept.values()) total += size;
+  for (const [oldest, { size }] of kept) {
+    if (kept.size <= 1 || (kept.size <= SNAPSHOTS_KEPT && total <= SNAPSHOT_CHARACTERS_KEPT)) break;
+    kept.delete(oldest);
+    total -= size;
+  }
   return entry;
 }
 
