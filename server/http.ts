@@ -63,6 +63,7 @@ import {
   removeUploads,
 } from "./multipart";
 import { PUSH_CONFIG_PATH, sendPushConfig } from "./platform/push-config";
+import { serialisedText } from "./serialised";
 import {
   ABOUT_PATH,
   EVERY_REPLY_HEADERS,
@@ -578,7 +579,14 @@ function success(reply: object): Record<string, unknown> {
   if (known) return known;
   const body: Record<string, unknown> = { ok: true, ...reply };
   body.ok = true;
-  if (frozen) frozenReplies.set(reply, Object.freeze(body));
+  if (frozen) {
+    frozenReplies.set(reply, Object.freeze(body));
+    // A reply serialised by its action: `ok` goes in front of its text (it has no `ok` of its own).
+    const text = serialisedText(reply);
+    if (text?.startsWith("{") && !Object.hasOwn(reply, "ok")) {
+      frozenBodies.set(body, Buffer.from(text === "{}" ? '{"ok":true}' : `{"ok":true,${text.slice(1)}`));
+    }
+  }
   return body;
 }
 

@@ -17,6 +17,7 @@ import type {
   MessagesReadReply,
 } from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
+import { serialisedOnce } from "../serialised";
 import { inLanguage } from "../texts";
 import { field, hasLoneSurrogate, hasVisibleCharacter, int, type Refusal, text } from "../validate";
 import {
@@ -361,15 +362,19 @@ function keptSnapshot(ctx: ActionContext, me: Account, peer: Account | null): Ke
   const found = kept.get(key);
   if (found && found.changes === changes && found.from <= now && now < found.until) return found;
   const made = snapshot(ctx, me, peer, now);
-  const serialised = JSON.stringify(made.reply);
-  const revision = createHash("sha256").update(serialised).digest("base64url").slice(0, REVISION_LENGTH);
+  // Serialised once, for the digest and for every reply that sends it: the revision goes first, so the
+  // reply's text is the content's with the revision put in front.
+  const content = JSON.stringify(made.reply);
+  const revision = createHash("sha256").update(content).digest("base64url").slice(0, REVISION_LENGTH);
+  const rest = content === "{}" ? "}" : `,${content.slice(1)}`;
+  const reply = deepFreeze({ revision, ...made.reply });
   const entry: KeptSnapshot = {
     changes,
     from: now,
     until: made.until,
     revision,
-    reply: deepFreeze({ ...made.reply, revision }),
-    size: serialised.length,
+    reply: serialisedOnce(reply, `{"revision":${JSON.stringify(revision)}${rest}`),
+    size: content.length,
   };
   kept.delete(key);
   kept.set(key, entry);

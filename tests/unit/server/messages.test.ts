@@ -15,6 +15,7 @@ import { area as preferencesArea } from "../../../server/actions/preferences";
 import { area as presenceArea } from "../../../server/actions/presence";
 import type { Account, ActionContext, ActionSpec, Database } from "../../../server/actions/registry";
 import { openDatabase } from "../../../server/db";
+import { serialisedText } from "../../../server/serialised";
 import { invokeAction } from "../../../server/validate";
 import { type Browser, startTestServer, type TestServer } from "./harness";
 
@@ -480,6 +481,14 @@ describe("the snapshot's queries", () => {
       expect(large.sql.length).toBe(small.sql.length);
       // One of them asks whether a kept snapshot still holds.
       expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 7 : 5);
+    }
+  });
+
+  it("keeps the text of a snapshot it made, exactly as it serialises", async () => {
+    const me = await accountWith("texts", 3);
+    for (const withLogin of ["", "seedpeer1"]) {
+      const reply = (await run(messagesArea.actions.messages_get, me, { withLogin })) as object;
+      expect(serialisedText(reply)).toBe(JSON.stringify(reply));
     }
   });
 
