@@ -63,7 +63,7 @@ import {
   removeUploads,
 } from "./multipart";
 import { PUSH_CONFIG_PATH, sendPushConfig } from "./platform/push-config";
-import { serialisedText } from "./serialised";
+import { serialisedBytes } from "./serialised";
 import {
   ABOUT_PATH,
   EVERY_REPLY_HEADERS,
@@ -569,6 +569,8 @@ async function answerCall(app: App, call: ApiCall): Promise<Outcome> {
   }
 }
 
+const OPENING_BRACE = 0x7b;
+
 /** The bodies of frozen replies, made once, frozen too (so they are serialised once). */
 const frozenReplies = new WeakMap<object, Record<string, unknown>>();
 
@@ -582,9 +584,10 @@ function success(reply: object): Record<string, unknown> {
   if (frozen) {
     frozenReplies.set(reply, Object.freeze(body));
     // A reply serialised by its action: `ok` goes in front of its text (it has no `ok` of its own).
-    const text = serialisedText(reply);
-    if (text?.startsWith("{") && !Object.hasOwn(reply, "ok")) {
-      frozenBodies.set(body, Buffer.from(text === "{}" ? '{"ok":true}' : `{"ok":true,${text.slice(1)}`));
+    const bytes = serialisedBytes(reply);
+    if (bytes && bytes[0] === OPENING_BRACE && !Object.hasOwn(reply, "ok")) {
+      const head = Buffer.from(bytes.length > 2 ? '{"ok":true,' : '{"ok":true');
+      frozenBodies.set(body, Buffer.concat([head, bytes.subarray(1)]));
     }
   }
   return body;

@@ -1,14 +1,15 @@
 // Replies an action keeps and hands out again, serialised once: a frozen reply may be registered with its
-// JSON text, and the HTTP layer then writes that text instead of serialising the reply on every request.
-const texts = new WeakMap<object, string>();
+// JSON as UTF-8 bytes, and the HTTP layer then writes those bytes instead of serialising the reply on every
+// request.
+const serialised = new WeakMap<object, Buffer>();
 
-/** Registers the JSON text of a frozen reply; it must be exactly what JSON.stringify gives for it. */
-export function serialisedOnce<T extends object>(reply: T, json: string): T {
-  if (Object.isFrozen(reply)) texts.set(reply, json);
+/** Registers the JSON of a frozen reply; `bytes` must be exactly the UTF-8 of what JSON.stringify gives. */
+export function serialisedOnce<T extends object>(reply: T, bytes: Buffer): T {
+  if (Object.isFrozen(reply)) serialised.set(reply, bytes);
   return reply;
 }
 
-/** The JSON text registered for a reply, if any. */
-export function serialisedText(reply: object): string | undefined {
-  return texts.get(reply);
+/** The JSON bytes registered for a reply, if any. */
+export function serialisedBytes(reply: object): Buffer | undefined {
+  return serialised.get(reply);
 }

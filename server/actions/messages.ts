@@ -323,15 +323,15 @@ interface KeptSnapshot {
   until: number;
   revision: string;
   reply: Readonly<Record<string, unknown>>;
-  /** The length of its serialised form. */
+  /** The length of its serialised form, in bytes. */
   size: number;
 }
 
 /** Snapshots kept per database, by account, partner and language; the oldest go first. */
 const keptSnapshots = new WeakMap<Database, Map<string, KeptSnapshot>>();
 const SNAPSHOTS_KEPT = 32;
-/** At most about this many characters of serialised snapshots are kept per database (twice that in memory). */
-const SNAPSHOT_CHARACTERS_KEPT = 8 * 1024 * 1024;
+/** At most about this many bytes of serialised snapshots are kept per database (twice that in memory). */
+const SNAPSHOT_BYTES_KEPT = 8 * 1024 * 1024;
 const REVISION_LENGTH = 22;
 
 function deepFreeze<T>(value: T): T {
@@ -364,16 +364,17 @@ function keptSnapshot(ctx: ActionContext, me: Account, peer: Account | null): Ke
   const made = snapshot(ctx, me, peer, now);
   // Serialised once, for the digest and for every reply that sends it: the revision goes first, so the
   // reply's text is the content's with the revision put in front.
-  const content = JSON.stringify(made.reply);
+  // (Encoded to UTF-8 once too: the digest and the reply's bytes both read the same buffer.)
+  const content = Buffer.from(JSON.stringify(made.reply));
   const revision = createHash("sha256").update(content).digest("base64url").slice(0, REVISION_LENGTH);
-  const rest = content === "{}" ? "}" : `,${content.slice(1)}`;
+  const head = `{"revision":${JSON.stringify(revision)}${content.length > 2 ? "," : ""}`;
   const reply = deepFreeze({ revision, ...made.reply });
   const entry: KeptSnapshot = {
     changes,
     from: now,
     until: made.until,
     revision,
-    reply: serialisedOnce(reply, `{"revision":${JSON.stringify(revision)}${rest}`),
+    reply: serialisedOnce(reply, Buffer.concat([Buffer.from(head), content.subarray(1)])),
     size: content.length,
   };
   kept.delete(key);
@@ -381,7 +382,7 @@ function keptSnapshot(ctx: ActionContext, me: Account, peer: Account | null): Ke
   let total = 0;
   for (const { size } of kept.values()) total += size;
   for (const [oldest, { size }] of kept) {
-    if (kept.size <= 1 || (kept.size <= SNAPSHOTS_KEPT && total <= SNAPSHOT_CHARACTERS_KEPT)) break;
+    if (kept.size <= 1 || (kept.size <= SNAPSHOTS_KEPT && total <= SNAPSHOT_BYTES_KEPT)) break;
     kept.delete(oldest);
     total -= size;
   }

@@ -15,7 +15,7 @@ import { area as preferencesArea } from "../../../server/actions/preferences";
 import { area as presenceArea } from "../../../server/actions/presence";
 import type { Account, ActionContext, ActionSpec, Database } from "../../../server/actions/registry";
 import { openDatabase } from "../../../server/db";
-import { serialisedText } from "../../../server/serialised";
+import { serialisedBytes } from "../../../server/serialised";
 import { invokeAction } from "../../../server/validate";
 import { type Browser, startTestServer, type TestServer } from "./harness";
 
@@ -488,7 +488,7 @@ describe("the snapshot's queries", () => {
     const me = await accountWith("texts", 3);
     for (const withLogin of ["", "seedpeer1"]) {
       const reply = (await run(messagesArea.actions.messages_get, me, { withLogin })) as object;
-      expect(serialisedText(reply)).toBe(JSON.stringify(reply));
+      expect(serialisedBytes(reply)?.toString("utf8")).toBe(JSON.stringify(reply));
     }
   });
 
