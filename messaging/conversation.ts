@@ -240,9 +240,18 @@ interface PolledSnapshot {
   reply: ChatSnapshot;
   messageSignature: string;
   conversations: unknown[];
+  /** The snapshot holds incoming unread messages whose read mark has not been sent. */
+  unreadLeft: boolean;
 }
 
 let polled: PolledSnapshot | null = null;
+
+function hasUnreadFor(reply: ChatSnapshot, login: string): boolean {
+  const own = login.toLowerCase();
+  return listOf<ChatMessage>(reply.messages).some(
+    (message) => message && !message.readAt && lower(message.to) === own,
+  );
+}
 
 function revisionShown(partner: string): string {
   const last = polled;
@@ -273,7 +282,8 @@ export async function refreshMessages(): Promise<void> {
     if (!current()) return;
     if (reply.unchanged === true && last && since !== "" && reply.revision === since) {
       // Nothing new: the read mark the screen may now allow, and the rows' relative times.
-      const marked = partner !== "" && (await markConversationRead(last.reply, partner, scope.signal));
+      const marked =
+        partner !== "" && last.unreadLeft && (await markConversationRead(last.reply, partner, scope.signal));
       if (!current()) return;
       if (marked) renderInbox(session.conversationsCache);
       else refreshInboxTimes();
@@ -281,15 +291,17 @@ export async function refreshMessages(): Promise<void> {
         ...last,
         messageSignature: session.messageSignature,
         conversations: session.conversationsCache,
+        unreadLeft: last.unreadLeft && !marked,
       };
       return;
     }
     polled = null;
+    let marked = false;
     if (partner !== "") {
       if (reply.peer && typeof reply.peer === "object") renderConversationPeer(reply.peer as UserSummary);
       window.OrvikChatBackground?.sync?.(reply.chatBackground);
       renderChatMessages(reply.messages);
-      await markConversationRead(reply, partner, scope.signal);
+      marked = await markConversationRead(reply, partner, scope.signal);
     }
     if (!current()) return;
     renderInbox(reply.conversations);
@@ -302,6 +314,7 @@ export async function refreshMessages(): Promise<void> {
         reply,
         messageSignature: session.messageSignature,
         conversations: session.conversationsCache,
+        unreadLeft: partner !== "" && !marked && hasUnreadFor(reply, session.currentUserLogin),
       };
     }
   } catch {
