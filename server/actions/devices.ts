@@ -1,11 +1,16 @@
 // Signed-in devices: each session gets a public random id (never the cookie's secret) and the user agent it
-// began with. A session may end a newer session of its account, or any once it is 24 h old itself.
+// began with, kept in the sessions table through the functions of ./auth.ts, which owns it. A session may end a newer session of its account, or any once it is 24 h old itself.
 import { randomBytes } from "node:crypto";
-import { preparedOnce } from "../db";
 import { inLanguage } from "../texts";
 import { field } from "../validate";
-import { deleteSession } from "./auth";
-import { type ActionContext, ApiFailure, type Area, action, type Database, type Migration } from "./registry";
+import {
+  accountSessionDevices,
+  deleteSession,
+  type SessionDeviceRow as SessionRow,
+  setSessionDevice,
+  setSessionPublicId,
+} from "./auth";
+import { type ActionContext, ApiFailure, type Area, action, type Database } from "./registry";
 
 /** A session this old may end any other session of its account. */
 export const REVOKE_ANY_AFTER_MS = 24 * 60 * 60 * 1000;
@@ -19,35 +24,14 @@ export const DEVICE_CURRENT_MESSAGE = "Текущий сеанс заверша�
 export const DEVICE_NOT_YET_MESSAGE =
   "Этот сеанс можно будет завершить через 24 часа после входа на этом устройстве.";
 
-const migrations: Migration[] = [
-  {
-    version: 10,
-    name: "session devices",
-    sql: `
-      ALTER TABLE sessions ADD COLUMN public_id TEXT;
-      ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
-      CREATE UNIQUE INDEX sessions_public_id ON sessions(public_id);`,
-  },
-];
-
 function newPublicId(): string {
   return randomBytes(PUBLIC_ID_BYTES).toString("hex");
 }
 
 /** Notes the device of a session that has just begun. */
-const statements = preparedOnce((db) => ({
-  recordDevice: db.prepare<[string, string, number]>(
-    "UPDATE sessions SET public_id = ?, user_agent = ? WHERE id = ?",
-  ),
-  sessions: db.prepare<[number], SessionRow>(
-    "SELECT id, public_id, user_agent, created_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC",
-  ),
-  setPublicId: db.prepare<[string, number]>("UPDATE sessions SET public_id = ? WHERE id = ?"),
-}));
-
 export function recordSessionDevice(db: Database, sessionId: number, userAgent: unknown): void {
   const agent = typeof userAgent === "string" ? userAgent.slice(0, USER_AGENT_MAX) : "";
-  statements(db).recordDevice.run(newPublicId(), agent, sessionId);
+  setSessionDevice(db, sessionId, newPublicId(), agent);
 }
 
 const BROWSERS: [RegExp, string][] = [
@@ -80,20 +64,13 @@ export function deviceName(userAgent: string): string {
   return parts.length > 0 ? parts.join(" · ") : DEVICE_UNKNOWN_NAME;
 }
 
-interface SessionRow {
-  id: number;
-  public_id: string | null;
-  user_agent: string;
-  created_at: number;
-}
-
 function accountSessions(db: Database, accountId: number): SessionRow[] {
-  const rows = statements(db).sessions.all(accountId);
+  const rows = accountSessionDevices(db, accountId);
   // Sessions begun before devices were recorded get their public id on first listing.
   for (const row of rows) {
     if (row.public_id) continue;
     row.public_id = newPublicId();
-    statements(db).setPublicId.run(row.public_id, row.id);
+    setSessionPublicId(db, row.id, row.public_id);
   }
   return rows;
 }
@@ -129,7 +106,6 @@ function listDevices(ctx: ActionContext, accountId: number): Record<string, unkn
 }
 
 export const area: Area = {
-  migrations,
   actions: {
     devices_get: action({
       input: {},
