@@ -485,5 +485,9 @@ export function createMessaging(): void {
   bindComposer();
   bindEmojiPicker();
   updateSendButtonState();
-  window.OrvikConversation = { refreshMessages, loadChatPartners };
+  window.OrvikConversation = {
+    open: (login: string) => openConversation(login),
+    refreshMessages,
+    loadChatPartners,
+  };
 }

@@ -79,7 +79,12 @@ declare global {
     };
     OrvikCalls?: Partial<CallsModule>;
     /** The open conversation's reloads, for what ends elsewhere (a call leaves its record in the chat). */
-    OrvikConversation?: { refreshMessages(): Promise<void>; loadChatPartners(): Promise<void> };
+    OrvikConversation?: {
+      /** Opens the conversation with a login, as a click on its inbox row does. */
+      open(login: string): Promise<void>;
+      refreshMessages(): Promise<void>;
+      loadChatPartners(): Promise<void>;
+    };
     OrvikPush?: PushModule;
     /** The Android app's push bridge; absent in a browser. */
     OrvikDalmerePush?: PushBridge;

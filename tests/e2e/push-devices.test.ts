@@ -154,6 +154,7 @@ test.describe("push inside the Android app", () => {
     expect(resolves).toEqual([]);
     await openPushFromApp(page, eventId, bindings[0]?.binding ?? "");
     await expect(page.locator("#conversation-name")).toHaveText("Боб");
+    await expect(page).toHaveURL(/\/chats\/bob$/i);
     expect(resolves).toEqual([
       {
         action: "push_resolve",

@@ -285,18 +285,23 @@ describe("opening a notification", () => {
   });
 
   it("opens a notification from the address after sign-in and takes both keys out, keeping the others", async () => {
-    const routed = vi.fn();
-    registerModule("conversation", { routed });
+    const open = vi.fn(async () => undefined);
+    window.OrvikConversation = {
+      open,
+      refreshMessages: async () => undefined,
+      loadChatPartners: async () => undefined,
+    };
     window.history.replaceState(null, "", `/chats?push=${EVENT_ID}&binding=${BINDING}&from=mail`);
     installBridge();
     signIn("alice");
     createPush();
-    await vi.waitFor(() => expect(routed).toHaveBeenCalledWith("chats", { view: "chats", subpage: "bob" }));
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith("bob"));
     expect(sent("push_resolve")).toEqual([
       { action: "push_resolve", expectedLogin: "alice", eventId: EVENT_ID, binding: BINDING, opening: true },
     ]);
     expect(setProfileView).toHaveBeenCalledWith("chats");
     expect(`${window.location.pathname}${window.location.search}`).toBe("/chats?from=mail");
+    delete window.OrvikConversation;
   });
 
   it("holds a notification opened while nobody is signed in and opens it right after sign-in", async () => {
