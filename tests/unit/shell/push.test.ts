@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiRequest } from "../../../shell/api";
-import { registerModule } from "../../../shell/lifecycle";
 import { setProfileView } from "../../../shell/navigation";
 import { createPush, PUSH_CONSENT_PREFIX, type PushModule } from "../../../shell/push";
 import { session } from "../../../shell/session";
