@@ -11,15 +11,7 @@ import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
 import { idList, preparedOnce } from "../db";
 import { inLanguage } from "../texts";
 import { field, hasLoneSurrogate, hasVisibleCharacter, int, type Refusal, text } from "../validate";
-import {
-  type AccountSummary,
-  accountSummaries,
-  findAccountByLogin,
-  hashPassword,
-  loginField,
-  seedAccounts,
-} from "./auth";
-import { type Presence, presenceOfMany } from "./presence";
+import { findAccountByLogin, hashPassword, loginField, seedAccounts } from "./auth";
 import { notePushMessage } from "./push";
 import {
   type Account,
@@ -31,6 +23,7 @@ import {
   type FieldRule,
   type Migration,
 } from "./registry";
+import { userSummaries } from "./users";
 
 const MESSAGE_ID_BYTES = 16;
 const READ_IDS_MAX = 10_000;
@@ -223,7 +216,7 @@ function findPeer(db: Database, login: string): Account {
   return account;
 }
 
-function chatMessage(row: MessageRow, me: AccountSummary & { id: number }, peer: AccountSummary) {
+function chatMessage(row: MessageRow, me: Account, peer: Account) {
   const mine = row.sender_id === me.id;
   return {
     id: row.public_id,
@@ -252,24 +245,20 @@ function conversationMessages(db: Database, me: Account, peer: Account): Record<
 function snapshot(ctx: ActionContext, me: Account, peer: Account | null): Record<string, unknown> {
   const rows = statements(ctx.db).inbox.all(me.id);
   const partnerIds = rows.map(([partnerId]) => partnerId);
-  const names = accountSummaries(ctx.db, partnerIds);
-  const presence = presenceOfMany(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, ctx.now());
-  const offline: Presence = { state: "offline" };
+  const users = userSummaries(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, ctx.now());
   const conversations = rows.flatMap(([partnerId, unread, senderId, body, createdAt, readAt, call]) => {
-    const partner = names.get(partnerId);
+    const partner = users.get(partnerId);
     if (!partner) return [];
     const mine = senderId === me.id;
     return [
       {
-        login: partner.login,
-        displayName: partner.displayName,
+        ...partner,
         unread,
         lastFrom: mine ? me.login : partner.login,
         lastMessage: lastMessageText(ctx, body, call),
         lastRepost: false,
         lastAt: iso(createdAt),
         lastReadAt: mine ? iso(readAt) : null,
-        presence: presence.get(partnerId) ?? offline,
       },
     ];
   });
@@ -278,11 +267,7 @@ function snapshot(ctx: ActionContext, me: Account, peer: Account | null): Record
     partners: conversations.map((conversation) => conversation.login),
   };
   if (peer) {
-    reply.peer = {
-      login: peer.login,
-      displayName: peer.displayName,
-      presence: presence.get(peer.id) ?? offline,
-    };
+    reply.peer = users.get(peer.id);
     reply.messages = conversationMessages(ctx.db, me, peer);
   }
   return reply;

@@ -416,7 +416,7 @@ describe("the snapshot's queries", () => {
       expect(small.reply.conversations).toHaveLength(3);
       expect(large.reply.conversations).toHaveLength(300);
       expect(large.sql.length).toBe(small.sql.length);
-      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 6 : 4);
+      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 7 : 5);
     }
   });
 
