@@ -411,5 +411,5 @@ export function createMessaging(): void {
   });
   bindComposer();
   updateSendButtonState();
-  window.OrvikConversation = { refreshMessages, loadChatPartners };
+  window.OrvikConversation = { refreshMessages, loadChatPartners, openConversation };
 }

@@ -1,6 +1,8 @@
 // Module objects published on window. Every caller tests that the object exists before calling it,
 // so a module that has not been created (or not been built) is simply skipped.
 import type { CallsModule } from "../calls/calls";
+import type { CosmeticsModule } from "../social/cosmetics";
+import type { FriendsModule } from "../social/friends";
 import type { ProfilesModule } from "../social/profiles";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
@@ -32,7 +34,7 @@ declare global {
     OrvikApp?: AppRuntime;
     OrvikUploads?: UploadsModule;
     OrvikEditor?: EditorInputs;
-    OrvikCosmetics?: { apply(row: Element, user: unknown, slot: "badge" | "cover"): void };
+    OrvikCosmetics?: Pick<CosmeticsModule, "apply"> & Partial<CosmeticsModule>;
     OrvikLayoutRuntime?: LayoutRuntime;
     OrvikLayout?: SessionModule & { close?(): void };
     OrvikDeveloperLoader?: DeveloperLoader;
@@ -42,11 +44,14 @@ declare global {
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
     OrvikPlace?: SessionModule;
     OrvikEmailAuth?: EmailAuthModule;
-    OrvikGames?: SessionModule;
+    OrvikGames?: SessionModule & { updateBadge?(count: unknown): void };
     OrvikSnake?: SessionModule;
     OrvikArcade?: SessionModule;
     OrvikDevices?: DevicesModule;
-    OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): void };
+    OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): unknown };
+    OrvikFriends?: FriendsModule;
+    /** The notifications dialog: reloaded by the social poll and after a request answer while open. */
+    OrvikNotifications?: { isOpen?(): boolean; load?(): Promise<void>; reset?(): void };
     OrvikChatMediaUI?: SessionModule;
     OrvikVoice?: SessionModule;
     OrvikChatMedia?: SessionModule & {
@@ -69,7 +74,11 @@ declare global {
     OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
     OrvikCalls?: Partial<CallsModule>;
     /** The open conversation's reloads, for what ends elsewhere (a call leaves its record in the chat). */
-    OrvikConversation?: { refreshMessages(): Promise<void>; loadChatPartners(): Promise<void> };
+    OrvikConversation?: {
+      refreshMessages(): Promise<void>;
+      loadChatPartners(): Promise<void>;
+      openConversation?(login: string): Promise<void>;
+    };
     OrvikPush?: PushModule;
     /** The Android app's push bridge; absent in a browser. */
     OrvikDalmerePush?: PushBridge;

@@ -19,6 +19,8 @@ vi.mock("../../../shell/developer-loader", () => ({ createDeveloperLoader: recor
 vi.mock("../../../shell/devices", () => ({ createDevices: record("devices") }));
 vi.mock("../../../shell/push", () => ({ createPush: record("push") }));
 vi.mock("../../../calls/calls", () => ({ createCalls: record("calls") }));
+vi.mock("../../../social/cosmetics", () => ({ createCosmetics: record("cosmetics") }));
+vi.mock("../../../social/moderation", () => ({ createModeration: record("moderation") }));
 
 // The English dictionary and the localisation come first, from the page head's own scripts (tested with
 // the head in tests/unit/scripts/head-scripts.test.ts); the boot script creates the rest.
