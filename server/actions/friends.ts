@@ -12,8 +12,8 @@ import {
   type SocialCounts,
 } from "../../contract/social";
 import { preparedOnce } from "../db";
-import { field, type Refusal } from "../validate";
-import { findAccountByLogin, loginField } from "./auth";
+import { field, int, type Refusal, text } from "../validate";
+import { findAccountByLogin, hashPassword, loginField, seedAccounts } from "./auth";
 import {
   type Account,
   type ActionContext,
@@ -235,8 +235,44 @@ function requestIdField() {
   });
 }
 
+const SEED_FRIEND_PREFIX = "seedfriend";
+const SEED_PASSWORD = "seed-password";
+const SEED_FRIENDS_MAX = 5000;
+
+function namedAccount(db: Database, login: unknown): Account {
+  const account = findAccountByLogin(db, typeof login === "string" ? login.trim() : "");
+  if (!account) throw new ApiFailure(404, USER_NOT_FOUND_MESSAGE);
+  return account;
+}
+
+/**
+ * Test control "friends": makes `login` friends with each of `friends` (logins) and with `count` generated
+ * accounts ("seedfriend1"…, password "seed-password", named "Friend 1"…).
+ */
+async function seedFriends(
+  ctx: ActionContext,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const me = namedAccount(ctx.db, text(body, "login"));
+  const listed = Array.isArray(body.friends) ? body.friends.map((login) => namedAccount(ctx.db, login)) : [];
+  const count = int(body, "count", { min: 0, max: SEED_FRIENDS_MAX, fallback: 0 });
+  const entries = Array.from({ length: count }, (_, index) => ({
+    login: `${SEED_FRIEND_PREFIX}${index + 1}`,
+    displayName: `Friend ${index + 1}`,
+  }));
+  const seeded = count > 0 ? seedAccounts(ctx.db, entries, await hashPassword(SEED_PASSWORD), ctx.now()) : [];
+  const { befriend } = statements(ctx.db);
+  ctx.db.transaction(() => {
+    for (const friend of [...listed, ...seeded]) {
+      if (friend.id !== me.id) befriend.run(...pair(me.id, friend.id), ctx.now());
+    }
+  })();
+  return { counts: socialCounts(ctx.db, me.id) };
+}
+
 export const area: Area = {
   migrations,
+  testControls: { friends: seedFriends },
   actions: {
     friend_add: action({
       input: { friendLogin: loginField({ refusal: userNotFound }) },
