@@ -9,6 +9,7 @@ import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
 import { chatFigures, chatRows } from "./chat";
+import { communityRows } from "./communities";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
       rows.push(...(await bootRows(browser, server.baseURL)));
       step("chat screen");
       rows.push(...chatRows(MAIN_ACCOUNT, await chatFigures(browser, server.baseURL, MAIN_ACCOUNT)));
+      step("communities");
+      rows.push(...(await communityRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");

@@ -27,6 +27,7 @@ import {
   type UserSummary,
 } from "./chat-types";
 import { bindComposer, forgetDrafts, restoreDraft, storeOpenDraft, updateSendButtonState } from "./composer";
+import { bindEmojiPicker } from "./emoji-picker";
 import { bindInbox, clearInbox, loadChatPartners, renderInbox } from "./inbox";
 import {
   clearMessageList,
@@ -160,6 +161,7 @@ export async function markConversationRead(
 // ---- opening, polling, closing ----
 
 function closeConversationTools(): void {
+  window.OrvikEmoji?.closeEmojiPicker?.();
   window.OrvikRecorder?.cancel?.();
   window.OrvikTyping?.reset?.();
   window.OrvikMessages?.reset?.();
@@ -263,6 +265,7 @@ export function closeConversation(): void {
   setOpenChatEnabled(true);
   window.OrvikChatBackground?.close?.();
   window.OrvikRecorder?.cancel?.();
+  window.OrvikEmoji?.closeEmojiPicker?.();
   window.OrvikTyping?.reset?.();
   window.OrvikMessages?.reset?.();
   showNoConversation();
@@ -344,6 +347,7 @@ export function updateMobileChatViewport(): void {
   const top = Math.round(viewport ? viewport.offsetTop : 0);
   shell.style.setProperty("--mobile-viewport-height", `${height}px`);
   shell.style.setProperty("--mobile-viewport-top", `${top}px`);
+  window.OrvikEmoji?.positionEmojiPicker?.();
   if (atBottom && list && session.selectedChatLogin !== "") {
     window.requestAnimationFrame(() => {
       if (chatViewVisible()) scrollListToBottom(list);
@@ -410,6 +414,7 @@ export function createMessaging(): void {
     void openConversation();
   });
   bindComposer();
+  bindEmojiPicker();
   updateSendButtonState();
   window.OrvikConversation = { refreshMessages, loadChatPartners, openConversation };
 }

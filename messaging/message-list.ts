@@ -14,10 +14,10 @@ import { asText, type ChatMessage, type ConversationSummary, listOf, lower } fro
 export const AT_BOTTOM_PX = 70;
 const DATE_KEY_LENGTH = 10;
 /**
- * Frames in which a scroll to the bottom is checked again: bubbles that come into view only then take their
- * real height in place of their estimated one, which can move the end of the list once more.
+ * At most this many frames check a scroll to the bottom again: bubbles that come into view only then take
+ * their real height in place of their estimated one, which can move the end of the list once more.
  */
-const BOTTOM_SETTLE_FRAMES = 3;
+const BOTTOM_SETTLE_FRAMES = 30;
 /** A distance to the end this small counts as none (scroll positions may be fractional). */
 const BOTTOM_TOLERANCE_PX = 1;
 /** The key of a message without an id of its own (or with one already used in the list). */
@@ -104,17 +104,28 @@ export function scrollListToBottom(list: HTMLElement): void {
 
 /**
  * Scrolls the list to its end at the next frame, where the layout is the frame's own rather than a forced
- * one, and keeps it there for a few frames while bubbles coming into view settle. Reads come before writes.
+ * one, and keeps it there while bubbles coming into view take their real height in place of their estimated
+ * one: until the end has stayed put for a frame, for at most a bounded number of frames. A reader who
+ * scrolls away meanwhile is left where they went. Reads come before writes.
  */
-function followBottom(list: HTMLElement, framesLeft = BOTTOM_SETTLE_FRAMES): void {
+function followBottom(list: HTMLElement): void {
   if (bottomFrame !== 0) window.cancelAnimationFrame(bottomFrame);
-  bottomFrame = window.requestAnimationFrame(() => {
+  let framesLeft = BOTTOM_SETTLE_FRAMES;
+  let placedAt = -1;
+  let lastEnd = -1;
+  const step = () => {
     bottomFrame = 0;
     const end = list.scrollHeight - list.clientHeight;
-    if (end - list.scrollTop <= BOTTOM_TOLERANCE_PX) return;
-    list.scrollTop = end;
-    if (framesLeft > 1) followBottom(list, framesLeft - 1);
-  });
+    const top = list.scrollTop;
+    if (placedAt >= 0 && top < placedAt - BOTTOM_TOLERANCE_PX && end >= placedAt) return;
+    const settled = end === lastEnd && end - top <= BOTTOM_TOLERANCE_PX;
+    if (end - top > BOTTOM_TOLERANCE_PX) list.scrollTop = end;
+    placedAt = Math.max(0, end);
+    lastEnd = end;
+    framesLeft -= 1;
+    if (!settled && framesLeft > 0) bottomFrame = window.requestAnimationFrame(step);
+  };
+  bottomFrame = window.requestAnimationFrame(step);
 }
 
 function paragraph(className: string, text = ""): HTMLParagraphElement {

@@ -554,7 +554,7 @@ async function answerCall(app: App, call: ApiCall): Promise<Outcome> {
 }
 
 /** `ok` first, and always true: a handler cannot turn a success into something else. */
-function success(reply: Record<string, unknown>): Record<string, unknown> {
+function success(reply: object): Record<string, unknown> {
   const body: Record<string, unknown> = { ok: true, ...reply };
   body.ok = true;
   return body;

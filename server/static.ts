@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { PAGE_MAX_SEGMENTS, PAGE_PATH_SEGMENTS } from "../contract/views";
 import { isValidLogin } from "./actions/auth";
 import {
   ANDROID_APP_DIR,
@@ -39,18 +40,8 @@ export const EVERY_REPLY_HEADERS: Readonly<Record<string, string>> = {
   "Referrer-Policy": "same-origin",
 };
 
-/** First path segments of the page's own addresses (a bare login is one too). */
-const PAGE_SECTIONS = new Set([
-  "chats",
-  "friends",
-  "store",
-  "communities",
-  "games",
-  "settings",
-  "profile",
-  "developer",
-]);
-const PAGE_MAX_SEGMENTS = 3;
+// The page's own addresses: a first segment of its views (or a bare login), at most this many segments.
+const PAGE_SECTIONS: ReadonlySet<string> = new Set(PAGE_PATH_SEGMENTS);
 const LONG_CACHE = "public, max-age=31536000, immutable";
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 

@@ -1,25 +1,16 @@
 // How every view shows a user: the profile path, the shown name, the display-name rule shared by
 // registration and the profile editor, the signed-in user's own name and avatar preview, and the generated
 // letter avatar for anyone without a photo.
+import { DISPLAY_NAME_MAX_CODE_POINTS, LOGIN_PATTERN } from "../contract/limits";
+import { PAGE_PATH_SEGMENTS } from "../contract/views";
 import { f, t } from "./i18n";
 import { session } from "./session";
 
-export const DISPLAY_NAME_MAX_CODE_POINTS = 12;
-const LOGIN_PATTERN = /^[A-Za-z0-9]{3,}$/;
+export { DISPLAY_NAME_MAX_CODE_POINTS };
+
 // First path segments of the router's views and the site's static folders: a user named after one of them
 // is reached under "/profile/".
-const RESERVED_PATH_SEGMENTS: ReadonlySet<string> = new Set([
-  "chats",
-  "friends",
-  "store",
-  "communities",
-  "games",
-  "settings",
-  "profile",
-  "developer",
-  "assets",
-  "downloads",
-]);
+const RESERVED_PATH_SEGMENTS: ReadonlySet<string> = new Set([...PAGE_PATH_SEGMENTS, "assets", "downloads"]);
 const DISPLAY_NAME_FIELDS = ["registration-name", "profile-name"] as const;
 // Every Unicode space, the line and paragraph separators, the ASCII controls of white space and U+FEFF.
 const WHITE_SPACE_RUN = /\s+/gu;

@@ -1,9 +1,13 @@
 // Module objects published on window. Every caller tests that the object exists before calling it,
 // so a module that has not been created (or not been built) is simply skipped.
+
 import type { CallsModule } from "../calls/calls";
+import type { PlaceModule } from "../communities/communities";
+import type { MessageActionsModule } from "../messaging/message-actions";
 import type { CosmeticsModule } from "../social/cosmetics";
 import type { FriendsModule } from "../social/friends";
 import type { ProfilesModule } from "../social/profiles";
+import type { StoreArtModule } from "../social/store-art";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
 import type { DeveloperLoader } from "./developer-loader";
@@ -40,9 +44,9 @@ declare global {
     OrvikDeveloperLoader?: DeveloperLoader;
     OrvikDeveloper?: SessionModule;
     OrvikProfiles?: ProfilesModule;
-    OrvikPlaceUI?: Record<string, unknown>;
+    OrvikPlaceUI?: { stop?(): void; reset?(): void };
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
-    OrvikPlace?: SessionModule;
+    OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
     OrvikGames?: SessionModule & { updateBadge?(count: unknown): void };
     OrvikSnake?: SessionModule;
@@ -62,16 +66,22 @@ declare global {
       send?(draft: unknown, user: string, peer: string, caption: string): Promise<unknown>;
       sent?(draft: unknown, user: string, peer: string): void;
     };
-    OrvikChatBackground?: SessionModule & { close?(): void; sync?(background: unknown): void };
-    OrvikRecorder?: SessionModule & { cancel?(): void; refresh?(): void; readonly busy?: boolean };
-    OrvikMessages?: SessionModule & {
-      busy?: boolean;
-      readonly revision?: unknown;
-      sync?(messages: unknown[]): unknown[] | undefined;
-      decorate?(bubble: HTMLElement, message: unknown): void;
+    OrvikChatBackground?: SessionModule & {
+      close?(): void;
+      sync?(background: unknown): void;
+      reset?(): void;
     };
-    OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
-    OrvikTyping?: SessionModule & { open?(): void; stop?(): void; input?(): void };
+    OrvikRecorder?: SessionModule & { cancel?(): void; refresh?(): void; readonly busy?: boolean };
+    OrvikMessages?: Partial<MessageActionsModule>;
+    OrvikMessageCards?: { render?(bubble: HTMLElement, message: unknown): unknown };
+    OrvikStoreArt?: StoreArtModule;
+    OrvikTyping?: SessionModule & { open?(): void; stop?(urgent?: boolean): void; input?(): void };
+    OrvikEmoji?: {
+      closeEmojiPicker?(restoreFocus?: boolean): void;
+      positionEmojiPicker?(): void;
+      renderEmojiGrid?(): void;
+      insertChatEmoji?(emoji: string): void;
+    };
     OrvikCalls?: Partial<CallsModule>;
     /** The open conversation's reloads, for what ends elsewhere (a call leaves its record in the chat). */
     OrvikConversation?: {

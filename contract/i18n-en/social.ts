@@ -22,7 +22,6 @@ export const entries: Record<string, string> = {
   "Хочет добавить тебя в друзья": "Wants to be your friend",
   "Ожидает ответа": "Awaiting reply",
   Принять: "Accept",
-  "Отменить заявку": "Cancel request",
   "Загрузка списка друзей…": "Loading friends…",
   "Обновляю заявку…": "Updating the request…",
   "Готово.": "Done.",

@@ -1,5 +1,6 @@
 // Accounts, passwords, sessions and the sign-in/sign-out actions. This module owns the tables accounts and
 // sessions: other areas read and change them only through the functions exported here.
+
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import {
@@ -10,6 +11,7 @@ import {
   REGISTRATION_PASSWORD_MIN_LENGTH,
   RESET_PASSWORD_MIN_LENGTH,
 } from "../../contract/limits";
+import type { SignInReply } from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
 import { field, hasControlCharacter, hasLoneSurrogate, hasVisibleCharacter, type Refusal } from "../validate";
 import {
@@ -110,7 +112,7 @@ const migrations: Migration[] = [
     sql: "ALTER TABLE accounts ADD COLUMN gender TEXT NOT NULL DEFAULT '' CHECK (gender IN ('', 'male', 'female'));",
   },
   {
-    version: 15,
+    version: 19,
     name: "account badges",
     sql: `
       ALTER TABLE accounts ADD COLUMN profile_badge TEXT
@@ -212,6 +214,16 @@ export function loginField(options: { refusal?: Refusal; optional?: boolean } = 
       return login;
     },
   };
+}
+
+/**
+ * A page that still writes for an account signed out meanwhile names that account in `expectedLogin` (a
+ * JSON field or a form part): another login than the signed-in one, ignoring case, is "sign in again".
+ */
+export function checkExpectedLogin(user: Account, expectedLogin: string): void {
+  if (expectedLogin !== "" && expectedLogin.toLowerCase() !== user.login.toLowerCase()) {
+    throw new ApiFailure(401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
+  }
 }
 
 /** White space runs become one space, and the ends are trimmed: the form a display name is stored in. */
@@ -594,7 +606,7 @@ function attemptCounters(row: AccountRow | undefined, typed: string, ip: string)
 // ---- actions ----
 
 /** The `user` and `role` fields of the sign-in, registration and session replies. */
-export function publicUser(account: Account): Record<string, unknown> {
+export function publicUser(account: Account): SignInReply {
   return { user: { login: account.login, displayName: account.displayName }, role: account.role };
 }
 

@@ -43,7 +43,7 @@ const REQUEST_ID_MAX = 64;
 
 const migrations: Migration[] = [
   {
-    version: 17,
+    version: 21,
     name: "friends",
     sql: `
       CREATE TABLE friend_requests (

@@ -1,7 +1,9 @@
 // Presence: each open page reports by heartbeat that it is open and whether it is seen; from these reports
 // and the account's showOnline preference the server alone decides what other users see. This module owns
 // the table presence_clients.
+
 import { CLIENT_ID_PATTERN } from "../../contract/defaults";
+import type { Presence, PresenceDevice } from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
 import { BAD_REQUEST, field, text } from "../validate";
 import { findAccountByLogin } from "./auth";
@@ -10,15 +12,9 @@ import { ApiFailure, type Area, action, type Database, type Migration } from "./
 
 /** An account counts as online while a seen page has reported within this time. */
 export const PRESENCE_QUIET_MS = 75_000;
-const DEVICES = ["phone", "pc"] as const;
+const DEVICES = ["phone", "pc"] as const satisfies readonly PresenceDevice[];
 
-export type PresenceDevice = (typeof DEVICES)[number];
-
-export interface Presence {
-  state: "online" | "recently" | "offline";
-  lastSeenAt?: string;
-  device?: PresenceDevice;
-}
+export type { Presence, PresenceDevice };
 
 const migrations: Migration[] = [
   {

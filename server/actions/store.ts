@@ -29,7 +29,7 @@ const MEDIA_MAX_BYTES = 8 * 1024 * 1024;
 
 const migrations: Migration[] = [
   {
-    version: 16,
+    version: 20,
     name: "store",
     sql: `
       CREATE TABLE store_products (

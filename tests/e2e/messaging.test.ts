@@ -140,6 +140,42 @@ for (const [name, viewport] of [
         await expect(bob).toHaveURL(/\/chats$/);
       }
     });
+
+    // A dozen bubbles is taller than the panel yet short enough that the first frame can find the list
+    // "at its end" before the bubbles have their real height.
+    for (const count of [12, 300]) {
+      test(`a conversation of ${count} messages opens at its last message, from its row and from its address`, async ({
+        page,
+        controls,
+      }) => {
+        await seed(controls, {
+          login: ALICE.login,
+          peer: BOB.login,
+          count,
+          stepMs: 3_600_000,
+          text: "Сообщение",
+        });
+        await signIn(page, ALICE.login, ALICE.password);
+        const atEnd = () =>
+          page.evaluate(() => {
+            const list = document.getElementById("chat-messages") as HTMLElement;
+            return (
+              list.scrollHeight > list.clientHeight &&
+              list.scrollHeight - list.scrollTop - list.clientHeight < 2
+            );
+          });
+        if (name === "wide") {
+          await openFromInbox(page, "bob");
+        } else {
+          await inboxRow(page, "bob").click();
+        }
+        await expect(bubbles(page).last()).toContainText(`Сообщение ${count}`);
+        await expect.poll(atEnd).toBe(true);
+        await openFromAddress(page, "bob");
+        await expect(bubbles(page).last()).toContainText(`Сообщение ${count}`);
+        await expect.poll(atEnd).toBe(true);
+      });
+    }
   });
 }
 
@@ -318,10 +354,10 @@ test("day dividers follow the server's calendar date and show the local date, ti
   await expect(page.locator("#chat-messages .chat-bubble-meta")).toHaveText(["23:30", "00:30", "11:00"]);
   await expect(page.locator("#chat-messages > *")).toHaveClass([
     "message-day",
-    "chat-bubble",
-    "chat-bubble",
+    /^chat-bubble\b/,
+    /^chat-bubble\b/,
     "message-day",
-    "chat-bubble",
+    /^chat-bubble\b/,
   ]);
 });
 
@@ -394,7 +430,10 @@ test("a poll that brings one new message appends its bubble and updates its row,
     );
     return { targets: [...new Set(records.map((record) => describe(record.target)))], added, removed };
   });
-  expect(touched.added.filter((line) => !line.startsWith("row bob"))).toEqual(["list + chat-bubble"]);
+  // The new bubble comes decorated by the message actions (a plain text message has no "•••" button).
+  expect(touched.added.filter((line) => !line.startsWith("row bob"))).toEqual([
+    "list + chat-bubble message-without-menu",
+  ]);
   expect(touched.removed.filter((line) => !line.startsWith("row bob"))).toEqual([]);
   expect(touched.targets.filter((target) => target !== "list" && target !== "row bob")).toEqual([]);
   await expect(bubbles(page).last()).toContainText("новое 1");

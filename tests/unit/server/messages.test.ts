@@ -416,7 +416,8 @@ describe("the snapshot's queries", () => {
       expect(small.reply.conversations).toHaveLength(3);
       expect(large.reply.conversations).toHaveLength(300);
       expect(large.sql.length).toBe(small.sql.length);
-      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 7 : 5);
+      // With a partner: also the peer, the conversation and its background; worn cosmetics with the users.
+      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 8 : 5);
     }
   });
 
