@@ -15,7 +15,7 @@ import { registerModule, sessionScope } from "../shell/lifecycle";
 import { setProfileView } from "../shell/navigation";
 import { renderPresence } from "../shell/presence";
 import { session } from "../shell/session";
-import { appendSocialAvatar, updateSocialCounts } from "./social-counts";
+import { appendSocialAvatar, labelBells, updateSocialCounts } from "./social-counts";
 
 /** The tag search gives up after this long. */
 export const TAG_SEARCH_TIMEOUT_MS = 15000;
@@ -457,6 +457,8 @@ function bindView(): void {
   });
   byId("friend-name")?.addEventListener("input", updateFriendSearchState);
   byId("friend-form")?.addEventListener("submit", (event) => void searchByTag(event));
+  // The mobile bar gives the bell a name of its own; the count goes back into it after every switch.
+  window.addEventListener("orvik-mobile-layout", labelBells);
   updateFriendSearchState();
 }
 

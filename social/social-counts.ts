@@ -2,9 +2,16 @@
 // badge, all written from one `SocialCounts` record; and the small avatar element of social lists.
 import { f, locale, t } from "../shell/i18n";
 import { renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import { nameWithVisibleLabel } from "../shell/mobile-layout";
 
 /** Above this a request badge shows "99+". */
 const BADGE_MAX = 99;
+/** The short label the mobile bar shows on the bell, and the bell's class while it does. */
+const MOBILE_LABEL = ".mobile-nav-label";
+const MOBILE_ACTION_CLASS = "mobile-nav-action";
+
+/** The unread count last written on the bells, written again when the layout switches. */
+let shownUnread = 0;
 
 /** A whole number from 0 up to 2^53 − 1, or null. */
 function wholeCount(value: unknown): number | null {
@@ -61,12 +68,22 @@ export function updateSocialCounts(counts: unknown = {}): void {
     if (badge.hidden !== (count === 0)) badge.hidden = count === 0;
     if (badge.textContent !== text) badge.textContent = text;
   }
-  const unread = badgeCount(record.unreadNotifications);
+  shownUnread = badgeCount(record.unreadNotifications);
+  labelBells();
+}
+
+/** The bells' unread marks and names; on the mobile bar the name also holds the short label it shows. */
+export function labelBells(): void {
+  const unread = shownUnread;
   for (const bell of document.querySelectorAll<HTMLElement>("[data-notification-toggle]")) {
     if (bell.classList.contains("has-unread") !== unread > 0) bell.classList.toggle("has-unread", unread > 0);
     const dot = bell.querySelector<HTMLElement>("[data-notification-dot]");
     if (dot && dot.hidden !== (unread === 0)) dot.hidden = unread === 0;
-    setIfChanged(bell, "aria-label", unread > 0 ? f("Уведомления, новых: {0}", unread) : t("Уведомления"));
+    const name = unread > 0 ? f("Уведомления, новых: {0}", unread) : t("Уведомления");
+    const short = bell.classList.contains(MOBILE_ACTION_CLASS)
+      ? bell.querySelector(MOBILE_LABEL)?.textContent
+      : "";
+    setIfChanged(bell, "aria-label", short ? nameWithVisibleLabel(name, short) : name);
     setIfChanged(bell, "title", unread > 0 ? f("Новых уведомлений: {0}", unread) : t("Уведомления"));
   }
 }
