@@ -119,6 +119,16 @@ const migrations: Migration[] = [
         CHECK (profile_badge IN ('official', 'developer', 'developer_alt'));
       ALTER TABLE accounts ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;`,
   },
+  // The signed-in devices list shows each session by a public random id (never the cookie's secret) and the
+  // user agent it began with.
+  {
+    version: 10,
+    name: "session devices",
+    sql: `
+      ALTER TABLE sessions ADD COLUMN public_id TEXT;
+      ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
+      CREATE UNIQUE INDEX sessions_public_id ON sessions(public_id);`,
+  },
 ];
 
 /** The marks the server gives accounts; none is stored as null. */
@@ -327,6 +337,13 @@ const statements = preparedOnce((db) => ({
   ),
   touchSession: db.prepare<[number, number]>("UPDATE sessions SET last_seen_at = ? WHERE id = ?"),
   deleteSession: db.prepare<[number]>("DELETE FROM sessions WHERE id = ?"),
+  setSessionDevice: db.prepare<[string, string, number]>(
+    "UPDATE sessions SET public_id = ?, user_agent = ? WHERE id = ?",
+  ),
+  sessionDevices: db.prepare<[number], SessionDeviceRow>(
+    "SELECT id, public_id, user_agent, created_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC",
+  ),
+  setSessionPublicId: db.prepare<[string, number]>("UPDATE sessions SET public_id = ? WHERE id = ?"),
   deleteAccountSessions: db.prepare<[number]>("DELETE FROM sessions WHERE account_id = ?"),
 }));
 
@@ -538,6 +555,27 @@ export function findSession(
   }
   if (now - row.last_seen_at > SESSION_TOUCH_MS) statements(db).touchSession.run(now, row.session_id);
   return { id: row.session_id, account: accountFromRow(row) };
+}
+
+/** A session as the devices list shows it. */
+export interface SessionDeviceRow {
+  id: number;
+  public_id: string | null;
+  user_agent: string;
+  created_at: number;
+}
+
+export function setSessionDevice(db: Database, sessionId: number, publicId: string, userAgent: string): void {
+  statements(db).setSessionDevice.run(publicId, userAgent, sessionId);
+}
+
+/** An account's sessions, newest first. */
+export function accountSessionDevices(db: Database, accountId: number): SessionDeviceRow[] {
+  return statements(db).sessionDevices.all(accountId);
+}
+
+export function setSessionPublicId(db: Database, sessionId: number, publicId: string): void {
+  statements(db).setSessionPublicId.run(publicId, sessionId);
 }
 
 export function deleteSession(db: Database, sessionId: number): void {

@@ -10,18 +10,20 @@
 // A message carries a gift or a call record besides its text, and a hidden flag for each side: deleting
 // "for me" sets the own side's flag, deleting "for everyone" both; a hidden message is left out of that
 // side's conversation, unread count and last message.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { callRecordLabel, type MessageCall } from "../../contract/calls";
 import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
 import { GIFT_LABEL, MESSAGE_IDS_MAX } from "../../contract/messages";
 import type {
   ChatMessage,
   ChatSnapshot,
+  ChatSnapshotUnchanged,
   ConversationSummary,
   MessageSendReply,
   MessagesReadReply,
 } from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
+import { serialisedOnce } from "../serialised";
 import { inLanguage } from "../texts";
 import {
   BAD_REQUEST,
@@ -45,7 +47,7 @@ import {
   type FieldRule,
   type Migration,
 } from "./registry";
-import { userSummaries } from "./users";
+import { userSummaryView } from "./users";
 
 const MESSAGE_ID_BYTES = 16;
 
@@ -254,6 +256,10 @@ const statements = preparedOnce((db) => ({
   lowerUnread: db.prepare<[number, number, number]>(
     "UPDATE conversations SET unread = max(unread - ?, 0) WHERE account_id = ? AND partner_id = ?",
   ),
+  // Rows written on this connection, and the data version another connection's commit moves.
+  changes: db
+    .prepare<[], [number, number]>("SELECT total_changes(), data_version FROM pragma_data_version")
+    .raw(),
 }));
 
 function say(ctx: ActionContext, russian: string): string {
@@ -340,11 +346,18 @@ function conversationMessages(db: Database, me: Account, peer: Account): ChatMes
 /**
  * The snapshot of the chat screen: the conversations by latest activity, their partners, and with a
  * partner also that conversation. Its queries are the same few whatever the number of conversations.
+ * Also the first moment at which the passing of time alone changes it (a partner's presence).
  */
-function snapshot(ctx: ActionContext, me: Account, peer: Account | null): ChatSnapshot {
+function snapshot(
+  ctx: ActionContext,
+  me: Account,
+  peer: Account | null,
+  now: number,
+): { reply: ChatSnapshot; until: number } {
   const rows = statements(ctx.db).inbox.all(me.id);
   const partnerIds = rows.map(([partnerId]) => partnerId);
-  const users = userSummaries(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, ctx.now());
+  const view = userSummaryView(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, now);
+  const users = view.users;
   const conversations = rows.flatMap(
     ([
       partnerId,
@@ -382,7 +395,82 @@ function snapshot(ctx: ActionContext, me: Account, peer: Account | null): ChatSn
     reply.messages = conversationMessages(ctx.db, me, peer);
     reply.chatBackground = chatBackgroundOf(ctx.db, me.id, peer.id);
   }
-  return reply;
+  return { reply, until: view.until };
+}
+
+/** A snapshot as last answered, with what it holds for. */
+interface KeptSnapshot {
+  /** The database's change counters when it was made: any write since makes it stale. */
+  changes: string;
+  /** The clock's reading when it was made, and the moment the passing time changes it. */
+  from: number;
+  until: number;
+  revision: string;
+  reply: Readonly<Record<string, unknown>>;
+  /** The length of its serialised form, in bytes. */
+  size: number;
+}
+
+/** Snapshots kept per database, by account, partner and language; the oldest go first. */
+const keptSnapshots = new WeakMap<Database, Map<string, KeptSnapshot>>();
+const SNAPSHOTS_KEPT = 32;
+/** At most about this many bytes of serialised snapshots are kept per database (twice that in memory). */
+const SNAPSHOT_BYTES_KEPT = 8 * 1024 * 1024;
+const REVISION_LENGTH = 22;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * The snapshot, made again only when something it is made of may have changed: a write to the database (any
+ * table: names, presence reports, preferences and messages all live there) or the clock passing the moment a
+ * partner's presence turns by itself. An idle poll is answered from memory; the reply is frozen, so the
+ * server serialises it once, and it carries a revision (a digest of its content) that the next poll may
+ * send back as `since` to be told only that nothing changed.
+ */
+function keptSnapshot(ctx: ActionContext, me: Account, peer: Account | null): KeptSnapshot {
+  const [written, version] = statements(ctx.db).changes.get() ?? [0, 0];
+  const changes = `${written}:${version}`;
+  const now = ctx.now();
+  let kept = keptSnapshots.get(ctx.db);
+  if (!kept) {
+    kept = new Map();
+    keptSnapshots.set(ctx.db, kept);
+  }
+  const key = `${me.id}:${peer?.id ?? ""}:${ctx.language}`;
+  const found = kept.get(key);
+  if (found && found.changes === changes && found.from <= now && now < found.until) return found;
+  const made = snapshot(ctx, me, peer, now);
+  // Serialised once, for the digest and for every reply that sends it: the revision goes first, so the
+  // reply's text is the content's with the revision put in front.
+  // (Encoded to UTF-8 once too: the digest and the reply's bytes both read the same buffer.)
+  const content = Buffer.from(JSON.stringify(made.reply));
+  const revision = createHash("sha256").update(content).digest("base64url").slice(0, REVISION_LENGTH);
+  const head = `{"revision":${JSON.stringify(revision)}${content.length > 2 ? "," : ""}`;
+  const reply = deepFreeze({ revision, ...made.reply });
+  const entry: KeptSnapshot = {
+    changes,
+    from: now,
+    until: made.until,
+    revision,
+    reply: serialisedOnce(reply, Buffer.concat([Buffer.from(head), content.subarray(1)])),
+    size: content.length,
+  };
+  kept.delete(key);
+  kept.set(key, entry);
+  let total = 0;
+  for (const { size } of kept.values()) total += size;
+  for (const [oldest, { size }] of kept) {
+    if (kept.size <= 1 || (kept.size <= SNAPSHOTS_KEPT && total <= SNAPSHOT_BYTES_KEPT)) break;
+    kept.delete(oldest);
+    total -= size;
+  }
+  return entry;
 }
 
 /** A call record previews as its label in the reader's language, a gift as its title or "Подарок". */
@@ -640,9 +728,14 @@ export const area: Area = {
   actions: {
     messages_get: action({
       methods: ["GET", "POST"],
-      input: { withLogin: peerLogin({ optional: true }) },
-      handler(ctx, { withLogin }, me) {
-        return snapshot(ctx, me, withLogin === "" ? null : findPeer(ctx.db, withLogin));
+      input: { withLogin: peerLogin({ optional: true }), since: field.text() },
+      handler(ctx, { withLogin, since }, me) {
+        const kept = keptSnapshot(ctx, me, withLogin === "" ? null : findPeer(ctx.db, withLogin));
+        if (since !== "" && since === kept.revision) {
+          const unchanged: ChatSnapshotUnchanged = { unchanged: true, revision: kept.revision };
+          return unchanged;
+        }
+        return kept.reply;
       },
     }),
     message_send: action({
