@@ -16,6 +16,7 @@ import { entries as page } from "./i18n-en/page";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
+import { entries as social } from "./i18n-en/social";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
@@ -34,6 +35,7 @@ const areas: Record<string, string>[] = [
   calls,
   chatBackground,
   emoji,
+  social,
 ];
 
 /** The merged dictionary. */
