@@ -9,6 +9,7 @@ import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
 import { chatFigures, chatRows } from "./chat";
+import { communityRows } from "./communities";
 import { conversationExtrasRows } from "./conversation-extras";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
@@ -16,6 +17,7 @@ import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
+import { socialRows } from "./social";
 import { uploadMemoryRows } from "./upload-memory";
 
 function step(name: string): void {
@@ -43,8 +45,12 @@ async function main(): Promise<void> {
       rows.push(...chatRows(MAIN_ACCOUNT, await chatFigures(browser, server.baseURL, MAIN_ACCOUNT)));
       step("typing, emoji and background");
       rows.push(...(await conversationExtrasRows(browser, server.baseURL)));
+      step("communities");
+      rows.push(...(await communityRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
+      step("friends view");
+      rows.push(...(await socialRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }
