@@ -8,6 +8,7 @@ import { byId } from "../shell/dom";
 import { f, t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
+import { openMemberDialog } from "./dialogs";
 import { BODY_ID, browse, stopMedia, TOOLBAR_ID, VIEW_ID } from "./directory";
 import {
   appendPosts,
@@ -543,6 +544,14 @@ export async function renderMembers(panel: HTMLElement, offset = 0): Promise<voi
       row.append(profile(member));
       const label = ROLE_LABELS[member.role];
       if (label) row.append(element("span", "place-member-role", t(label)));
+      const community = state.data?.community;
+      if (community && !community.frozen && community.canModerate && member.role !== "owner") {
+        row.append(
+          button(t("Управлять"), "place-secondary place-member-manage", () =>
+            openMemberDialog(member.login, member.role),
+          ),
+        );
+      }
       list.append(row);
     }
     panel.append(list);

@@ -7,12 +7,19 @@ export interface PageSeams {
   composer?(panel: HTMLElement, community: Community): void;
   /** Draws the community chat into the section panel. */
   chat?(panel: HTMLElement, community: Community): void;
+  /** Polls the open message stream at once (the page became visible again). */
+  pollStream?(): void;
   /** Draws the management section into the section panel. */
   manage?(panel: HTMLElement, community: Community): void;
   /** The full post card; without it a post is a bare card with its title and text. */
   postCard?(post: CommunityPost, communityId: string): HTMLElement;
   /** Tells the subscriptions feed whether the profile view shows; `reset` empties it. */
-  feed?: { show(shown: boolean): void; reset(): void };
+  feed?: {
+    show(shown: boolean): void;
+    reset(): void;
+    /** The page became visible again: an active feed near its top reloads. */
+    pageShown(): void;
+  };
 }
 
 export const seams: PageSeams = {};
