@@ -9,7 +9,8 @@ import type { Route } from "../shell/route-types";
 import { session } from "../shell/session";
 import { bindCreation, buildDialogs, type PlaceDialogs, resetDialogs } from "./dialogs";
 import { BODY_ID, browse, SEARCH_FORM_ID, stopMedia, TABS_ID, TOOLBAR_ID, VIEW_ID } from "./directory";
-import { openCommunity } from "./page";
+import { openCommunity, renderCommunity } from "./page";
+import { cardHost } from "./post-card";
 import { clearStatus, STATUS_ID } from "./requests";
 import { seams } from "./seams";
 import { endOpening, state } from "./state";
@@ -114,6 +115,9 @@ export function createCommunities(): PlaceModule | null {
   if (!view) return null;
   buildFrame(view);
   const dialogs = buildDialogs();
+  cardHost.redraw = renderCommunity;
+  cardHost.reopen = (id) => void openCommunity(id);
+  cardHost.enter = (id) => void enterCommunity(id);
   bindCreation(dialogs.create, byId("place-create-open"), (id) => void openCommunity(id));
   const place: PlaceModule = {
     onView,

@@ -4,6 +4,7 @@
 
 import { createCalls } from "../calls/calls";
 import { createCommunities } from "../communities/communities";
+import { createPlaceUI } from "../communities/media-kit";
 import { createChatBackground } from "../messaging/chat-background";
 import { createMessaging } from "../messaging/conversation";
 import { createTyping } from "../messaging/typing";
@@ -30,6 +31,7 @@ createLayoutRuntime();
 createDeveloperLoader();
 createProfiles();
 createSettingsDrawer();
+createPlaceUI();
 createCommunities();
 createMobileLayout();
 createEmailAuth();

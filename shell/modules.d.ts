@@ -3,6 +3,7 @@
 
 import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
+import type { PlaceUI } from "../communities/media-kit";
 import type { ProfilesModule } from "../social/profiles";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
@@ -40,7 +41,7 @@ declare global {
     OrvikDeveloperLoader?: DeveloperLoader;
     OrvikDeveloper?: SessionModule;
     OrvikProfiles?: ProfilesModule;
-    OrvikPlaceUI?: { stop?(): void; reset?(): void };
+    OrvikPlaceUI?: PlaceUI;
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;

@@ -19,6 +19,8 @@ vi.mock("../../../shell/developer-loader", () => ({ createDeveloperLoader: recor
 vi.mock("../../../shell/devices", () => ({ createDevices: record("devices") }));
 vi.mock("../../../shell/push", () => ({ createPush: record("push") }));
 vi.mock("../../../calls/calls", () => ({ createCalls: record("calls") }));
+vi.mock("../../../communities/media-kit", () => ({ createPlaceUI: record("communities-ui") }));
+vi.mock("../../../communities/communities", () => ({ createCommunities: record("communities") }));
 
 // The English dictionary and the localisation come first, from the page head's own scripts (tested with
 // the head in tests/unit/scripts/head-scripts.test.ts); the boot script creates the rest.
