@@ -47,13 +47,20 @@ export function countedAction(kind: string, name: string, count: number): HTMLBu
 
 // ---- requests ----
 
+/** The page with the acted-on post's new record in its place (it may lie beyond the reply's first page). */
+function withPost(page: CommunityPage, post: unknown): CommunityPage {
+  const record = post as CommunityPost | undefined;
+  if (!record || typeof record.id !== "string") return page;
+  return { ...page, posts: page.posts.map((item) => (item.id === record.id ? record : item)) };
+}
+
 /** What a card's request leads to: the list reloaded, the open community drawn from the reply, or the directory. */
 function applyReply(context: CardContext, reply: ApiReply | null): void {
   if (context.reload) {
     context.reload();
   } else if (context.communityId === state.selected && state.selected !== "") {
     if (reply?.community) {
-      state.data = mergeCommunityPage(state.data, reply as unknown as CommunityPage);
+      state.data = withPost(mergeCommunityPage(state.data, reply as unknown as CommunityPage), reply.post);
       cardHost.redraw();
     } else {
       cardHost.reopen(context.communityId);

@@ -540,6 +540,12 @@ function postsPage(ctx: ActionContext, standing: Standing, viewer: Account, offs
   };
 }
 
+/** One post as this viewer sees it, with its parts. */
+export function postFor(ctx: ActionContext, standing: Standing, row: PostRow, viewer: Account) {
+  const parts = postParts(ctx.db, [row.id], viewer.id).get(row.id);
+  return postRecord(row, standing, viewer, ctx.now(), parts);
+}
+
 /** The full reply for one community: its record for this viewer and the first page of posts. */
 export function communityPage(ctx: ActionContext, standing: Standing, viewer: Account, invite: string) {
   return { community: communityRecord(ctx, standing, invite), ...postsPage(ctx, standing, viewer, 0) };

@@ -1,6 +1,7 @@
 // What readers do with community posts: like, save to favourites, vote in a poll; and what staff do: pin,
 // close a poll, delete. Every action checks the rules again and replies the first page of the post's
-// community as this viewer sees it (deletion replies nothing), whichever list the request came from.
+// community as this viewer sees it with the post's own new record (deletion replies nothing), whichever
+// list the request came from.
 // Tables: none of its own; posts belong to the communities module, their parts to the post parts module.
 import { COMMUNITY_ID_PATTERN, POST_ID_PATTERN } from "../../contract/communities";
 import { BAD_REQUEST, field } from "../validate";
@@ -16,6 +17,7 @@ import {
   isStaff,
   POST_NOT_FOUND_MESSAGE,
   type PostRow,
+  postFor,
   refuseWhenFrozen,
   reread,
   type Standing,
@@ -67,8 +69,14 @@ function target(
   return { standing, post: findPost(ctx.db, standing, input.postId, user, now), now };
 }
 
-function reply(ctx: ActionContext, { standing }: Target, user: Account) {
-  return communityPage(ctx, reread(ctx, standing, user, ""), user, "");
+/**
+ * The first page of the post's community, and the post itself as it is now: a post the reader paged in
+ * beyond the first page is not in that page, yet the card that asked must show the change.
+ */
+function reply(ctx: ActionContext, { standing, post }: Target, user: Account) {
+  const now = reread(ctx, standing, user, "");
+  const row = findPost(ctx.db, now, post.public_id, user, ctx.now());
+  return { ...communityPage(ctx, now, user, ""), post: postFor(ctx, now, row, user) };
 }
 
 function refuseFrozenPost(post: PostRow): void {

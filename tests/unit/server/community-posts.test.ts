@@ -175,6 +175,8 @@ describe("counts come from each reader's own rows", () => {
     const again = await call("Sam", "place_post_react", { ...fields, reacted: true });
     expect(postIn(again, fields.postId ?? "")).toMatchObject({ reacted: true, reactionCount: 1 });
     expect(again.body.community).toMatchObject({ id: ids.open, role: "" });
+    // The post itself comes along, for a card paged in beyond the first page.
+    expect(again.body.post).toMatchObject({ id: fields.postId, reacted: true, reactionCount: 1 });
     const other = await call("Mark", "place_post_react", { ...fields, reacted: true });
     expect(postIn(other, fields.postId ?? "")).toMatchObject({ reacted: true, reactionCount: 2 });
     const undone = await call("Sam", "place_post_react", { ...fields, reacted: false });
