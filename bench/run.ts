@@ -16,6 +16,7 @@ import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
+import { socialRows } from "./social";
 import { uploadMemoryRows } from "./upload-memory";
 
 function step(name: string): void {
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
       rows.push(...(await communityRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
+      step("friends view");
+      rows.push(...(await socialRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

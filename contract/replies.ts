@@ -52,6 +52,8 @@ export interface ChatMessage {
   readAt: string | null;
   repost?: unknown;
   call?: MessageCall;
+  gift?: { art: string; title: string; category: string };
+  forwarded?: boolean;
 }
 
 /** One inbox row: the partner and the conversation's last message. */
@@ -71,6 +73,14 @@ export interface ChatSnapshot {
   peer?: UserSummary;
   messages?: ChatMessage[];
   chatBackground?: unknown;
+  /** A digest of this snapshot's content; the next poll may send it back as `since`. */
+  revision?: string;
+}
+
+/** "messages_get" with the `since` of the snapshot the server would send again: only that nothing changed. */
+export interface ChatSnapshotUnchanged {
+  unchanged: true;
+  revision: string;
 }
 
 /** "message_send": the message as stored. */

@@ -283,13 +283,17 @@ function sceneMarkup(): string {
   ].join("");
 }
 
-// The sky is one image inside each avatar rather than ten shapes of its own, so a long list of avatars
-// holds four nodes per avatar; the page's policy allows data addresses for images.
-let sceneSource = "";
+// The sky is the avatar's background, one image for every avatar of the page (a style property of the root
+// that the avatar rule reads), rather than an image element inside each avatar that each would load and
+// decode on its own; the page's policy allows data addresses for images.
+const SKY_PROPERTY = "--orvik-avatar-sky";
+let skyDocument: Document | null = null;
 
-function sceneImageSource(): string {
-  sceneSource ||= `data:image/svg+xml,${encodeURIComponent(sceneMarkup())}`;
-  return sceneSource;
+function showSky(): void {
+  if (skyDocument === document) return;
+  skyDocument = document;
+  const source = `data:image/svg+xml,${encodeURIComponent(sceneMarkup())}`;
+  document.documentElement.style.setProperty(SKY_PROPERTY, `url("${source}")`);
 }
 
 // Only numbers from the fixed table and fixed colours go into this markup; no user text ever does.
@@ -297,7 +301,6 @@ function avatarMarkup(glyph: string): string {
   const letter = letterPath(glyph);
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" shape-rendering="crispEdges" aria-hidden="true" focusable="false">',
-    `<image width="64" height="64" href="${sceneImageSource()}"/>`,
     `<path fill="#9235e8" stroke="#080e27" stroke-width="2" transform="translate(2 2)" d="${letter}"/>`,
     `<path fill="#f5eaff" stroke="#100b30" stroke-width="1" paint-order="stroke" d="${letter}"/>`,
     "</svg>",
@@ -330,6 +333,7 @@ export function avatarInitial(loginValue: unknown): string {
 export function renderOrvikAvatar(element: Element, loginValue: unknown): void {
   const initial = avatarInitial(loginValue);
   const glyph = ORVIK_LETTERS[initial] ?? ORVIK_LETTERS["?"] ?? "";
+  showSky();
   element.classList.add("orvik-avatar");
   element.setAttribute("data-initial", initial);
   element.replaceChildren(avatarTemplate(glyph).cloneNode(true));

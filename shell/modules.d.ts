@@ -4,7 +4,11 @@
 import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
 import type { PlaceUI } from "../communities/media-kit";
+import type { MessageActionsModule } from "../messaging/message-actions";
+import type { CosmeticsModule } from "../social/cosmetics";
+import type { FriendsModule } from "../social/friends";
 import type { ProfilesModule } from "../social/profiles";
+import type { StoreArtModule } from "../social/store-art";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
 import type { DeveloperLoader } from "./developer-loader";
@@ -35,7 +39,7 @@ declare global {
     OrvikApp?: AppRuntime;
     OrvikUploads?: UploadsModule;
     OrvikEditor?: EditorInputs;
-    OrvikCosmetics?: { apply(row: Element, user: unknown, slot: "badge" | "cover"): void };
+    OrvikCosmetics?: Pick<CosmeticsModule, "apply"> & Partial<CosmeticsModule>;
     OrvikLayoutRuntime?: LayoutRuntime;
     OrvikLayout?: SessionModule & { close?(): void };
     OrvikDeveloperLoader?: DeveloperLoader;
@@ -45,11 +49,14 @@ declare global {
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
-    OrvikGames?: SessionModule;
+    OrvikGames?: SessionModule & { updateBadge?(count: unknown): void };
     OrvikSnake?: SessionModule;
     OrvikArcade?: SessionModule;
     OrvikDevices?: DevicesModule;
-    OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): void };
+    OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): unknown };
+    OrvikFriends?: FriendsModule;
+    /** The notifications dialog: reloaded by the social poll and after a request answer while open. */
+    OrvikNotifications?: { isOpen?(): boolean; load?(): Promise<void>; reset?(): void };
     OrvikChatMediaUI?: SessionModule;
     OrvikVoice?: SessionModule;
     OrvikChatMedia?: SessionModule & {
@@ -66,13 +73,9 @@ declare global {
       reset?(): void;
     };
     OrvikRecorder?: SessionModule & { cancel?(): void; refresh?(): void; readonly busy?: boolean };
-    OrvikMessages?: SessionModule & {
-      busy?: boolean;
-      readonly revision?: unknown;
-      sync?(messages: unknown[]): unknown[] | undefined;
-      decorate?(bubble: HTMLElement, message: unknown): void;
-    };
-    OrvikMessageCards?: SessionModule & { render?(bubble: HTMLElement, message: unknown): void };
+    OrvikMessages?: Partial<MessageActionsModule>;
+    OrvikMessageCards?: { render?(bubble: HTMLElement, message: unknown): unknown };
+    OrvikStoreArt?: StoreArtModule;
     OrvikTyping?: SessionModule & { open?(): void; stop?(urgent?: boolean): void; input?(): void };
     OrvikEmoji?: {
       closeEmojiPicker?(restoreFocus?: boolean): void;
@@ -82,7 +85,12 @@ declare global {
     };
     OrvikCalls?: Partial<CallsModule>;
     /** The open conversation's reloads, for what ends elsewhere (a call leaves its record in the chat). */
-    OrvikConversation?: { refreshMessages(): Promise<void>; loadChatPartners(): Promise<void> };
+    OrvikConversation?: {
+      /** Opens the conversation with a login, as a click on its inbox row does. */
+      open(login: string): Promise<void>;
+      refreshMessages(): Promise<void>;
+      loadChatPartners(): Promise<void>;
+    };
     OrvikPush?: PushModule;
     /** The Android app's push bridge; absent in a browser. */
     OrvikDalmerePush?: PushBridge;

@@ -14,7 +14,7 @@ export const POST_PHOTO_LIMIT = 10;
 
 export const migrations: Migration[] = [
   {
-    version: 17,
+    version: 22,
     name: "community post photos, files, polls, likes, favourites and votes",
     sql: `
       CREATE TABLE community_post_photos (
