@@ -10,6 +10,7 @@ import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
+import { communityPostRows } from "./community-posts";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
       rows.push(...chatRows(MAIN_ACCOUNT, await chatFigures(browser, server.baseURL, MAIN_ACCOUNT)));
       step("communities");
       rows.push(...(await communityRows(browser, server.baseURL)));
+      step("community posts");
+      rows.push(...(await communityPostRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
