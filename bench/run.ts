@@ -11,6 +11,7 @@ import { bootRows, writeBlankPage } from "./boot";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
 import { conversationExtrasRows } from "./conversation-extras";
+import { communityPostRows } from "./community-posts";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
       rows.push(...(await conversationExtrasRows(browser, server.baseURL)));
       step("communities");
       rows.push(...(await communityRows(browser, server.baseURL)));
+      step("community posts");
+      rows.push(...(await communityPostRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
