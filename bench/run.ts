@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS } from "../playwright.config";
 import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
+import { callRows } from "./calls";
 import { chatFigures, chatRows } from "./chat";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
       rows.push(...chatRows(MAIN_ACCOUNT, await chatFigures(browser, server.baseURL, MAIN_ACCOUNT)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
+      step("calls");
+      rows.push(...(await callRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

@@ -7,6 +7,7 @@ import { randomHex, session } from "../shell/session";
 import { microphone } from "./audio";
 import { type CallEngine, createEngine } from "./engine";
 import { createPanel } from "./panel";
+import { bindCallPrivacy, type CallPrivacy } from "./privacy";
 import { createTransport } from "./transport";
 
 export interface CallsModule {
@@ -57,27 +58,36 @@ function refreshButtons(engine: CallEngine): void {
 export function createCalls(): CallsModule {
   const clientId = randomHex(16);
   let engine: CallEngine;
+  let privacy: CallPrivacy | null = null;
   const refresh = () => refreshButtons(engine);
   const panel = createPanel({
     answer: () => void engine.accept(),
     hangup: () => engine.hangup("ended"),
     unmute: () => engine.unmute(),
   });
+  const transport = createTransport(clientId, () => engine.epoch);
   engine = createEngine({
-    transport: createTransport(clientId, () => engine.epoch),
+    transport,
     panel,
     createPeer: (configuration) => new RTCPeerConnection(configuration),
     microphone: () => microphone(),
     capable: callsPossible,
     now: () => performance.now(),
     onChange: refresh,
+    onConfig: (config) => privacy?.show(config.allowCalls),
+  });
+  privacy = bindCallPrivacy(transport, {
+    allowCalls: () => engine.allowCalls(),
+    setAllowCalls: (value) => engine.setAllowCalls(value),
+    get epoch() {
+      return engine.epoch;
+    },
   });
 
   byId("chat-call-start")?.addEventListener("click", () => void engine.dial());
-  document.addEventListener("visibilitychange", () => {
-    if (!document.hidden) engine.wake();
-  });
-  window.addEventListener("online", () => engine.wake());
+  document.addEventListener("visibilitychange", () => engine.visibility(document.hidden));
+  window.addEventListener("online", () => engine.network(true));
+  window.addEventListener("offline", () => engine.network(false));
   // The page is being left: a live call ends with it.
   window.addEventListener("pagehide", () => engine.reset());
 

@@ -100,6 +100,8 @@ export interface EngineDeps {
   now(): number;
   /** The call buttons and the voice-note button follow the engine. */
   onChange(): void;
+  /** The configuration loaded when the module starts for a user (the who-may-call list follows it). */
+  onConfig?(config: CallConfig): void;
 }
 
 export interface CallEngine {
@@ -110,11 +112,18 @@ export interface CallEngine {
   start(): void;
   reset(): void;
   wake(): void;
+  /** The page was shown again or hidden: poll, and take or give back the screen wake lock. */
+  visibility(hidden: boolean): void;
+  /** The platform's network went away or came back. */
+  network(online: boolean): void;
   poll(): Promise<void>;
   dial(): Promise<void>;
   accept(): Promise<void>;
   hangup(reason?: "ended" | "failed", detail?: string): void;
   unmute(): void;
+  /** Who may call, as the held configuration says; null while none is held. */
+  allowCalls(): string | null;
+  setAllowCalls(value: string): void;
 }
 
 const LIVE_STATES = new Set<string>(LIVE_CALL_STATES);
@@ -197,6 +206,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let connectedSince = 0;
   let pollInFlight = false;
   let pollAgain = false;
+  let wakeLock: WakeLockSentinel | null = null;
+  let wakeLockAsked = false;
 
   // The module's scope lives from start to reset (poll timer, close timer); the media scope from the
   // creation of a call's peer connection to its teardown (tracks, connection, call timers).
@@ -249,6 +260,37 @@ export function createEngine(deps: EngineDeps): CallEngine {
   function clearRecovery(): void {
     recoveryTimer?.();
     recoveryTimer = null;
+  }
+
+  // ---- the screen wake lock ----
+
+  /** Keeps the screen on during a live call on a visible page; a refusal is ignored. */
+  function keepAwake(): void {
+    if (wakeLock || wakeLockAsked || !live() || document.hidden || !navigator.wakeLock) return;
+    wakeLockAsked = true;
+    const at = epoch;
+    navigator.wakeLock.request("screen").then(
+      (lock) => {
+        wakeLockAsked = false;
+        if (epoch !== at || !live() || document.hidden || wakeLock) {
+          void lock.release().catch(() => undefined);
+          return;
+        }
+        wakeLock = lock;
+        lock.addEventListener("release", () => {
+          if (wakeLock === lock) wakeLock = null;
+        });
+      },
+      () => {
+        wakeLockAsked = false;
+      },
+    );
+  }
+
+  function releaseWakeLock(): void {
+    const lock = wakeLock;
+    wakeLock = null;
+    void lock?.release().catch(() => undefined);
   }
 
   // ---- the poll ----
@@ -544,6 +586,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     flushTimer = null;
     recoveryTimer = null;
     clockTimer = null;
+    releaseWakeLock();
     const audio = panel.audio;
     audio.pause();
     audio.srcObject = null;
@@ -600,6 +643,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       panel.showError();
       panel.showQuality();
       panel.showControls();
+      keepAwake();
       if (!clockTimer) clockTimer = media.current.interval(tick, CLOCK_TICK_MS);
       tick();
       deps.onChange();
@@ -840,7 +884,13 @@ export function createEngine(deps: EngineDeps): CallEngine {
     moduleScope = createScope();
     deps.onChange();
     void poll();
-    void loadConfig().catch(() => undefined);
+    const current = step();
+    loadConfig().then(
+      (config) => {
+        if (current()) deps.onConfig?.(config);
+      },
+      () => undefined,
+    );
   }
 
   return {
@@ -861,10 +911,30 @@ export function createEngine(deps: EngineDeps): CallEngine {
     wake() {
       if (user) void poll();
     },
+    visibility(hidden) {
+      if (hidden) {
+        releaseWakeLock();
+        return;
+      }
+      keepAwake();
+      if (user) void poll();
+    },
+    network(online) {
+      if (!online) {
+        if (live()) panel.setState(t("Ожидаем сеть…"));
+        return;
+      }
+      if (live() && !isConnected()) recover();
+      if (user) void poll();
+    },
     poll,
     dial,
     accept,
     hangup,
+    allowCalls: () => configuration?.allowCalls ?? null,
+    setAllowCalls(value) {
+      if (configuration) configuration.allowCalls = value;
+    },
     unmute() {
       panel.audio.play().then(
         () => panel.setSoundBlocked(false),

@@ -56,4 +56,10 @@ export const entries: Record<string, string> = {
   "Микрофон занят другой программой. Освободи его и повтори звонок.":
     "The microphone is in use by another program. Free it and call again.",
   "Не удалось включить микрофон.": "Could not turn the microphone on.",
+  // the who-may-call row of the privacy settings
+  "Кто может мне звонить": "Who can call me",
+  Все: "Everyone",
+  "Только друзья": "Friends only",
+  Никто: "Nobody",
+  "Ожидаем сеть…": "Waiting for the network…",
 };
