@@ -4,6 +4,7 @@ import { type CallEngine, type CallSnapshot, createEngine, type PeerConnection }
 import { type CallPanel, createPanel } from "../../../calls/panel";
 import { CallError, type CallReply, type CallTransport, cancelled } from "../../../calls/transport";
 import { session } from "../../../shell/session";
+import { PAGE_BODY } from "../../support/page-markup";
 
 interface Pending {
   action: string;
@@ -133,6 +134,10 @@ let peers: FakePeer[];
 let panel: CallPanel;
 let engine: CallEngine;
 let microphone: () => Promise<MediaStream>;
+let native: string[];
+let nativeReply: (action: string) => Promise<void>;
+let ringing: string[];
+let desktop: string[];
 
 function stream(): MediaStream {
   const track = { kind: "audio", enabled: true, stop: vi.fn() };
@@ -141,16 +146,29 @@ function stream(): MediaStream {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.replaceChildren();
+  document.body.innerHTML = PAGE_BODY;
   session.currentUserLogin = "alice";
   session.selectedChatLogin = "bob";
   transport = new FakeTransport();
   peers = [];
   microphone = async () => stream();
+  nativeReply = async () => undefined;
+  native = [];
+  ringing = [];
+  desktop = [];
   panel = createPanel({
     answer: () => void engine.accept(),
+    answerWithoutCamera: () => void engine.accept(),
     hangup: () => engine.hangup(),
     unmute: () => undefined,
+    toggleMute: () => engine.toggleMute(),
+    toggleSpeaker: () => void engine.toggleSpeaker(),
+    chooseInput: (id) => void engine.switchInput(id),
+    chooseOutput: () => undefined,
+    setVolume: () => undefined,
+    minimize: () => engine.minimize(),
+    reopen: () => engine.openPanel(),
+    surface: () => engine.surface(),
   });
   engine = createEngine({
     transport,
@@ -161,6 +179,21 @@ beforeEach(() => {
       return peer as unknown as PeerConnection;
     },
     microphone: () => microphone(),
+    native: {
+      send: (action) => {
+        native.push(action);
+        return nativeReply(action);
+      },
+    },
+    speakerSwitch: () => false,
+    ringer: {
+      unlock: () => undefined,
+      ring: (incoming) => ringing.push(incoming ? "incoming" : "outgoing"),
+      stop: () => ringing.push("stop"),
+    },
+    desktop: (text) => desktop.push(text),
+    devices: async () => undefined,
+    phone: () => false,
     capable: () => true,
     now: () => Date.now(),
     onChange: () => undefined,
