@@ -1,9 +1,9 @@
 // Calls between two signed-in pages of one browser on loopback: the call poll that brings nothing new, idle
 // and during a connected call (its script time, against the same request sent bare, and what it touches in
-// the document), and "Позвонить" to
-// both call clocks running, the callee answering as soon as its page rings. The dial's floor is a bare
-// pair of peer connections in one page connecting over loopback with the same fake microphone: the part of
-// a call no signalling can make faster.
+// the document); an incoming call to its panel; a clock tick (what it touches) and a window resize during a
+// call (the video layout repainted); and "Позвонить" to both call clocks running, the callee answering as
+// soon as its page rings. The dial's floor is a bare pair of peer connections in one page connecting over
+// loopback with the same fake microphone: the part of a call no signalling can make faster.
 import type { Browser, BrowserContext, Page, Request, Response } from "@playwright/test";
 import { Controls } from "../tests/support/controls";
 import { newBenchContext } from "./boot";
@@ -26,6 +26,8 @@ const WATCHED_POLLS = 3;
 const KINDS_SHOWN = 50;
 /** The bare request's page identifier: not the module's, so it holds no call. */
 const BARE_CLIENT_ID = "0".repeat(32);
+/** An event nobody listens to: the floor of a resize. */
+const NOTHING_EVENT = "orvik-bench-nothing";
 const API_PATH = "/api.php";
 const CONNECT_TIMEOUT_MS = 20_000;
 /** Where the call clock writes every second: not the poll's doing. */
@@ -34,6 +36,8 @@ const CLOCK_PLACES = ["#call-state", "#call-bar"];
 /** The poll's own work may cost at most as much again as the bare request it sends. */
 const POLL_RATIO_GOAL = 2;
 const DIAL_GOAL_MS = 2000;
+const RESIZE_GOAL_MS = 1;
+const INCOMING_GOAL_MS = 16;
 
 /** A signed-in page with its clocks. */
 interface CallPage {
@@ -231,7 +235,59 @@ async function loopbackPair(): Promise<number> {
   return took;
 }
 
+// ---- the panel during a call ----
+
+/** Waits for the call clock's next tick on the page. */
+async function nextTick(side: CallPage): Promise<void> {
+  const shown = await side.page.locator("#call-state").textContent();
+  await side.page.waitForFunction(
+    (before) => document.getElementById("call-state")?.textContent !== before,
+    shown,
+    { timeout: CONNECT_TIMEOUT_MS },
+  );
+}
+
+/** What one tick of the clock touches, from just after one tick to just after the next. */
+async function tickMutations(side: CallPage): Promise<Mutations> {
+  await nextTick(side);
+  await watchMutations(side.page);
+  await nextTick(side);
+  await settleUntilQuiet(side.page, side.openRequests);
+  return readMutations(side.page, KINDS_SHOWN);
+}
+
+async function resizeOnce(side: CallPage, event: string): Promise<void> {
+  await side.page.evaluate((name) => window.dispatchEvent(new Event(name)), event);
+  await settleUntilQuiet(side.page, side.openRequests);
+}
+
+/** The callee's script time from the poll that brings a ringing call to its panel shown, per run. */
+async function incomingRuns(caller: CallPage, callee: CallPage): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < DIAL_RUNS; i++) {
+    await caller.page.locator("#chat-call-start:enabled").waitFor();
+    const started = caller.page.waitForResponse((response) => isAction(response, "call_start"));
+    await caller.page.locator("#chat-call-start").click();
+    await (await started).finished();
+    times.push(
+      await callee.clock.scriptMsDuring(async () => {
+        await callee.page.evaluate(() => window.OrvikCalls?.wake?.());
+        await callee.page.locator("#call-panel").waitFor({ timeout: CONNECT_TIMEOUT_MS });
+        await settleUntilQuiet(callee.page, callee.openRequests);
+      }),
+    );
+    await hangUp(caller, callee);
+  }
+  return times;
+}
+
 interface CallFigures {
+  incomingScript: number[];
+  incomingFloor: number[];
+  tick: Mutations;
+  barTick: Mutations;
+  resizeScript: number[];
+  resizeFloor: number[];
   idleScript: number[];
   idleFloor: number[];
   idleTouched: Mutations;
@@ -253,6 +309,8 @@ async function callFigures(browser: Browser, baseURL: string): Promise<CallFigur
     const idleScript = await scriptRuns(caller, () => pollOnce(caller));
     const idleFloor = await scriptRuns(caller, () => bareRequestOnce(caller));
     const idleTouched = await pollMutations(caller);
+    const incomingScript = await incomingRuns(caller, callee);
+    const incomingFloor = await scriptRuns(callee, () => bareRequestOnce(callee));
 
     const dial: number[] = [];
     const dialFloor: number[] = [];
@@ -265,8 +323,20 @@ async function callFigures(browser: Browser, baseURL: string): Promise<CallFigur
     const connectedScript = await scriptRuns(caller, () => pollOnce(caller));
     const connectedFloor = await scriptRuns(caller, () => bareRequestOnce(caller));
     const connectedTouched = await pollMutations(caller);
+    const tick = await tickMutations(caller);
+    const resizeScript = await scriptRuns(caller, () => resizeOnce(caller, "resize"));
+    const resizeFloor = await scriptRuns(caller, () => resizeOnce(caller, NOTHING_EVENT));
+    await caller.page.locator("#call-back").click();
+    const barTick = await tickMutations(caller);
+    await caller.page.locator("#call-bar").click();
     await hangUp(caller, callee);
     return {
+      incomingScript,
+      incomingFloor,
+      tick,
+      barTick,
+      resizeScript,
+      resizeFloor,
       idleScript,
       idleFloor,
       idleTouched,
@@ -326,6 +396,42 @@ function timeRow(
   };
 }
 
+/** A resize's own share: its script time less that of the same harness around an event nobody handles. */
+function resizeRow(values: number[], floorValues: number[]): Row {
+  const total = median(values);
+  const floor = median(floorValues);
+  const own = Math.max(0, total - floor);
+  return {
+    key: "calls.resize.script",
+    figure: "a window resize during a call (the video layout repainted), script time over the floor",
+    goal: `< ${RESIZE_GOAL_MS} ms`,
+    measured: `${ms(own)} (${ms(total)} in all)`,
+    floor: `nothing: ${ms(floor)}`,
+    ratio: total / floor,
+    timedBy: "sampled script",
+    value: own,
+    unit: "ms",
+    verdict: atMost(own, RESIZE_GOAL_MS, false),
+  };
+}
+
+/** A clock tick touches only the places the clock writes. */
+function tickRow(key: string, figure: string, places: string[], found: Mutations): Row {
+  const elsewhere = found.kinds.filter((kind) => !places.some((place) => kind.includes(place)));
+  return {
+    key,
+    figure,
+    goal: `only ${places.join(" and ")}`,
+    measured: `${formatValue(found.touched, "")} (${elsewhere.length} elsewhere)`,
+    floor: "—",
+    timedBy: "mutation count",
+    value: found.touched,
+    unit: "",
+    verdict: found.touched > 0 && elsewhere.length === 0 ? "pass" : "FAIL",
+    notes: found.kinds,
+  };
+}
+
 function touchedRow(key: string, figure: string, found: Mutations): Row {
   return {
     key,
@@ -366,6 +472,23 @@ export async function callRows(browser: Browser, baseURL: string): Promise<Row[]
       `document touched by ${WATCHED_POLLS} call polls in a connected call, the clock aside`,
       figures.connectedTouched,
     ),
+    timeRow(
+      "calls.incoming.script",
+      "incoming call: the poll that brings it to the panel shown, callee's script time",
+      INCOMING_GOAL_MS,
+      figures.incomingScript,
+      figures.incomingFloor,
+      "bare request",
+      "sampled script",
+    ),
+    tickRow("calls.tick.touched", "one clock tick in a connected call", ["#call-state"], figures.tick),
+    tickRow(
+      "calls.tick.bar.touched",
+      "one clock tick in a connected call, minimised",
+      ["#call-state", "#call-bar"],
+      figures.barTick,
+    ),
+    resizeRow(figures.resizeScript, figures.resizeFloor),
     timeRow(
       "calls.dial.clocks",
       "«Позвонить» to both call clocks running, loopback",
