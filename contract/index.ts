@@ -2,4 +2,6 @@
 // document or the network.
 export * from "./defaults";
 export * from "./limits";
+export * from "./messages";
+export * from "./replies";
 export * from "./views";

@@ -1,42 +1,18 @@
 // What the chat screen reads from a `messages_get` reply, and the small helpers its parts share.
+import type {
+  ChatMessage as ContractChatMessage,
+  ChatSnapshot as ContractChatSnapshot,
+  ConversationSummary as ContractConversationSummary,
+  UserSummary as ContractUserSummary,
+  Wire,
+} from "../contract/replies";
 
-export interface ChatMessage {
-  id?: unknown;
-  from?: unknown;
-  to?: unknown;
-  text?: unknown;
-  createdAt?: unknown;
-  readAt?: unknown;
-  repost?: unknown;
-  [key: string]: unknown;
-}
-
-export interface ConversationSummary {
-  login?: unknown;
-  displayName?: unknown;
-  avatar?: unknown;
-  presence?: unknown;
-  cosmetics?: unknown;
-  profileBadge?: unknown;
-  verified?: unknown;
-  unread?: unknown;
-  lastFrom?: unknown;
-  lastMessage?: unknown;
-  lastRepost?: unknown;
-  lastAt?: unknown;
-  lastReadAt?: unknown;
-  [key: string]: unknown;
-}
-
-export interface UserSummary {
-  login?: unknown;
-  displayName?: unknown;
-  avatar?: unknown;
-  presence?: unknown;
-  [key: string]: unknown;
-}
-
-export type ChatSnapshot = Record<string, unknown>;
+// The replies as the chat screen reads them: the server's field names, each value checked where it is used.
+// Modules drawn into the same bubble or row (cards, decorations) may read fields of their own as well.
+export type ChatMessage = Wire<ContractChatMessage> & { [key: string]: unknown };
+export type ConversationSummary = Wire<ContractConversationSummary> & { [key: string]: unknown };
+export type UserSummary = Wire<ContractUserSummary> & { [key: string]: unknown };
+export type ChatSnapshot = Wire<ContractChatSnapshot> & { [key: string]: unknown };
 
 export const NARROW_SCREEN_QUERY = "(max-width: 700px)";
 

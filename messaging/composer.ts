@@ -86,6 +86,7 @@ function onComposerInput(): void {
 /** The submit of the composer: one send at a time; its reply is applied only where it still belongs. */
 export async function sendMessage(event?: Event): Promise<void> {
   event?.preventDefault();
+  window.OrvikEmoji?.closeEmojiPicker?.();
   if (sendButton()?.disabled) return;
   const partner = session.selectedChatLogin;
   const user = session.currentUserLogin;

@@ -27,7 +27,8 @@ import {
   type UserSummary,
 } from "./chat-types";
 import { bindComposer, forgetDrafts, restoreDraft, storeOpenDraft, updateSendButtonState } from "./composer";
-import { bindInbox, clearInbox, loadChatPartners, renderInbox } from "./inbox";
+import { bindEmojiPicker } from "./emoji-picker";
+import { bindInbox, clearInbox, loadChatPartners, refreshInboxTimes, renderInbox } from "./inbox";
 import {
   clearMessageList,
   isListAtBottom,
@@ -132,20 +133,23 @@ export function showConversation(peer: UserSummary): void {
 
 // ---- reading ----
 
-/** Sends the read mark for one reply, under the conditions in which the user can see the messages. */
+/**
+ * Sends the read mark for one reply, under the conditions in which the user can see the messages; true
+ * when it was sent.
+ */
 export async function markConversationRead(
   result: ChatSnapshot,
   partner: string,
   signal?: AbortSignal,
-): Promise<void> {
-  if (result._fromAppCache) return;
-  if (document.hidden || !chatViewVisible() || session.selectedChatLogin !== partner) return;
-  if (isNarrowScreen() && !byId("messenger")?.classList.contains("conversation-open")) return;
+): Promise<boolean> {
+  if (result._fromAppCache) return false;
+  if (document.hidden || !chatViewVisible() || session.selectedChatLogin !== partner) return false;
+  if (isNarrowScreen() && !byId("messenger")?.classList.contains("conversation-open")) return false;
   const own = session.currentUserLogin.toLowerCase();
   const ids = listOf<ChatMessage>(result.messages)
     .filter((message) => message && !message.readAt && lower(message.to) === own)
     .map((message) => message.id);
-  if (ids.length === 0) return;
+  if (ids.length === 0) return false;
   await apiRequest({ action: "messages_read", withLogin: partner, ids }, "", { signal });
   const key = partner.toLowerCase();
   const conversation = listOf<ConversationSummary>(result.conversations).find(
@@ -155,11 +159,13 @@ export async function markConversationRead(
     const unread = typeof conversation.unread === "number" ? conversation.unread : 0;
     conversation.unread = Math.max(0, unread - ids.length);
   }
+  return true;
 }
 
 // ---- opening, polling, closing ----
 
 function closeConversationTools(): void {
+  window.OrvikEmoji?.closeEmojiPicker?.();
   window.OrvikRecorder?.cancel?.();
   window.OrvikTyping?.reset?.();
   window.OrvikMessages?.reset?.();
@@ -224,6 +230,38 @@ function renderChatPartnersAndInbox(reply: ChatSnapshot): void {
   renderInbox(reply.conversations);
 }
 
+/**
+ * The snapshot the last poll drew, with its revision: the next poll sends the revision back and is told
+ * only that nothing changed, as long as the screen still shows what that poll drew (same account and
+ * conversation, no other render of the list or the inbox since).
+ */
+interface PolledSnapshot {
+  owner: string;
+  partner: string;
+  revision: string;
+  reply: ChatSnapshot;
+  messageSignature: string;
+  conversations: unknown[];
+  /** The snapshot holds incoming unread messages whose read mark has not been sent. */
+  unreadLeft: boolean;
+}
+
+let polled: PolledSnapshot | null = null;
+
+function hasUnreadFor(reply: ChatSnapshot, login: string): boolean {
+  const own = login.toLowerCase();
+  return listOf<ChatMessage>(reply.messages).some(
+    (message) => message && !message.readAt && lower(message.to) === own,
+  );
+}
+
+function revisionShown(partner: string): string {
+  const last = polled;
+  if (!last || last.owner !== session.currentUserLogin || last.partner !== partner) return "";
+  if (last.messageSignature !== session.messageSignature) return "";
+  return last.conversations === session.conversationsCache ? last.revision : "";
+}
+
 /** One poll: the open conversation (when there is one), its read mark, then the inbox. Never overlaps. */
 export async function refreshMessages(): Promise<void> {
   if (!session.currentUserLogin || document.hidden || refreshInProgress || window.OrvikMessages?.busy) return;
@@ -235,20 +273,52 @@ export async function refreshMessages(): Promise<void> {
     () => messagesRevision(),
   );
   const current = () => scope.isCurrent() && same();
+  const since = revisionShown(partner);
+  const last = polled;
   try {
-    const reply: ChatSnapshot = await apiRequest({ action: "messages_get", withLogin: partner }, "", {
-      signal: scope.signal,
-    });
+    const reply: ChatSnapshot = await apiRequest(
+      { action: "messages_get", withLogin: partner, ...(since ? { since } : {}) },
+      "",
+      { signal: scope.signal },
+    );
     if (!current()) return;
+    if (reply.unchanged === true && last && since !== "" && reply.revision === since) {
+      // Nothing new: the read mark the screen may now allow, and the rows' relative times.
+      const marked =
+        partner !== "" && last.unreadLeft && (await markConversationRead(last.reply, partner, scope.signal));
+      if (!current()) return;
+      if (marked) renderInbox(session.conversationsCache);
+      else refreshInboxTimes();
+      polled = {
+        ...last,
+        messageSignature: session.messageSignature,
+        conversations: session.conversationsCache,
+        unreadLeft: last.unreadLeft && !marked,
+      };
+      return;
+    }
+    polled = null;
+    let marked = false;
     if (partner !== "") {
       if (reply.peer && typeof reply.peer === "object") renderConversationPeer(reply.peer as UserSummary);
       window.OrvikChatBackground?.sync?.(reply.chatBackground);
       renderChatMessages(reply.messages);
-      await markConversationRead(reply, partner, scope.signal);
+      marked = await markConversationRead(reply, partner, scope.signal);
     }
     if (!current()) return;
     renderInbox(reply.conversations);
     renderChatPartners(reply.partners);
+    if (typeof reply.revision === "string" && reply.revision !== "" && !reply._fromAppCache) {
+      polled = {
+        owner: session.currentUserLogin,
+        partner,
+        revision: reply.revision,
+        reply,
+        messageSignature: session.messageSignature,
+        conversations: session.conversationsCache,
+        unreadLeft: partner !== "" && !marked && hasUnreadFor(reply, session.currentUserLogin),
+      };
+    }
   } catch {
     // A poll fails silently: the conversation and the inbox keep what they show.
   } finally {
@@ -263,6 +333,7 @@ export function closeConversation(): void {
   setOpenChatEnabled(true);
   window.OrvikChatBackground?.close?.();
   window.OrvikRecorder?.cancel?.();
+  window.OrvikEmoji?.closeEmojiPicker?.();
   window.OrvikTyping?.reset?.();
   window.OrvikMessages?.reset?.();
   showNoConversation();
@@ -278,6 +349,7 @@ export function closeConversation(): void {
 // ---- sign-in and sign-out ----
 
 function resetCommon(): void {
+  polled = null;
   openings.close();
   forgetDrafts();
   session.selectedChatLogin = "";
@@ -344,6 +416,7 @@ export function updateMobileChatViewport(): void {
   const top = Math.round(viewport ? viewport.offsetTop : 0);
   shell.style.setProperty("--mobile-viewport-height", `${height}px`);
   shell.style.setProperty("--mobile-viewport-top", `${top}px`);
+  window.OrvikEmoji?.positionEmojiPicker?.();
   if (atBottom && list && session.selectedChatLogin !== "") {
     window.requestAnimationFrame(() => {
       if (chatViewVisible()) scrollListToBottom(list);
@@ -410,6 +483,11 @@ export function createMessaging(): void {
     void openConversation();
   });
   bindComposer();
+  bindEmojiPicker();
   updateSendButtonState();
-  window.OrvikConversation = { refreshMessages, loadChatPartners };
+  window.OrvikConversation = {
+    open: (login: string) => openConversation(login),
+    refreshMessages,
+    loadChatPartners,
+  };
 }

@@ -63,6 +63,8 @@ interface InboxRow {
   shownTime: string;
   shownSelected: boolean;
   shownWith: RowSurroundings | null;
+  /** The time text last worked out, for which `lastAt` and surroundings, and from when until when it holds. */
+  timeText: { value: unknown; with: RowSurroundings; text: string; from: number; until: number } | null;
 }
 
 const inboxRows = new Map<string, InboxRow>();
@@ -103,6 +105,21 @@ const FULL_DATE_OPTIONS: Intl.DateTimeFormatOptions = {
   second: "numeric",
 };
 
+/** Full times of the rows' titles by locale and time text: every build of the inbox shows the same ones. */
+const fullTimes = new Map<string, string>();
+const FULL_TIMES_KEPT = 10_000;
+
+function fullTime(value: string, at: Date): string {
+  const key = `${locale()} ${value}`;
+  let text = fullTimes.get(key);
+  if (text === undefined) {
+    if (fullTimes.size >= FULL_TIMES_KEPT) fullTimes.clear();
+    text = formatWith(fullDateFormats, FULL_DATE_OPTIONS, at);
+    fullTimes.set(key, text);
+  }
+  return text;
+}
+
 function formatWith(cache: Map<string, Intl.DateTimeFormat>, options: Intl.DateTimeFormatOptions, at: Date) {
   const pageLocale = locale();
   let format = cache.get(pageLocale);
@@ -123,17 +140,28 @@ export function badgeText(count: number): string {
 }
 
 export function formatConversationTime(value: unknown, now = Date.now()): string {
-  if (typeof value !== "string" || value === "") return "";
+  return conversationTime(value, now).text;
+}
+
+const HOUR_MS = MINUTE_MS * MINUTES_PER_HOUR;
+const DAY_MS = HOUR_MS * HOURS_PER_DAY;
+
+/** The time text of a row, and the moment it next reads differently (never, for a date). */
+function conversationTime(value: unknown, now: number): { text: string; until: number } {
+  const never = Number.POSITIVE_INFINITY;
+  if (typeof value !== "string" || value === "") return { text: "", until: never };
   const at = new Date(value);
-  if (Number.isNaN(at.getTime())) return "";
-  const minutes = Math.max(0, Math.floor((now - at.getTime()) / MINUTE_MS));
-  if (minutes < 1) return t("сейчас");
-  if (minutes < MINUTES_PER_HOUR) return f("{0} мин", minutes);
+  const atMs = at.getTime();
+  if (Number.isNaN(atMs)) return { text: "", until: never };
+  const minutes = Math.max(0, Math.floor((now - atMs) / MINUTE_MS));
+  if (minutes < 1) return { text: t("сейчас"), until: atMs + MINUTE_MS };
+  if (minutes < MINUTES_PER_HOUR)
+    return { text: f("{0} мин", minutes), until: atMs + (minutes + 1) * MINUTE_MS };
   const hours = Math.floor(minutes / MINUTES_PER_HOUR);
-  if (hours < HOURS_PER_DAY) return f("{0} ч", hours);
+  if (hours < HOURS_PER_DAY) return { text: f("{0} ч", hours), until: atMs + (hours + 1) * HOUR_MS };
   const days = Math.floor(hours / HOURS_PER_DAY);
-  if (days < DAYS_SHOWN_RELATIVE) return f("{0} д", days);
-  return formatWith(shortDateFormats, { day: "2-digit", month: "2-digit" }, at);
+  if (days < DAYS_SHOWN_RELATIVE) return { text: f("{0} д", days), until: atMs + (days + 1) * DAY_MS };
+  return { text: formatWith(shortDateFormats, { day: "2-digit", month: "2-digit" }, at), until: never };
 }
 
 export function updateChatsNavUnread(totalUnread: unknown): void {
@@ -182,11 +210,17 @@ function span(className: string): HTMLSpanElement {
   return element;
 }
 
-function createRow(key: string): InboxRow {
+/** The empty row every row is cloned from: one clone costs less than building its nodes one by one. */
+let rowTemplate: HTMLButtonElement | null = null;
+
+function rowShape(): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
-  button.dataset.login = key;
   const avatarHolder = span("inbox-avatar-wrap");
+  // A row starts with the generated avatar's holder, as a row without a picture of its own shows it.
+  const placeholder = span("inbox-avatar-placeholder");
+  placeholder.setAttribute("aria-hidden", "true");
+  avatarHolder.append(placeholder);
   const content = span("inbox-item-content");
   const name = span("inbox-item-name");
   name.setAttribute("elementtiming", "inbox-row");
@@ -205,6 +239,25 @@ function createRow(key: string): InboxRow {
   receipt.hidden = true;
   meta.append(time, badge, unreadLabel, receipt);
   button.append(avatarHolder, content, meta);
+  return button;
+}
+
+function createRow(key: string): InboxRow {
+  rowTemplate ??= rowShape();
+  const button = rowTemplate.cloneNode(true) as HTMLButtonElement;
+  button.dataset.login = key;
+  // The template's shape is fixed above: avatar, content (name, preview), meta (time, badges, receipt).
+  const first = (parent: Element) => parent.firstElementChild as HTMLElement;
+  const next = (element: Element) => element.nextElementSibling as HTMLElement;
+  const avatarHolder = first(button);
+  const content = next(avatarHolder);
+  const meta = next(content);
+  const name = first(content);
+  const preview = next(name);
+  const time = first(meta);
+  const badge = next(time);
+  const unreadLabel = next(badge);
+  const receipt = next(unreadLabel);
   const row: InboxRow = {
     button,
     avatarHolder,
@@ -216,14 +269,15 @@ function createRow(key: string): InboxRow {
     receipt,
     login: "",
     displayName: "",
-    avatarSource: null,
-    avatarElement: null,
+    avatarSource: "",
+    avatarElement: first(avatarHolder),
     initial: "",
     receiptState: "",
     shown: null,
     shownTime: "",
     shownSelected: false,
     shownWith: null,
+    timeText: null,
   };
   button.addEventListener("click", () => openRow(row.login));
   return row;
@@ -268,6 +322,17 @@ function updateReceipt(row: InboxRow, conversation: ConversationSummary, unread:
   else row.receipt.replaceChildren(receiptMark(state === "read"));
 }
 
+/** The row's time text, worked out again only once the one it has stops holding. */
+function rowTime(row: InboxRow, value: unknown, around: RowSurroundings): string {
+  const now = Date.now();
+  const known = row.timeText;
+  if (known && known.value === value && known.with === around && now >= known.from && now < known.until)
+    return known.text;
+  const { text, until } = conversationTime(value, now);
+  row.timeText = { value, with: around, text, from: now, until };
+  return text;
+}
+
 function isUnchanged(
   row: InboxRow,
   conversation: ConversationSummary,
@@ -292,7 +357,7 @@ function updateRow(
   const login = asText(conversation.login);
   const key = login.toLowerCase();
   const selected = key === selectedKey;
-  const time = formatConversationTime(conversation.lastAt);
+  const time = rowTime(row, conversation.lastAt, around);
   if (isUnchanged(row, conversation, selected, time, around)) return false;
   row.shown = { ...conversation };
   row.shownTime = time;
@@ -324,7 +389,7 @@ function updateRow(
   setAttr(
     row.time,
     "title",
-    at && !Number.isNaN(at.getTime()) ? formatWith(fullDateFormats, FULL_DATE_OPTIONS, at) : "",
+    at && !Number.isNaN(at.getTime()) ? fullTime(conversation.lastAt as string, at) : "",
   );
   setHidden(row.badge, unread <= 0);
   setText(row.badge, unread > 0 ? badgeText(unread) : "");
@@ -384,6 +449,12 @@ export function renderInbox(conversations: unknown): void {
 
   const keep = new Set(shown.map((item) => lower(item.login)));
   let changed = false;
+  if (keep.size === 0 && inboxRows.size > 0) {
+    // Every row goes: one change of the list instead of one per row.
+    list.replaceChildren(...[...list.children].filter((child) => !child.classList.contains("inbox-item")));
+    inboxRows.clear();
+    changed = true;
+  }
   for (const [key, row] of inboxRows) {
     if (keep.has(key)) continue;
     row.button.remove();
@@ -398,7 +469,16 @@ export function renderInbox(conversations: unknown): void {
   emptyParagraph(list)?.remove();
   const selectedKey = session.selectedChatLogin.toLowerCase();
   const around = currentSurroundings();
-  shown.forEach((conversation, index) => {
+  // Rows in order: one in place is passed, a moved one is put back, and a run of new rows goes in at once.
+  let cursor = list.firstElementChild;
+  let pending: DocumentFragment | null = null;
+  const flush = () => {
+    if (!pending) return;
+    list.insertBefore(pending, cursor);
+    pending = null;
+    changed = true;
+  };
+  for (const conversation of shown) {
     const key = lower(conversation.login);
     let row = inboxRows.get(key);
     if (!row) {
@@ -406,15 +486,40 @@ export function renderInbox(conversations: unknown): void {
       inboxRows.set(key, row);
     }
     if (updateRow(row, conversation, selectedKey, around)) changed = true;
-    const current = list.children[index];
-    if (current !== row.button) {
-      list.insertBefore(row.button, current ?? null);
-      changed = true;
+    const button = row.button;
+    if (button.parentNode !== list) {
+      pending ??= document.createDocumentFragment();
+      pending.append(button);
+      continue;
     }
-  });
+    flush();
+    if (button === cursor) {
+      cursor = cursor.nextElementSibling;
+      continue;
+    }
+    list.insertBefore(button, cursor);
+    changed = true;
+  }
+  flush();
   if (changed) markRendered(INBOX_RENDERED_MARK);
   if (focused && list.contains(focused) && document.activeElement !== focused)
     focused.focus({ preventScroll: true });
+}
+
+/**
+ * After a poll that brought nothing new: the inbox is drawn again from its last data only when a row's
+ * relative time or the rows' surroundings (account, language, day, preferences) have moved on.
+ */
+export function refreshInboxTimes(): void {
+  const around = currentSurroundings();
+  const now = Date.now();
+  for (const row of inboxRows.values()) {
+    const time = row.timeText;
+    if (row.shownWith !== around || !time || now < time.from || now >= time.until) {
+      renderInbox(session.conversationsCache);
+      return;
+    }
+  }
 }
 
 /** Reloads the inbox and the partner list (sign-in, after a send elsewhere, after a call or a gift). */

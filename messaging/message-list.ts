@@ -384,15 +384,15 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
     shown = [];
     return;
   }
-  // The only layout reads, before any write, and none when the list goes to its bottom anyway.
-  const followReader = forceScroll || isListAtBottom(container);
-  const scrollTop = followReader ? 0 : container.scrollTop;
   if (list.length === 0) {
     shown = [];
     showEmpty(container);
     markRendered(MESSAGES_RENDERED_MARK);
     return;
   }
+  // The only layout reads, before any write, and none when the list is emptied or goes to its bottom anyway.
+  const followReader = forceScroll || isListAtBottom(container);
+  const scrollTop = followReader ? 0 : container.scrollTop;
   const { entries, nodes } = applyPlan(planList(list), context.ownLogin);
   if (shown.length === 0) {
     const fragment = document.createDocumentFragment();

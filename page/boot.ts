@@ -1,8 +1,14 @@
 // The one place that fixes the order in which the page's modules are created.
 // Each create…() looks up its elements, binds its listeners, registers with the shell's lifecycle and
 // publishes its module object.
+
 import { createCalls } from "../calls/calls";
+import { createCommunities } from "../communities/communities";
+import { createChatBackground } from "../messaging/chat-background";
 import { createMessaging } from "../messaging/conversation";
+import { createMessageActions } from "../messaging/message-actions";
+import { createMessageCards } from "../messaging/message-cards";
+import { createTyping } from "../messaging/typing";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
 import { createEmailAuth } from "../shell/auth-email";
@@ -14,18 +20,30 @@ import { createMobileLayout } from "../shell/mobile-layout";
 import { createPush } from "../shell/push";
 import { createSettingsDrawer } from "../shell/settings-drawer";
 import { createUploads } from "../shell/uploads";
+import { createCosmetics } from "../social/cosmetics";
+import { createFriends } from "../social/friends";
+import { createModeration } from "../social/moderation";
 import { createProfiles } from "../social/profiles";
+import { createStoreArt } from "../social/store-art";
 
 createAppRuntime();
 createUploads();
 createEditorInputs();
-createApp({ bindChatScreen: createMessaging });
+createCosmetics();
+createApp({ bindChatScreen: createMessaging, bindSocial: createFriends });
+createTyping();
+createChatBackground();
 createLayoutRuntime();
 createDeveloperLoader();
 createProfiles();
+createStoreArt();
 createSettingsDrawer();
+createCommunities();
 createMobileLayout();
 createEmailAuth();
 createDevices();
+createModeration();
+createMessageActions();
+createMessageCards();
 createCalls();
 createPush();

@@ -63,6 +63,7 @@ import {
   removeUploads,
 } from "./multipart";
 import { PUSH_CONFIG_PATH, sendPushConfig } from "./platform/push-config";
+import { serialisedBytes } from "./serialised";
 import {
   ABOUT_PATH,
   EVERY_REPLY_HEADERS,
@@ -273,7 +274,7 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
   if (url.pathname === ABOUT_PATH) return sendAboutPage(req, res, url);
   if (url.pathname === PUSH_CONFIG_PATH) return sendPushConfig(app.dataDir, req, res);
   if (url.pathname === ANDROID_APP_ADDRESS) return sendAndroidApp(app.dataDir, req, res, url);
-  return serveStatic(app.distDir, req, res, url.pathname, origin.secure);
+  return serveStatic(app.distDir, app.dataDir, req, res, url.pathname, origin.secure);
 }
 
 // ---- requests ----
@@ -427,13 +428,15 @@ function sendBody(
   res: ServerResponse,
   status: number,
   contentType: string,
-  body: string,
+  text: string | Buffer,
   cookies: string[] = [],
 ): void {
   if (res.destroyed || res.writableEnded) return;
+  // Encoded once: measuring a long text and then writing it would encode it twice.
+  const body = typeof text === "string" ? Buffer.from(text) : text;
   const headers: Record<string, string | string[]> = {
     "Content-Type": contentType,
-    "Content-Length": String(Buffer.byteLength(body)),
+    "Content-Length": String(body.length),
     "Cache-Control": "no-store",
   };
   if (cookies.length) headers["Set-Cookie"] = cookies;
@@ -450,7 +453,20 @@ function sendJson(
   body: unknown,
   cookies: string[] = [],
 ): void {
-  sendBody(req, res, status, "application/json; charset=utf-8", JSON.stringify(body), cookies);
+  sendBody(req, res, status, "application/json; charset=utf-8", jsonBytes(body), cookies);
+}
+
+/** Frozen bodies (a reply an action keeps and hands out again) are serialised once. */
+const frozenBodies = new WeakMap<object, Buffer>();
+
+function jsonBytes(body: unknown): Buffer {
+  const frozen = typeof body === "object" && body !== null && Object.isFrozen(body);
+  let bytes = frozen ? frozenBodies.get(body) : undefined;
+  if (!bytes) {
+    bytes = Buffer.from(JSON.stringify(body));
+    if (frozen) frozenBodies.set(body, bytes);
+  }
+  return bytes;
 }
 
 const FAULT_HTML =
@@ -553,10 +569,27 @@ async function answerCall(app: App, call: ApiCall): Promise<Outcome> {
   }
 }
 
+const OPENING_BRACE = 0x7b;
+
+/** The bodies of frozen replies, made once, frozen too (so they are serialised once). */
+const frozenReplies = new WeakMap<object, Record<string, unknown>>();
+
 /** `ok` first, and always true: a handler cannot turn a success into something else. */
-function success(reply: Record<string, unknown>): Record<string, unknown> {
+function success(reply: object): Record<string, unknown> {
+  const frozen = Object.isFrozen(reply);
+  const known = frozen ? frozenReplies.get(reply) : undefined;
+  if (known) return known;
   const body: Record<string, unknown> = { ok: true, ...reply };
   body.ok = true;
+  if (frozen) {
+    frozenReplies.set(reply, Object.freeze(body));
+    // A reply serialised by its action: `ok` goes in front of its text (it has no `ok` of its own).
+    const bytes = serialisedBytes(reply);
+    if (bytes && bytes[0] === OPENING_BRACE && !Object.hasOwn(reply, "ok")) {
+      const head = Buffer.from(bytes.length > 2 ? '{"ok":true,' : '{"ok":true');
+      frozenBodies.set(body, Buffer.concat([head, bytes.subarray(1)]));
+    }
+  }
   return body;
 }
 

@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { PAGE_MAX_SEGMENTS, PAGE_PATH_SEGMENTS } from "../contract/views";
 import { isValidLogin } from "./actions/auth";
 import {
   ANDROID_APP_DIR,
@@ -11,26 +12,35 @@ import {
   androidPageFor,
   switchAndroidShell,
 } from "./android";
+import { PUSH_KIT_HOSTS, pushConfigPresent } from "./platform/push-config";
 import { inLanguage } from "./texts";
 
 export const ABOUT_PATH = "/about-orvik-dalmere";
 
-/** The page's security policy: scripts and workers only from this origin (the push kit and speech runtime are served here). */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "worker-src 'self'",
-  "frame-src 'none'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+/**
+ * The page's security policy: scripts and workers only from this origin (the push kit and speech runtime are
+ * served here). `pushKit`: an operator has configured web push, so the kit may reach its own hosts.
+ */
+export function pageSecurityPolicy(pushKit: boolean): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' data: blob:",
+    ["connect-src 'self'", ...(pushKit ? PUSH_KIT_HOSTS : [])].join(" "),
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The policy of pages that never load the push kit, and of the page while web push is not configured. */
+export const CONTENT_SECURITY_POLICY = pageSecurityPolicy(false);
 
 /** On every reply: no type sniffing, no framing by other sites, and no addresses leaked to them. */
 export const EVERY_REPLY_HEADERS: Readonly<Record<string, string>> = {
@@ -39,18 +49,8 @@ export const EVERY_REPLY_HEADERS: Readonly<Record<string, string>> = {
   "Referrer-Policy": "same-origin",
 };
 
-/** First path segments of the page's own addresses (a bare login is one too). */
-const PAGE_SECTIONS = new Set([
-  "chats",
-  "friends",
-  "store",
-  "communities",
-  "games",
-  "settings",
-  "profile",
-  "developer",
-]);
-const PAGE_MAX_SEGMENTS = 3;
+// The page's own addresses: a first segment of its views (or a bare login), at most this many segments.
+const PAGE_SECTIONS: ReadonlySet<string> = new Set(PAGE_PATH_SEGMENTS);
 const LONG_CACHE = "public, max-age=31536000, immutable";
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
@@ -121,6 +121,7 @@ export function isPageRoute(pathname: string): boolean {
 /** `secure`: the browser used HTTPS, so the cookies set here get Secure. */
 export async function serveStatic(
   distDir: string,
+  dataDir: string,
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
@@ -146,11 +147,12 @@ export async function serveStatic(
   }
   const info = await stat(file).catch(() => null);
   if (info?.isFile()) {
-    sendFile(req, res, file, info.size, HASHED_ASSET.test(pathname) ? LONG_CACHE : "no-cache");
+    const policy = file.endsWith(".html") ? await pagePolicy(dataDir) : CONTENT_SECURITY_POLICY;
+    sendFile(req, res, file, info.size, HASHED_ASSET.test(pathname) ? LONG_CACHE : "no-cache", policy);
     return;
   }
   if (isPageRoute(pathname)) {
-    await sendPage(distDir, req, res);
+    await sendPage(distDir, dataDir, req, res);
     return;
   }
   sendText(res, 404, "Not found");
@@ -162,6 +164,7 @@ function sendFile(
   file: string,
   size: number,
   cache: string,
+  policy: string,
 ): void {
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   const headers: Record<string, string> = {
@@ -169,7 +172,7 @@ function sendFile(
     "Content-Length": String(size),
     "Cache-Control": cache,
   };
-  if (type.startsWith("text/html")) headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
+  if (type.startsWith("text/html")) headers["Content-Security-Policy"] = policy;
   res.writeHead(200, headers);
   streamBody(req, res, file);
 }
@@ -185,7 +188,17 @@ function streamBody(req: IncomingMessage, res: ServerResponse, file: string): vo
   stream.pipe(res);
 }
 
-async function sendPage(distDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** The page may load the push kit only once an operator has put the kit's configuration in DATA_DIR. */
+async function pagePolicy(dataDir: string): Promise<string> {
+  return pageSecurityPolicy(await pushConfigPresent(dataDir));
+}
+
+async function sendPage(
+  distDir: string,
+  dataDir: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const page = await readFile(resolve(distDir, androidPageFor(req) ?? "index.html")).catch(() => null);
   if (!page) {
     sendText(res, 503, "The page is not built yet: run `npm run build`.");
@@ -195,7 +208,7 @@ async function sendPage(distDir: string, req: IncomingMessage, res: ServerRespon
     "Content-Type": "text/html; charset=utf-8",
     "Content-Length": String(page.length),
     "Cache-Control": "no-cache",
-    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+    "Content-Security-Policy": await pagePolicy(dataDir),
   });
   res.end(req.method === "HEAD" ? undefined : page);
 }

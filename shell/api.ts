@@ -238,8 +238,9 @@ function applySignOutRule(error: ApiError, payload: ApiPayload | undefined): voi
   }
 }
 
-// Only records are read: a form counts as carrying no expectedLogin whatever its fields.
+// A form carries it as one of its entries (an upload's reply may arrive after another user signed in).
 function expectedLoginOf(payload: ApiPayload | undefined): unknown {
-  if (!payload || payload instanceof FormData) return "";
+  if (!payload) return "";
+  if (payload instanceof FormData) return payload.get("expectedLogin") ?? "";
   return payload.expectedLogin ?? "";
 }

@@ -450,7 +450,8 @@ export function createAppRuntime(): AppRuntime | null {
     if (capture.change) endChange(capture, true);
     if (capture.signal?.aborted || !isCurrent(capture)) throw abortError();
     if (capture.action === "logout") clear();
-    if (capture.cacheable) store(capture.key, reply);
+    // A reply saying only that nothing changed since the caller's revision holds nothing to keep.
+    if (capture.cacheable && reply.unchanged !== true) store(capture.key, reply);
     hideBanner();
     return reply;
   }

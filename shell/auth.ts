@@ -1,7 +1,9 @@
 // Session lifecycle: the sign-in look, the session check, sign-in and sign-out, and the two transitions
 // every module hangs on (showWelcomePage / hideWelcomePage).
+
 import { DEFAULT_LOGIN_SETTINGS, type LoginSettings } from "../contract/defaults";
 import { LOGIN_PATTERN } from "../contract/limits";
+import type { PublicUser, Wire } from "../contract/replies";
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
@@ -102,10 +104,8 @@ function setStatus(text: string): void {
   line.textContent = text;
 }
 
-interface SessionUser {
-  login?: unknown;
-  displayName?: unknown;
-}
+/** The `user` of the sign-in and session replies, as read off the wire. */
+type SessionUser = Wire<PublicUser>;
 
 export async function restoreSession(): Promise<void> {
   if (checkRunning) return;

@@ -1,25 +1,16 @@
 // How every view shows a user: the profile path, the shown name, the display-name rule shared by
 // registration and the profile editor, the signed-in user's own name and avatar preview, and the generated
 // letter avatar for anyone without a photo.
+import { DISPLAY_NAME_MAX_CODE_POINTS, LOGIN_PATTERN } from "../contract/limits";
+import { PAGE_PATH_SEGMENTS } from "../contract/views";
 import { f, t } from "./i18n";
 import { session } from "./session";
 
-export const DISPLAY_NAME_MAX_CODE_POINTS = 12;
-const LOGIN_PATTERN = /^[A-Za-z0-9]{3,}$/;
+export { DISPLAY_NAME_MAX_CODE_POINTS };
+
 // First path segments of the router's views and the site's static folders: a user named after one of them
 // is reached under "/profile/".
-const RESERVED_PATH_SEGMENTS: ReadonlySet<string> = new Set([
-  "chats",
-  "friends",
-  "store",
-  "communities",
-  "games",
-  "settings",
-  "profile",
-  "developer",
-  "assets",
-  "downloads",
-]);
+const RESERVED_PATH_SEGMENTS: ReadonlySet<string> = new Set([...PAGE_PATH_SEGMENTS, "assets", "downloads"]);
 const DISPLAY_NAME_FIELDS = ["registration-name", "profile-name"] as const;
 // Every Unicode space, the line and paragraph separators, the ASCII controls of white space and U+FEFF.
 const WHITE_SPACE_RUN = /\s+/gu;
@@ -292,13 +283,17 @@ function sceneMarkup(): string {
   ].join("");
 }
 
-// The sky is one image inside each avatar rather than ten shapes of its own, so a long list of avatars
-// holds four nodes per avatar; the page's policy allows data addresses for images.
-let sceneSource = "";
+// The sky is the avatar's background, one image for every avatar of the page (a style property of the root
+// that the avatar rule reads), rather than an image element inside each avatar that each would load and
+// decode on its own; the page's policy allows data addresses for images.
+const SKY_PROPERTY = "--orvik-avatar-sky";
+let skyDocument: Document | null = null;
 
-function sceneImageSource(): string {
-  sceneSource ||= `data:image/svg+xml,${encodeURIComponent(sceneMarkup())}`;
-  return sceneSource;
+function showSky(): void {
+  if (skyDocument === document) return;
+  skyDocument = document;
+  const source = `data:image/svg+xml,${encodeURIComponent(sceneMarkup())}`;
+  document.documentElement.style.setProperty(SKY_PROPERTY, `url("${source}")`);
 }
 
 // Only numbers from the fixed table and fixed colours go into this markup; no user text ever does.
@@ -306,7 +301,6 @@ function avatarMarkup(glyph: string): string {
   const letter = letterPath(glyph);
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" shape-rendering="crispEdges" aria-hidden="true" focusable="false">',
-    `<image width="64" height="64" href="${sceneImageSource()}"/>`,
     `<path fill="#9235e8" stroke="#080e27" stroke-width="2" transform="translate(2 2)" d="${letter}"/>`,
     `<path fill="#f5eaff" stroke="#100b30" stroke-width="1" paint-order="stroke" d="${letter}"/>`,
     "</svg>",
@@ -339,6 +333,7 @@ export function avatarInitial(loginValue: unknown): string {
 export function renderOrvikAvatar(element: Element, loginValue: unknown): void {
   const initial = avatarInitial(loginValue);
   const glyph = ORVIK_LETTERS[initial] ?? ORVIK_LETTERS["?"] ?? "";
+  showSky();
   element.classList.add("orvik-avatar");
   element.setAttribute("data-initial", initial);
   element.replaceChildren(avatarTemplate(glyph).cloneNode(true));

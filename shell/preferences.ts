@@ -297,7 +297,10 @@ export async function savePendingPreferences(): Promise<void> {
 /** Shows the OrvCoin balance in the settings and the store; anything but a count changes nothing. */
 export function updateOrvCoinBalance(count: unknown): void {
   if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0) return;
-  const text = `${new Intl.NumberFormat(locale()).format(count)} OrvCoin`;
+  // Up to three digits read alike in both of the page's languages; a number formatter, whose first making
+  // loads the language's number data (tens of milliseconds, during sign-in), is made only for more.
+  const digits = count < 1000 ? String(count) : new Intl.NumberFormat(locale()).format(count);
+  const text = `${digits} OrvCoin`;
   for (const id of ["orvcoin-balance", "store-balance"]) {
     const element = byId(id);
     if (element) element.textContent = text;

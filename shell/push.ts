@@ -7,7 +7,7 @@ import { apiRequest } from "./api";
 import { setHidden } from "./dom";
 import { errorText } from "./errors";
 import { language, message, t } from "./i18n";
-import { registerModule, runRouted } from "./lifecycle";
+import { registerModule } from "./lifecycle";
 import { setProfileView } from "./navigation";
 import { onPreferencesCategoryShown } from "./preferences";
 import { session } from "./session";
@@ -343,7 +343,7 @@ export function createPush(): PushModule {
       window.OrvikCalls?.wake?.();
     } else if (view === "chats" && typeof target.peer === "string" && target.peer !== "") {
       setProfileView("chats");
-      runRouted("chats", { view: "chats", subpage: target.peer });
+      void window.OrvikConversation?.open(target.peer);
     } else if (view === "preferences") {
       setProfileView("preferences");
       document.querySelector<HTMLElement>('[data-category="notifications"]')?.click();

@@ -1,5 +1,6 @@
 // Accounts, passwords, sessions and the sign-in/sign-out actions. This module owns the tables accounts and
 // sessions: other areas read and change them only through the functions exported here.
+
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import {
@@ -10,6 +11,7 @@ import {
   REGISTRATION_PASSWORD_MIN_LENGTH,
   RESET_PASSWORD_MIN_LENGTH,
 } from "../../contract/limits";
+import type { SignInReply } from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
 import { field, hasControlCharacter, hasLoneSurrogate, hasVisibleCharacter, type Refusal } from "../validate";
 import {
@@ -109,7 +111,29 @@ const migrations: Migration[] = [
     name: "account gender",
     sql: "ALTER TABLE accounts ADD COLUMN gender TEXT NOT NULL DEFAULT '' CHECK (gender IN ('', 'male', 'female'));",
   },
+  {
+    version: 19,
+    name: "account badges",
+    sql: `
+      ALTER TABLE accounts ADD COLUMN profile_badge TEXT
+        CHECK (profile_badge IN ('official', 'developer', 'developer_alt'));
+      ALTER TABLE accounts ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;`,
+  },
+  // The signed-in devices list shows each session by a public random id (never the cookie's secret) and the
+  // user agent it began with.
+  {
+    version: 10,
+    name: "session devices",
+    sql: `
+      ALTER TABLE sessions ADD COLUMN public_id TEXT;
+      ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
+      CREATE UNIQUE INDEX sessions_public_id ON sessions(public_id);`,
+  },
 ];
+
+/** The marks the server gives accounts; none is stored as null. */
+export const PROFILE_BADGES = ["official", "developer", "developer_alt"] as const;
+export type ProfileBadge = (typeof PROFILE_BADGES)[number];
 
 // ---- passwords ----
 
@@ -202,6 +226,16 @@ export function loginField(options: { refusal?: Refusal; optional?: boolean } = 
   };
 }
 
+/**
+ * A page that still writes for an account signed out meanwhile names that account in `expectedLogin` (a
+ * JSON field or a form part): another login than the signed-in one, ignoring case, is "sign in again".
+ */
+export function checkExpectedLogin(user: Account, expectedLogin: string): void {
+  if (expectedLogin !== "" && expectedLogin.toLowerCase() !== user.login.toLowerCase()) {
+    throw new ApiFailure(401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
+  }
+}
+
 /** White space runs become one space, and the ends are trimmed: the form a display name is stored in. */
 export function normalizedDisplayName(value: string): string {
   return value.replace(/\s+/gu, " ").trim();
@@ -255,6 +289,12 @@ export interface AccountSummary {
   displayName: string;
 }
 
+/** The verification marks of an account. */
+export interface AccountMarks {
+  profileBadge: ProfileBadge | null;
+  verified: boolean;
+}
+
 const ACCOUNT_COLUMNS = "id, login, display_name, email, role, frozen, password_hash";
 
 const statements = preparedOnce((db) => ({
@@ -262,8 +302,11 @@ const statements = preparedOnce((db) => ({
   byLogin: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE login_lower = ?`),
   byEmail: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_lower = ?`),
   summaries: db
-    .prepare<[string], [id: number, login: string, displayName: string]>(
-      "SELECT id, login, display_name FROM accounts WHERE id IN (SELECT value FROM json_each(?))",
+    .prepare<
+      [string],
+      [id: number, login: string, displayName: string, badge: ProfileBadge | null, verified: number]
+    >(
+      "SELECT id, login, display_name, profile_badge, verified FROM accounts WHERE id IN (SELECT value FROM json_each(?))",
     )
     .raw(),
   insert: db.prepare(
@@ -277,6 +320,9 @@ const statements = preparedOnce((db) => ({
     "UPDATE accounts SET password_hash = ?, role = 'admin' WHERE id = ?",
   ),
   setFrozen: db.prepare<[number, number]>("UPDATE accounts SET frozen = ? WHERE id = ?"),
+  setBadge: db.prepare<[ProfileBadge | null, number, number]>(
+    "UPDATE accounts SET profile_badge = ?, verified = ? WHERE id = ?",
+  ),
   setEmail: db.prepare<[string, string, number]>(
     "UPDATE accounts SET email = ?, email_lower = ? WHERE id = ?",
   ),
@@ -291,6 +337,13 @@ const statements = preparedOnce((db) => ({
   ),
   touchSession: db.prepare<[number, number]>("UPDATE sessions SET last_seen_at = ? WHERE id = ?"),
   deleteSession: db.prepare<[number]>("DELETE FROM sessions WHERE id = ?"),
+  setSessionDevice: db.prepare<[string, string, number]>(
+    "UPDATE sessions SET public_id = ?, user_agent = ? WHERE id = ?",
+  ),
+  sessionDevices: db.prepare<[number], SessionDeviceRow>(
+    "SELECT id, public_id, user_agent, created_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC",
+  ),
+  setSessionPublicId: db.prepare<[string, number]>("UPDATE sessions SET public_id = ? WHERE id = ?"),
   deleteAccountSessions: db.prepare<[number]>("DELETE FROM sessions WHERE account_id = ?"),
 }));
 
@@ -330,10 +383,28 @@ export function findAccountByEmail(db: Database, email: string): Account | null 
   return row ? accountFromRow(row) : null;
 }
 
-/** Login and display name of each of the accounts, in one query. */
-export function accountSummaries(db: Database, ids: Iterable<number>): Map<number, AccountSummary> {
+/** Login, display name and marks of each of the accounts, in one query. */
+export function accountSummaries(
+  db: Database,
+  ids: Iterable<number>,
+): Map<number, AccountSummary & AccountMarks> {
   const rows = statements(db).summaries.all(idList(ids));
-  return new Map(rows.map(([id, login, displayName]) => [id, { login, displayName }]));
+  return new Map(
+    rows.map(([id, login, displayName, profileBadge, verified]) => [
+      id,
+      { login, displayName, profileBadge, verified: verified !== 0 },
+    ]),
+  );
+}
+
+/** Sets the account's mark (null: none) and whether it is verified. */
+export function setAccountBadge(
+  db: Database,
+  accountId: number,
+  badge: ProfileBadge | null,
+  verified: boolean,
+): void {
+  statements(db).setBadge.run(badge, verified ? 1 : 0, accountId);
 }
 
 /** What the sign-in field accepts: a login, or an e-mail address (a login never holds "@"). */
@@ -486,6 +557,27 @@ export function findSession(
   return { id: row.session_id, account: accountFromRow(row) };
 }
 
+/** A session as the devices list shows it. */
+export interface SessionDeviceRow {
+  id: number;
+  public_id: string | null;
+  user_agent: string;
+  created_at: number;
+}
+
+export function setSessionDevice(db: Database, sessionId: number, publicId: string, userAgent: string): void {
+  statements(db).setSessionDevice.run(publicId, userAgent, sessionId);
+}
+
+/** An account's sessions, newest first. */
+export function accountSessionDevices(db: Database, accountId: number): SessionDeviceRow[] {
+  return statements(db).sessionDevices.all(accountId);
+}
+
+export function setSessionPublicId(db: Database, sessionId: number, publicId: string): void {
+  statements(db).setSessionPublicId.run(publicId, sessionId);
+}
+
 export function deleteSession(db: Database, sessionId: number): void {
   statements(db).deleteSession.run(sessionId);
 }
@@ -552,7 +644,7 @@ function attemptCounters(row: AccountRow | undefined, typed: string, ip: string)
 // ---- actions ----
 
 /** The `user` and `role` fields of the sign-in, registration and session replies. */
-export function publicUser(account: Account): Record<string, unknown> {
+export function publicUser(account: Account): SignInReply {
   return { user: { login: account.login, displayName: account.displayName }, role: account.role };
 }
 

@@ -1,7 +1,9 @@
 // The sign-in look and the session check: the two requests every page load makes before anyone signs in.
+
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { DEFAULT_LOGIN_SETTINGS, type LoginSettings } from "../../contract/defaults";
+import type { SessionReply } from "../../contract/replies";
 import { inLanguage } from "../texts";
 import { FROZEN_MESSAGE, publicUser } from "./auth";
 import { type Area, openAction } from "./registry";
@@ -39,7 +41,7 @@ export const area: Area = {
     session: openAction({
       methods: ["GET"],
       input: {},
-      handler(ctx) {
+      handler(ctx): SessionReply {
         const user = ctx.user;
         if (!user) return { authenticated: false };
         // A frozen account keeps its sessions (unfreezing restores them) but is told so, with ok true.

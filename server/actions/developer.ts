@@ -1,7 +1,7 @@
 // The developer panel and the published layout. The panel's markup, translations and script (files of
 // server/platform/developer/) go only to administrators; the layout they publish goes to every signed-in
 // user. The role is read from the database on every request, so a panel that outlives a sign-out or a
-// withdrawn role can do nothing.
+// withdrawn role can do nothing. This module owns the table site_layout.
 import { readFileSync } from "node:fs";
 import {
   acceptedLayoutSettings,
@@ -10,6 +10,7 @@ import {
   type LayoutVariant,
   type PublishedLayout,
 } from "../../contract/layout";
+import { preparedOnce } from "../db";
 import { BAD_REQUEST, text } from "../validate";
 import { findAccountByLogin, ROLES } from "./auth";
 import {
@@ -17,6 +18,7 @@ import {
   type ActionContext,
   ApiFailure,
   type Area,
+  action,
   type Migration,
   RawReply,
 } from "./registry";
@@ -44,10 +46,8 @@ const migrations: Migration[] = [
   },
 ];
 
-function requireAdmin(ctx: ActionContext): Account {
-  const user = ctx.requireUser();
+function requireAdmin(user: Account): void {
   if (user.role !== "admin") throw new ApiFailure(403, NO_RIGHTS_MESSAGE);
-  return user;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -76,10 +76,17 @@ export function checkedLayout(value: unknown): PublishedLayout {
   return layout;
 }
 
+const statements = preparedOnce((db) => ({
+  layout: db.prepare<[], { layout: string }>("SELECT layout FROM site_layout WHERE id = 1"),
+  publish: db.prepare<[string, number, number]>(
+    `INSERT INTO site_layout (id, layout, updated_by, updated_at) VALUES (1, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET layout = excluded.layout, updated_by = excluded.updated_by,
+       updated_at = excluded.updated_at`,
+  ),
+}));
+
 function readLayout(ctx: ActionContext): PublishedLayout {
-  const row = ctx.db.prepare("SELECT layout FROM site_layout WHERE id = 1").get() as
-    | { layout: string }
-    | undefined;
+  const row = statements(ctx.db).layout.get();
   if (!row) return {};
   try {
     const stored: unknown = JSON.parse(row.layout);
@@ -92,19 +99,21 @@ function readLayout(ctx: ActionContext): PublishedLayout {
 export const area: Area = {
   migrations,
   actions: {
-    developer_ui: {
-      handler(ctx) {
-        requireAdmin(ctx);
+    developer_ui: action({
+      input: {},
+      handler(_ctx, _input, user) {
+        requireAdmin(user);
         return {
           html: readFileSync(PANEL_FILES.html, "utf8"),
           translations: JSON.parse(readFileSync(PANEL_FILES.translations, "utf8")) as unknown,
         };
       },
-    },
-    developer_client: {
+    }),
+    developer_client: action({
+      input: {},
       methods: ["GET"],
-      handler(ctx) {
-        requireAdmin(ctx);
+      handler(_ctx, _input, user) {
+        requireAdmin(user);
         const script = readFileSync(PANEL_FILES.script);
         return new RawReply((_req, res) => {
           res.writeHead(200, {
@@ -116,28 +125,22 @@ export const area: Area = {
           res.end(script);
         });
       },
-    },
-    site_layout_get: {
+    }),
+    site_layout_get: action({
+      input: {},
       methods: ["GET"],
       handler(ctx) {
-        ctx.requireUser();
         return { layout: readLayout(ctx) };
       },
-    },
-    site_layout_publish: {
-      handler(ctx, payload) {
-        const admin = requireAdmin(ctx);
-        const layout = checkedLayout(payload.layout);
-        ctx.db
-          .prepare(
-            `INSERT INTO site_layout (id, layout, updated_by, updated_at) VALUES (1, ?, ?, ?)
-             ON CONFLICT (id) DO UPDATE SET layout = excluded.layout, updated_by = excluded.updated_by,
-               updated_at = excluded.updated_at`,
-          )
-          .run(JSON.stringify(layout), admin.id, ctx.now());
+    }),
+    site_layout_publish: action({
+      input: { layout: { read: checkedLayout } },
+      handler(ctx, { layout }, admin) {
+        requireAdmin(admin);
+        statements(ctx.db).publish.run(JSON.stringify(layout), admin.id, ctx.now());
         return { layout };
       },
-    },
+    }),
   },
   testControls: {
     role(ctx, body) {

@@ -1,10 +1,16 @@
 // Signed-in devices: each session gets a public random id (never the cookie's secret) and the user agent it
-// began with. A session may end a newer session of its account, or any once it is 24 h old itself.
+// began with, kept in the sessions table through the functions of ./auth.ts, which owns it. A session may end a newer session of its account, or any once it is 24 h old itself.
 import { randomBytes } from "node:crypto";
 import { inLanguage } from "../texts";
-import { text } from "../validate";
-import { deleteSession } from "./auth";
-import { type ActionContext, ApiFailure, type Area, type Database, type Migration } from "./registry";
+import { field } from "../validate";
+import {
+  accountSessionDevices,
+  deleteSession,
+  type SessionDeviceRow as SessionRow,
+  setSessionDevice,
+  setSessionPublicId,
+} from "./auth";
+import { type ActionContext, ApiFailure, type Area, action, type Database } from "./registry";
 
 /** A session this old may end any other session of its account. */
 export const REVOKE_ANY_AFTER_MS = 24 * 60 * 60 * 1000;
@@ -18,17 +24,6 @@ export const DEVICE_CURRENT_MESSAGE = "Текущий сеанс заверша�
 export const DEVICE_NOT_YET_MESSAGE =
   "Этот сеанс можно будет завершить через 24 часа после входа на этом устройстве.";
 
-const migrations: Migration[] = [
-  {
-    version: 10,
-    name: "session devices",
-    sql: `
-      ALTER TABLE sessions ADD COLUMN public_id TEXT;
-      ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
-      CREATE UNIQUE INDEX sessions_public_id ON sessions(public_id);`,
-  },
-];
-
 function newPublicId(): string {
   return randomBytes(PUBLIC_ID_BYTES).toString("hex");
 }
@@ -36,11 +31,7 @@ function newPublicId(): string {
 /** Notes the device of a session that has just begun. */
 export function recordSessionDevice(db: Database, sessionId: number, userAgent: unknown): void {
   const agent = typeof userAgent === "string" ? userAgent.slice(0, USER_AGENT_MAX) : "";
-  db.prepare("UPDATE sessions SET public_id = ?, user_agent = ? WHERE id = ?").run(
-    newPublicId(),
-    agent,
-    sessionId,
-  );
+  setSessionDevice(db, sessionId, newPublicId(), agent);
 }
 
 const BROWSERS: [RegExp, string][] = [
@@ -73,24 +64,13 @@ export function deviceName(userAgent: string): string {
   return parts.length > 0 ? parts.join(" · ") : DEVICE_UNKNOWN_NAME;
 }
 
-interface SessionRow {
-  id: number;
-  public_id: string | null;
-  user_agent: string;
-  created_at: number;
-}
-
 function accountSessions(db: Database, accountId: number): SessionRow[] {
-  const rows = db
-    .prepare(
-      "SELECT id, public_id, user_agent, created_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC",
-    )
-    .all(accountId) as SessionRow[];
+  const rows = accountSessionDevices(db, accountId);
   // Sessions begun before devices were recorded get their public id on first listing.
   for (const row of rows) {
     if (row.public_id) continue;
     row.public_id = newPublicId();
-    db.prepare("UPDATE sessions SET public_id = ? WHERE id = ?").run(row.public_id, row.id);
+    setSessionPublicId(db, row.id, row.public_id);
   }
   return rows;
 }
@@ -126,19 +106,22 @@ function listDevices(ctx: ActionContext, accountId: number): Record<string, unkn
 }
 
 export const area: Area = {
-  migrations,
   actions: {
-    devices_get: {
-      handler(ctx) {
-        const user = ctx.requireUser();
+    devices_get: action({
+      input: {},
+      handler(ctx, _input, user) {
         return { devices: listDevices(ctx, user.id) };
       },
-    },
-    devices_revoke: {
-      handler(ctx, payload) {
-        const user = ctx.requireUser();
-        const deviceId = text(payload, "deviceId", { trim: true });
-        if (!PUBLIC_ID_PATTERN.test(deviceId)) throw new ApiFailure(400, DEVICE_NOT_FOUND_MESSAGE);
+    }),
+    devices_revoke: action({
+      input: {
+        deviceId: field.text({
+          trim: true,
+          check: (id) =>
+            PUBLIC_ID_PATTERN.test(id) ? null : { status: 400, message: DEVICE_NOT_FOUND_MESSAGE },
+        }),
+      },
+      handler(ctx, { deviceId }, user) {
         const rows = accountSessions(ctx.db, user.id);
         const target = rows.find((row) => row.public_id === deviceId);
         // Another account's session is refused exactly like one that does not exist.
@@ -149,6 +132,6 @@ export const area: Area = {
         deleteSession(ctx.db, target.id);
         return { devices: listDevices(ctx, user.id) };
       },
-    },
+    }),
   },
 };

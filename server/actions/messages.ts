@@ -5,21 +5,37 @@
 // `conversations` keeps one row per account and partner (one for a conversation with oneself): its last
 // message and its count of unread incoming messages, updated in the same transaction as the messages, so
 // the inbox is read without going through the messages themselves.
-import { randomBytes } from "node:crypto";
+// Deleting and forwarding (./message-actions.ts) go through the owner functions at the end of this file.
+//
+// A message carries a gift or a call record besides its text, and a hidden flag for each side: deleting
+// "for me" sets the own side's flag, deleting "for everyone" both; a hidden message is left out of that
+// side's conversation, unread count and last message.
+import { createHash, randomBytes } from "node:crypto";
 import { callRecordLabel, type MessageCall } from "../../contract/calls";
 import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
+import { GIFT_LABEL, MESSAGE_IDS_MAX } from "../../contract/messages";
+import type {
+  ChatMessage,
+  ChatSnapshot,
+  ChatSnapshotUnchanged,
+  ConversationSummary,
+  MessageSendReply,
+  MessagesReadReply,
+} from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
+import { serialisedOnce } from "../serialised";
 import { inLanguage } from "../texts";
-import { field, hasLoneSurrogate, hasVisibleCharacter, int, type Refusal, text } from "../validate";
 import {
-  type AccountSummary,
-  accountSummaries,
-  findAccountByLogin,
-  hashPassword,
-  loginField,
-  seedAccounts,
-} from "./auth";
-import { type Presence, presenceOfMany } from "./presence";
+  BAD_REQUEST,
+  field,
+  hasLoneSurrogate,
+  hasVisibleCharacter,
+  int,
+  type Refusal,
+  text,
+} from "../validate";
+import { type AccountSummary, findAccountByLogin, hashPassword, loginField, seedAccounts } from "./auth";
+import { chatBackgroundOf } from "./backgrounds";
 import { notePushMessage } from "./push";
 import {
   type Account,
@@ -31,9 +47,9 @@ import {
   type FieldRule,
   type Migration,
 } from "./registry";
+import { userSummaryView } from "./users";
 
 const MESSAGE_ID_BYTES = 16;
-const READ_IDS_MAX = 10_000;
 
 /** Messages one account may send at once before it has to wait… */
 export const SEND_BURST = 20;
@@ -114,7 +130,24 @@ const migrations: Migration[] = [
     name: "messages call record",
     sql: "ALTER TABLE messages ADD COLUMN call TEXT",
   },
+  {
+    version: 17,
+    name: "message gifts, forwards and deletion",
+    sql: `
+      ALTER TABLE messages ADD COLUMN gift_art TEXT;
+      ALTER TABLE messages ADD COLUMN gift_title TEXT;
+      ALTER TABLE messages ADD COLUMN gift_category TEXT;
+      ALTER TABLE messages ADD COLUMN forwarded INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE messages ADD COLUMN sender_hidden INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE messages ADD COLUMN recipient_hidden INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];
+
+/** What a message holds besides its text and call record. */
+export interface MessageExtras {
+  gift?: { art: string; title: string; category: string } | null;
+  forwarded?: boolean;
+}
 
 /** One inbox row, read as a plain list: the inbox is the largest reply polled, and this halves its reading. */
 type ConversationRow = [
@@ -126,33 +159,83 @@ type ConversationRow = [
   readAt: number | null,
   /** A call record's MessageCall as JSON; null for other messages. */
   call: string | null,
+  giftArt: string | null,
+  giftTitle: string | null,
 ];
 
-interface MessageRow {
+export interface MessageRow {
   public_id: string;
   sender_id: number;
   body: string;
   created_at: number;
   read_at: number | null;
   call: string | null;
+  gift_art: string | null;
+  gift_title: string | null;
+  gift_category: string | null;
+  forwarded: number;
+}
+
+const MESSAGE_COLUMNS =
+  "public_id, sender_id, body, created_at, read_at, call, gift_art, gift_title, gift_category, forwarded";
+const IN_PAIR = "min(sender_id, recipient_id) = @low AND max(sender_id, recipient_id) = @high";
+/** The message has not been deleted for the account @me (one of its two sides). */
+const SHOWN_TO_ME = "(CASE WHEN sender_id = @me THEN sender_hidden ELSE recipient_hidden END) = 0";
+
+interface PairParams {
+  low: number;
+  high: number;
+  me: number;
 }
 
 const statements = preparedOnce((db) => ({
   inbox: db
     .prepare<[number], ConversationRow>(
-      `SELECT c.partner_id, c.unread, m.sender_id, m.body, m.created_at, m.read_at, m.call
+      `SELECT c.partner_id, c.unread, m.sender_id, m.body, m.created_at, m.read_at, m.call,
+              m.gift_art, m.gift_title
        FROM conversations c JOIN messages m ON m.id = c.last_message_id
        WHERE c.account_id = ?
        ORDER BY c.last_at DESC, c.last_message_id DESC`,
     )
     .raw(),
-  conversation: db.prepare<{ low: number; high: number }, MessageRow>(
-    `SELECT public_id, sender_id, body, created_at, read_at, call FROM messages
-     WHERE min(sender_id, recipient_id) = @low AND max(sender_id, recipient_id) = @high
-     ORDER BY created_at, id`,
+  conversation: db.prepare<PairParams, MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${IN_PAIR} AND ${SHOWN_TO_ME} ORDER BY created_at, id`,
   ),
-  insert: db.prepare<[string, number, number, string, number, number | null, string | null]>(
-    "INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at, call) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  insert: db.prepare<[string, number, number, string, number, number | null, ...(string | number | null)[]]>(
+    `INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at, call,
+       gift_art, gift_title, gift_category, forwarded)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  inPair: db.prepare<PairParams & { ids: string }, MessageRow & { shown: number }>(
+    `SELECT ${MESSAGE_COLUMNS}, ${SHOWN_TO_ME} AS shown FROM messages
+     WHERE public_id IN (SELECT value FROM json_each(@ids)) AND ${IN_PAIR}`,
+  ),
+  hideForMe: db.prepare<PairParams & { ids: string }>(
+    `UPDATE messages SET
+       sender_hidden = CASE WHEN sender_id = @me THEN 1 ELSE sender_hidden END,
+       recipient_hidden = CASE WHEN recipient_id = @me THEN 1 ELSE recipient_hidden END
+     WHERE public_id IN (SELECT value FROM json_each(@ids)) AND ${IN_PAIR}`,
+  ),
+  hideForBoth: db.prepare<Omit<PairParams, "me"> & { ids: string }>(
+    `UPDATE messages SET sender_hidden = 1, recipient_hidden = 1
+     WHERE public_id IN (SELECT value FROM json_each(@ids)) AND ${IN_PAIR}`,
+  ),
+  lastShown: db.prepare<PairParams, { id: number; created_at: number }>(
+    `SELECT id, created_at FROM messages WHERE ${IN_PAIR} AND ${SHOWN_TO_ME}
+     ORDER BY created_at DESC, id DESC LIMIT 1`,
+  ),
+  unreadShown: db
+    .prepare<{ me: number; partner: number }, number>(
+      `SELECT count(*) FROM messages WHERE sender_id = @partner AND recipient_id = @me
+       AND sender_id <> recipient_id AND read_at IS NULL AND recipient_hidden = 0`,
+    )
+    .pluck(),
+  setSummary: db.prepare<{ account: number; partner: number; message: number; at: number; unread: number }>(
+    `UPDATE conversations SET last_message_id = @message, last_at = @at, unread = @unread
+     WHERE account_id = @account AND partner_id = @partner`,
+  ),
+  dropSummary: db.prepare<[number, number]>(
+    "DELETE FROM conversations WHERE account_id = ? AND partner_id = ?",
   ),
   // The later message (by time, then by id) becomes the last one; the unread count only grows here.
   summarize: db.prepare<{ account: number; partner: number; message: number; at: number; unread: number }>(
@@ -167,11 +250,16 @@ const statements = preparedOnce((db) => ({
   markRead: db.prepare<[number, string, number, number]>(
     `UPDATE messages SET read_at = ?
      WHERE public_id IN (SELECT value FROM json_each(?))
-       AND recipient_id = ? AND sender_id = ? AND sender_id <> recipient_id AND read_at IS NULL`,
+       AND recipient_id = ? AND sender_id = ? AND sender_id <> recipient_id AND read_at IS NULL
+       AND recipient_hidden = 0`,
   ),
   lowerUnread: db.prepare<[number, number, number]>(
     "UPDATE conversations SET unread = max(unread - ?, 0) WHERE account_id = ? AND partner_id = ?",
   ),
+  // Rows written on this connection, and the data version another connection's commit moves.
+  changes: db
+    .prepare<[], [number, number]>("SELECT total_changes(), data_version FROM pragma_data_version")
+    .raw(),
 }));
 
 function say(ctx: ActionContext, russian: string): string {
@@ -223,9 +311,13 @@ function findPeer(db: Database, login: string): Account {
   return account;
 }
 
-function chatMessage(row: MessageRow, me: AccountSummary & { id: number }, peer: AccountSummary) {
+function chatMessage(
+  row: MessageRow,
+  me: AccountSummary & { id: number },
+  peer: AccountSummary,
+): ChatMessage {
   const mine = row.sender_id === me.id;
-  return {
+  const message: ChatMessage = {
     id: row.public_id,
     from: mine ? me.login : peer.login,
     to: mine ? peer.login : me.login,
@@ -234,63 +326,162 @@ function chatMessage(row: MessageRow, me: AccountSummary & { id: number }, peer:
     readAt: iso(row.read_at),
     ...(row.call === null ? {} : { call: JSON.parse(row.call) as MessageCall }),
   };
+  if (row.gift_art !== null) {
+    message.gift = { art: row.gift_art, title: row.gift_title ?? "", category: row.gift_category ?? "" };
+  }
+  if (row.forwarded === 1) message.forwarded = true;
+  return message;
+}
+
+function pairOf(me: Account, peer: Account): PairParams {
+  return { low: Math.min(me.id, peer.id), high: Math.max(me.id, peer.id), me: me.id };
 }
 
 /** The messages between two accounts (one account with itself too), oldest first. */
-function conversationMessages(db: Database, me: Account, peer: Account): Record<string, unknown>[] {
-  const rows = statements(db).conversation.all({
-    low: Math.min(me.id, peer.id),
-    high: Math.max(me.id, peer.id),
-  });
+function conversationMessages(db: Database, me: Account, peer: Account): ChatMessage[] {
+  const rows = statements(db).conversation.all(pairOf(me, peer));
   return rows.map((row) => chatMessage(row, me, peer));
 }
 
 /**
  * The snapshot of the chat screen: the conversations by latest activity, their partners, and with a
  * partner also that conversation. Its queries are the same few whatever the number of conversations.
+ * Also the first moment at which the passing of time alone changes it (a partner's presence).
  */
-function snapshot(ctx: ActionContext, me: Account, peer: Account | null): Record<string, unknown> {
+function snapshot(
+  ctx: ActionContext,
+  me: Account,
+  peer: Account | null,
+  now: number,
+): { reply: ChatSnapshot; until: number } {
   const rows = statements(ctx.db).inbox.all(me.id);
   const partnerIds = rows.map(([partnerId]) => partnerId);
-  const names = accountSummaries(ctx.db, partnerIds);
-  const presence = presenceOfMany(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, ctx.now());
-  const offline: Presence = { state: "offline" };
-  const conversations = rows.flatMap(([partnerId, unread, senderId, body, createdAt, readAt, call]) => {
-    const partner = names.get(partnerId);
-    if (!partner) return [];
-    const mine = senderId === me.id;
-    return [
-      {
-        login: partner.login,
-        displayName: partner.displayName,
-        unread,
-        lastFrom: mine ? me.login : partner.login,
-        lastMessage: lastMessageText(ctx, body, call),
-        lastRepost: false,
-        lastAt: iso(createdAt),
-        lastReadAt: mine ? iso(readAt) : null,
-        presence: presence.get(partnerId) ?? offline,
-      },
-    ];
-  });
-  const reply: Record<string, unknown> = {
+  const view = userSummaryView(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, now);
+  const users = view.users;
+  const conversations = rows.flatMap(
+    ([
+      partnerId,
+      unread,
+      senderId,
+      body,
+      createdAt,
+      readAt,
+      call,
+      giftArt,
+      giftTitle,
+    ]): ConversationSummary[] => {
+      const partner = users.get(partnerId);
+      if (!partner) return [];
+      const mine = senderId === me.id;
+      return [
+        {
+          ...partner,
+          unread,
+          lastFrom: mine ? me.login : partner.login,
+          lastMessage: lastMessageText(ctx, body, call, giftArt === null ? null : (giftTitle ?? "")),
+          lastRepost: false,
+          lastAt: iso(createdAt),
+          lastReadAt: mine ? iso(readAt) : null,
+        },
+      ];
+    },
+  );
+  const reply: ChatSnapshot = {
     conversations,
     partners: conversations.map((conversation) => conversation.login),
   };
   if (peer) {
-    reply.peer = {
-      login: peer.login,
-      displayName: peer.displayName,
-      presence: presence.get(peer.id) ?? offline,
-    };
+    reply.peer = users.get(peer.id);
     reply.messages = conversationMessages(ctx.db, me, peer);
+    reply.chatBackground = chatBackgroundOf(ctx.db, me.id, peer.id);
   }
-  return reply;
+  return { reply, until: view.until };
 }
 
-/** A call record previews as its label in the reader's language. */
-function lastMessageText(ctx: ActionContext, body: string, call: string | null): string {
+/** A snapshot as last answered, with what it holds for. */
+interface KeptSnapshot {
+  /** The database's change counters when it was made: any write since makes it stale. */
+  changes: string;
+  /** The clock's reading when it was made, and the moment the passing time changes it. */
+  from: number;
+  until: number;
+  revision: string;
+  reply: Readonly<Record<string, unknown>>;
+  /** The length of its serialised form, in bytes. */
+  size: number;
+}
+
+/** Snapshots kept per database, by account, partner and language; the oldest go first. */
+const keptSnapshots = new WeakMap<Database, Map<string, KeptSnapshot>>();
+const SNAPSHOTS_KEPT = 32;
+/** At most about this many bytes of serialised snapshots are kept per database (twice that in memory). */
+const SNAPSHOT_BYTES_KEPT = 8 * 1024 * 1024;
+const REVISION_LENGTH = 22;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * The snapshot, made again only when something it is made of may have changed: a write to the database (any
+ * table: names, presence reports, preferences and messages all live there) or the clock passing the moment a
+ * partner's presence turns by itself. An idle poll is answered from memory; the reply is frozen, so the
+ * server serialises it once, and it carries a revision (a digest of its content) that the next poll may
+ * send back as `since` to be told only that nothing changed.
+ */
+function keptSnapshot(ctx: ActionContext, me: Account, peer: Account | null): KeptSnapshot {
+  const [written, version] = statements(ctx.db).changes.get() ?? [0, 0];
+  const changes = `${written}:${version}`;
+  const now = ctx.now();
+  let kept = keptSnapshots.get(ctx.db);
+  if (!kept) {
+    kept = new Map();
+    keptSnapshots.set(ctx.db, kept);
+  }
+  const key = `${me.id}:${peer?.id ?? ""}:${ctx.language}`;
+  const found = kept.get(key);
+  if (found && found.changes === changes && found.from <= now && now < found.until) return found;
+  const made = snapshot(ctx, me, peer, now);
+  // Serialised once, for the digest and for every reply that sends it: the revision goes first, so the
+  // reply's text is the content's with the revision put in front.
+  // (Encoded to UTF-8 once too: the digest and the reply's bytes both read the same buffer.)
+  const content = Buffer.from(JSON.stringify(made.reply));
+  const revision = createHash("sha256").update(content).digest("base64url").slice(0, REVISION_LENGTH);
+  const head = `{"revision":${JSON.stringify(revision)}${content.length > 2 ? "," : ""}`;
+  const reply = deepFreeze({ revision, ...made.reply });
+  const entry: KeptSnapshot = {
+    changes,
+    from: now,
+    until: made.until,
+    revision,
+    reply: serialisedOnce(reply, Buffer.concat([Buffer.from(head), content.subarray(1)])),
+    size: content.length,
+  };
+  kept.delete(key);
+  kept.set(key, entry);
+  let total = 0;
+  for (const { size } of kept.values()) total += size;
+  for (const [oldest, { size }] of kept) {
+    if (kept.size <= 1 || (kept.size <= SNAPSHOTS_KEPT && total <= SNAPSHOT_BYTES_KEPT)) break;
+    kept.delete(oldest);
+    total -= size;
+  }
+  return entry;
+}
+
+/** A call record previews as its label in the reader's language, a gift as its title or "Подарок". */
+function lastMessageText(
+  ctx: ActionContext,
+  body: string,
+  call: string | null,
+  giftTitle: string | null,
+): string {
   if (call !== null) return say(ctx, callRecordLabel(JSON.parse(call) as MessageCall));
+  if (giftTitle !== null) return giftTitle === "" ? say(ctx, GIFT_LABEL) : giftTitle;
   return body === "" ? say(ctx, ATTACHMENT_PREVIEW) : body;
 }
 
@@ -307,13 +498,27 @@ export function insertMessage(
   at: number,
   readAt: number | null,
   call: MessageCall | null = null,
+  extras: MessageExtras = {},
 ): string {
   const id = newMessageId();
   const toSelf = senderId === recipientId;
   const { insert, summarize } = statements(db);
   db.transaction(() => {
     const record = call === null ? null : JSON.stringify(call);
-    const stored = insert.run(id, senderId, recipientId, body, at, toSelf ? at : readAt, record);
+    const { gift } = extras;
+    const stored = insert.run(
+      id,
+      senderId,
+      recipientId,
+      body,
+      at,
+      toSelf ? at : readAt,
+      record,
+      gift?.art ?? null,
+      gift?.title ?? null,
+      gift?.category ?? null,
+      extras.forwarded ? 1 : 0,
+    );
     const message = Number(stored.lastInsertRowid);
     summarize.run({ account: senderId, partner: recipientId, message, at, unread: 0 });
     if (!toSelf) {
@@ -332,6 +537,64 @@ function markRead(db: Database, me: Account, peer: Account, ids: string[], now: 
     if (changed > 0) lowerUnread.run(changed, me.id, peer.id);
     return changed;
   })();
+}
+
+// ---- owner functions for deleting and forwarding ----
+
+/** The listed messages of the conversation of `me` with `peer`, each with whether `me` still sees it. */
+export function messagesInConversation(
+  db: Database,
+  me: Account,
+  peer: Account,
+  ids: readonly string[],
+): Map<string, MessageRow & { shown: boolean }> {
+  const rows = statements(db).inPair.all({ ...pairOf(me, peer), ids: idList(ids) });
+  return new Map(rows.map((row) => [row.public_id, { ...row, shown: row.shown === 1 }]));
+}
+
+/** Brings one side's inbox row up to date with what that side still sees; drops it when nothing is left. */
+function resummarize(db: Database, account: Account, partner: Account): void {
+  const { lastShown, unreadShown, setSummary, dropSummary } = statements(db);
+  const pair = pairOf(account, partner);
+  const last = lastShown.get(pair);
+  if (!last) {
+    dropSummary.run(account.id, partner.id);
+    return;
+  }
+  const unread = unreadShown.get({ me: account.id, partner: partner.id }) ?? 0;
+  setSummary.run({ account: account.id, partner: partner.id, message: last.id, at: last.created_at, unread });
+}
+
+/**
+ * Hides the listed messages of the conversation of `me` with `peer`: for `me` only, or for both sides.
+ * Messages already hidden stay hidden; the inbox rows concerned are brought up to date.
+ */
+export function hideMessages(
+  db: Database,
+  me: Account,
+  peer: Account,
+  ids: readonly string[],
+  forBoth: boolean,
+): void {
+  const { hideForMe, hideForBoth } = statements(db);
+  const pair = pairOf(me, peer);
+  db.transaction(() => {
+    if (forBoth) hideForBoth.run({ low: pair.low, high: pair.high, ids: idList(ids) });
+    else hideForMe.run({ ...pair, ids: idList(ids) });
+    resummarize(db, me, peer);
+    if (forBoth && peer.id !== me.id) resummarize(db, peer, me);
+  })();
+}
+
+/** Copies the messages (in the given order) from `me` to `to`, marked forwarded; runs in the caller's transaction. */
+export function insertForwardedCopies(
+  db: Database,
+  me: Account,
+  to: Account,
+  rows: MessageRow[],
+  at: number,
+): void {
+  for (const row of rows) insertMessage(db, me.id, to.id, row.body, at, null, null, { forwarded: true });
 }
 
 // ---- the send limit ----
@@ -418,15 +681,61 @@ async function seedMessages(
   return { created, peers: peers.map((peer) => peer.login) };
 }
 
+function seedTime(value: unknown, now: number): number {
+  if (value === undefined || value === null) return now;
+  const at = typeof value === "string" ? Date.parse(value) : value;
+  if (typeof at !== "number" || !Number.isFinite(at)) throw new ApiFailure(400, BAD_REQUEST);
+  return Math.trunc(at);
+}
+
+function seedRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/**
+ * Test control "seed-message": one message from `from` to `to` at `at` (ms or an ISO date-time, default
+ * now) with `text`, and optionally `gift` {art, title, category}, `call` {video, state, duration},
+ * `forwarded` and `read`. Gives the message's id.
+ */
+function seedMessage(ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
+  const from = seedAccountNamed(ctx.db, body, "from");
+  const to = seedAccountNamed(ctx.db, body, "to");
+  const at = seedTime(body.at, ctx.now());
+  const gift = seedRecord(body.gift);
+  const call = seedRecord(body.call);
+  const record = call
+    ? {
+        video: call.video === true,
+        state: text(call, "state"),
+        duration: int(call, "duration", { fallback: 0 }),
+      }
+    : null;
+  const readAt = body.read === true ? at : null;
+  const id = insertMessage(ctx.db, from.id, to.id, text(body, "text"), at, readAt, record, {
+    gift: gift
+      ? { art: text(gift, "art"), title: text(gift, "title"), category: text(gift, "category") }
+      : null,
+    forwarded: body.forwarded === true,
+  });
+  return { id };
+}
+
 export const area: Area = {
   migrations,
   onReset: () => sendBuckets.clear(),
   actions: {
     messages_get: action({
       methods: ["GET", "POST"],
-      input: { withLogin: peerLogin({ optional: true }) },
-      handler(ctx, { withLogin }, me) {
-        return snapshot(ctx, me, withLogin === "" ? null : findPeer(ctx.db, withLogin));
+      input: { withLogin: peerLogin({ optional: true }), since: field.text() },
+      handler(ctx, { withLogin, since }, me) {
+        const kept = keptSnapshot(ctx, me, withLogin === "" ? null : findPeer(ctx.db, withLogin));
+        if (since !== "" && since === kept.revision) {
+          const unchanged: ChatSnapshotUnchanged = { unchanged: true, revision: kept.revision };
+          return unchanged;
+        }
+        return kept.reply;
       },
     }),
     message_send: action({
@@ -439,23 +748,26 @@ export const area: Area = {
         const id = insertMessage(ctx.db, me.id, peer.id, body, at, null);
         if (peer.id !== me.id) notePushMessage(ctx.db, peer.id, me.id, body, at);
         const readAt = peer.id === me.id ? iso(at) : null;
-        return {
+        const reply: MessageSendReply = {
           message: { id, from: me.login, to: peer.login, text: body, createdAt: iso(at), readAt },
         };
+        return reply;
       },
     }),
     messages_read: action({
       input: {
         withLogin: peerLogin(),
-        ids: field.list(field.text(), READ_IDS_MAX),
+        ids: field.list(field.text(), MESSAGE_IDS_MAX),
       },
       handler(ctx, { withLogin, ids }, me) {
         const peer = findPeer(ctx.db, withLogin);
-        return { read: markRead(ctx.db, me, peer, ids, ctx.now()) };
+        const reply: MessagesReadReply = { read: markRead(ctx.db, me, peer, ids, ctx.now()) };
+        return reply;
       },
     }),
   },
   testControls: {
     "seed-messages": seedMessages,
+    "seed-message": seedMessage,
   },
 };

@@ -11,7 +11,7 @@ import {
 } from "../../contract/defaults";
 import { idList, preparedOnce } from "../db";
 import { BAD_REQUEST, field } from "../validate";
-import { AUTH_REQUIRED_MESSAGE } from "./auth";
+import { checkExpectedLogin } from "./auth";
 import { ApiFailure, type Area, action, type Database, type Migration } from "./registry";
 
 export const INVALID_PREFERENCE_MESSAGE = "Недопустимое значение настройки.";
@@ -189,9 +189,7 @@ export const area: Area = {
         writeOrder: field.record(),
       },
       handler(ctx, { expectedLogin, preferences, writeOrder }, user) {
-        if (expectedLogin.toLowerCase() !== user.login.toLowerCase()) {
-          throw new ApiFailure(401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
-        }
+        checkExpectedLogin(user, expectedLogin);
         const clientId = clientIdOf(writeOrder);
         const writes = readWrites(preferences, writeOrder);
         saveWrites(ctx.db, user.id, clientId, writes, ctx.now());

@@ -1,7 +1,9 @@
 // Presence: each open page reports by heartbeat that it is open and whether it is seen; from these reports
 // and the account's showOnline preference the server alone decides what other users see. This module owns
 // the table presence_clients.
+
 import { CLIENT_ID_PATTERN } from "../../contract/defaults";
+import type { Presence, PresenceDevice } from "../../contract/replies";
 import { idList, preparedOnce } from "../db";
 import { BAD_REQUEST, field, text } from "../validate";
 import { findAccountByLogin } from "./auth";
@@ -10,15 +12,9 @@ import { ApiFailure, type Area, action, type Database, type Migration } from "./
 
 /** An account counts as online while a seen page has reported within this time. */
 export const PRESENCE_QUIET_MS = 75_000;
-const DEVICES = ["phone", "pc"] as const;
+const DEVICES = ["phone", "pc"] as const satisfies readonly PresenceDevice[];
 
-export type PresenceDevice = (typeof DEVICES)[number];
-
-export interface Presence {
-  state: "online" | "recently" | "offline";
-  lastSeenAt?: string;
-  device?: PresenceDevice;
-}
+export type { Presence, PresenceDevice };
 
 const migrations: Migration[] = [
   {
@@ -64,11 +60,14 @@ function isDevice(value: string): value is PresenceDevice {
   return (DEVICES as readonly string[]).includes(value);
 }
 
-/** The presence of one account from its pages' reports (a handful: one per open page). */
-function presenceFromClients(reports: ClientRow[], now: number): Presence {
+/**
+ * The presence of one account from its pages' reports (a handful: one per open page), and the moment it
+ * next changes by the passing of time alone: when its latest seen page falls quiet.
+ */
+function presenceFromClients(reports: ClientRow[], now: number): { presence: Presence; until: number } {
   const rows = [...reports].sort((a, b) => b.seen_at - a.seen_at);
   const latest = rows[0];
-  if (!latest) return { state: "offline" };
+  if (!latest) return { presence: { state: "offline" }, until: Number.POSITIVE_INFINITY };
   const seen = rows.find((row) => row.active === 1 && now - row.seen_at < PRESENCE_QUIET_MS);
   const shown = seen ?? latest;
   const presence: Presence = {
@@ -76,7 +75,13 @@ function presenceFromClients(reports: ClientRow[], now: number): Presence {
     lastSeenAt: new Date(latest.seen_at).toISOString(),
   };
   if (isDevice(shown.device)) presence.device = shown.device;
-  return presence;
+  return { presence, until: seen ? seen.seen_at + PRESENCE_QUIET_MS : Number.POSITIVE_INFINITY };
+}
+
+/** What presenceOfMany gives, and the first moment after `now` at which the passing time changes any of it. */
+export interface PresenceView {
+  presence: Map<number, Presence>;
+  until: number;
 }
 
 /**
@@ -90,6 +95,16 @@ export function presenceOfMany(
   viewerId: number | null,
   now: number,
 ): Map<number, Presence> {
+  return presenceViewOf(db, accountIds, viewerId, now).presence;
+}
+
+/** presenceOfMany with the moment its answer stops holding (for replies kept while nothing changes). */
+export function presenceViewOf(
+  db: Database,
+  accountIds: Iterable<number>,
+  viewerId: number | null,
+  now: number,
+): PresenceView {
   const ids = [...new Set(accountIds)];
   const showOnline = preferenceOfMany(db, ids, "showOnline");
   const clients = new Map<number, ClientRow[]>();
@@ -98,14 +113,18 @@ export function presenceOfMany(
     if (list) list.push(row);
     else clients.set(row.account_id, [row]);
   }
-  return new Map(
-    ids.map((id): [number, Presence] => [
-      id,
-      viewerId !== id && !showOnline.get(id)
-        ? { state: "recently" }
-        : presenceFromClients(clients.get(id) ?? [], now),
-    ]),
-  );
+  const presence = new Map<number, Presence>();
+  let until = Number.POSITIVE_INFINITY;
+  for (const id of ids) {
+    if (viewerId !== id && !showOnline.get(id)) {
+      presence.set(id, { state: "recently" });
+      continue;
+    }
+    const found = presenceFromClients(clients.get(id) ?? [], now);
+    presence.set(id, found.presence);
+    until = Math.min(until, found.until);
+  }
+  return { presence, until };
 }
 
 /** What `viewerId` sees of one account's presence at `now`. */

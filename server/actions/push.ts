@@ -1,15 +1,18 @@
 // Push notifications: the account's switches, the devices registered for it (a token moves to the account
 // that registers it last and gives a new binding), and the events a push names. No text travels in a push:
 // the worker and the page ask `push_resolve` for the event's target and text, and only the event's account
-// with one of its own bindings gets them.
+// with one of its own bindings gets them. This module owns the tables push_settings, push_devices and
+// push_events.
 import { randomBytes } from "node:crypto";
+import { preparedOnce } from "../db";
 import { inLanguage } from "../texts";
-import { BAD_REQUEST, bool, text } from "../validate";
+import { BAD_REQUEST, bool, field, text } from "../validate";
 import { AUTH_REQUIRED_MESSAGE, findAccountById, findAccountByLogin } from "./auth";
 import {
   type Account,
   ApiFailure,
   type Area,
+  action,
   type Database,
   type Migration,
   type TestControl,
@@ -39,6 +42,7 @@ export const PUSH_TITLE = "Orvik Dalmere";
 export const NEW_MESSAGE_TEXT = "Новое сообщение";
 export const PUSH_TOKEN_MESSAGE = "Некорректный токен устройства.";
 export const PUSH_SETTING_MESSAGE = "Недопустимое значение настройки.";
+const tokenRefusal = { status: 400, message: PUSH_TOKEN_MESSAGE };
 
 /** Whether the server can hand pushes to a push service; off until an operator sets ORVIK_PUSH_READY=1. */
 const readyByDefault = () => process.env.ORVIK_PUSH_READY === "1";
@@ -77,18 +81,47 @@ const migrations: Migration[] = [
   },
 ];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isPushField(key: string): key is PushField {
   return (PUSH_FIELDS as readonly string[]).includes(key);
 }
 
+type SettingsRow = Record<PushField, number>;
+
+interface EventRow {
+  kind: string;
+  peer_id: number | null;
+  body: string;
+}
+
+const statements = preparedOnce((db) => ({
+  settings: db.prepare<[number], SettingsRow>(
+    "SELECT enabled, messages, friends, preview FROM push_settings WHERE account_id = ?",
+  ),
+  saveSettings: db.prepare<[number, number, number, number, number]>(
+    `INSERT INTO push_settings (account_id, enabled, messages, friends, preview) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (account_id) DO UPDATE SET enabled = excluded.enabled, messages = excluded.messages,
+       friends = excluded.friends, preview = excluded.preview`,
+  ),
+  devices: db.prepare<[number], { platform: string }>(
+    "SELECT platform FROM push_devices WHERE account_id = ? ORDER BY id",
+  ),
+  dropToken: db.prepare<[string]>("DELETE FROM push_devices WHERE token = ?"),
+  addDevice: db.prepare<[number, string, string, string, number]>(
+    "INSERT INTO push_devices (account_id, platform, token, binding, created_at) VALUES (?, ?, ?, ?, ?)",
+  ),
+  ownsBinding: db.prepare<[number, string], { found: number }>(
+    "SELECT 1 AS found FROM push_devices WHERE account_id = ? AND binding = ?",
+  ),
+  addEvent: db.prepare<[string, number, number, string, number]>(
+    "INSERT INTO push_events (event_id, account_id, kind, peer_id, body, created_at) VALUES (?, ?, 'message', ?, ?, ?)",
+  ),
+  event: db.prepare<[string, number], EventRow>(
+    "SELECT kind, peer_id, body FROM push_events WHERE event_id = ? AND account_id = ?",
+  ),
+}));
+
 export function readPushPreferences(db: Database, accountId: number): PushPreferences {
-  const row = db
-    .prepare("SELECT enabled, messages, friends, preview FROM push_settings WHERE account_id = ?")
-    .get(accountId) as Record<PushField, number> | undefined;
+  const row = statements(db).settings.get(accountId);
   if (!row) return { ...DEFAULT_PUSH_PREFERENCES };
   return {
     enabled: row.enabled !== 0,
@@ -99,11 +132,7 @@ export function readPushPreferences(db: Database, accountId: number): PushPrefer
 }
 
 function savePushPreferences(db: Database, accountId: number, preferences: PushPreferences): void {
-  db.prepare(
-    `INSERT INTO push_settings (account_id, enabled, messages, friends, preview) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (account_id) DO UPDATE SET enabled = excluded.enabled, messages = excluded.messages,
-       friends = excluded.friends, preview = excluded.preview`,
-  ).run(
+  statements(db).saveSettings.run(
     accountId,
     Number(preferences.enabled),
     Number(preferences.messages),
@@ -113,19 +142,14 @@ function savePushPreferences(db: Database, accountId: number, preferences: PushP
 }
 
 /** A page still writing for an account signed out meanwhile must not act on this one. */
-function checkExpectedLogin(user: Account, payload: Record<string, unknown>): void {
-  const expected = payload.expectedLogin;
-  if (expected === undefined || expected === null) return;
-  if (typeof expected !== "string" || expected.toLowerCase() !== user.login.toLowerCase()) {
+function checkExpectedLogin(user: Account, expected: string): void {
+  if (expected.toLowerCase() !== user.login.toLowerCase()) {
     throw new ApiFailure(401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
   }
 }
 
-function accountDevices(db: Database, accountId: number): { platform: string }[] {
-  return db.prepare("SELECT platform FROM push_devices WHERE account_id = ? ORDER BY id").all(accountId) as {
-    platform: string;
-  }[];
-}
+/** Required of the page's own requests, as for the preferences. */
+const expectedLogin = field.text({ trim: true, required: { status: 400, message: BAD_REQUEST } });
 
 /** Records a push event for a message to an account that wants message pushes. */
 export function notePushMessage(
@@ -138,22 +162,14 @@ export function notePushMessage(
   const preferences = readPushPreferences(db, recipientId);
   if (!preferences.enabled || !preferences.messages) return null;
   const eventId = randomBytes(EVENT_BYTES).toString("hex");
-  db.prepare(
-    "INSERT INTO push_events (event_id, account_id, kind, peer_id, body, created_at) VALUES (?, ?, 'message', ?, ?, ?)",
-  ).run(eventId, recipientId, senderId, [...body].slice(0, PREVIEW_MAX_CHARS).join(""), now);
-  return eventId;
-}
-
-interface EventRow {
-  kind: string;
-  peer_id: number | null;
-  body: string;
-}
-
-function ownsBinding(db: Database, accountId: number, binding: string): boolean {
-  return Boolean(
-    db.prepare("SELECT 1 FROM push_devices WHERE account_id = ? AND binding = ?").get(accountId, binding),
+  statements(db).addEvent.run(
+    eventId,
+    recipientId,
+    senderId,
+    [...body].slice(0, PREVIEW_MAX_CHARS).join(""),
+    now,
   );
+  return eventId;
 }
 
 const controls: Record<string, TestControl> = {
@@ -181,72 +197,76 @@ export const area: Area = {
     ready = readyByDefault();
   },
   actions: {
-    push_settings_get: {
-      handler(ctx, payload) {
-        const user = ctx.requireUser();
-        checkExpectedLogin(user, payload);
+    push_settings_get: action({
+      input: { expectedLogin },
+      handler(ctx, input, user) {
+        checkExpectedLogin(user, input.expectedLogin);
         return {
           preferences: readPushPreferences(ctx.db, user.id),
           ready,
-          devices: accountDevices(ctx.db, user.id),
+          devices: statements(ctx.db).devices.all(user.id),
         };
       },
-    },
-    push_settings_save: {
-      handler(ctx, payload) {
-        const user = ctx.requireUser();
-        checkExpectedLogin(user, payload);
-        const changes = payload.preferences;
-        if (!isRecord(changes)) throw new ApiFailure(400, BAD_REQUEST);
-        const entries = Object.entries(changes);
-        const [field, value] = entries[0] ?? [];
-        if (entries.length !== 1 || field === undefined || !isPushField(field)) {
+    }),
+    push_settings_save: action({
+      input: { expectedLogin, preferences: field.record() },
+      handler(ctx, input, user) {
+        checkExpectedLogin(user, input.expectedLogin);
+        const entries = Object.entries(input.preferences);
+        const [key, value] = entries[0] ?? [];
+        if (entries.length !== 1 || key === undefined || !isPushField(key)) {
           throw new ApiFailure(400, BAD_REQUEST);
         }
         if (typeof value !== "boolean") throw new ApiFailure(400, PUSH_SETTING_MESSAGE);
-        const preferences = { ...readPushPreferences(ctx.db, user.id), [field]: value };
+        const preferences = { ...readPushPreferences(ctx.db, user.id), [key]: value };
         savePushPreferences(ctx.db, user.id, preferences);
         return { preferences };
       },
-    },
-    push_register: {
-      handler(ctx, payload) {
-        const user = ctx.requireUser();
-        checkExpectedLogin(user, payload);
-        const token = text(payload, "token", { max: PUSH_TOKEN_MAX, message: PUSH_TOKEN_MESSAGE });
-        if (!TOKEN_PATTERN.test(token)) throw new ApiFailure(400, PUSH_TOKEN_MESSAGE);
-        const platform = payload.platform;
-        if (!PLATFORMS.includes(platform as (typeof PLATFORMS)[number]))
-          throw new ApiFailure(400, BAD_REQUEST);
+    }),
+    push_register: action({
+      input: {
+        expectedLogin,
+        token: field.text({
+          max: PUSH_TOKEN_MAX,
+          required: tokenRefusal,
+          wrongType: tokenRefusal,
+          tooLong: tokenRefusal,
+          check: (token) => (TOKEN_PATTERN.test(token) ? null : tokenRefusal),
+        }),
+        platform: field.oneOf(PLATFORMS),
+      },
+      handler(ctx, input, user) {
+        checkExpectedLogin(user, input.expectedLogin);
         const binding = randomBytes(BINDING_BYTES).toString("hex");
+        const queries = statements(ctx.db);
         // One token belongs to one account: the account registering it last.
         ctx.db.transaction(() => {
-          ctx.db.prepare("DELETE FROM push_devices WHERE token = ?").run(token);
-          ctx.db
-            .prepare(
-              "INSERT INTO push_devices (account_id, platform, token, binding, created_at) VALUES (?, ?, ?, ?, ?)",
-            )
-            .run(user.id, platform, token, binding, ctx.now());
+          queries.dropToken.run(input.token);
+          queries.addDevice.run(user.id, input.platform, input.token, binding, ctx.now());
         })();
         return { binding };
       },
-    },
-    push_resolve: {
-      handler(ctx, payload) {
-        const user = ctx.requireUser();
-        checkExpectedLogin(user, payload);
-        const eventId = text(payload, "eventId");
-        const binding = text(payload, "binding");
+    }),
+    push_resolve: action({
+      // The worker asks too, and it knows no login: only the page sends `expectedLogin`.
+      input: {
+        expectedLogin: field.text({ trim: true }),
+        eventId: field.text(),
+        binding: field.text(),
+        opening: field.flag(),
+      },
+      handler(ctx, input, user) {
+        if (input.expectedLogin !== "") checkExpectedLogin(user, input.expectedLogin);
+        const { eventId, binding } = input;
         if (!EVENT_ID_PATTERN.test(eventId) || !BINDING_PATTERN.test(binding)) return {};
-        if (!ownsBinding(ctx.db, user.id, binding)) return {};
-        const event = ctx.db
-          .prepare("SELECT kind, peer_id, body FROM push_events WHERE event_id = ? AND account_id = ?")
-          .get(eventId, user.id) as EventRow | undefined;
+        const queries = statements(ctx.db);
+        if (!queries.ownsBinding.get(user.id, binding)) return {};
+        const event = queries.event.get(eventId, user.id);
         if (!event) return {};
         const peer = event.peer_id === null ? null : findAccountById(ctx.db, event.peer_id);
         const notification =
           event.kind === "message" && peer ? { view: "chats", peer: peer.login } : { view: "notifications" };
-        if (bool(payload, "opening")) return { notification };
+        if (input.opening) return { notification };
         const preview = readPushPreferences(ctx.db, user.id).preview;
         return {
           notification,
@@ -254,6 +274,6 @@ export const area: Area = {
           text: preview && event.body ? event.body : inLanguage(ctx.language, NEW_MESSAGE_TEXT),
         };
       },
-    },
+    }),
   },
 };

@@ -61,7 +61,8 @@ export class RawReply {
   }
 }
 
-export type Reply = Record<string, unknown> | RawReply;
+/** A JSON object to send (a plain record or one of the typed replies), or a reply that writes itself. */
+export type Reply = object | RawReply;
 
 /** One declared input field: reads the raw value (undefined when absent) into what the handler gets, or throws. */
 export interface FieldRule<T> {

@@ -354,10 +354,10 @@ test("day dividers follow the server's calendar date and show the local date, ti
   await expect(page.locator("#chat-messages .chat-bubble-meta")).toHaveText(["23:30", "00:30", "11:00"]);
   await expect(page.locator("#chat-messages > *")).toHaveClass([
     "message-day",
-    "chat-bubble",
-    "chat-bubble",
+    /^chat-bubble\b/,
+    /^chat-bubble\b/,
     "message-day",
-    "chat-bubble",
+    /^chat-bubble\b/,
   ]);
 });
 
@@ -430,7 +430,10 @@ test("a poll that brings one new message appends its bubble and updates its row,
     );
     return { targets: [...new Set(records.map((record) => describe(record.target)))], added, removed };
   });
-  expect(touched.added.filter((line) => !line.startsWith("row bob"))).toEqual(["list + chat-bubble"]);
+  // The new bubble comes decorated by the message actions (a plain text message has no "•••" button).
+  expect(touched.added.filter((line) => !line.startsWith("row bob"))).toEqual([
+    "list + chat-bubble message-without-menu",
+  ]);
   expect(touched.removed.filter((line) => !line.startsWith("row bob"))).toEqual([]);
   expect(touched.targets.filter((target) => target !== "list" && target !== "row bob")).toEqual([]);
   await expect(bubbles(page).last()).toContainText("новое 1");

@@ -143,10 +143,27 @@ test.describe("push inside the Android app", () => {
       events: { eventId: string }[];
     };
     const eventId = events[0]?.eventId ?? "";
+    const resolves: unknown[] = [];
+    page.on("request", (request) => {
+      if (!/"push_resolve"/.test(request.postData() ?? "")) return;
+      resolves.push(request.postDataJSON());
+    });
+    // Ids of 63 digits or in upper case are ignored without a request.
     await openPushFromApp(page, eventId.slice(1), bindings[0]?.binding ?? "");
     await openPushFromApp(page, eventId.toUpperCase(), bindings[0]?.binding ?? "");
+    expect(resolves).toEqual([]);
     await openPushFromApp(page, eventId, bindings[0]?.binding ?? "");
     await expect(page.locator("#conversation-name")).toHaveText("Боб");
+    await expect(page).toHaveURL(/\/chats\/bob$/i);
+    expect(resolves).toEqual([
+      {
+        action: "push_resolve",
+        expectedLogin: "alice",
+        eventId,
+        binding: bindings[0]?.binding,
+        opening: true,
+      },
+    ]);
   });
 
   test("a server that cannot send yet says so, and a refused permission stores nothing", async ({ page }) => {

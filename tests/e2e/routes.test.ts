@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, signIn, test } from "../support/fixtures";
+import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 
 const USER = { login: "alice", password: "correct horse 1", displayName: "Алиса" };
 
@@ -36,43 +36,48 @@ test("the address the page was opened with picks the view at sign-in and survive
   await expect(page.locator("#chat-view")).toBeHidden();
 });
 
-test("every address form opens its view and is written back in its canonical form", async ({ page }) => {
-  await signIn(page, USER.login, USER.password);
-  const community = "0123456789abcdef0123456789abcdef";
-  const post = "cd".repeat(32);
-  const cases: [string, Shown, string][] = [
-    ["/", "chats", "/chats"],
-    ["/index.html", "chats", "/chats"],
-    ["/chats/ab", "chats", "/chats"],
-    ["/friends/incoming", "friends", "/friends/incoming"],
-    ["/store/covers/", "store", "/store/covers"],
-    ["/store/hats", "store", "/store"],
-    ["/games/ttt", "games", "/games/ttt"],
-    ["/communities/unknown", "place", "/communities"],
-    [`/communities/${community}/members`, "place", `/communities/${community}/members`],
-    [
-      `/?place=${community}&invite=abc&post=${post}`,
-      "place",
-      `/communities/${community}?invite=abc&post=${post}`,
-    ],
-    [`/chats?post=${post}`, "chats", "/chats"],
-    ["/?profile=tester", "profile", "/tester"],
-    ["/?profile=games", "profile", "/profile/games"],
-    ["/Chats", "profile", "/profile/Chats"],
-    ["/profile", "profile", "/alice"],
-    ["/profile/edit", "profile-edit", "/profile/edit"],
-    ["/profile/chats", "profile", "/profile/chats"],
-    ["/developer", "chats", "/chats"],
-    ["/bob?lang=ru#wall", "profile", "/bob?lang=ru"],
-  ];
-  for (const [start, view, canonical] of cases) {
-    await test.step(start, async () => {
-      await page.goto(start);
-      await expectView(page, view, canonical);
-    });
-  }
-  await page.goto("/?profile=tester");
-  await expect(page.locator("#public-profile-content h2")).toHaveText("tester");
+test.describe("address forms", () => {
+  // The community the addresses name does not exist: its load answers 404.
+  test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
+
+  test("every address form opens its view and is written back in its canonical form", async ({ page }) => {
+    await signIn(page, USER.login, USER.password);
+    const community = "0123456789abcdef0123456789abcdef";
+    const post = "cd".repeat(32);
+    const cases: [string, Shown, string][] = [
+      ["/", "chats", "/chats"],
+      ["/index.html", "chats", "/chats"],
+      ["/chats/ab", "chats", "/chats"],
+      ["/friends/incoming", "friends", "/friends/incoming"],
+      ["/store/covers/", "store", "/store/covers"],
+      ["/store/hats", "store", "/store"],
+      ["/games/ttt", "games", "/games/ttt"],
+      ["/communities/unknown", "place", "/communities"],
+      [`/communities/${community}/members`, "place", `/communities/${community}/members`],
+      [
+        `/?place=${community}&invite=abc&post=${post}`,
+        "place",
+        `/communities/${community}?invite=abc&post=${post}`,
+      ],
+      [`/chats?post=${post}`, "chats", "/chats"],
+      ["/?profile=tester", "profile", "/tester"],
+      ["/?profile=games", "profile", "/profile/games"],
+      ["/Chats", "profile", "/profile/Chats"],
+      ["/profile", "profile", "/alice"],
+      ["/profile/edit", "profile-edit", "/profile/edit"],
+      ["/profile/chats", "profile", "/profile/chats"],
+      ["/developer", "chats", "/chats"],
+      ["/bob?lang=ru#wall", "profile", "/bob?lang=ru"],
+    ];
+    for (const [start, view, canonical] of cases) {
+      await test.step(start, async () => {
+        await page.goto(start);
+        await expectView(page, view, canonical);
+      });
+    }
+    await page.goto("/?profile=tester");
+    await expect(page.locator("#public-profile-content h2")).toHaveText("tester");
+  });
 });
 
 test("history navigation to an address the page does not know opens the chats view at /chats", async ({

@@ -278,6 +278,42 @@ describe("the poll and the open conversation", () => {
     expect(pending).toHaveLength(3);
   });
 
+  it("sends back the revision it drew; told that nothing changed, keeps the screen and still marks what it now may", async () => {
+    session.selectedChatLogin = "Bob";
+    narrowScreen(true);
+    const messenger = document.getElementById("messenger") as HTMLElement;
+    messenger.classList.remove("conversation-open");
+    const first = refreshMessages();
+    await pending[0]?.settle({ ...snapshot("Bob", "от Боба"), revision: "r1" });
+    await first;
+    const drawn = shown();
+    expect(drawn).toMatchObject({ open: "Bob", texts: ["от Боба"], rows: ["bob"] });
+    const bubbles = [...document.querySelectorAll("#chat-messages .chat-bubble")];
+
+    const second = refreshMessages();
+    expect(pending[1]?.body).toEqual({ action: "messages_get", withLogin: "Bob", since: "r1" });
+    await pending[1]?.settle({ ok: true, unchanged: true, revision: "r1" });
+    await second;
+    expect(pending).toHaveLength(2);
+    expect(shown()).toEqual(drawn);
+    expect([...document.querySelectorAll("#chat-messages .chat-bubble")]).toEqual(bubbles);
+
+    // The phone now shows the conversation: the unchanged reply still lets its read mark go.
+    messenger.classList.add("conversation-open");
+    const third = refreshMessages();
+    expect(pending[2]?.body).toEqual({ action: "messages_get", withLogin: "Bob", since: "r1" });
+    await pending[2]?.settle({ ok: true, unchanged: true, revision: "r1" });
+    expect(pending[3]?.body).toEqual({ action: "messages_read", withLogin: "Bob", ids: ["Bob-1"] });
+    await pending[3]?.settle({ ok: true });
+    await third;
+
+    // Another conversation drawn since: the next poll asks for the whole snapshot.
+    closeConversation();
+    session.selectedChatLogin = "Bob";
+    void refreshMessages();
+    expect(pending[4]?.body).toEqual({ action: "messages_get", withLogin: "Bob" });
+  });
+
   it("drops an open whose conversation was closed before its reply came", async () => {
     const opening = openConversation("Bob");
     closeConversation();

@@ -1,6 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConversationSummary } from "../../../messaging/chat-types";
-import { conversationPreview, formatConversationTime, renderInbox } from "../../../messaging/inbox";
+import {
+  conversationPreview,
+  formatConversationTime,
+  refreshInboxTimes,
+  renderInbox,
+} from "../../../messaging/inbox";
 import { session } from "../../../shell/session";
 
 const NOW = Date.parse("2024-05-20T12:00:00Z");
@@ -112,6 +117,29 @@ describe("conversationPreview", () => {
   it("reads «Сообщение» until the preferences have been loaded", () => {
     session.preferencesLoaded = false;
     expect(conversationPreview(conversation("bob", { lastMessage: "secret" }))).toBe("Сообщение");
+  });
+});
+
+describe("refreshInboxTimes", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("leaves the rows alone until one's relative time moves on, then shows the new one", () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    renderInbox([conversation("a", { lastAt: at(30_000) }), conversation("b", { lastAt: at(5 * MINUTE) })]);
+    const time = (login: string) => row(login).querySelector(".inbox-item-time")?.textContent;
+    expect([time("a"), time("b")]).toEqual(["сейчас", "5 мин"]);
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(list(), { subtree: true, childList: true, attributes: true, characterData: true });
+    vi.setSystemTime(NOW + 20_000);
+    refreshInboxTimes();
+    expect(changes.concat(observer.takeRecords())).toHaveLength(0);
+    vi.setSystemTime(NOW + 31_000);
+    refreshInboxTimes();
+    observer.disconnect();
+    expect([time("a"), time("b")]).toEqual(["1 мин", "5 мин"]);
   });
 });
 

@@ -19,6 +19,11 @@ vi.mock("../../../shell/developer-loader", () => ({ createDeveloperLoader: recor
 vi.mock("../../../shell/devices", () => ({ createDevices: record("devices") }));
 vi.mock("../../../shell/push", () => ({ createPush: record("push") }));
 vi.mock("../../../calls/calls", () => ({ createCalls: record("calls") }));
+vi.mock("../../../social/cosmetics", () => ({ createCosmetics: record("cosmetics") }));
+vi.mock("../../../social/moderation", () => ({ createModeration: record("moderation") }));
+vi.mock("../../../social/store-art", () => ({ createStoreArt: record("store-art") }));
+vi.mock("../../../messaging/message-actions", () => ({ createMessageActions: record("message-actions") }));
+vi.mock("../../../messaging/message-cards", () => ({ createMessageCards: record("message-cards") }));
 
 // The English dictionary and the localisation come first, from the page head's own scripts (tested with
 // the head in tests/unit/scripts/head-scripts.test.ts); the boot script creates the rest.
@@ -31,6 +36,8 @@ const DOCUMENTED_ORDER = [
   "layout-runtime",
   "developer-loader",
   "profiles",
+  // The store art keys and addresses: shared functions the gift cards use.
+  "store-art",
   "settings-drawer",
   "communities-ui",
   "community-reposts",

@@ -116,12 +116,17 @@ describe("push", () => {
       platform: "web",
     });
     expect(first.body.binding).toMatch(/^[0-9a-f]{48}$/);
-    const second = await bob.api({ action: "push_register", token: TOKEN, platform: "android" });
+    const second = await bob.api({
+      action: "push_register",
+      expectedLogin: "Bob",
+      token: TOKEN,
+      platform: "android",
+    });
     expect(second.body.binding).toMatch(/^[0-9a-f]{48}$/);
     expect(second.body.binding).not.toBe(first.body.binding);
     expect((await pushEvents("Alice")).bindings).toEqual([]);
     expect((await pushEvents("Bob")).bindings).toMatchObject([{ platform: "android" }]);
-    const settings = await bob.api({ action: "push_settings_get" });
+    const settings = await bob.api({ action: "push_settings_get", expectedLogin: "Bob" });
     expect(settings.body).toMatchObject({ ready: false, devices: [{ platform: "android" }] });
   });
 
@@ -133,7 +138,9 @@ describe("push", () => {
     [{ token: TOKEN, platform: "web", expectedLogin: "Bob" }, 401],
   ])("refuses the registration %j", async (fields, status) => {
     const alice = await signedIn("Alice", "alice-pass");
-    expect((await alice.api({ action: "push_register", ...fields })).status).toBe(status);
+    expect((await alice.api({ action: "push_register", expectedLogin: "Alice", ...fields })).status).toBe(
+      status,
+    );
   });
 
   it.each([
@@ -143,16 +150,24 @@ describe("push", () => {
     [{ enabled: "yes" }, 400],
   ])("saves exactly one known boolean, refusing %j", async (preferences, status) => {
     const alice = await signedIn("Alice", "alice-pass");
-    expect((await alice.api({ action: "push_settings_save", preferences })).status).toBe(status);
-    const saved = await alice.api({ action: "push_settings_save", preferences: { preview: false } });
+    expect(
+      (await alice.api({ action: "push_settings_save", expectedLogin: "Alice", preferences })).status,
+    ).toBe(status);
+    const saved = await alice.api({
+      action: "push_settings_save",
+      expectedLogin: "Alice",
+      preferences: { preview: false },
+    });
     expect(saved.body.preferences).toEqual({ enabled: false, messages: true, friends: true, preview: false });
   });
 
   it("gives a message event's target only to its account and binding, and its text only with preview", async () => {
     const alice = await signedIn("Alice", "alice-pass");
     const bob = await signedIn("Bob", "bob-pass");
-    await alice.api({ action: "push_settings_save", preferences: { enabled: true } });
-    const { binding } = (await alice.api({ action: "push_register", token: TOKEN, platform: "web" })).body;
+    await alice.api({ action: "push_settings_save", expectedLogin: "Alice", preferences: { enabled: true } });
+    const { binding } = (
+      await alice.api({ action: "push_register", expectedLogin: "Alice", token: TOKEN, platform: "web" })
+    ).body;
     await bob.api({ action: "message_send", toLogin: "Alice", text: "Привет, Алиса" });
     const [event] = (await pushEvents("Alice")).events;
     expect(event?.eventId).toMatch(/^[0-9a-f]{64}$/);
@@ -164,7 +179,11 @@ describe("push", () => {
       notification: { view: "chats", peer: "Bob" },
     });
     expect((await resolve(alice, {})).body).toMatchObject({ title: "Bob", text: "Привет, Алиса" });
-    await alice.api({ action: "push_settings_save", preferences: { preview: false } });
+    await alice.api({
+      action: "push_settings_save",
+      expectedLogin: "Alice",
+      preferences: { preview: false },
+    });
     expect((await resolve(alice, {})).body).toMatchObject({
       title: "Orvik Dalmere",
       text: "Новое сообщение",
@@ -173,6 +192,23 @@ describe("push", () => {
     expect((await resolve(bob, { opening: true })).body).toEqual({ ok: true });
     expect((await resolve(alice, { opening: true, binding: "0".repeat(48) })).body).toEqual({ ok: true });
     expect((await resolve(alice, { opening: true, eventId: "0".repeat(64) })).body).toEqual({ ok: true });
+  });
+
+  it.each([
+    ["push_settings_get", {}],
+    ["push_settings_save", { preferences: { preview: false } }],
+    ["push_register", { token: TOKEN, platform: "web" }],
+  ])("refuses %s from a page that names no login, or another one", async (name, fields) => {
+    const alice = await signedIn("Alice", "alice-pass");
+    expect((await alice.api({ action: name, ...fields })).status).toBe(400);
+    expect((await alice.api({ action: name, ...fields, expectedLogin: "Bob" })).body).toMatchObject({
+      code: "AUTH_REQUIRED",
+    });
+    expect((await alice.api({ action: name, ...fields, expectedLogin: "alice" })).status).toBe(200);
+    // The worker resolves an event without a login; a page that names another one is refused.
+    const resolve = { action: "push_resolve", eventId: "0".repeat(64), binding: "0".repeat(48) };
+    expect((await alice.api(resolve)).status).toBe(200);
+    expect((await alice.api({ ...resolve, expectedLogin: "Bob" })).status).toBe(401);
   });
 
   it("makes no event for an account with push or message pushes off", async () => {
@@ -184,7 +220,7 @@ describe("push", () => {
   it("reports readiness from its setting, which a test control switches", async () => {
     const alice = await signedIn("Alice", "alice-pass");
     await server.control("push-ready", { ready: true });
-    expect((await alice.api({ action: "push_settings_get" })).body.ready).toBe(true);
+    expect((await alice.api({ action: "push_settings_get", expectedLogin: "Alice" })).body.ready).toBe(true);
   });
 });
 

@@ -15,6 +15,7 @@ import { area as preferencesArea } from "../../../server/actions/preferences";
 import { area as presenceArea } from "../../../server/actions/presence";
 import type { Account, ActionContext, ActionSpec, Database } from "../../../server/actions/registry";
 import { openDatabase } from "../../../server/db";
+import { serialisedBytes } from "../../../server/serialised";
 import { invokeAction } from "../../../server/validate";
 import { type Browser, startTestServer, type TestServer } from "./harness";
 
@@ -117,6 +118,60 @@ describe("message_send and messages_get", () => {
     expect(list.conversations.map((c) => c.login)).toEqual(["Bob", "Carol"]);
     expect(list.conversations[1]).toMatchObject({ displayName: "Carol", lastMessage: "two" });
     expect(list.messages?.map((m) => m.text)).toEqual(["one", "three"]);
+  });
+
+  it("answers a poll that sends back the revision it was given with only that nothing changed", async () => {
+    const alice = await as("alice");
+    const bob = await as("bob");
+    await send(alice, "bob", "one");
+    const first = await snapshot(bob, "alice");
+    const revision = first.revision as string;
+    expect(revision).toMatch(/^[\w-]{22}$/);
+    const again = await bob.api({ action: "messages_get", withLogin: "alice", since: revision });
+    expect(again.body).toEqual({ ok: true, unchanged: true, revision });
+    // Another partner, or a stale revision, gets the whole snapshot.
+    const other = await bob.api({ action: "messages_get", withLogin: "carol", since: revision });
+    expect(other.body).toMatchObject({ ok: true, peer: { login: "Carol" }, messages: [] });
+    await send(alice, "bob", "two");
+    const changed = await bob.api({ action: "messages_get", withLogin: "alice", since: revision });
+    const body = changed.body as { revision: string; messages: { text: string }[] };
+    expect(body.messages.map((message) => message.text)).toEqual(["one", "two"]);
+    expect(body.revision).not.toBe(revision);
+  });
+
+  it("shows a partner's presence turning offline by the passing time alone", async () => {
+    const alice = await as("alice");
+    const bob = await as("bob");
+    await send(alice, "bob", "hi");
+    const beat = { clientId: "a".repeat(32), sequence: 1, active: true, device: "pc" };
+    expect((await alice.api({ action: "presence_heartbeat", ...beat })).status).toBe(200);
+    const online = await snapshot(bob, "alice");
+    expect(online.peer).toMatchObject({ presence: { state: "online" } });
+    expect(online.conversations[0]).toMatchObject({ presence: { state: "online" } });
+    await server.control("clock", { advanceMs: 76_000 });
+    const quiet = await snapshot(bob, "alice");
+    expect(quiet.peer).toMatchObject({ presence: { state: "offline" } });
+    expect(quiet.conversations[0]).toMatchObject({ presence: { state: "offline" } });
+    // Back before the report went quiet (a test clock may be set back), it shows online again.
+    await server.control("clock", { advanceMs: -76_000 });
+    expect((await snapshot(bob, "alice")).peer).toMatchObject({ presence: { state: "online" } });
+  });
+
+  it("shows a partner hiding their presence at once", async () => {
+    const alice = await as("alice");
+    const bob = await as("bob");
+    await send(alice, "bob", "hi");
+    const beat = { clientId: "a".repeat(32), sequence: 1, active: true, device: "pc" };
+    await alice.api({ action: "presence_heartbeat", ...beat });
+    expect((await snapshot(bob)).conversations[0]).toMatchObject({ presence: { state: "online" } });
+    const saved = await alice.api({
+      action: "preferences_save",
+      expectedLogin: "Alice",
+      preferences: { showOnline: false },
+      writeOrder: { clientId: "b".repeat(32), fields: { showOnline: 1 } },
+    });
+    expect(saved.status).toBe(200);
+    expect((await snapshot(bob)).conversations[0]).toMatchObject({ presence: { state: "recently" } });
   });
 
   it.each([
@@ -350,20 +405,25 @@ describe("the snapshot's queries", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function context(user: Account): ActionContext {
+  function context(user: Account, language = "ru"): ActionContext {
     return {
       db,
       user,
-      language: "ru",
+      language,
       method: "POST",
       now: () => NOW,
       requireUser: () => user,
     } as ActionContext;
   }
 
-  function run(spec: ActionSpec | undefined, user: Account, payload: Record<string, unknown>) {
+  function run(
+    spec: ActionSpec | undefined,
+    user: Account,
+    payload: Record<string, unknown>,
+    language?: string,
+  ) {
     if (!spec) throw new Error("no such action");
-    return invokeAction(spec, context(user), payload);
+    return invokeAction(spec, context(user, language), payload);
   }
 
   /** An account with `conversations` partners, two messages each; two partners report presence, one hides it. */
@@ -394,9 +454,12 @@ describe("the snapshot's queries", () => {
     return me;
   }
 
-  /** The statements one snapshot runs, after a first snapshot has prepared them. */
+  /**
+   * The statements one snapshot runs, after a first snapshot has prepared them (in the other language, so
+   * that this one is made rather than taken from the kept snapshots).
+   */
   async function statementsOfSnapshot(me: Account, withLogin: string) {
-    await run(messagesArea.actions.messages_get, me, { withLogin });
+    await run(messagesArea.actions.messages_get, me, { withLogin }, "en");
     const prepare = vi.spyOn(db, "prepare");
     executed = [];
     const reply = (await run(messagesArea.actions.messages_get, me, { withLogin })) as {
@@ -416,7 +479,17 @@ describe("the snapshot's queries", () => {
       expect(small.reply.conversations).toHaveLength(3);
       expect(large.reply.conversations).toHaveLength(300);
       expect(large.sql.length).toBe(small.sql.length);
-      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 6 : 4);
+      // With a partner: also the peer, the conversation and its background; one asks whether a kept
+      // snapshot still holds; one reads the users' worn cosmetics.
+      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 9 : 6);
+    }
+  });
+
+  it("keeps the text of a snapshot it made, exactly as it serialises", async () => {
+    const me = await accountWith("texts", 3);
+    for (const withLogin of ["", "seedpeer1"]) {
+      const reply = (await run(messagesArea.actions.messages_get, me, { withLogin })) as object;
+      expect(serialisedBytes(reply)?.toString("utf8")).toBe(JSON.stringify(reply));
     }
   });
 

@@ -77,6 +77,27 @@ describe("the page", () => {
     });
   });
 
+  it("lets the page reach the push kit's hosts only while an operator's kit configuration is in DATA_DIR", async () => {
+    const config = join(server.root, "data", "firebase-config.json");
+    const connectSources = async (path: string) => {
+      const policy = (await fetch(`${server.url}${path}`)).headers.get("content-security-policy") ?? "";
+      return policy.split("; ").find((directive) => directive.startsWith("connect-src "));
+    };
+    expect(await connectSources("/chats")).toBe("connect-src 'self'");
+    writeFileSync(config, JSON.stringify({ firebase: { projectId: "p" }, vapidKey: "k" }));
+    try {
+      const admitted =
+        "connect-src 'self' https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com";
+      expect(await connectSources("/chats")).toBe(admitted);
+      expect(await connectSources("/index.html")).toBe(admitted);
+      // Pages that never load the kit keep the narrow policy.
+      expect(await connectSources("/about-orvik-dalmere")).toBe("connect-src 'self'");
+    } finally {
+      rmSync(config, { force: true });
+    }
+    expect(await connectSources("/chats")).toBe("connect-src 'self'");
+  });
+
   it("serves the information page in Russian, or in English when asked, with the policy", async () => {
     const russian = await fetch(`${server.url}/about-orvik-dalmere`);
     expect(russian.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);

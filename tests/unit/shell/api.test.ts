@@ -198,14 +198,14 @@ describe("sign-out rule", () => {
     form: boolean;
   }
 
-  // A form never counts as naming an account; a record that names another account (in any letter case)
-  // leaves the session alone.
+  // A record's field and a form's entry name the account alike (an upload's reply may come after the user
+  // changed); one that names another account (in any letter case) leaves the session alone.
   const matrix: SignOutCase[] = [
     { code: "AUTH_REQUIRED", login: "alice", expectedLogin: undefined, record: true, form: true },
     { code: "AUTH_REQUIRED", login: "alice", expectedLogin: "", record: true, form: true },
     { code: "AUTH_REQUIRED", login: "alice", expectedLogin: "alice", record: true, form: true },
-    { code: "AUTH_REQUIRED", login: "alice", expectedLogin: "Alice", record: false, form: true },
-    { code: "AUTH_REQUIRED", login: "alice", expectedLogin: "bob", record: false, form: true },
+    { code: "AUTH_REQUIRED", login: "alice", expectedLogin: "Alice", record: false, form: false },
+    { code: "AUTH_REQUIRED", login: "alice", expectedLogin: "bob", record: false, form: false },
     { code: "AUTH_REQUIRED", login: "", expectedLogin: undefined, record: false, form: false },
     { code: "AUTH_REQUIRED", login: "", expectedLogin: "", record: false, form: false },
     { code: "AUTH_REQUIRED", login: "", expectedLogin: "alice", record: false, form: false },
@@ -214,8 +214,8 @@ describe("sign-out rule", () => {
     { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: undefined, record: true, form: true },
     { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: "", record: true, form: true },
     { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: "alice", record: true, form: true },
-    { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: "Alice", record: false, form: true },
-    { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: "bob", record: false, form: true },
+    { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: "Alice", record: false, form: false },
+    { code: "ACCOUNT_FROZEN", login: "alice", expectedLogin: "bob", record: false, form: false },
     { code: "ACCOUNT_FROZEN", login: "", expectedLogin: undefined, record: false, form: false },
     { code: "ACCOUNT_FROZEN", login: "", expectedLogin: "", record: false, form: false },
     { code: "ACCOUNT_FROZEN", login: "", expectedLogin: "alice", record: false, form: false },

@@ -67,6 +67,7 @@ describe("the order lists", () => {
           "conversation",
           "profiles",
           "settings-drawer",
+          "message-actions",
         ]),
       );
       // A hook whose module is missing from its moment's list would never run.

@@ -1,0 +1,123 @@
+// The communities module (`OrvikPlace`): it owns the view "place" and its addresses under "/communities",
+// draws either the directory or one community, and forgets everything at sign-out.
+import { COMMUNITY_SEARCH_MAX_LENGTH } from "../contract/communities";
+import { byId } from "../shell/dom";
+import { t } from "../shell/i18n";
+import { registerModule, type ViewChange } from "../shell/lifecycle";
+import { setProfileView } from "../shell/navigation";
+import type { Route } from "../shell/route-types";
+import { session } from "../shell/session";
+import { bindCreation, buildDialogs, type PlaceDialogs } from "./dialogs";
+import { BODY_ID, browse, SEARCH_FORM_ID, stopMedia, TABS_ID, TOOLBAR_ID, VIEW_ID } from "./directory";
+import { openCommunity } from "./page";
+import { clearStatus, STATUS_ID } from "./requests";
+import { seams } from "./seams";
+import { endOpening, state } from "./state";
+import { button, element } from "./ui";
+
+export interface PlaceModule {
+  onView(view: string, route?: Route): void;
+  reset(): void;
+  /** Enters the community with that post brought into view and highlighted. */
+  openPost(communityId: string, postId: string): Promise<void>;
+  /** Enters the community at its posts. */
+  open(communityId: string): Promise<void>;
+}
+
+function buildFrame(view: HTMLElement): void {
+  const heading = element("h2", "place-heading", t("Сообщества"));
+  const create = button(t("Создать сообщество"), "place-primary place-create-open");
+  create.id = "place-create-open";
+  create.setAttribute("aria-haspopup", "dialog");
+  const toolbar = element("div", "place-toolbar");
+  toolbar.id = TOOLBAR_ID;
+  const tabs = element("div", "place-filters");
+  tabs.id = TABS_ID;
+  tabs.setAttribute("role", "group");
+  tabs.setAttribute("aria-label", t("Сообщества"));
+  const search = element("form", "place-search-form");
+  search.id = SEARCH_FORM_ID;
+  search.setAttribute("role", "search");
+  const field = element("input", "place-search");
+  field.id = "place-search";
+  field.type = "search";
+  field.name = "query";
+  field.maxLength = COMMUNITY_SEARCH_MAX_LENGTH;
+  field.placeholder = t("Найти сообщество");
+  field.setAttribute("aria-label", t("Поиск сообществ"));
+  const find = element("button", "place-secondary", t("Найти"));
+  find.type = "submit";
+  search.append(field, find);
+  search.addEventListener("submit", (event) => {
+    event.preventDefault();
+    browse();
+  });
+  toolbar.append(tabs, search);
+  const status = element("p", "place-status");
+  status.id = STATUS_ID;
+  status.setAttribute("role", "status");
+  status.setAttribute("aria-live", "polite");
+  const content = element("div", "place-body");
+  content.id = BODY_ID;
+  view.replaceChildren(heading, create, toolbar, status, content);
+}
+
+function onView(view: string, route: Route = {}): void {
+  seams.feed?.show(view === "profile");
+  state.visible = view === "place";
+  if (!state.visible) {
+    stopMedia();
+    endOpening();
+    state.stream = "";
+    return;
+  }
+  if (route.deferLoad) return;
+  if (route.id) {
+    void openCommunity(route.id, route.invite ?? "", route.focusPostId ?? "", route.subpage ?? "");
+    return;
+  }
+  state.filter = route.subpage === "recommended" ? "all" : route.subpage === "favorites" ? "saved" : "mine";
+  browse();
+}
+
+async function enterCommunity(id: string, postId = ""): Promise<void> {
+  if (!state.visible) {
+    setProfileView("place", session.currentUserLogin, { id, focusPostId: postId, deferLoad: true });
+  }
+  await openCommunity(id, "", postId, "");
+}
+
+function reset(dialogs: PlaceDialogs): void {
+  seams.feed?.reset();
+  window.OrvikPlaceUI?.reset?.();
+  state.renderedSection = "";
+  endOpening();
+  state.visible = false;
+  state.selected = "";
+  state.stream = "";
+  state.activeInvite = "";
+  state.data = null;
+  byId(BODY_ID)?.replaceChildren();
+  for (const dialog of Object.values(dialogs)) dialog.reset();
+  clearStatus();
+}
+
+export function createCommunities(): PlaceModule | null {
+  const view = byId(VIEW_ID);
+  if (!view) return null;
+  buildFrame(view);
+  const dialogs = buildDialogs();
+  bindCreation(dialogs.create, byId("place-create-open"), (id) => void openCommunity(id));
+  const place: PlaceModule = {
+    onView,
+    reset: () => reset(dialogs),
+    openPost: (communityId, postId) => enterCommunity(communityId, postId),
+    open: (communityId) => enterCommunity(communityId),
+  };
+  registerModule("place", {
+    view: ({ view: shown, route }: ViewChange) => onView(shown, route),
+    signOut: place.reset,
+  });
+  window.OrvikPlace = place;
+  return place;
+}

@@ -1,0 +1,561 @@
+// One community's page: loading it, which section a user may see, drawing the header, membership controls,
+// sections and sidebar, paging the posts, and the member list. Every step that waited draws only while the
+// epoch it started in is still current and the view is shown.
+
+import { COMMUNITY_MEMBER_PREVIEWS } from "../contract/communities";
+import { type ApiReply, isAbortError } from "../shell/api";
+import { byId } from "../shell/dom";
+import { f, t } from "../shell/i18n";
+import { lineIcon } from "../shell/identity";
+import { sessionScope } from "../shell/lifecycle";
+import { BODY_ID, browse, stopMedia, TOOLBAR_ID, VIEW_ID } from "./directory";
+import {
+  appendPosts,
+  availableSection,
+  type Community,
+  type CommunityMember,
+  type CommunityPage,
+  type CommunityPost,
+  hasNextOffset,
+  membersGranted,
+  mergeCommunityPage,
+  ROLE_LABELS,
+  type Section,
+} from "./records";
+import { clearStatus, notify, request } from "./requests";
+import { seams } from "./seams";
+import { advanceEpoch, openingScope, state } from "./state";
+import {
+  badge,
+  button,
+  communityAvatar,
+  communityUrl,
+  cssUrl,
+  date,
+  element,
+  memberCount,
+  profile,
+} from "./ui";
+
+const ICONS = {
+  plus: ["M12 5v14", "M5 12h14"],
+  text: ["M5 6h14", "M5 11h14", "M5 16h9"],
+  comment: ["M4 5h16v11H9l-5 4z"],
+  people: ["M9 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6z", "M3 19c0-3 3-5 6-5s6 2 6 5", "M16 11a3 3 0 0 0 0-6"],
+  more: ["M5 12h.01", "M12 12h.01", "M19 12h.01"],
+} as const;
+
+function icon(paths: readonly string[]): SVGSVGElement {
+  return lineIcon(paths);
+}
+
+function body(): HTMLElement | null {
+  return byId(BODY_ID);
+}
+
+/** Whether a step that started in `epoch` may still draw into the view. */
+function current(epoch: number): boolean {
+  return epoch === state.epoch && state.visible;
+}
+
+function writeRoute(details: Record<string, string>, replace = false): void {
+  window.OrvikProfiles?.writeRoute("place", details, replace);
+}
+
+/** Writes the shown community's address (no subpage for posts; never the focused post). */
+export function updateCommunityRoute(replace: boolean): void {
+  writeRoute(
+    {
+      id: state.selected,
+      invite: state.activeInvite,
+      subpage: state.section === "posts" ? "" : state.section,
+    },
+    replace,
+  );
+}
+
+export function switchSection(wished: string): void {
+  if (!state.data) return;
+  state.section = availableSection(state.data.community, wished);
+  state.stream = "";
+  updateCommunityRoute(false);
+  renderCommunity();
+}
+
+// ---- loading ----
+
+export async function openCommunity(id: string, invite = "", postId = "", wished = ""): Promise<void> {
+  writeRoute({ id, invite, subpage: wished, focusPostId: postId });
+  stopMedia();
+  const epoch = advanceEpoch();
+  const signal = openingScope().signal;
+  state.stream = "";
+  state.selected = id;
+  state.data = null;
+  state.activeInvite = invite;
+  const toolbar = byId(TOOLBAR_ID);
+  if (toolbar) toolbar.hidden = true;
+  byId(VIEW_ID)?.classList.add("is-community");
+  notify(t("Загружаю сообщество…"));
+  body()?.replaceChildren();
+  try {
+    const reply = await request("place_get", { communityId: id, invite, focusPostId: postId }, null, signal);
+    if (!current(epoch)) return;
+    state.data = reply as unknown as CommunityPage;
+    state.section = availableSection(state.data.community, wished);
+    if (wished !== "" && state.section !== wished) updateCommunityRoute(true);
+    clearStatus();
+    renderCommunity();
+    if (postId) focusPost(epoch, postId);
+  } catch (error) {
+    if (epoch !== state.epoch || isAbortError(error)) return;
+    notify(error);
+    body()?.replaceChildren(button(t("К сообществам"), "place-secondary", () => browse()));
+  }
+}
+
+function focusPost(epoch: number, postId: string): void {
+  openingScope().frame(() => {
+    if (epoch !== state.epoch) return;
+    const card = body()?.querySelector<HTMLElement>(`[data-post-id="${CSS.escape(postId)}"]`);
+    if (!card) return;
+    card.scrollIntoView({ block: "center" });
+    card.classList.add("place-post-focused");
+  });
+}
+
+/**
+ * Runs an action on the shown community and draws its reply: a full reply replaces the page (keeping the
+ * posts paged in beyond it), any other reopens the community at its posts. A late reply changes nothing on
+ * screen; failures are shown while the epoch holds and always reach the caller.
+ */
+export async function mutate(
+  action: string,
+  payload: Record<string, unknown> = {},
+  source?: HTMLButtonElement | null,
+): Promise<ApiReply> {
+  const id = state.selected;
+  const epoch = state.epoch;
+  if (source) source.disabled = true;
+  try {
+    const reply = await request(action, { communityId: id, ...payload }, null, sessionScope().signal);
+    if (!current(epoch)) return reply;
+    if (reply.community) {
+      state.data = mergeCommunityPage(state.data, reply as unknown as CommunityPage);
+      renderCommunity();
+    } else {
+      void openCommunity(id);
+    }
+    return reply;
+  } catch (error) {
+    if (epoch === state.epoch) notify(error);
+    throw error;
+  } finally {
+    if (source?.isConnected) source.disabled = false;
+  }
+}
+
+/** A button that runs `mutate` with itself as the source; the failure is already shown. */
+export function act(label: string, action: string, payload: Record<string, unknown>, className = "") {
+  const node = button(label, className);
+  node.addEventListener("click", () => {
+    mutate(action, payload, node).catch(() => undefined);
+  });
+  return node;
+}
+
+// ---- drawing ----
+
+export function renderCommunity(): void {
+  const page = state.data;
+  const target = body();
+  if (!page || !state.visible || !target) return;
+  state.stream = "";
+  const community = page.community;
+  const drawn = `${community.id}:${state.section}`;
+  if (drawn !== state.renderedSection) stopMedia();
+  state.renderedSection = drawn;
+
+  const breadcrumb = button(t("← Сообщества"), "place-breadcrumb", () => browse());
+  const parts: HTMLElement[] = [breadcrumb, header(community)];
+  if (community.frozen) {
+    parts.push(element("p", "place-frozen-note", t("Сообщество заморожено. Доступно только чтение.")));
+  }
+  const layout = element("div", "place-layout");
+  const toolbar = element("div", "place-page-toolbar");
+  const main = element("div", "place-main");
+  layout.append(toolbar, main);
+  parts.push(layout);
+  if (!community.canRead) {
+    main.append(
+      element(
+        "p",
+        "place-locked",
+        community.privacy === "closed"
+          ? t("Публикации доступны после одобрения заявки.")
+          : t("Вступи по приглашению, чтобы читать сообщество."),
+      ),
+    );
+    target.replaceChildren(...parts);
+    return;
+  }
+  toolbar.append(sectionBar());
+  const panel = element("section", "place-section");
+  panel.id = "place-section";
+  main.append(panel);
+  fillSection(panel, page);
+  layout.append(sidebar(community));
+  target.replaceChildren(...parts);
+}
+
+function header(community: Community): HTMLElement {
+  const head = element("header", "place-header");
+  const cover = element("div", `place-cover place-theme-${community.theme || "violet"}`);
+  if (community.coverUrl) {
+    cover.style.setProperty("background-image", cssUrl(new URL(community.coverUrl, document.baseURI).href));
+  }
+  const managing = community.canManage && !community.frozen;
+  if (managing) {
+    const label = community.coverUrl ? t("Изменить обложку") : t("Добавить обложку");
+    cover.append(button(label, "place-cover-button", () => switchSection("manage")));
+  }
+  const avatar = communityAvatar(community, "place-header-avatar");
+  if (managing) makeAvatarControl(avatar);
+
+  const identity = element("div", "place-identity");
+  const name = element("h2", "place-name", community.name);
+  if (community.verified) badge(name);
+  identity.append(name, element("p", "place-count", memberCount(community.memberCount)));
+  if (community.description) identity.append(element("p", "place-description", community.description));
+
+  const controls = element("div", "place-controls");
+  controls.append(...membershipControls(community));
+  if (community.chatEnabled && community.role !== "") {
+    const chat = button("", "place-chat-button", () => switchSection("chat"));
+    chat.append(icon(ICONS.comment), element("span", "place-chat-label", t("Сообщение")));
+    chat.setAttribute("aria-label", t("Сообщение"));
+    controls.append(chat);
+  }
+  controls.append(optionsMenu(community));
+  head.append(cover, avatar, identity, controls);
+  return head;
+}
+
+function makeAvatarControl(avatar: HTMLElement): void {
+  avatar.tabIndex = 0;
+  avatar.setAttribute("role", "button");
+  avatar.removeAttribute("aria-hidden");
+  avatar.title = t("Изменить аватар");
+  avatar.setAttribute("aria-label", t("Изменить аватар"));
+  avatar.addEventListener("click", () => switchSection("manage"));
+  avatar.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    switchSection("manage");
+  });
+}
+
+function menu(label: string, className: string, summaryContent?: Node): HTMLDetailsElement {
+  const details = element("details", `place-menu ${className}`);
+  const summary = element("summary", "place-menu-toggle");
+  if (summaryContent) {
+    summary.append(summaryContent);
+    summary.setAttribute("aria-label", label);
+    summary.title = label;
+  } else {
+    summary.textContent = label;
+  }
+  details.append(summary);
+  return details;
+}
+
+function optionsMenu(community: Community): HTMLElement {
+  const options = menu(t("Действия сообщества"), "place-options", icon(ICONS.more));
+  const list = element("div", "place-menu-list");
+  list.append(button(t("О сообществе"), "place-menu-item", () => switchSection("about")));
+  if (membersGranted(community)) {
+    list.append(button(t("Подписчики"), "place-menu-item", () => switchSection("members")));
+  }
+  if (community.canManage || community.canModerate) {
+    list.append(button(t("Управление"), "place-menu-item", () => switchSection("manage")));
+  }
+  list.append(button(t("Обновить"), "place-menu-item", () => void openCommunity(community.id)));
+  options.append(list);
+  return options;
+}
+
+function joinLabel(community: Community): string {
+  if (community.pending) return t("Отменить заявку");
+  if (community.privacy === "closed") return t("Подать заявку");
+  if (community.kind === "channel") return t("Подписаться");
+  return t("Вступить");
+}
+
+export function membershipControls(community: Community): HTMLElement[] {
+  if (community.role === "") {
+    if (community.frozen && !community.pending) return [];
+    const join = button("", "place-primary place-join");
+    join.append(icon(ICONS.plus), document.createTextNode(joinLabel(community)));
+    join.addEventListener("click", () => {
+      void (community.pending ? withdraw(community.id, join) : joinCommunity(community.id, join));
+    });
+    return [join];
+  }
+  const joined = menu(t("Вы подписаны"), "place-joined");
+  const list = element("div", "place-menu-list");
+  if (community.role === "owner") {
+    list.append(element("p", "place-owner-note", t("Вы владелец сообщества")));
+  } else {
+    const leave = button(t("Отписаться"), "place-menu-item place-leave");
+    leave.addEventListener("click", () => void leaveCommunity(community.id, leave));
+    list.append(leave);
+  }
+  joined.append(list);
+  return [joined];
+}
+
+async function joinCommunity(id: string, source: HTMLButtonElement): Promise<void> {
+  const epoch = state.epoch;
+  source.disabled = true;
+  try {
+    const reply = await request(
+      "place_join",
+      { communityId: id, invite: state.activeInvite },
+      null,
+      sessionScope().signal,
+    );
+    if (!current(epoch)) return;
+    state.data = mergeCommunityPage(state.data, reply as unknown as CommunityPage);
+    if (state.data.community.role !== "") {
+      state.activeInvite = "";
+      updateCommunityRoute(true);
+    }
+    renderCommunity();
+  } catch (error) {
+    if (epoch === state.epoch) notify(error);
+  } finally {
+    if (source.isConnected) source.disabled = false;
+  }
+}
+
+async function withdraw(id: string, source: HTMLButtonElement): Promise<void> {
+  const epoch = state.epoch;
+  source.disabled = true;
+  try {
+    await request("place_leave", { communityId: id }, null, sessionScope().signal);
+    if (current(epoch)) void openCommunity(id, state.activeInvite);
+  } catch (error) {
+    if (epoch === state.epoch) notify(error);
+  } finally {
+    if (source.isConnected) source.disabled = false;
+  }
+}
+
+async function leaveCommunity(id: string, source: HTMLButtonElement): Promise<void> {
+  if (!window.confirm(t("Покинуть сообщество?"))) return;
+  const epoch = state.epoch;
+  source.disabled = true;
+  try {
+    await request("place_leave", { communityId: id }, null, sessionScope().signal);
+    if (current(epoch)) browse();
+  } catch (error) {
+    if (epoch === state.epoch) notify(error);
+  } finally {
+    if (source.isConnected) source.disabled = false;
+  }
+}
+
+function sectionBar(): HTMLElement {
+  const bar = element("nav", "place-sections");
+  bar.setAttribute("aria-label", t("Разделы сообщества"));
+  const posts = button("", "place-section-tab", () => switchSection("posts"));
+  posts.append(icon(ICONS.text), document.createTextNode(t("Записи")));
+  posts.setAttribute("aria-pressed", String(state.section === "posts"));
+  bar.append(posts);
+  return bar;
+}
+
+function fillSection(panel: HTMLElement, page: CommunityPage): void {
+  const community = page.community;
+  const section: Section = state.section;
+  panel.dataset.section = section;
+  switch (section) {
+    case "posts":
+      postsSection(panel, page);
+      break;
+    case "about":
+      aboutSection(panel, community);
+      break;
+    case "chat":
+      seams.chat?.(panel, community);
+      break;
+    case "members":
+      void renderMembers(panel, 0);
+      break;
+    case "manage":
+      seams.manage?.(panel, community);
+      break;
+  }
+}
+
+// ---- posts ----
+
+/** A post as a bare card: its ids, title and text (the full card comes with the posts themselves). */
+function bareCard(post: CommunityPost, communityId: string): HTMLElement {
+  const card = element("article", "place-post");
+  card.dataset.postId = post.id;
+  card.dataset.communityId = communityId;
+  if (post.title) card.append(element("h3", "place-post-title", post.title));
+  if (post.text) card.append(element("p", "place-post-text", post.text));
+  return card;
+}
+
+function postsSection(panel: HTMLElement, page: CommunityPage): void {
+  const community = page.community;
+  if (community.canPublish) seams.composer?.(panel, community);
+  const list = element("div", "place-posts");
+  const card = seams.postCard ?? bareCard;
+  for (const post of page.posts) list.append(card(post, community.id));
+  panel.append(list);
+  if (page.posts.length === 0) {
+    const empty = element("p", "place-empty");
+    empty.append(icon(ICONS.text), document.createTextNode(t("В сообществе пока нет записей.")));
+    panel.append(empty);
+  }
+  if (hasNextOffset(page)) {
+    const more = button(t("Показать ещё записи"), "place-more");
+    more.addEventListener("click", () => void morePosts(more));
+    panel.append(more);
+  }
+}
+
+async function morePosts(source: HTMLButtonElement): Promise<void> {
+  const page = state.data;
+  if (!page || !hasNextOffset(page)) return;
+  const epoch = state.epoch;
+  const id = state.selected;
+  source.disabled = true;
+  try {
+    const reply = await request(
+      "place_get",
+      { communityId: id, offset: page.nextOffset },
+      null,
+      openingScope().signal,
+    );
+    if (epoch !== state.epoch || !state.data) return;
+    const next = typeof reply.nextOffset === "number" ? reply.nextOffset : null;
+    state.data = appendPosts(state.data, (reply.posts as CommunityPost[]) ?? [], next);
+    const scroller = document.scrollingElement;
+    const offset = scroller?.scrollTop ?? 0;
+    renderCommunity();
+    if (scroller) scroller.scrollTop = offset;
+  } catch (error) {
+    if (epoch === state.epoch) notify(error);
+  } finally {
+    if (source.isConnected) source.disabled = false;
+  }
+}
+
+// ---- about ----
+
+function aboutSection(panel: HTMLElement, community: Community): void {
+  panel.append(element("h3", "place-section-title", t("О сообществе")));
+  panel.append(
+    element("p", "place-about-text", community.description || t("Описание пока не добавлено.")),
+    element("p", "place-about-count", memberCount(community.memberCount)),
+    element("p", "place-about-created", f("Создано {0}", date(community.createdAt))),
+  );
+  if (community.hideMembers) panel.append(element("p", "place-about-hidden", t("Список подписчиков скрыт")));
+  panel.append(button(t("Скопировать ссылку"), "place-secondary", () => void copyLink(community.id)));
+}
+
+async function copyLink(id: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(communityUrl(id));
+    notify(t("Ссылка скопирована."));
+  } catch {
+    notify(t("Не удалось скопировать ссылку."));
+  }
+}
+
+// ---- sidebar and members ----
+
+function sidebar(community: Community): HTMLElement {
+  const side = element("aside", "place-sidebar");
+  const card = element("div", "place-side-card");
+  card.append(element("strong", "place-side-count", memberCount(community.memberCount)));
+  if (community.hideMembers) {
+    card.append(element("p", "place-side-hidden", t("Список подписчиков скрыт")));
+  } else {
+    const strip = element("div", "place-member-strip");
+    card.prepend(strip);
+    card.append(button(t("Все подписчики →"), "place-link-button", () => switchSection("members")));
+    void fillStrip(strip, community.id);
+  }
+  side.append(card);
+  return side;
+}
+
+function memberName(member: CommunityMember): string {
+  return member.displayName || member.login;
+}
+
+async function fillStrip(strip: HTMLElement, id: string): Promise<void> {
+  const epoch = state.epoch;
+  try {
+    const reply = await request(
+      "place_members",
+      { communityId: id, limit: COMMUNITY_MEMBER_PREVIEWS },
+      null,
+      openingScope().signal,
+    );
+    if (epoch !== state.epoch || !strip.isConnected) return;
+    for (const member of (reply.members as CommunityMember[]) ?? []) {
+      const link = profile(member);
+      link.className = "place-member-preview";
+      link.title = memberName(member);
+      link.replaceChildren();
+      if (member.avatar) {
+        const image = element("img");
+        image.src = member.avatar;
+        image.alt = memberName(member);
+        link.append(image);
+      } else {
+        link.textContent = String.fromCodePoint(memberName(member).codePointAt(0) ?? 63);
+      }
+      strip.append(link);
+    }
+  } catch {
+    // The strip stays empty: the previews are a courtesy.
+  }
+}
+
+export async function renderMembers(panel: HTMLElement, offset = 0): Promise<void> {
+  const epoch = state.epoch;
+  const id = state.selected;
+  try {
+    const reply = await request("place_members", { communityId: id, offset }, null, openingScope().signal);
+    if (epoch !== state.epoch || state.section !== "members" || !panel.isConnected) return;
+    const list = element("div", "place-members");
+    for (const member of (reply.members as CommunityMember[]) ?? []) {
+      const row = element("div", "place-member-row");
+      row.dataset.login = member.login;
+      row.append(profile(member));
+      const label = ROLE_LABELS[member.role];
+      if (label) row.append(element("span", "place-member-role", t(label)));
+      list.append(row);
+    }
+    panel.append(list);
+    if (typeof reply.nextOffset === "number") {
+      const next = reply.nextOffset;
+      const more = button(t("Ещё подписчики"), "place-more");
+      more.addEventListener("click", () => {
+        more.remove();
+        void renderMembers(panel, next);
+      });
+      panel.append(more);
+    }
+  } catch (error) {
+    if (epoch === state.epoch) notify(error);
+  }
+}

@@ -1,0 +1,947 @@
+// Communities: their records, who holds which role, join requests, bans, the one invitation code of each,
+// posts, the audit trail of membership changes, and the request identifiers that make creates idempotent.
+// This module owns the tables communities, community_roles, community_requests, community_bans,
+// community_posts, community_audit and request_ids; accounts come from their own module.
+//
+// Every rule lives here, checked again on every action: who may read a community (`canRead`), publish,
+// manage and moderate it; who sees its members; who may join and how. The page only shows or hides its
+// controls by the flags of the record it gets.
+
+import { randomBytes } from "node:crypto";
+import { createReadStream, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  COMMUNITY_DESCRIPTION_MAX_LENGTH,
+  COMMUNITY_ID_PATTERN,
+  COMMUNITY_KINDS,
+  COMMUNITY_MEMBERS_PAGE,
+  COMMUNITY_NAME_MAX_LENGTH,
+  COMMUNITY_POSTS_PAGE,
+  COMMUNITY_PRIVACY,
+  COMMUNITY_ROLES,
+  COMMUNITY_THEMES,
+  type CommunityRole,
+  POST_ID_PATTERN,
+  POST_KINDS,
+  REQUEST_ID_PATTERN,
+  STAFF_ROLES,
+} from "../../contract/communities";
+import { preparedOnce } from "../db";
+import { BAD_REQUEST, bool, field, hasLoneSurrogate, int, text } from "../validate";
+import { accountSummaries, checkExpectedLogin, findAccountByLogin, hashPassword, seedAccounts } from "./auth";
+import {
+  type Account,
+  type ActionContext,
+  ApiFailure,
+  type Area,
+  action,
+  type Database,
+  type FieldRule,
+  type Migration,
+  RawReply,
+} from "./registry";
+
+export const COMMUNITY_NOT_FOUND_MESSAGE = "Сообщество не найдено.";
+export const COMMUNITY_FROZEN_MESSAGE = "Сообщество заморожено. Доступно только чтение.";
+export const BANNED_MESSAGE = "Вы заблокированы в этом сообществе.";
+export const INVITE_ONLY_MESSAGE = "Вступить можно только по приглашению.";
+export const OWNER_CANNOT_LEAVE_MESSAGE = "Владелец не может покинуть сообщество.";
+export const MEMBERS_HIDDEN_MESSAGE = "Список подписчиков скрыт.";
+export const NO_ACCESS_MESSAGE = "Нет доступа к сообществу.";
+export const NAME_RULE_MESSAGE = "Укажите название: от 1 до 64 символов.";
+export const DESCRIPTION_RULE_MESSAGE = "Описание не должно быть длиннее 1500 символов.";
+export const TEXT_CHARACTERS_MESSAGE = "В тексте есть недопустимые символы.";
+export const PICTURE_NOT_FOUND_MESSAGE = "Изображение не найдено.";
+
+/** 128 random bits: an invitation code cannot be guessed. */
+const INVITE_BYTES = 16;
+const ID_BYTES = 16;
+const MEDIA_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"];
+const MEDIA_MAX_BYTES = 2 * 1024 * 1024;
+const MEDIA_CACHE_SECONDS = 3600;
+const SEED_MAX_POSTS = 20_000;
+const SEED_MAX_MEMBERS = 10_000;
+const SEED_PASSWORD = "seed-password";
+const SEED_MEMBER_PREFIX = "seedmember";
+
+const migrations: Migration[] = [
+  {
+    version: 16,
+    name: "communities",
+    sql: `
+      CREATE TABLE communities (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        kind TEXT NOT NULL,
+        privacy TEXT NOT NULL,
+        theme TEXT NOT NULL DEFAULT 'violet',
+        verified INTEGER NOT NULL DEFAULT 0,
+        frozen INTEGER NOT NULL DEFAULT 0,
+        hide_members INTEGER NOT NULL DEFAULT 0,
+        chat_enabled INTEGER NOT NULL DEFAULT 0,
+        member_posts INTEGER NOT NULL DEFAULT 0,
+        invite_code TEXT NOT NULL UNIQUE,
+        avatar_file TEXT,
+        avatar_type TEXT,
+        cover_file TEXT,
+        cover_type TEXT,
+        picture_version INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE community_roles (
+        community_id INTEGER NOT NULL REFERENCES communities(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        role TEXT NOT NULL,
+        rank INTEGER NOT NULL,
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (community_id, account_id)
+      );
+      CREATE INDEX community_roles_list ON community_roles(community_id, rank, joined_at, account_id);
+      CREATE INDEX community_roles_account ON community_roles(account_id);
+      CREATE TABLE community_requests (
+        community_id INTEGER NOT NULL REFERENCES communities(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (community_id, account_id)
+      );
+      CREATE TABLE community_bans (
+        community_id INTEGER NOT NULL REFERENCES communities(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        reason TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (community_id, account_id)
+      );
+      CREATE TABLE community_posts (
+        id INTEGER PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        community_id INTEGER NOT NULL REFERENCES communities(id) ON DELETE CASCADE,
+        author_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL DEFAULT '',
+        body TEXT NOT NULL DEFAULT '',
+        link TEXT NOT NULL DEFAULT '',
+        pinned INTEGER NOT NULL DEFAULT 0,
+        draft INTEGER NOT NULL DEFAULT 0,
+        publish_at INTEGER NOT NULL DEFAULT 0,
+        frozen INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        -- When the post is (or is to be) published: the order of the community's posts.
+        shown_at INTEGER NOT NULL,
+        edited_at INTEGER
+      );
+      CREATE INDEX community_posts_page
+        ON community_posts(community_id, pinned DESC, shown_at DESC, id DESC);
+      CREATE TABLE community_audit (
+        id INTEGER PRIMARY KEY,
+        community_id INTEGER NOT NULL REFERENCES communities(id) ON DELETE CASCADE,
+        actor_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+        event TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE request_ids (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        action TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        reply TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, action, request_id)
+      );`,
+  },
+];
+
+// ---- records ----
+
+interface CommunityRow {
+  id: number;
+  public_id: string;
+  name: string;
+  description: string;
+  kind: string;
+  privacy: string;
+  theme: string;
+  verified: number;
+  frozen: number;
+  hide_members: number;
+  chat_enabled: number;
+  member_posts: number;
+  invite_code: string;
+  avatar_file: string | null;
+  avatar_type: string | null;
+  cover_file: string | null;
+  cover_type: string | null;
+  picture_version: number;
+  created_at: number;
+}
+
+interface PostRow {
+  id: number;
+  public_id: string;
+  author_id: number | null;
+  kind: string;
+  title: string;
+  body: string;
+  link: string;
+  pinned: number;
+  draft: number;
+  publish_at: number;
+  frozen: number;
+  created_at: number;
+  shown_at: number;
+  edited_at: number | null;
+}
+
+interface MemberRow {
+  account_id: number;
+  role: string;
+}
+
+const statements = preparedOnce((db) => ({
+  community: db.prepare<[string], CommunityRow>("SELECT * FROM communities WHERE public_id = ?"),
+  insertCommunity: db.prepare(
+    `INSERT INTO communities (public_id, name, description, kind, privacy, theme, verified, frozen, hide_members,
+                              chat_enabled, member_posts, invite_code, created_at)
+     VALUES (@publicId, @name, @description, @kind, @privacy, @theme, @verified, @frozen, @hideMembers,
+             @chatEnabled, @memberPosts, @invite, @now)`,
+  ),
+  setPicture: db.prepare<[string, string, number]>(
+    "UPDATE communities SET avatar_file = ?, avatar_type = ?, picture_version = picture_version + 1 WHERE id = ?",
+  ),
+  setCover: db.prepare<[string, string, number]>(
+    "UPDATE communities SET cover_file = ?, cover_type = ?, picture_version = picture_version + 1 WHERE id = ?",
+  ),
+  role: db
+    .prepare<[number, number], string>(
+      "SELECT role FROM community_roles WHERE community_id = ? AND account_id = ?",
+    )
+    .pluck(),
+  pending: db
+    .prepare<[number, number], number>(
+      "SELECT 1 FROM community_requests WHERE community_id = ? AND account_id = ?",
+    )
+    .pluck(),
+  banned: db
+    .prepare<[number, number], number>(
+      "SELECT 1 FROM community_bans WHERE community_id = ? AND account_id = ?",
+    )
+    .pluck(),
+  memberCount: db
+    .prepare<[number], number>("SELECT count(*) FROM community_roles WHERE community_id = ?")
+    .pluck(),
+  setRole: db.prepare<[number, number, string, number, number]>(
+    `INSERT INTO community_roles (community_id, account_id, role, rank, joined_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (community_id, account_id) DO UPDATE SET role = excluded.role, rank = excluded.rank`,
+  ),
+  dropRole: db.prepare<[number, number]>(
+    "DELETE FROM community_roles WHERE community_id = ? AND account_id = ?",
+  ),
+  addRequest: db.prepare<[number, number, number]>(
+    "INSERT OR IGNORE INTO community_requests (community_id, account_id, created_at) VALUES (?, ?, ?)",
+  ),
+  dropRequest: db.prepare<[number, number]>(
+    "DELETE FROM community_requests WHERE community_id = ? AND account_id = ?",
+  ),
+  addBan: db.prepare<[number, number, number]>(
+    "INSERT OR IGNORE INTO community_bans (community_id, account_id, created_at) VALUES (?, ?, ?)",
+  ),
+  audit: db.prepare<[number, number | null, string, number]>(
+    "INSERT INTO community_audit (community_id, actor_id, event, created_at) VALUES (?, ?, ?, ?)",
+  ),
+  // Published posts to everyone who reads; drafts and scheduled posts also to those who may edit them.
+  // The index gives the order, so a page reads only the rows it shows.
+  posts: db.prepare<
+    { community: number; now: number; editor: number; me: number; limit: number; offset: number },
+    PostRow
+  >(
+    `SELECT id, public_id, author_id, kind, title, body, link, pinned, draft, publish_at, frozen, created_at,
+            shown_at, edited_at
+     FROM community_posts
+     WHERE community_id = @community
+       AND ((draft = 0 AND publish_at <= @now) OR @editor = 1 OR author_id = @me)
+     ORDER BY pinned DESC, shown_at DESC, id DESC
+     LIMIT @limit OFFSET @offset`,
+  ),
+  insertPost: db.prepare(
+    `INSERT INTO community_posts (public_id, community_id, author_id, kind, title, body, link, pinned, draft,
+                                  publish_at, frozen, created_at, shown_at)
+     VALUES (@publicId, @community, @author, @kind, @title, @body, @link, @pinned, @draft, @publishAt, @frozen,
+             @createdAt, @shownAt)`,
+  ),
+  members: db.prepare<[number, number, number], MemberRow>(
+    `SELECT account_id, role FROM community_roles WHERE community_id = ?
+     ORDER BY rank, joined_at, account_id LIMIT ? OFFSET ?`,
+  ),
+  rememberedReply: db
+    .prepare<[number, string, string], string>(
+      "SELECT reply FROM request_ids WHERE account_id = ? AND action = ? AND request_id = ?",
+    )
+    .pluck(),
+  rememberReply: db.prepare<[number, string, string, string, number]>(
+    "INSERT INTO request_ids (account_id, action, request_id, reply, created_at) VALUES (?, ?, ?, ?, ?)",
+  ),
+}));
+
+function rankOf(role: CommunityRole): number {
+  return COMMUNITY_ROLES.indexOf(role);
+}
+
+function newPublicId(): string {
+  return randomBytes(ID_BYTES).toString("hex");
+}
+
+function newInviteCode(): string {
+  return randomBytes(INVITE_BYTES).toString("hex");
+}
+
+// ---- the viewer's standing in one community ----
+
+/** What the rules ask about the viewer: their role, their request, and whether the invitation given holds. */
+interface Standing {
+  community: CommunityRow;
+  role: string;
+  pending: boolean;
+  invited: boolean;
+}
+
+function standingOf(db: Database, community: CommunityRow, viewer: Account, invite: string): Standing {
+  const found = statements(db);
+  return {
+    community,
+    role: found.role.get(community.id, viewer.id) ?? "",
+    pending: found.pending.get(community.id, viewer.id) !== undefined,
+    invited: invite !== "" && invite === community.invite_code,
+  };
+}
+
+const isStaff = (role: string) => STAFF_ROLES.includes(role);
+const isEditor = (role: string) => role === "owner" || role === "admin" || role === "editor";
+
+export function canRead(standing: Standing): boolean {
+  return standing.community.privacy === "open" || standing.role !== "";
+}
+
+function canPublish(standing: Standing): boolean {
+  const { community, role } = standing;
+  if (community.frozen) return false;
+  if (isEditor(role)) return true;
+  return community.kind === "group" && community.member_posts === 1 && role !== "";
+}
+
+const canManage = (role: string) => role === "owner" || role === "admin";
+const canModerate = (role: string) => role === "owner" || role === "admin" || role === "moderator";
+
+/** A private community is unknown to whoever is neither a member nor holds its invitation: no leak. */
+function isHidden(standing: Standing): boolean {
+  return standing.community.privacy === "private" && standing.role === "" && !standing.invited;
+}
+
+function findCommunity(db: Database, id: string): CommunityRow {
+  const community = statements(db).community.get(id);
+  if (!community) throw new ApiFailure(404, COMMUNITY_NOT_FOUND_MESSAGE);
+  return community;
+}
+
+/** The community as this viewer may know it; a hidden one is "not found". */
+function visibleStanding(ctx: ActionContext, user: Account, id: string, invite: string): Standing {
+  const standing = standingOf(ctx.db, findCommunity(ctx.db, id), user, invite);
+  if (isHidden(standing)) throw new ApiFailure(404, COMMUNITY_NOT_FOUND_MESSAGE);
+  return standing;
+}
+
+function refuseWhenFrozen(community: CommunityRow): void {
+  if (community.frozen) throw new ApiFailure(403, COMMUNITY_FROZEN_MESSAGE);
+}
+
+// ---- replies ----
+
+function iso(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+/**
+ * A picture's address, versioned so a new picture is fetched anew. A viewer who sees the community only
+ * through its invitation carries it in the address, the one way an image request can show it.
+ */
+function pictureUrl(
+  standing: Standing,
+  slot: "avatar" | "cover",
+  file: string | null,
+  invite: string,
+): string {
+  if (!file) return "";
+  const query = new URLSearchParams({
+    action: "place_media",
+    communityId: standing.community.public_id,
+    postId: slot,
+    v: String(standing.community.picture_version),
+  });
+  if (standing.role === "" && standing.invited) query.set("invite", invite);
+  return `api.php?${query.toString()}`;
+}
+
+function communityRecord(ctx: ActionContext, standing: Standing, invite: string): Record<string, unknown> {
+  const { community, role } = standing;
+  return {
+    id: community.public_id,
+    name: community.name,
+    description: community.description,
+    verified: community.verified === 1,
+    avatarUrl: pictureUrl(standing, "avatar", community.avatar_file, invite),
+    coverUrl: pictureUrl(standing, "cover", community.cover_file, invite),
+    theme: community.theme,
+    memberCount: statements(ctx.db).memberCount.get(community.id) ?? 0,
+    createdAt: iso(community.created_at),
+    kind: community.kind,
+    privacy: community.privacy,
+    role,
+    pending: role === "" && standing.pending,
+    frozen: community.frozen === 1,
+    canRead: canRead(standing),
+    canPublish: canPublish(standing),
+    canManage: canManage(role),
+    canModerate: canModerate(role),
+    hideMembers: community.hide_members === 1,
+    chatEnabled: community.chat_enabled === 1,
+    memberPosts: community.member_posts === 1,
+  };
+}
+
+function postRecord(row: PostRow, standing: Standing, viewer: Account, now: number): Record<string, unknown> {
+  const { role, community } = standing;
+  const mine = row.author_id === viewer.id;
+  const published = row.draft === 0 && row.publish_at * 1000 <= now;
+  return {
+    id: row.public_id,
+    kind: row.kind,
+    title: row.title,
+    text: row.body,
+    link: row.link,
+    mediaUrl: "",
+    mediaName: "",
+    mediaSize: 0,
+    pinned: row.pinned === 1,
+    draft: row.draft === 1,
+    publishAt: row.publish_at,
+    publishedAt: published ? iso(row.shown_at) : null,
+    createdAt: iso(row.created_at),
+    ...(row.edited_at === null ? {} : { editedAt: iso(row.edited_at) }),
+    frozen: row.frozen === 1 || community.frozen === 1,
+    reacted: false,
+    reactionCount: 0,
+    commentCount: 0,
+    repostCount: 0,
+    canRepost: published && community.privacy === "open",
+    canEdit: mine || isEditor(role),
+    canPin: isEditor(role),
+    canDelete: mine || isStaff(role),
+    saved: false,
+  };
+}
+
+interface PostsPage {
+  posts: Record<string, unknown>[];
+  nextOffset: number | null;
+}
+
+/** One page of the posts the viewer may see; one query whatever the number of posts. */
+function postsPage(ctx: ActionContext, standing: Standing, viewer: Account, offset: number): PostsPage {
+  if (!canRead(standing)) return { posts: [], nextOffset: null };
+  const now = ctx.now();
+  const rows = statements(ctx.db).posts.all({
+    community: standing.community.id,
+    now: Math.floor(now / 1000),
+    editor: isEditor(standing.role) ? 1 : 0,
+    me: viewer.id,
+    limit: COMMUNITY_POSTS_PAGE + 1,
+    offset,
+  });
+  const shown = rows.slice(0, COMMUNITY_POSTS_PAGE);
+  return {
+    posts: shown.map((row) => postRecord(row, standing, viewer, now)),
+    nextOffset: rows.length > COMMUNITY_POSTS_PAGE ? offset + COMMUNITY_POSTS_PAGE : null,
+  };
+}
+
+/** The full reply for one community: its record for this viewer and the first page of posts. */
+function communityPage(ctx: ActionContext, standing: Standing, viewer: Account, invite: string) {
+  return { community: communityRecord(ctx, standing, invite), ...postsPage(ctx, standing, viewer, 0) };
+}
+
+function reread(ctx: ActionContext, standing: Standing, viewer: Account, invite: string): Standing {
+  return standingOf(ctx.db, findCommunity(ctx.db, standing.community.public_id), viewer, invite);
+}
+
+// ---- request identifiers ----
+
+/**
+ * Runs `produce` once per (account, action, request id): a repeated request gets the first reply back
+ * unchanged, so a retry of a create after a lost reply makes nothing twice.
+ */
+export function onceForRequest(
+  db: Database,
+  accountId: number,
+  actionName: string,
+  requestId: string,
+  now: number,
+  produce: () => Record<string, unknown>,
+): Record<string, unknown> {
+  const { rememberedReply, rememberReply } = statements(db);
+  return db.transaction(() => {
+    const remembered = rememberedReply.get(accountId, actionName, requestId);
+    if (remembered !== undefined) return JSON.parse(remembered) as Record<string, unknown>;
+    const reply = produce();
+    rememberReply.run(accountId, actionName, requestId, JSON.stringify(reply), now);
+    return reply;
+  })();
+}
+
+// ---- fields ----
+
+function idField(pattern: RegExp): FieldRule<string> {
+  const typed = field.text({ trim: true });
+  return {
+    read(value) {
+      const id = typed.read(value);
+      if (!pattern.test(id)) throw new ApiFailure(400, BAD_REQUEST);
+      return id;
+    },
+  };
+}
+
+const communityId = () => idField(COMMUNITY_ID_PATTERN);
+const requestId = () => idField(REQUEST_ID_PATTERN);
+const expectedLogin = () => field.text({ trim: true, max: 64 });
+/** An invitation code as the address carried it: anything that is not the code simply does not hold. */
+const inviteField = () => field.text({ trim: true, max: 200 });
+
+/** Empty, or a post id. */
+function optionalPostId(): FieldRule<string> {
+  const typed = field.text({ trim: true });
+  return {
+    read(value) {
+      const id = typed.read(value);
+      if (id !== "" && !POST_ID_PATTERN.test(id)) throw new ApiFailure(400, BAD_REQUEST);
+      return id;
+    },
+  };
+}
+
+function typedText(max: number, refusal: string, required = false): FieldRule<string> {
+  return field.text({
+    trim: true,
+    max,
+    tooLong: { status: 400, message: refusal },
+    ...(required ? { required: { status: 400, message: refusal } } : {}),
+    check: (value) => (hasLoneSurrogate(value) ? { status: 400, message: TEXT_CHARACTERS_MESSAGE } : null),
+  });
+}
+
+// ---- membership ----
+
+function audit(db: Database, community: CommunityRow, actor: Account | null, event: string, now: number) {
+  statements(db).audit.run(community.id, actor?.id ?? null, event, now);
+}
+
+function grantRole(
+  db: Database,
+  community: CommunityRow,
+  account: Account,
+  role: CommunityRole,
+  now: number,
+) {
+  const found = statements(db);
+  found.dropRequest.run(community.id, account.id);
+  found.setRole.run(community.id, account.id, role, rankOf(role), now);
+}
+
+function joinCommunity(ctx: ActionContext, standing: Standing, user: Account): void {
+  const { db } = ctx;
+  const { community } = standing;
+  const now = ctx.now();
+  if (statements(db).banned.get(community.id, user.id) !== undefined) {
+    throw new ApiFailure(403, BANNED_MESSAGE);
+  }
+  refuseWhenFrozen(community);
+  if (standing.role !== "") return;
+  db.transaction(() => {
+    if (community.privacy === "open" || standing.invited) {
+      grantRole(db, community, user, "member", now);
+      audit(db, community, user, "join", now);
+    } else if (community.privacy === "closed") {
+      statements(db).addRequest.run(community.id, user.id, now);
+      audit(db, community, user, "request", now);
+    } else {
+      throw new ApiFailure(403, INVITE_ONLY_MESSAGE);
+    }
+  })();
+}
+
+function leaveCommunity(ctx: ActionContext, standing: Standing, user: Account): void {
+  const { db } = ctx;
+  const { community, role } = standing;
+  const now = ctx.now();
+  if (role === "owner") throw new ApiFailure(403, OWNER_CANNOT_LEAVE_MESSAGE);
+  db.transaction(() => {
+    if (role !== "") {
+      statements(db).dropRole.run(community.id, user.id);
+      audit(db, community, user, "leave", now);
+    } else if (standing.pending) {
+      statements(db).dropRequest.run(community.id, user.id);
+      audit(db, community, user, "withdraw", now);
+    }
+  })();
+}
+
+function members(ctx: ActionContext, standing: Standing, limit: number, offset: number) {
+  const rows = statements(ctx.db).members.all(standing.community.id, limit + 1, offset);
+  const shown = rows.slice(0, limit);
+  const names = accountSummaries(
+    ctx.db,
+    shown.map((row) => row.account_id),
+  );
+  return {
+    members: shown.flatMap((row) => {
+      const account = names.get(row.account_id);
+      return account
+        ? [{ login: account.login, displayName: account.displayName, avatar: "", role: row.role }]
+        : [];
+    }),
+    nextOffset: rows.length > limit ? offset + limit : null,
+  };
+}
+
+// ---- creation ----
+
+interface NewCommunity {
+  name: string;
+  description: string;
+  kind: string;
+  privacy: string;
+  theme?: string;
+  verified?: boolean;
+  frozen?: boolean;
+  hideMembers?: boolean;
+  chatEnabled?: boolean;
+  memberPosts?: boolean;
+}
+
+function insertCommunity(db: Database, fields: NewCommunity, owner: Account, now: number): CommunityRow {
+  const publicId = newPublicId();
+  const group = fields.kind === "group";
+  db.transaction(() => {
+    statements(db).insertCommunity.run({
+      publicId,
+      name: fields.name,
+      description: fields.description,
+      kind: fields.kind,
+      privacy: fields.privacy,
+      theme: fields.theme ?? "violet",
+      verified: fields.verified ? 1 : 0,
+      frozen: fields.frozen ? 1 : 0,
+      hideMembers: fields.hideMembers ? 1 : 0,
+      // Groups are for talking: they start with a chat and members may post.
+      chatEnabled: (fields.chatEnabled ?? group) ? 1 : 0,
+      memberPosts: (fields.memberPosts ?? group) ? 1 : 0,
+      invite: newInviteCode(),
+      now,
+    });
+    const community = findCommunity(db, publicId);
+    grantRole(db, community, owner, "owner", now);
+    audit(db, community, owner, "create", now);
+  })();
+  return findCommunity(db, publicId);
+}
+
+// ---- pictures ----
+
+function mediaDir(dataDir: string): string {
+  const dir = join(dataDir, "media");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Stores picture bytes under DATA_DIR/media by a random 64-hex name; gives the name. */
+function storePicture(dataDir: string, bytes: Buffer): string {
+  const name = randomBytes(32).toString("hex");
+  const dir = mediaDir(dataDir);
+  const temporary = join(dir, `${name}.part`);
+  writeFileSync(temporary, bytes);
+  renameSync(temporary, join(dir, name));
+  return name;
+}
+
+function pictureReply(dataDir: string, file: string, type: string): RawReply {
+  return new RawReply((_req, res) => {
+    const stream = createReadStream(join(mediaDir(dataDir), file));
+    stream.once("open", () => {
+      res.writeHead(200, {
+        "Content-Type": type,
+        "X-Content-Type-Options": "nosniff",
+        "Cache-Control": `private, max-age=${MEDIA_CACHE_SECONDS}`,
+      });
+      stream.pipe(res);
+    });
+    stream.once("error", () => {
+      if (res.headersSent) res.destroy();
+      else {
+        res.writeHead(404, {
+          "Content-Type": "application/json; charset=utf-8",
+          "X-Content-Type-Options": "nosniff",
+        });
+        res.end(JSON.stringify({ ok: false, message: PICTURE_NOT_FOUND_MESSAGE }));
+      }
+    });
+  });
+}
+
+// ---- test control ----
+
+function controlAccount(db: Database, login: unknown): Account {
+  const account = typeof login === "string" ? findAccountByLogin(db, login) : null;
+  if (!account) throw new ApiFailure(404, "Пользователь не найден.");
+  return account;
+}
+
+function loginList(value: unknown): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.some((entry) => typeof entry !== "string")) {
+    throw new ApiFailure(400, BAD_REQUEST);
+  }
+  return value as string[];
+}
+
+function oneOf<T extends string>(value: unknown, values: readonly T[], fallback: T): T {
+  if (value === undefined) return fallback;
+  if (typeof value !== "string" || !(values as readonly string[]).includes(value)) {
+    throw new ApiFailure(400, BAD_REQUEST);
+  }
+  return value as T;
+}
+
+function controlPicture(ctx: ActionContext, value: unknown): { file: string; type: string } | null {
+  if (value === undefined) return null;
+  const picture = value as { type?: unknown; base64?: unknown };
+  if (typeof picture !== "object" || picture === null || typeof picture.base64 !== "string") {
+    throw new ApiFailure(400, BAD_REQUEST);
+  }
+  const type = oneOf(picture.type, MEDIA_TYPES, "image/png");
+  const bytes = Buffer.from(picture.base64, "base64");
+  if (bytes.length === 0 || bytes.length > MEDIA_MAX_BYTES) throw new ApiFailure(400, BAD_REQUEST);
+  return { file: storePicture(ctx.dataDir, bytes), type };
+}
+
+interface ControlPost {
+  author?: string;
+  kind?: string;
+  title?: string;
+  text?: string;
+  link?: string;
+  pinned?: boolean;
+  draft?: boolean;
+  publishAt?: number;
+  frozen?: boolean;
+  createdAt?: number;
+}
+
+function insertControlPost(
+  db: Database,
+  community: CommunityRow,
+  post: ControlPost,
+  author: Account | null,
+  at: number,
+) {
+  const publishAt = typeof post.publishAt === "number" ? Math.floor(post.publishAt) : 0;
+  statements(db).insertPost.run({
+    publicId: newPublicId(),
+    community: community.id,
+    author: author?.id ?? null,
+    kind: oneOf(post.kind, POST_KINDS, "text"),
+    title: typeof post.title === "string" ? post.title : "",
+    body: typeof post.text === "string" ? post.text : "",
+    link: typeof post.link === "string" ? post.link : "",
+    pinned: post.pinned ? 1 : 0,
+    draft: post.draft ? 1 : 0,
+    publishAt,
+    frozen: post.frozen ? 1 : 0,
+    createdAt: at,
+    shownAt: Math.max(at, publishAt * 1000),
+  });
+}
+
+/**
+ * Test control "community": a community with any fields (also `verified` and `frozen`, which only come
+ * from outside the page), owned by `owner`; `members` ([{login, role}]), `requests` and `bans` (logins),
+ * `avatar` and `cover` ({type, base64}), `posts` (any kind and state, oldest first; `createdAt` in ms) and
+ * `seedPosts` / `seedMembers` generated ones. Gives the id and the invitation code.
+ */
+async function communityControl(ctx: ActionContext, body: Record<string, unknown>) {
+  const { db } = ctx;
+  const now = ctx.now();
+  const owner = controlAccount(db, body.owner);
+  const community = insertCommunity(
+    db,
+    {
+      name: text(body, "name", { trim: true }) || "Сообщество",
+      description: text(body, "description"),
+      kind: oneOf(body.kind, COMMUNITY_KINDS, "group"),
+      privacy: oneOf(body.privacy, COMMUNITY_PRIVACY, "open"),
+      theme: oneOf(body.theme, COMMUNITY_THEMES, "violet"),
+      verified: bool(body, "verified"),
+      frozen: bool(body, "frozen"),
+      hideMembers: bool(body, "hideMembers"),
+      ...(body.chatEnabled === undefined ? {} : { chatEnabled: bool(body, "chatEnabled") }),
+      ...(body.memberPosts === undefined ? {} : { memberPosts: bool(body, "memberPosts") }),
+    },
+    owner,
+    now,
+  );
+  const memberList = body.members === undefined ? [] : body.members;
+  if (!Array.isArray(memberList)) throw new ApiFailure(400, BAD_REQUEST);
+  const seedMembers = int(body, "seedMembers", { min: 0, max: SEED_MAX_MEMBERS, fallback: 0 });
+  const seeded =
+    seedMembers > 0
+      ? seedAccounts(
+          db,
+          Array.from({ length: seedMembers }, (_, index) => ({
+            login: `${SEED_MEMBER_PREFIX}${index + 1}`,
+            displayName: `Member ${index + 1}`,
+          })),
+          await hashPassword(SEED_PASSWORD),
+          now,
+        )
+      : [];
+  const avatar = controlPicture(ctx, body.avatar);
+  const cover = controlPicture(ctx, body.cover);
+  const posts = body.posts === undefined ? [] : body.posts;
+  if (!Array.isArray(posts)) throw new ApiFailure(400, BAD_REQUEST);
+  const seedPosts = int(body, "seedPosts", { min: 0, max: SEED_MAX_POSTS, fallback: 0 });
+  db.transaction(() => {
+    memberList.forEach((entry: { login?: unknown; role?: unknown }, index) => {
+      const role = oneOf(entry.role, COMMUNITY_ROLES, "member");
+      grantRole(db, community, controlAccount(db, entry.login), role, now + index + 1);
+    });
+    seeded.forEach((account, index) => {
+      grantRole(db, community, account, "member", now + index + 1);
+    });
+    for (const login of loginList(body.requests)) {
+      statements(db).addRequest.run(community.id, controlAccount(db, login).id, now);
+    }
+    for (const login of loginList(body.bans))
+      statements(db).addBan.run(community.id, controlAccount(db, login).id, now);
+    if (avatar) statements(db).setPicture.run(avatar.file, avatar.type, community.id);
+    if (cover) statements(db).setCover.run(cover.file, cover.type, community.id);
+    posts.forEach((post: ControlPost, index) => {
+      const author = post.author === undefined ? owner : controlAccount(db, post.author);
+      const at = typeof post.createdAt === "number" ? post.createdAt : now - (posts.length - index) * 1000;
+      insertControlPost(db, community, post, author, at);
+    });
+    for (let index = 0; index < seedPosts; index++) {
+      insertControlPost(
+        db,
+        community,
+        { title: `Post ${index + 1}`, text: `Text ${index + 1}` },
+        owner,
+        now - (seedPosts - index) * 1000,
+      );
+    }
+  })();
+  return { id: community.public_id, invite: community.invite_code };
+}
+
+// ---- actions ----
+
+export const area: Area = {
+  migrations,
+  actions: {
+    place_get: action({
+      input: {
+        expectedLogin: expectedLogin(),
+        communityId: communityId(),
+        invite: inviteField(),
+        focusPostId: optionalPostId(),
+        offset: field.integer({ min: 0, fallback: 0 }),
+      },
+      handler(ctx, input, user) {
+        checkExpectedLogin(user, input.expectedLogin);
+        const standing = visibleStanding(ctx, user, input.communityId, input.invite);
+        if (input.offset > 0) return { ...postsPage(ctx, standing, user, input.offset) };
+        return communityPage(ctx, standing, user, input.invite);
+      },
+    }),
+    place_join: action({
+      input: { expectedLogin: expectedLogin(), communityId: communityId(), invite: inviteField() },
+      handler(ctx, input, user) {
+        checkExpectedLogin(user, input.expectedLogin);
+        const standing = standingOf(ctx.db, findCommunity(ctx.db, input.communityId), user, input.invite);
+        joinCommunity(ctx, standing, user);
+        return communityPage(ctx, reread(ctx, standing, user, input.invite), user, input.invite);
+      },
+    }),
+    place_leave: action({
+      input: { expectedLogin: expectedLogin(), communityId: communityId() },
+      handler(ctx, input, user) {
+        checkExpectedLogin(user, input.expectedLogin);
+        const standing = standingOf(ctx.db, findCommunity(ctx.db, input.communityId), user, "");
+        if (isHidden(standing) && !standing.pending) throw new ApiFailure(404, COMMUNITY_NOT_FOUND_MESSAGE);
+        leaveCommunity(ctx, standing, user);
+        return {};
+      },
+    }),
+    place_members: action({
+      input: {
+        expectedLogin: expectedLogin(),
+        communityId: communityId(),
+        limit: field.integer({ min: 1, fallback: COMMUNITY_MEMBERS_PAGE }),
+        offset: field.integer({ min: 0, fallback: 0 }),
+      },
+      handler(ctx, input, user) {
+        checkExpectedLogin(user, input.expectedLogin);
+        const standing = visibleStanding(ctx, user, input.communityId, "");
+        if (!canRead(standing)) throw new ApiFailure(403, NO_ACCESS_MESSAGE);
+        if (standing.community.hide_members === 1 && !isStaff(standing.role)) {
+          throw new ApiFailure(403, MEMBERS_HIDDEN_MESSAGE);
+        }
+        return members(ctx, standing, Math.min(input.limit, COMMUNITY_MEMBERS_PAGE), input.offset);
+      },
+    }),
+    place_create: action({
+      input: {
+        expectedLogin: expectedLogin(),
+        name: typedText(COMMUNITY_NAME_MAX_LENGTH, NAME_RULE_MESSAGE, true),
+        description: typedText(COMMUNITY_DESCRIPTION_MAX_LENGTH, DESCRIPTION_RULE_MESSAGE),
+        kind: field.oneOf(COMMUNITY_KINDS),
+        privacy: field.oneOf(COMMUNITY_PRIVACY),
+        requestId: requestId(),
+      },
+      handler(ctx, input, user) {
+        checkExpectedLogin(user, input.expectedLogin);
+        const now = ctx.now();
+        return onceForRequest(ctx.db, user.id, "place_create", input.requestId, now, () => {
+          const community = insertCommunity(ctx.db, input, user, now);
+          return communityPage(ctx, standingOf(ctx.db, community, user, ""), user, "");
+        });
+      },
+    }),
+    place_media: action({
+      methods: ["GET"],
+      input: {
+        communityId: communityId(),
+        postId: field.oneOf(["avatar", "cover"] as const),
+        invite: inviteField(),
+        v: field.text({ max: 20 }),
+      },
+      handler(ctx, input, user) {
+        const standing = visibleStanding(ctx, user, input.communityId, input.invite);
+        const { community } = standing;
+        const [file, type] =
+          input.postId === "avatar"
+            ? [community.avatar_file, community.avatar_type]
+            : [community.cover_file, community.cover_type];
+        if (!file || !type) throw new ApiFailure(404, PICTURE_NOT_FOUND_MESSAGE);
+        return pictureReply(ctx.dataDir, file, type);
+      },
+    }),
+  },
+  testControls: { community: communityControl },
+};

@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { renderCommunity } from "../../../communities/page";
+import {
+  appendPosts,
+  availableSection,
+  type Community,
+  type CommunityPage,
+  mergeCommunityPage,
+} from "../../../communities/records";
+import { state } from "../../../communities/state";
+import { photoSelectionError } from "../../../communities/ui";
+
+function community(fields: Partial<Community> = {}): Community {
+  return {
+    id: "c".repeat(32),
+    name: "Клуб",
+    description: "",
+    verified: false,
+    avatarUrl: "",
+    coverUrl: "",
+    theme: "violet",
+    memberCount: 1,
+    createdAt: "2024-01-01T00:00:00Z",
+    kind: "group",
+    privacy: "open",
+    role: "",
+    pending: false,
+    frozen: false,
+    canRead: true,
+    canPublish: false,
+    canManage: false,
+    canModerate: false,
+    hideMembers: false,
+    chatEnabled: true,
+    memberPosts: true,
+    ...fields,
+  };
+}
+
+const post = (id: string, title = id) => ({ id: id.padEnd(32, "0"), kind: "text", title, text: "" });
+const ids = (page: CommunityPage) => page.posts.map((item) => item.title);
+
+describe("which section a user sees", () => {
+  const stranger = {};
+  const member = { role: "member" };
+  const moderator = { role: "moderator", canModerate: true };
+  it.each([
+    [stranger, "about", "about"],
+    [stranger, "chat", "posts"],
+    [member, "chat", "chat"],
+    [{ ...member, chatEnabled: false }, "chat", "posts"],
+    [stranger, "members", "members"],
+    [{ hideMembers: true, ...member }, "members", "posts"],
+    [{ hideMembers: true, ...moderator }, "members", "members"],
+    [{ canRead: false }, "members", "posts"],
+    [member, "manage", "posts"],
+    [moderator, "manage", "manage"],
+    [stranger, "settings", "posts"],
+  ] as const)("%j asking for %s sees %s", (fields, wished, shown) => {
+    expect(availableSection(community(fields), wished)).toBe(shown);
+  });
+});
+
+describe("a full reply for the shown community", () => {
+  const paged: CommunityPage = {
+    community: community(),
+    posts: ["a", "b", "c", "d"].map((id) => post(id)),
+    nextOffset: 4,
+  };
+
+  it("keeps the posts paged in beyond its first page, and the further offset", () => {
+    const reply: CommunityPage = {
+      community: community(),
+      posts: [post("a", "a liked"), post("b")],
+      nextOffset: 2,
+    };
+    const merged = mergeCommunityPage(paged, reply);
+    expect(ids(merged)).toEqual(["a liked", "b", "c", "d"]);
+    expect(merged.nextOffset).toBe(4);
+  });
+
+  it("drops a post of the first page that the reply no longer holds, and never shows one twice", () => {
+    const reply: CommunityPage = { community: community(), posts: [post("b"), post("c")], nextOffset: 2 };
+    expect(ids(mergeCommunityPage(paged, reply))).toEqual(["b", "c", "d"]);
+  });
+
+  it("replaces the page of another community, or one paged no further, outright", () => {
+    const other: CommunityPage = {
+      community: community({ id: "d".repeat(32) }),
+      posts: [post("x")],
+      nextOffset: null,
+    };
+    expect(mergeCommunityPage(paged, other)).toBe(other);
+    const whole: CommunityPage = { community: community(), posts: paged.posts, nextOffset: null };
+    expect(mergeCommunityPage(paged, whole)).toBe(whole);
+  });
+
+  it("paging adds only the posts not shown yet and takes the new offset", () => {
+    const more = appendPosts(paged, [post("d"), post("e")], null);
+    expect(ids(more)).toEqual(["a", "b", "c", "d", "e"]);
+    expect(more.nextOffset).toBeNull();
+  });
+});
+
+describe("photo selection", () => {
+  const MIB = 1024 * 1024;
+  it.each([
+    [[{ size: 1 }, { size: 11 * MIB }], 9, "В запись можно добавить до 10 фотографий."],
+    [[{ size: 10 * MIB }], 9, ""],
+    [[{ size: 10 * MIB + 1 }], 0, "Фото до 10 МБ."],
+  ])("%j with %i already chosen", (files, already, text) => {
+    expect(photoSelectionError(files, already)).toBe(text);
+  });
+});
+
+describe("drawing the page", () => {
+  beforeEach(() => {
+    document.body.replaceChildren();
+    const view = document.createElement("section");
+    view.id = "place-view";
+    const body = document.createElement("div");
+    body.id = "place-body";
+    view.append(body);
+    document.body.append(view);
+    state.visible = true;
+    state.section = "posts";
+  });
+
+  function draw(fields: Partial<Community>): void {
+    state.data = { community: community(fields), posts: [], nextOffset: null };
+    renderCommunity();
+  }
+
+  it("shows no sections and no sidebar when the user may not read, whatever section was asked", () => {
+    state.section = "about";
+    draw({ canRead: false, privacy: "private" });
+    expect(document.getElementById("place-section")).toBeNull();
+    expect(document.querySelector(".place-sidebar")).toBeNull();
+    expect(document.querySelector(".place-locked")?.textContent).toBe(
+      "Вступи по приглашению, чтобы читать сообщество.",
+    );
+  });
+});
