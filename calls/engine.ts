@@ -11,6 +11,17 @@ import { createScope, disposedScope, type Release, type Scope, ScopeSlot } from 
 import { randomHex, session } from "../shell/session";
 import { micError } from "./audio";
 import type { DesktopMessage, NativeCalls } from "./bridges";
+import { type CameraChooser, createCameraChooser, type Facing, stopStream } from "./cameras";
+import {
+  intervalLoss,
+  type LinkTotals,
+  limitMedia,
+  qualityText,
+  readLink,
+  STATISTICS_EVERY_MS,
+  VIDEO_BITRATE,
+  videoBitrateFor,
+} from "./link";
 import type { CallPanel, CallPeer } from "./panel";
 import type { Ringer } from "./ring";
 import { type CallReply, type CallTransport, cancelled, isRefusal } from "./transport";
@@ -32,6 +43,14 @@ export const DISCONNECTED_RECOVERY_MS = 2500;
 export const CLOCK_TICK_MS = 1000;
 /** The client asks for fresh relay credentials when they expire within this long. */
 export const RELAY_RENEW_MARGIN_MS = 120_000;
+/** A relay renewal waits at least this long after the last one. */
+export const RELAY_RENEW_EVERY_MS = 60_000;
+/** The caller tries this many ICE restarts after a loss; the next need ends the call. */
+export const MAX_RESTARTS = 3;
+/** A restart that has not brought the connection back is followed by the next one after this long. */
+export const RESTART_RETRY_MS = 12_000;
+/** The restart counter returns to 0 once the connection has stayed connected this long. */
+export const STEADY_AFTER_MS = 15_000;
 
 export interface CallConfig {
   iceServers: RTCIceServer[];
@@ -74,6 +93,10 @@ interface CallRecord extends CallSnapshot {
 export type PeerConnection = Pick<
   RTCPeerConnection,
   | "addTrack"
+  | "addTransceiver"
+  | "getTransceivers"
+  | "restartIce"
+  | "getStats"
   | "addIceCandidate"
   | "close"
   | "createAnswer"
@@ -98,6 +121,10 @@ export interface EngineDeps {
   createPeer(configuration: RTCConfiguration): PeerConnection;
   /** Captures the microphone (the default device for the empty identifier). */
   microphone(deviceId?: string): Promise<MediaStream>;
+  /** Captures a camera. */
+  capture?(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** The platform's media devices. */
+  listDevices?(): Promise<MediaDeviceInfo[]>;
   /** The Android app's call-audio service (every request succeeds without the app). */
   native: NativeCalls;
   /** The app's loudspeaker switch exists (the page runs in the Android app with its call-audio bridge). */
@@ -131,8 +158,23 @@ export interface CallEngine {
   /** The platform's network went away or came back. */
   network(online: boolean): void;
   poll(): Promise<void>;
-  dial(): Promise<void>;
-  accept(): Promise<void>;
+  /** Dials the open conversation's peer, with the chosen camera for a video call. */
+  dial(camera?: MediaStream): Promise<void>;
+  accept(camera?: MediaStream): Promise<void>;
+  /** The video-call button: the camera choice for a dial. */
+  dialVideo(): void;
+  /** "Ответить": a video call opens the camera choice for the answer; an audio call is answered. */
+  answer(): void;
+  /** The camera button: turns a camera that is on off, else opens the choice. */
+  cameraButton(): void;
+  /** The camera switch: the other side on a phone, another device on a desktop. */
+  cameraSwitch(): void;
+  /** The swap button: the other video becomes the large one. */
+  swapVideo(): void;
+  /** The camera button may be pressed: a live, connected call with a video slot and no choice open. */
+  readonly cameraReady: boolean;
+  readonly cameraChoiceOpen: boolean;
+  readonly chooser: CameraChooser;
   hangup(reason?: "ended" | "failed", detail?: string): void;
   unmute(): void;
   toggleMute(): void;
@@ -241,6 +283,19 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let local: MediaStream | null = null;
   let wakeLock: WakeLockSentinel | null = null;
   let wakeLockAsked = false;
+  // Recovery and the link.
+  let restarting = false;
+  let restarts = 0;
+  let videoBitrate = VIDEO_BITRATE;
+  let baseline: LinkTotals | null = null;
+  /** The earliest wall-clock moment of the next relay renewal; kept for the life of the page. */
+  let renewalTime = 0;
+  // Video: the sending half of the video slot, the camera shown and sent, the layout's large video.
+  let videoSender: RTCRtpSender | null = null;
+  let camera: MediaStream | null = null;
+  let ownLarge = false;
+  /** The phone side used last; kept for the life of the page. */
+  let facing: Facing = "user";
 
   // The module's scope lives from start to reset (poll timer, close timer); the media scope from the
   // creation of a call's peer connection to its teardown (tracks, connection, call timers).
@@ -251,6 +306,42 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let flushTimer: Release | null = null;
   let recoveryTimer: Release | null = null;
   let clockTimer: Release | null = null;
+  let statisticsTimer: Release | null = null;
+  let steadyTimer: Release | null = null;
+
+  const chooser: CameraChooser = createCameraChooser({
+    user: () => user,
+    epoch: () => epoch,
+    capable: () => deps.capable(),
+    phone: () => deps.phone(),
+    live: () => live(),
+    callId: () => call?.id ?? "",
+    peerVideoCapable: () => Boolean(call?.peerVideoCapable),
+    cameraOn: () => camera !== null,
+    isCamera: (stream) => camera === stream,
+    facing: () => facing,
+    setFacing: (side) => {
+      facing = side;
+    },
+    attach: (stream, side) => attachCamera(stream, side),
+    async release() {
+      const stream = camera;
+      camera = null;
+      stopStream(stream);
+      panel.localVideo.srcObject = null;
+      await videoSender?.replaceTrack(null).catch(() => undefined);
+    },
+    stopCamera: () => stopCamera(),
+    showError: (text) => panel.showError(text),
+    showControls: () => panel.showControls(true),
+    onChange: () => deps.onChange(),
+    dial: (stream) => void dial(stream),
+    accept: (stream) => void accept(stream),
+    mediaOff: () => queue("media", { video: false }),
+    capture: (constraints) =>
+      deps.capture ? deps.capture(constraints) : navigator.mediaDevices.getUserMedia(constraints),
+    devices: () => (deps.listDevices ? deps.listDevices() : navigator.mediaDevices.enumerateDevices()),
+  });
 
   const live = (): boolean => call !== null && !call.terminal;
   const isConnected = (): boolean => pc?.connectionState === "connected";
@@ -450,6 +541,13 @@ export function createEngine(deps: EngineDeps): CallEngine {
     if (pc && snapshot.mine) {
       await applyEvents(snapshot.events);
       if (snapshot.cursor > cursor) cursor = snapshot.cursor;
+      if (pc?.signalingState === "stable" && live()) {
+        await negotiateVideo();
+        if (held.state !== "ringing" && !held.peerVideoCapable && camera && live()) {
+          stopCamera();
+          panel.showError(t("У собеседника старая версия Orvik Dalmere. Разговор продолжится без видео."));
+        }
+      }
     }
     if (snapshot.state === "connecting" && connectedSince === 0 && !accepting && live()) {
       deps.ringer.stop();
@@ -499,6 +597,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         }
       }
       await connection.setRemoteDescription({ type: "offer", sdp: String(event.value) });
+      await receiveVideoSlot(connection);
       await drainCandidates();
       const answer = await connection.createAnswer();
       await connection.setLocalDescription(answer);
@@ -620,6 +719,13 @@ export function createEngine(deps: EngineDeps): CallEngine {
   }
 
   function cleanupMedia(): void {
+    chooser.close();
+    stopCamera(false);
+    videoSender = null;
+    videoBitrate = VIDEO_BITRATE;
+    baseline = null;
+    restarting = false;
+    ownLarge = false;
     panel.showControls(true);
     panel.shrink();
     panel.remoteVideo.srcObject = null;
@@ -634,6 +740,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
     flushTimer = null;
     recoveryTimer = null;
     clockTimer = null;
+    statisticsTimer = null;
+    steadyTimer = null;
     const audio = panel.audio;
     audio.pause();
     audio.srcObject = null;
@@ -694,9 +802,11 @@ export function createEngine(deps: EngineDeps): CallEngine {
   function onConnectionState(connection: PeerConnection): void {
     const state = connection.connectionState;
     if (state === "connected") {
+      void applyLimits(connection);
       deps.onChange();
       deps.ringer.stop();
       clearRecovery();
+      restarting = false;
       if (connectedSince === 0) connectedSince = deps.now();
       panel.showError();
       panel.showQuality();
@@ -705,12 +815,20 @@ export function createEngine(deps: EngineDeps): CallEngine {
       void deps.devices().catch(() => undefined);
       if (!clockTimer) clockTimer = media.current.interval(tick, CLOCK_TICK_MS);
       tick();
+      if (!statisticsTimer)
+        statisticsTimer = media.current.interval(() => void statistics(), STATISTICS_EVERY_MS);
+      steadyTimer?.();
+      steadyTimer = media.current.timeout(() => {
+        steadyTimer = null;
+        if (pc === connection && isConnected()) restarts = 0;
+      }, STEADY_AFTER_MS);
       deps.onChange();
     } else if (state === "disconnected" || state === "failed") {
+      deps.onChange();
       panel.showControls(true);
       panel.setState(t("Восстанавливаем связь…"));
       setRecovery(state === "failed" ? FAILED_RECOVERY_MS : DISCONNECTED_RECOVERY_MS, () => {
-        if (pc === connection && !isConnected()) recover();
+        if (pc === connection && !isConnected()) void recover();
       });
     }
   }
@@ -719,13 +837,211 @@ export function createEngine(deps: EngineDeps): CallEngine {
     if (isConnected()) panel.setState(clockText(deps.now() - connectedSince));
   }
 
-  /** A lost connection: the other side's new offer is awaited, for a bounded time. */
-  function recover(): void {
-    if (!pc || !live() || isConnected()) return;
+  // ---- recovery and the link ----
+
+  /**
+   * After a loss of connection (or, seamless, to renew the relay credentials of a working one) the caller
+   * restarts ICE with fresh ICE servers and an offer of the next revision, at most three times per loss;
+   * the callee waits for that offer for a bounded time.
+   */
+  async function recover(seamless = false): Promise<void> {
+    const connection = pc;
+    if (!connection || !call || !live() || restarting || (!seamless && isConnected())) return;
+    if (call.incoming) {
+      if (seamless) return;
+      panel.setState(t("Восстанавливаем связь…"));
+      setRecovery(RECOVERY_WAIT_MS, () => {
+        if (live() && !isConnected()) hangup("failed", t("Сеть не отвечает. Попробуй позвонить снова."));
+      });
+      return;
+    }
+    if (!seamless) {
+      restarts += 1;
+      if (restarts > MAX_RESTARTS) {
+        hangup("failed", t("Не удалось восстановить связь. Попробуй другую сеть и позвони снова."));
+        return;
+      }
+    }
+    restarting = true;
+    makingOffer = true;
     panel.setState(t("Восстанавливаем связь…"));
-    setRecovery(RECOVERY_WAIT_MS, () => {
-      if (live() && !isConnected()) hangup("failed", t("Сеть не отвечает. Попробуй позвонить снова."));
+    const current = step(true);
+    let failed = false;
+    try {
+      const config = await loadConfig();
+      if (current() && pc === connection) await restartOffer(connection, config);
+    } catch {
+      failed = true;
+    }
+    if (failed && current() && live()) panel.showQuality(t("Повторяем подключение…"));
+    if (!current()) return;
+    restarting = false;
+    makingOffer = false;
+    void flush();
+    setRecovery(RESTART_RETRY_MS, () => {
+      if (current() && pc === connection && !isConnected()) void recover();
     });
+  }
+
+  /** The restart offer at the front of the outbox; a failure leaves no event of its revision. */
+  async function restartOffer(connection: PeerConnection, config: CallConfig): Promise<void> {
+    connection.setConfiguration({
+      ...connection.getConfiguration(),
+      iceServers: config.iceServers,
+      iceTransportPolicy: (config.iceTransportPolicy || "all") as RTCIceTransportPolicy,
+    });
+    // An earlier offer still unanswered gives way to this one.
+    if (connection.signalingState !== "stable") await connection.setLocalDescription({ type: "rollback" });
+    const before = revision;
+    revision = before + 1;
+    try {
+      connection.restartIce();
+      const offer = await connection.createOffer({ iceRestart: true });
+      await connection.setLocalDescription(offer);
+      queue("offer", connection.localDescription?.sdp ?? offer.sdp ?? "", revision, true);
+    } catch (error) {
+      outbox = outbox.filter((event) => event.revision <= before);
+      revision = before;
+      throw error;
+    }
+  }
+
+  function applyLimits(connection: PeerConnection): Promise<void> {
+    return limitMedia(connection.getSenders(), videoBitrate);
+  }
+
+  /** One pass every 4 s while connected: loss, round-trip time and jitter; bitrate, quality, relay renewal. */
+  async function statistics(): Promise<void> {
+    const connection = pc;
+    if (!connection || !isConnected()) return;
+    try {
+      const report = await connection.getStats();
+      if (pc !== connection) return;
+      const sample = readLink(report);
+      const loss = intervalLoss(sample, baseline);
+      baseline = { received: sample.received, lost: sample.lost };
+      const bitrate = videoBitrateFor(loss, sample.rtt);
+      if (bitrate !== videoBitrate) {
+        videoBitrate = bitrate;
+        await applyLimits(connection);
+      }
+      panel.showQuality(qualityText(loss, sample.jitter, sample.rtt));
+      const now = Date.now();
+      if (
+        call &&
+        !call.incoming &&
+        configuration?.relayAvailable &&
+        configuration.expiresAt * 1000 < now + RELAY_RENEW_MARGIN_MS &&
+        now > renewalTime
+      ) {
+        renewalTime = now + RELAY_RENEW_EVERY_MS;
+        void recover(true);
+      }
+    } catch {
+      // A failed pass changes nothing.
+    }
+  }
+
+  // ---- video ----
+
+  /** The caller adds the one video slot once the other party can take it, and offers it. */
+  async function negotiateVideo(): Promise<void> {
+    const connection = pc;
+    if (!connection || !call || !live() || call.incoming || !call.peerVideoCapable) return;
+    if (videoSender || makingOffer || connection.signalingState !== "stable") return;
+    const current = step(true);
+    makingOffer = true;
+    try {
+      const transceiver = connection.addTransceiver("video", { direction: "sendrecv" });
+      videoSender = transceiver.sender;
+      revision += 1;
+      if (camera) await attachCamera(camera);
+      if (current() && pc === connection && live()) {
+        const offer = await connection.createOffer();
+        await connection.setLocalDescription(offer);
+        queue("offer", connection.localDescription?.sdp ?? offer.sdp ?? "", revision, true);
+        deps.onChange();
+      }
+    } finally {
+      if (current()) {
+        makingOffer = false;
+        void flush();
+      }
+    }
+  }
+
+  /** The callee takes the offered video slot as its video sender. */
+  async function receiveVideoSlot(connection: PeerConnection): Promise<void> {
+    if (videoSender) return;
+    const transceiver = connection
+      .getTransceivers()
+      .find((candidate) => candidate.receiver.track?.kind === "video");
+    if (!transceiver) return;
+    transceiver.direction = "sendrecv";
+    videoSender = transceiver.sender;
+    if (camera) await attachCamera(camera);
+    deps.onChange();
+  }
+
+  /** Makes a stream the call's camera: previewed, and on the video slot once it exists. */
+  async function attachCamera(stream: MediaStream, given: Facing | "" = ""): Promise<void> {
+    const connection = pc;
+    const sender = videoSender;
+    const at = epoch;
+    const record = call;
+    if (!connection || !live()) {
+      stopStream(stream);
+      throw new DOMException("", "InvalidStateError");
+    }
+    const track = stream.getVideoTracks()[0] ?? null;
+    if (sender) {
+      (sender as RTCRtpSender & { setStreams?(...streams: MediaStream[]): void }).setStreams?.(stream);
+      await sender.replaceTrack(track);
+    }
+    if (pc !== connection || epoch !== at || call !== record || !live()) {
+      stopStream(stream);
+      return;
+    }
+    const previous = camera;
+    camera = stream;
+    const reported = track?.getSettings?.().facingMode;
+    if (deps.phone() && given) facing = reported === "user" || reported === "environment" ? reported : given;
+    if (previous && previous !== stream) stopStream(previous);
+    panel.localVideo.srcObject = stream;
+    panel.localVideo.play().catch(() => undefined);
+    track?.addEventListener?.("ended", () => {
+      if (camera !== stream) return;
+      stopCamera();
+      panel.showError(t("Камера отключена. Выберите камеру, чтобы включить видео снова."));
+    });
+    if (call) call.videoUsed = true;
+    panel.showError();
+    paintVideo();
+    void applyLimits(connection);
+    if (sender && call?.id) queue("media", { video: true });
+  }
+
+  /** Turns the camera off; the other party is told unless the teardown does it. */
+  function stopCamera(notify = true): void {
+    const stream = camera;
+    camera = null;
+    chooser.bump();
+    stopStream(stream);
+    void videoSender?.replaceTrack(null).catch(() => undefined);
+    panel.localVideo.srcObject = null;
+    if (notify && live() && call?.id) queue("media", { video: false });
+    paintVideo();
+  }
+
+  /** The camera's own facing, else on a phone the remembered one; else taken as front. */
+  function cameraFacing(): Facing {
+    const reported = camera?.getVideoTracks()[0]?.getSettings?.().facingMode;
+    if (reported === "user" || reported === "environment") return reported;
+    return deps.phone() ? facing : "user";
+  }
+
+  function cameraShown(): boolean {
+    return Boolean(camera?.getVideoTracks().some((track) => track.readyState !== "ended"));
   }
 
   async function loadConfig(): Promise<CallConfig> {
@@ -831,21 +1147,30 @@ export function createEngine(deps: EngineDeps): CallEngine {
 
   function paintVideo(): void {
     const remoteShown = Boolean(call && !call.terminal && call.peerVideo && panel.remoteVideo.srcObject);
+    const ownShown = cameraShown();
+    if (!ownShown && !chooser.open) ownLarge = false;
+    const side = cameraFacing();
     panel.paintVideo({
       phone: deps.phone(),
-      ownShown: false,
+      ownShown,
       remoteShown,
-      ownLarge: false,
+      ownLarge,
       video: Boolean(call && (call.video || call.videoUsed)),
+      backInUse: side === "environment",
+      mirrored: side !== "environment",
     });
   }
 
   // ---- dialling and answering ----
 
-  async function dial(): Promise<void> {
+  async function dial(given?: MediaStream): Promise<void> {
     const peerLogin = session.selectedChatLogin;
-    if (live() || !peerLogin || !user) return;
+    if (live() || !peerLogin || !user) {
+      stopStream(given);
+      return;
+    }
     if (!deps.capable()) {
+      stopStream(given);
       const status = byId("send-status");
       if (status) {
         status.hidden = false;
@@ -867,8 +1192,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       cursor: 0,
       events: [],
       peer: { login: peerLogin, displayName: shownName || peerLogin, avatar: "" },
-      video: false,
-      videoUsed: false,
+      video: Boolean(given),
+      videoUsed: Boolean(given),
       peerVideo: false,
       peerVideoCapable: false,
       terminal: false,
@@ -877,6 +1202,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     deps.desktop("orvik-call-active");
     cursor = 0;
     revision = 0;
+    restarts = 0;
     connectedSince = 0;
     mediaCursor = 0;
     processing = Promise.resolve();
@@ -891,6 +1217,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       if (configExpired(configuration)) await loadConfig();
       if (!current()) return;
       await prepareMedia(at, record);
+      if (given) await attachCamera(given);
+      paintVideo();
       const connection = pc as PeerConnection;
       makingOffer = true;
       const offer = await connection.createOffer();
@@ -900,7 +1228,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         offer: connection.localDescription?.sdp ?? offer.sdp ?? "",
         requestId: randomHex(16),
         toLogin: peerLogin,
-        video: false,
+        video: Boolean(given),
         videoCapable: true,
       };
       let reply: CallReply;
@@ -942,12 +1270,17 @@ export function createEngine(deps: EngineDeps): CallEngine {
       }
     } finally {
       if (epoch === at && call === record) makingOffer = false;
+      if (given && camera !== given) stopStream(given);
     }
   }
 
-  async function accept(): Promise<void> {
-    if (!call || call.terminal || !call.incoming || accepting) return;
+  async function accept(given?: MediaStream): Promise<void> {
+    if (!call || call.terminal || !call.incoming || accepting) {
+      stopStream(given);
+      return;
+    }
     if (!deps.capable()) {
+      stopStream(given);
       panel.showError(t("Для звонков нужен доступ к микрофону и современный браузер."));
       return;
     }
@@ -975,6 +1308,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       makingOffer = true;
       const connection = pc as PeerConnection;
       await connection.setRemoteDescription({ type: "offer", sdp: snapshot.offer ?? "" });
+      await receiveVideoSlot(connection);
+      if (given) await attachCamera(given);
       await drainCandidates();
       await receive(snapshot, at, id);
       if (!current() || pc !== connection) return;
@@ -984,7 +1319,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       panel.answered();
       panel.setState(t("Соединяем…"));
       setRecovery(ANSWER_LIMIT_MS, () => {
-        if (live() && !isConnected()) recover();
+        if (live() && !isConnected()) void recover();
       });
     } catch (error) {
       if (current()) {
@@ -1004,6 +1339,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         makingOffer = false;
         void flush();
       }
+      if (given && camera !== given) stopStream(given);
     }
   }
 
@@ -1067,6 +1403,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
     visibility(hidden) {
       if (hidden) {
         releaseWakeLock();
+        chooser.pageHidden();
+        if (deps.phone() && camera && live()) stopCamera();
         return;
       }
       keepAwake();
@@ -1077,7 +1415,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         if (live()) panel.setState(t("Ожидаем сеть…"));
         return;
       }
-      if (live() && !isConnected()) recover();
+      if (live() && !isConnected()) void recover();
       if (user) void poll();
     },
     poll,
@@ -1146,7 +1484,40 @@ export function createEngine(deps: EngineDeps): CallEngine {
       }
     },
     devicesChanged() {
+      chooser.devicesChanged();
       if (live()) void deps.devices().catch(() => undefined);
     },
+    dialVideo() {
+      void chooser.choose("dial");
+    },
+    answer() {
+      if (call?.video && !call.terminal) void chooser.choose("accept");
+      else void accept();
+    },
+    cameraButton() {
+      if (cameraShown()) {
+        chooser.close();
+        stopCamera();
+      } else {
+        void chooser.choose("switch");
+      }
+    },
+    cameraSwitch() {
+      void chooser.choose(
+        "switch",
+        deps.phone() ? (cameraFacing() === "user" ? "environment" : "user") : undefined,
+      );
+    },
+    swapVideo() {
+      ownLarge = !ownLarge;
+      paintVideo();
+    },
+    get cameraReady() {
+      return live() && videoSender !== null && isConnected() && !chooser.open;
+    },
+    get cameraChoiceOpen() {
+      return chooser.open;
+    },
+    chooser,
   };
 }

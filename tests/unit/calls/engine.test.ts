@@ -39,6 +39,20 @@ class FakeTransport implements CallTransport {
   }
 }
 
+class FakeSender {
+  parameters: { encodings: Record<string, unknown>[]; degradationPreference?: string } = { encodings: [{}] };
+  constructor(public track: FakeTrack | null) {}
+  async replaceTrack(next: FakeTrack | null) {
+    this.track = next;
+  }
+  getParameters() {
+    return structuredClone(this.parameters);
+  }
+  async setParameters(parameters: FakeSender["parameters"]) {
+    this.parameters = parameters;
+  }
+}
+
 class FakePeer {
   connectionState: RTCPeerConnectionState = "new";
   signalingState: RTCSignalingState = "stable";
@@ -52,15 +66,31 @@ class FakePeer {
 
   constructor(public config: RTCConfiguration) {}
 
-  senders: { track: FakeTrack | null; replaceTrack(track: FakeTrack): Promise<void> }[] = [];
+  senders: FakeSender[] = [];
+  transceivers: { direction: string; sender: FakeSender; receiver: { track: { kind: string } } }[] = [];
+  restarted = 0;
+  stats: Record<string, unknown>[] = [];
   addTrack(track: FakeTrack) {
-    const sender = {
-      track: track as FakeTrack | null,
-      async replaceTrack(next: FakeTrack) {
-        sender.track = next;
-      },
+    this.senders.push(new FakeSender(track));
+  }
+  addTransceiver(kind: string, init: { direction: string }) {
+    const transceiver = {
+      direction: init.direction,
+      sender: new FakeSender(null),
+      receiver: { track: { kind } },
     };
-    this.senders.push(sender);
+    this.senders.push(transceiver.sender);
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+  getTransceivers() {
+    return this.transceivers;
+  }
+  restartIce() {
+    this.restarted += 1;
+  }
+  async getStats() {
+    return new Map(this.stats.map((record, index) => [String(record.id ?? index), record]));
   }
   getSenders() {
     return this.senders;
@@ -78,6 +108,10 @@ class FakePeer {
     return { type: "answer" as const, sdp: "answer-sdp" };
   }
   async setLocalDescription(description: RTCSessionDescriptionInit) {
+    if (description.type === "rollback") {
+      this.signalingState = "stable";
+      return;
+    }
     this.localDescription = description;
     this.signalingState = description.type === "offer" ? "have-local-offer" : "stable";
   }
@@ -200,6 +234,9 @@ beforeEach(() => {
     minimize: () => engine.minimize(),
     reopen: () => engine.openPanel(),
     surface: () => engine.surface(),
+    camera: () => engine.cameraButton(),
+    cameraSwitch: () => engine.cameraSwitch(),
+    swap: () => engine.swapVideo(),
   });
   engine = createEngine({
     transport,
