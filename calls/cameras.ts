@@ -316,7 +316,7 @@ export function createCameraChooser(host: CameraHost): CameraChooser {
     }
     list.replaceChildren(...options);
     const keep = [earlier, chosenDevice].find((value) => options.some((option) => option.value === value));
-    if (keep) list.value = keep;
+    list.value = keep ?? options[0]?.value ?? "default";
   }
 
   async function choose(purpose: CameraPurpose, facing: Facing = host.facing()): Promise<void> {
