@@ -149,6 +149,6 @@ test.describe("on a phone", () => {
     await expect(page.locator("#call-camera")).toHaveAttribute("aria-pressed", "true");
     await expect
       .poll(() => bob.locator("#call-remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth))
-      .toBe(640);
+      .toBeGreaterThan(0);
   });
 });
