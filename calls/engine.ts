@@ -51,6 +51,13 @@ export const MAX_RESTARTS = 3;
 export const RESTART_RETRY_MS = 12_000;
 /** The restart counter returns to 0 once the connection has stayed connected this long. */
 export const STEADY_AFTER_MS = 15_000;
+/**
+ * A restart waits this long at most for the answer to the page's last offer, looking again every
+ * ANSWER_LOOK_MS, before it rolls that offer back: the other side may have taken it already, and an offer
+ * made after the rollback no longer matches the media sections it holds.
+ */
+export const ANSWER_WAIT_MS = 4000;
+export const ANSWER_LOOK_MS = 250;
 
 export interface CallConfig {
   iceServers: RTCIceServer[];
@@ -290,6 +297,9 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let baseline: LinkTotals | null = null;
   /** The earliest wall-clock moment of the next relay renewal; kept for the life of the page. */
   let renewalTime = 0;
+  /** When the page's last offer was set (monotonic ms). */
+  let offerAt = 0;
+  let awaitingAnswer = false;
   // Video: the sending half of the video slot, the camera shown and sent, the layout's large video.
   let videoSender: RTCRtpSender | null = null;
   let camera: MediaStream | null = null;
@@ -725,6 +735,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     videoBitrate = VIDEO_BITRATE;
     baseline = null;
     restarting = false;
+    awaitingAnswer = false;
     ownLarge = false;
     panel.showControls(true);
     panel.shrink();
@@ -855,6 +866,16 @@ export function createEngine(deps: EngineDeps): CallEngine {
       });
       return;
     }
+    if (connection.signalingState === "have-local-offer" && deps.now() - offerAt < ANSWER_WAIT_MS) {
+      // The answer may already wait at the server: ask for it now rather than at the next poll.
+      if (!awaitingAnswer) void poll();
+      awaitingAnswer = true;
+      setRecovery(ANSWER_LOOK_MS, () => {
+        if (pc === connection && (seamless || !isConnected())) void recover(seamless);
+      });
+      return;
+    }
+    awaitingAnswer = false;
     if (!seamless) {
       restarts += 1;
       if (restarts > MAX_RESTARTS) {
@@ -959,6 +980,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       if (current() && pc === connection && live()) {
         const offer = await connection.createOffer();
         await connection.setLocalDescription(offer);
+        offerAt = deps.now();
         queue("offer", connection.localDescription?.sdp ?? offer.sdp ?? "", revision, true);
         deps.onChange();
       }

@@ -69,6 +69,7 @@ class FakePeer {
   senders: FakeSender[] = [];
   transceivers: { direction: string; sender: FakeSender; receiver: { track: { kind: string } } }[] = [];
   restarted = 0;
+  rolledBack = 0;
   stats: Record<string, unknown>[] = [];
   addTrack(track: FakeTrack) {
     this.senders.push(new FakeSender(track));
@@ -109,6 +110,7 @@ class FakePeer {
   }
   async setLocalDescription(description: RTCSessionDescriptionInit) {
     if (description.type === "rollback") {
+      this.rolledBack += 1;
       this.signalingState = "stable";
       return;
     }
@@ -876,6 +878,45 @@ describe("recovery", () => {
     await settle();
     expect(answerPending().filter((event) => event.kind === "offer")).toEqual([
       { kind: "offer", revision: 1, value: "offer-sdp" },
+    ]);
+  });
+});
+
+describe("a restart while the video slot's offer waits for its answer", () => {
+  it("waits for that answer instead of rolling the offer back, then restarts with the next revision", async () => {
+    const peer = await withVideoSlot();
+    answerPending();
+    expect(peer.signalingState).toBe("have-local-offer");
+    report(peer, "failed");
+    await vi.advanceTimersByTimeAsync(300);
+    // The restart asks for the answer at once, and waits.
+    expect(transport.count("call_poll")).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(transport.count("call_config")).toBe(0);
+    const answer = { kind: "answer", revision: 1, seq: 9, value: "answer-sdp" };
+    transport.take("call_poll").resolve({
+      ok: true,
+      call: snapshot({ incoming: false, mine: true, peerVideoCapable: true, cursor: 9, events: [answer] }),
+    });
+    await vi.advanceTimersByTimeAsync(250);
+    transport.take("call_config").resolve({ ok: true, ...CONFIG });
+    await settle();
+    expect(peer.rolledBack).toBe(0);
+    expect(answerPending().filter((event) => event.kind === "offer")).toEqual([
+      { kind: "offer", revision: 2, value: "offer-sdp" },
+    ]);
+  });
+
+  it("rolls the offer back when no answer comes within 4 s", async () => {
+    const peer = await withVideoSlot();
+    answerPending();
+    report(peer, "failed");
+    await vi.advanceTimersByTimeAsync(4250);
+    transport.take("call_config").resolve({ ok: true, ...CONFIG });
+    await settle();
+    expect(peer.rolledBack).toBe(1);
+    expect(answerPending().filter((event) => event.kind === "offer")).toEqual([
+      { kind: "offer", revision: 2, value: "offer-sdp" },
     ]);
   });
 });
