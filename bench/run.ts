@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS } from "../playwright.config";
 import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
+import { callLinkRows } from "./call-link";
 import { callRows } from "./calls";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
       rows.push(...(await socialRows(browser, server.baseURL)));
       step("calls");
       rows.push(...(await callRows(browser, server.baseURL)));
+      step("call link");
+      rows.push(...(await callLinkRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

@@ -835,6 +835,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       }, STEADY_AFTER_MS);
       deps.onChange();
     } else if (state === "disconnected" || state === "failed") {
+      // A poll planned at the connected pace comes at the pace of a call that is not connected.
+      if (pollTimer) schedulePoll(POLL_NEGOTIATING_MS);
       deps.onChange();
       panel.showControls(true);
       panel.setState(t("Восстанавливаем связь…"));

@@ -9,6 +9,12 @@ declare global {
     __restartAfterMs?: () => number | null;
     /** The signalling states of the open peer connections. */
     __signaling?: () => RTCSignalingState[];
+    /** The page's peer connections that are not closed. */
+    __peerConnections?: () => RTCPeerConnection[];
+    /** Wall-clock ms at which the last reported loss ended (the real state showed again); null before. */
+    __lossEndedAt?: () => number | null;
+    /** Wall-clock ms of the page's restart offer after the last reported loss; null before one. */
+    __restartOfferAt?: () => number | null;
     /** Peer connections still reporting a loss. */
     __lossReported?: () => number;
     /** Audio bytes received over all peer connections. */
@@ -35,6 +41,9 @@ export function lossyPeerConnections(): void {
   const ufrag = (sdp: string | undefined) => /a=ice-ufrag:(\S+)/.exec(sdp ?? "")?.[1] ?? "";
   let lossAt = 0;
   let restartAt: number | null = null;
+  let endedAt: number | null = null;
+  /** How often a reported loss looks whether the restart is through: the real link may fire nothing. */
+  const LOOK_MS = 5;
 
   class Lossy extends Native {
     reported: RTCPeerConnectionState | null = null;
@@ -56,6 +65,10 @@ export function lossyPeerConnections(): void {
       this.lostLocal = ufrag(this.localDescription?.sdp);
       this.lostRemote = ufrag(this.remoteDescription?.sdp);
       this.dispatchEvent(new Event("connectionstatechange"));
+      const look = setInterval(() => {
+        this.settle();
+        if (this.reported === null || super.signalingState === "closed") clearInterval(look);
+      }, LOOK_MS);
     }
 
     /** Back to the real state once both descriptions carry new credentials and the link is connected. */
@@ -66,19 +79,13 @@ export function lossyPeerConnections(): void {
       if (local === this.lostLocal || remote === this.lostRemote || super.connectionState !== "connected")
         return;
       this.reported = null;
+      endedAt = performance.timeOrigin + performance.now();
       this.dispatchEvent(new Event("connectionstatechange"));
     }
 
     override async setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void> {
       await super.setLocalDescription(description);
       if (this.reported && description?.type === "offer" && restartAt === null) restartAt = performance.now();
-      setTimeout(() => this.settle(), 0);
-    }
-
-    override async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
-      await super.setRemoteDescription(description);
-      // The real link may stay connected across the restart and fire nothing: look again shortly.
-      for (const ms of [0, 50, 200, 500, 1000]) setTimeout(() => this.settle(), ms);
     }
   }
 
@@ -86,11 +93,15 @@ export function lossyPeerConnections(): void {
   window.__reportLoss = (state) => {
     lossAt = performance.now();
     restartAt = null;
+    endedAt = null;
     for (const connection of connections) {
       if (connection.signalingState !== "closed") connection.report(state);
     }
   };
   window.__restartAfterMs = () => (restartAt === null ? null : restartAt - lossAt);
+  window.__restartOfferAt = () => (restartAt === null ? null : performance.timeOrigin + restartAt);
+  window.__lossEndedAt = () => endedAt;
+  window.__peerConnections = () => connections.filter((connection) => connection.signalingState !== "closed");
   window.__signaling = () =>
     connections.filter((connection) => connection.signalingState !== "closed").map((c) => c.signalingState);
   window.__lossReported = () => connections.filter((connection) => connection.reported !== null).length;

@@ -837,6 +837,18 @@ describe("recovery", () => {
     expect(transport.count("call_config")).toBe(1);
   });
 
+  it("polls at the 200 ms pace as soon as the link is lost, not at the connected call's next 2500 ms", async () => {
+    const peer = await dialled();
+    answerPending();
+    await settle();
+    answerPending();
+    await settle();
+    expect(transport.count("call_poll")).toBe(0);
+    report(peer, "disconnected");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(transport.count("call_poll")).toBe(1);
+  });
+
   it("never restarts on the callee, which ends the call 45 s after the loss", async () => {
     const peer = await answered();
     peer.connect();
