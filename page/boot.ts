@@ -5,6 +5,8 @@
 import { createCalls } from "../calls/calls";
 import { createCommunities } from "../communities/communities";
 import { createChatBackground } from "../messaging/chat-background";
+import { createChatMedia } from "../messaging/chat-media";
+import { createChatMediaUI } from "../messaging/chat-media-ui";
 import { createMessaging } from "../messaging/conversation";
 import { createMessageActions } from "../messaging/message-actions";
 import { createMessageCards } from "../messaging/message-cards";
@@ -38,6 +40,8 @@ createCommunities();
 createMobileLayout();
 createEmailAuth();
 createDevices();
+createChatMediaUI();
+createChatMedia();
 createMessageActions();
 createMessageCards();
 createCalls();

@@ -3,6 +3,8 @@
 
 import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
+import type { ChatMediaModule } from "../messaging/chat-media";
+import type { ChatMediaUI, PlayerMap } from "../messaging/chat-media-ui";
 import type { MessageActionsModule } from "../messaging/message-actions";
 import type { ProfilesModule } from "../social/profiles";
 import type { StoreArtModule } from "../social/store-art";
@@ -51,16 +53,12 @@ declare global {
     OrvikArcade?: SessionModule;
     OrvikDevices?: DevicesModule;
     OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): void };
-    OrvikChatMediaUI?: SessionModule;
-    OrvikVoice?: SessionModule;
-    OrvikChatMedia?: SessionModule & {
-      sync?(messages: unknown[]): void;
-      render?(bubble: HTMLElement, message: unknown): void;
-      current?(): unknown;
-      refresh?(): void;
-      send?(draft: unknown, user: string, peer: string, caption: string): Promise<unknown>;
-      sent?(draft: unknown, user: string, peer: string): void;
+    OrvikChatMediaUI?: ChatMediaUI;
+    OrvikVoice?: SessionModule & {
+      render?(bubble: HTMLElement, message: unknown, url: string, players: PlayerMap): void;
+      sync?(ids: ReadonlySet<string>, context: string): void;
     };
+    OrvikChatMedia?: Partial<ChatMediaModule>;
     OrvikChatBackground?: SessionModule & {
       close?(): void;
       sync?(background: unknown): void;

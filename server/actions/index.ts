@@ -7,7 +7,9 @@ import { area as core } from "./core";
 import { area as developer } from "./developer";
 import { area as devices } from "./devices";
 import { area as email } from "./email";
+import { area as mediaRecords } from "./media-records";
 import { area as messageActions } from "./message-actions";
+import { area as messageMedia } from "./message-media";
 import { area as messages } from "./messages";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
@@ -32,4 +34,6 @@ export const areas: Area[] = [
   typing,
   backgrounds,
   communities,
+  mediaRecords,
+  messageMedia,
 ];
