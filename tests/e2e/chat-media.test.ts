@@ -480,3 +480,32 @@ test("a PDF downloads under its name; signing out mid-upload shows nothing", asy
   await controls.release("message_media_send");
   await expect(page.locator("#send-status")).toHaveText("");
 });
+
+test("moving to another conversation mid-upload: the message reaches the first peer, each draft stays its own", async ({
+  page,
+  controls,
+}) => {
+  await controls.createUser({ login: "carol", password: PASSWORD, displayName: "Карина" });
+  const switchTo = (login: string) => page.evaluate((peer) => window.OrvikConversation?.open(peer), login);
+  await signIn(page, ALICE.login, ALICE.password);
+  await open(page, "carol");
+  await choose(page, { name: "for-carol.png", mimeType: "image/png", buffer: await pngOf(page, 8, 8) });
+  await switchTo("bob");
+  await expect(page.locator("#chat-attachment-preview")).toBeHidden();
+  await choose(page, { name: "for-bob.png", mimeType: "image/png", buffer: await pngOf(page, 8, 8) });
+  await controls.hold("message_media_send");
+  await page.locator("#send-message").click();
+  await expect
+    .poll(async () => (await controls.call("held", { action: "message_media_send" })).count)
+    .toBe(1);
+
+  await switchTo("carol");
+  await expect(page.locator("#chat-attachment-name")).toHaveText(/^for-carol\.png · /);
+  await controls.release("message_media_send");
+  await expect(page.locator("#send-status")).toHaveText("");
+  await expect(page.locator("#chat-attachment-name")).toHaveText(/^for-carol\.png · /);
+
+  await switchTo("bob");
+  await expect(bubbles(page)).toHaveCount(1);
+  await expect(page.locator("#chat-attachment-preview")).toBeHidden();
+});
