@@ -8,14 +8,18 @@ import { CHROMIUM_ARGS } from "../playwright.config";
 import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
+import { callRows } from "./calls";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
+import { communityPostRows } from "./community-posts";
+import { conversationExtrasRows } from "./conversation-extras";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
+import { socialRows } from "./social";
 import { uploadMemoryRows } from "./upload-memory";
 
 function step(name: string): void {
@@ -41,10 +45,18 @@ async function main(): Promise<void> {
       rows.push(...(await bootRows(browser, server.baseURL)));
       step("chat screen");
       rows.push(...chatRows(MAIN_ACCOUNT, await chatFigures(browser, server.baseURL, MAIN_ACCOUNT)));
+      step("typing, emoji and background");
+      rows.push(...(await conversationExtrasRows(browser, server.baseURL)));
       step("communities");
       rows.push(...(await communityRows(browser, server.baseURL)));
+      step("community posts");
+      rows.push(...(await communityPostRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
+      step("friends view");
+      rows.push(...(await socialRows(browser, server.baseURL)));
+      step("calls");
+      rows.push(...(await callRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

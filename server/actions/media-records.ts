@@ -9,7 +9,7 @@ import type { Area, Database, Migration } from "./registry";
 
 const migrations: Migration[] = [
   {
-    version: 19,
+    version: 23,
     name: "message media",
     sql: `
       CREATE TABLE message_media (

@@ -35,17 +35,9 @@ import {
   type Refusal,
   text,
 } from "../validate";
-import {
-  type AccountSummary,
-  accountSummaries,
-  findAccountByLogin,
-  hashPassword,
-  loginField,
-  seedAccounts,
-} from "./auth";
+import { type AccountSummary, findAccountByLogin, hashPassword, loginField, seedAccounts } from "./auth";
 import { chatBackgroundOf } from "./backgrounds";
 import { copyMediaRecord, mediaRecordOf, mediaSummaries } from "./media-records";
-import { type Presence, presenceViewOf } from "./presence";
 import { notePushMessage } from "./push";
 import {
   type Account,
@@ -57,6 +49,7 @@ import {
   type FieldRule,
   type Migration,
 } from "./registry";
+import { userSummaryView } from "./users";
 
 const MESSAGE_ID_BYTES = 16;
 const MEDIA_MESSAGE_ID_BYTES = 32;
@@ -394,10 +387,8 @@ function snapshot(
     ctx.db,
     rows.filter((row) => row[3] === "").map((row) => row[9]),
   );
-  const names = accountSummaries(ctx.db, partnerIds);
-  const view = presenceViewOf(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, now);
-  const presence = view.presence;
-  const offline: Presence = { state: "offline" };
+  const view = userSummaryView(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, now);
+  const users = view.users;
   const conversations = rows.flatMap(
     ([
       partnerId,
@@ -411,13 +402,12 @@ function snapshot(
       giftTitle,
       publicId,
     ]): ConversationSummary[] => {
-      const partner = names.get(partnerId);
+      const partner = users.get(partnerId);
       if (!partner) return [];
       const mine = senderId === me.id;
       return [
         {
-          login: partner.login,
-          displayName: partner.displayName,
+          ...partner,
           unread,
           lastFrom: mine ? me.login : partner.login,
           lastMessage: lastMessageText(
@@ -430,7 +420,6 @@ function snapshot(
           lastRepost: false,
           lastAt: iso(createdAt),
           lastReadAt: mine ? iso(readAt) : null,
-          presence: presence.get(partnerId) ?? offline,
         },
       ];
     },
@@ -440,11 +429,7 @@ function snapshot(
     partners: conversations.map((conversation) => conversation.login),
   };
   if (peer) {
-    reply.peer = {
-      login: peer.login,
-      displayName: peer.displayName,
-      presence: presence.get(peer.id) ?? offline,
-    };
+    reply.peer = users.get(peer.id);
     reply.messages = conversationMessages(ctx.db, me, peer);
     reply.chatBackground = chatBackgroundOf(ctx.db, me.id, peer.id);
   }
