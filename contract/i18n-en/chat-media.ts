@@ -36,7 +36,6 @@ export const entries: Record<string, string> = {
   "Не удалось воспроизвести. Можно скачать файл.": "Could not play. You can download the file.",
   // viewer
   "Просмотр вложения": "Attachment viewer",
-  "Закрыть просмотр": "Close viewer",
   "Предыдущее вложение": "Previous attachment",
   "Следующее вложение": "Next attachment",
   Видеосообщение: "Video message",
