@@ -175,7 +175,9 @@ export function captureVideo(url: string, signal?: AbortSignal): Promise<VideoPo
       seeking = false;
       draw();
     });
+    // A frame may become available only after the seek has completed.
     video.addEventListener("loadeddata", draw);
+    video.addEventListener("canplay", draw);
     video.addEventListener("error", () => finish(null));
     video.src = url;
   });

@@ -45,7 +45,10 @@ async function pngOf(page: Page, width: number, height: number, colour = "#3a7")
   return Buffer.from(data, "base64");
 }
 
-/** A short WebM recorded in the page from a canvas of the given size. */
+/**
+ * A short WebM recorded in the page from a canvas of the given size: recording goes on until the encoder
+ * has delivered frames (on a busy machine it starts late), for at most ten seconds.
+ */
 async function webmOf(page: Page, width: number, height: number): Promise<Buffer> {
   const data = await page.evaluate(
     async ({ width, height }) => {
@@ -53,28 +56,39 @@ async function webmOf(page: Page, width: number, height: number): Promise<Buffer
       canvas.width = width;
       canvas.height = height;
       const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-      const stream = canvas.captureStream(25);
-      const recorder = new MediaRecorder(stream, { mimeType: "video/webm" });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (event) => chunks.push(event.data);
-      const stopped = new Promise((resolve) => {
-        recorder.onstop = resolve;
-      });
-      recorder.start();
       let frame = 0;
-      const timer = setInterval(() => {
+      const paint = () => {
         frame += 1;
         context.fillStyle = frame % 2 ? "#c33" : "#33c";
         context.fillRect(0, 0, width, height);
-      }, 40);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+        context.fillStyle = "#fff";
+        context.fillRect((frame * 37) % width, 0, 40, height);
+      };
+      paint();
+      const stream = canvas.captureStream(25);
+      const recorder = new MediaRecorder(stream, { mimeType: "video/webm" });
+      const chunks: Blob[] = [];
+      let bytes = 0;
+      recorder.ondataavailable = (event) => {
+        chunks.push(event.data);
+        bytes += event.data.size;
+      };
+      const stopped = new Promise((resolve) => {
+        recorder.onstop = resolve;
+      });
+      const timer = setInterval(paint, 40);
+      recorder.start(100);
+      const started = performance.now();
+      while ((bytes < 4096 || performance.now() - started < 600) && performance.now() - started < 10_000) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       recorder.stop();
       await stopped;
       clearInterval(timer);
       for (const track of stream.getTracks()) track.stop();
-      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      const recorded = new Uint8Array(await new Blob(chunks).arrayBuffer());
       let text = "";
-      for (const byte of bytes) text += String.fromCharCode(byte);
+      for (const byte of recorded) text += String.fromCharCode(byte);
       return btoa(text);
     },
     { width, height },
