@@ -10,12 +10,15 @@ import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
+import { conversationExtrasRows } from "./conversation-extras";
+import { communityPostRows } from "./community-posts";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
+import { socialRows } from "./social";
 import { uploadMemoryRows } from "./upload-memory";
 
 function step(name: string): void {
@@ -41,10 +44,16 @@ async function main(): Promise<void> {
       rows.push(...(await bootRows(browser, server.baseURL)));
       step("chat screen");
       rows.push(...chatRows(MAIN_ACCOUNT, await chatFigures(browser, server.baseURL, MAIN_ACCOUNT)));
+      step("typing, emoji and background");
+      rows.push(...(await conversationExtrasRows(browser, server.baseURL)));
       step("communities");
       rows.push(...(await communityRows(browser, server.baseURL)));
+      step("community posts");
+      rows.push(...(await communityPostRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
+      step("friends view");
+      rows.push(...(await socialRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

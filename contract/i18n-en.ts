@@ -7,6 +7,7 @@ import { entries as auth } from "./i18n-en/auth";
 import { entries as calls } from "./i18n-en/calls";
 import { entries as chatBackground } from "./i18n-en/chat-background";
 import { entries as communities } from "./i18n-en/communities";
+import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as emoji } from "./i18n-en/emoji";
@@ -16,6 +17,7 @@ import { entries as page } from "./i18n-en/page";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
+import { entries as social } from "./i18n-en/social";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
@@ -30,10 +32,12 @@ const areas: Record<string, string>[] = [
   messageActions,
   runtime,
   communities,
+  communityPosts,
   devicesPush,
   calls,
   chatBackground,
   emoji,
+  social,
 ];
 
 /** The merged dictionary. */

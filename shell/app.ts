@@ -17,6 +17,8 @@ export const POLL_MS = 5000;
 export interface CoreParts {
   /** The chat screen: viewport, chat search, back button, new-conversation form and composer. */
   bindChatScreen?(): void;
+  /** The friends view and the social counters with their poll. */
+  bindSocial?(): void;
 }
 
 /** The polls' work, skipped while nobody is signed in or the page is hidden. */
@@ -49,6 +51,7 @@ export function createApp(parts: CoreParts = {}): void {
   bindPreferenceControls();
   bindRouter();
   parts.bindChatScreen?.();
+  parts.bindSocial?.();
   // The sign-in look: the defaults at once, the server's when it answers (its request leaves first).
   applySettings(DEFAULT_SETTINGS);
   void loadSettings().then(applySettings);

@@ -3,7 +3,10 @@
 
 import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
+import type { PlaceUI } from "../communities/media-kit";
 import type { MessageActionsModule } from "../messaging/message-actions";
+import type { CosmeticsModule } from "../social/cosmetics";
+import type { FriendsModule } from "../social/friends";
 import type { ProfilesModule } from "../social/profiles";
 import type { StoreArtModule } from "../social/store-art";
 import type { AppRuntime } from "./app-runtime";
@@ -36,21 +39,24 @@ declare global {
     OrvikApp?: AppRuntime;
     OrvikUploads?: UploadsModule;
     OrvikEditor?: EditorInputs;
-    OrvikCosmetics?: { apply(row: Element, user: unknown, slot: "badge" | "cover"): void };
+    OrvikCosmetics?: Pick<CosmeticsModule, "apply"> & Partial<CosmeticsModule>;
     OrvikLayoutRuntime?: LayoutRuntime;
     OrvikLayout?: SessionModule & { close?(): void };
     OrvikDeveloperLoader?: DeveloperLoader;
     OrvikDeveloper?: SessionModule;
     OrvikProfiles?: ProfilesModule;
-    OrvikPlaceUI?: { stop?(): void; reset?(): void };
+    OrvikPlaceUI?: PlaceUI;
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
-    OrvikGames?: SessionModule;
+    OrvikGames?: SessionModule & { updateBadge?(count: unknown): void };
     OrvikSnake?: SessionModule;
     OrvikArcade?: SessionModule;
     OrvikDevices?: DevicesModule;
-    OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): void };
+    OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): unknown };
+    OrvikFriends?: FriendsModule;
+    /** The notifications dialog: reloaded by the social poll and after a request answer while open. */
+    OrvikNotifications?: { isOpen?(): boolean; load?(): Promise<void>; reset?(): void };
     OrvikChatMediaUI?: SessionModule;
     OrvikVoice?: SessionModule;
     OrvikChatMedia?: SessionModule & {

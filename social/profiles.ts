@@ -13,6 +13,8 @@ export interface ProfilesModule {
   restoreRoute(): void;
   writeRoute(section: string, details?: Partial<Route>, replace?: boolean): void;
   openLanguageSettings(): void;
+  /** Puts the verification marks on a profile drawn before the moderation module existed. */
+  refreshBadges?(): void;
 }
 
 function setSettingsButtonShown(shown: boolean): void {

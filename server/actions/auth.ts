@@ -111,6 +111,14 @@ const migrations: Migration[] = [
     name: "account gender",
     sql: "ALTER TABLE accounts ADD COLUMN gender TEXT NOT NULL DEFAULT '' CHECK (gender IN ('', 'male', 'female'));",
   },
+  {
+    version: 19,
+    name: "account badges",
+    sql: `
+      ALTER TABLE accounts ADD COLUMN profile_badge TEXT
+        CHECK (profile_badge IN ('official', 'developer', 'developer_alt'));
+      ALTER TABLE accounts ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;`,
+  },
   // The signed-in devices list shows each session by a public random id (never the cookie's secret) and the
   // user agent it began with.
   {
@@ -122,6 +130,10 @@ const migrations: Migration[] = [
       CREATE UNIQUE INDEX sessions_public_id ON sessions(public_id);`,
   },
 ];
+
+/** The marks the server gives accounts; none is stored as null. */
+export const PROFILE_BADGES = ["official", "developer", "developer_alt"] as const;
+export type ProfileBadge = (typeof PROFILE_BADGES)[number];
 
 // ---- passwords ----
 
@@ -277,6 +289,12 @@ export interface AccountSummary {
   displayName: string;
 }
 
+/** The verification marks of an account. */
+export interface AccountMarks {
+  profileBadge: ProfileBadge | null;
+  verified: boolean;
+}
+
 const ACCOUNT_COLUMNS = "id, login, display_name, email, role, frozen, password_hash";
 
 const statements = preparedOnce((db) => ({
@@ -284,8 +302,11 @@ const statements = preparedOnce((db) => ({
   byLogin: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE login_lower = ?`),
   byEmail: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_lower = ?`),
   summaries: db
-    .prepare<[string], [id: number, login: string, displayName: string]>(
-      "SELECT id, login, display_name FROM accounts WHERE id IN (SELECT value FROM json_each(?))",
+    .prepare<
+      [string],
+      [id: number, login: string, displayName: string, badge: ProfileBadge | null, verified: number]
+    >(
+      "SELECT id, login, display_name, profile_badge, verified FROM accounts WHERE id IN (SELECT value FROM json_each(?))",
     )
     .raw(),
   insert: db.prepare(
@@ -299,6 +320,9 @@ const statements = preparedOnce((db) => ({
     "UPDATE accounts SET password_hash = ?, role = 'admin' WHERE id = ?",
   ),
   setFrozen: db.prepare<[number, number]>("UPDATE accounts SET frozen = ? WHERE id = ?"),
+  setBadge: db.prepare<[ProfileBadge | null, number, number]>(
+    "UPDATE accounts SET profile_badge = ?, verified = ? WHERE id = ?",
+  ),
   setEmail: db.prepare<[string, string, number]>(
     "UPDATE accounts SET email = ?, email_lower = ? WHERE id = ?",
   ),
@@ -359,10 +383,28 @@ export function findAccountByEmail(db: Database, email: string): Account | null 
   return row ? accountFromRow(row) : null;
 }
 
-/** Login and display name of each of the accounts, in one query. */
-export function accountSummaries(db: Database, ids: Iterable<number>): Map<number, AccountSummary> {
+/** Login, display name and marks of each of the accounts, in one query. */
+export function accountSummaries(
+  db: Database,
+  ids: Iterable<number>,
+): Map<number, AccountSummary & AccountMarks> {
   const rows = statements(db).summaries.all(idList(ids));
-  return new Map(rows.map(([id, login, displayName]) => [id, { login, displayName }]));
+  return new Map(
+    rows.map(([id, login, displayName, profileBadge, verified]) => [
+      id,
+      { login, displayName, profileBadge, verified: verified !== 0 },
+    ]),
+  );
+}
+
+/** Sets the account's mark (null: none) and whether it is verified. */
+export function setAccountBadge(
+  db: Database,
+  accountId: number,
+  badge: ProfileBadge | null,
+  verified: boolean,
+): void {
+  statements(db).setBadge.run(badge, verified ? 1 : 0, accountId);
 }
 
 /** What the sign-in field accepts: a login, or an e-mail address (a login never holds "@"). */

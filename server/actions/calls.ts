@@ -36,6 +36,7 @@ import {
   type Database,
   type Migration,
 } from "./registry";
+import { userSummary } from "./users";
 
 export const CALL_NOT_FOUND_MESSAGE = "Звонок не найден.";
 export const CALL_SELF_MESSAGE = "Нельзя позвонить самому себе.";
@@ -354,11 +355,6 @@ function liveCallOf(db: Database, accountId: number): CallRow | undefined {
 
 // ---- the snapshot ----
 
-function userSummary(db: Database, accountId: number): Record<string, unknown> {
-  const account = findAccountById(db, accountId);
-  return { login: account?.login ?? "", displayName: account?.displayName ?? "", avatar: "" };
-}
-
 /** The call as this page of the user sees it: the other party's events after `after`, and whose it is. */
 function snapshot(
   db: Database,
@@ -395,7 +391,7 @@ function snapshot(
       value: JSON.parse(row.value) as unknown,
       seq: row.seq,
     })),
-    peer: userSummary(db, incoming ? call.caller_id : call.callee_id),
+    peer: userSummary(db, incoming ? call.caller_id : call.callee_id, me.id, Date.now()),
     video: call.video !== 0,
     videoUsed: call.video_used !== 0,
     peerVideo: (incoming ? call.caller_video : call.callee_video) !== 0,

@@ -3,17 +3,20 @@ import { area as auth } from "./auth";
 import { area as backgrounds } from "./backgrounds";
 import { area as calls } from "./calls";
 import { area as communities } from "./communities";
+import { area as communityPosts } from "./community-posts";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
 import { area as devices } from "./devices";
 import { area as email } from "./email";
+import { area as friends } from "./friends";
 import { area as messageActions } from "./message-actions";
 import { area as messages } from "./messages";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
+import { area as profiles } from "./profiles";
 import { area as push } from "./push";
 import type { Area } from "./registry";
-import { area as social } from "./social";
+import { area as store } from "./store";
 import { area as typing } from "./typing";
 
 export const areas: Area[] = [
@@ -27,9 +30,12 @@ export const areas: Area[] = [
   push,
   developer,
   calls,
+  store,
+  friends,
+  profiles,
   messageActions,
-  social,
   typing,
   backgrounds,
   communities,
+  communityPosts,
 ];

@@ -34,16 +34,8 @@ import {
   type Refusal,
   text,
 } from "../validate";
-import {
-  type AccountSummary,
-  accountSummaries,
-  findAccountByLogin,
-  hashPassword,
-  loginField,
-  seedAccounts,
-} from "./auth";
+import { type AccountSummary, findAccountByLogin, hashPassword, loginField, seedAccounts } from "./auth";
 import { chatBackgroundOf } from "./backgrounds";
-import { type Presence, presenceViewOf } from "./presence";
 import { notePushMessage } from "./push";
 import {
   type Account,
@@ -55,6 +47,7 @@ import {
   type FieldRule,
   type Migration,
 } from "./registry";
+import { userSummaryView } from "./users";
 
 const MESSAGE_ID_BYTES = 16;
 
@@ -363,10 +356,8 @@ function snapshot(
 ): { reply: ChatSnapshot; until: number } {
   const rows = statements(ctx.db).inbox.all(me.id);
   const partnerIds = rows.map(([partnerId]) => partnerId);
-  const names = accountSummaries(ctx.db, partnerIds);
-  const view = presenceViewOf(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, now);
-  const presence = view.presence;
-  const offline: Presence = { state: "offline" };
+  const view = userSummaryView(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, now);
+  const users = view.users;
   const conversations = rows.flatMap(
     ([
       partnerId,
@@ -379,20 +370,18 @@ function snapshot(
       giftArt,
       giftTitle,
     ]): ConversationSummary[] => {
-      const partner = names.get(partnerId);
+      const partner = users.get(partnerId);
       if (!partner) return [];
       const mine = senderId === me.id;
       return [
         {
-          login: partner.login,
-          displayName: partner.displayName,
+          ...partner,
           unread,
           lastFrom: mine ? me.login : partner.login,
           lastMessage: lastMessageText(ctx, body, call, giftArt === null ? null : (giftTitle ?? "")),
           lastRepost: false,
           lastAt: iso(createdAt),
           lastReadAt: mine ? iso(readAt) : null,
-          presence: presence.get(partnerId) ?? offline,
         },
       ];
     },
@@ -402,11 +391,7 @@ function snapshot(
     partners: conversations.map((conversation) => conversation.login),
   };
   if (peer) {
-    reply.peer = {
-      login: peer.login,
-      displayName: peer.displayName,
-      presence: presence.get(peer.id) ?? offline,
-    };
+    reply.peer = users.get(peer.id);
     reply.messages = conversationMessages(ctx.db, me, peer);
     reply.chatBackground = chatBackgroundOf(ctx.db, me.id, peer.id);
   }

@@ -208,7 +208,7 @@ describe("friends_get and public_profile", () => {
   it("answer the forward dialog's least needs", async () => {
     const alice = await as("alice");
     expect((await alice.api({ action: "friends_get" })).body).toMatchObject({ ok: true, friends: [] });
-    expect((await alice.api({ action: "public_profile", login: "CAROL" })).body).toEqual({
+    expect((await alice.api({ action: "public_profile", login: "CAROL" })).body).toMatchObject({
       ok: true,
       profile: { login: "Carol", displayName: "Carol" },
     });

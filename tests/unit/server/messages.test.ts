@@ -480,8 +480,8 @@ describe("the snapshot's queries", () => {
       expect(large.reply.conversations).toHaveLength(300);
       expect(large.sql.length).toBe(small.sql.length);
       // With a partner: also the peer, the conversation and its background; one asks whether a kept
-      // snapshot still holds.
-      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 8 : 5);
+      // snapshot still holds; one reads the users' worn cosmetics.
+      expect(large.sql.length).toBeLessThanOrEqual(withLogin ? 9 : 6);
     }
   });
 

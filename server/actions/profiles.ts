@@ -1,0 +1,57 @@
+// Public profiles: what one user's profile page shows to the viewer. Walls, gifts and covers come later;
+// their fields are empty until then. This area owns no table of its own.
+import { BAD_REQUEST, bool, field, type Refusal, text } from "../validate";
+import { findAccountByLogin, loginField, PROFILE_BADGES, type ProfileBadge, setAccountBadge } from "./auth";
+import { relationshipOf } from "./friends";
+import { readPreferences } from "./preferences";
+import { ApiFailure, type Area, action } from "./registry";
+import { userSummary } from "./users";
+
+export const PROFILE_NOT_FOUND_MESSAGE = "Пользователь не найден.";
+const CURSOR_MAX = 256;
+
+const profileNotFound: Refusal = { status: 404, message: PROFILE_NOT_FOUND_MESSAGE };
+
+function badgeOf(value: string): ProfileBadge | null {
+  if (value === "") return null;
+  if (!(PROFILE_BADGES as readonly string[]).includes(value)) throw new ApiFailure(400, BAD_REQUEST);
+  return value as ProfileBadge;
+}
+
+export const area: Area = {
+  actions: {
+    public_profile: action({
+      methods: ["GET", "POST"],
+      input: {
+        login: loginField({ refusal: profileNotFound }),
+        before: field.text({ trim: true, max: CURSOR_MAX }),
+      },
+      handler(ctx, { login }, me) {
+        const owner = findAccountByLogin(ctx.db, login);
+        const summary = owner ? userSummary(ctx.db, owner.id, me.id, ctx.now()) : null;
+        if (!owner || !summary) throw new ApiFailure(404, PROFILE_NOT_FOUND_MESSAGE);
+        const isOwner = owner.id === me.id;
+        return {
+          profile: { ...summary, about: "", bannerUrl: "" },
+          isOwner,
+          relationship: relationshipOf(ctx.db, me.id, owner.id),
+          canWrite: isOwner || readPreferences(ctx.db, owner.id).allowWallPosts,
+          posts: [],
+          nextCursor: "",
+          gifts: [],
+        };
+      },
+    }),
+  },
+  testControls: {
+    /** "badge": sets `login`'s `profileBadge` ("" or absent: none) and `verified`. */
+    badge(ctx, body) {
+      const account = findAccountByLogin(ctx.db, text(body, "login", { trim: true }));
+      if (!account) throw new ApiFailure(404, PROFILE_NOT_FOUND_MESSAGE);
+      const badge = badgeOf(text(body, "profileBadge", { trim: true }));
+      const verified = bool(body, "verified");
+      setAccountBadge(ctx.db, account.id, badge, verified);
+      return { login: account.login, profileBadge: badge, verified };
+    },
+  },
+};
