@@ -8,10 +8,11 @@ import { CHROMIUM_ARGS } from "../playwright.config";
 import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
+import { callRows } from "./calls";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
-import { conversationExtrasRows } from "./conversation-extras";
 import { communityPostRows } from "./community-posts";
+import { conversationExtrasRows } from "./conversation-extras";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
+      step("calls");
+      rows.push(...(await callRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }
