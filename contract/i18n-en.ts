@@ -10,6 +10,7 @@ import { entries as communities } from "./i18n-en/communities";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as emoji } from "./i18n-en/emoji";
+import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
@@ -36,6 +37,7 @@ const areas: Record<string, string>[] = [
   chatBackground,
   emoji,
   social,
+  games,
 ];
 
 /** The merged dictionary. */

@@ -8,8 +8,10 @@ import { area as developer } from "./developer";
 import { area as devices } from "./devices";
 import { area as email } from "./email";
 import { area as friends } from "./friends";
+import { area as games } from "./games";
 import { area as messageActions } from "./message-actions";
 import { area as messages } from "./messages";
+import { area as notifications } from "./notifications";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import { area as profiles } from "./profiles";
@@ -36,4 +38,6 @@ export const areas: Area[] = [
   typing,
   backgrounds,
   communities,
+  notifications,
+  games,
 ];
