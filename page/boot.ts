@@ -4,6 +4,8 @@
 
 import { createCalls } from "../calls/calls";
 import { createCommunities } from "../communities/communities";
+import { createGames } from "../games/games";
+import { createArcade } from "../games/tanks/arcade";
 import { createChatBackground } from "../messaging/chat-background";
 import { createMessaging } from "../messaging/conversation";
 import { createMessageActions } from "../messaging/message-actions";
@@ -41,6 +43,8 @@ createSettingsDrawer();
 createCommunities();
 createMobileLayout();
 createEmailAuth();
+createGames();
+createArcade();
 createDevices();
 createModeration();
 createMessageActions();
