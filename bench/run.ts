@@ -10,6 +10,7 @@ import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
+import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
+      step("tic-tac-toe");
+      rows.push(...(await gamesRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

@@ -606,11 +606,16 @@ function renderOptions(): void {
   }
 }
 
+/** The measure each render leaves for the benchmarks: the script time of drawing the tab. */
+const RENDER_MEASURE = "games-render";
+
 function render(): void {
+  const start = performance.now();
   renderPicker();
   renderList();
   renderMatch();
   renderFeedback();
+  performance.measure(RENDER_MEASURE, { start });
 }
 
 function moveToMatch(): void {
