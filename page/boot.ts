@@ -4,6 +4,7 @@
 
 import { createCalls } from "../calls/calls";
 import { createCommunities } from "../communities/communities";
+import { createPlaceUI } from "../communities/media-kit";
 import { createGames } from "../games/games";
 import { createArcade } from "../games/tanks/arcade";
 import { createChatBackground } from "../messaging/chat-background";
@@ -40,6 +41,7 @@ createDeveloperLoader();
 createProfiles();
 createStoreArt();
 createSettingsDrawer();
+createPlaceUI();
 createCommunities();
 createMobileLayout();
 createEmailAuth();

@@ -22,7 +22,7 @@ export interface NewNotification {
 
 const migrations: Migration[] = [
   {
-    version: 23,
+    version: 24,
     name: "notifications",
     sql: `
       CREATE TABLE notifications (

@@ -20,7 +20,7 @@ const MATCH_ID_BYTES = 16;
 
 export const tttMigrations: Migration[] = [
   {
-    version: 22,
+    version: 23,
     name: "ttt_matches",
     sql: `
       CREATE TABLE ttt_matches (
