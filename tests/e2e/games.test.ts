@@ -89,6 +89,9 @@ test.describe("tic-tac-toe", () => {
       await expect(viewer.locator('#games-board [data-cell="2"]')).toHaveText("×");
       await expect(viewer.locator("#games-rematch")).toBeVisible();
     }
+    await page.locator("#games-rematch").click();
+    await expect(page.locator("#games-status")).toHaveText("Ждём ответа от Боб");
+    await expect(bob.locator("#games-list")).toContainText("Алиса приглашает тебя сыграть");
   });
 
   test("a dismissed resign prompt sends nothing; a confirmed one ends the match", async ({
@@ -143,7 +146,10 @@ test.describe("tic-tac-toe", () => {
 });
 
 test.describe("games tabs", () => {
-  test("the tabs write their addresses and the tanks tab survives a reload", async ({ page, controls }) => {
+  test("the tabs write their addresses and the tanks and snake tabs survive a reload", async ({
+    page,
+    controls,
+  }) => {
     await controls.createUser(ALICE);
     await signIn(page, ALICE.login, ALICE.password);
     await openGames(page);
@@ -159,6 +165,12 @@ test.describe("games tabs", () => {
     await expect(page.locator("#games-view")).toBeVisible();
     await expect(page.locator("#arcade-tab-tanks")).toHaveAttribute("aria-pressed", "true");
     await expect(page).toHaveURL(/\/games\/tanks$/);
+
+    await page.locator("#arcade-tab-snake").click();
+    await expect(page).toHaveURL(/\/games\/snake$/);
+    await page.reload();
+    await expect(page.locator("#arcade-tab-snake")).toHaveAttribute("aria-pressed", "true");
+    await expect(page.locator("#arcade-snake")).toHaveJSProperty("hidden", false);
 
     await page.locator("#arcade-tab-ttt").click();
     await expect(page).toHaveURL(/\/games$/);
