@@ -41,16 +41,6 @@ const migrations: Migration[] = [
   },
 ];
 
-export interface NotificationRow {
-  public_id: string;
-  type: string;
-  actor_id: number | null;
-  game_id: string;
-  request_status: string;
-  read_at: number | null;
-  created_at: number;
-}
-
 const statements = preparedOnce((db) => ({
   insert: db.prepare<[string, number, string, number, string, string, number]>(
     `INSERT INTO notifications (public_id, account_id, type, actor_id, game_id, request_status, created_at)
@@ -58,10 +48,6 @@ const statements = preparedOnce((db) => ({
   ),
   settle: db.prepare<[string, string, string]>(
     "UPDATE notifications SET request_status = ? WHERE type = ? AND game_id = ? AND request_status = 'pending'",
-  ),
-  ofAccount: db.prepare<[number], NotificationRow>(
-    `SELECT public_id, type, actor_id, game_id, request_status, read_at, created_at FROM notifications
-     WHERE account_id = ? ORDER BY created_at DESC, id DESC`,
   ),
 }));
 
@@ -86,11 +72,6 @@ export function settleNotifications(
   status: string,
 ): void {
   statements(db).settle.run(status, type, gameId);
-}
-
-/** A user's notifications, newest first. */
-export function notificationsOf(db: Database, accountId: number): NotificationRow[] {
-  return statements(db).ofAccount.all(accountId);
 }
 
 export const area: Area = { migrations, actions: {} };

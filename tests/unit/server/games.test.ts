@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { areas } from "../../../server/actions/index";
+import { type Area, action } from "../../../server/actions/registry";
 import { type Browser, startTestServer, type TestServer } from "./harness";
 
 const PASSWORD = "secret pass";
@@ -32,8 +34,25 @@ async function gameOf(browser: Browser, action: string, fields: Record<string, u
   return reply.body.game as Game;
 }
 
+/** Reads the caller's notifications as stored, until the notifications dialog has its own actions. */
+const probe: Area = {
+  actions: {
+    test_notifications: action({
+      input: {},
+      handler: (ctx, _input, me) => ({
+        rows: ctx.db
+          .prepare(
+            `SELECT n.type, a.login AS actor, n.game_id AS gameId, n.request_status AS requestStatus
+             FROM notifications n JOIN accounts a ON a.id = n.actor_id WHERE n.account_id = ? ORDER BY n.id`,
+          )
+          .all(me.id),
+      }),
+    }),
+  },
+};
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ areas: [...areas, probe] });
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
@@ -72,6 +91,19 @@ describe("invitations", () => {
     expect((await call(alice, "games_sync", { gameId, revision: 2, status: "active" })).body).toEqual({
       ok: true,
     });
+  });
+
+  it("an invitation notifies the invited; accepting settles it and notifies the inviter", async () => {
+    const gameId = String((await call(alice, "games_invite", { peer: "bob" })).body.gameId);
+    const notes = async (who: Browser) => (await call(who, "test_notifications")).body.rows;
+    expect(await notes(bob)).toEqual([
+      { type: "game_invite", actor: "Alice", gameId, requestStatus: "pending" },
+    ]);
+    await gameOf(bob, "games_reply", { gameId, decision: "accept" });
+    expect(await notes(bob)).toEqual([
+      { type: "game_invite", actor: "Alice", gameId, requestStatus: "accepted" },
+    ]);
+    expect(await notes(alice)).toEqual([{ type: "game_accepted", actor: "Bob", gameId, requestStatus: "" }]);
   });
 
   it.each([
@@ -239,6 +271,9 @@ describe("the list and expiry", () => {
     expect((await call(bob, "social_status")).body.counts).toMatchObject({ gameInvites: 1 });
     await server.control("clock", { advanceMs: 1000 });
     expect((await call(bob, "social_status")).body.counts).toMatchObject({ gameInvites: 0 });
+    expect((await call(bob, "test_notifications")).body.rows).toEqual([
+      expect.objectContaining({ gameId: invited, requestStatus: "expired" }),
+    ]);
     // The invitation expired at Bob's read, the match at Alice's: newest first.
     const games = (await call(alice, "games_get")).body.games as Game[];
     expect(games.map((game) => [game.id, game.status, game.revision])).toEqual([
