@@ -12,6 +12,7 @@ import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as emoji } from "./i18n-en/emoji";
+import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
@@ -40,6 +41,7 @@ const areas: Record<string, string>[] = [
   emoji,
   social,
   chatMedia,
+  games,
 ];
 
 /** The merged dictionary. */

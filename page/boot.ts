@@ -5,6 +5,8 @@
 import { createCalls } from "../calls/calls";
 import { createCommunities } from "../communities/communities";
 import { createPlaceUI } from "../communities/media-kit";
+import { createGames } from "../games/games";
+import { createArcade } from "../games/tanks/arcade";
 import { createChatBackground } from "../messaging/chat-background";
 import { createChatMedia } from "../messaging/chat-media";
 import { createChatMediaUI } from "../messaging/chat-media-ui";
@@ -45,6 +47,8 @@ createPlaceUI();
 createCommunities();
 createMobileLayout();
 createEmailAuth();
+createGames();
+createArcade();
 createDevices();
 createModeration();
 createChatMediaUI();

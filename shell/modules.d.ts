@@ -4,6 +4,8 @@
 import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
 import type { PlaceUI } from "../communities/media-kit";
+import type { GamesModule } from "../games/games";
+import type { ArcadeModule } from "../games/tanks/arcade";
 import type { ChatMediaModule } from "../messaging/chat-media";
 import type { ChatMediaUI, PlayerMap } from "../messaging/chat-media-ui";
 import type { MessageActionsModule } from "../messaging/message-actions";
@@ -51,9 +53,9 @@ declare global {
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
-    OrvikGames?: SessionModule & { updateBadge?(count: unknown): void };
-    OrvikSnake?: SessionModule;
-    OrvikArcade?: SessionModule;
+    OrvikGames?: Partial<GamesModule>;
+    OrvikSnake?: SessionModule & { show?(live: boolean): void };
+    OrvikArcade?: Partial<ArcadeModule>;
     OrvikDevices?: DevicesModule;
     OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): unknown };
     OrvikFriends?: FriendsModule;
