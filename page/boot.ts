@@ -24,6 +24,7 @@ import { createCosmetics } from "../social/cosmetics";
 import { createFriends } from "../social/friends";
 import { createModeration } from "../social/moderation";
 import { createProfiles } from "../social/profiles";
+import { createStore } from "../social/store";
 import { createStoreArt } from "../social/store-art";
 
 createAppRuntime();
@@ -37,6 +38,7 @@ createLayoutRuntime();
 createDeveloperLoader();
 createProfiles();
 createStoreArt();
+createStore();
 createSettingsDrawer();
 createCommunities();
 createMobileLayout();

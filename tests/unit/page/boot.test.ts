@@ -22,6 +22,7 @@ vi.mock("../../../calls/calls", () => ({ createCalls: record("calls") }));
 vi.mock("../../../social/cosmetics", () => ({ createCosmetics: record("cosmetics") }));
 vi.mock("../../../social/moderation", () => ({ createModeration: record("moderation") }));
 vi.mock("../../../social/store-art", () => ({ createStoreArt: record("store-art") }));
+vi.mock("../../../social/store", () => ({ createStore: record("store") }));
 vi.mock("../../../messaging/message-actions", () => ({ createMessageActions: record("message-actions") }));
 vi.mock("../../../messaging/message-cards", () => ({ createMessageCards: record("message-cards") }));
 
@@ -38,6 +39,8 @@ const DOCUMENTED_ORDER = [
   "profiles",
   // The store art keys and addresses: shared functions the gift cards use.
   "store-art",
+  // The store view, its orders and the profile's gift picker, after the art it draws with.
+  "store",
   "settings-drawer",
   "communities-ui",
   "community-reposts",
