@@ -65,4 +65,9 @@ export const entries: Record<string, string> = {
   "Нельзя сделать подарок самому себе.": "You cannot give a gift to yourself.",
   "Нельзя сделать подарок: аккаунт заморожен.": "You cannot give a gift: the account is frozen.",
   "Недостаточно OrvCoin на балансе.": "Not enough OrvCoin on the balance.",
+  // the information page's payments section
+  "OrvCoin нельзя купить, вывести или вернуть: оплаты здесь нет. Калькулятор пополнения только показывает цену.":
+    "OrvCoin cannot be bought, paid out or refunded: there is no payment here. The top-up calculator only shows a price.",
+  "Баланс меняется только покупками и подарками в Store и начислением оператора.":
+    "A balance changes only through purchases and gifts in the Store and an operator's grant.",
 };
