@@ -27,6 +27,7 @@ import {
   productById,
   productPrice,
 } from "./store";
+import { type UserSummary, userSummaries } from "./users";
 import { balanceOf, changeBalance } from "./wallet";
 
 export const PRICE_CHANGED_MESSAGE = "Цена изменилась. Обновите каталог.";
@@ -78,12 +79,13 @@ interface OrderRow {
   price: number;
 }
 
-export interface ShelfGift {
-  senderId: number;
+/** One gift of a profile's shelf; `sender` is null once the sending account is gone. */
+export interface ProfileGift {
   title: string;
   art: string;
   category: string;
-  at: number;
+  sender: UserSummary | null;
+  createdAt: string;
 }
 
 const statements = preparedOnce((db) => ({
@@ -107,17 +109,22 @@ const statements = preparedOnce((db) => ({
   ),
 }));
 
-/** The gifts an account received, newest first: the shelf its profile shows. */
-export function giftShelfOf(db: Database, accountId: number): ShelfGift[] {
-  return statements(db)
-    .shelf.all(accountId)
-    .map((row) => ({
-      senderId: row.sender_id,
-      title: row.title,
-      art: row.art,
-      category: row.category,
-      at: row.created_at,
-    }));
+/** The gifts an account received, newest first, with their senders as the viewer sees them. */
+export function giftShelfOf(db: Database, accountId: number, viewerId: number, now: number): ProfileGift[] {
+  const rows = statements(db).shelf.all(accountId);
+  const senders = userSummaries(
+    db,
+    rows.map((row) => row.sender_id),
+    viewerId,
+    now,
+  );
+  return rows.map((row) => ({
+    title: row.title,
+    art: row.art,
+    category: row.category,
+    sender: senders.get(row.sender_id) ?? null,
+    createdAt: new Date(row.created_at).toISOString(),
+  }));
 }
 
 const orderInput = {

@@ -266,6 +266,11 @@ function wornItems(db: Database, accountId: number) {
   return { equippedDecoration, equippedCosmetics };
 }
 
+/** The avatar frame the account wears, or null: what its public profile shows. */
+export function equippedDecorationOf(db: Database, accountId: number): EquippedItem | null {
+  return wornItems(db, accountId).equippedDecoration;
+}
+
 /** Another existing account that may receive a gift, or the refusal the page shows. */
 export function giftRecipient(db: Database, giverId: number, login: string) {
   const recipient = login === "" ? null : findAccountByLogin(db, login);

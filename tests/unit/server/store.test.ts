@@ -213,6 +213,24 @@ describe("orders", () => {
     const list = messages.body.messages as { gift?: unknown }[];
     expect(list.at(-1)?.gift).toEqual({ art: "lights", title: lights.title, category: "decoration" });
     expect((await catalogue(bob)).ownedDecorations).toEqual([lights.id]);
+    const profile = await alice.api({ action: "public_profile", login: "bob" });
+    expect(profile.body.gifts).toMatchObject([
+      { title: lights.title, art: "lights", category: "decoration", sender: { login: "Alice" } },
+    ]);
+    expect(
+      (
+        await bob.api({
+          action: "store_equip",
+          expectedLogin: "bob",
+          slot: "decoration",
+          productId: lights.id,
+        })
+      ).status,
+    ).toBe(200);
+    expect((await alice.api({ action: "public_profile", login: "bob" })).body.equippedDecoration).toEqual({
+      productId: lights.id,
+      art: "lights",
+    });
     await server.control("freeze", { login: "Ice" });
     expect((await order("gift_send", await giftProduct("star"), { toLogin: "ice" })).status).toBe(403);
   });
