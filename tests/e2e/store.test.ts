@@ -243,4 +243,52 @@ test.describe("store", () => {
     await page.keyboard.press("Tab");
     await expect(image("Сияние")).toHaveAttribute("src", "assets/images/store-aurora-poster.webp");
   });
+
+  test("store addresses pick the category; the store link always opens the frames", async ({
+    page,
+    controls,
+  }) => {
+    await seed(controls, 0, ALICE);
+    await signIn(page, ALICE.login, ALICE.password);
+    const pressed = page.locator('[data-store-category][aria-pressed="true"]');
+    for (const [path, category] of [
+      ["/store/covers", "Обложки"],
+      ["/store/other", "Рамка аватара"],
+      ["/store/badges", "Бейджи"],
+    ]) {
+      await page.goto(path);
+      await expect(page.locator("#store-grid .store-card").first()).toBeVisible();
+      await expect(pressed, path).toHaveText(category);
+    }
+    await page.locator("#store-nav").click();
+    await expect(pressed).toHaveText("Рамка аватара");
+    await expect(page).toHaveURL(/\/store$/);
+  });
+
+  test.describe("on a touch screen", () => {
+    test.use({ hasTouch: true });
+
+    test("a touch on an animated card never starts its preview; hiding the page stops one", async ({
+      page,
+      controls,
+    }) => {
+      await page.clock.install();
+      await seed(controls, 0, ALICE);
+      await signIn(page, ALICE.login, ALICE.password);
+      await openStore(page);
+      const image = storeCard(page, "Сияние").locator(".store-glass img");
+      await storeCard(page, "Сияние").tap();
+      await page.clock.runFor(500);
+      await expect(image).toHaveAttribute("src", "assets/images/store-aurora-poster.webp");
+
+      await storeCard(page, "Сияние").hover();
+      await page.clock.runFor(250);
+      await expect(image).toHaveAttribute("src", "assets/images/store-aurora.webp");
+      await page.evaluate(() => {
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await expect(image).toHaveAttribute("src", "assets/images/store-aurora-poster.webp");
+    });
+  });
 });
