@@ -4,6 +4,7 @@
 
 import { createCalls } from "../calls/calls";
 import { createCommunities } from "../communities/communities";
+import { createPlaceUI } from "../communities/media-kit";
 import { createChatBackground } from "../messaging/chat-background";
 import { createMessaging } from "../messaging/conversation";
 import { createMessageActions } from "../messaging/message-actions";
@@ -40,6 +41,7 @@ createProfiles();
 createStoreArt();
 createStore();
 createSettingsDrawer();
+createPlaceUI();
 createCommunities();
 createMobileLayout();
 createEmailAuth();

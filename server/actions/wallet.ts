@@ -15,7 +15,7 @@ export const BALANCE_MAX = 1_000_000_000;
 
 const migrations: Migration[] = [
   {
-    version: 22,
+    version: 23,
     name: "orvcoin balances",
     sql: `
       CREATE TABLE store_balances (

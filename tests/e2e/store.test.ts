@@ -255,7 +255,7 @@ test.describe("store", () => {
       ["/store/covers", "Обложки"],
       ["/store/other", "Рамка аватара"],
       ["/store/badges", "Бейджи"],
-    ]) {
+    ] as const) {
       await page.goto(path);
       await expect(page.locator("#store-grid .store-card").first()).toBeVisible();
       await expect(pressed, path).toHaveText(category);
