@@ -103,7 +103,8 @@ function isCosmetic(item: StoreProduct): boolean {
   return window.OrvikCosmetics?.is?.(item) === true;
 }
 
-function isPriced(item: StoreProduct): item is StoreProduct & { priceOrvCoins: number } {
+/** Only null means "no price yet"; a product without the field counts as priced. */
+function isPriced(item: StoreProduct): boolean {
   return item.priceOrvCoins !== null;
 }
 
@@ -220,10 +221,12 @@ function storeCard(item: StoreProduct): HTMLElement {
   title.textContent = item.title;
   info.append(title);
   if (isPriced(item)) {
-    const price = document.createElement("p");
-    price.className = "store-price";
-    price.textContent = storePrice(item.priceOrvCoins);
-    info.append(price);
+    if (typeof item.priceOrvCoins === "number") {
+      const price = document.createElement("p");
+      price.className = "store-price";
+      price.textContent = storePrice(item.priceOrvCoins);
+      info.append(price);
+    }
     if (!isCosmetic(item) && item.description) {
       const description = document.createElement("p");
       description.className = "store-item-description";
