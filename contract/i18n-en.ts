@@ -6,6 +6,7 @@ import { entries as api } from "./i18n-en/api";
 import { entries as auth } from "./i18n-en/auth";
 import { entries as calls } from "./i18n-en/calls";
 import { entries as chatBackground } from "./i18n-en/chat-background";
+import { entries as chatMedia } from "./i18n-en/chat-media";
 import { entries as communities } from "./i18n-en/communities";
 import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
@@ -40,6 +41,7 @@ const areas: Record<string, string>[] = [
   emoji,
   social,
   store,
+  chatMedia,
 ];
 
 /** The merged dictionary. */

@@ -4,6 +4,8 @@
 import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
 import type { PlaceUI } from "../communities/media-kit";
+import type { ChatMediaModule } from "../messaging/chat-media";
+import type { ChatMediaUI, PlayerMap } from "../messaging/chat-media-ui";
 import type { MessageActionsModule } from "../messaging/message-actions";
 import type { CosmeticsModule } from "../social/cosmetics";
 import type { FriendsModule } from "../social/friends";
@@ -58,16 +60,12 @@ declare global {
     OrvikFriends?: FriendsModule;
     /** The notifications dialog: reloaded by the social poll and after a request answer while open. */
     OrvikNotifications?: { isOpen?(): boolean; load?(): Promise<void>; reset?(): void };
-    OrvikChatMediaUI?: SessionModule;
-    OrvikVoice?: SessionModule;
-    OrvikChatMedia?: SessionModule & {
-      sync?(messages: unknown[]): void;
-      render?(bubble: HTMLElement, message: unknown): void;
-      current?(): unknown;
-      refresh?(): void;
-      send?(draft: unknown, user: string, peer: string, caption: string): Promise<unknown>;
-      sent?(draft: unknown, user: string, peer: string): void;
+    OrvikChatMediaUI?: ChatMediaUI;
+    OrvikVoice?: SessionModule & {
+      render?(bubble: HTMLElement, message: unknown, url: string, players: PlayerMap): void;
+      sync?(ids: ReadonlySet<string>, context: string): void;
     };
+    OrvikChatMedia?: Partial<ChatMediaModule>;
     OrvikChatBackground?: SessionModule & {
       close?(): void;
       sync?(background: unknown): void;

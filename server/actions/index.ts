@@ -9,7 +9,9 @@ import { area as developer } from "./developer";
 import { area as devices } from "./devices";
 import { area as email } from "./email";
 import { area as friends } from "./friends";
+import { area as mediaRecords } from "./media-records";
 import { area as messageActions } from "./message-actions";
+import { area as messageMedia } from "./message-media";
 import { area as messages } from "./messages";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
@@ -42,4 +44,6 @@ export const areas: Area[] = [
   backgrounds,
   communities,
   communityPosts,
+  mediaRecords,
+  messageMedia,
 ];

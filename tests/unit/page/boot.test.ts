@@ -27,6 +27,8 @@ vi.mock("../../../social/store-art", () => ({ createStoreArt: record("store-art"
 vi.mock("../../../social/store", () => ({ createStore: record("store") }));
 vi.mock("../../../messaging/message-actions", () => ({ createMessageActions: record("message-actions") }));
 vi.mock("../../../messaging/message-cards", () => ({ createMessageCards: record("message-cards") }));
+vi.mock("../../../messaging/chat-media-ui", () => ({ createChatMediaUI: record("chat-media-ui") }));
+vi.mock("../../../messaging/chat-media", () => ({ createChatMedia: record("chat-media") }));
 
 // The English dictionary and the localisation come first, from the page head's own scripts (tested with
 // the head in tests/unit/scripts/head-scripts.test.ts); the boot script creates the rest.
