@@ -188,6 +188,8 @@ test.describe("store", () => {
   });
 
   test("the top-up dialog prices 20 coins at 60 ₽ and sends nothing", async ({ page, controls }) => {
+    // The page's clock stands still, so no poll or heartbeat runs while the dialog is used.
+    await page.clock.install();
     await seed(controls, 0, ALICE);
     await signIn(page, ALICE.login, ALICE.password);
     await openStore(page);
