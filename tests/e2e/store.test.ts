@@ -195,7 +195,11 @@ test.describe("store", () => {
     await openStore(page);
     await expect(page.locator("#store-balance")).toHaveText("0 OrvCoin");
     const requests: string[] = [];
-    page.on("request", (request) => requests.push(request.url()));
+    // Pictures of the grid may still be loading; what must not happen is a request to the server's actions.
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.endsWith("/api.php"))
+        requests.push(request.postData() ?? request.url());
+    });
     await page.locator("#store-topup").click();
     const dialog = page.locator("#store-topup-dialog");
     await expect(dialog).toBeVisible();
