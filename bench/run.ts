@@ -21,6 +21,7 @@ import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
 import { socialRows } from "./social";
+import { storeRows } from "./store";
 import { uploadMemoryRows } from "./upload-memory";
 
 function step(name: string): void {
@@ -56,6 +57,8 @@ async function main(): Promise<void> {
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
+      step("store");
+      rows.push(...(await storeRows(browser, server.baseURL)));
       step("calls");
       rows.push(...(await callRows(browser, server.baseURL)));
       step("tic-tac-toe");

@@ -29,6 +29,7 @@ import { createCosmetics } from "../social/cosmetics";
 import { createFriends } from "../social/friends";
 import { createModeration } from "../social/moderation";
 import { createProfiles } from "../social/profiles";
+import { createStore } from "../social/store";
 import { createStoreArt } from "../social/store-art";
 
 createAppRuntime();
@@ -42,6 +43,7 @@ createLayoutRuntime();
 createDeveloperLoader();
 createProfiles();
 createStoreArt();
+createStore();
 createSettingsDrawer();
 createPlaceUI();
 createCommunities();

@@ -12,6 +12,7 @@ import type { MessageActionsModule } from "../messaging/message-actions";
 import type { CosmeticsModule } from "../social/cosmetics";
 import type { FriendsModule } from "../social/friends";
 import type { ProfilesModule } from "../social/profiles";
+import type { StoreModule } from "../social/store";
 import type { StoreArtModule } from "../social/store-art";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
@@ -76,6 +77,8 @@ declare global {
     OrvikMessages?: Partial<MessageActionsModule>;
     OrvikMessageCards?: { render?(bubble: HTMLElement, message: unknown): unknown };
     OrvikStoreArt?: StoreArtModule;
+    /** The store: the profile's gift picker opens through it. */
+    OrvikStore?: StoreModule;
     OrvikTyping?: SessionModule & { open?(): void; stop?(urgent?: boolean): void; input?(): void };
     OrvikEmoji?: {
       closeEmojiPicker?(restoreFocus?: boolean): void;

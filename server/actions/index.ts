@@ -21,7 +21,9 @@ import { area as profiles } from "./profiles";
 import { area as push } from "./push";
 import type { Area } from "./registry";
 import { area as store } from "./store";
+import { area as storeOrders } from "./store-orders";
 import { area as typing } from "./typing";
+import { area as wallet } from "./wallet";
 
 export const areas: Area[] = [
   core,
@@ -34,7 +36,9 @@ export const areas: Area[] = [
   push,
   developer,
   calls,
+  wallet,
   store,
+  storeOrders,
   friends,
   profiles,
   messageActions,
