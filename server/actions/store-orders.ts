@@ -40,7 +40,7 @@ const PRICE_MAX = 1_000_000;
 
 const migrations: Migration[] = [
   {
-    version: 26,
+    version: 28,
     name: "store orders and gift shelves",
     sql: `
       -- Only successful orders: a refused one rolls back with its charge, so its id may be sent again.

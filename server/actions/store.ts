@@ -76,7 +76,7 @@ const migrations: Migration[] = [
       );`,
   },
   {
-    version: 25,
+    version: 27,
     name: "store product descriptions and unset prices",
     sql: `
       ALTER TABLE store_products ADD COLUMN description TEXT NOT NULL DEFAULT '';

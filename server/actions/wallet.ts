@@ -15,7 +15,7 @@ export const BALANCE_MAX = 1_000_000_000;
 
 const migrations: Migration[] = [
   {
-    version: 24,
+    version: 26,
     name: "orvcoin balances",
     sql: `
       CREATE TABLE store_balances (
