@@ -11,6 +11,7 @@ import { bootRows, writeBlankPage } from "./boot";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
 import { firstLoadRows, layoutRenderRows } from "./layout";
+import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
+      step("profile page");
+      rows.push(...(await profileRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }
