@@ -145,4 +145,27 @@ test.describe("public profile", () => {
     );
     await expect(page.locator("#profile-menu-toggle")).toBeFocused();
   });
+
+  test("a first load that takes 20 s says so and offers a retry, which loads the profile", async ({
+    page,
+    controls,
+  }) => {
+    await controls.createUser(ALICE);
+    await controls.createUser(BOB);
+    await page.clock.install();
+    await signIn(page, ALICE.login, ALICE.password);
+    await controls.hold("public_profile");
+    const sent = page.waitForRequest((request) => isAction(request, "public_profile"));
+    await page.goto("/Bob");
+    await sent;
+    await expect(page.locator("#public-profile-status")).toHaveText("Открываем профиль…");
+    await page.clock.runFor(20_000);
+    await expect(page.locator("#public-profile-status")).toHaveText("Сервер не ответил. Попробуй ещё раз.");
+    await expect(page.locator("#public-profile-content")).toBeHidden();
+    await controls.release("public_profile");
+    await page.locator("#public-profile-retry").click();
+    await expect(page.locator("#public-profile-name")).toHaveText("Боб");
+    await expect(page.locator("#public-profile-retry")).toBeHidden();
+    await expect(page.locator("#public-profile-status")).toHaveText("");
+  });
 });
