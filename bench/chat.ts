@@ -67,7 +67,7 @@ export function timedRuns(runs: Timing[], alongside: Timing[][] = []): TimedRuns
   return { method, howName: METHOD_NAMES[method], values: timesBy(runs, method) };
 }
 
-function isAction(response: Response, action: string): boolean {
+export function isAction(response: Response, action: string): boolean {
   const request = response.request();
   const body = request.postData() ?? "";
   return (
@@ -192,7 +192,7 @@ async function inertClickRuns(page: Page): Promise<number[]> {
 // ---- polls ----
 
 /** One poll as the timer runs it, waited out until no request is open and its work is painted. */
-async function pollOnce(chat: ChatPage): Promise<void> {
+export async function pollOnce(chat: ChatPage): Promise<void> {
   const answered = chat.page.waitForResponse((response) => isAction(response, "messages_get"));
   await dispatch(chat.page, RETRY_EVENT);
   await (await answered).finished();

@@ -8,8 +8,11 @@ import { CHROMIUM_ARGS } from "../playwright.config";
 import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
 import { bootRows, writeBlankPage } from "./boot";
+import { callRows } from "./calls";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
+import { communityPostRows } from "./community-posts";
+import { conversationExtrasRows } from "./conversation-extras";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
@@ -43,14 +46,20 @@ async function main(): Promise<void> {
       rows.push(...(await bootRows(browser, server.baseURL)));
       step("chat screen");
       rows.push(...chatRows(MAIN_ACCOUNT, await chatFigures(browser, server.baseURL, MAIN_ACCOUNT)));
+      step("typing, emoji and background");
+      rows.push(...(await conversationExtrasRows(browser, server.baseURL)));
       step("communities");
       rows.push(...(await communityRows(browser, server.baseURL)));
+      step("community posts");
+      rows.push(...(await communityPostRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
       step("profile page");
       rows.push(...(await profileRows(browser, server.baseURL)));
+      step("calls");
+      rows.push(...(await callRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

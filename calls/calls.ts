@@ -1,12 +1,16 @@
-// The calls module: one-to-one calls placed from the open conversation. It creates the call panel, binds
-// the call buttons of the conversation header, starts with the session and publishes `OrvikCalls`.
-import { byId } from "../shell/dom";
+// The calls module: one-to-one calls placed from the open conversation. It binds the call panel and the call
+// buttons of the conversation header, the audio controls, the ring tones and the bridges to the Android app
+// and the desktop host, starts with the session and publishes `OrvikCalls`.
+import { byId, setAttr } from "../shell/dom";
 import { t } from "../shell/i18n";
 import { registerModule } from "../shell/lifecycle";
 import { randomHex, session } from "../shell/session";
-import { microphone } from "./audio";
+import { fillDevices, microphone } from "./audio";
+import { callAudioBridge, createNativeCalls, tellDesktop } from "./bridges";
 import { type CallEngine, createEngine } from "./engine";
 import { createPanel } from "./panel";
+import { bindCallPrivacy, type CallPrivacy } from "./privacy";
+import { createRinger, defaultToneContext } from "./ring";
 import { createTransport } from "./transport";
 
 export interface CallsModule {
@@ -22,6 +26,12 @@ export interface CallsModule {
   readonly active: boolean;
 }
 
+const INTERRUPTED_EVENT = "orvik-call-interrupted";
+const MOBILE_LAYOUT_EVENT = "orvik-mobile-layout";
+const ANDROID_CLASS = "orvik-dalmere-android";
+const MOBILE_CLASS = "orvik-dalmere-mobile";
+const COARSE_POINTER = "(pointer: coarse) and (hover: none)";
+
 /** Calls need a secure context, peer connections and microphone capture. */
 export function callsPossible(): boolean {
   return (
@@ -31,53 +41,102 @@ export function callsPossible(): boolean {
   );
 }
 
-function refreshButtons(engine: CallEngine): void {
+export function isAndroidPage(): boolean {
+  return document.documentElement.classList.contains(ANDROID_CLASS);
+}
+
+/** The phone flow: mobile layout, the Android app, or a coarse pointer that cannot hover. */
+export function phoneFlow(): boolean {
+  const root = document.documentElement.classList;
+  return (
+    root.contains(MOBILE_CLASS) || root.contains(ANDROID_CLASS) || window.matchMedia?.(COARSE_POINTER).matches
+  );
+}
+
+function titled(button: HTMLButtonElement | null, title: string): void {
+  if (button) setAttr(button, "title", title);
+}
+
+export function refreshButtons(engine: CallEngine): void {
   const peer = session.selectedChatLogin;
   const user = engine.user;
   const possible = callsPossible();
   const hint = t("Для звонков нужны HTTPS и доступ к микрофону");
   const canDial = user !== "" && peer !== "" && peer.toLowerCase() !== user.toLowerCase() && !engine.active;
   const callButton = byId<HTMLButtonElement>("chat-call-start");
-  if (callButton) {
-    callButton.disabled = !canDial;
-    const title = possible ? t("Позвонить") : hint;
-    if (callButton.title !== title) callButton.title = title;
-  }
+  if (callButton) callButton.disabled = !canDial;
+  titled(callButton, possible ? t("Позвонить") : hint);
   // Video calls come with the camera handling; until then the button stays disabled.
   const videoButton = byId<HTMLButtonElement>("chat-video-start");
-  if (videoButton) {
-    videoButton.disabled = true;
-    const title = possible ? t("Видеозвонок") : hint;
-    if (videoButton.title !== title) videoButton.title = title;
-  }
+  if (videoButton) videoButton.disabled = true;
+  titled(videoButton, possible ? t("Видеозвонок") : hint);
   const recordButton = byId<HTMLButtonElement>("chat-record-toggle");
   if (recordButton) recordButton.disabled = engine.active || peer === "";
+  // The camera needs the video slot of a connected call, which the video handling adds.
+  const camera = byId<HTMLButtonElement>("call-camera");
+  if (camera) camera.disabled = true;
 }
 
 export function createCalls(): CallsModule {
   const clientId = randomHex(16);
   let engine: CallEngine;
+  let privacy: CallPrivacy | null = null;
   const refresh = () => refreshButtons(engine);
+  const ringer = createRinger({ createContext: defaultToneContext, live: () => engine.active });
   const panel = createPanel({
     answer: () => void engine.accept(),
+    answerWithoutCamera: () => void engine.accept(),
     hangup: () => engine.hangup("ended"),
     unmute: () => engine.unmute(),
+    toggleMute: () => engine.toggleMute(),
+    toggleSpeaker: () => void engine.toggleSpeaker(),
+    chooseInput: (deviceId) => void engine.switchInput(deviceId),
+    chooseOutput: (deviceId) => void engine.chooseOutput(deviceId),
+    setVolume: (volume) => engine.setVolume(volume),
+    minimize: () => engine.minimize(),
+    reopen: () => engine.openPanel(),
+    surface: () => engine.surface(),
   });
+  const transport = createTransport(clientId, () => engine.epoch);
   engine = createEngine({
-    transport: createTransport(clientId, () => engine.epoch),
+    transport,
     panel,
     createPeer: (configuration) => new RTCPeerConnection(configuration),
-    microphone: () => microphone(),
+    microphone,
+    native: createNativeCalls(),
+    speakerSwitch: () => callAudioBridge() !== null,
+    ringer,
+    desktop: tellDesktop,
+    devices: () => fillDevices(panel, isAndroidPage()),
+    phone: phoneFlow,
     capable: callsPossible,
     now: () => performance.now(),
     onChange: refresh,
+    onConfig: (config) => privacy?.show(config.allowCalls),
+  });
+  privacy = bindCallPrivacy(transport, {
+    allowCalls: () => engine.allowCalls(),
+    setAllowCalls: (value) => engine.setAllowCalls(value),
+    get epoch() {
+      return engine.epoch;
+    },
   });
 
   byId("chat-call-start")?.addEventListener("click", () => void engine.dial());
-  document.addEventListener("visibilitychange", () => {
-    if (!document.hidden) engine.wake();
+  // Browsers let a page make sound once the user has touched it.
+  const unlock = () => ringer.unlock();
+  document.addEventListener("pointerdown", unlock, { once: true, capture: true });
+  document.addEventListener("keydown", unlock, { once: true, capture: true });
+  document.addEventListener("visibilitychange", () => engine.visibility(document.hidden));
+  window.addEventListener("online", () => engine.network(true));
+  window.addEventListener("offline", () => engine.network(false));
+  window.addEventListener(INTERRUPTED_EVENT, (event) => {
+    const detail = (event as CustomEvent<{ failed?: unknown } | null>).detail;
+    engine.interrupted(detail?.failed === true);
   });
-  window.addEventListener("online", () => engine.wake());
+  window.addEventListener(MOBILE_LAYOUT_EVENT, () => engine.paintVideo());
+  window.addEventListener("resize", () => engine.paintVideo());
+  navigator.mediaDevices?.addEventListener?.("devicechange", () => engine.devicesChanged());
   // The page is being left: a live call ends with it.
   window.addEventListener("pagehide", () => engine.reset());
 

@@ -10,7 +10,9 @@ import { t } from "../shell/i18n";
 import { createScope, disposedScope, type Release, type Scope, ScopeSlot } from "../shell/scope";
 import { randomHex, session } from "../shell/session";
 import { micError } from "./audio";
+import type { DesktopMessage, NativeCalls } from "./bridges";
 import type { CallPanel, CallPeer } from "./panel";
+import type { Ringer } from "./ring";
 import { type CallReply, type CallTransport, cancelled, isRefusal } from "./transport";
 
 export const POLL_CONNECTED_MS = 2500;
@@ -79,6 +81,7 @@ export type PeerConnection = Pick<
   | "setLocalDescription"
   | "setRemoteDescription"
   | "getConfiguration"
+  | "getSenders"
   | "setConfiguration"
   | "connectionState"
   | "signalingState"
@@ -93,13 +96,26 @@ export interface EngineDeps {
   transport: CallTransport;
   panel: CallPanel;
   createPeer(configuration: RTCConfiguration): PeerConnection;
-  microphone(): Promise<MediaStream>;
+  /** Captures the microphone (the default device for the empty identifier). */
+  microphone(deviceId?: string): Promise<MediaStream>;
+  /** The Android app's call-audio service (every request succeeds without the app). */
+  native: NativeCalls;
+  /** The app's loudspeaker switch exists (the page runs in the Android app with its call-audio bridge). */
+  speakerSwitch(): boolean;
+  ringer: Ringer;
+  desktop(text: DesktopMessage): void;
+  /** Fills the microphone and output lists. */
+  devices(): Promise<void>;
+  /** The phone flow: mobile layout, the Android app, or a coarse pointer that cannot hover. */
+  phone(): boolean;
   /** Secure context, peer connections and microphone capture. */
   capable(): boolean;
   /** Monotonic time in ms (the call clock). */
   now(): number;
   /** The call buttons and the voice-note button follow the engine. */
   onChange(): void;
+  /** The configuration loaded when the module starts for a user (the who-may-call list follows it). */
+  onConfig?(config: CallConfig): void;
 }
 
 export interface CallEngine {
@@ -110,11 +126,34 @@ export interface CallEngine {
   start(): void;
   reset(): void;
   wake(): void;
+  /** The page was shown again or hidden: poll, and take or give back the screen wake lock. */
+  visibility(hidden: boolean): void;
+  /** The platform's network went away or came back. */
+  network(online: boolean): void;
   poll(): Promise<void>;
   dial(): Promise<void>;
   accept(): Promise<void>;
   hangup(reason?: "ended" | "failed", detail?: string): void;
   unmute(): void;
+  toggleMute(): void;
+  toggleSpeaker(): Promise<void>;
+  switchInput(deviceId: string, endOnFailure?: boolean): Promise<void>;
+  chooseOutput(deviceId: string): Promise<void>;
+  setVolume(volume: number): void;
+  /** The bar: the panel opens again; after an ending it then stays until "Назад". */
+  openPanel(): void;
+  minimize(): void;
+  /** The surface over the video: shows hidden controls, hides them only while connected. */
+  surface(): void;
+  /** Repaints the video layout (layout switch, window size). */
+  paintVideo(): void;
+  /** The Android side stopped the call's audio mode. */
+  interrupted(failed: boolean): void;
+  /** The devices changed while a call is live. */
+  devicesChanged(): void;
+  /** Who may call, as the held configuration says; null while none is held. */
+  allowCalls(): string | null;
+  setAllowCalls(value: string): void;
 }
 
 const LIVE_STATES = new Set<string>(LIVE_CALL_STATES);
@@ -197,6 +236,11 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let connectedSince = 0;
   let pollInFlight = false;
   let pollAgain = false;
+  let muted = false;
+  let speaker = false;
+  let local: MediaStream | null = null;
+  let wakeLock: WakeLockSentinel | null = null;
+  let wakeLockAsked = false;
 
   // The module's scope lives from start to reset (poll timer, close timer); the media scope from the
   // creation of a call's peer connection to its teardown (tracks, connection, call timers).
@@ -249,6 +293,37 @@ export function createEngine(deps: EngineDeps): CallEngine {
   function clearRecovery(): void {
     recoveryTimer?.();
     recoveryTimer = null;
+  }
+
+  // ---- the screen wake lock ----
+
+  /** Keeps the screen on during a live call on a visible page; a refusal is ignored. */
+  function keepAwake(): void {
+    if (wakeLock || wakeLockAsked || !live() || document.hidden || !navigator.wakeLock) return;
+    wakeLockAsked = true;
+    const at = epoch;
+    navigator.wakeLock.request("screen").then(
+      (lock) => {
+        wakeLockAsked = false;
+        if (epoch !== at || !live() || document.hidden || wakeLock) {
+          void lock.release().catch(() => undefined);
+          return;
+        }
+        wakeLock = lock;
+        lock.addEventListener("release", () => {
+          if (wakeLock === lock) wakeLock = null;
+        });
+      },
+      () => {
+        wakeLockAsked = false;
+      },
+    );
+  }
+
+  function releaseWakeLock(): void {
+    const lock = wakeLock;
+    wakeLock = null;
+    void lock?.release().catch(() => undefined);
   }
 
   // ---- the poll ----
@@ -332,8 +407,13 @@ export function createEngine(deps: EngineDeps): CallEngine {
     mediaCursor = 0;
     revision = snapshot.revision;
     connectedSince = 0;
-    panel.openIncoming(snapshot.peer);
+    resetAudioControls();
+    panel.incoming(snapshot.video);
+    openPanel();
+    paintVideo();
     panel.setState(snapshot.video ? t("Входящий видеозвонок") : t("Входящий звонок"));
+    deps.ringer.ring(true);
+    deps.desktop("orvik-call-ringing");
     if (document.hidden) navigator.vibrate?.([150, 90, 150]);
     deps.onChange();
   }
@@ -361,6 +441,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       held.peerVideo = snapshot.peerVideo;
       held.peerVideoCapable = snapshot.peerVideoCapable;
       if (snapshot.videoUsed) held.videoUsed = true;
+      paintVideo();
     }
     if (!held.peer.avatar && snapshot.peer.avatar) {
       held.peer = snapshot.peer;
@@ -371,6 +452,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       if (snapshot.cursor > cursor) cursor = snapshot.cursor;
     }
     if (snapshot.state === "connecting" && connectedSince === 0 && !accepting && live()) {
+      deps.ringer.stop();
       panel.setState(t("Соединяем…"));
     }
   }
@@ -512,6 +594,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     if (!call) return;
     call.terminal = true;
     cleanupMedia();
+    paintVideo();
     panel.ended(text, detail);
     deps.onChange();
     cancelClose();
@@ -537,10 +620,17 @@ export function createEngine(deps: EngineDeps): CallEngine {
   }
 
   function cleanupMedia(): void {
+    panel.showControls(true);
+    panel.shrink();
+    panel.remoteVideo.srcObject = null;
+    deps.desktop("orvik-call-idle");
+    deps.ringer.stop();
     const connection = pc;
     pc = null;
     media.close();
     connection?.close();
+    for (const track of local?.getTracks() ?? []) track.stop();
+    local = null;
     flushTimer = null;
     recoveryTimer = null;
     clockTimer = null;
@@ -548,6 +638,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
     audio.pause();
     audio.srcObject = null;
     panel.setSoundBlocked(false);
+    releaseWakeLock();
+    void deps.native.send("stop").catch(() => undefined);
     outbox = [];
     remoteCandidates = [];
     sending = false;
@@ -577,7 +669,14 @@ export function createEngine(deps: EngineDeps): CallEngine {
       queue("candidate", value);
     };
     connection.ontrack = (event) => {
-      if (pc !== connection || event.track.kind !== "audio") return;
+      if (pc !== connection) return;
+      if (event.track.kind === "video") {
+        panel.remoteVideo.srcObject = new MediaStream([event.track]);
+        panel.remoteVideo.play().catch(() => undefined);
+        paintVideo();
+        return;
+      }
+      if (event.track.kind !== "audio") return;
       const audio = panel.audio;
       audio.srcObject = new MediaStream([event.track]);
       audio.play().then(
@@ -595,16 +694,20 @@ export function createEngine(deps: EngineDeps): CallEngine {
   function onConnectionState(connection: PeerConnection): void {
     const state = connection.connectionState;
     if (state === "connected") {
+      deps.onChange();
+      deps.ringer.stop();
       clearRecovery();
       if (connectedSince === 0) connectedSince = deps.now();
       panel.showError();
       panel.showQuality();
-      panel.showControls();
+      panel.connected();
+      keepAwake();
+      void deps.devices().catch(() => undefined);
       if (!clockTimer) clockTimer = media.current.interval(tick, CLOCK_TICK_MS);
       tick();
       deps.onChange();
     } else if (state === "disconnected" || state === "failed") {
-      panel.showControls();
+      panel.showControls(true);
       panel.setState(t("Восстанавливаем связь…"));
       setRecovery(state === "failed" ? FAILED_RECOVERY_MS : DISCONNECTED_RECOVERY_MS, () => {
         if (pc === connection && !isConnected()) recover();
@@ -613,7 +716,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
   }
 
   function tick(): void {
-    if (isConnected()) panel.setState(clockText(deps.now() - connectedSince), false);
+    if (isConnected()) panel.setState(clockText(deps.now() - connectedSince));
   }
 
   /** A lost connection: the other side's new offer is awaited, for a bounded time. */
@@ -640,15 +743,101 @@ export function createEngine(deps: EngineDeps): CallEngine {
     const scope = media.current;
     const stillHere = () => epoch === at && user !== "" && call === record && pc === connection && live();
     const stream = await deps.microphone();
-    if (!stillHere()) {
+    const release = () => {
       for (const track of stream.getTracks()) track.stop();
+    };
+    if (!stillHere()) {
+      release();
       throw cancelled();
     }
-    scope.tracks(stream);
-    for (const track of stream.getAudioTracks()) {
-      track.enabled = true;
-      connection.addTrack(track, stream);
+    local = stream;
+    try {
+      await deps.native.send("start");
+    } catch (error) {
+      release();
+      if (local === stream) local = null;
+      throw error;
     }
+    if (!stillHere()) {
+      release();
+      throw cancelled();
+    }
+    scope.add(release);
+    for (const track of stream.getAudioTracks()) {
+      track.enabled = !muted;
+      connection.addTrack(track, stream);
+      watchTrack(track, connection);
+    }
+    void deps.devices().catch(() => undefined);
+  }
+
+  /** The microphone in use ends (unplugged, taken away): the default one takes its place, or the call ends. */
+  function watchTrack(track: MediaStreamTrack, connection: PeerConnection): void {
+    track.addEventListener?.("ended", () => {
+      if (pc === connection && live() && local?.getAudioTracks().includes(track)) void switchInput("", true);
+    });
+  }
+
+  async function switchInput(deviceId: string, endOnFailure = false): Promise<void> {
+    const connection = pc;
+    if (!connection || !live()) return;
+    const at = epoch;
+    const record = call;
+    const stillHere = () => epoch === at && call === record && pc === connection && live();
+    let stream: MediaStream | null = null;
+    try {
+      stream = await deps.microphone(deviceId);
+      if (!stillHere()) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      const track = stream.getAudioTracks()[0];
+      if (!track) throw new DOMException("", "NotFoundError");
+      track.enabled = !muted;
+      const sender = connection.getSenders().find((candidate) => candidate.track?.kind === "audio");
+      await sender?.replaceTrack(track);
+      if (!stillHere()) {
+        for (const own of stream.getTracks()) own.stop();
+        return;
+      }
+      for (const old of local?.getTracks() ?? []) old.stop();
+      local = stream;
+      const taken = stream;
+      media.current.add(() => {
+        for (const own of taken.getTracks()) own.stop();
+      });
+      watchTrack(track, connection);
+      panel.showError();
+    } catch (error) {
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      if (!stillHere()) return;
+      if (endOnFailure) hangup("failed", micError(error));
+      else panel.showError(micError(error));
+    }
+  }
+
+  function resetAudioControls(): void {
+    muted = false;
+    speaker = false;
+    panel.setMuted(false);
+    panel.setSpeaker(false, deps.speakerSwitch());
+  }
+
+  function openPanel(): void {
+    cancelClose();
+    panel.open();
+    if (call) panel.peerFace(call.peer);
+  }
+
+  function paintVideo(): void {
+    const remoteShown = Boolean(call && !call.terminal && call.peerVideo && panel.remoteVideo.srcObject);
+    panel.paintVideo({
+      phone: deps.phone(),
+      ownShown: false,
+      remoteShown,
+      ownLarge: false,
+      video: Boolean(call && (call.video || call.videoUsed)),
+    });
   }
 
   // ---- dialling and answering ----
@@ -665,6 +854,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       return;
     }
     cancelClose();
+    deps.ringer.unlock();
     const at = epoch;
     const shownName = byId("conversation-name")?.textContent?.trim() ?? "";
     const record: CallRecord = {
@@ -684,12 +874,16 @@ export function createEngine(deps: EngineDeps): CallEngine {
       terminal: false,
     };
     call = record;
+    deps.desktop("orvik-call-active");
     cursor = 0;
     revision = 0;
     connectedSince = 0;
     mediaCursor = 0;
     processing = Promise.resolve();
-    panel.openDial(record.peer);
+    resetAudioControls();
+    panel.dialling();
+    openPanel();
+    paintVideo();
     panel.setState(t("Включаем микрофон…"));
     deps.onChange();
     const current = () => epoch === at && user !== "" && call === record && live();
@@ -726,6 +920,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       Object.assign(record, snapshot, { terminal: false });
       panel.peerFace(record.peer);
       panel.setState(t("Вызываем…"));
+      deps.ringer.ring(false);
       void flush();
       setRecovery(NO_ANSWER_MS, () => {
         if (live() && connectedSince === 0) {
@@ -757,6 +952,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       return;
     }
     accepting = true;
+    deps.ringer.unlock();
     const at = epoch;
     const record = call;
     const id = call.id;
@@ -775,6 +971,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       if (!current() || !snapshot) return;
       revision = snapshot.revision;
       record.state = "connecting";
+      deps.ringer.stop();
       makingOffer = true;
       const connection = pc as PeerConnection;
       await connection.setRemoteDescription({ type: "offer", sdp: snapshot.offer ?? "" });
@@ -784,7 +981,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       const answer = await connection.createAnswer();
       await connection.setLocalDescription(answer);
       queue("answer", connection.localDescription?.sdp ?? answer.sdp ?? "", revision, true);
-      panel.showControls();
+      panel.answered();
       panel.setState(t("Соединяем…"));
       setRecovery(ANSWER_LIMIT_MS, () => {
         if (live() && !isConnected()) recover();
@@ -840,7 +1037,13 @@ export function createEngine(deps: EngineDeps): CallEngine {
     moduleScope = createScope();
     deps.onChange();
     void poll();
-    void loadConfig().catch(() => undefined);
+    const current = step();
+    loadConfig().then(
+      (config) => {
+        if (current()) deps.onConfig?.(config);
+      },
+      () => undefined,
+    );
   }
 
   return {
@@ -861,15 +1064,89 @@ export function createEngine(deps: EngineDeps): CallEngine {
     wake() {
       if (user) void poll();
     },
+    visibility(hidden) {
+      if (hidden) {
+        releaseWakeLock();
+        return;
+      }
+      keepAwake();
+      if (user) void poll();
+    },
+    network(online) {
+      if (!online) {
+        if (live()) panel.setState(t("Ожидаем сеть…"));
+        return;
+      }
+      if (live() && !isConnected()) recover();
+      if (user) void poll();
+    },
     poll,
     dial,
     accept,
     hangup,
+    allowCalls: () => configuration?.allowCalls ?? null,
+    setAllowCalls(value) {
+      if (configuration) configuration.allowCalls = value;
+    },
     unmute() {
       panel.audio.play().then(
         () => panel.setSoundBlocked(false),
         () => panel.showError(t("Проверь устройство вывода звука.")),
       );
+    },
+    toggleMute() {
+      muted = !muted;
+      for (const track of local?.getAudioTracks() ?? []) track.enabled = !muted;
+      panel.setMuted(muted);
+    },
+    async toggleSpeaker() {
+      const at = epoch;
+      const wanted = !speaker;
+      try {
+        await deps.native.send("speaker", { enabled: wanted });
+        if (epoch !== at) return;
+        speaker = wanted;
+        panel.setSpeaker(speaker, deps.speakerSwitch());
+      } catch (error) {
+        if (epoch === at) panel.showError(errorText(error, ""));
+      }
+    },
+    switchInput,
+    async chooseOutput(deviceId) {
+      const audio = panel.audio as HTMLAudioElement & { setSinkId?(id: string): Promise<void> };
+      try {
+        if (typeof audio.setSinkId !== "function") throw new Error("no output choice");
+        await audio.setSinkId(deviceId);
+        panel.showError();
+      } catch {
+        panel.showError(t("Не удалось переключить устройство вывода."));
+      }
+    },
+    setVolume(volume) {
+      panel.audio.volume = Math.min(1, Math.max(0, volume));
+    },
+    openPanel,
+    minimize() {
+      panel.minimize(live());
+    },
+    surface() {
+      if (!live()) return;
+      if (panel.controlsHidden) panel.showControls(true);
+      else if (isConnected()) panel.showControls(false);
+    },
+    paintVideo() {
+      if (live()) paintVideo();
+    },
+    interrupted(failed) {
+      if (!live()) return;
+      if (failed) {
+        hangup("failed", t("Система остановила режим звонка. Вернись в приложение и повтори вызов."));
+      } else {
+        hangup("ended");
+      }
+    },
+    devicesChanged() {
+      if (live()) void deps.devices().catch(() => undefined);
     },
   };
 }

@@ -1,8 +1,10 @@
-// The call panel the module adds to the page: the other party, the state line, the quality and error
-// lines, the buttons to answer, decline and end, and the button that starts sound the browser held back.
-// It only draws; what the buttons do is the engine's.
-import { setHidden, setText } from "../shell/dom";
+// The call panel (static markup of the page, hidden until a call opens) and the minimised call bar: the
+// other party, the state line, the quality and error lines, the buttons to answer, decline and end, the
+// control row, the button that starts sound the browser held back, the audio settings, and the video stage
+// with its layout classes. It only draws and reports presses; what they do is the engine's.
+import { byId, setAttr, setClassToken, setHidden, setText } from "../shell/dom";
 import { t } from "../shell/i18n";
+import { lineIcon } from "../shell/identity";
 
 export interface CallPeer {
   login: string;
@@ -12,49 +14,101 @@ export interface CallPeer {
 
 export interface PanelActions {
   answer(): void;
+  answerWithoutCamera(): void;
   hangup(): void;
   unmute(): void;
+  toggleMute(): void;
+  toggleSpeaker(): void;
+  chooseInput(deviceId: string): void;
+  chooseOutput(deviceId: string): void;
+  setVolume(volume: number): void;
+  /** "Назад": minimise to the bar. */
+  minimize(): void;
+  /** The bar: open the panel again. */
+  reopen(): void;
+  /** The surface over the video: hide or show the controls. */
+  surface(): void;
+}
+
+/** What the video layout is painted from. */
+export interface VideoLayout {
+  phone: boolean;
+  ownShown: boolean;
+  remoteShown: boolean;
+  /** The own video is the chosen large one. */
+  ownLarge: boolean;
+  /** The call is a video call or video was on at some moment of it. */
+  video: boolean;
 }
 
 export interface CallPanel {
   readonly root: HTMLElement;
   readonly audio: HTMLAudioElement;
-  /** Opens the panel for a dial: controls shown, incoming buttons hidden. */
-  openDial(peer: CallPeer): void;
-  /** Opens the panel for an incoming call: the incoming buttons, "Ответить" enabled, controls hidden. */
-  openIncoming(peer: CallPeer): void;
-  /** Incoming buttons hidden, controls shown. */
-  showControls(): void;
+  readonly remoteVideo: HTMLVideoElement;
+  readonly inputList: HTMLSelectElement;
+  readonly outputList: HTMLSelectElement;
+  readonly outputRow: HTMLElement;
+  readonly volume: HTMLInputElement;
+  /** Shows the panel with its controls over the video and hides the bar. */
+  open(): void;
+  /** The incoming buttons ("Без камеры" only for a video call); controls and audio settings hidden. */
+  incoming(video: boolean): void;
+  /** A dial: the controls shown, the incoming buttons and the audio settings hidden. */
+  dialling(): void;
+  /** The answer is on its way: incoming buttons hidden, controls shown. */
+  answered(): void;
+  /** Connected: incoming buttons hidden, controls and audio settings shown. */
+  connected(): void;
   setAnswerEnabled(enabled: boolean): void;
-  setState(text: string, announce?: boolean): void;
+  setState(text: string): void;
   readonly state: string;
   showError(text?: string): void;
   showQuality(text?: string): void;
   peerFace(peer: CallPeer): void;
-  setTitle(video: boolean): void;
+  setMuted(muted: boolean): void;
+  setSpeaker(on: boolean, available: boolean): void;
   setSoundBlocked(blocked: boolean): void;
+  /** Shows or hides the controls over the video; hiding also closes the audio settings. */
+  showControls(visible: boolean): void;
+  readonly controlsHidden: boolean;
+  paintVideo(layout: VideoLayout): void;
+  /** Leaves the enlarged panel. */
+  shrink(): void;
   /** The ending: buttons hidden, quality cleared, the text in the state line and the detail in the error line. */
   ended(text: string, detail: string): void;
+  /** "Назад": the panel hides; during a live call the bar shows with the state. */
+  minimize(live: boolean): void;
+  /** Panel and bar hidden. */
   hide(): void;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  id = "",
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (id) node.id = id;
-  return node;
+/** The clock: whole minutes, a colon and two digits. It is not read out every second. */
+const CLOCK_TEXT = /^\d+:\d\d$/;
+const BACKDROP_SIZE = 80;
+const BACKDROP_QUALITY = 0.7;
+/** Avatars drawn as pictures: inline base64 images of these kinds only (an address or SVG gives the letter). */
+const PICTURE_AVATAR = /^data:image\/(png|jpeg|webp|gif);base64,[A-Za-z0-9+/=\s]+$/i;
+
+// Line icons of the controls (24 × 24 view box).
+const ICONS: Record<string, readonly string[]> = {
+  back: ["M15 5l-7 7 7 7"],
+  expand: ["M4 9V4h5", "M20 9V4h-5", "M4 15v5h5", "M20 15v5h-5"],
+  swap: ["M7 7h11l-3-3", "M17 17H6l3 3"],
+  cameraSwitch: ["M4 8h3l2-2h6l2 2h3v11H4z", "M9 13a3 3 0 0 1 5-2", "M15 13a3 3 0 0 1-5 2"],
+  camera: ["M3 7h12v10H3z", "M15 10.5l5-3v9l-5-3z"],
+  microphone: ["M12 3a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3z", "M6 11a6 6 0 0 0 12 0", "M12 17v4"],
+  speaker: ["M4 10h4l5-4v12l-5-4H4z", "M16.5 9a4 4 0 0 1 0 6", "M19 6.5a7.5 7.5 0 0 1 0 11"],
+  hangup: ["M3 14c5-4.5 13-4.5 18 0l-2.5 2.5-3-1.5v-2.5a11 11 0 0 0-7 0V15l-3 1.5z"],
+};
+
+function need<T extends HTMLElement>(id: string): T {
+  const element = byId<T>(id);
+  if (!element) throw new Error(`The page lacks #${id}`);
+  return element;
 }
 
-function button(className: string, id: string, label: string, onClick: () => void): HTMLButtonElement {
-  const node = element("button", className, id);
-  node.type = "button";
-  node.textContent = label;
-  node.addEventListener("click", onClick);
-  return node;
+function withIcon(button: HTMLElement, icon: keyof typeof ICONS): void {
+  button.prepend(lineIcon(ICONS[icon] ?? []));
 }
 
 /** The first character of the name or login, upper-cased; "O" without either. */
@@ -64,88 +118,166 @@ export function peerInitial(peer: CallPeer): string {
   return first ? first.toUpperCase() : "O";
 }
 
+export function isPictureAvatar(avatar: string | undefined): avatar is string {
+  return typeof avatar === "string" && PICTURE_AVATAR.test(avatar);
+}
+
 export function createPanel(actions: PanelActions): CallPanel {
-  const root = element("section", "call-panel", "call-panel");
-  root.hidden = true;
-  root.setAttribute("role", "dialog");
-  root.setAttribute("aria-labelledby", "call-name");
+  const root = need("call-panel");
+  const backdrop = need<HTMLImageElement>("call-backdrop");
+  const back = need<HTMLButtonElement>("call-back");
+  const title = need("call-title");
+  const expand = need<HTMLButtonElement>("call-expand");
+  const stage = need("call-stage");
+  const remoteVideo = need<HTMLVideoElement>("call-remote-video");
+  const localVideo = need<HTMLVideoElement>("call-local-video");
+  const surface = need<HTMLButtonElement>("call-surface");
+  const swap = need<HTMLButtonElement>("call-swap");
+  const state = need("call-state");
+  const avatar = need("call-avatar");
+  const name = need("call-name");
+  const tag = need("call-tag");
+  const quality = need("call-quality");
+  const error = need("call-error");
+  const incomingRow = need("call-incoming");
+  const answer = need<HTMLButtonElement>("call-answer");
+  const answerAudio = need<HTMLButtonElement>("call-answer-audio");
+  const decline = need<HTMLButtonElement>("call-decline");
+  const controls = need("call-controls");
+  const cameraSwitch = need<HTMLButtonElement>("call-camera-switch");
+  const camera = need<HTMLButtonElement>("call-camera");
+  const mute = need<HTMLButtonElement>("call-mute");
+  const speaker = need<HTMLButtonElement>("call-speaker");
+  const hangup = need<HTMLButtonElement>("call-hangup");
+  const unmute = need<HTMLButtonElement>("call-unmute");
+  const settings = need<HTMLDetailsElement>("call-settings");
+  const inputList = need<HTMLSelectElement>("call-input");
+  const outputList = need<HTMLSelectElement>("call-output");
+  const outputRow = need("call-output-row");
+  const volume = need<HTMLInputElement>("call-volume");
+  const bar = need<HTMLButtonElement>("call-bar");
+  const muteLabel = mute.querySelector(".call-control-label") ?? mute;
+  const switchLabel = cameraSwitch.querySelector(".call-control-label") ?? cameraSwitch;
 
-  const title = element("h2", "call-title", "call-title");
-  const header = element("header", "call-header");
-  header.append(title);
+  withIcon(back, "back");
+  withIcon(expand, "expand");
+  withIcon(swap, "swap");
+  withIcon(cameraSwitch, "cameraSwitch");
+  withIcon(camera, "camera");
+  withIcon(mute, "microphone");
+  withIcon(speaker, "speaker");
+  withIcon(hangup, "hangup");
 
-  const state = element("p", "call-state", "call-state");
-  state.setAttribute("aria-live", "polite");
-  const avatar = element("div", "call-avatar");
-  avatar.setAttribute("aria-hidden", "true");
-  const name = element("h3", "call-name", "call-name");
-  const tag = element("p", "call-tag", "call-tag");
-  const card = element("div", "call-peer");
-  card.append(state, avatar, name, tag);
-
-  const quality = element("p", "call-quality", "call-quality");
-  quality.hidden = true;
-  const error = element("p", "call-error", "call-error");
-  error.setAttribute("role", "alert");
-  error.hidden = true;
-
-  const decline = button("call-decline", "call-decline", t("Отклонить"), actions.hangup);
-  const answer = button("call-answer", "call-answer", t("Ответить"), actions.answer);
-  const incoming = element("div", "call-incoming", "call-incoming");
-  incoming.append(decline, answer);
-  incoming.hidden = true;
-
-  const hangup = button("call-hangup", "call-hangup", t("Завершить"), actions.hangup);
-  const controls = element("div", "call-controls", "call-controls");
-  controls.append(hangup);
-  controls.hidden = true;
-
-  const unmute = button("call-unmute", "call-unmute", t("Включить звук"), actions.unmute);
-  unmute.hidden = true;
-
-  root.append(header, card, quality, error, incoming, controls, unmute);
-
-  const audio = element("audio", "call-audio", "call-audio");
+  // The call's sound: one audio element of the page, made here, playing inline.
+  const audio = document.createElement("audio");
+  audio.id = "call-audio";
   audio.autoplay = true;
   audio.setAttribute("playsinline", "");
   audio.hidden = true;
+  document.body.append(audio);
 
-  document.body.append(root, audio);
+  let peerName = "";
+  let backdropToken = 0;
+
+  answer.addEventListener("click", actions.answer);
+  answerAudio.addEventListener("click", actions.answerWithoutCamera);
+  decline.addEventListener("click", actions.hangup);
+  hangup.addEventListener("click", actions.hangup);
+  unmute.addEventListener("click", actions.unmute);
+  mute.addEventListener("click", actions.toggleMute);
+  speaker.addEventListener("click", actions.toggleSpeaker);
+  back.addEventListener("click", actions.minimize);
+  bar.addEventListener("click", actions.reopen);
+  surface.addEventListener("click", actions.surface);
+  inputList.addEventListener("change", () => actions.chooseInput(inputList.value));
+  outputList.addEventListener("change", () => actions.chooseOutput(outputList.value));
+  volume.addEventListener("input", () => actions.setVolume(Number(volume.value)));
+  expand.addEventListener("click", () => setExpanded(!root.classList.contains("call-expanded")));
+  swap.addEventListener("click", () => undefined);
+  root.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") panel.showControls(true);
+  });
+
+  function setExpanded(on: boolean): void {
+    setClassToken(root, "call-expanded", on);
+    const label = on ? t("Уменьшить окно звонка") : t("Развернуть звонок");
+    setAttr(expand, "aria-label", label);
+    setAttr(expand, "title", label);
+    setAttr(expand, "aria-pressed", String(on));
+  }
+
+  function barText(): string {
+    return `${peerName || t("Звонок")} · ${state.textContent ?? ""}`;
+  }
+
+  function showBackdrop(source: string): void {
+    const token = ++backdropToken;
+    const picture = new Image();
+    picture.addEventListener("load", () => {
+      if (token !== backdropToken) return;
+      try {
+        const canvas = document.createElement("canvas");
+        canvas.width = BACKDROP_SIZE;
+        canvas.height = BACKDROP_SIZE;
+        const drawing = canvas.getContext("2d");
+        if (!drawing) return;
+        drawing.drawImage(picture, 0, 0, BACKDROP_SIZE, BACKDROP_SIZE);
+        backdrop.src = canvas.toDataURL("image/jpeg", BACKDROP_QUALITY);
+        setHidden(backdrop, false);
+      } catch {
+        // The backdrop stays hidden.
+      }
+    });
+    picture.src = source;
+  }
 
   const panel: CallPanel = {
     root,
     audio,
-    openDial(peer) {
-      panel.showError();
-      panel.showQuality();
-      setHidden(incoming, true);
-      setHidden(controls, false);
+    remoteVideo,
+    inputList,
+    outputList,
+    outputRow,
+    volume,
+    open() {
+      panel.showControls(true);
       setHidden(root, false);
-      panel.setTitle(false);
-      panel.peerFace(peer);
+      setHidden(bar, true);
     },
-    openIncoming(peer) {
+    incoming(video) {
       panel.showError();
       panel.showQuality();
       answer.disabled = false;
-      setHidden(incoming, false);
+      setHidden(answerAudio, !video);
+      setHidden(incomingRow, false);
       setHidden(controls, true);
-      setHidden(root, false);
-      panel.setTitle(false);
-      panel.peerFace(peer);
+      setHidden(settings, true);
     },
-    showControls() {
-      setHidden(incoming, true);
+    dialling() {
+      panel.showError();
+      panel.showQuality();
+      setHidden(incomingRow, true);
+      setHidden(settings, true);
       setHidden(controls, false);
+    },
+    answered() {
+      setHidden(incomingRow, true);
+      setHidden(controls, false);
+    },
+    connected() {
+      setHidden(incomingRow, true);
+      setHidden(controls, false);
+      setHidden(settings, false);
     },
     setAnswerEnabled(enabled) {
       answer.disabled = !enabled;
+      answerAudio.disabled = !enabled;
     },
-    setState(text, announce = true) {
+    setState(text) {
       // The clock ticks every second: it is not read out.
-      const live = announce ? "polite" : "off";
-      if (state.getAttribute("aria-live") !== live) state.setAttribute("aria-live", live);
+      setAttr(state, "aria-live", CLOCK_TEXT.test(text) ? "off" : "polite");
       setText(state, text);
+      if (!bar.hidden) setText(bar, barText());
     },
     get state() {
       return state.textContent ?? "";
@@ -153,31 +285,97 @@ export function createPanel(actions: PanelActions): CallPanel {
     showError(text = "") {
       setText(error, text);
       setHidden(error, text === "");
+      if (text) panel.showControls(true);
     },
     showQuality(text = "") {
       setText(quality, text);
       setHidden(quality, text === "");
     },
     peerFace(peer) {
-      setText(name, peer.displayName || peer.login);
+      peerName = peer.displayName || peer.login;
+      setText(name, peerName);
       setText(tag, `@${peer.login}`);
-      setText(avatar, peerInitial(peer));
+      avatar.replaceChildren();
+      backdropToken += 1;
+      setHidden(backdrop, true);
+      backdrop.removeAttribute("src");
+      if (isPictureAvatar(peer.avatar)) {
+        const picture = document.createElement("img");
+        picture.alt = "";
+        picture.src = peer.avatar;
+        avatar.append(picture);
+        showBackdrop(peer.avatar);
+      } else {
+        avatar.textContent = peerInitial(peer);
+      }
     },
-    setTitle(video) {
-      setText(title, video ? t("Видеозвонок") : t("Голосовой звонок"));
+    setMuted(muted) {
+      setText(muteLabel, muted ? t("Без звука") : t("Микрофон"));
+      setAttr(mute, "aria-pressed", String(muted));
+    },
+    setSpeaker(on, available) {
+      setHidden(speaker, !available);
+      setAttr(speaker, "aria-pressed", String(on));
     },
     setSoundBlocked(blocked) {
       setHidden(unmute, !blocked);
     },
+    showControls(visible) {
+      setClassToken(root, "controls-hidden", !visible);
+      const label = visible ? t("Скрыть кнопки звонка") : t("Показать кнопки звонка");
+      setAttr(surface, "aria-label", label);
+      setAttr(surface, "aria-pressed", String(!visible));
+      if (!visible) settings.open = false;
+    },
+    get controlsHidden() {
+      return root.classList.contains("controls-hidden");
+    },
+    paintVideo(layout) {
+      setClassToken(root, "call-mobile", layout.phone);
+      const anyVideo = layout.ownShown || layout.remoteShown;
+      setClassToken(root, "has-video", anyVideo);
+      const ownLarge = layout.ownShown && (layout.ownLarge || !layout.remoteShown);
+      setClassToken(root, "local-main", ownLarge);
+      setHidden(swap, !(layout.ownShown && layout.remoteShown));
+      const swapLabel =
+        layout.ownShown && layout.ownLarge ? t("Развернуть видео собеседника") : t("Развернуть своё видео");
+      setAttr(swap, "aria-label", swapLabel);
+      setAttr(swap, "title", swapLabel);
+      setText(title, layout.video || anyVideo ? t("Видеозвонок") : t("Голосовой звонок"));
+      setHidden(stage, !anyVideo);
+      setHidden(localVideo, !layout.ownShown);
+      setHidden(remoteVideo, !layout.remoteShown);
+      setAttr(camera, "aria-pressed", String(layout.ownShown));
+      const cameraLabel = layout.ownShown ? t("Выключить камеру") : t("Включить камеру");
+      setAttr(camera, "aria-label", cameraLabel);
+      setAttr(camera, "title", cameraLabel);
+      setHidden(cameraSwitch, !layout.ownShown);
+      setText(switchLabel, layout.phone ? t("Повернуть") : t("Камера"));
+      const switchName = layout.phone ? t("Включить заднюю камеру") : t("Выбрать другую камеру");
+      setAttr(cameraSwitch, "aria-label", switchName);
+      setAttr(cameraSwitch, "title", switchName);
+      if (!anyVideo) panel.showControls(true);
+    },
+    shrink() {
+      setExpanded(false);
+    },
     ended(text, detail) {
-      setHidden(incoming, true);
+      setHidden(incomingRow, true);
       setHidden(controls, true);
+      setHidden(settings, true);
       panel.showQuality();
       panel.setState(text);
       panel.showError(detail);
     },
+    minimize(live) {
+      setHidden(root, true);
+      if (!live) return;
+      setHidden(bar, false);
+      setText(bar, barText());
+    },
     hide() {
       setHidden(root, true);
+      setHidden(bar, true);
     },
   };
   return panel;

@@ -7,9 +7,10 @@ import { registerModule, type ViewChange } from "../shell/lifecycle";
 import { setProfileView } from "../shell/navigation";
 import type { Route } from "../shell/route-types";
 import { session } from "../shell/session";
-import { bindCreation, buildDialogs, type PlaceDialogs } from "./dialogs";
+import { bindCreation, buildDialogs, type PlaceDialogs, resetDialogs } from "./dialogs";
 import { BODY_ID, browse, SEARCH_FORM_ID, stopMedia, TABS_ID, TOOLBAR_ID, VIEW_ID } from "./directory";
-import { openCommunity } from "./page";
+import { openCommunity, renderCommunity } from "./page";
+import { cardHost } from "./post-card";
 import { clearStatus, STATUS_ID } from "./requests";
 import { seams } from "./seams";
 import { endOpening, state } from "./state";
@@ -87,6 +88,13 @@ async function enterCommunity(id: string, postId = ""): Promise<void> {
   await openCommunity(id, "", postId, "");
 }
 
+/** The page shows again: the open stream is polled at once and an active feed near its top reloads. */
+function pageShown(): void {
+  if (document.visibilityState !== "visible") return;
+  if (state.stream !== "") seams.pollStream?.();
+  seams.feed?.pageShown();
+}
+
 function reset(dialogs: PlaceDialogs): void {
   seams.feed?.reset();
   window.OrvikPlaceUI?.reset?.();
@@ -98,7 +106,7 @@ function reset(dialogs: PlaceDialogs): void {
   state.activeInvite = "";
   state.data = null;
   byId(BODY_ID)?.replaceChildren();
-  for (const dialog of Object.values(dialogs)) dialog.reset();
+  resetDialogs(dialogs);
   clearStatus();
 }
 
@@ -107,6 +115,9 @@ export function createCommunities(): PlaceModule | null {
   if (!view) return null;
   buildFrame(view);
   const dialogs = buildDialogs();
+  cardHost.redraw = renderCommunity;
+  cardHost.reopen = (id) => void openCommunity(id);
+  cardHost.enter = (id) => void enterCommunity(id);
   bindCreation(dialogs.create, byId("place-create-open"), (id) => void openCommunity(id));
   const place: PlaceModule = {
     onView,
@@ -119,5 +130,6 @@ export function createCommunities(): PlaceModule | null {
     signOut: place.reset,
   });
   window.OrvikPlace = place;
+  document.addEventListener("visibilitychange", pageShown);
   return place;
 }

@@ -1,15 +1,25 @@
 // The four dialogs of the feature, built once when the module is created and living as long as the page:
-// community creation, the post editor, the post report and the member dialog. Creation is handled here;
-// the others are filled and submitted by the parts that own them.
-import { COMMUNITY_DESCRIPTION_MAX_LENGTH, COMMUNITY_NAME_MAX_LENGTH } from "../contract/communities";
+// community creation, the post editor, the post report and the member dialog. Creation is handled here
+// whole; the editor, the report and the member dialog are opened filled in here, and their sending is the
+// business of the parts that save posts, reports and member changes (`submit` hooks below).
+import {
+  BAN_REASON_MAX_LENGTH,
+  COMMUNITY_DESCRIPTION_MAX_LENGTH,
+  COMMUNITY_NAME_MAX_LENGTH,
+  POST_KINDS,
+  POST_LINK_MAX_LENGTH,
+  POST_REPORT_MAX_LENGTH,
+  POST_TEXT_MAX_LENGTH,
+  POST_TITLE_MAX_LENGTH,
+} from "../contract/communities";
 import { isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
-import { ROLE_LABELS } from "./records";
+import type { CommunityPost, PostPoll } from "./records";
 import { request, uid } from "./requests";
 import { state } from "./state";
-import { busyForm, dialog, element, labelled, type PlaceDialog } from "./ui";
+import { busyForm, dialog, element, labelled, PHOTO_TYPES, type PlaceDialog } from "./ui";
 
 export interface PlaceDialogs {
   create: PlaceDialog;
@@ -17,6 +27,46 @@ export interface PlaceDialogs {
   report: PlaceDialog;
   member: PlaceDialog;
 }
+
+// i18n-keys
+const KIND_LABELS: Readonly<Record<(typeof POST_KINDS)[number], string>> = {
+  text: "Текст",
+  photo: "Фото",
+  video: "Видео",
+  clip: "Клип",
+  poll: "Опрос",
+  file: "Файл",
+  link: "Ссылка",
+  article: "Статья",
+  music: "Музыка",
+  podcast: "Подкаст",
+};
+
+/** Kinds that carry an attachment, and what their file chooser accepts. */
+const FILE_KINDS: Readonly<Record<string, string>> = {
+  photo: PHOTO_TYPES.join(","),
+  video: "video/*",
+  clip: "video/*",
+  file: "",
+  music: "audio/*",
+  podcast: "audio/*",
+};
+
+// i18n-keys
+const MEMBER_OPERATIONS: [string, string][] = [
+  ["role", "Назначить роль"],
+  ["remove", "Удалить из подписчиков"],
+  ["ban", "Заблокировать"],
+  ["unban", "Снять блокировку"],
+];
+
+// i18n-keys
+const GRANTABLE_ROLES: [string, string][] = [
+  ["member", "Подписчик"],
+  ["moderator", "Модератор"],
+  ["editor", "Редактор"],
+  ["admin", "Администратор"],
+];
 
 function select(name: string, options: [string, string][]): HTMLSelectElement {
   const node = element("select");
@@ -29,20 +79,21 @@ function select(name: string, options: [string, string][]): HTMLSelectElement {
   return node;
 }
 
-function input(name: string, maxLength: number, required = false): HTMLInputElement {
+function input(name: string, maxLength: number, required = false, type = "text"): HTMLInputElement {
   const node = element("input");
-  node.type = "text";
+  node.type = type;
   node.name = name;
-  node.maxLength = maxLength;
+  if (maxLength > 0) node.maxLength = maxLength;
   node.required = required;
   return node;
 }
 
-function textArea(name: string, maxLength: number, rows: number): HTMLTextAreaElement {
+function textArea(name: string, maxLength: number, rows: number, required = false): HTMLTextAreaElement {
   const node = element("textarea");
   node.name = name;
-  node.maxLength = maxLength;
+  if (maxLength > 0) node.maxLength = maxLength;
   node.rows = rows;
+  node.required = required;
   return node;
 }
 
@@ -78,47 +129,213 @@ function createDialog(): PlaceDialog {
   );
 }
 
+function editorDialog(): PlaceDialog {
+  const link = input("link", POST_LINK_MAX_LENGTH, false, "url");
+  link.placeholder = "https://";
+  const text = textArea("text", POST_TEXT_MAX_LENGTH, 6);
+  text.placeholder = t("Поделись новостью или идеей");
+  const file = input("media", 0, false, "file");
+  const options = textArea("options", 0, 4);
+  options.placeholder = `${t("Первый вариант")}\n${t("Второй вариант")}`;
+  const draft = input("draft", 0, false, "checkbox");
+  const draftRow = element("label", "place-form-check");
+  draftRow.append(draft, document.createTextNode(t("Сохранить как черновик")));
+  const fileRow = labelled(t("Вложение"), file, "place-editor-file");
+  fileRow.dataset.editorRow = "file";
+  const note = element(
+    "p",
+    "place-form-note",
+    t("Фото до 10 МБ, остальные вложения до 50 МБ с учётом лимита хостинга."),
+  );
+  note.dataset.editorRow = "file";
+  const optionsRow = labelled(t("Варианты опроса — каждый с новой строки"), options, "place-editor-options");
+  optionsRow.dataset.editorRow = "poll";
+  const closesRow = labelled(
+    t("Завершение опроса"),
+    input("closesAt", 0, false, "datetime-local"),
+    "place-editor-closes",
+  );
+  closesRow.dataset.editorRow = "poll";
+  const built = dialog(
+    t("Публикация"),
+    [
+      labelled(
+        t("Формат"),
+        select(
+          "kind",
+          POST_KINDS.map((kind) => [kind, t(KIND_LABELS[kind])]),
+        ),
+        "place-editor-kind",
+      ),
+      labelled(t("Заголовок"), input("title", POST_TITLE_MAX_LENGTH), "place-editor-title"),
+      labelled(t("Текст"), text, "place-editor-text"),
+      labelled(t("Ссылка"), link, "place-editor-link"),
+      fileRow,
+      note,
+      optionsRow,
+      closesRow,
+      labelled(
+        t("Опубликовать позже"),
+        input("publishAt", 0, false, "datetime-local"),
+        "place-editor-publish",
+      ),
+      draftRow,
+    ],
+    "place-editor-dialog",
+  );
+  built.form.setAttribute("data-enter-send", "");
+  const kind = built.form.elements.namedItem("kind") as HTMLSelectElement;
+  kind.addEventListener("change", () => postKind(built.form));
+  // Any change of the input, files chosen or pasted included, is a new save for the server.
+  built.form.addEventListener("input", () => {
+    editorState.requestId = uid();
+  });
+  built.form.addEventListener("change", () => {
+    editorState.requestId = uid();
+  });
+  window.OrvikEditor?.bindPhotoPaste(built.form, file, { canPaste: () => kind.value === "photo" });
+  postKind(built.form);
+  return built;
+}
+
+/** Shows the editor's fields for the chosen kind and sets what its file chooser takes. */
+export function postKind(form: HTMLFormElement): void {
+  const kind = (form.elements.namedItem("kind") as HTMLSelectElement).value;
+  const hasFile = kind in FILE_KINDS;
+  for (const row of form.querySelectorAll<HTMLElement>("[data-editor-row]")) {
+    row.hidden = row.dataset.editorRow === "file" ? !hasFile : kind !== "poll";
+  }
+  const file = form.elements.namedItem("media") as HTMLInputElement;
+  file.multiple = kind === "photo";
+  const accept = FILE_KINDS[kind] ?? "";
+  if (accept) file.accept = accept;
+  else file.removeAttribute("accept");
+}
+
+function reportDialog(): PlaceDialog {
+  const built = dialog(
+    t("Пожаловаться на публикацию"),
+    [labelled(t("Причина"), textArea("reason", POST_REPORT_MAX_LENGTH, 3, true), "place-report-reason")],
+    "place-report-dialog",
+  );
+  built.form.setAttribute("data-enter-send", "");
+  return built;
+}
+
 function memberDialog(): PlaceDialog {
-  const login = element("input");
-  login.type = "hidden";
-  login.name = "login";
-  const roles = Object.entries(ROLE_LABELS).filter(([role]) => role !== "owner");
   return dialog(
     t("Участник"),
     [
-      login,
+      labelled(t("Тег пользователя"), input("login", 0, true), "place-member-login"),
+      labelled(
+        t("Действие"),
+        select(
+          "operation",
+          MEMBER_OPERATIONS.map(([value, label]) => [value, t(label)]),
+        ),
+        "place-member-operation",
+      ),
       labelled(
         t("Роль"),
         select(
           "role",
-          roles.map(([role, label]) => [role, t(label)]),
+          GRANTABLE_ROLES.map(([value, label]) => [value, t(label)]),
         ),
         "place-member-role",
       ),
-      labelled(t("Причина блокировки"), input("reason", 300), "place-member-reason"),
+      labelled(t("Причина блокировки"), input("reason", BAN_REASON_MAX_LENGTH), "place-member-reason"),
     ],
     "place-member-dialog",
   );
 }
 
+let built: PlaceDialogs | null = null;
+
 export function buildDialogs(): PlaceDialogs {
-  return {
+  built = {
     create: createDialog(),
-    editor: dialog(
-      t("Публикация"),
-      [
-        labelled(t("Заголовок"), input("title", 150), "place-editor-title"),
-        labelled(t("Текст"), textArea("text", 60_000, 6), "place-editor-text"),
-      ],
-      "place-editor-dialog",
-    ),
-    report: dialog(
-      t("Пожаловаться на публикацию"),
-      [labelled(t("Причина"), textArea("reason", 500, 3), "place-report-reason")],
-      "place-report-dialog",
-    ),
+    editor: editorDialog(),
+    report: reportDialog(),
     member: memberDialog(),
   };
+  return built;
+}
+
+function control<T extends Element>(form: HTMLFormElement, name: string): T {
+  return form.elements.namedItem(name) as unknown as T;
+}
+
+/** Unix seconds as the value of a local date-and-time field, to the minute; "" for none. */
+export function localDateTime(seconds: unknown): string {
+  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return "";
+  const when = new Date(seconds * 1000);
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}T${two(when.getHours())}:${two(when.getMinutes())}`;
+}
+
+/** What the post editor is editing: the post, its community and the request identifier of its save. */
+export const editorState: { post: CommunityPost | null; communityId: string; requestId: string } = {
+  post: null,
+  communityId: "",
+  requestId: "",
+};
+
+/** Opens the post editor filled with the post; the kind of an edited post cannot change. */
+export function compose(post: CommunityPost): void {
+  const editor = built?.editor;
+  if (!editor) return;
+  editorState.post = post;
+  editorState.communityId = state.selected;
+  editorState.requestId = uid();
+  editor.form.reset();
+  editor.error.textContent = "";
+  const form = editor.form;
+  const poll = post.poll as PostPoll | undefined;
+  control<HTMLSelectElement>(form, "kind").value = post.kind;
+  control<HTMLInputElement>(form, "title").value = post.title ?? "";
+  control<HTMLTextAreaElement>(form, "text").value = post.text ?? "";
+  control<HTMLInputElement>(form, "link").value = typeof post.link === "string" ? post.link : "";
+  control<HTMLInputElement>(form, "draft").checked = post.draft === true;
+  control<HTMLInputElement>(form, "publishAt").value = localDateTime(post.publishAt);
+  control<HTMLInputElement>(form, "closesAt").value = localDateTime(poll?.closesAt);
+  control<HTMLTextAreaElement>(form, "options").value = poll?.options?.join("\n") ?? "";
+  control<HTMLSelectElement>(form, "kind").disabled = true;
+  postKind(form);
+  editor.dialog.showModal();
+}
+
+/** What the post report is about. */
+export const reportState: { postId: string } = { postId: "" };
+
+/** Opens the report dialog for one post of the open community, its form cleared. */
+export function openReport(postId: string): void {
+  const report = built?.report;
+  if (!report) return;
+  reportState.postId = postId;
+  report.reset();
+  report.dialog.showModal();
+}
+
+/** Opens the member dialog reset, with a member's login and role filled in when given. */
+export function openMemberDialog(login = "", role = ""): void {
+  const member = built?.member;
+  if (!member) return;
+  member.reset();
+  control<HTMLInputElement>(member.form, "login").value = login;
+  const roles = control<HTMLSelectElement>(member.form, "role");
+  if (GRANTABLE_ROLES.some(([value]) => value === role)) roles.value = role;
+  member.dialog.showModal();
+}
+
+/** Sign-out: every dialog closed and reset, nothing remembered of the post edited or reported. */
+export function resetDialogs(dialogs: PlaceDialogs): void {
+  for (const one of Object.values(dialogs)) one.reset();
+  editorState.post = null;
+  editorState.communityId = "";
+  editorState.requestId = "";
+  reportState.postId = "";
+  control<HTMLSelectElement>(dialogs.editor.form, "kind").disabled = false;
+  postKind(dialogs.editor.form);
 }
 
 /**

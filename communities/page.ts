@@ -6,9 +6,11 @@ import { COMMUNITY_MEMBER_PREVIEWS } from "../contract/communities";
 import { type ApiReply, isAbortError } from "../shell/api";
 import { byId } from "../shell/dom";
 import { f, t } from "../shell/i18n";
-import { lineIcon } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
+import { openMemberDialog } from "./dialogs";
 import { BODY_ID, browse, stopMedia, TOOLBAR_ID, VIEW_ID } from "./directory";
+import { icon } from "./media-kit";
+import { renderPost } from "./post-card";
 import {
   appendPosts,
   availableSection,
@@ -36,18 +38,6 @@ import {
   memberCount,
   profile,
 } from "./ui";
-
-const ICONS = {
-  plus: ["M12 5v14", "M5 12h14"],
-  text: ["M5 6h14", "M5 11h14", "M5 16h9"],
-  comment: ["M4 5h16v11H9l-5 4z"],
-  people: ["M9 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6z", "M3 19c0-3 3-5 6-5s6 2 6 5", "M16 11a3 3 0 0 0 0-6"],
-  more: ["M5 12h.01", "M12 12h.01", "M19 12h.01"],
-} as const;
-
-function icon(paths: readonly string[]): SVGSVGElement {
-  return lineIcon(paths);
-}
 
 function body(): HTMLElement | null {
   return byId(BODY_ID);
@@ -232,7 +222,7 @@ function header(community: Community): HTMLElement {
   controls.append(...membershipControls(community));
   if (community.chatEnabled && community.role !== "") {
     const chat = button("", "place-chat-button", () => switchSection("chat"));
-    chat.append(icon(ICONS.comment), element("span", "place-chat-label", t("Сообщение")));
+    chat.append(icon("comment"), element("span", "place-chat-label", t("Сообщение")));
     chat.setAttribute("aria-label", t("Сообщение"));
     controls.append(chat);
   }
@@ -270,7 +260,7 @@ function menu(label: string, className: string, summaryContent?: Node): HTMLDeta
 }
 
 function optionsMenu(community: Community): HTMLElement {
-  const options = menu(t("Действия сообщества"), "place-options", icon(ICONS.more));
+  const options = menu(t("Действия сообщества"), "place-options", icon("more"));
   const list = element("div", "place-menu-list");
   list.append(button(t("О сообществе"), "place-menu-item", () => switchSection("about")));
   if (membersGranted(community)) {
@@ -295,7 +285,7 @@ export function membershipControls(community: Community): HTMLElement[] {
   if (community.role === "") {
     if (community.frozen && !community.pending) return [];
     const join = button("", "place-primary place-join");
-    join.append(icon(ICONS.plus), document.createTextNode(joinLabel(community)));
+    join.append(icon("plus"), document.createTextNode(joinLabel(community)));
     join.addEventListener("click", () => {
       void (community.pending ? withdraw(community.id, join) : joinCommunity(community.id, join));
     });
@@ -369,7 +359,7 @@ function sectionBar(): HTMLElement {
   const bar = element("nav", "place-sections");
   bar.setAttribute("aria-label", t("Разделы сообщества"));
   const posts = button("", "place-section-tab", () => switchSection("posts"));
-  posts.append(icon(ICONS.text), document.createTextNode(t("Записи")));
+  posts.append(icon("text"), document.createTextNode(t("Записи")));
   posts.setAttribute("aria-pressed", String(state.section === "posts"));
   bar.append(posts);
   return bar;
@@ -400,26 +390,15 @@ function fillSection(panel: HTMLElement, page: CommunityPage): void {
 
 // ---- posts ----
 
-/** A post as a bare card: its ids, title and text (the full card comes with the posts themselves). */
-function bareCard(post: CommunityPost, communityId: string): HTMLElement {
-  const card = element("article", "place-post");
-  card.dataset.postId = post.id;
-  card.dataset.communityId = communityId;
-  if (post.title) card.append(element("h3", "place-post-title", post.title));
-  if (post.text) card.append(element("p", "place-post-text", post.text));
-  return card;
-}
-
 function postsSection(panel: HTMLElement, page: CommunityPage): void {
   const community = page.community;
   if (community.canPublish) seams.composer?.(panel, community);
   const list = element("div", "place-posts");
-  const card = seams.postCard ?? bareCard;
-  for (const post of page.posts) list.append(card(post, community.id));
+  for (const post of page.posts) list.append(renderPost(post, community.id));
   panel.append(list);
   if (page.posts.length === 0) {
     const empty = element("p", "place-empty");
-    empty.append(icon(ICONS.text), document.createTextNode(t("В сообществе пока нет записей.")));
+    empty.append(icon("text"), document.createTextNode(t("В сообществе пока нет записей.")));
     panel.append(empty);
   }
   if (hasNextOffset(page)) {
@@ -543,6 +522,14 @@ export async function renderMembers(panel: HTMLElement, offset = 0): Promise<voi
       row.append(profile(member));
       const label = ROLE_LABELS[member.role];
       if (label) row.append(element("span", "place-member-role", t(label)));
+      const community = state.data?.community;
+      if (community && !community.frozen && community.canModerate && member.role !== "owner") {
+        row.append(
+          button(t("Управлять"), "place-secondary place-member-manage", () =>
+            openMemberDialog(member.login, member.role),
+          ),
+        );
+      }
       list.append(row);
     }
     panel.append(list);

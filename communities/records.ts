@@ -26,15 +26,47 @@ export interface Community {
   memberPosts: boolean;
 }
 
+export interface PostPoll {
+  options: string[];
+  counts: number[];
+  total: number;
+  /** The option the viewer chose; anything that is no index when they have not voted. */
+  vote?: unknown;
+  closed: boolean;
+  closesAt?: number;
+}
+
 export interface CommunityPost {
   id: string;
   kind: string;
   title: string;
   text: string;
+  link?: string;
+  mediaUrl?: string;
+  mediaName?: string;
+  mediaSize?: number;
+  photoUrls?: string[];
   pinned?: boolean;
   draft?: boolean;
+  publishAt?: number;
+  publishedAt?: string | number | null;
+  createdAt?: string | number;
+  editedAt?: string | number;
+  frozen?: boolean;
+  reacted?: boolean;
+  reactionCount?: number;
+  commentCount?: number;
+  repostCount?: number | null;
+  canRepost?: unknown;
+  canEdit?: boolean;
+  canPin?: boolean;
+  canDelete?: boolean;
+  saved?: boolean;
+  poll?: PostPoll;
   communityId?: string;
-  [field: string]: unknown;
+  communityName?: string;
+  communityAvatarUrl?: string;
+  communityVerified?: boolean;
 }
 
 export interface CommunityPage {

@@ -120,16 +120,25 @@ export function communityAvatar(record: { name?: string; avatarUrl?: string }, c
   return holder;
 }
 
+// One formatter per locale: building one per date would cost more than drawing the card it sits in.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Day of month, short month, hours and minutes in the page locale; numbers are Unix seconds. */
 export function date(value: unknown): string {
   const when = typeof value === "number" ? new Date(value * 1000) : new Date(String(value ?? ""));
   if (Number.isNaN(when.getTime())) return "";
-  return when.toLocaleString(locale(), {
-    day: "numeric",
-    month: "short",
-    hour: "2-digit",
-    minute: "2-digit",
-  });
+  const shown = locale();
+  let format = dateFormats.get(shown);
+  if (!format) {
+    format = new Intl.DateTimeFormat(shown, {
+      day: "numeric",
+      month: "short",
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    dateFormats.set(shown, format);
+  }
+  return format.format(when);
 }
 
 export function memberCount(count: number): string {

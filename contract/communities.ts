@@ -43,6 +43,9 @@ export const COMMUNITY_DESCRIPTION_MAX_LENGTH = 1500;
 export const COMMUNITY_SEARCH_MAX_LENGTH = 80;
 export const POST_TITLE_MAX_LENGTH = 150;
 export const POST_TEXT_MAX_LENGTH = 60_000;
+export const POST_LINK_MAX_LENGTH = 2000;
+export const POST_REPORT_MAX_LENGTH = 500;
+export const BAN_REASON_MAX_LENGTH = 300;
 
 /** Posts in one page of a community. */
 export const COMMUNITY_POSTS_PAGE = 20;

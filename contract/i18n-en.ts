@@ -7,6 +7,7 @@ import { entries as auth } from "./i18n-en/auth";
 import { entries as calls } from "./i18n-en/calls";
 import { entries as chatBackground } from "./i18n-en/chat-background";
 import { entries as communities } from "./i18n-en/communities";
+import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as emoji } from "./i18n-en/emoji";
@@ -32,6 +33,7 @@ const areas: Record<string, string>[] = [
   messageActions,
   runtime,
   communities,
+  communityPosts,
   devicesPush,
   calls,
   chatBackground,

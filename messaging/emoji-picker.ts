@@ -36,11 +36,17 @@ interface Category {
   items: EmojiItem[];
   /** Each item's phrase, a blank and the emoji, normalised: what the search runs over. */
   haystacks: string[];
+  /** Each item's button, made the first time it is shown and reused by every later grid. */
+  buttons: (HTMLButtonElement | undefined)[];
 }
 
 let categories: Category[] = [];
+/** Places the picker whenever its box changes size, once the frame's layout is done. */
+let sizeWatch: ResizeObserver | null = null;
 let emojiCategory: EmojiGroup["id"] = "faces";
 let emojiSelection = { start: 0, end: 0 };
+/** The one grid button in the tab order (roving tab stop). */
+let tabStop: HTMLElement | null = null;
 
 /**
  * The composer text with one emoji in place of the selection, and the caret after it; null when the result
@@ -104,6 +110,11 @@ export function closeEmojiPicker(restoreFocus = false): void {
   if (restoreFocus) button?.focus();
 }
 
+/** Writes a style property only when it changes: an unchanged place leaves the layout as it is. */
+function setStyle(element: HTMLElement, name: string, value: string): void {
+  if (element.style.getPropertyValue(name) !== value) element.style.setProperty(name, value);
+}
+
 export function positionEmojiPicker(): void {
   const panel = picker();
   const anchor = byId("chat-form");
@@ -116,8 +127,12 @@ export function positionEmojiPicker(): void {
   const box = anchor.getBoundingClientRect();
   const pickerWidth = Math.min(PICKER_MAX_WIDTH, width - 2 * VIEWPORT_MARGIN);
   const roomAbove = box.top - top - ROOM_ABOVE_MARGIN;
-  panel.style.width = `${pickerWidth}px`;
-  panel.style.maxHeight = `${Math.min(PICKER_MAX_HEIGHT, height - 2 * VIEWPORT_MARGIN, Math.max(PICKER_MIN_HEIGHT, roomAbove))}px`;
+  setStyle(panel, "width", `${pickerWidth}px`);
+  setStyle(
+    panel,
+    "max-height",
+    `${Math.min(PICKER_MAX_HEIGHT, height - 2 * VIEWPORT_MARGIN, Math.max(PICKER_MIN_HEIGHT, roomAbove))}px`,
+  );
   const pickerHeight = panel.getBoundingClientRect().height;
   const x = Math.max(
     left + VIEWPORT_MARGIN,
@@ -127,43 +142,81 @@ export function positionEmojiPicker(): void {
     top + VIEWPORT_MARGIN,
     Math.min(box.top - pickerHeight - ANCHOR_GAP, top + height - pickerHeight - VIEWPORT_MARGIN),
   );
-  panel.style.left = `${x}px`;
-  panel.style.top = `${y}px`;
+  setStyle(panel, "left", `${x}px`);
+  setStyle(panel, "top", `${y}px`);
 }
 
-function optionButton(item: EmojiItem, first: boolean): HTMLButtonElement {
+function optionButton(item: EmojiItem): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
   button.className = "emoji-option";
   button.textContent = item.emoji;
   button.title = item.phrase;
   button.setAttribute("aria-label", item.phrase);
-  button.tabIndex = first ? 0 : -1;
+  button.tabIndex = -1;
   return button;
 }
 
-function matches(search: string): EmojiItem[] {
-  const pool = search === "" ? categories.filter((category) => category.id === emojiCategory) : categories;
-  return pool.flatMap((category) =>
-    search === ""
-      ? category.items
-      : category.items.filter((_, index) => category.haystacks[index]?.includes(search)),
-  );
+/** The buttons of the matching items, in table order: every category with a search, the current one without. */
+function matchingButtons(search: string): HTMLButtonElement[] {
+  const found: HTMLButtonElement[] = [];
+  for (const category of categories) {
+    if (search === "" && category.id !== emojiCategory) continue;
+    category.items.forEach((item, index) => {
+      if (search !== "" && !category.haystacks[index]?.includes(search)) return;
+      let button = category.buttons[index];
+      if (!button) {
+        button = optionButton(item);
+        category.buttons[index] = button;
+      }
+      found.push(button);
+    });
+  }
+  return found;
+}
+
+function setTabStop(button: HTMLElement | null): void {
+  if (tabStop === button) return;
+  if (tabStop) tabStop.tabIndex = -1;
+  if (button) button.tabIndex = 0;
+  tabStop = button;
+}
+
+let emptyParagraph: HTMLElement | null = null;
+
+function emptyNote(): HTMLElement {
+  if (!emptyParagraph) {
+    emptyParagraph = document.createElement("p");
+    emptyParagraph.className = "emoji-empty";
+    emptyParagraph.textContent = t("Не нашлось смайлика. Попробуй другое слово.");
+  }
+  return emptyParagraph;
+}
+
+/**
+ * Leaves exactly `wanted` in the grid, in its order, moving only what changes: the grid and every list of
+ * matches are in table order, so what stays is already in place and the rest goes in before it.
+ */
+function showOnly(target: HTMLElement, wanted: HTMLElement[]): void {
+  const kept = new Set(wanted);
+  for (const child of Array.from(target.children)) if (!kept.has(child as HTMLElement)) child.remove();
+  let next = target.firstElementChild;
+  for (const element of wanted) {
+    if (element === next) next = next.nextElementSibling;
+    else target.insertBefore(element, next);
+  }
 }
 
 export function renderEmojiGrid(): void {
   const target = grid();
   if (!target) return;
   const search = normalizeEmojiSearch((byId<HTMLInputElement>("emoji-search")?.value ?? "").trim());
-  const found = matches(search);
-  const content: HTMLElement[] = found.map((item, index) => optionButton(item, index === 0));
-  if (found.length === 0) {
-    const empty = document.createElement("p");
-    empty.className = "emoji-empty";
-    empty.textContent = t("Не нашлось смайлика. Попробуй другое слово.");
-    content.push(empty);
-  }
-  target.replaceChildren(...content);
+  const found = matchingButtons(search);
+  setTabStop(found[0] ?? null);
+  // Back to the top before the new grid goes in, while the layout is still the last frame's: a scroll
+  // after the change would force a layout of the new grid here.
+  if (target.scrollTop !== 0) target.scrollTop = 0;
+  showOnly(target, found.length > 0 ? found : [emptyNote()]);
   for (const button of document.querySelectorAll<HTMLElement>("#emoji-categories .emoji-category")) {
     setAttr(
       button,
@@ -172,8 +225,9 @@ export function renderEmojiGrid(): void {
     );
   }
   setNote(search === "" ? t(REST_NOTE) : f("Найдено: {0}. Выбор добавит смайлик в текст.", found.length));
-  target.scrollTop = 0;
-  positionEmojiPicker();
+  // With the size watch, the new grid is placed after the frame's own layout, which then costs no forced
+  // layout here; a grid of the same size needs no new place.
+  if (!sizeWatch) positionEmojiPicker();
 }
 
 function openEmojiPicker(): void {
@@ -241,7 +295,7 @@ function onGridKey(event: KeyboardEvent): void {
   const next = buttons[Math.min(last, Math.max(0, step(index, columnCount(target), last)))];
   event.preventDefault();
   if (!next) return;
-  for (const button of buttons) button.tabIndex = button === next ? 0 : -1;
+  setTabStop(next);
   next.focus();
 }
 
@@ -257,6 +311,7 @@ function buildCategories(): void {
       name: t(group.name),
       items: translated,
       haystacks: translated.map((item) => normalizeEmojiSearch(`${item.phrase} ${item.emoji}`)),
+      buttons: [],
     };
   });
   const bar = byId("emoji-categories");
@@ -318,6 +373,11 @@ function bindClosing(): void {
   window.addEventListener("scroll", positionEmojiPicker);
   window.visualViewport?.addEventListener("resize", positionEmojiPicker);
   window.visualViewport?.addEventListener("scroll", positionEmojiPicker);
+  const panel = picker();
+  if (panel && typeof ResizeObserver === "function") {
+    sizeWatch = new ResizeObserver(positionEmojiPicker);
+    sizeWatch.observe(panel);
+  }
 }
 
 /** Binds the picker (part of the composer, so bound with the chat screen) and publishes `OrvikEmoji`. */

@@ -4,6 +4,7 @@
 
 import { createCalls } from "../calls/calls";
 import { createCommunities } from "../communities/communities";
+import { createPlaceUI } from "../communities/media-kit";
 import { createChatBackground } from "../messaging/chat-background";
 import { createMessaging } from "../messaging/conversation";
 import { createMessageActions } from "../messaging/message-actions";
@@ -38,6 +39,7 @@ createDeveloperLoader();
 createProfiles();
 createStoreArt();
 createSettingsDrawer();
+createPlaceUI();
 createCommunities();
 createMobileLayout();
 createEmailAuth();

@@ -3,6 +3,7 @@
 
 import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
+import type { PlaceUI } from "../communities/media-kit";
 import type { MessageActionsModule } from "../messaging/message-actions";
 import type { CosmeticsModule } from "../social/cosmetics";
 import type { FriendsModule } from "../social/friends";
@@ -44,7 +45,7 @@ declare global {
     OrvikDeveloperLoader?: DeveloperLoader;
     OrvikDeveloper?: SessionModule;
     OrvikProfiles?: ProfilesModule;
-    OrvikPlaceUI?: { stop?(): void; reset?(): void };
+    OrvikPlaceUI?: PlaceUI;
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;

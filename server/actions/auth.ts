@@ -131,7 +131,7 @@ const migrations: Migration[] = [
   },
   // The free "about" text of the public profile, plain text.
   {
-    version: 22,
+    version: 23,
     name: "account about",
     sql: "ALTER TABLE accounts ADD COLUMN about TEXT NOT NULL DEFAULT '';",
   },

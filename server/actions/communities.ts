@@ -1,7 +1,8 @@
 // Communities: their records, who holds which role, join requests, bans, the one invitation code of each,
 // posts, the audit trail of membership changes, and the request identifiers that make creates idempotent.
 // This module owns the tables communities, community_roles, community_requests, community_bans,
-// community_posts, community_audit and request_ids; accounts come from their own module.
+// community_posts, community_audit and request_ids; accounts come from their own module, a post's photos,
+// file, poll, likes, favourites and votes from the post parts module.
 //
 // Every rule lives here, checked again on every action: who may read a community (`canRead`), publish,
 // manage and moderate it; who sees its members; who may join and how. The page only shows or hides its
@@ -27,8 +28,18 @@ import {
   STAFF_ROLES,
 } from "../../contract/communities";
 import { preparedOnce } from "../db";
+import { type MediaFile, writeMediaFile } from "../media-reply";
 import { BAD_REQUEST, bool, field, hasLoneSurrogate, int, text } from "../validate";
 import { accountSummaries, checkExpectedLogin, findAccountByLogin, hashPassword, seedAccounts } from "./auth";
+import {
+  addPostParts,
+  dropStoredFiles,
+  type NewParts,
+  type PostParts,
+  postFiles,
+  postParts,
+  mediaDir as storedMediaDir,
+} from "./community-post-parts";
 import {
   type Account,
   type ActionContext,
@@ -52,6 +63,8 @@ export const NAME_RULE_MESSAGE = "Укажите название: от 1 до 6
 export const DESCRIPTION_RULE_MESSAGE = "Описание не должно быть длиннее 1500 символов.";
 export const TEXT_CHARACTERS_MESSAGE = "В тексте есть недопустимые символы.";
 export const PICTURE_NOT_FOUND_MESSAGE = "Изображение не найдено.";
+export const POST_NOT_FOUND_MESSAGE = "Запись не найдена.";
+export const FILE_NOT_FOUND_MESSAGE = "Файл не найден.";
 
 /** 128 random bits: an invitation code cannot be guessed. */
 const INVITE_BYTES = 16;
@@ -175,8 +188,9 @@ interface CommunityRow {
   created_at: number;
 }
 
-interface PostRow {
+export interface PostRow {
   id: number;
+  community_id: number;
   public_id: string;
   author_id: number | null;
   kind: string;
@@ -254,8 +268,8 @@ const statements = preparedOnce((db) => ({
     { community: number; now: number; editor: number; me: number; limit: number; offset: number },
     PostRow
   >(
-    `SELECT id, public_id, author_id, kind, title, body, link, pinned, draft, publish_at, frozen, created_at,
-            shown_at, edited_at
+    `SELECT id, community_id, public_id, author_id, kind, title, body, link, pinned, draft, publish_at, frozen,
+            created_at, shown_at, edited_at
      FROM community_posts
      WHERE community_id = @community
        AND ((draft = 0 AND publish_at <= @now) OR @editor = 1 OR author_id = @me)
@@ -268,6 +282,13 @@ const statements = preparedOnce((db) => ({
      VALUES (@publicId, @community, @author, @kind, @title, @body, @link, @pinned, @draft, @publishAt, @frozen,
              @createdAt, @shownAt)`,
   ),
+  post: db.prepare<[number, string], PostRow>(
+    `SELECT id, community_id, public_id, author_id, kind, title, body, link, pinned, draft, publish_at, frozen,
+            created_at, shown_at, edited_at
+     FROM community_posts WHERE community_id = ? AND public_id = ?`,
+  ),
+  setPinned: db.prepare<[number, number]>("UPDATE community_posts SET pinned = ? WHERE id = ?"),
+  deletePost: db.prepare<[number]>("DELETE FROM community_posts WHERE id = ?"),
   members: db.prepare<[number, number, number], MemberRow>(
     `SELECT account_id, role FROM community_roles WHERE community_id = ?
      ORDER BY rank, joined_at, account_id LIMIT ? OFFSET ?`,
@@ -297,14 +318,14 @@ function newInviteCode(): string {
 // ---- the viewer's standing in one community ----
 
 /** What the rules ask about the viewer: their role, their request, and whether the invitation given holds. */
-interface Standing {
+export interface Standing {
   community: CommunityRow;
   role: string;
   pending: boolean;
   invited: boolean;
 }
 
-function standingOf(db: Database, community: CommunityRow, viewer: Account, invite: string): Standing {
+export function standingOf(db: Database, community: CommunityRow, viewer: Account, invite: string): Standing {
   const found = statements(db);
   return {
     community,
@@ -314,8 +335,8 @@ function standingOf(db: Database, community: CommunityRow, viewer: Account, invi
   };
 }
 
-const isStaff = (role: string) => STAFF_ROLES.includes(role);
-const isEditor = (role: string) => role === "owner" || role === "admin" || role === "editor";
+export const isStaff = (role: string) => STAFF_ROLES.includes(role);
+export const isEditor = (role: string) => role === "owner" || role === "admin" || role === "editor";
 
 export function canRead(standing: Standing): boolean {
   return standing.community.privacy === "open" || standing.role !== "";
@@ -336,20 +357,20 @@ function isHidden(standing: Standing): boolean {
   return standing.community.privacy === "private" && standing.role === "" && !standing.invited;
 }
 
-function findCommunity(db: Database, id: string): CommunityRow {
+export function findCommunity(db: Database, id: string): CommunityRow {
   const community = statements(db).community.get(id);
   if (!community) throw new ApiFailure(404, COMMUNITY_NOT_FOUND_MESSAGE);
   return community;
 }
 
 /** The community as this viewer may know it; a hidden one is "not found". */
-function visibleStanding(ctx: ActionContext, user: Account, id: string, invite: string): Standing {
+export function visibleStanding(ctx: ActionContext, user: Account, id: string, invite: string): Standing {
   const standing = standingOf(ctx.db, findCommunity(ctx.db, id), user, invite);
   if (isHidden(standing)) throw new ApiFailure(404, COMMUNITY_NOT_FOUND_MESSAGE);
   return standing;
 }
 
-function refuseWhenFrozen(community: CommunityRow): void {
+export function refuseWhenFrozen(community: CommunityRow): void {
   if (community.frozen) throw new ApiFailure(403, COMMUNITY_FROZEN_MESSAGE);
 }
 
@@ -407,19 +428,57 @@ function communityRecord(ctx: ActionContext, standing: Standing, invite: string)
   };
 }
 
-function postRecord(row: PostRow, standing: Standing, viewer: Account, now: number): Record<string, unknown> {
+function isPublished(row: PostRow, now: number): boolean {
+  return row.draft === 0 && row.publish_at * 1000 <= now;
+}
+
+/** Whether this reader may see the post: published to every reader, else to who may edit it. */
+export function postVisible(standing: Standing, row: PostRow, viewer: Account, now: number): boolean {
+  if (!canRead(standing)) return false;
+  return isPublished(row, now) || isEditor(standing.role) || row.author_id === viewer.id;
+}
+
+/** The address of a post's photo (index 0 has no `photo` key) or, without an index, its file. */
+function postMediaUrl(standing: Standing, row: PostRow, photo?: number): string {
+  const query = new URLSearchParams({
+    action: "place_media",
+    communityId: standing.community.public_id,
+    postId: row.public_id,
+    v: String(row.edited_at ?? row.created_at),
+  });
+  if (photo !== undefined && photo > 0) query.set("photo", String(photo));
+  return `api.php?${query.toString()}`;
+}
+
+function mediaFields(standing: Standing, row: PostRow, parts: PostParts | undefined) {
+  const photos = parts?.photos ?? [];
+  if (photos.length > 0) {
+    const photoUrls = photos.map((_, index) => postMediaUrl(standing, row, index));
+    return { mediaUrl: photoUrls[0], mediaName: "", mediaSize: photos[0]?.size ?? 0, photoUrls };
+  }
+  const file = parts?.attachment;
+  if (file) return { mediaUrl: postMediaUrl(standing, row), mediaName: file.name, mediaSize: file.size };
+  return { mediaUrl: "", mediaName: "", mediaSize: 0 };
+}
+
+function postRecord(
+  row: PostRow,
+  standing: Standing,
+  viewer: Account,
+  now: number,
+  parts: PostParts | undefined,
+): Record<string, unknown> {
   const { role, community } = standing;
   const mine = row.author_id === viewer.id;
-  const published = row.draft === 0 && row.publish_at * 1000 <= now;
+  const published = isPublished(row, now);
+  const poll = parts?.poll;
   return {
     id: row.public_id,
     kind: row.kind,
     title: row.title,
     text: row.body,
     link: row.link,
-    mediaUrl: "",
-    mediaName: "",
-    mediaSize: 0,
+    ...mediaFields(standing, row, parts),
     pinned: row.pinned === 1,
     draft: row.draft === 1,
     publishAt: row.publish_at,
@@ -427,15 +486,28 @@ function postRecord(row: PostRow, standing: Standing, viewer: Account, now: numb
     createdAt: iso(row.created_at),
     ...(row.edited_at === null ? {} : { editedAt: iso(row.edited_at) }),
     frozen: row.frozen === 1 || community.frozen === 1,
-    reacted: false,
-    reactionCount: 0,
+    reacted: parts?.reacted ?? false,
+    reactionCount: parts?.likes ?? 0,
     commentCount: 0,
     repostCount: 0,
-    canRepost: published && community.privacy === "open",
+    // Exactly true when the viewer may read the post and it is out.
+    canRepost: published && canRead(standing),
     canEdit: mine || isEditor(role),
     canPin: isEditor(role),
     canDelete: mine || isStaff(role),
-    saved: false,
+    saved: parts?.saved ?? false,
+    ...(poll
+      ? {
+          poll: {
+            options: poll.options,
+            counts: poll.counts,
+            total: poll.total,
+            vote: poll.vote,
+            closed: poll.closed,
+            closesAt: poll.closesAt,
+          },
+        }
+      : {}),
   };
 }
 
@@ -457,19 +529,102 @@ function postsPage(ctx: ActionContext, standing: Standing, viewer: Account, offs
     offset,
   });
   const shown = rows.slice(0, COMMUNITY_POSTS_PAGE);
+  const parts = postParts(
+    ctx.db,
+    shown.map((row) => row.id),
+    viewer.id,
+  );
   return {
-    posts: shown.map((row) => postRecord(row, standing, viewer, now)),
+    posts: shown.map((row) => postRecord(row, standing, viewer, now, parts.get(row.id))),
     nextOffset: rows.length > COMMUNITY_POSTS_PAGE ? offset + COMMUNITY_POSTS_PAGE : null,
   };
 }
 
+/** One post as this viewer sees it, with its parts. */
+export function postFor(ctx: ActionContext, standing: Standing, row: PostRow, viewer: Account) {
+  const parts = postParts(ctx.db, [row.id], viewer.id).get(row.id);
+  return postRecord(row, standing, viewer, ctx.now(), parts);
+}
+
 /** The full reply for one community: its record for this viewer and the first page of posts. */
-function communityPage(ctx: ActionContext, standing: Standing, viewer: Account, invite: string) {
+export function communityPage(ctx: ActionContext, standing: Standing, viewer: Account, invite: string) {
   return { community: communityRecord(ctx, standing, invite), ...postsPage(ctx, standing, viewer, 0) };
 }
 
-function reread(ctx: ActionContext, standing: Standing, viewer: Account, invite: string): Standing {
+export function reread(ctx: ActionContext, standing: Standing, viewer: Account, invite: string): Standing {
   return standingOf(ctx.db, findCommunity(ctx.db, standing.community.public_id), viewer, invite);
+}
+
+// ---- posts ----
+
+/** The post of that community, when the reader may see it; anything else is "not found". */
+export function findPost(db: Database, standing: Standing, postId: string, viewer: Account, now: number) {
+  const row = statements(db).post.get(standing.community.id, postId);
+  if (!row || !postVisible(standing, row, viewer, now)) throw new ApiFailure(404, POST_NOT_FOUND_MESSAGE);
+  return row;
+}
+
+export function isBanned(db: Database, community: CommunityRow, account: Account): boolean {
+  return statements(db).banned.get(community.id, account.id) !== undefined;
+}
+
+export function setPinned(db: Database, row: PostRow, pinned: boolean): void {
+  statements(db).setPinned.run(pinned ? 1 : 0, row.id);
+}
+
+/** Deletes the post with everything that hangs on it (rows cascade), then its stored files. */
+export function deletePost(ctx: ActionContext, row: PostRow): void {
+  const files = postFiles(ctx.db, row.id);
+  statements(ctx.db).deletePost.run(row.id);
+  dropStoredFiles(ctx.dataDir, files);
+}
+
+const POST_MEDIA_CACHE_SECONDS = 3600;
+
+/** A post's photo or file to whoever may read the post; a "file" post's file always as a download. */
+function postMediaReply(
+  ctx: ActionContext,
+  standing: Standing,
+  viewer: Account,
+  postId: string,
+  photo: number,
+  download: boolean,
+): RawReply {
+  const row = findPost(ctx.db, standing, postId, viewer, ctx.now());
+  const parts = postParts(ctx.db, [row.id], viewer.id).get(row.id);
+  const photos = parts?.photos ?? [];
+  let media: MediaFile;
+  const dir = storedMediaDir(ctx.dataDir);
+  const picked = photos[photo];
+  if (photos.length > 0 && picked) {
+    media = {
+      path: join(dir, picked.file),
+      type: picked.type,
+      name: `photo-${photo + 1}`,
+      download,
+      cacheSeconds: POST_MEDIA_CACHE_SECONDS,
+    };
+  } else if (photo === 0 && parts?.attachment) {
+    const file = parts.attachment;
+    media = {
+      path: join(dir, file.file),
+      type: file.type,
+      name: file.name,
+      download: download || row.kind === "file",
+      cacheSeconds: POST_MEDIA_CACHE_SECONDS,
+    };
+  } else {
+    throw new ApiFailure(404, FILE_NOT_FOUND_MESSAGE);
+  }
+  return new RawReply((req, res) =>
+    writeMediaFile(req, res, media, (out) => {
+      out.writeHead(404, {
+        "Content-Type": "application/json; charset=utf-8",
+        "X-Content-Type-Options": "nosniff",
+      });
+      out.end(JSON.stringify({ ok: false, message: FILE_NOT_FOUND_MESSAGE }));
+    }),
+  );
 }
 
 // ---- request identifiers ----
@@ -523,6 +678,20 @@ function optionalPostId(): FieldRule<string> {
       const id = typed.read(value);
       if (id !== "" && !POST_ID_PATTERN.test(id)) throw new ApiFailure(400, BAD_REQUEST);
       return id;
+    },
+  };
+}
+
+/** "avatar", "cover", or a post id. */
+function mediaSlot(): FieldRule<string> {
+  const typed = field.text({ trim: true });
+  return {
+    read(value) {
+      const slot = typed.read(value);
+      if (slot !== "avatar" && slot !== "cover" && !POST_ID_PATTERN.test(slot)) {
+        throw new ApiFailure(400, BAD_REQUEST);
+      }
+      return slot;
     },
   };
 }
@@ -733,6 +902,19 @@ function controlPicture(ctx: ActionContext, value: unknown): { file: string; typ
 
 interface ControlPost {
   author?: string;
+  /** Photos in order, as base64 bytes. */
+  photos?: string[];
+  /** One attached file. */
+  attachment?: { name?: string; base64?: string };
+  /** A poll: options, `closesAt` (Unix seconds), closed, and votes by login. */
+  poll?: {
+    options?: string[];
+    closesAt?: number;
+    closed?: boolean;
+    votes?: { login: string; option: number }[];
+  };
+  /** Logins that like the post. */
+  likes?: string[];
   kind?: string;
   title?: string;
   text?: string;
@@ -744,15 +926,50 @@ interface ControlPost {
   createdAt?: number;
 }
 
+function controlBytes(value: unknown): Buffer {
+  if (typeof value !== "string") throw new ApiFailure(400, BAD_REQUEST);
+  return Buffer.from(value, "base64");
+}
+
+function controlParts(db: Database, post: ControlPost): NewParts {
+  const parts: NewParts = {};
+  if (post.photos !== undefined) {
+    if (!Array.isArray(post.photos)) throw new ApiFailure(400, BAD_REQUEST);
+    parts.photos = post.photos.map(controlBytes);
+  }
+  if (post.attachment !== undefined) {
+    parts.attachment = {
+      name: typeof post.attachment.name === "string" ? post.attachment.name : "file",
+      bytes: controlBytes(post.attachment.base64),
+    };
+  }
+  if (post.poll !== undefined) {
+    const options = post.poll.options;
+    if (!Array.isArray(options) || options.some((option) => typeof option !== "string")) {
+      throw new ApiFailure(400, BAD_REQUEST);
+    }
+    parts.poll = {
+      options,
+      closesAt: typeof post.poll.closesAt === "number" ? Math.floor(post.poll.closesAt) : 0,
+      closed: post.poll.closed === true,
+      votes: (post.poll.votes ?? []).map(({ login, option }) => [controlAccount(db, login).id, option]),
+    };
+  }
+  if (post.likes !== undefined)
+    parts.likes = loginList(post.likes).map((login) => controlAccount(db, login).id);
+  return parts;
+}
+
 function insertControlPost(
-  db: Database,
+  ctx: ActionContext,
   community: CommunityRow,
   post: ControlPost,
   author: Account | null,
   at: number,
 ) {
+  const { db } = ctx;
   const publishAt = typeof post.publishAt === "number" ? Math.floor(post.publishAt) : 0;
-  statements(db).insertPost.run({
+  const inserted = statements(db).insertPost.run({
     publicId: newPublicId(),
     community: community.id,
     author: author?.id ?? null,
@@ -767,12 +984,14 @@ function insertControlPost(
     createdAt: at,
     shownAt: Math.max(at, publishAt * 1000),
   });
+  addPostParts(db, ctx.dataDir, Number(inserted.lastInsertRowid), controlParts(db, post), at);
 }
 
 /**
  * Test control "community": a community with any fields (also `verified` and `frozen`, which only come
  * from outside the page), owned by `owner`; `members` ([{login, role}]), `requests` and `bans` (logins),
- * `avatar` and `cover` ({type, base64}), `posts` (any kind and state, oldest first; `createdAt` in ms) and
+ * `avatar` and `cover` ({type, base64}), `posts` (any kind and state, oldest first; `createdAt` in ms; with
+ * `photos`, an `attachment`, a `poll` with votes and `likes` by login) and
  * `seedPosts` / `seedMembers` generated ones. Gives the id and the invitation code.
  */
 async function communityControl(ctx: ActionContext, body: Record<string, unknown>) {
@@ -834,11 +1053,11 @@ async function communityControl(ctx: ActionContext, body: Record<string, unknown
     posts.forEach((post: ControlPost, index) => {
       const author = post.author === undefined ? owner : controlAccount(db, post.author);
       const at = typeof post.createdAt === "number" ? post.createdAt : now - (posts.length - index) * 1000;
-      insertControlPost(db, community, post, author, at);
+      insertControlPost(ctx, community, post, author, at);
     });
     for (let index = 0; index < seedPosts; index++) {
       insertControlPost(
-        db,
+        ctx,
         community,
         { title: `Post ${index + 1}`, text: `Text ${index + 1}` },
         owner,
@@ -927,12 +1146,17 @@ export const area: Area = {
       methods: ["GET"],
       input: {
         communityId: communityId(),
-        postId: field.oneOf(["avatar", "cover"] as const),
+        postId: mediaSlot(),
         invite: inviteField(),
         v: field.text({ max: 20 }),
+        photo: field.integer({ min: 1, max: 9, fallback: 0 }),
+        download: field.text({ max: 1 }),
       },
       handler(ctx, input, user) {
         const standing = visibleStanding(ctx, user, input.communityId, input.invite);
+        if (input.postId !== "avatar" && input.postId !== "cover") {
+          return postMediaReply(ctx, standing, user, input.postId, input.photo, input.download === "1");
+        }
         const { community } = standing;
         const [file, type] =
           input.postId === "avatar"

@@ -3,6 +3,7 @@ import { area as auth } from "./auth";
 import { area as backgrounds } from "./backgrounds";
 import { area as calls } from "./calls";
 import { area as communities } from "./communities";
+import { area as communityPosts } from "./community-posts";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
 import { area as devices } from "./devices";
@@ -36,4 +37,5 @@ export const areas: Area[] = [
   typing,
   backgrounds,
   communities,
+  communityPosts,
 ];

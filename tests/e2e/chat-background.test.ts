@@ -169,6 +169,50 @@ test("a photo over 10 MB is refused before anything is sent", async ({ page }) =
   ).toBe(0);
 });
 
+/** 500 KiB: under the 700 KiB that a photo may keep unchanged, far above what the drawing alone makes. */
+const FIVE_HUNDRED_KIB = 500 * 1024;
+const JPEG_COMMENT_MAX = 0xffff;
+
+/** The JPEG grown to `size` bytes by comment segments after its start marker; its picture stays the same. */
+function padJpeg(jpeg: Buffer, size: number): Buffer {
+  let remaining = size - jpeg.length;
+  if (remaining < 4) throw new Error(`A ${jpeg.length}-byte JPEG cannot grow to ${size} bytes`);
+  const segments: Buffer[] = [];
+  while (remaining > 0) {
+    // A segment is its marker (2 bytes) and its length (2 bytes, counting itself) before the comment.
+    let total = Math.min(remaining, JPEG_COMMENT_MAX + 2);
+    if (remaining - total > 0 && remaining - total < 4) total -= 4;
+    const segment = Buffer.alloc(total, 0x20);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(total - 2, 2);
+    segments.push(segment);
+    remaining -= total;
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
+
+test("preparing a photo: a 1920 × 1080 JPEG of 500 KiB is sent unchanged", async ({ page }) => {
+  await signIn(page, ALICE.login, ALICE.password);
+  await openConversation(page, "bob");
+  const photo = padJpeg(await pagePhoto(page, 1920, 1080), FIVE_HUNDRED_KIB);
+  expect(photo.length).toBe(FIVE_HUNDRED_KIB);
+  await openEditor(page);
+  await page.locator('#chat-background-kind input[value="photo"]').check();
+  await page
+    .locator("#chat-background-file")
+    .setInputFiles({ name: "wide.jpg", mimeType: "image/jpeg", buffer: photo });
+  await expect(page.locator("#chat-background-apply")).toBeEnabled();
+  const body = await apply(page);
+  expect(body.photoData).toBe(`data:image/jpeg;base64,${photo.toString("base64")}`);
+  const size = await page.evaluate(async (url) => {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return `${image.naturalWidth}x${image.naturalHeight}`;
+  }, String(body.photoData));
+  expect(size).toBe("1920x1080");
+});
+
 const ONE_PIXEL_GIF = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
 
 for (const [name, make, expected] of [

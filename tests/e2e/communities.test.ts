@@ -206,6 +206,14 @@ test("a hidden member list: staff reach it from the menu while the sidebar keeps
     "Владелец",
   );
   await expect(page).toHaveURL(new RegExp(`/communities/${id}/members$`));
+  // A moderator manages everyone but the owner: the member dialog opens with that member filled in.
+  await expect(page.locator(".place-member-row").first().locator(".place-member-manage")).toHaveCount(0);
+  await page.locator(`.place-member-row[data-login="${BORIS.login}"] .place-member-manage`).click();
+  const memberDialog = page.getByRole("dialog", { name: "Участник" });
+  await expect(memberDialog.getByLabel("Тег пользователя")).toHaveValue(BORIS.login);
+  await expect(memberDialog.getByLabel("Роль")).toHaveValue("member");
+  await memberDialog.getByRole("button", { name: "Отмена" }).click();
+  await expect(memberDialog).toBeHidden();
   await page.goBack();
   await expect(section(page)).toHaveAttribute("data-section", "posts");
   await page.goForward();

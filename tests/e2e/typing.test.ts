@@ -1,9 +1,10 @@
-import type { Page, Request } from "@playwright/test";
+import type { Page, Request, Route } from "@playwright/test";
 import { expect, signIn, test } from "../support/fixtures";
 
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
 const BOB = { login: "bob", password: PASSWORD, displayName: "Боб" };
+const CAROL = { login: "carol", password: PASSWORD, displayName: "Карина" };
 
 interface TypingUpdate {
   action: string;
@@ -211,4 +212,67 @@ test("an answer of 30 s shows the line for 7 s at most", async ({ page }) => {
   await expect(typing).toBeVisible();
   await page.clock.runFor(1500);
   await expect(typing).toBeHidden();
+});
+
+test("a poll answer about A that arrives after another conversation opened shows nothing", async ({
+  page,
+  controls,
+}) => {
+  await controls.createUser(CAROL);
+  await controls.call("seed-messages", { login: "bob", peer: "carol", count: 2, read: true });
+  // Bob's polls about Alice are held; each would say that she is typing.
+  const held: { route: Route; settled: Promise<void> }[] = [];
+  await page.route(
+    (url) => url.pathname.endsWith("/api.php"),
+    async (route) => {
+      const body = apiBody(route.request());
+      if (body?.action !== "typing_get" || body.withLogin !== "alice") return route.fallback();
+      const settled = new Promise<void>((done) => {
+        const ended = (request: Request) => {
+          if (request === route.request()) done();
+        };
+        page.on("requestfinished", ended);
+        page.on("requestfailed", ended);
+      });
+      held.push({ route, settled });
+    },
+  );
+  await signIn(page, BOB.login, BOB.password);
+  await openConversation(page, "alice");
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+
+  const carolPolled = page.waitForResponse((response) => {
+    const body = apiBody(response.request());
+    return body?.action === "typing_get" && body.withLogin === "carol";
+  });
+  await page.locator('#inbox-list .inbox-item[data-login="carol"]').click();
+  await expect(page.locator("#conversation-name")).toHaveText("Карина");
+  await carolPolled;
+
+  // Whatever the line does from here on is recorded, so a flash that a later poll hides counts too.
+  await page.evaluate(() => {
+    const line = document.getElementById("conversation-typing") as HTMLElement;
+    const record = window as unknown as { __typingShown: boolean };
+    record.__typingShown = false;
+    new MutationObserver(() => {
+      if (!line.hidden) record.__typingShown = true;
+    }).observe(line, { attributes: true, attributeFilter: ["hidden"] });
+  });
+  // The next poll about Carol leaves after the held answers were handed over, so it is answered after them.
+  const nextCarolPoll = page.waitForResponse((response) => {
+    const body = apiBody(response.request());
+    return body?.action === "typing_get" && body.withLogin === "carol";
+  });
+  for (const { route } of held) {
+    // A request the page has already given up answers nothing.
+    await route.fulfill({ json: { ok: true, typing: true, expiresIn: 5 } }).catch(() => undefined);
+  }
+  await Promise.all(held.map((entry) => entry.settled));
+  await nextCarolPoll;
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  expect(await page.evaluate(() => (window as unknown as { __typingShown: boolean }).__typingShown)).toBe(
+    false,
+  );
+  await expect(page.locator("#conversation-typing")).toBeHidden();
+  await expect(page.locator("#conversation-presence")).toBeVisible();
 });

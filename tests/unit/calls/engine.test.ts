@@ -4,6 +4,7 @@ import { type CallEngine, type CallSnapshot, createEngine, type PeerConnection }
 import { type CallPanel, createPanel } from "../../../calls/panel";
 import { CallError, type CallReply, type CallTransport, cancelled } from "../../../calls/transport";
 import { session } from "../../../shell/session";
+import { PAGE_BODY } from "../../support/page-markup";
 
 interface Pending {
   action: string;
@@ -51,7 +52,19 @@ class FakePeer {
 
   constructor(public config: RTCConfiguration) {}
 
-  addTrack() {}
+  senders: { track: FakeTrack | null; replaceTrack(track: FakeTrack): Promise<void> }[] = [];
+  addTrack(track: FakeTrack) {
+    const sender = {
+      track: track as FakeTrack | null,
+      async replaceTrack(next: FakeTrack) {
+        sender.track = next;
+      },
+    };
+    this.senders.push(sender);
+  }
+  getSenders() {
+    return this.senders;
+  }
   async addIceCandidate(candidate: RTCIceCandidateInit) {
     this.added.push(candidate);
   }
@@ -132,25 +145,61 @@ let transport: FakeTransport;
 let peers: FakePeer[];
 let panel: CallPanel;
 let engine: CallEngine;
-let microphone: () => Promise<MediaStream>;
+let microphone: (device?: string) => Promise<MediaStream>;
+let native: string[];
+let nativeReply: (action: string) => Promise<void>;
+let ringing: string[];
+let desktop: string[];
 
-function stream(): MediaStream {
-  const track = { kind: "audio", enabled: true, stop: vi.fn() };
+class FakeTrack extends EventTarget {
+  kind = "audio";
+  enabled = true;
+  stopped = false;
+  constructor(readonly device = "") {
+    super();
+  }
+  stop() {
+    this.stopped = true;
+  }
+  end() {
+    this.dispatchEvent(new Event("ended"));
+  }
+}
+
+let tracks: FakeTrack[];
+
+function stream(device = ""): MediaStream {
+  const track = new FakeTrack(device);
+  tracks.push(track);
   return { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.replaceChildren();
+  document.body.innerHTML = PAGE_BODY;
   session.currentUserLogin = "alice";
   session.selectedChatLogin = "bob";
   transport = new FakeTransport();
   peers = [];
-  microphone = async () => stream();
+  tracks = [];
+  microphone = async (device = "") => stream(device);
+  nativeReply = async () => undefined;
+  native = [];
+  ringing = [];
+  desktop = [];
   panel = createPanel({
     answer: () => void engine.accept(),
+    answerWithoutCamera: () => void engine.accept(),
     hangup: () => engine.hangup(),
     unmute: () => undefined,
+    toggleMute: () => engine.toggleMute(),
+    toggleSpeaker: () => void engine.toggleSpeaker(),
+    chooseInput: (id) => void engine.switchInput(id),
+    chooseOutput: () => undefined,
+    setVolume: () => undefined,
+    minimize: () => engine.minimize(),
+    reopen: () => engine.openPanel(),
+    surface: () => engine.surface(),
   });
   engine = createEngine({
     transport,
@@ -160,7 +209,22 @@ beforeEach(() => {
       peers.push(peer);
       return peer as unknown as PeerConnection;
     },
-    microphone: () => microphone(),
+    microphone: (device) => microphone(device),
+    native: {
+      send: (action) => {
+        native.push(action);
+        return nativeReply(action);
+      },
+    },
+    speakerSwitch: () => false,
+    ringer: {
+      unlock: () => undefined,
+      ring: (incoming) => ringing.push(incoming ? "incoming" : "outgoing"),
+      stop: () => ringing.push("stop"),
+    },
+    desktop: (text) => desktop.push(text),
+    devices: async () => undefined,
+    phone: () => false,
     capable: () => true,
     now: () => Date.now(),
     onChange: () => undefined,
@@ -180,6 +244,10 @@ async function started(): Promise<void> {
   engine.start();
   transport.take("call_config").resolve({ ok: true, ...CONFIG });
   await settle();
+  // What the start's own reset said is left out.
+  native.length = 0;
+  ringing.length = 0;
+  desktop.length = 0;
 }
 
 /** An incoming call answered on this page: the answer waits in a call_signal request. */
@@ -427,5 +495,206 @@ describe("micError", () => {
       "Пользователь не принимает звонки.",
     );
     expect(micError(new Error(""))).toBe("Не удалось включить микрофон.");
+  });
+});
+
+/** A dial answered by the server and connected. */
+async function connectedDial(): Promise<FakePeer> {
+  await started();
+  void engine.dial();
+  await settle();
+  transport.take("call_start").resolve({ ok: true, call: snapshot({ incoming: false, mine: true }) });
+  await settle();
+  const peer = peers[0] as FakePeer;
+  peer.connect();
+  return peer;
+}
+
+const errorLine = () => document.getElementById("call-error")?.textContent;
+
+describe("call audio", () => {
+  it("mutes the tracks added later when muted before the connection", async () => {
+    await started();
+    void engine.dial();
+    engine.toggleMute();
+    await settle();
+    expect(tracks[0]?.enabled).toBe(false);
+    expect(document.getElementById("call-mute")?.getAttribute("aria-pressed")).toBe("true");
+    expect(document.querySelector("#call-mute .call-control-label")?.textContent).toBe("Без звука");
+  });
+
+  it("puts a chosen microphone on the sender and stops the old one; a refused one only shows its text", async () => {
+    const peer = await connectedDial();
+    await engine.switchInput("usb");
+    expect(peer.senders[0]?.track?.device).toBe("usb");
+    expect(tracks[0]?.stopped).toBe(true);
+    microphone = () => Promise.reject(new DOMException("busy", "NotReadableError"));
+    await engine.switchInput("other");
+    expect(engine.active).toBe(true);
+    expect(errorLine()).toBe("Микрофон занят другой программой. Освободи его и повтори звонок.");
+  });
+
+  it("replaces a microphone that ends by the default one, and ends the call when none can be captured", async () => {
+    const peer = await connectedDial();
+    await engine.switchInput("usb");
+    tracks[1]?.end();
+    await settle();
+    expect(peer.senders[0]?.track).toBe(tracks[2]);
+    expect(tracks[2]?.device).toBe("");
+    microphone = () => Promise.reject(new DOMException("gone", "NotFoundError"));
+    tracks[2]?.end();
+    await settle();
+    expect(stateLine()).toBe("Не удалось соединиться");
+    expect(errorLine()).toBe("Микрофон не найден. Подключи его и попробуй ещё раз.");
+    expect(transport.ended).toEqual([["c1", "failed"]]);
+  });
+
+  it("rings out after call_start and stops on a connecting snapshot; tells the desktop host each moment", async () => {
+    await started();
+    void engine.dial();
+    expect(desktop).toEqual(["orvik-call-active"]);
+    await settle();
+    transport.take("call_start").resolve({ ok: true, call: snapshot({ incoming: false, mine: true }) });
+    await settle();
+    expect(ringing).toEqual(["outgoing"]);
+    await vi.advanceTimersByTimeAsync(200);
+    transport
+      .take("call_poll")
+      .resolve({ ok: true, call: snapshot({ incoming: false, state: "connecting" }) });
+    await settle();
+    expect(ringing).toEqual(["outgoing", "stop"]);
+    engine.hangup();
+    expect(desktop).toEqual(["orvik-call-active", "orvik-call-idle"]);
+  });
+
+  it("rings in for an incoming call and stops once answered", async () => {
+    await answered();
+    expect(desktop[0]).toBe("orvik-call-ringing");
+    expect(ringing.slice(0, 2)).toEqual(["incoming", "stop"]);
+  });
+});
+
+describe("the Android call-audio service", () => {
+  it("ends the dial with the text of a failed start and releases the microphone", async () => {
+    nativeReply = (action) =>
+      action === "start" ? Promise.reject(new Error("Режим звонка недоступен.")) : Promise.resolve();
+    await started();
+    await engine.dial();
+    expect(stateLine()).toBe("Не удалось соединиться");
+    expect(errorLine()).toBe("Режим звонка недоступен.");
+    expect(tracks[0]?.stopped).toBe(true);
+    expect(transport.ended).toEqual([["", "failed"]]);
+  });
+
+  it("is told to stop at every teardown and every reset, also without a call", async () => {
+    engine.reset();
+    expect(native).toEqual(["stop"]);
+    await connectedDial();
+    expect(native).toEqual(["start"]);
+    engine.hangup();
+    expect(native).toEqual(["start", "stop"]);
+  });
+
+  it.each([
+    {
+      failed: true,
+      state: "Не удалось соединиться",
+      detail: "Система остановила режим звонка. Вернись в приложение и повтори вызов.",
+      reason: "failed",
+    },
+    { failed: false, state: "Звонок завершён", detail: "", reason: "ended" },
+  ])(
+    "ends the call when the app interrupts it (failed: $failed)",
+    async ({ failed, state, detail, reason }) => {
+      await connectedDial();
+      engine.interrupted(failed);
+      expect(stateLine()).toBe(state);
+      expect(errorLine()).toBe(detail);
+      expect(transport.ended).toEqual([["c1", reason]]);
+    },
+  );
+});
+
+describe("the panel", () => {
+  const bar = () => document.getElementById("call-bar") as HTMLButtonElement;
+
+  it("minimises to a bar that reads name · state with the clock ticking in it", async () => {
+    await connectedDial();
+    engine.minimize();
+    expect(panel.root.hidden).toBe(true);
+    expect(bar().hidden).toBe(false);
+    expect(bar().textContent).toBe("Боб · 0:00");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bar().textContent).toBe("Боб · 0:01");
+    bar().click();
+    expect(panel.root.hidden).toBe(false);
+    expect(bar().hidden).toBe(true);
+  });
+
+  it("stays open when opened from the bar after the call ended, until «Назад»", async () => {
+    await connectedDial();
+    engine.minimize();
+    engine.hangup();
+    bar().click();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(panel.root.hidden).toBe(false);
+    document.getElementById("call-back")?.click();
+    expect(panel.root.hidden).toBe(true);
+    expect(bar().hidden).toBe(true);
+  });
+
+  it("keeps the title «Видеозвонок» once a snapshot reported video, and Escape shows hidden controls", async () => {
+    const peer = await answered();
+    peer.connect();
+    const title = () => document.getElementById("call-title")?.textContent;
+    expect(title()).toBe("Голосовой звонок");
+    transport
+      .take("call_signal")
+      .resolve({ ok: true, call: snapshot({ state: "active", mine: true, cursor: 1, videoUsed: true }) });
+    await settle();
+    await vi.advanceTimersByTimeAsync(200);
+    transport
+      .take("call_poll")
+      .resolve({ ok: true, call: snapshot({ state: "active", mine: true, cursor: 2 }) });
+    await settle();
+    expect(title()).toBe("Видеозвонок");
+    panel.showControls(false);
+    panel.root.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(panel.root.classList.contains("controls-hidden")).toBe(false);
+  });
+
+  it.each([
+    { avatar: "https://example.test/a.png", picture: false, letter: "Б" },
+    { avatar: "data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=", picture: false, letter: "Б" },
+    { avatar: "data:image/png;base64,iVBORw0KGgo=", picture: true, letter: "" },
+  ])("draws the avatar $avatar as a picture: $picture", ({ avatar, picture, letter }) => {
+    panel.peerFace({ login: "bob", displayName: "Боб", avatar });
+    const face = document.getElementById("call-avatar") as HTMLElement;
+    expect(face.querySelector("img") !== null).toBe(picture);
+    expect(face.textContent).toBe(letter);
+  });
+
+  it("gives «O» to a peer with neither name nor login", () => {
+    panel.peerFace({ login: "" });
+    expect(document.getElementById("call-avatar")?.textContent).toBe("O");
+  });
+
+  it("shows «Включить звук» when the call's sound is refused, and pressing it plays", async () => {
+    const audio = panel.audio;
+    let allow = false;
+    audio.play = () =>
+      allow ? Promise.resolve() : Promise.reject(new DOMException("no", "NotAllowedError"));
+    Object.defineProperty(audio, "srcObject", { value: null, writable: true });
+    const peer = await connectedDial();
+    vi.stubGlobal("MediaStream", class {});
+    (peer as unknown as { ontrack(event: unknown): void }).ontrack({ track: { kind: "audio" } });
+    await settle();
+    const unmute = document.getElementById("call-unmute") as HTMLButtonElement;
+    expect(unmute.hidden).toBe(false);
+    allow = true;
+    engine.unmute();
+    await settle();
+    expect(unmute.hidden).toBe(true);
+    vi.unstubAllGlobals();
   });
 });

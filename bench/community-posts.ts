@@ -1,0 +1,222 @@
+// Community post cards: drawing 100 cards of mixed kinds, a like redrawing that page while a track plays
+// (no new players, the playing one kept), and the photo viewer opened on 10 photos until the first shows.
+import type { Browser, Page } from "@playwright/test";
+import { newBenchContext, signIn } from "./boot";
+import { atMost, median, ms, type Row } from "./report";
+import { MAIN_ACCOUNT } from "./seed";
+
+const CARDS = 100;
+const POSTS_PER_PAGE = 20;
+const RUNS = 7;
+const VIEWER_PHOTOS = 10;
+const DRAW_GOAL_MS = 50;
+const LIKE_GOAL_MS = 50;
+const VIEWER_GOAL_MS = 300;
+const PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+/** `seconds` of a quiet tone: 8 kHz mono 8-bit WAV, as base64. */
+function wav(seconds: number): string {
+  const samples = 8000 * seconds;
+  const bytes = Buffer.alloc(44 + samples, 128);
+  bytes.write("RIFF", 0, "latin1");
+  bytes.writeUInt32LE(36 + samples, 4);
+  bytes.write("WAVEfmt ", 8, "latin1");
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(8000, 24);
+  bytes.writeUInt32LE(8000, 28);
+  bytes.writeUInt16LE(1, 32);
+  bytes.writeUInt16LE(8, 34);
+  bytes.write("data", 36, "latin1");
+  bytes.writeUInt32LE(samples, 40);
+  for (let index = 0; index < samples; index++) bytes[44 + index] = 128 + Math.round(6 * Math.sin(index / 7));
+  return bytes.toString("base64");
+}
+
+function mixedPosts(): Record<string, unknown>[] {
+  // The first track plays through the whole measurement; the others only need to exist.
+  const long = wav(30);
+  const sound = wav(1);
+  const kinds = [
+    (n: number) => ({ title: `Текст ${n}`, text: "Строка\nещё строка" }),
+    (n: number) => ({ title: `Фото ${n}`, kind: "photo", photos: [PNG, PNG, PNG, PNG] }),
+    (n: number) => ({ title: `Опрос ${n}`, kind: "poll", poll: { options: ["Да", "Нет", "Не знаю"] } }),
+    (n: number) => ({
+      title: `Трек ${n}`,
+      kind: "music",
+      attachment: { name: `t${n}.wav`, base64: n === 4 ? long : sound },
+    }),
+    (n: number) => ({ title: `Файл ${n}`, kind: "file", attachment: { name: `f${n}.bin`, base64: PNG } }),
+  ];
+  return Array.from(
+    { length: CARDS },
+    (_, index) => (kinds[index % kinds.length] ?? kinds[0])?.(index + 1) ?? {},
+  );
+}
+
+async function control(baseURL: string, name: string, body: Record<string, unknown>) {
+  const reply = await fetch(`${baseURL}/__test/${name}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`Test control ${name}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+async function loadAll(page: Page): Promise<void> {
+  for (let shown = POSTS_PER_PAGE; shown < CARDS; shown += POSTS_PER_PAGE) {
+    await page.getByRole("button", { name: "Показать ещё записи" }).click();
+    await page
+      .locator(".place-post")
+      .nth(shown + POSTS_PER_PAGE - 1)
+      .waitFor();
+  }
+}
+
+/** Script time of one synchronous draw of the posts section (the click on "Записи"). */
+function drawTime(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const tab = document.querySelector<HTMLButtonElement>(".place-section-tab");
+    if (!tab) throw new Error("No section tab");
+    const started = performance.now();
+    tab.click();
+    return performance.now() - started;
+  });
+}
+
+/**
+ * A like's redraw while the first track plays: the script time from the reply to the drawn page, the
+ * players made anew, and whether the playing player is the same element still playing.
+ */
+async function likeRedraw(page: Page, run: number): Promise<{ time: number; fresh: number; kept: boolean }> {
+  return page.evaluate(async (index) => {
+    const players = Array.from(document.querySelectorAll<HTMLElement>(".place-audio"));
+    for (const player of players) player.dataset.seen = "1";
+    const playing = players[0];
+    const cards = document.querySelectorAll<HTMLElement>(".place-post .place-action-heart");
+    const like = cards[index % cards.length];
+    if (!like || !playing) throw new Error("Nothing to like or play");
+    const drawn = new Promise<number>((resolve) => {
+      const watch = new MutationObserver(() => {
+        watch.disconnect();
+        resolve(performance.now());
+      });
+      const body = document.getElementById("place-body");
+      if (body) watch.observe(body, { childList: true });
+    });
+    const replied = new Promise<number>((resolve) => {
+      const original = window.fetch;
+      window.fetch = async (...args) => {
+        const response = await original(...args);
+        window.fetch = original;
+        resolve(performance.now());
+        return response;
+      };
+    });
+    like.click();
+    const [reply, draw] = await Promise.all([replied, drawn]);
+    const fresh = document.querySelectorAll(".place-audio:not([data-seen])").length;
+    const button = playing.querySelector(".place-audio-play");
+    return {
+      time: draw - reply,
+      fresh,
+      kept: playing.isConnected && button?.getAttribute("aria-pressed") === "true",
+    };
+  }, run);
+}
+
+function viewerTime(page: Page, photos: string[]): Promise<number> {
+  return page.evaluate(async (addresses) => {
+    const started = performance.now();
+    window.OrvikPlaceUI?.openMedia({ title: "Bench" }, addresses, 0);
+    const image = document.querySelector<HTMLImageElement>(".place-media-viewer img");
+    if (!image) throw new Error("The viewer showed no photo");
+    await image.decode();
+    const shown = performance.now() - started;
+    window.OrvikPlaceUI?.stop();
+    return shown;
+  }, photos);
+}
+
+export async function communityPostRows(browser: Browser, baseURL: string): Promise<Row[]> {
+  const created = await control(baseURL, "community", {
+    owner: MAIN_ACCOUNT.login,
+    name: "Bench posts",
+    posts: mixedPosts(),
+  });
+  const context = await newBenchContext(browser, baseURL);
+  try {
+    await signIn(context, MAIN_ACCOUNT);
+    const page = await context.newPage();
+    await page.goto(`/communities/${String(created.id)}`);
+    await page.locator("#place-body .place-post").first().waitFor();
+    await loadAll(page);
+    const draws: number[] = [];
+    for (let run = 0; run < RUNS; run++) draws.push(await drawTime(page));
+    await page.locator(".place-audio-play").first().click();
+    await page.locator(".place-audio-play[aria-pressed='true']").waitFor();
+    const likes: number[] = [];
+    let fresh = 0;
+    let kept = true;
+    for (let run = 0; run < RUNS; run++) {
+      const result = await likeRedraw(page, run);
+      likes.push(result.time);
+      fresh += result.fresh;
+      kept &&= result.kept;
+    }
+    const photos = await page.evaluate(
+      (count) =>
+        Array.from(
+          { length: count },
+          (_, index) =>
+            document.querySelectorAll<HTMLAnchorElement>(".place-post-photo")[index % 3]?.href ?? "",
+        ),
+      VIEWER_PHOTOS,
+    );
+    const viewers: number[] = [];
+    for (let run = 0; run < RUNS; run++) viewers.push(await viewerTime(page, photos));
+    const draw = median(draws);
+    const like = median(likes);
+    const viewer = median(viewers);
+    return [
+      {
+        key: "communities.cards100",
+        figure: `drawing ${CARDS} post cards of mixed kinds`,
+        goal: `< ${DRAW_GOAL_MS} ms`,
+        measured: ms(draw),
+        floor: "—",
+        timedBy: "script time of one synchronous draw",
+        value: draw,
+        unit: "ms",
+        verdict: atMost(draw, DRAW_GOAL_MS, false),
+      },
+      {
+        key: "communities.likeWhilePlaying",
+        figure: `a like redrawing ${CARDS} cards while a track plays (new players ${fresh}, playing one kept: ${kept ? "yes" : "no"})`,
+        goal: `< ${LIKE_GOAL_MS} ms, 0 new players`,
+        measured: ms(like),
+        floor: "—",
+        timedBy: "page clock, reply to redrawn page",
+        value: like,
+        unit: "ms",
+        verdict: fresh === 0 && kept ? atMost(like, LIKE_GOAL_MS, false) : "FAIL",
+      },
+      {
+        key: "communities.viewer10",
+        figure: `photo viewer opened on ${VIEWER_PHOTOS} photos, to the first shown`,
+        goal: `< ${VIEWER_GOAL_MS} ms`,
+        measured: ms(viewer),
+        floor: "—",
+        timedBy: "page clock, call to decoded photo",
+        value: viewer,
+        unit: "ms",
+        verdict: atMost(viewer, VIEWER_GOAL_MS, false),
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+}

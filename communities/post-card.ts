@@ -1,0 +1,416 @@
+// The card of one community post, used by the open community's post list and by lists that span
+// communities (favourites, the subscriptions feed). The card keeps no state: every drawing starts from the
+// record, and every change it asks for goes to the server, whose reply draws the list again.
+import { type ApiReply, isAbortError } from "../shell/api";
+import { f, t } from "../shell/i18n";
+import { sessionScope } from "../shell/lifecycle";
+import { fileSize } from "../shell/uploads";
+import { browse } from "./directory";
+import { AUDIO_KINDS, downloadAddress, icon, safeAddress } from "./media-kit";
+import { type CommunityPage, type CommunityPost, mergeCommunityPage, type PostPoll } from "./records";
+import { notify, request } from "./requests";
+import { state } from "./state";
+import { badge, button, communityAvatar, communityLink, date, element } from "./ui";
+
+/** What the card asks of the community page: draw it again, or open a community afresh. */
+export const cardHost: { redraw(): void; reopen(id: string): void; enter(id: string): void } = {
+  redraw: () => undefined,
+  reopen: () => undefined,
+  enter: () => undefined,
+};
+
+const PHOTOS_SHOWN = 3;
+
+/** Where a card belongs: its community, whether its list spans communities, and its list's reload. */
+interface CardContext {
+  communityId: string;
+  spanning: boolean;
+  reload?: () => void;
+}
+
+// ---- counters ----
+
+/** Writes a counter's number, its label for assistive technology and its hint. */
+export function setActionCount(control: HTMLElement, name: string, count: number): void {
+  const holder = control.querySelector(".place-action-count");
+  if (holder) holder.textContent = String(count);
+  control.setAttribute("aria-label", `${name}: ${count}`);
+  control.title = name;
+}
+
+export function countedAction(kind: string, name: string, count: number): HTMLButtonElement {
+  const control = button("", `place-action place-action-${kind}`);
+  control.append(icon(kind), element("span", "place-action-count"));
+  setActionCount(control, name, count);
+  return control;
+}
+
+// ---- requests ----
+
+/** The page with the acted-on post's new record in its place (it may lie beyond the reply's first page). */
+function withPost(page: CommunityPage, post: unknown): CommunityPage {
+  const record = post as CommunityPost | undefined;
+  if (!record || typeof record.id !== "string") return page;
+  return { ...page, posts: page.posts.map((item) => (item.id === record.id ? record : item)) };
+}
+
+/** What a card's request leads to: the list reloaded, the open community drawn from the reply, or the directory. */
+function applyReply(context: CardContext, reply: ApiReply | null): void {
+  if (context.reload) {
+    context.reload();
+  } else if (context.communityId === state.selected && state.selected !== "") {
+    if (reply?.community) {
+      state.data = withPost(mergeCommunityPage(state.data, reply as unknown as CommunityPage), reply.post);
+      cardHost.redraw();
+    } else {
+      cardHost.reopen(context.communityId);
+    }
+  } else {
+    browse();
+  }
+}
+
+/** The common path of a like, pin, favourite and poll closing: the control waits for the reply. */
+export async function mutatePost(
+  post: CommunityPost,
+  context: CardContext,
+  action: string,
+  extra: Record<string, unknown>,
+  control?: HTMLButtonElement | null,
+): Promise<void> {
+  const epoch = state.epoch;
+  if (control) control.disabled = true;
+  try {
+    const reply = await request(
+      action,
+      { communityId: context.communityId, postId: post.id, ...extra },
+      null,
+      sessionScope().signal,
+    );
+    if (epoch !== state.epoch) return;
+    applyReply(context, reply);
+  } catch (error) {
+    if (epoch === state.epoch && !isAbortError(error)) notify(error);
+  } finally {
+    if (control?.isConnected) control.disabled = false;
+  }
+}
+
+async function vote(post: CommunityPost, context: CardContext, option: number): Promise<void> {
+  const epoch = state.epoch;
+  try {
+    const reply = await request(
+      "place_poll_vote",
+      { communityId: context.communityId, postId: post.id, option },
+      null,
+      sessionScope().signal,
+    );
+    if (epoch === state.epoch) applyReply(context, reply);
+  } catch (error) {
+    if (epoch === state.epoch && !isAbortError(error)) notify(error);
+  }
+}
+
+async function deletePost(post: CommunityPost, context: CardContext, control: HTMLButtonElement) {
+  if (!window.confirm(t("Удалить публикацию и её комментарии?"))) return;
+  const epoch = state.epoch;
+  control.disabled = true;
+  try {
+    await request(
+      "place_post_delete",
+      { communityId: context.communityId, postId: post.id },
+      null,
+      sessionScope().signal,
+    );
+    if (epoch === state.epoch) applyReply(context, null);
+  } catch (error) {
+    if (epoch === state.epoch && !isAbortError(error)) notify(error);
+  } finally {
+    if (control.isConnected) control.disabled = false;
+  }
+}
+
+// ---- the card ----
+
+function shownCommunity(
+  post: CommunityPost,
+  context: CardContext,
+): { name: string; avatarUrl: string; verified: boolean } {
+  if (context.spanning) {
+    return {
+      name: post.communityName ?? "",
+      avatarUrl: post.communityAvatarUrl ?? "",
+      verified: post.communityVerified === true,
+    };
+  }
+  const community = state.data?.community;
+  return {
+    name: community?.name ?? "",
+    avatarUrl: community?.avatarUrl ?? "",
+    verified: community?.verified === true,
+  };
+}
+
+function isShownCommunity(id: string): boolean {
+  return state.visible && state.selected === id && state.data !== null;
+}
+
+function header(post: CommunityPost, context: CardContext): HTMLElement {
+  const head = element("header", "place-post-header");
+  const community = shownCommunity(post, context);
+  const link = communityLink(
+    context.communityId,
+    community.name,
+    "place-post-community",
+    (id) => cardHost.enter(id),
+    isShownCommunity,
+  );
+  if (community.verified) badge(link);
+  const meta = element("div", "place-post-meta");
+  meta.append(link);
+  if (post.pinned) meta.append(element("span", "place-chip place-chip-pinned", t("Закреплено")));
+  meta.append(element("time", "place-post-time", date(post.publishedAt ?? post.createdAt)));
+  head.append(communityAvatar(community, "place-post-avatar"), meta, moreMenu(post, context));
+  return head;
+}
+
+function statusChip(post: CommunityPost): HTMLElement | null {
+  if (post.draft) return element("span", "place-chip place-chip-draft", t("Черновик"));
+  const at = typeof post.publishAt === "number" ? post.publishAt : 0;
+  if (at > Date.now() / 1000) {
+    return element("span", "place-chip place-chip-scheduled", f("Запланировано · {0}", date(at)));
+  }
+  return null;
+}
+
+/** Up to three photos laid out by their number; a plain click opens the viewer on all of them. */
+export function renderPostPhotos(post: CommunityPost, photos: string[]): HTMLElement {
+  const count = photos.length;
+  const layout = count === 1 ? "single" : count === 2 ? "pair" : "mosaic";
+  const block = element("div", `place-post-photos is-${layout}`);
+  photos.slice(0, PHOTOS_SHOWN).forEach((address, index) => {
+    const link = element("a", "place-post-photo");
+    link.href = address;
+    link.target = "_blank";
+    link.rel = "noopener";
+    const image = element("img");
+    image.loading = "lazy";
+    image.alt = "";
+    image.src = address;
+    link.append(image);
+    const hidden = count - PHOTOS_SHOWN;
+    if (index === PHOTOS_SHOWN - 1 && hidden > 0) {
+      link.append(element("span", "place-post-photo-more", `+${hidden}`));
+      link.setAttribute("aria-label", t("Открыть все фотографии"));
+    } else {
+      link.setAttribute(
+        "aria-label",
+        count > 1 ? f("Фото публикации {0} / {1}", index + 1, count) : t("Фото публикации"),
+      );
+    }
+    if (count === 1) link.append(icon("expand"));
+    link.addEventListener("click", (event) => {
+      if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+      event.preventDefault();
+      window.OrvikPlaceUI?.openMedia(post, photos, index);
+    });
+    block.append(link);
+  });
+  return block;
+}
+
+function photoAddresses(post: CommunityPost): string[] {
+  const listed =
+    Array.isArray(post.photoUrls) && post.photoUrls.length > 0 ? post.photoUrls : [post.mediaUrl];
+  return listed.map(safeAddress).filter((address) => address !== "");
+}
+
+function attachment(post: CommunityPost, address: string): HTMLElement[] {
+  const parts: HTMLElement[] = [];
+  if (AUDIO_KINDS.has(post.kind)) {
+    const player = window.OrvikPlaceUI?.audio(post);
+    if (player) parts.push(player);
+    return parts;
+  }
+  if (post.kind === "video" || post.kind === "clip") {
+    const video = element("video", "place-post-video");
+    video.controls = true;
+    video.preload = "metadata";
+    video.playsInline = true;
+    const source = new URL(address);
+    source.hash = "t=0.1";
+    video.src = source.href;
+    parts.push(video);
+  }
+  const download = element("a", "place-post-download");
+  download.href = downloadAddress(address);
+  download.target = "_blank";
+  download.rel = "noopener";
+  download.append(
+    icon("download"),
+    element("span", "", `${post.mediaName ?? ""} · ${fileSize(post.mediaSize ?? 0)}`),
+  );
+  parts.push(download);
+  return parts;
+}
+
+/** An author's link, shown only as an absolute http(s) address naming no user or password. */
+export function externalLink(link: unknown): HTMLAnchorElement | null {
+  if (typeof link !== "string" || link === "") return null;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) return null;
+  const anchor = element("a", "place-post-link", link);
+  anchor.href = url.href;
+  anchor.target = "_blank";
+  anchor.rel = "noopener noreferrer";
+  return anchor;
+}
+
+function pollBlock(post: CommunityPost, poll: PostPoll, context: CardContext): HTMLElement {
+  const block = element("div", "place-poll");
+  const viewerRole =
+    !context.spanning && context.communityId === state.selected ? state.data?.community.role : undefined;
+  const disabled = post.frozen === true || poll.closed || viewerRole === "";
+  const total = Number(poll.total) || 0;
+  poll.options.forEach((option, index) => {
+    const count = Number(poll.counts[index]) || 0;
+    const share = total > 0 ? Math.round((100 * count) / total) : 0;
+    const choice = button("", "place-poll-option");
+    choice.append(
+      element("span", "place-poll-text", option),
+      element("span", "place-poll-share", `${share}%`),
+    );
+    choice.style.setProperty("--vote", `${share}%`);
+    choice.title = f("{0} голосов", count);
+    const chosen = poll.vote === index;
+    choice.classList.toggle("is-chosen", chosen);
+    choice.setAttribute("aria-pressed", String(chosen));
+    choice.disabled = disabled;
+    choice.addEventListener("click", () => void vote(post, context, index));
+    block.append(choice);
+  });
+  block.append(
+    element("p", "place-poll-note", f("{0} голосов{1}", total, poll.closed ? t(" · Завершён") : "")),
+  );
+  return block;
+}
+
+function actionsRow(post: CommunityPost, context: CardContext): HTMLElement {
+  const row = element("div", "place-post-actions");
+  const like = countedAction("heart", t("Нравится"), Number(post.reactionCount) || 0);
+  like.setAttribute("aria-pressed", String(post.reacted === true));
+  like.disabled = post.frozen === true;
+  like.addEventListener("click", () => {
+    void mutatePost(post, context, "place_post_react", { reacted: post.reacted !== true }, like);
+  });
+  const comments = countedAction("comment", t("Комментарии"), Number(post.commentCount) || 0);
+  comments.setAttribute("aria-expanded", "false");
+  const reposts = countedAction("repost", t("Репосты"), Number(post.repostCount ?? 0) || 0);
+  reposts.disabled = post.canRepost !== true;
+  reposts.setAttribute("aria-haspopup", "dialog");
+  reposts.addEventListener("click", () => openReposts(post, context, reposts));
+  row.append(like, comments, reposts);
+  return row;
+}
+
+/** The repost dialog, when the page has one; its callback spreads the new count to every card of the post. */
+function openReposts(post: CommunityPost, context: CardContext, trigger: HTMLButtonElement): void {
+  const reposts = window.OrvikReposts as
+    | { open?(reference: unknown, done: (count: number) => void, trigger: HTMLElement): void }
+    | undefined;
+  reposts?.open?.(
+    { communityId: context.communityId, postId: post.id },
+    (count) => {
+      post.repostCount = count;
+      if (state.selected === context.communityId) {
+        const shown = state.data?.posts.find((item) => item.id === post.id);
+        if (shown) shown.repostCount = count;
+      }
+      const selector = `[data-post-id="${CSS.escape(post.id)}"][data-community-id="${CSS.escape(context.communityId)}"] .place-action-repost`;
+      for (const counter of document.querySelectorAll<HTMLElement>(selector)) {
+        setActionCount(counter, t("Репосты"), count);
+      }
+    },
+    trigger,
+  );
+}
+
+function moreMenu(post: CommunityPost, context: CardContext): HTMLElement {
+  const menu = element("details", "place-menu place-post-menu");
+  const summary = element("summary", "place-menu-toggle");
+  summary.append(icon("more"));
+  summary.setAttribute("aria-label", t("Действия с записью"));
+  summary.title = t("Действия");
+  const list = element("div", "place-menu-list");
+  const item = (label: string, run: (control: HTMLButtonElement) => void, className = "") => {
+    const control = button(label, `place-menu-item ${className}`.trim());
+    control.addEventListener("click", () => run(control));
+    list.append(control);
+  };
+  if (post.canPin) {
+    item(post.pinned ? t("Открепить") : t("Закрепить"), (control) => {
+      void mutatePost(post, context, "place_post_pin", { pinned: post.pinned !== true }, control);
+    });
+  }
+  if (post.poll && !post.poll.closed && post.canPin) {
+    item(t("Завершить опрос"), (control) => void mutatePost(post, context, "place_poll_close", {}, control));
+  }
+  if (post.canDelete) {
+    item(t("Удалить"), (control) => void deletePost(post, context, control), "place-danger");
+  }
+  item(post.saved ? t("Убрать из избранного") : t("В избранное"), (control) => {
+    void mutatePost(post, context, "place_post_save_toggle", { saved: post.saved !== true }, control);
+  });
+  menu.append(summary, list);
+  return menu;
+}
+
+/**
+ * The card of one post. A non-empty community name marks a list that spans communities: the header then
+ * names the post's own community. `reload` is the list's reload (the subscriptions feed); without one, a
+ * change draws the open community from the reply, or loads the directory's list again.
+ */
+export function renderPost(
+  post: CommunityPost,
+  communityId = state.selected,
+  communityName = "",
+  reload?: () => void,
+): HTMLElement {
+  const context: CardContext = { communityId, spanning: communityName !== "", ...(reload ? { reload } : {}) };
+  const card = element("article", `place-post kind-${post.kind}`);
+  card.dataset.postId = post.id;
+  card.dataset.communityId = communityId;
+  card.append(header(post, context));
+  const chip = statusChip(post);
+  if (chip) card.append(chip);
+  if (post.kind === "photo") {
+    const photos = post.mediaUrl ? photoAddresses(post) : [];
+    if (photos.length > 0) {
+      card.append(renderPostPhotos(post, photos));
+      if (photos.length > 1) card.classList.add("has-several-photos");
+    }
+  }
+  if (post.title) card.append(element("h3", "place-post-title", post.title));
+  if (post.kind === "article") {
+    const article = element("details", "place-post-article");
+    article.append(
+      element("summary", "", t("Читать статью")),
+      element("div", "place-post-text", post.text ?? ""),
+    );
+    card.append(article);
+  } else if (post.text) {
+    card.append(element("p", "place-post-text", post.text));
+  }
+  const address = post.kind === "photo" ? "" : safeAddress(post.mediaUrl);
+  if (address) card.append(...attachment(post, address));
+  const link = externalLink(post.link);
+  if (link) card.append(link);
+  if (post.poll && Array.isArray(post.poll.options)) card.append(pollBlock(post, post.poll, context));
+  card.append(actionsRow(post, context));
+  return card;
+}
