@@ -13,6 +13,7 @@ import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
 import { communityPostRows } from "./community-posts";
 import { conversationExtrasRows } from "./conversation-extras";
+import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
@@ -60,6 +61,8 @@ async function main(): Promise<void> {
       rows.push(...(await profileRows(browser, server.baseURL)));
       step("calls");
       rows.push(...(await callRows(browser, server.baseURL)));
+      step("tic-tac-toe");
+      rows.push(...(await gamesRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

@@ -6,11 +6,13 @@ import { entries as api } from "./i18n-en/api";
 import { entries as auth } from "./i18n-en/auth";
 import { entries as calls } from "./i18n-en/calls";
 import { entries as chatBackground } from "./i18n-en/chat-background";
+import { entries as chatMedia } from "./i18n-en/chat-media";
 import { entries as communities } from "./i18n-en/communities";
 import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as emoji } from "./i18n-en/emoji";
+import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
@@ -39,6 +41,8 @@ const areas: Record<string, string>[] = [
   chatBackground,
   emoji,
   social,
+  chatMedia,
+  games,
   profiles,
 ];
 

@@ -9,8 +9,12 @@ import { area as developer } from "./developer";
 import { area as devices } from "./devices";
 import { area as email } from "./email";
 import { area as friends } from "./friends";
+import { area as games } from "./games";
+import { area as mediaRecords } from "./media-records";
 import { area as messageActions } from "./message-actions";
+import { area as messageMedia } from "./message-media";
 import { area as messages } from "./messages";
+import { area as notifications } from "./notifications";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import { area as profiles } from "./profiles";
@@ -38,4 +42,8 @@ export const areas: Area[] = [
   backgrounds,
   communities,
   communityPosts,
+  mediaRecords,
+  messageMedia,
+  notifications,
+  games,
 ];

@@ -16,6 +16,8 @@ vi.mock("../../../shell/mobile-layout", () => ({ createMobileLayout: record("mob
 vi.mock("../../../shell/auth-email", () => ({ createEmailAuth: record("auth-email") }));
 vi.mock("../../../shell/layout-runtime", () => ({ createLayoutRuntime: record("layout-runtime") }));
 vi.mock("../../../shell/developer-loader", () => ({ createDeveloperLoader: record("developer-loader") }));
+vi.mock("../../../games/games", () => ({ createGames: record("games") }));
+vi.mock("../../../games/tanks/arcade", () => ({ createArcade: record("tanks") }));
 vi.mock("../../../shell/devices", () => ({ createDevices: record("devices") }));
 vi.mock("../../../shell/push", () => ({ createPush: record("push") }));
 vi.mock("../../../calls/calls", () => ({ createCalls: record("calls") }));
@@ -26,6 +28,8 @@ vi.mock("../../../social/moderation", () => ({ createModeration: record("moderat
 vi.mock("../../../social/store-art", () => ({ createStoreArt: record("store-art") }));
 vi.mock("../../../messaging/message-actions", () => ({ createMessageActions: record("message-actions") }));
 vi.mock("../../../messaging/message-cards", () => ({ createMessageCards: record("message-cards") }));
+vi.mock("../../../messaging/chat-media-ui", () => ({ createChatMediaUI: record("chat-media-ui") }));
+vi.mock("../../../messaging/chat-media", () => ({ createChatMedia: record("chat-media") }));
 
 // The English dictionary and the localisation come first, from the page head's own scripts (tested with
 // the head in tests/unit/scripts/head-scripts.test.ts); the boot script creates the rest.
