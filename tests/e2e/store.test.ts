@@ -120,12 +120,14 @@ test.describe("store", () => {
 
     // A gift from the friend's profile: the picker gives to the profile's owner.
     await page.goto("/bob");
-    await page.getByRole("button", { name: "Сделать подарок" }).click();
+    await expect(page.locator("#public-profile-name")).toHaveText("Боб");
+    await page.locator("#profile-menu-toggle").click();
+    await page.locator("#profile-gift-open").click();
     const picker = page.locator("#profile-gift-picker");
-    await expect(picker.locator("#profile-gift-picker-recipient")).toHaveText("Кому: bob");
+    await expect(picker.locator("#profile-gift-picker-recipient")).toHaveText("Кому: Боб");
     await picker.locator(".profile-gift-picker-row", { hasText: "Сердце" }).click();
     await expect(picker).toBeHidden();
-    await expect(page.locator("#store-gift-recipient")).toHaveText("Кому: bob");
+    await expect(page.locator("#store-gift-recipient")).toHaveText("Кому: Боб");
     await expect(page.locator("#store-gift-friend")).toBeHidden();
     const gift = await submitOrder(page, "gift_send");
     expect(gift).toMatchObject({ toLogin: "bob", priceOrvCoins: 20 });
