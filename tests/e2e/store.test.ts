@@ -197,10 +197,14 @@ test.describe("store", () => {
     await openStore(page);
     await expect(page.locator("#store-balance")).toHaveText("0 OrvCoin");
     const requests: string[] = [];
-    // Pictures of the grid may still be loading; what must not happen is a request to the server's actions.
+    // Pictures of the grid may still be loading, and a module's first poll may still be on its way from
+    // the start (the clock stops only timers); what must not happen is any other request to the actions.
+    const BACKGROUND =
+      /"action":"(call_poll|messages_get|social_status|presence|typing_get|games_get|games_sync)"/;
     page.on("request", (request) => {
-      if (new URL(request.url()).pathname.endsWith("/api.php"))
-        requests.push(request.postData() ?? request.url());
+      if (!new URL(request.url()).pathname.endsWith("/api.php")) return;
+      const sent = request.postData() ?? request.url();
+      if (!BACKGROUND.test(sent)) requests.push(sent);
     });
     await page.locator("#store-topup").click();
     const dialog = page.locator("#store-topup-dialog");
