@@ -1084,6 +1084,17 @@ describe("video", () => {
     );
   });
 
+  it("asks an older peer to update instead of opening the camera choice", async () => {
+    await dialled({ peerVideoCapable: false });
+    engine.cameraButton();
+    await settle();
+    expect(engine.cameraChoiceOpen).toBe(false);
+    expect(captures).toEqual([]);
+    expect(document.getElementById("call-error")?.textContent).toBe(
+      "Для видео собеседнику нужно обновить Orvik Dalmere и позвонить заново.",
+    );
+  });
+
   it("turns a dialled camera off once a peer that cannot take video is past ringing", async () => {
     await started();
     engine.dialVideo();
