@@ -303,6 +303,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
   /** When the page's last offer was set (monotonic ms). */
   let offerAt = 0;
   let awaitingAnswer = false;
+  /** A notice that outlives the connection's "connected" (which clears the error line otherwise). */
+  let keptNotice = "";
   // Video: the sending half of the video slot, the camera shown and sent, the layout's large video.
   let videoSender: RTCRtpSender | null = null;
   let camera: MediaStream | null = null;
@@ -559,7 +561,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
         await negotiateVideo();
         if (held.state !== "ringing" && !held.peerVideoCapable && camera && live()) {
           stopCamera();
-          panel.showError(t("У собеседника старая версия Orvik Dalmere. Разговор продолжится без видео."));
+          keptNotice = t("У собеседника старая версия Orvik Dalmere. Разговор продолжится без видео.");
+          panel.showError(keptNotice);
         }
       }
     }
@@ -741,6 +744,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     baseline = null;
     restarting = false;
     awaitingAnswer = false;
+    keptNotice = "";
     ownLarge = false;
     panel.showControls(true);
     panel.shrink();
@@ -824,7 +828,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       clearRecovery();
       restarting = false;
       if (connectedSince === 0) connectedSince = deps.now();
-      panel.showError();
+      panel.showError(keptNotice);
       panel.showQuality();
       panel.connected();
       keepAwake();

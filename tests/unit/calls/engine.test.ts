@@ -1126,6 +1126,8 @@ describe("video", () => {
     });
     await settle();
     expect(camera.stopped).toBe(true);
+    // The connection coming up afterwards leaves the notice in place.
+    peers[0]?.connect();
     expect(document.getElementById("call-error")?.textContent).toBe(
       "У собеседника старая версия Orvik Dalmere. Разговор продолжится без видео.",
     );
