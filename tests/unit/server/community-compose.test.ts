@@ -34,7 +34,8 @@ async function postWithPhotos(who: Person, record: Record<string, unknown>, phot
   const form = new FormData();
   form.append("action", "place_post_save");
   form.append("expectedLogin", who);
-  for (const [name, bytes] of photos) form.append("media[]", new Blob([new Uint8Array(bytes)], { type: "image/png" }), name);
+  for (const [name, bytes] of photos)
+    form.append("media[]", new Blob([new Uint8Array(bytes)], { type: "image/png" }), name);
   form.append(
     "payload",
     JSON.stringify({ action: "place_post_save", expectedLogin: who, photoCount: photos.length, ...record }),
