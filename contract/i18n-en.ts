@@ -7,6 +7,7 @@ import { entries as auth } from "./i18n-en/auth";
 import { entries as calls } from "./i18n-en/calls";
 import { entries as chatBackground } from "./i18n-en/chat-background";
 import { entries as communities } from "./i18n-en/communities";
+import { entries as communityCompose } from "./i18n-en/community-compose";
 import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
@@ -33,6 +34,7 @@ const areas: Record<string, string>[] = [
   runtime,
   communities,
   communityPosts,
+  communityCompose,
   devicesPush,
   calls,
   chatBackground,
