@@ -367,6 +367,9 @@ function moreMenu(post: CommunityPost, context: CardContext): HTMLElement {
     control.addEventListener("click", () => run(control));
     list.append(control);
   };
+  if (post.canEdit) {
+    item(t("Редактировать"), () => void withPostOpen(post, context, (shown) => cardHost.edit(shown)));
+  }
   if (post.canPin) {
     item(post.pinned ? t("Открепить") : t("Закрепить"), (control) => {
       void mutatePost(post, context, "place_post_pin", { pinned: post.pinned !== true }, control);
@@ -375,16 +378,13 @@ function moreMenu(post: CommunityPost, context: CardContext): HTMLElement {
   if (post.poll && !post.poll.closed && post.canPin) {
     item(t("Завершить опрос"), (control) => void mutatePost(post, context, "place_poll_close", {}, control));
   }
-  if (post.canEdit && post.frozen !== true) {
-    item(t("Редактировать"), () => void withPostOpen(post, context, (shown) => cardHost.edit(shown)));
-  }
-  item(t("Пожаловаться"), () => void withPostOpen(post, context, (shown) => cardHost.report(shown.id)));
   if (post.canDelete) {
     item(t("Удалить"), (control) => void deletePost(post, context, control), "place-danger");
   }
   item(post.saved ? t("Убрать из избранного") : t("В избранное"), (control) => {
     void mutatePost(post, context, "place_post_save_toggle", { saved: post.saved !== true }, control);
   });
+  item(t("Пожаловаться"), () => void withPostOpen(post, context, (shown) => cardHost.report(shown.id)));
   menu.append(summary, list);
   return menu;
 }

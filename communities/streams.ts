@@ -266,7 +266,7 @@ export function renderStreamMessage(
   avatar.setAttribute("aria-label", `${t("Открыть профиль")} · ${name}`);
   avatar.textContent = String.fromCodePoint(name.codePointAt(0) ?? 63);
   if (author.avatarUrl) {
-    const image = element("img");
+    const image = element("img", "place-comment-picture");
     image.src = new URL(author.avatarUrl, document.baseURI).href;
     image.alt = "";
     image.loading = "lazy";
