@@ -23,6 +23,8 @@ export const NEAR_END_PX = 80;
 export const STREAM_TEXT_MAX_LENGTH = 4000;
 const THREAD_FIELD_MAX_HEIGHT_PX = 116;
 export const MESSAGE_LIST_ID = "place-message-list";
+/** The measure of handling the last poll reply (read by the benchmarks); only the last one is kept. */
+export const STREAM_MEASURE = "place-stream-reply";
 
 export interface StreamMessage {
   id: string;
@@ -162,6 +164,7 @@ export async function loadMessages(): Promise<void> {
   try {
     const reply = await request("place_messages_get", { communityId, stream }, null, openingScope().signal);
     if (!current()) return;
+    const handled = performance.now();
     updateCommentCount(stream, reply.total);
     const messages = Array.isArray(reply.messages) ? (reply.messages as StreamMessage[]) : [];
     const key = JSON.stringify(messages);
@@ -178,6 +181,8 @@ export async function loadMessages(): Promise<void> {
       }
       if (keepAtEnd) list.scrollTop = list.scrollHeight;
     }
+    performance.clearMeasures(STREAM_MEASURE);
+    performance.measure(STREAM_MEASURE, { start: handled });
   } catch (error) {
     if (!current()) return;
     notify(error);
