@@ -226,3 +226,25 @@ test.describe("refusals shown in the page", () => {
     );
   });
 });
+
+test("a directory reply that arrives after a community was opened is dropped", async ({ page, controls }) => {
+  const id = await community(controls, { name: "Поздний" });
+  await signIn(page, ANNA.login, ANNA.password);
+  await page.locator("#place-nav").click();
+  await expect(page.locator(".place-card", { hasText: "Поздний" })).toBeVisible();
+  await controls.hold("place_list");
+  const asked = page.waitForRequest((request) => actionOf(request) === "place_list");
+  await page.getByRole("button", { name: "Рекомендации" }).click();
+  await asked;
+  await page.evaluate((communityId) => window.OrvikPlace?.open(communityId), id);
+  await expect(page.locator(".place-header .place-name")).toHaveText("Поздний");
+  // The opening cancelled the list's request; whatever the server answers once released draws nothing.
+  await controls.release("place_list");
+  const refreshed = answered(page, "place_get");
+  await page.locator(".place-options > summary").click();
+  await page.getByRole("button", { name: "Обновить" }).click();
+  await refreshed;
+  await expect(page.locator(".place-header .place-name")).toHaveText("Поздний");
+  await expect(page.locator("#place-body .place-grid")).toHaveCount(0);
+  await expect(page.locator("#place-status")).toHaveText("");
+});

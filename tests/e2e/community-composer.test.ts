@@ -128,6 +128,15 @@ test("photo limits: 11 at once, 4 beside 7, the same file twice, 10 MiB and a by
   await visit("Первое");
   await expect(composer(page).getByLabel("Текст новой записи")).toHaveValue("Черновик первого");
   await expect(names).toHaveText(["same.png", "same.png"]);
+
+  // An upload cancelled from the tray says so in the composer; the draft stays for another try.
+  await controls.call("slow-body", { bytesPerSecond: 64 * 1024 });
+  await chooser.setInputFiles(photo("large.png", 4 * MIB));
+  await publish.click();
+  await page.getByRole("button", { name: /^Отменить загрузку: / }).click();
+  await expect(error).toHaveText("Загрузка отменена.");
+  await expect(names).toHaveText(["same.png", "same.png", "large.png"]);
+  await expect(publish).toBeEnabled();
 });
 
 test.describe("request identifiers", () => {
