@@ -14,6 +14,7 @@ import { communityRows } from "./communities";
 import { communityPostRows } from "./community-posts";
 import { communityStreamRows } from "./community-streams";
 import { conversationExtrasRows } from "./conversation-extras";
+import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
@@ -21,6 +22,7 @@ import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
 import { socialRows } from "./social";
+import { storeRows } from "./store";
 import { uploadMemoryRows } from "./upload-memory";
 
 function step(name: string): void {
@@ -58,8 +60,12 @@ async function main(): Promise<void> {
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
+      step("store");
+      rows.push(...(await storeRows(browser, server.baseURL)));
       step("calls");
       rows.push(...(await callRows(browser, server.baseURL)));
+      step("tic-tac-toe");
+      rows.push(...(await gamesRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

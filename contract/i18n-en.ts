@@ -6,12 +6,14 @@ import { entries as api } from "./i18n-en/api";
 import { entries as auth } from "./i18n-en/auth";
 import { entries as calls } from "./i18n-en/calls";
 import { entries as chatBackground } from "./i18n-en/chat-background";
+import { entries as chatMedia } from "./i18n-en/chat-media";
 import { entries as communities } from "./i18n-en/communities";
 import { entries as communityCompose } from "./i18n-en/community-compose";
 import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as emoji } from "./i18n-en/emoji";
+import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
@@ -19,6 +21,7 @@ import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
 import { entries as social } from "./i18n-en/social";
+import { entries as store } from "./i18n-en/store";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
@@ -40,6 +43,9 @@ const areas: Record<string, string>[] = [
   chatBackground,
   emoji,
   social,
+  store,
+  chatMedia,
+  games,
 ];
 
 /** The merged dictionary. */

@@ -2,6 +2,7 @@
 // shapes. The page reads them as Wire<…>: the same field names, but every value is unknown until the code
 // that uses it has checked it, since a reply may come from an older server, the offline cache or a proxy.
 import type { MessageCall } from "./calls";
+import type { MessageMedia } from "./media";
 
 /** A reply as the page reads it: the fields the server names, none of them trusted yet. */
 export type Wire<T> = { [K in keyof T]?: unknown };
@@ -54,6 +55,7 @@ export interface ChatMessage {
   call?: MessageCall;
   gift?: { art: string; title: string; category: string };
   forwarded?: boolean;
+  media?: MessageMedia;
 }
 
 /** One inbox row: the partner and the conversation's last message. */

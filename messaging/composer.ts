@@ -114,7 +114,7 @@ export async function sendMessage(event?: Event): Promise<void> {
   const isThisSend = () => scope.isCurrent() && session.pendingMessageSend === record;
   const partnerOpen = () => session.selectedChatLogin === partner;
   try {
-    if (attachment) await window.OrvikChatMedia?.send?.(attachment, user, partner, text);
+    if (attachment) await window.OrvikChatMedia?.send?.(attachment, { user, partner, text });
     else await apiRequest({ action: "message_send", toLogin: partner, text }, "", { signal: scope.signal });
     if (!isThisSend()) return;
     if (attachment) window.OrvikChatMedia?.sent?.(attachment, user, partner);

@@ -2,7 +2,9 @@
 // message-action, attachment, repost and card modules in their fixed order. Bubbles are kept by message id
 // across renders: each message is compared with the one its bubble shows, so a new message appends one
 // bubble, a read mark swaps one receipt and a deletion removes one bubble, and an unchanged list touches
-// nothing. The list follows its bottom on the next frame instead of forcing a layout of every bubble.
+// nothing. Bubbles stand in chunks of a bounded number: the browser lays out and paints only the chunks
+// near the view, and a change relays out one chunk and the short column of chunks rather than a column of
+// every bubble. The list follows its bottom on the next frame instead of forcing a layout of every bubble.
 import { byId } from "../shell/dom";
 import { locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
@@ -22,6 +24,12 @@ const BOTTOM_SETTLE_FRAMES = 30;
 const BOTTOM_TOLERANCE_PX = 1;
 /** The key of a message without an id of its own (or with one already used in the list). */
 const POSITION_KEY_PREFIX = "\u0000";
+/**
+ * Bubbles per chunk of the list. A new chunk starts after this many; kept bubbles stay in their chunk, so a
+ * change never moves bubbles between chunks. The style sheet's estimated chunk height assumes this number.
+ */
+export const CHUNK_SIZE = 50;
+const CHUNK_CLASS = "message-chunk";
 /** The performance mark set after every render that changed the list (read by the benchmark). */
 export const MESSAGES_RENDERED_MARK = "chat-messages-rendered";
 
@@ -32,6 +40,15 @@ interface ShownMessage {
   bubble: HTMLElement;
   receipt: HTMLElement | null;
   divider: HTMLElement | null;
+  /** The chunk the bubble (and its divider) stands in. */
+  chunk: HTMLElement | null;
+}
+
+/** One chunk of the next list: its element and its nodes in order. */
+interface PlannedChunk {
+  element: HTMLElement;
+  nodes: Node[];
+  bubbles: number;
 }
 
 /** Everything besides the message that a bubble's drawing depends on; any change redraws every bubble. */
@@ -194,7 +211,7 @@ function drawBubble(key: string, message: ChatMessage, ownLogin: string): ShownM
   window.OrvikMessageCards?.render?.(bubble, message);
   window.OrvikChatMedia?.render?.(bubble, message);
   window.OrvikMessages?.decorate?.(bubble, message);
-  return { key, message, bubble, receipt, divider: null };
+  return { key, message, bubble, receipt, divider: null, chunk: null };
 }
 
 function drawContext(): DrawContext {
@@ -283,10 +300,9 @@ function dividerFor(date: Date, day: string, spare: Map<string, HTMLElement[]>):
   return pool.splice(index, 1)[0] as HTMLElement;
 }
 
-/** Draws what the plan does not keep and brings kept bubbles up to date; returns the nodes in list order. */
-function applyPlan(plan: PlannedMessage[], ownLogin: string): { entries: ShownMessage[]; nodes: Node[] } {
+/** Draws what the plan does not keep and brings kept bubbles up to date; returns the entries in list order. */
+function applyPlan(plan: PlannedMessage[], ownLogin: string): ShownMessage[] {
   const entries: ShownMessage[] = [];
-  const nodes: Node[] = [];
   const spare = spareDividers(plan);
   for (const { key, message, date, opensDay, day, kept } of plan) {
     const entry = kept ?? drawBubble(key, message, ownLogin);
@@ -298,11 +314,42 @@ function applyPlan(plan: PlannedMessage[], ownLogin: string): { entries: ShownMe
     entry.message = message;
     if (!opensDay || !date) entry.divider = null;
     else entry.divider ??= dividerFor(date, day, spare);
-    if (entry.divider) nodes.push(entry.divider);
-    nodes.push(entry.bubble);
     entries.push(entry);
   }
-  return { entries, nodes };
+  return entries;
+}
+
+function newChunk(): PlannedChunk {
+  const element = document.createElement("div");
+  element.className = CHUNK_CLASS;
+  return { element, nodes: [], bubbles: 0 };
+}
+
+/**
+ * Puts each entry in a chunk, in list order: a message whose key stood in a chunk goes back to it (unless
+ * that chunk already came earlier), any other joins the chunk before it until that one is full. Chunks left
+ * without a bubble are dropped; a list drawn anew is cut into full chunks.
+ */
+function groupInChunks(entries: ShownMessage[], priorChunks: Map<string, HTMLElement>): PlannedChunk[] {
+  const chunks: PlannedChunk[] = [];
+  const taken = new Set<HTMLElement>();
+  let current = null as PlannedChunk | null;
+  for (const entry of entries) {
+    const before = priorChunks.get(entry.key);
+    if (before && before !== current?.element && !taken.has(before)) {
+      current = { element: before, nodes: [], bubbles: 0 };
+      taken.add(before);
+      chunks.push(current);
+    } else if (!current || (before !== current.element && current.bubbles >= CHUNK_SIZE)) {
+      current = newChunk();
+      chunks.push(current);
+    }
+    if (entry.divider) current.nodes.push(entry.divider);
+    current.nodes.push(entry.bubble);
+    current.bubbles += 1;
+    entry.chunk = current.element;
+  }
+  return chunks;
 }
 
 /**
@@ -371,7 +418,7 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   const intact =
     storedSignature !== "" &&
     session.messageSignature === storedSignature &&
-    (shown.length === 0 || shown[0]?.bubble.parentNode === container);
+    (shown.length === 0 || shown[0]?.chunk?.parentNode === container);
   if (!intact) forgetShown();
   const context = drawContext();
   const sameDrawing = sameContext(context, drawnWith);
@@ -393,15 +440,25 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   // The only layout reads, before any write, and none when the list is emptied or goes to its bottom anyway.
   const followReader = forceScroll || isListAtBottom(container);
   const scrollTop = followReader ? 0 : container.scrollTop;
-  const { entries, nodes } = applyPlan(planList(list), context.ownLogin);
+  const priorChunks = new Map<string, HTMLElement>();
+  for (const entry of shown) if (entry.chunk) priorChunks.set(entry.key, entry.chunk);
+  const entries = applyPlan(planList(list), context.ownLogin);
+  const chunks = groupInChunks(entries, priorChunks);
   if (shown.length === 0) {
     const fragment = document.createDocumentFragment();
-    for (const node of nodes) fragment.append(node);
+    for (const chunk of chunks) {
+      chunk.element.append(...chunk.nodes);
+      fragment.append(chunk.element);
+    }
     container.replaceChildren(fragment);
     // Kept bubbles hold the reader's place by themselves; a list drawn anew gets it back.
     if (!followReader) container.scrollTop = scrollTop;
   } else {
-    placeInOrder(container, nodes);
+    for (const chunk of chunks) placeInOrder(chunk.element, chunk.nodes);
+    placeInOrder(
+      container,
+      chunks.map((chunk) => chunk.element),
+    );
   }
   shown = entries;
   markRendered(MESSAGES_RENDERED_MARK);

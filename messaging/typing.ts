@@ -3,10 +3,10 @@
 // "печатает" in place of the presence line, for as long as the server's last answer allows (at most 7 s).
 // Only the state travels, never the text. Publications carry the page's presence client id and a sequence
 // that rises with each one, so the server can order them.
-import { apiRequest } from "../shell/api";
+import { apiRequest, sendUrgently } from "../shell/api";
 import { byId, setHidden } from "../shell/dom";
 import { registerModule } from "../shell/lifecycle";
-import { API_ENDPOINT, session } from "../shell/session";
+import { session } from "../shell/session";
 import { isNarrowScreen } from "./chat-types";
 
 /** An active state is published again once this long has passed since the last one. */
@@ -71,26 +71,6 @@ function setIndicator(visible: boolean): void {
   const presence = byId("conversation-presence");
   if (line) setHidden(line, !visible);
   if (presence) setHidden(presence, visible);
-}
-
-/** Hands the body to the page's beacon; where none can take it, a keep-alive POST that may outlive the page. */
-function sendUrgently(body: string): void {
-  let queued = false;
-  try {
-    queued =
-      typeof navigator.sendBeacon === "function" &&
-      navigator.sendBeacon(API_ENDPOINT, new Blob([body], { type: "application/json" }));
-  } catch {
-    queued = false;
-  }
-  if (queued) return;
-  void fetch(API_ENDPOINT, {
-    method: "POST",
-    credentials: "same-origin",
-    headers: { "Content-Type": "application/json" },
-    body,
-    keepalive: true,
-  }).catch(() => undefined);
 }
 
 function publish(active: boolean, urgent = false): void {

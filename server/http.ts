@@ -625,7 +625,12 @@ function receiveFiles(app: App, call: ApiCall, intake: FileIntake): Promise<Rece
   };
   const declared = Number(call.req.headers["content-length"]);
   if (declared > maxFormBodyBytes(limits)) throw new ApiFailure(413, FILE_TOO_LARGE_MESSAGE);
-  return receiveForm(call.req, { dir: app.uploadDir, limits, through: call.bodyThrottle });
+  return receiveForm(call.req, {
+    dir: app.uploadDir,
+    limits,
+    through: call.bodyThrottle,
+    ...(intake.fileLimit ? { fileLimit: intake.fileLimit } : {}),
+  });
 }
 
 async function writeRaw(req: IncomingMessage, res: ServerResponse, reply: RawReply, cookies: string[]) {

@@ -73,6 +73,8 @@ export interface ReceiveOptions {
   limits: Readonly<FormLimits>;
   /** A stage the body passes through before it is parsed (test controls slow it down with one). */
   through?: Duplex;
+  /** The most bytes the next file may have, by the fields that came before it (default: no own limit). */
+  fileLimit?: (fields: Readonly<Record<string, string | string[]>>) => number;
 }
 
 function addField(fields: Record<string, string | string[]>, name: string, value: string): void {
@@ -160,6 +162,7 @@ export function receiveForm(req: IncomingMessage, options: ReceiveOptions): Prom
         path: join(options.dir, randomBytes(16).toString("hex")),
       };
       files.push(file);
+      const fileLimit = options.fileLimit?.(fields) ?? Number.POSITIVE_INFINITY;
       const output = createWriteStream(file.path, { flags: "wx", mode: 0o600 });
       outputs.add(output);
       written.push(
@@ -174,7 +177,7 @@ export function receiveForm(req: IncomingMessage, options: ReceiveOptions): Prom
       stream.on("data", (chunk: Buffer) => {
         file.size += chunk.length;
         fileBytes += chunk.length;
-        if (fileBytes > limits.fileBytes) refuse(413, FILE_TOO_LARGE_MESSAGE);
+        if (fileBytes > limits.fileBytes || file.size > fileLimit) refuse(413, FILE_TOO_LARGE_MESSAGE);
       });
       stream.on("limit", () => refuse(413, FILE_TOO_LARGE_MESSAGE));
       stream.on("error", () => refuse(400, BAD_REQUEST));

@@ -244,3 +244,26 @@ function expectedLoginOf(payload: ApiPayload | undefined): unknown {
   if (payload instanceof FormData) return payload.get("expectedLogin") ?? "";
   return payload.expectedLogin ?? "";
 }
+
+/**
+ * Sends a request that must outlive the page (it is hiding or closing): by the page's beacon, or where no
+ * beacon can take it, by a keep-alive POST. Nothing waits for or reads the reply.
+ */
+export function sendUrgently(body: string): void {
+  let queued = false;
+  try {
+    queued =
+      typeof navigator.sendBeacon === "function" &&
+      navigator.sendBeacon(API_ENDPOINT, new Blob([body], { type: "application/json" }));
+  } catch {
+    queued = false;
+  }
+  if (queued) return;
+  void fetch(API_ENDPOINT, {
+    method: "POST",
+    credentials: "same-origin",
+    headers: { "Content-Type": "application/json" },
+    body,
+    keepalive: true,
+  }).catch(() => undefined);
+}

@@ -4,10 +4,15 @@
 import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
 import type { PlaceUI } from "../communities/media-kit";
+import type { GamesModule } from "../games/games";
+import type { ArcadeModule } from "../games/tanks/arcade";
+import type { ChatMediaModule } from "../messaging/chat-media";
+import type { ChatMediaUI, PlayerMap } from "../messaging/chat-media-ui";
 import type { MessageActionsModule } from "../messaging/message-actions";
 import type { CosmeticsModule } from "../social/cosmetics";
 import type { FriendsModule } from "../social/friends";
 import type { ProfilesModule } from "../social/profiles";
+import type { StoreModule } from "../social/store";
 import type { StoreArtModule } from "../social/store-art";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
@@ -49,24 +54,20 @@ declare global {
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
-    OrvikGames?: SessionModule & { updateBadge?(count: unknown): void };
-    OrvikSnake?: SessionModule;
-    OrvikArcade?: SessionModule;
+    OrvikGames?: Partial<GamesModule>;
+    OrvikSnake?: SessionModule & { show?(live: boolean): void };
+    OrvikArcade?: Partial<ArcadeModule>;
     OrvikDevices?: DevicesModule;
     OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): unknown };
     OrvikFriends?: FriendsModule;
     /** The notifications dialog: reloaded by the social poll and after a request answer while open. */
     OrvikNotifications?: { isOpen?(): boolean; load?(): Promise<void>; reset?(): void };
-    OrvikChatMediaUI?: SessionModule;
-    OrvikVoice?: SessionModule;
-    OrvikChatMedia?: SessionModule & {
-      sync?(messages: unknown[]): void;
-      render?(bubble: HTMLElement, message: unknown): void;
-      current?(): unknown;
-      refresh?(): void;
-      send?(draft: unknown, user: string, peer: string, caption: string): Promise<unknown>;
-      sent?(draft: unknown, user: string, peer: string): void;
+    OrvikChatMediaUI?: ChatMediaUI;
+    OrvikVoice?: SessionModule & {
+      render?(bubble: HTMLElement, message: unknown, url: string, players: PlayerMap): void;
+      sync?(ids: ReadonlySet<string>, context: string): void;
     };
+    OrvikChatMedia?: Partial<ChatMediaModule>;
     OrvikChatBackground?: SessionModule & {
       close?(): void;
       sync?(background: unknown): void;
@@ -76,6 +77,8 @@ declare global {
     OrvikMessages?: Partial<MessageActionsModule>;
     OrvikMessageCards?: { render?(bubble: HTMLElement, message: unknown): unknown };
     OrvikStoreArt?: StoreArtModule;
+    /** The store: the profile's gift picker opens through it. */
+    OrvikStore?: StoreModule;
     OrvikTyping?: SessionModule & { open?(): void; stop?(urgent?: boolean): void; input?(): void };
     OrvikEmoji?: {
       closeEmojiPicker?(restoreFocus?: boolean): void;

@@ -1,13 +1,13 @@
 // Presence: the heartbeat that tells the server this page is open (and whether the user can see it), its
 // offline copies when the page hides or is left, the developer rights that every heartbeat reply repeats,
 // and the status texts and marks that show any user's presence.
-import { apiRequest } from "./api";
+import { apiRequest, sendUrgently } from "./api";
 import { setHidden } from "./dom";
 import { f, locale, t } from "./i18n";
 import { lineIcon } from "./identity";
 import { registerModule, sessionScope } from "./lifecycle";
 import { setProfileView } from "./navigation";
-import { API_ENDPOINT, session } from "./session";
+import { session } from "./session";
 
 export const PRESENCE_HEARTBEAT_MS = 20000;
 
@@ -162,23 +162,7 @@ export async function sendPresence(): Promise<void> {
 /** The offline copy: a beacon that outlives the page, or a keep-alive POST where no beacon can go. */
 export function sendOfflinePresence(): void {
   if (!presenceLogin) return;
-  const body = JSON.stringify(presencePayload(false));
-  let queued = false;
-  try {
-    queued =
-      typeof navigator.sendBeacon === "function" &&
-      navigator.sendBeacon(API_ENDPOINT, new Blob([body], { type: "application/json" }));
-  } catch {
-    queued = false;
-  }
-  if (queued) return;
-  void fetch(API_ENDPOINT, {
-    method: "POST",
-    credentials: "same-origin",
-    headers: { "Content-Type": "application/json" },
-    body,
-    keepalive: true,
-  }).catch(() => undefined);
+  sendUrgently(JSON.stringify(presencePayload(false)));
 }
 
 /** Applies developer rights; repeated on every heartbeat reply, so every step is harmless to repeat. */

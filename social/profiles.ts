@@ -1,6 +1,7 @@
 // Public profiles: the profile view's frame. The module object also carries the router's entry points
 // (restoreRoute, writeRoute) that other modules record their sub-navigation through.
 import { byId } from "../shell/dom";
+import { t } from "../shell/i18n";
 import { registerModule, type ViewChange } from "../shell/lifecycle";
 import type { Route } from "../shell/route-types";
 import { restoreRoute, writeRoute } from "../shell/router";
@@ -13,6 +14,8 @@ export interface ProfilesModule {
   restoreRoute(): void;
   writeRoute(section: string, details?: Partial<Route>, replace?: boolean): void;
   openLanguageSettings(): void;
+  /** A gift reached this profile's owner: the profile confirms it and reloads quietly. */
+  giftSent?(login: string): void;
   /** Puts the verification marks on a profile drawn before the moderation module existed. */
   refreshBadges?(): void;
 }
@@ -31,6 +34,16 @@ function showProfileFrame(login: string): void {
   heading.textContent = login;
   content.replaceChildren(heading);
   content.dataset.profileLogin = login;
+  if (login.toLowerCase() !== session.currentUserLogin.toLowerCase()) {
+    const gift = document.createElement("button");
+    gift.type = "button";
+    gift.className = "public-profile-gift";
+    gift.textContent = t("Сделать подарок");
+    gift.addEventListener("click", () =>
+      window.OrvikStore?.openProfileGiftPicker({ login, displayName: login }),
+    );
+    content.append(gift);
+  }
 }
 
 function clearProfileFrame(): void {

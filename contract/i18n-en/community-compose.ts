@@ -17,7 +17,6 @@ export const entries: Record<string, string> = {
   "Текст новой записи": "Text of the new post",
   "Добавить фото": "Add photo",
   Опубликовать: "Publish",
-  "Убрать вложение": "Remove attachment",
   Редактировать: "Edit",
   Пожаловаться: "Report",
   "Жалоба отправлена модераторам сообщества.": "The report was sent to the community's moderators.",

@@ -320,6 +320,11 @@ const statements = preparedOnce((db) => ({
     "UPDATE accounts SET password_hash = ?, role = 'admin' WHERE id = ?",
   ),
   setFrozen: db.prepare<[number, number]>("UPDATE accounts SET frozen = ? WHERE id = ?"),
+  frozenAmong: db
+    .prepare<[string], number>(
+      "SELECT id FROM accounts WHERE frozen <> 0 AND id IN (SELECT value FROM json_each(?))",
+    )
+    .pluck(),
   setBadge: db.prepare<[ProfileBadge | null, number, number]>(
     "UPDATE accounts SET profile_badge = ?, verified = ? WHERE id = ?",
   ),
@@ -512,6 +517,11 @@ export async function checkAccountPassword(
 
 export function setFrozen(db: Database, accountId: number, frozen: boolean): void {
   statements(db).setFrozen.run(frozen ? 1 : 0, accountId);
+}
+
+/** The frozen accounts among `ids`, in one query. */
+export function frozenAccountIds(db: Database, ids: Iterable<number>): Set<number> {
+  return new Set(statements(db).frozenAmong.all(idList(ids)));
 }
 
 /**

@@ -8,7 +8,7 @@ import type { Database, Migration } from "./registry";
 
 export const migrations: Migration[] = [
   {
-    version: 23,
+    version: 29,
     name: "community chat and comments",
     sql: `
       CREATE TABLE community_messages (

@@ -13,6 +13,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { callRecordLabel, type MessageCall } from "../../contract/calls";
 import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
+import { MEDIA_KIND_LABELS, MEDIA_MESSAGE_ID_PATTERN, type MessageMedia } from "../../contract/media";
 import { GIFT_LABEL, MESSAGE_IDS_MAX } from "../../contract/messages";
 import type {
   ChatMessage,
@@ -36,6 +37,7 @@ import {
 } from "../validate";
 import { type AccountSummary, findAccountByLogin, hashPassword, loginField, seedAccounts } from "./auth";
 import { chatBackgroundOf } from "./backgrounds";
+import { copyMediaRecord, mediaRecordOf, mediaSummaries } from "./media-records";
 import { notePushMessage } from "./push";
 import {
   type Account,
@@ -50,6 +52,7 @@ import {
 import { userSummaryView } from "./users";
 
 const MESSAGE_ID_BYTES = 16;
+const MEDIA_MESSAGE_ID_BYTES = 32;
 
 /** Messages one account may send at once before it has to wait… */
 export const SEND_BURST = 20;
@@ -147,6 +150,8 @@ const migrations: Migration[] = [
 export interface MessageExtras {
   gift?: { art: string; title: string; category: string } | null;
   forwarded?: boolean;
+  /** The public id to store it under (a media message's 64 hex), instead of a new one. */
+  id?: string;
 }
 
 /** One inbox row, read as a plain list: the inbox is the largest reply polled, and this halves its reading. */
@@ -161,6 +166,7 @@ type ConversationRow = [
   call: string | null,
   giftArt: string | null,
   giftTitle: string | null,
+  publicId: string,
 ];
 
 export interface MessageRow {
@@ -192,7 +198,7 @@ const statements = preparedOnce((db) => ({
   inbox: db
     .prepare<[number], ConversationRow>(
       `SELECT c.partner_id, c.unread, m.sender_id, m.body, m.created_at, m.read_at, m.call,
-              m.gift_art, m.gift_title
+              m.gift_art, m.gift_title, m.public_id
        FROM conversations c JOIN messages m ON m.id = c.last_message_id
        WHERE c.account_id = ?
        ORDER BY c.last_at DESC, c.last_message_id DESC`,
@@ -256,6 +262,10 @@ const statements = preparedOnce((db) => ({
   lowerUnread: db.prepare<[number, number, number]>(
     "UPDATE conversations SET unread = max(unread - ?, 0) WHERE account_id = ? AND partner_id = ?",
   ),
+  parties: db.prepare<
+    [string],
+    { sender_id: number; recipient_id: number; sender_hidden: number; recipient_hidden: number }
+  >("SELECT sender_id, recipient_id, sender_hidden, recipient_hidden FROM messages WHERE public_id = ?"),
   // Rows written on this connection, and the data version another connection's commit moves.
   changes: db
     .prepare<[], [number, number]>("SELECT total_changes(), data_version FROM pragma_data_version")
@@ -337,10 +347,27 @@ function pairOf(me: Account, peer: Account): PairParams {
   return { low: Math.min(me.id, peer.id), high: Math.max(me.id, peer.id), me: me.id };
 }
 
+/** The attachments of the listed messages; only a message with a media id can have one. */
+function mediaOfMessages(db: Database, ids: readonly string[]): Map<string, MessageMedia> {
+  return mediaSummaries(
+    db,
+    ids.filter((id) => MEDIA_MESSAGE_ID_PATTERN.test(id)),
+  );
+}
+
 /** The messages between two accounts (one account with itself too), oldest first. */
 function conversationMessages(db: Database, me: Account, peer: Account): ChatMessage[] {
   const rows = statements(db).conversation.all(pairOf(me, peer));
-  return rows.map((row) => chatMessage(row, me, peer));
+  const media = mediaOfMessages(
+    db,
+    rows.map((row) => row.public_id),
+  );
+  return rows.map((row) => {
+    const message = chatMessage(row, me, peer);
+    const attached = media.get(row.public_id);
+    if (attached) message.media = attached;
+    return message;
+  });
 }
 
 /**
@@ -356,6 +383,10 @@ function snapshot(
 ): { reply: ChatSnapshot; until: number } {
   const rows = statements(ctx.db).inbox.all(me.id);
   const partnerIds = rows.map(([partnerId]) => partnerId);
+  const lastMedia = mediaOfMessages(
+    ctx.db,
+    rows.filter((row) => row[3] === "").map((row) => row[9]),
+  );
   const view = userSummaryView(ctx.db, peer ? [...partnerIds, peer.id] : partnerIds, me.id, now);
   const users = view.users;
   const conversations = rows.flatMap(
@@ -369,6 +400,7 @@ function snapshot(
       call,
       giftArt,
       giftTitle,
+      publicId,
     ]): ConversationSummary[] => {
       const partner = users.get(partnerId);
       if (!partner) return [];
@@ -378,7 +410,13 @@ function snapshot(
           ...partner,
           unread,
           lastFrom: mine ? me.login : partner.login,
-          lastMessage: lastMessageText(ctx, body, call, giftArt === null ? null : (giftTitle ?? "")),
+          lastMessage: lastMessageText(
+            ctx,
+            body,
+            call,
+            giftArt === null ? null : (giftTitle ?? ""),
+            lastMedia.get(publicId)?.kind ?? null,
+          ),
           lastRepost: false,
           lastAt: iso(createdAt),
           lastReadAt: mine ? iso(readAt) : null,
@@ -473,20 +511,30 @@ function keptSnapshot(ctx: ActionContext, me: Account, peer: Account | null): Ke
   return entry;
 }
 
-/** A call record previews as its label in the reader's language, a gift as its title or "Подарок". */
+/**
+ * A call record previews as its label in the reader's language, a gift as its title or "Подарок", an
+ * attachment without a caption as its kind's label.
+ */
 function lastMessageText(
   ctx: ActionContext,
   body: string,
   call: string | null,
   giftTitle: string | null,
+  mediaKind: keyof typeof MEDIA_KIND_LABELS | null,
 ): string {
   if (call !== null) return say(ctx, callRecordLabel(JSON.parse(call) as MessageCall));
   if (giftTitle !== null) return giftTitle === "" ? say(ctx, GIFT_LABEL) : giftTitle;
-  return body === "" ? say(ctx, ATTACHMENT_PREVIEW) : body;
+  if (body !== "") return body;
+  return say(ctx, mediaKind ? MEDIA_KIND_LABELS[mediaKind] : ATTACHMENT_PREVIEW);
 }
 
 function newMessageId(): string {
   return randomBytes(MESSAGE_ID_BYTES).toString("hex");
+}
+
+/** A media message's id: 64 random hex, twice a text message's. */
+export function newMediaMessageId(): string {
+  return randomBytes(MEDIA_MESSAGE_ID_BYTES).toString("hex");
 }
 
 /** Stores a message and brings both sides' conversation rows up to date; a message to oneself is read. */
@@ -500,7 +548,7 @@ export function insertMessage(
   call: MessageCall | null = null,
   extras: MessageExtras = {},
 ): string {
-  const id = newMessageId();
+  const id = extras.id ?? newMessageId();
   const toSelf = senderId === recipientId;
   const { insert, summarize } = statements(db);
   db.transaction(() => {
@@ -586,7 +634,10 @@ export function hideMessages(
   })();
 }
 
-/** Copies the messages (in the given order) from `me` to `to`, marked forwarded; runs in the caller's transaction. */
+/**
+ * Copies the messages (in the given order) from `me` to `to`, marked forwarded; runs in the caller's
+ * transaction. A copy of a media message gets a media id of its own over the same stored file.
+ */
 export function insertForwardedCopies(
   db: Database,
   me: Account,
@@ -594,7 +645,27 @@ export function insertForwardedCopies(
   rows: MessageRow[],
   at: number,
 ): void {
-  for (const row of rows) insertMessage(db, me.id, to.id, row.body, at, null, null, { forwarded: true });
+  for (const row of rows) {
+    const media = MEDIA_MESSAGE_ID_PATTERN.test(row.public_id) ? mediaRecordOf(db, row.public_id) : null;
+    const extras: MessageExtras = { forwarded: true, ...(media ? { id: newMediaMessageId() } : {}) };
+    const id = insertMessage(db, me.id, to.id, row.body, at, null, null, extras);
+    if (media) copyMediaRecord(db, media, id, me.id);
+  }
+}
+
+/** Who may see a message: its two sides and whether each has deleted it; null when there is none. */
+export function messageParties(
+  db: Database,
+  publicId: string,
+): { senderId: number; recipientId: number; senderHidden: boolean; recipientHidden: boolean } | null {
+  const row = statements(db).parties.get(publicId);
+  if (!row) return null;
+  return {
+    senderId: row.sender_id,
+    recipientId: row.recipient_id,
+    senderHidden: row.sender_hidden === 1,
+    recipientHidden: row.recipient_hidden === 1,
+  };
 }
 
 // ---- the send limit ----

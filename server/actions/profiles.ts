@@ -1,10 +1,12 @@
-// Public profiles: what one user's profile page shows to the viewer. Walls, gifts and covers come later;
-// their fields are empty until then. This area owns no table of its own.
+// Public profiles: what one user's profile page shows to the viewer. Walls and covers come later; their
+// fields are empty until then. This area owns no table of its own.
 import { BAD_REQUEST, bool, field, type Refusal, text } from "../validate";
 import { findAccountByLogin, loginField, PROFILE_BADGES, type ProfileBadge, setAccountBadge } from "./auth";
 import { relationshipOf } from "./friends";
 import { readPreferences } from "./preferences";
 import { ApiFailure, type Area, action } from "./registry";
+import { equippedDecorationOf } from "./store";
+import { giftShelfOf } from "./store-orders";
 import { userSummary } from "./users";
 
 export const PROFILE_NOT_FOUND_MESSAGE = "Пользователь не найден.";
@@ -38,7 +40,8 @@ export const area: Area = {
           canWrite: isOwner || readPreferences(ctx.db, owner.id).allowWallPosts,
           posts: [],
           nextCursor: "",
-          gifts: [],
+          gifts: giftShelfOf(ctx.db, owner.id, me.id, ctx.now()),
+          equippedDecoration: equippedDecorationOf(ctx.db, owner.id),
         };
       },
     }),

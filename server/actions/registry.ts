@@ -107,6 +107,8 @@ export interface FileIntake {
   maxFiles?: number;
   /** Refuses (throws an ApiFailure) before any of the body is read; runs after the session check. */
   admit?: (ctx: ActionContext) => void;
+  /** The most bytes one file may have, by the text fields sent before it; applied while it streams. */
+  fileLimit?: (fields: Readonly<Record<string, string | string[]>>) => number;
 }
 
 export interface ActionSpec {

@@ -352,7 +352,7 @@ test("day dividers follow the server's calendar date and show the local date, ti
   await openFromInbox(page, "bob");
   await expect(page.locator("#chat-messages .message-day")).toHaveText(["9 марта", "10 марта"]);
   await expect(page.locator("#chat-messages .chat-bubble-meta")).toHaveText(["23:30", "00:30", "11:00"]);
-  await expect(page.locator("#chat-messages > *")).toHaveClass([
+  await expect(page.locator("#chat-messages :is(.message-day, .chat-bubble)")).toHaveClass([
     "message-day",
     /^chat-bubble\b/,
     /^chat-bubble\b/,
@@ -418,7 +418,8 @@ test("a poll that brings one new message appends its bubble and updates its row,
       const element = node instanceof Element ? node : node.parentElement;
       const row = element?.closest(".inbox-item");
       if (row) return `row ${row.getAttribute("data-login")}`;
-      if (element?.closest("#chat-messages") === element && element?.id === "chat-messages") return "list";
+      // The list and its chunks of bubbles are the list; anything deeper is inside a bubble.
+      if (element?.id === "chat-messages" || element?.classList.contains("message-chunk")) return "list";
       if (element?.closest("#chat-messages")) return "inside a bubble";
       return element?.id || element?.nodeName || "?";
     };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../../messaging/chat-types";
 import {
+  CHUNK_SIZE,
   clearMessageList,
   renderChatMessages,
   renderChatPartners,
@@ -31,7 +32,7 @@ async function nextFrames(count: number): Promise<void> {
 }
 
 function shape(): string[] {
-  return [...container().children].map((child) =>
+  return [...container().querySelectorAll(".message-day, .chat-bubble, .chat-empty")].map((child) =>
     child.classList.contains("message-day") ? `day ${child.textContent}` : child.className,
   );
 }
@@ -123,7 +124,7 @@ describe("renderChatMessages", () => {
       [
         "a new message appends one bubble",
         (list) => [...list, message({ id: "e", createdAt: "2024-03-10T10:00:00Z" })],
-        ["chat-messages +chat-bubble -"],
+        ["message-chunk +chat-bubble -"],
       ],
       [
         "a read mark swaps one receipt",
@@ -133,17 +134,17 @@ describe("renderChatMessages", () => {
       [
         "a deletion removes one bubble",
         (list) => list.filter((item) => item.id !== "b"),
-        ["chat-messages + -chat-bubble mine"],
+        ["message-chunk + -chat-bubble mine"],
       ],
       [
         "deleting the first of a day leaves the day's divider to the next",
         (list) => list.filter((item) => item.id !== "a"),
-        ["chat-messages + -chat-bubble"],
+        ["message-chunk + -chat-bubble"],
       ],
       [
         "an edited text redraws that bubble alone",
         (list) => list.map((item) => (item.id === "c" ? { ...item, text: "edited" } : item)),
-        ["chat-messages +chat-bubble -chat-bubble"],
+        ["message-chunk +chat-bubble -chat-bubble"],
       ],
     ])("%s", (_name, change, expected) => {
       const before = start();
@@ -179,6 +180,62 @@ describe("renderChatMessages", () => {
       session.messageSignature = "";
       renderChatMessages(after);
       expect(container().innerHTML).toBe(rebuilt.innerHTML);
+    });
+  });
+
+  describe("bubbles stand in chunks of a bounded size", () => {
+    const many = (count: number, from = 0) =>
+      Array.from({ length: count }, (_, index) =>
+        message({ id: `m${from + index}`, text: `${from + index}` }),
+      );
+    const chunkOf = () => {
+      const chunks = new Map<string, Element | null>();
+      for (const bubble of container().querySelectorAll(".chat-bubble")) {
+        chunks.set(bubble.querySelector(".chat-bubble-text")?.textContent ?? "", bubble.parentElement);
+      }
+      return chunks;
+    };
+    const sizes = () =>
+      [...container().children].map((chunk) => chunk.querySelectorAll(":scope > .chat-bubble").length);
+
+    it.each<[string, ChatMessage[], (list: ChatMessage[]) => ChatMessage[], number[]]>([
+      [
+        "a list drawn anew is cut into full chunks",
+        [],
+        () => many(2 * CHUNK_SIZE + 3),
+        [CHUNK_SIZE, CHUNK_SIZE, 3],
+      ],
+      [
+        "a message after a full chunk starts the next one",
+        many(CHUNK_SIZE),
+        (list) => [...list, ...many(1, CHUNK_SIZE)],
+        [CHUNK_SIZE, 1],
+      ],
+      [
+        "new messages fill the last chunk first",
+        many(CHUNK_SIZE + 1),
+        (list) => [...list, ...many(2, CHUNK_SIZE + 1)],
+        [CHUNK_SIZE, 3],
+      ],
+      [
+        "a deletion leaves the other bubbles in their chunks",
+        many(CHUNK_SIZE + 2),
+        (list) => list.slice(1),
+        [CHUNK_SIZE - 1, 2],
+      ],
+    ])("%s", (_name, before, change, expected) => {
+      renderChatMessages(before);
+      const chunksBefore = chunkOf();
+      const after = change(structuredClone(before));
+      renderChatMessages(after);
+      expect(sizes()).toEqual(expected);
+      expect(container().querySelector(".chat-bubble")?.parentElement?.parentElement).toBe(container());
+      for (const [text, chunk] of chunkOf()) {
+        if (chunksBefore.has(text)) expect(chunk).toBe(chunksBefore.get(text));
+      }
+      expect([...container().querySelectorAll(".chat-bubble-text")].map((text) => text.textContent)).toEqual(
+        after.map((item) => item.text),
+      );
     });
   });
 

@@ -16,7 +16,11 @@ import {
 import { session } from "../../../shell/session";
 import { endSession, startSession } from "../../support/lifecycle";
 
-vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn() }));
+// The request client is a stand-in, except for the beacon path, whose browser calls the tests watch.
+vi.mock("../../../shell/api", async (original) => ({
+  apiRequest: vi.fn(),
+  sendUrgently: (await original<typeof import("../../../shell/api")>()).sendUrgently,
+}));
 vi.mock("../../../shell/navigation", () => ({ setProfileView: vi.fn() }));
 
 const request = vi.mocked(apiRequest);
