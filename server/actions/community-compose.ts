@@ -293,8 +293,9 @@ function savePost(ctx: ActionContext, input: PostInput, media: Media, user: Acco
   const standing = visibleStanding(ctx, user, input.communityId, "");
   refuseWhenFrozen(standing.community);
   const now = ctx.now();
-  return onceForRequest(db, user.id, "place_post_save", input.requestId, now, () => {
-    let replaced: string[] = [];
+  // Files an edit replaces go from the disk only once the change is committed.
+  let replaced: string[] = [];
+  const reply = onceForRequest(db, user.id, "place_post_save", input.requestId, now, () => {
     if (input.postId === "") {
       if (!canPublish(standing)) throw new ApiFailure(403, PUBLISH_REFUSED_MESSAGE);
       refuseEmpty(input, media !== null);
@@ -314,10 +315,10 @@ function savePost(ctx: ActionContext, input: PostInput, media: Media, user: Acco
       if (media) replaced = replacePostMedia(db, ctx.dataDir, row.id, media);
       if (input.kind === "poll") setPoll(db, row.id, input.options, input.closesAt);
     }
-    const reply = communityPage(ctx, reread(ctx, standing, user, ""), user, "");
-    dropStoredFiles(ctx.dataDir, replaced);
-    return reply;
+    return communityPage(ctx, reread(ctx, standing, user, ""), user, "");
   });
+  dropStoredFiles(ctx.dataDir, replaced);
+  return reply;
 }
 
 function isMultipart(ctx: ActionContext): boolean {

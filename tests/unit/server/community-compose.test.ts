@@ -179,6 +179,34 @@ describe("saving posts", () => {
     expect(post?.editedAt).toBeTruthy();
   });
 
+  it("keeps a photo post's photos on an edit without files and replaces them with files", async () => {
+    const made = await postWithPhotos("Olga", { communityId: ids.club, kind: "photo", requestId: rid() }, [
+      ["a.png", PNG],
+      ["b.png", PNG],
+    ]);
+    const postId = (made.body.posts as { id: string }[])[0]?.id;
+    const photoCount = async () =>
+      (
+        (await call("Olga", "place_get", { communityId: ids.club })).body.posts as { photoUrls?: string[] }[]
+      )[0]?.photoUrls?.length ?? 0;
+    const kept = await call("Olga", "place_post_save", {
+      communityId: ids.club,
+      postId,
+      kind: "photo",
+      text: "Подпись",
+      requestId: rid(),
+    });
+    expect(kept.status).toBe(200);
+    expect(await photoCount()).toBe(2);
+    const replaced = await postWithPhotos(
+      "Olga",
+      { communityId: ids.club, postId, kind: "photo", requestId: rid() },
+      [["c.png", PNG]],
+    );
+    expect(replaced.status).toBe(200);
+    expect(await photoCount()).toBe(1);
+  });
+
   it("hides drafts and later posts from readers who may not edit them", async () => {
     const later = Math.floor(Date.now() / 1000) + 3600;
     await call("Olga", "place_post_save", {
