@@ -206,66 +206,75 @@ test.describe("request identifiers", () => {
   });
 });
 
-test("the editor saves a photo post without files as JSON; a chosen file makes a new identifier and goes as a form", async ({
-  page,
-  controls,
-}) => {
-  const id = await community(controls, {
-    name: "Фотоклуб",
-    posts: [{ kind: "photo", title: "Закат", photos: [PNG.toString("base64")] }],
-  });
-  await signIn(page, ANNA.login, ANNA.password);
-  await open(page, id);
-  const card = page.locator(".place-post", { hasText: "Закат" });
-  const edit = async () => {
-    await card.locator(".place-post-menu > summary").click();
-    await card.getByRole("button", { name: "Редактировать" }).click();
-  };
-  const editor = page.locator("#place-editor-dialog");
-  await edit();
-  await editor.getByLabel("Текст", { exact: true }).fill("Без файлов");
-  const plain = page.waitForRequest(
-    (request) =>
-      request.url().includes("/api.php") &&
-      request.method() === "POST" &&
-      (request.postData() ?? "").includes("Без файлов"),
-  );
-  await editor.getByRole("button", { name: "Сохранить" }).click();
-  const sent = (await plain).postDataJSON() as Record<string, unknown>;
-  expect(sent).toMatchObject({ action: "place_post_save", kind: "photo", text: "Без файлов" });
-  expect(sent).not.toHaveProperty("photoCount");
-  await expect(editor).toBeHidden();
-  await expect(card.locator(".place-post-photo")).toHaveCount(1);
+test.describe("the editor", () => {
+  test.use({ allowedConsoleErrors: [LOST_REPLY_ERROR] });
 
-  await edit();
-  await editor.getByLabel("Вложение").setInputFiles([
-    { name: "one.png", mimeType: "image/png", buffer: PNG },
-    { name: "two.png", mimeType: "image/png", buffer: PNG },
-  ]);
-  // Upload bodies are not readable from the test; the form's entries are recorded as the page adds them.
-  await page.evaluate(() => {
-    const seen = window as unknown as { formEntries: string[] };
-    seen.formEntries = [];
-    const append = FormData.prototype.append as (...args: unknown[]) => void;
-    FormData.prototype.append = function (this: FormData, ...args: unknown[]) {
-      const [name, value] = args as [string, string | File];
-      seen.formEntries.push(`${name}=${typeof value === "string" ? value : value.name}`);
-      append.apply(this, args);
-    } as typeof FormData.prototype.append;
+  test("the editor saves a photo post without files as JSON; a chosen file makes a new identifier and goes as a form", async ({
+    page,
+    controls,
+  }) => {
+    const id = await community(controls, {
+      name: "Фотоклуб",
+      posts: [{ kind: "photo", title: "Закат", photos: [PNG.toString("base64")] }],
+    });
+    await signIn(page, ANNA.login, ANNA.password);
+    await open(page, id);
+    const card = page.locator(".place-post", { hasText: "Закат" });
+    const edit = async () => {
+      await card.locator(".place-post-menu > summary").click();
+      await card.getByRole("button", { name: "Редактировать" }).click();
+    };
+    const editor = page.locator("#place-editor-dialog");
+    await edit();
+    await editor.getByLabel("Текст", { exact: true }).fill("Без файлов");
+    const plain = page.waitForRequest(
+      (request) =>
+        request.url().includes("/api.php") &&
+        request.method() === "POST" &&
+        (request.postData() ?? "").includes("Без файлов"),
+    );
+    await editor.getByRole("button", { name: "Сохранить" }).click();
+    const sent = (await plain).postDataJSON() as Record<string, unknown>;
+    expect(sent).toMatchObject({ action: "place_post_save", kind: "photo", text: "Без файлов" });
+    expect(sent).not.toHaveProperty("photoCount");
+    await expect(editor).toBeHidden();
+    await expect(card.locator(".place-post-photo")).toHaveCount(1);
+
+    // A save whose reply is lost, then photos chosen: the next save is a new request.
+    await edit();
+    const lost = await loseReplies(page, "place_post_save", 1);
+    await editor.getByRole("button", { name: "Сохранить" }).click();
+    await expect(editor.locator(".place-form-error")).not.toHaveText("");
+    await editor.getByLabel("Вложение").setInputFiles([
+      { name: "one.png", mimeType: "image/png", buffer: PNG },
+      { name: "two.png", mimeType: "image/png", buffer: PNG },
+    ]);
+    // Upload bodies are not readable from the test; the form's entries are recorded as the page adds them.
+    await page.evaluate(() => {
+      const seen = window as unknown as { formEntries: string[] };
+      seen.formEntries = [];
+      const append = FormData.prototype.append as (...args: unknown[]) => void;
+      FormData.prototype.append = function (this: FormData, ...args: unknown[]) {
+        const [name, value] = args as [string, string | File];
+        seen.formEntries.push(`${name}=${typeof value === "string" ? value : value.name}`);
+        append.apply(this, args);
+      } as typeof FormData.prototype.append;
+    });
+    const saved = page.waitForResponse((response) => response.url().includes("action=place_post_save"));
+    await editor.getByRole("button", { name: "Сохранить" }).click();
+    expect((await saved).status()).toBe(200);
+    const entries = await page.evaluate(() => (window as unknown as { formEntries: string[] }).formEntries);
+    expect(entries.filter((entry) => entry.startsWith("media[]="))).toEqual([
+      "media[]=one.png",
+      "media[]=two.png",
+    ]);
+    const payload = JSON.parse(
+      (entries.find((entry) => entry.startsWith("payload=")) ?? "payload={}").slice("payload=".length),
+    ) as Record<string, unknown>;
+    expect(payload).toMatchObject({ action: "place_post_save", kind: "photo", photoCount: 2 });
+    expect(lost).toHaveLength(1);
+    expect(payload.requestId).not.toBe(lost[0]);
+    await expect(editor).toBeHidden();
+    await expect(card.locator(".place-post-photo")).toHaveCount(2);
   });
-  const saved = page.waitForResponse((response) => response.url().includes("action=place_post_save"));
-  await editor.getByRole("button", { name: "Сохранить" }).click();
-  expect((await saved).status()).toBe(200);
-  const entries = await page.evaluate(() => (window as unknown as { formEntries: string[] }).formEntries);
-  expect(entries.filter((entry) => entry.startsWith("media[]="))).toEqual([
-    "media[]=one.png",
-    "media[]=two.png",
-  ]);
-  const payload = JSON.parse(
-    (entries.find((entry) => entry.startsWith("payload=")) ?? "payload={}").slice("payload=".length),
-  ) as Record<string, unknown>;
-  expect(payload).toMatchObject({ action: "place_post_save", kind: "photo", photoCount: 2 });
-  expect(payload.requestId).not.toBe(sent.requestId);
-  await expect(editor).toBeHidden();
-  await expect(card.locator(".place-post-photo")).toHaveCount(2);
 });
