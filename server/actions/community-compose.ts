@@ -87,7 +87,7 @@ const SAVED_LIMIT = 200;
 
 const migrations: Migration[] = [
   {
-    version: 30,
+    version: 31,
     name: "community post reports",
     sql: `
       CREATE TABLE community_reports (

@@ -8,7 +8,7 @@ import type { Database, Migration } from "./registry";
 
 export const migrations: Migration[] = [
   {
-    version: 29,
+    version: 30,
     name: "community chat and comments",
     sql: `
       CREATE TABLE community_messages (
