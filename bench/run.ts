@@ -13,6 +13,7 @@ import { callRows } from "./calls";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
 import { communityPostRows } from "./community-posts";
+import { communityStreamRows } from "./community-streams";
 import { conversationExtrasRows } from "./conversation-extras";
 import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
@@ -55,6 +56,8 @@ async function main(): Promise<void> {
       rows.push(...(await communityRows(browser, server.baseURL)));
       step("community posts");
       rows.push(...(await communityPostRows(browser, server.baseURL)));
+      step("community streams and directory");
+      rows.push(...(await communityStreamRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
