@@ -15,6 +15,7 @@ import { communityPostRows } from "./community-posts";
 import { conversationExtrasRows } from "./conversation-extras";
 import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
+import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
@@ -60,6 +61,8 @@ async function main(): Promise<void> {
       rows.push(...(await socialRows(browser, server.baseURL)));
       step("store");
       rows.push(...(await storeRows(browser, server.baseURL)));
+      step("profile page");
+      rows.push(...(await profileRows(browser, server.baseURL)));
       step("calls");
       rows.push(...(await callRows(browser, server.baseURL)));
       step("tic-tac-toe");
