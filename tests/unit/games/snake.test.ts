@@ -181,7 +181,7 @@ describe("the snake tab", () => {
     expect(view().status).toBe("Пауза");
   });
 
-  it("ignores play and turns while the tab is not shown", () => {
+  it("does not start while the tab is not shown", () => {
     create();
     el("snake-play").click();
     expect(view().play).toBe("Играть");
