@@ -23,6 +23,7 @@ import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
+import { snakeRows } from "./snake";
 import { socialRows } from "./social";
 import { storeRows } from "./store";
 import { uploadMemoryRows } from "./upload-memory";
@@ -72,6 +73,8 @@ async function main(): Promise<void> {
       rows.push(...(await callLinkRows(browser, server.baseURL)));
       step("tic-tac-toe");
       rows.push(...(await gamesRows(browser, server.baseURL)));
+      step("snake");
+      rows.push(...(await snakeRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

@@ -21,6 +21,7 @@ import { entries as profiles } from "./i18n-en/profiles";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
+import { entries as snake } from "./i18n-en/snake";
 import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
 
@@ -47,6 +48,7 @@ const areas: Record<string, string>[] = [
   store,
   chatMedia,
   games,
+  snake,
   profiles,
 ];
 

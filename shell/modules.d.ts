@@ -5,6 +5,7 @@ import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
 import type { PlaceUI } from "../communities/media-kit";
 import type { GamesModule } from "../games/games";
+import type { SnakeModule } from "../games/snake/snake";
 import type { ArcadeModule } from "../games/tanks/arcade";
 import type { ChatMediaModule } from "../messaging/chat-media";
 import type { ChatMediaUI, PlayerMap } from "../messaging/chat-media-ui";
@@ -55,7 +56,7 @@ declare global {
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
     OrvikGames?: Partial<GamesModule>;
-    OrvikSnake?: SessionModule & { show?(live: boolean): void };
+    OrvikSnake?: Partial<SnakeModule>;
     OrvikArcade?: Partial<ArcadeModule>;
     OrvikDevices?: DevicesModule;
     OrvikModeration?: SessionModule & {
