@@ -19,6 +19,7 @@ import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
 import { entries as social } from "./i18n-en/social";
+import { entries as voice } from "./i18n-en/voice";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
@@ -40,6 +41,7 @@ const areas: Record<string, string>[] = [
   emoji,
   social,
   chatMedia,
+  voice,
 ];
 
 /** The merged dictionary. */
