@@ -158,3 +158,95 @@ test("the note is transcribed on the device with loading, progress and the trans
   await card(page, 1).locator(".voice-transcribe").click();
   await expect(card(page, 1).locator(".voice-transcript")).toBeHidden();
 });
+
+test("a failed load warns once and the retry loads again; a press on the busy note cancels; silence starts no worker; a switch ends the worker", async ({
+  page,
+  context,
+  controls,
+}) => {
+  await routeSpeechRuntime(context, { failLoads: 1, runMs: 60_000 });
+  const warnings: string[] = [];
+  context.on("console", (entry) => {
+    if (entry.type() === "warning" && entry.text().startsWith("[Orvik Dalmere local transcription]")) {
+      warnings.push(entry.text());
+    }
+  });
+  const workers: string[] = [];
+  context.on("request", (request) => {
+    if (request.url().includes("/assets/js/voice-transcribe-worker.js")) workers.push(request.url());
+  });
+  await seedVoice(controls, wav(2, 0), START, "silent.wav");
+  await seedVoice(controls, wav(2), START + 1000);
+  await signIn(page, BOB.login, BOB.password);
+  await open(page, "alice");
+
+  const silent = card(page, 0);
+  await expect(silent.locator(".voice-clock")).toHaveText("0:00 / 0:02");
+  await silent.locator(".voice-transcribe").click();
+  await expect(silent.locator(".voice-transcript")).toHaveText("В записи не удалось обнаружить речь.");
+  expect(workers).toEqual([]);
+
+  const spoken = card(page, 1);
+  const line = spoken.locator(".voice-transcript");
+  const press = spoken.locator(".voice-transcribe");
+  await press.click();
+  await expect(line).toHaveText(
+    "Не удалось запустить распознавание. Проверьте доступ к загрузке модели и свободную память. Можно повторить.",
+  );
+  expect(workers).toHaveLength(1);
+  expect(new URL(workers[0] as string).searchParams.get("v")).toBe("1.5.59");
+  await expect.poll(() => warnings.length).toBe(1);
+
+  // The same worker loads again, then transcribes for a long time: a press on the busy note cancels.
+  await recordTranscriptLines(page);
+  await press.click();
+  await expect(line).toHaveText("Расшифровываем на этом устройстве…");
+  expect((await transcriptLines(page, 1)).map((entry) => entry.text)).toContain(
+    "Загружаем модель распознавания. Это нужно только при первом использовании…",
+  );
+  await expect(press).toHaveAttribute("aria-label", "Отменить расшифровку");
+  await press.click();
+  await expect(line).toHaveText("Расшифровка отменена. Нажмите значок, чтобы повторить.");
+  await expect(press).toHaveAttribute("aria-busy", "false");
+  expect(warnings).toHaveLength(1);
+
+  // A new job starts a new worker; opening another conversation terminates it mid-job.
+  await press.click();
+  await expect(line).toHaveText("Расшифровываем на этом устройстве…");
+  expect(workers).toHaveLength(2);
+  await controls.createUser({ login: "carol", password: PASSWORD, displayName: "Кэрол" });
+  await page.evaluate(() => window.OrvikConversation?.open("carol"));
+  await expect(page.locator("#chat-messages .chat-bubble.has-voice")).toHaveCount(0);
+  await page.evaluate(() => window.OrvikConversation?.open("alice"));
+  await expect(card(page, 1).locator(".voice-transcribe")).toHaveAttribute("aria-busy", "false");
+  await recordTranscriptLines(page);
+  await card(page, 1).locator(".voice-transcribe").click();
+  await expect(card(page, 1).locator(".voice-transcript")).toHaveText("Расшифровываем на этом устройстве…");
+  expect((await transcriptLines(page, 1)).map((entry) => entry.text)).toContain(
+    "Загружаем модель распознавания. Это нужно только при первом использовании…",
+  );
+  expect(workers).toHaveLength(3);
+});
+
+test.describe("on an English page", () => {
+  test.use({ locale: "en-US" });
+
+  test("the worker's statuses and its result read in English", async ({ page, context, controls }) => {
+    await routeSpeechRuntime(context, { runMs: 400 });
+    await seedVoice(controls, wav(2), START);
+    await page.goto("/?lang=en");
+    await signIn(page, BOB.login, BOB.password);
+    await open(page, "alice");
+    await recordTranscriptLines(page);
+    await card(page).locator(".voice-transcribe").click();
+    await expect(card(page).locator(".voice-transcript")).toHaveText("Привет, это голосовое.");
+    const texts = (await transcriptLines(page, 0)).map((entry) => entry.text);
+    expect(texts).toContain("Loading the recognition model. This is needed only the first time…");
+    expect(
+      texts.some((text) =>
+        /^Loading the model: \d{1,3}%\. The audio is processed on this device\.$/.test(text),
+      ),
+    ).toBe(true);
+    expect(texts).toContain("Transcribing on this device…");
+  });
+});

@@ -85,15 +85,21 @@ export async function pipeline(task, model, options) {
 `;
 }
 
-/** Serves the stand-in at the runtime's address, and a pinned model revision in the speech settings. */
+/**
+ * Serves the stand-in at the runtime's address, and a pinned model revision in the speech settings. Each
+ * worker imports its own copy; only the first copy fails its first `failLoads` loads.
+ */
 export async function routeSpeechRuntime(
   context: BrowserContext,
   script: Partial<SpeechScript> = {},
 ): Promise<void> {
-  const body = speechRuntimeSource({ ...DEFAULT_SCRIPT, ...script });
-  await context.route(RUNTIME_ADDRESS, (route) =>
-    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body }),
-  );
+  const full = { ...DEFAULT_SCRIPT, ...script };
+  let copies = 0;
+  await context.route(RUNTIME_ADDRESS, (route) => {
+    copies += 1;
+    const body = speechRuntimeSource(copies === 1 ? full : { ...full, failLoads: 0 });
+    return route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body });
+  });
   await context.route(SPEECH_CONFIG_ADDRESS, (route) =>
     route.fulfill({
       status: 200,
