@@ -451,7 +451,7 @@ export function createChatRecorder(): RecorderModule {
 
   function togglePause(): void {
     const rec = active;
-    if (!rec || !rec.started || !rec.locked || rec.finishing || !rec.recorder) return;
+    if (!rec?.started || !rec.locked || rec.finishing || !rec.recorder) return;
     try {
       if (rec.paused) {
         rec.recorder.resume();

@@ -64,7 +64,9 @@ class FakeRecorder extends EventTarget {
 let recorder: RecorderModule;
 let track: FakeTrack;
 let getUserMedia: ReturnType<typeof vi.fn>;
-let addRecording: ReturnType<typeof vi.fn>;
+let addRecording: ReturnType<
+  typeof vi.fn<(file: File, kind: string, user: string, partner: string) => boolean>
+>;
 let submitted: number;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -118,7 +120,7 @@ beforeEach(() => {
   vi.stubGlobal("MediaRecorder", FakeRecorder);
   FakeRecorder.supported = new Set(["audio/webm;codecs=opus"]);
   FakeRecorder.pieceBytes = 1000;
-  addRecording = vi.fn(() => true);
+  addRecording = vi.fn((_file: File, _kind: string, _user: string, _partner: string) => true);
   window.OrvikChatMedia = { current: () => null, addRecording, refresh: () => undefined };
   window.OrvikCalls = { active: false } as never;
   submitted = 0;
