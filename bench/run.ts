@@ -21,6 +21,7 @@ import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
 import { socialRows } from "./social";
 import { uploadMemoryRows } from "./upload-memory";
+import { speechSizeRows, voiceRows } from "./voice";
 
 function step(name: string): void {
   process.stderr.write(`bench: ${name}\n`);
@@ -29,7 +30,7 @@ function step(name: string): void {
 async function main(): Promise<void> {
   const found = lookupChromium();
   if (found.path === null) throw new Error(`${found.problem}\n${CHROMIUM_HELP}`);
-  const rows: Row[] = [...sizeRows(), ...firstLoadRows(), ...layoutRenderRows()];
+  const rows: Row[] = [...sizeRows(), ...firstLoadRows(), ...speechSizeRows(), ...layoutRenderRows()];
   const blankPath = writeBlankPage();
   const server = await startServerProcess();
   try {
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
       rows.push(...(await socialRows(browser, server.baseURL)));
       step("calls");
       rows.push(...(await callRows(browser, server.baseURL)));
+      step("voice notes");
+      rows.push(...(await voiceRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }
