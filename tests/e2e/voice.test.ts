@@ -67,6 +67,7 @@ test.beforeEach(async ({ controls }) => {
 test("A holds the microphone 2 s and releases; B plays the note with its waveform, through a poll, at each speed", async ({
   page,
   newUserPage,
+  controls,
 }) => {
   await signIn(page, ALICE.login, ALICE.password);
   await open(page, "bob");
@@ -99,7 +100,10 @@ test("A holds the microphone 2 s and releases; B plays the note with its wavefor
 
   await note.locator(".voice-play").click();
   await expect(note.locator(".voice-play")).toHaveAttribute("aria-pressed", "true");
+  // A poll that brings a new message redraws the list; the note plays on.
+  await controls.call("seed-messages", { login: "bob", peer: "alice", count: 1, text: "Ещё сообщение" });
   await poll(bob);
+  await expect(bob.locator("#chat-messages .chat-bubble").filter({ hasText: "Ещё сообщение" })).toBeVisible();
   await expect(note.locator(".voice-play")).toHaveAttribute("aria-pressed", "true");
   await expect(note.locator(".voice-wave rect.is-played").first()).toBeAttached();
 
