@@ -13,13 +13,16 @@ import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
 import { communityPostRows } from "./community-posts";
 import { conversationExtrasRows } from "./conversation-extras";
+import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
+import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
 import { socialRows } from "./social";
+import { storeRows } from "./store";
 import { uploadMemoryRows } from "./upload-memory";
 import { speechSizeRows, voiceRows } from "./voice";
 
@@ -56,8 +59,14 @@ async function main(): Promise<void> {
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
+      step("store");
+      rows.push(...(await storeRows(browser, server.baseURL)));
+      step("profile page");
+      rows.push(...(await profileRows(browser, server.baseURL)));
       step("calls");
       rows.push(...(await callRows(browser, server.baseURL)));
+      step("tic-tac-toe");
+      rows.push(...(await gamesRows(browser, server.baseURL)));
       step("voice notes");
       rows.push(...(await voiceRows(browser, server.baseURL)));
     } finally {

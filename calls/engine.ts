@@ -222,6 +222,9 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let user = "";
   let epoch = 0;
   let call: CallRecord | null = null;
+  // The call this page last ended: a poll reply sent before the server saw the ending still says it rings,
+  // and must not open it again.
+  let endedCallId = "";
   let configuration: CallConfig | null = null;
   let pc: PeerConnection | null = null;
   let cursor = 0;
@@ -422,6 +425,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     if (!snapshot) return;
     if (!call || call.terminal) {
       if (snapshot.elsewhere || !snapshot.incoming || snapshot.state !== "ringing") return;
+      if (snapshot.id === endedCallId) return;
       openIncoming(snapshot);
     }
     const held = call;
@@ -593,6 +597,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
   function terminal(text: string, detail = ""): void {
     if (!call) return;
     call.terminal = true;
+    endedCallId = call.id;
     cleanupMedia();
     paintVideo();
     panel.ended(text, detail);
@@ -1013,6 +1018,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     if (call && !call.terminal) transport.sendEnd(call.id, "ended");
     epoch += 1;
     user = "";
+    endedCallId = "";
     pollAgain = false;
     pollInFlight = false;
     transport.abortPoll();

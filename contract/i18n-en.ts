@@ -12,13 +12,16 @@ import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as emoji } from "./i18n-en/emoji";
+import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
+import { entries as profiles } from "./i18n-en/profiles";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
 import { entries as social } from "./i18n-en/social";
+import { entries as store } from "./i18n-en/store";
 import { entries as voice } from "./i18n-en/voice";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
@@ -40,7 +43,10 @@ const areas: Record<string, string>[] = [
   chatBackground,
   emoji,
   social,
+  store,
   chatMedia,
+  games,
+  profiles,
   voice,
 ];
 

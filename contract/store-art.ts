@@ -30,6 +30,25 @@ export interface ParsedCosmetic {
   poster?: string;
 }
 
+/** The parts of a custom frame key: its animated image, its still poster and its opening in percent. */
+export interface CustomFrame {
+  image: string;
+  poster: string;
+  /** The diameter of the frame's hole in percent of its side, 60 to 95. */
+  opening: number;
+}
+
+/** The still built-in pictures; the other built-in ones and every custom frame are animated. */
+export const STILL_STORE_ART = ["heart", "moon", "star"] as const;
+
+/** The parts of a custom frame key, or null when the value is none. */
+export function customFrameInfo(art: unknown): CustomFrame | null {
+  if (typeof art !== "string") return null;
+  const match = CUSTOM_FRAME.exec(art);
+  if (!match) return null;
+  return { image: match[1] ?? "", poster: match[2] ?? "", opening: Number(match[3]) };
+}
+
 /** A built-in store picture or a custom frame; never a cosmetic. */
 export function isStoreArt(art: unknown): boolean {
   if (typeof art !== "string") return false;

@@ -247,6 +247,23 @@ function pageLanguage(req: IncomingMessage, url: URL): "ru" | "en" {
 }
 
 /** A small page of fixed Russian texts, in the browser's language, with a way back to the page. */
+/** A part of an information page with its own address fragment (`id`, a constant of this file). */
+interface InfoSection {
+  id: string;
+  heading: string;
+  paragraphs: string[];
+}
+
+// The target of the page's "Оплата и возврат" links: no payment exists, so these are the terms there are.
+const PAYMENTS_SECTION: InfoSection = {
+  id: "payments",
+  heading: "Оплата и возврат",
+  paragraphs: [
+    "OrvCoin нельзя купить, вывести или вернуть: оплаты здесь нет. Калькулятор пополнения только показывает цену.",
+    "Баланс меняется только покупками и подарками в Store и начислением оператора.",
+  ],
+};
+
 function sendInfoPage(
   req: IncomingMessage,
   res: ServerResponse,
@@ -254,6 +271,7 @@ function sendInfoPage(
   status: number,
   title: string,
   paragraphs: string[],
+  sections: InfoSection[] = [],
 ): void {
   const language = pageLanguage(req, url);
   const say = (text: string) => escapeHtml(inLanguage(language, text));
@@ -275,6 +293,14 @@ a { color: #5a10b5; }
 <main>
 <h1>${say(title)}</h1>
 ${paragraphs.map((text) => `<p>${say(text)}</p>`).join("\n")}
+${sections
+  .map(
+    (section) =>
+      `<section id="${section.id}">\n<h2>${say(section.heading)}</h2>\n${section.paragraphs
+        .map((text) => `<p>${say(text)}</p>`)
+        .join("\n")}\n</section>`,
+  )
+  .join("\n")}
 <p><a href="/">${say(BACK_LINK)}</a></p>
 </main>
 </body>
@@ -291,7 +317,7 @@ ${paragraphs.map((text) => `<p>${say(text)}</p>`).join("\n")}
 
 export function sendAboutPage(req: IncomingMessage, res: ServerResponse, url: URL): void {
   if (!allowsOnlyReading(req, res)) return;
-  sendInfoPage(req, res, url, 200, ABOUT_TITLE, [ABOUT_LEAD, ABOUT_TEXT]);
+  sendInfoPage(req, res, url, 200, ABOUT_TITLE, [ABOUT_LEAD, ABOUT_TEXT], [PAYMENTS_SECTION]);
 }
 
 // ---- the Android app ----

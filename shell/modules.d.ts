@@ -4,6 +4,8 @@
 import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
 import type { PlaceUI } from "../communities/media-kit";
+import type { GamesModule } from "../games/games";
+import type { ArcadeModule } from "../games/tanks/arcade";
 import type { ChatMediaModule } from "../messaging/chat-media";
 import type { ChatMediaUI } from "../messaging/chat-media-ui";
 import type { RecorderModule } from "../messaging/chat-recorder";
@@ -12,6 +14,7 @@ import type { VoiceModule } from "../messaging/voice-messages";
 import type { CosmeticsModule } from "../social/cosmetics";
 import type { FriendsModule } from "../social/friends";
 import type { ProfilesModule } from "../social/profiles";
+import type { StoreModule } from "../social/store";
 import type { StoreArtModule } from "../social/store-art";
 import type { AppRuntime } from "./app-runtime";
 import type { EmailAuthModule } from "./auth-email";
@@ -53,11 +56,15 @@ declare global {
     OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
-    OrvikGames?: SessionModule & { updateBadge?(count: unknown): void };
-    OrvikSnake?: SessionModule;
-    OrvikArcade?: SessionModule;
+    OrvikGames?: Partial<GamesModule>;
+    OrvikSnake?: SessionModule & { show?(live: boolean): void };
+    OrvikArcade?: Partial<ArcadeModule>;
     OrvikDevices?: DevicesModule;
-    OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): unknown };
+    OrvikModeration?: SessionModule & {
+      badge?(name: Element, user: unknown): unknown;
+      /** Opens the report dialog for an account (or, with `postId`, one of its wall posts). */
+      report?(options: { kind: string; login: string; postId?: string }): boolean;
+    };
     OrvikFriends?: FriendsModule;
     /** The notifications dialog: reloaded by the social poll and after a request answer while open. */
     OrvikNotifications?: { isOpen?(): boolean; load?(): Promise<void>; reset?(): void };
@@ -73,6 +80,8 @@ declare global {
     OrvikMessages?: Partial<MessageActionsModule>;
     OrvikMessageCards?: { render?(bubble: HTMLElement, message: unknown): unknown };
     OrvikStoreArt?: StoreArtModule;
+    /** The store: the profile's gift picker opens through it. */
+    OrvikStore?: StoreModule;
     OrvikTyping?: SessionModule & { open?(): void; stop?(urgent?: boolean): void; input?(): void };
     OrvikEmoji?: {
       closeEmojiPicker?(restoreFocus?: boolean): void;

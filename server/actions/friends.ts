@@ -23,6 +23,7 @@ import {
   type Database,
   type Migration,
 } from "./registry";
+import { expireIdleMatches, pendingInviteCount } from "./ttt-matches";
 import { type UserSummary, userSummaries } from "./users";
 
 export const USER_NOT_FOUND_MESSAGE = "Пользователь не найден.";
@@ -131,6 +132,11 @@ export function areFriends(db: Database, accountId: number, otherId: number): bo
   return statements(db).friendship.get(...pair(accountId, otherId)) !== undefined;
 }
 
+/** The ids of an account's friends. */
+export function friendIdsOf(db: Database, accountId: number): number[] {
+  return statements(db).friendIds.all(accountId, accountId);
+}
+
 export interface Relationship {
   state: RelationshipState;
   id: string;
@@ -145,15 +151,19 @@ export function relationshipOf(db: Database, viewerId: number, ownerId: number):
   return { state: pending.from_id === viewerId ? "outgoing" : "incoming", id: pending.public_id };
 }
 
-/** The counts of every social reply; notifications and game invitations do not exist yet. */
-export function socialCounts(db: Database, accountId: number): SocialCounts {
+/**
+ * The counts of every social reply; notifications do not exist yet. `gameInvites` is the same count the
+ * games list gives as `invites`, so the badge's two writers always agree.
+ */
+export function socialCounts(db: Database, accountId: number, now: number): SocialCounts {
+  expireIdleMatches(db, accountId, now);
   const row = statements(db).counts.get({ me: accountId });
   return {
     friends: row?.friends ?? 0,
     incoming: row?.incoming ?? 0,
     outgoing: row?.outgoing ?? 0,
     unreadNotifications: 0,
-    gameInvites: 0,
+    gameInvites: pendingInviteCount(db, accountId),
   };
 }
 
@@ -184,7 +194,7 @@ function friendsSnapshot(ctx: ActionContext, me: Account): Record<string, unknow
     friends: friendIds.flatMap((id) => users.get(id) ?? []).sort(byShownName),
     incomingRequests: requests(incoming),
     outgoingRequests: requests(outgoing),
-    counts: socialCounts(ctx.db, me.id),
+    counts: socialCounts(ctx.db, me.id, ctx.now()),
   };
 }
 
@@ -207,7 +217,7 @@ function answer(
   direction: FriendsTab,
   message: string,
 ): Record<string, unknown> {
-  return { direction, message, counts: socialCounts(ctx.db, me.id) };
+  return { direction, message, counts: socialCounts(ctx.db, me.id, ctx.now()) };
 }
 
 function friendTarget(db: Database, login: string): Account {
@@ -267,7 +277,7 @@ async function seedFriends(
       if (friend.id !== me.id) befriend.run(...pair(me.id, friend.id), ctx.now());
     }
   })();
-  return { counts: socialCounts(ctx.db, me.id) };
+  return { counts: socialCounts(ctx.db, me.id, ctx.now()) };
 }
 
 export const area: Area = {
@@ -331,7 +341,7 @@ export const area: Area = {
     social_status: action({
       methods: ["GET", "POST"],
       input: {},
-      handler: (ctx, _input, me) => ({ counts: socialCounts(ctx.db, me.id) }),
+      handler: (ctx, _input, me) => ({ counts: socialCounts(ctx.db, me.id, ctx.now()) }),
     }),
   },
 };

@@ -9,17 +9,21 @@ import { area as developer } from "./developer";
 import { area as devices } from "./devices";
 import { area as email } from "./email";
 import { area as friends } from "./friends";
+import { area as games } from "./games";
 import { area as mediaRecords } from "./media-records";
 import { area as messageActions } from "./message-actions";
 import { area as messageMedia } from "./message-media";
 import { area as messages } from "./messages";
+import { area as notifications } from "./notifications";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import { area as profiles } from "./profiles";
 import { area as push } from "./push";
 import type { Area } from "./registry";
 import { area as store } from "./store";
+import { area as storeOrders } from "./store-orders";
 import { area as typing } from "./typing";
+import { area as wallet } from "./wallet";
 
 export const areas: Area[] = [
   core,
@@ -32,7 +36,9 @@ export const areas: Area[] = [
   push,
   developer,
   calls,
+  wallet,
   store,
+  storeOrders,
   friends,
   profiles,
   messageActions,
@@ -42,4 +48,6 @@ export const areas: Area[] = [
   communityPosts,
   mediaRecords,
   messageMedia,
+  notifications,
+  games,
 ];

@@ -13,6 +13,7 @@ import { idList, preparedOnce } from "../db";
 import { BAD_REQUEST, field } from "../validate";
 import { checkExpectedLogin } from "./auth";
 import { ApiFailure, type Area, action, type Database, type Migration } from "./registry";
+import { balanceOf } from "./wallet";
 
 export const INVALID_PREFERENCE_MESSAGE = "Недопустимое значение настройки.";
 
@@ -177,8 +178,7 @@ export const area: Area = {
     preferences_get: action({
       input: {},
       handler(ctx, _input, user) {
-        // The store keeps no balance yet; every account starts with none.
-        return { preferences: readPreferences(ctx.db, user.id), orvCoinBalance: 0 };
+        return { preferences: readPreferences(ctx.db, user.id), orvCoinBalance: balanceOf(ctx.db, user.id) };
       },
     }),
     preferences_save: action({

@@ -308,6 +308,32 @@ describe("the poll", () => {
     expect(transport.ended).toEqual([]);
   });
 
+  it("does not open a declined call again for a poll reply sent before the server saw the decline", async () => {
+    await started();
+    transport.take("call_poll").resolve({ ok: true, call: snapshot() });
+    await settle();
+    expect(stateLine()).toBe("Входящий звонок");
+    await vi.advanceTimersByTimeAsync(200);
+    const stale = transport.take("call_poll");
+    engine.hangup("ended");
+    expect(transport.ended).toHaveLength(1);
+    expect(stateLine()).toBe("Звонок завершён");
+    stale.resolve({ ok: true, call: snapshot() });
+    await settle();
+    expect(stateLine()).toBe("Звонок завершён");
+    expect(engine.active).toBe(false);
+    // Also once the panel has closed and the record is dropped.
+    await vi.advanceTimersByTimeAsync(2500);
+    transport.take("call_poll").resolve({ ok: true, call: snapshot() });
+    await settle();
+    expect(panel.root.hidden).toBe(true);
+    // Another call rings as usual.
+    await vi.advanceTimersByTimeAsync(1500);
+    transport.take("call_poll").resolve({ ok: true, call: snapshot({ id: "c2" }) });
+    await settle();
+    expect(stateLine()).toBe("Входящий звонок");
+  });
+
   it("opens nothing for a ringing call answered elsewhere", async () => {
     await started();
     transport.take("call_poll").resolve({ ok: true, call: snapshot({ elsewhere: true }) });

@@ -16,6 +16,8 @@ vi.mock("../../../shell/mobile-layout", () => ({ createMobileLayout: record("mob
 vi.mock("../../../shell/auth-email", () => ({ createEmailAuth: record("auth-email") }));
 vi.mock("../../../shell/layout-runtime", () => ({ createLayoutRuntime: record("layout-runtime") }));
 vi.mock("../../../shell/developer-loader", () => ({ createDeveloperLoader: record("developer-loader") }));
+vi.mock("../../../games/games", () => ({ createGames: record("games") }));
+vi.mock("../../../games/tanks/arcade", () => ({ createArcade: record("tanks") }));
 vi.mock("../../../shell/devices", () => ({ createDevices: record("devices") }));
 vi.mock("../../../shell/push", () => ({ createPush: record("push") }));
 vi.mock("../../../calls/calls", () => ({ createCalls: record("calls") }));
@@ -24,6 +26,7 @@ vi.mock("../../../communities/communities", () => ({ createCommunities: record("
 vi.mock("../../../social/cosmetics", () => ({ createCosmetics: record("cosmetics") }));
 vi.mock("../../../social/moderation", () => ({ createModeration: record("moderation") }));
 vi.mock("../../../social/store-art", () => ({ createStoreArt: record("store-art") }));
+vi.mock("../../../social/store", () => ({ createStore: record("store") }));
 vi.mock("../../../messaging/message-actions", () => ({ createMessageActions: record("message-actions") }));
 vi.mock("../../../messaging/message-cards", () => ({ createMessageCards: record("message-cards") }));
 vi.mock("../../../messaging/chat-media-ui", () => ({ createChatMediaUI: record("chat-media-ui") }));
@@ -42,6 +45,8 @@ const DOCUMENTED_ORDER = [
   "profiles",
   // The store art keys and addresses: shared functions the gift cards use.
   "store-art",
+  // The store view, its orders and the profile's gift picker, after the art it draws with.
+  "store",
   "settings-drawer",
   "communities-ui",
   "community-reposts",

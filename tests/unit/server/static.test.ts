@@ -123,6 +123,12 @@ describe("the page", () => {
     const english = await fetch(`${server.url}/about-orvik-dalmere`, { headers: { Cookie: "od_lang=en" } });
     expect(await english.text()).toContain("<title>About Orvik Dalmere</title>");
   });
+
+  it("has the payments section the store's links lead to, saying that nothing is paid", async () => {
+    const page = await (await fetch(`${server.url}/about-orvik-dalmere`)).text();
+    expect(page).toContain('<section id="payments">\n<h2>Оплата и возврат</h2>');
+    expect(page).toContain("оплаты здесь нет");
+  });
 });
 
 describe("files", () => {

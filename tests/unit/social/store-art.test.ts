@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { customFrameInfo, isAnimatedStoreArt, isStoreArt, storeArtUrl } from "../../../social/store-art";
+import {
+  customFrameInfo,
+  isAnimatedStoreArt,
+  isStoreArt,
+  sizeFrameOverlay,
+  storeArtUrl,
+  storeItemArt,
+} from "../../../social/store-art";
 
 const IMAGE = "a".repeat(64);
 const POSTER = "b".repeat(64);
@@ -19,6 +26,9 @@ describe("store art keys", () => {
     [`frame:${IMAGE}:${POSTER}:080`, false],
     [`frame:${IMAGE.toUpperCase()}:${POSTER}:80`, false],
     [`frame:${IMAGE}:${POSTER}:80\n`, false],
+    [`frame:${IMAGE}:${POSTER}:6`, false],
+    ["badge:aurora", false],
+    [`cosmetic:cover:${IMAGE}:${POSTER}`, false],
     [null, false],
     [80, false],
   ])("%j is a store art key: %s", (art, expected) => {
@@ -48,5 +58,34 @@ describe("store art keys", () => {
     [`frame:${IMAGE}:${POSTER}:80`, true, `api.php?action=store_frame_media&id=${POSTER}`],
   ])("%s (poster %s) is drawn from %s", (art, poster, address) => {
     expect(storeArtUrl(art, poster)).toBe(address);
+  });
+});
+
+describe("store item art and frame overlays", () => {
+  it.each([
+    [{ art: "aurora", category: "decoration" }, "aurora"],
+    [{ art: `frame:${IMAGE}:${POSTER}:59`, category: "decoration" }, "moon"],
+    [{ art: `frame:${IMAGE.toUpperCase()}:${POSTER}:80`, category: "gift" }, "star"],
+    [{ art: "badge:nebula", category: "badge" }, "star"],
+    [{ art: `cosmetic:cover:${IMAGE}:${POSTER}`, category: "cover" }, "star"],
+    [{ art: 7 }, "star"],
+    [null, "star"],
+  ])("%j is drawn as %s", (item, art) => {
+    expect(storeItemArt(item)).toBe(art);
+  });
+
+  it.each([
+    [80, "125%", "80%"],
+    [60, `${10000 / 60}%`, "60%"],
+  ])("an opening of %i sizes the overlay %s with a hole of %s", (opening, size, hole) => {
+    const frame = document.createElement("div");
+    sizeFrameOverlay(frame, opening);
+    expect(frame.style.getPropertyValue("--custom-frame-size")).toBe(size);
+    expect(frame.style.getPropertyValue("--custom-frame-hole")).toBe(hole);
+  });
+
+  it("gives the still preview of a still picture and the poster of an animated one", () => {
+    expect(storeArtUrl("moon", true)).toBe("assets/images/store-moon-preview.webp");
+    expect(storeArtUrl("aurora", true)).toBe("assets/images/store-aurora-poster.webp");
   });
 });

@@ -1,0 +1,342 @@
+// Purchases and gifts: the order dialog that confirms buying a product for oneself or giving it (to a
+// friend chosen in the dialog, or to the fixed owner of a profile), the order request with its retry
+// identifier, and the gift picker a profile opens. A request identifier is made at the first send of an
+// opening and kept for every retry, so the server charges a repeated order once; choosing another
+// recipient, or opening the dialog again, makes a new one.
+import { type ApiError, apiRequest } from "../shell/api";
+import { byId, setText } from "../shell/dom";
+import { errorText } from "../shell/errors";
+import { f, locale, t } from "../shell/i18n";
+import { userDisplayName } from "../shell/identity";
+import { sessionScope } from "../shell/lifecycle";
+import { updateOrvCoinBalance } from "../shell/preferences";
+import { randomHex, session } from "../shell/session";
+import { stopStorePreview, storeArtUrl, storeItemArt } from "./store-art";
+
+export interface StoreProduct {
+  id: string;
+  category: string;
+  title: string;
+  description?: string;
+  /** Null while no price is set: shown, but neither bought nor given. */
+  priceOrvCoins?: number | null;
+  art: string;
+}
+
+export interface GiftRecipient {
+  login: string;
+  displayName?: string;
+}
+
+export interface StoreGiftsHost {
+  /** A purchase succeeded: the product is owned now. */
+  purchased(item: StoreProduct): void;
+  /** A gift to a friend chosen in the dialog succeeded. */
+  gifted(): void;
+}
+
+export interface StoreGifts {
+  openStoreGift(item: StoreProduct, buying: boolean, recipient?: GiftRecipient): void;
+  openProfileGiftPicker(recipient: GiftRecipient): void;
+}
+
+interface GiftSelection {
+  item: StoreProduct;
+  buying: boolean;
+  recipient: GiftRecipient | null;
+  user: string;
+  requestId: string;
+}
+
+const REQUEST_ID_BYTES = 16;
+const PICKER_IMAGE_SIZE = 48;
+const SERVER_FAILURE_STATUS = 500;
+
+let selection: GiftSelection | null = null;
+let giftBusy = false;
+let pickerRequest: object | null = null;
+
+/** 32 lower-case hexadecimal characters from 16 random bytes. */
+export function newStoreRequest(): string {
+  return randomHex(REQUEST_ID_BYTES);
+}
+
+function parts() {
+  return {
+    dialog: byId<HTMLDialogElement>("store-gift-dialog"),
+    image: byId<HTMLImageElement>("store-gift-image"),
+    title: byId("store-gift-title"),
+    price: byId("store-gift-price"),
+    recipient: byId("store-gift-recipient"),
+    label: byId("store-gift-friend-label"),
+    friends: byId<HTMLSelectElement>("store-gift-friend"),
+    feedback: byId("store-gift-feedback"),
+    cancel: byId<HTMLButtonElement>("store-gift-cancel"),
+    send: byId<HTMLButtonElement>("store-gift-send"),
+    picker: byId<HTMLDialogElement>("profile-gift-picker"),
+    pickerList: byId("profile-gift-picker-list"),
+    pickerStatus: byId("profile-gift-picker-status"),
+    pickerRecipient: byId("profile-gift-picker-recipient"),
+  };
+}
+
+/** The amount with the interface locale's digit grouping, then " OrvCoin" (never translated). */
+export function storePrice(coins: number): string {
+  return `${new Intl.NumberFormat(locale()).format(coins)} OrvCoin`;
+}
+
+function priceText(coins: unknown): string {
+  return typeof coins === "number" ? storePrice(coins) : "";
+}
+
+function setFeedback(text: string): void {
+  const { feedback } = parts();
+  if (feedback) setText(feedback, text);
+}
+
+/** Whether `node` lies inside one of the order dialogs (a click there keeps a card's menu open). */
+export function storeDialogOpen(node: Node): boolean {
+  const { dialog, picker } = parts();
+  return Boolean(dialog?.contains(node) || picker?.contains(node));
+}
+
+function placeholderOption(): HTMLOptionElement {
+  const option = new Option(t("Выбери друга"), "", true, true);
+  option.disabled = true;
+  return option;
+}
+
+function showPicture(item: StoreProduct): void {
+  const { image } = parts();
+  if (!image) return;
+  image.parentElement?.querySelector(".store-dialog-preview")?.remove();
+  const cosmetics = window.OrvikCosmetics;
+  if (cosmetics?.is?.(item) && cosmetics.preview) {
+    image.hidden = true;
+    image.removeAttribute("src");
+    const preview = cosmetics.preview(item);
+    preview.classList.add("store-dialog-preview");
+    image.after(preview);
+    return;
+  }
+  image.hidden = false;
+  image.src = storeArtUrl(storeItemArt(item));
+}
+
+function openStoreGift(item: StoreProduct, buying: boolean, recipient?: GiftRecipient): void {
+  const p = parts();
+  if (!p.dialog || p.dialog.open || giftBusy || !session.currentUserLogin) return;
+  stopStorePreview();
+  const order: GiftSelection = {
+    item,
+    buying,
+    recipient: recipient ?? null,
+    user: session.currentUserLogin,
+    requestId: "",
+  };
+  selection = order;
+  if (p.title) setText(p.title, item.title);
+  if (p.price) setText(p.price, priceText(item.priceOrvCoins));
+  showPicture(item);
+  if (p.recipient) {
+    p.recipient.hidden = !recipient;
+    setText(p.recipient, recipient ? f("Кому: {0}", userDisplayName(recipient)) : "");
+  }
+  const chooses = !buying && !recipient;
+  if (p.label) p.label.hidden = !chooses;
+  if (p.friends) {
+    p.friends.hidden = !chooses;
+    p.friends.replaceChildren(placeholderOption());
+    p.friends.disabled = true;
+  }
+  if (p.send) {
+    setText(p.send, buying ? t("Приобрести") : t("Подарить"));
+    p.send.disabled = chooses;
+  }
+  if (p.cancel) p.cancel.disabled = false;
+  setFeedback(buying ? t("Украшение появится в разделе «Украшения».") : chooses ? t("Загрузка друзей…") : "");
+  p.dialog.showModal();
+  if (chooses) void loadFriends(order);
+}
+
+async function loadFriends(order: GiftSelection): Promise<void> {
+  const scope = sessionScope();
+  const current = () => selection === order && parts().dialog?.open === true && scope.isCurrent();
+  try {
+    const reply = await apiRequest({ action: "friends_get" }, "", { signal: scope.signal });
+    if (!current()) return;
+    const { friends } = parts();
+    const list = Array.isArray(reply.friends) ? reply.friends : [];
+    const options = list
+      .filter((user): user is { login: string; displayName?: string } => typeof user?.login === "string")
+      .map((user) => new Option(`${userDisplayName(user)} · @${user.login}`, user.login));
+    if (friends) {
+      friends.append(...options);
+      friends.disabled = options.length === 0;
+    }
+    setFeedback(options.length === 0 ? t("В списке пока нет друзей.") : "");
+  } catch (error) {
+    if (current()) setFeedback(errorText(error));
+  }
+}
+
+function chooseRecipient(): void {
+  const { friends, send } = parts();
+  if (!selection || !friends) return;
+  selection.requestId = "";
+  if (send) send.disabled = friends.value === "";
+}
+
+async function sendOrder(event: Event): Promise<void> {
+  event.preventDefault();
+  const order = selection;
+  const p = parts();
+  const toLogin = order?.recipient?.login ?? p.friends?.value ?? "";
+  if (giftBusy || !order || session.currentUserLogin !== order.user) return;
+  if (!order.buying && toLogin === "") return;
+  if (order.requestId === "") order.requestId = newStoreRequest();
+  const chooses = !order.buying && !order.recipient;
+  const scope = sessionScope();
+  const current = () => selection === order && session.currentUserLogin === order.user && scope.isCurrent();
+  giftBusy = true;
+  for (const control of [p.friends, p.send, p.cancel]) if (control) control.disabled = true;
+  setFeedback(order.buying ? t("Сохраняю покупку…") : t("Отправляю подарок…"));
+  try {
+    const reply = await apiRequest(
+      {
+        action: order.buying ? "store_buy" : "gift_send",
+        expectedLogin: order.user,
+        productId: order.item.id,
+        toLogin: order.buying ? "" : toLogin,
+        priceOrvCoins: order.item.priceOrvCoins,
+        requestId: order.requestId,
+      },
+      "",
+      { signal: scope.signal },
+    );
+    if (!current()) return;
+    updateOrvCoinBalance(reply.orvCoinBalance);
+    window.OrvikApp?.invalidate?.();
+    closeDialog();
+    if (order.buying) {
+      host?.purchased(order.item);
+      return;
+    }
+    if (order.recipient) window.OrvikProfiles?.giftSent?.(order.recipient.login);
+    else host?.gifted();
+    void window.OrvikConversation?.loadChatPartners();
+  } catch (error) {
+    if (!current() || !p.dialog?.open) return;
+    setFeedback(errorText(error, t("Не удалось отправить подарок.")));
+    if (p.send) p.send.disabled = false;
+    // A refusal changed nothing: another friend may be chosen. After a lost or broken reply the order may
+    // have gone through, so the list stays locked and a retry repeats the very same order.
+    const status = (error as ApiError).status;
+    if (p.friends && chooses && typeof status === "number" && status < SERVER_FAILURE_STATUS) {
+      p.friends.disabled = false;
+    }
+  } finally {
+    giftBusy = false;
+    if (p.cancel) p.cancel.disabled = false;
+  }
+}
+
+function closeDialog(): void {
+  const { dialog, image } = parts();
+  if (dialog?.open) dialog.close();
+  image?.removeAttribute("src");
+}
+
+// ---- the gift picker ----
+
+function pickerRow(item: StoreProduct, recipient: GiftRecipient): HTMLButtonElement {
+  const row = document.createElement("button");
+  row.type = "button";
+  row.className = "profile-gift-picker-row";
+  const image = document.createElement("img");
+  image.alt = "";
+  image.width = PICKER_IMAGE_SIZE;
+  image.height = PICKER_IMAGE_SIZE;
+  image.src = storeArtUrl(storeItemArt(item), true);
+  const name = document.createElement("strong");
+  name.textContent = item.title;
+  const price = document.createElement("small");
+  price.textContent = priceText(item.priceOrvCoins);
+  row.append(image, name, price);
+  row.addEventListener("click", () => {
+    parts().picker?.close();
+    openStoreGift(item, false, recipient);
+  });
+  return row;
+}
+
+function openProfileGiftPicker(recipient: GiftRecipient): void {
+  const p = parts();
+  if (!p.picker || p.picker.open || p.dialog?.open || giftBusy || !session.currentUserLogin) return;
+  const token = {};
+  pickerRequest = token;
+  p.pickerList?.replaceChildren();
+  if (p.pickerStatus) setText(p.pickerStatus, t("Загрузка подарков…"));
+  if (p.pickerRecipient) setText(p.pickerRecipient, f("Кому: {0}", userDisplayName(recipient)));
+  p.picker.showModal();
+  void loadPicker(token, recipient);
+}
+
+async function loadPicker(token: object, recipient: GiftRecipient): Promise<void> {
+  const scope = sessionScope();
+  const current = () => pickerRequest === token && parts().picker?.open === true && scope.isCurrent();
+  try {
+    const reply = await apiRequest({ action: "store_get", toLogin: recipient.login }, "", {
+      signal: scope.signal,
+    });
+    if (!current()) return;
+    const products = (Array.isArray(reply.products) ? reply.products : []).filter(
+      (item): item is StoreProduct => typeof item?.id === "string" && typeof item?.title === "string",
+    );
+    const { pickerList, pickerStatus } = parts();
+    if (pickerStatus) setText(pickerStatus, products.length === 0 ? t("Сейчас нет доступных подарков.") : "");
+    pickerList?.replaceChildren(...products.map((item) => pickerRow(item, recipient)));
+  } catch (error) {
+    const { pickerStatus } = parts();
+    if (current() && pickerStatus) setText(pickerStatus, errorText(error));
+  }
+}
+
+// ---- lifecycle ----
+
+/** A view change closes the gift picker (the profile that opened it is being left). */
+export function closeGiftPicker(): void {
+  pickerRequest = null;
+  const { picker } = parts();
+  if (picker?.open) picker.close();
+}
+
+/** Sign-out: forgets the order and the picker's load and closes both dialogs. */
+export function closeStoreDialogs(): void {
+  selection = null;
+  pickerRequest = null;
+  giftBusy = false;
+  closeDialog();
+  const { picker } = parts();
+  if (picker?.open) picker.close();
+}
+
+let host: StoreGiftsHost | null = null;
+
+export function createStoreGifts(storeHost: StoreGiftsHost): StoreGifts {
+  host = storeHost;
+  const p = parts();
+  p.friends?.addEventListener("change", chooseRecipient);
+  byId("store-gift-form")?.addEventListener("submit", (event) => void sendOrder(event));
+  p.cancel?.addEventListener("click", () => {
+    if (!giftBusy) closeDialog();
+  });
+  p.dialog?.addEventListener("cancel", (event) => {
+    if (giftBusy) event.preventDefault();
+  });
+  p.dialog?.addEventListener("close", () => p.image?.removeAttribute("src"));
+  p.picker?.addEventListener("close", () => {
+    pickerRequest = null;
+  });
+  return { openStoreGift, openProfileGiftPicker };
+}
