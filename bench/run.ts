@@ -15,6 +15,7 @@ import { communityPostRows } from "./community-posts";
 import { conversationExtrasRows } from "./conversation-extras";
 import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
+import { mediaSendRows } from "./media-send";
 import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
@@ -76,6 +77,8 @@ async function main(): Promise<void> {
     rows.push(...(await serverRows(server.baseURL)));
     step("signed-out upload");
     rows.push(...(await uploadMemoryRows(server.baseURL, server.pid)));
+    step("attachment upload");
+    rows.push(...(await mediaSendRows(server.baseURL, server.pid)));
   } finally {
     await server.stop();
     rmSync(blankPath, { force: true });
