@@ -147,16 +147,18 @@ export function createChatRecorder(): RecorderModule {
   }
 
   function endGesture(): void {
-    if (!gesture) return;
-    window.clearTimeout(gesture.timer);
-    if (button?.hasPointerCapture?.(gesture.id)) {
+    const held = gesture;
+    if (!held) return;
+    // Forgotten first, so the capture's release below is not taken for a lost pointer.
+    gesture = null;
+    window.clearTimeout(held.timer);
+    if (button?.hasPointerCapture?.(held.id)) {
       try {
-        button.releasePointerCapture(gesture.id);
+        button.releasePointerCapture(held.id);
       } catch {
         // The capture may already be gone with the pointer.
       }
     }
-    gesture = null;
   }
 
   function releaseInput(rec: Recording): void {
@@ -545,10 +547,7 @@ export function createChatRecorder(): RecorderModule {
     else cancel();
   };
   document.addEventListener("pointercancel", lostPointer, true);
-  button?.addEventListener("lostpointercapture", (event) => {
-    // A capture released by our own gesture end is no loss.
-    if (gesture) lostPointer(event);
-  });
+  button?.addEventListener("lostpointercapture", lostPointer);
   button?.addEventListener("contextmenu", (event) => event.preventDefault());
   button?.addEventListener("click", (event) => {
     event.preventDefault();
