@@ -15,6 +15,7 @@ import { communityPostRows } from "./community-posts";
 import { conversationExtrasRows } from "./conversation-extras";
 import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
+import { mediaConversationRows } from "./media-conversation";
 import { mediaSendRows } from "./media-send";
 import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
@@ -58,6 +59,8 @@ async function main(): Promise<void> {
       rows.push(...(await communityPostRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
+      step("conversation with attachments");
+      rows.push(...(await mediaConversationRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
       step("store");
