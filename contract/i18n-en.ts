@@ -8,6 +8,7 @@ import { entries as calls } from "./i18n-en/calls";
 import { entries as chatBackground } from "./i18n-en/chat-background";
 import { entries as chatMedia } from "./i18n-en/chat-media";
 import { entries as communities } from "./i18n-en/communities";
+import { entries as communityCompose } from "./i18n-en/community-compose";
 import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
@@ -38,6 +39,7 @@ const areas: Record<string, string>[] = [
   runtime,
   communities,
   communityPosts,
+  communityCompose,
   devicesPush,
   calls,
   chatBackground,
