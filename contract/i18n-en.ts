@@ -24,6 +24,7 @@ import { entries as settings } from "./i18n-en/settings";
 import { entries as snake } from "./i18n-en/snake";
 import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
+import { entries as voice } from "./i18n-en/voice";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
@@ -50,6 +51,7 @@ const areas: Record<string, string>[] = [
   games,
   snake,
   profiles,
+  voice,
 ];
 
 /** The merged dictionary. */
