@@ -1,7 +1,14 @@
 // Public profiles: what one user's profile page shows to the viewer. Walls and covers come later; their
 // fields are empty until then. This area owns no table of its own.
 import { BAD_REQUEST, bool, field, type Refusal, text } from "../validate";
-import { findAccountByLogin, loginField, PROFILE_BADGES, type ProfileBadge, setAccountBadge } from "./auth";
+import {
+  accountProfile,
+  findAccountByLogin,
+  loginField,
+  PROFILE_BADGES,
+  type ProfileBadge,
+  setAccountBadge,
+} from "./auth";
 import { relationshipOf } from "./friends";
 import { readPreferences } from "./preferences";
 import { ApiFailure, type Area, action } from "./registry";
@@ -34,7 +41,7 @@ export const area: Area = {
         if (!owner || !summary) throw new ApiFailure(404, PROFILE_NOT_FOUND_MESSAGE);
         const isOwner = owner.id === me.id;
         return {
-          profile: { ...summary, about: "", bannerUrl: "" },
+          profile: { ...summary, about: accountProfile(ctx.db, owner.id)?.about ?? "", bannerUrl: "" },
           isOwner,
           relationship: relationshipOf(ctx.db, me.id, owner.id),
           canWrite: isOwner || readPreferences(ctx.db, owner.id).allowWallPosts,
