@@ -16,6 +16,7 @@ import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
+import { entries as profileEditor } from "./i18n-en/profile-editor";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
@@ -42,6 +43,7 @@ const areas: Record<string, string>[] = [
   emoji,
   social,
   store,
+  profileEditor,
   chatMedia,
   games,
 ];

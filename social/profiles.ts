@@ -7,6 +7,7 @@ import type { Route } from "../shell/route-types";
 import { restoreRoute, writeRoute } from "../shell/router";
 import { session } from "../shell/session";
 import { openLanguageSettings } from "../shell/settings-drawer";
+import { bindDecorationsPanel, type DecorationsPanel } from "./decorations-panel";
 
 export interface ProfilesModule {
   onView(view: string, profileLogin?: string, route?: Route): void;
@@ -14,6 +15,8 @@ export interface ProfilesModule {
   restoreRoute(): void;
   writeRoute(section: string, details?: Partial<Route>, replace?: boolean): void;
   openLanguageSettings(): void;
+  /** The settings drawer showed a category: the decorations panel loads when it is on screen. */
+  onPreferencesCategory?(): void;
   /** A gift reached this profile's owner: the profile confirms it and reloads quietly. */
   giftSent?(login: string): void;
   /** Puts the verification marks on a profile drawn before the moderation module existed. */
@@ -53,7 +56,10 @@ function clearProfileFrame(): void {
   delete content.dataset.profileLogin;
 }
 
+let decorations: DecorationsPanel | null = null;
+
 function onView(view: string, profileLogin = ""): void {
+  if (view === "preferences") decorations?.onPreferencesCategory();
   setSettingsButtonShown(session.currentUserLogin !== "");
   if (view !== "profile") {
     clearProfileFrame();
@@ -63,12 +69,21 @@ function onView(view: string, profileLogin = ""): void {
 }
 
 function reset(): void {
+  decorations?.reset();
   setSettingsButtonShown(false);
   clearProfileFrame();
 }
 
 export function createProfiles(): ProfilesModule {
-  const profiles: ProfilesModule = { onView, reset, restoreRoute, writeRoute, openLanguageSettings };
+  decorations = bindDecorationsPanel();
+  const profiles: ProfilesModule = {
+    onView,
+    reset,
+    restoreRoute,
+    writeRoute,
+    openLanguageSettings,
+    onPreferencesCategory: () => decorations?.onPreferencesCategory(),
+  };
   registerModule("profiles", {
     view: ({ view, profileLogin }: ViewChange) => onView(view, profileLogin),
     signOut: reset,
