@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { PROFILE_ABOUT_MAX_LENGTH } from "../../contract/limits";
 import { MEDIA_ID_PATTERN } from "../../contract/store-art";
 import { field } from "../validate";
 import {
@@ -26,7 +27,6 @@ import { ownedWearablesOf, wornItemsOf } from "./store";
 export const BIRTH_DATE_MESSAGE = "Укажите корректную дату рождения не в будущем или оставьте поле пустым.";
 export const AVATAR_FORMAT_MESSAGE = "Не удалось сохранить аватар: неверный формат изображения.";
 export const AVATAR_NOT_FOUND_MESSAGE = "Файл не найден.";
-export const ABOUT_MAX_LENGTH = 500;
 /** The longest avatar data URL the page sends (its own bound). */
 export const AVATAR_DATA_URL_MAX = 1_400_000;
 export const AVATAR_SIDE = 512;
@@ -97,7 +97,7 @@ export function changedProfile(
   }
   if (Object.hasOwn(sent, "about")) {
     const about = textOf(sent.about).trim();
-    if (about.length > ABOUT_MAX_LENGTH) throw new ApiFailure(400, "Слишком длинный текст.");
+    if (about.length > PROFILE_ABOUT_MAX_LENGTH) throw new ApiFailure(400, "Слишком длинный текст.");
     next.about = about;
   }
   if (Object.hasOwn(sent, "dateOfBirth")) {
