@@ -161,9 +161,12 @@ export function createProfileEditor(): ProfileEditor {
 
   function dateError(): boolean {
     if (!dateField) return false;
-    dateField.max = localToday();
+    // Read before the bound changes: a new bound rebuilds the field's editor, dropping a partly typed date.
+    const unreadable = dateUnreadable();
+    const today = localToday();
+    if (dateField.max !== today) dateField.max = today;
     const value = dateField.value;
-    return dateUnreadable() || (value !== "" && value > dateField.max);
+    return unreadable || (value !== "" && value > today);
   }
 
   async function saveProfile(): Promise<void> {
@@ -250,6 +253,8 @@ export function createProfileEditor(): ProfileEditor {
         });
       }
     }
+    // A partly typed date changes no value, so the browser sends no input event: its keys recompute.
+    dateField?.addEventListener("keyup", () => updateProfileSaveState());
     chooseButton?.addEventListener("click", () => {
       if (!busy) fileInput?.click();
     });
