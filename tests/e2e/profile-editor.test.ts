@@ -241,6 +241,30 @@ test.describe("own profile editor", () => {
     await expect(page.locator("#avatar-crop-dialog")).toBeHidden();
   });
 
+  test("a sign-out during the save closes the dialog and drops the late reply", async ({
+    page,
+    controls,
+  }) => {
+    await seed(controls);
+    await signIn(page, ALICE.login, ALICE.password);
+    await openEditor(page);
+    await chooseImage(page, 300, 300);
+    await controls.hold("profile_avatar_save");
+    const saving = page.waitForRequest((request) => request.url().includes("action=profile_avatar_save"));
+    await page.locator("#avatar-crop-save").click();
+    await saving;
+    await controls.expireSessions(ALICE.login);
+    await page.evaluate(() => window.dispatchEvent(new Event("orvik-app-retry")));
+    await expect(page.locator("#auth-main")).toBeVisible();
+    await expect(page.locator("#avatar-crop-dialog")).toBeHidden();
+    await expect(page.locator("body")).not.toHaveClass(/avatar-cropping/);
+    await controls.release("profile_avatar_save");
+    await signIn(page, ALICE.login, ALICE.password);
+    await openEditor(page);
+    await expect(page.locator("#profile-message")).toHaveText("");
+    await expect(page.locator("#avatar-crop-dialog")).toBeHidden();
+  });
+
   test("a corner drag and a two-finger pinch change the zoom", async ({ page, controls }) => {
     await seed(controls);
     await signIn(page, ALICE.login, ALICE.password);
