@@ -42,6 +42,9 @@ const OUTLINE = "rgba(232, 216, 255, .4)";
 const HANDLE = "#f6eeff";
 const HANDLE_MAX_PX = 16;
 const HANDLE_WIDTH_PX = 3;
+/** Read by the benchmarks: the image is ready to frame; the time the saved square took to encode. */
+const FRAMING_MARK = "avatar-crop-framing";
+const ENCODE_MEASURE = "avatar-encode";
 
 export interface CropState {
   image: HTMLCanvasElement;
@@ -401,6 +404,7 @@ export function bindAvatarCrop(host: AvatarCropHost): AvatarCrop {
       updateControls();
       render();
       setStatus(t("На телефоне можно менять масштаб двумя пальцами. Миниатюра сохранится без анимации."));
+      performance.mark(FRAMING_MARK);
       canvas?.focus({ preventScroll: true });
     } catch (error) {
       if (version !== loadVersion) return;
@@ -440,7 +444,9 @@ export function bindAvatarCrop(host: AvatarCropHost): AvatarCrop {
         AVATAR_OUTPUT_SIZE,
         AVATAR_OUTPUT_SIZE,
       );
+      const encodeStart = performance.now();
       const avatar = encodeAvatar(output);
+      performance.measure(ENCODE_MEASURE, { start: encodeStart, end: performance.now() });
       const reply = await apiRequest(
         { action: "profile_avatar_save", expectedLogin: login, avatar },
         "profile_avatar_save",
