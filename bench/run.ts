@@ -9,18 +9,22 @@ import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
 import { avatarCropRows } from "./avatar-crop";
 import { bootRows, writeBlankPage } from "./boot";
+import { callLinkRows } from "./call-link";
 import { callRows } from "./calls";
 import { chatFigures, chatRows } from "./chat";
 import { communityRows } from "./communities";
 import { communityPostRows } from "./community-posts";
+import { communityStreamRows } from "./community-streams";
 import { conversationExtrasRows } from "./conversation-extras";
 import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
+import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
+import { snakeRows } from "./snake";
 import { socialRows } from "./social";
 import { storeRows } from "./store";
 import { uploadMemoryRows } from "./upload-memory";
@@ -54,6 +58,8 @@ async function main(): Promise<void> {
       rows.push(...(await communityRows(browser, server.baseURL)));
       step("community posts");
       rows.push(...(await communityPostRows(browser, server.baseURL)));
+      step("community streams and directory");
+      rows.push(...(await communityStreamRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
       step("friends view");
@@ -62,10 +68,16 @@ async function main(): Promise<void> {
       rows.push(...(await storeRows(browser, server.baseURL)));
       step("avatar crop");
       rows.push(...(await avatarCropRows(browser, server.baseURL)));
+      step("profile page");
+      rows.push(...(await profileRows(browser, server.baseURL)));
       step("calls");
       rows.push(...(await callRows(browser, server.baseURL)));
+      step("call link");
+      rows.push(...(await callLinkRows(browser, server.baseURL)));
       step("tic-tac-toe");
       rows.push(...(await gamesRows(browser, server.baseURL)));
+      step("snake");
+      rows.push(...(await snakeRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }

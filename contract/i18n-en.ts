@@ -8,6 +8,7 @@ import { entries as calls } from "./i18n-en/calls";
 import { entries as chatBackground } from "./i18n-en/chat-background";
 import { entries as chatMedia } from "./i18n-en/chat-media";
 import { entries as communities } from "./i18n-en/communities";
+import { entries as communityCompose } from "./i18n-en/community-compose";
 import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
@@ -17,9 +18,11 @@ import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
 import { entries as profileEditor } from "./i18n-en/profile-editor";
+import { entries as profiles } from "./i18n-en/profiles";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
+import { entries as snake } from "./i18n-en/snake";
 import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
 
@@ -37,6 +40,7 @@ const areas: Record<string, string>[] = [
   runtime,
   communities,
   communityPosts,
+  communityCompose,
   devicesPush,
   calls,
   chatBackground,
@@ -46,6 +50,8 @@ const areas: Record<string, string>[] = [
   profileEditor,
   chatMedia,
   games,
+  snake,
+  profiles,
 ];
 
 /** The merged dictionary. */

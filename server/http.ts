@@ -617,7 +617,12 @@ function actionSpec(app: App, action: string, method: "GET" | "POST"): ActionSpe
 async function runAction(app: App, call: ApiCall): Promise<Reply> {
   const { ctx } = call;
   const spec = actionSpec(app, call.action, ctx.method);
-  if (call.payload !== undefined) return invokeAction(spec, ctx, call.payload);
+  if (call.payload !== undefined) {
+    // Files reach a handler only from a multipart body this server has written to disk; a JSON body that
+    // names "files" (paths of its own choosing) must never be taken for them.
+    const { [FILES_KEY]: _named, ...fields } = call.payload;
+    return invokeAction(spec, ctx, fields);
+  }
   if (!spec.files) throw new ApiFailure(415, UNSUPPORTED_TYPE_MESSAGE);
   if (spec.auth !== false) ctx.requireUser();
   const form = await receiveFiles(app, call, spec.files);

@@ -5,6 +5,7 @@ import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
 import type { PlaceUI } from "../communities/media-kit";
 import type { GamesModule } from "../games/games";
+import type { SnakeModule } from "../games/snake/snake";
 import type { ArcadeModule } from "../games/tanks/arcade";
 import type { ChatMediaModule } from "../messaging/chat-media";
 import type { ChatMediaUI, PlayerMap } from "../messaging/chat-media-ui";
@@ -55,10 +56,14 @@ declare global {
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
     OrvikGames?: Partial<GamesModule>;
-    OrvikSnake?: SessionModule & { show?(live: boolean): void };
+    OrvikSnake?: Partial<SnakeModule>;
     OrvikArcade?: Partial<ArcadeModule>;
     OrvikDevices?: DevicesModule;
-    OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): unknown };
+    OrvikModeration?: SessionModule & {
+      badge?(name: Element, user: unknown): unknown;
+      /** Opens the report dialog for an account (or, with `postId`, one of its wall posts). */
+      report?(options: { kind: string; login: string; postId?: string }): boolean;
+    };
     OrvikFriends?: FriendsModule;
     /** The notifications dialog: reloaded by the social poll and after a request answer while open. */
     OrvikNotifications?: { isOpen?(): boolean; load?(): Promise<void>; reset?(): void };

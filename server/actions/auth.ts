@@ -129,12 +129,17 @@ const migrations: Migration[] = [
       ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
       CREATE UNIQUE INDEX sessions_public_id ON sessions(public_id);`,
   },
-  // The own profile's editable fields; the avatar is a file under DATA_DIR/media named by a random id.
+  // The free "about" text of the public profile, plain text.
   {
     version: 29,
-    name: "account profile fields and avatar",
+    name: "account about",
+    sql: "ALTER TABLE accounts ADD COLUMN about TEXT NOT NULL DEFAULT '';",
+  },
+  // The own profile's date of birth, and the avatar: a file under DATA_DIR/media named by a random id.
+  {
+    version: 32,
+    name: "account birth date and avatar",
     sql: `
-      ALTER TABLE accounts ADD COLUMN about TEXT NOT NULL DEFAULT '';
       ALTER TABLE accounts ADD COLUMN date_of_birth TEXT NOT NULL DEFAULT '';
       ALTER TABLE accounts ADD COLUMN avatar_id TEXT;
       ALTER TABLE accounts ADD COLUMN avatar_type TEXT;
@@ -357,6 +362,8 @@ const statements = preparedOnce((db) => ({
   setBadge: db.prepare<[ProfileBadge | null, number, number]>(
     "UPDATE accounts SET profile_badge = ?, verified = ? WHERE id = ?",
   ),
+  about: db.prepare<[number], string>("SELECT about FROM accounts WHERE id = ?").pluck(),
+  setAbout: db.prepare<[string, number]>("UPDATE accounts SET about = ? WHERE id = ?"),
   setEmail: db.prepare<[string, string, number]>(
     "UPDATE accounts SET email = ?, email_lower = ? WHERE id = ?",
   ),
@@ -503,6 +510,15 @@ export function setAccountBadge(
   verified: boolean,
 ): void {
   statements(db).setBadge.run(badge, verified ? 1 : 0, accountId);
+}
+
+/** The account's "about" text; empty when there is none. */
+export function accountAbout(db: Database, accountId: number): string {
+  return statements(db).about.get(accountId) ?? "";
+}
+
+export function setAccountAbout(db: Database, accountId: number, about: string): void {
+  statements(db).setAbout.run(about, accountId);
 }
 
 /** What the sign-in field accepts: a login, or an e-mail address (a login never holds "@"). */
