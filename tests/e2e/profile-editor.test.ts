@@ -9,6 +9,43 @@ const DATE_MESSAGE = "Укажите корректную дату рожден�
 
 test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
 
+/** A 1 × 1 GIF of two frames that loops: red, then blue. */
+const ANIMATED_GIF = Buffer.concat([
+  Buffer.from("GIF89a", "latin1"),
+  Buffer.from([0x01, 0x00, 0x01, 0x00, 0x80, 0x00, 0x00, 0xff, 0x00, 0x00, 0x00, 0x00, 0xff]),
+  Buffer.from([0x21, 0xff, 0x0b]),
+  Buffer.from("NETSCAPE2.0", "latin1"),
+  Buffer.from([0x03, 0x01, 0x00, 0x00, 0x00]),
+  ...[0x44, 0x4c].map((pixels) =>
+    Buffer.from([
+      0x21,
+      0xf9,
+      0x04,
+      0x00,
+      0x0a,
+      0x00,
+      0x00,
+      0x00,
+      0x2c,
+      0x00,
+      0x00,
+      0x00,
+      0x00,
+      0x01,
+      0x00,
+      0x01,
+      0x00,
+      0x00,
+      0x02,
+      0x02,
+      pixels,
+      0x01,
+      0x00,
+    ]),
+  ),
+  Buffer.from([0x3b]),
+]);
+
 function bodyOf(request: Request): Record<string, unknown> | null {
   if (!new URL(request.url()).pathname.endsWith("/api.php") || request.method() !== "POST") return null;
   try {
@@ -263,6 +300,29 @@ test.describe("own profile editor", () => {
     await openEditor(page);
     await expect(page.locator("#profile-message")).toHaveText("");
     await expect(page.locator("#avatar-crop-dialog")).toBeHidden();
+  });
+
+  test("an animated GIF is saved as its first frame", async ({ page, controls }) => {
+    await seed(controls);
+    await signIn(page, ALICE.login, ALICE.password);
+    await openEditor(page);
+    await page.locator("#profile-avatar-input").setInputFiles({
+      name: "anim.gif",
+      mimeType: "image/gif",
+      buffer: ANIMATED_GIF,
+    });
+    await expect(page.locator("#avatar-crop-save")).toBeEnabled();
+    await page.locator("#avatar-crop-save").click();
+    await expect(page.locator("#avatar-crop-dialog")).toBeHidden();
+    const address = (await page.locator("#profile-avatar").getAttribute("src")) ?? "";
+    const pixel = await page.evaluate(async (src) => {
+      const image = await createImageBitmap(await (await fetch(src)).blob());
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext("2d");
+      context?.drawImage(image, 0, 0);
+      return Array.from(context?.getImageData(256, 256, 1, 1).data ?? []);
+    }, address);
+    expect(pixel).toEqual([255, 0, 0, 255]);
   });
 
   test("a corner drag and a two-finger pinch change the zoom", async ({ page, controls }) => {
