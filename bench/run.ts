@@ -7,6 +7,7 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS } from "../playwright.config";
 import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
+import { avatarCropRows } from "./avatar-crop";
 import { bootRows, writeBlankPage } from "./boot";
 import { callLinkRows } from "./call-link";
 import { callRows } from "./calls";
@@ -70,6 +71,8 @@ async function main(): Promise<void> {
       rows.push(...(await socialRows(browser, server.baseURL)));
       step("store");
       rows.push(...(await storeRows(browser, server.baseURL)));
+      step("avatar crop");
+      rows.push(...(await avatarCropRows(browser, server.baseURL)));
       step("profile page");
       rows.push(...(await profileRows(browser, server.baseURL)));
       step("calls");

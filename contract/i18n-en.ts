@@ -17,6 +17,7 @@ import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
+import { entries as profileEditor } from "./i18n-en/profile-editor";
 import { entries as profiles } from "./i18n-en/profiles";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
@@ -47,6 +48,7 @@ const areas: Record<string, string>[] = [
   emoji,
   social,
   store,
+  profileEditor,
   chatMedia,
   games,
   snake,

@@ -19,6 +19,7 @@ import { area as messages } from "./messages";
 import { area as notifications } from "./notifications";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
+import { area as profileEditor } from "./profile-editor";
 import { area as profiles } from "./profiles";
 import { area as push } from "./push";
 import type { Area } from "./registry";
@@ -43,6 +44,7 @@ export const areas: Area[] = [
   storeOrders,
   friends,
   profiles,
+  profileEditor,
   messageActions,
   typing,
   backgrounds,
