@@ -21,6 +21,7 @@ import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
 import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
+import { entries as tanks } from "./i18n-en/tanks";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
@@ -44,6 +45,7 @@ const areas: Record<string, string>[] = [
   store,
   chatMedia,
   games,
+  tanks,
 ];
 
 /** The merged dictionary. */
