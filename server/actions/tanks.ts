@@ -142,7 +142,8 @@ function setArena(room: Room, seed: number, walls?: TankWall[]): void {
   room.seed = seed;
   room.walls = walls ?? mazeWalls(seed);
   room.arena = `m${seed.toString(16)}-${room.version + 1}`;
-  room.world = makeWorld(room);
+  if (room.world) room.world.walls = room.walls;
+  else room.world = makeWorld(room);
   changed(room);
 }
 
@@ -689,12 +690,24 @@ async function withLatency<T>(work: () => T): Promise<T> {
   return result;
 }
 
+/**
+ * Test control "tanks-room": reads a room as its first player sees it; `walls` or `seed` replace the
+ * arena, `versioned` false drops `version` from its replies, `place` puts tanks where a test needs them.
+ */
 function roomControl(ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
   const room = rooms.get(text(body, "code", { trim: true }));
   if (!room) throw notFound();
   if (Array.isArray(body.walls)) setArena(room, room.seed, body.walls as TankWall[]);
   else if (typeof body.seed === "number") setArena(room, int(body, "seed", { min: 0 }));
   if (typeof body.versioned === "boolean") room.versioned = body.versioned;
+  for (const place of Array.isArray(body.place) ? (body.place as Record<string, unknown>[]) : []) {
+    const actor = room.world.actors.find((entry) => entry.id === place.id);
+    if (!actor) throw new ApiFailure(404, PLAYER_NOT_FOUND_MESSAGE);
+    actor.x = Number(place.x);
+    actor.y = Number(place.y);
+    actor.a = Number(place.a ?? actor.a);
+    changed(room);
+  }
   const viewer = room.players[0];
   return { room: viewer ? snapshot(room, viewer, ctx.now(), true) : null, versioned: room.versioned };
 }

@@ -1,0 +1,127 @@
+import type { Page } from "@playwright/test";
+import { type Controls, expect, signIn, test } from "../support/fixtures";
+
+const PASSWORD = "correct horse 1";
+const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
+const BOB = { login: "Bob", password: PASSWORD, displayName: "Боб" };
+
+interface Actor {
+  id: string;
+  x: number;
+  y: number;
+  hp: number;
+}
+
+async function friends(controls: Controls): Promise<void> {
+  await controls.createUser(ALICE);
+  await controls.createUser(BOB);
+  await controls.call("friends", { login: "alice", friends: ["Bob"] });
+}
+
+async function openTanks(page: Page): Promise<void> {
+  await page.locator("#profile-settings-toggle").click();
+  await page.locator("#games-nav").click();
+  await page.locator("#arcade-tab-tanks").click();
+  await expect(page).toHaveURL(/\/games\/tanks$/);
+  await expect(page.locator("#tanks-entry")).toBeVisible();
+}
+
+async function roomState(controls: Controls, code: string) {
+  const reply = await controls.call("tanks-room", { code });
+  return reply.room as { phase: string; actors: Actor[]; players: { id: string; team: number }[] };
+}
+
+const actor = (actors: Actor[], id: string) => actors.find((entry) => entry.id === id) as Actor;
+
+test.describe("maze tanks", () => {
+  test("two friends meet in a room, play a round to a win, and one rejoins after a reload and leaves", async ({
+    page,
+    newUserPage,
+    controls,
+  }) => {
+    await friends(controls);
+    await signIn(page, ALICE.login, ALICE.password);
+    const bob = await newUserPage();
+    await signIn(bob, BOB.login, BOB.password);
+    await openTanks(page);
+    await openTanks(bob);
+
+    await page.locator("#tanks-mode").selectOption("teams");
+    await page.locator("#tanks-create").click();
+    await expect(page.locator("#tanks-room")).toBeVisible();
+    await expect(page.locator("#tanks-overlay-line")).toHaveText("Пригласи друга, чтобы начать.");
+    await expect(page.locator("#tanks-friend option[value='Bob']")).toHaveCount(1);
+    await page.locator("#tanks-friend").selectOption("Bob");
+    await page.locator("#tanks-invite").click();
+    await expect(page.locator("#tanks-feedback")).toHaveText("Приглашение отправлено.");
+    await expect(page.locator("#tanks-sent")).toContainText("Боб · ждём ответа");
+
+    // The invitation reaches the lobby at its next poll.
+    await bob.evaluate(() => window.dispatchEvent(new Event("online")));
+    const row = bob.locator("#tanks-incoming .tanks-row");
+    await expect(row).toContainText("Алиса · Команда против команды", { timeout: 8000 });
+    await row.getByRole("button", { name: "Принять" }).click();
+    await expect(bob.locator("#tanks-room")).toBeVisible();
+    await expect(bob.locator("#tanks-overlay-line")).toHaveText("Ждём, когда создатель начнёт матч.");
+
+    const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
+    expect(code).toMatch(/^[0-9A-F]{8}$/);
+
+    // The host moves Bob into the blue team (nobody pink: no start), then back to the pinks.
+    const bobChoice = page.getByRole("combobox", { name: "Команда игрока Боб" });
+    await bobChoice.selectOption("0");
+    await expect(page.locator("#tanks-overlay-line")).toHaveText(
+      "В каждой команде нужен хотя бы один игрок.",
+    );
+    await expect(page.locator("#tanks-start")).toBeDisabled();
+    await bobChoice.selectOption("1");
+    await expect(page.locator("#tanks-start")).toBeEnabled();
+    await expect(bob.locator("#tanks-roster")).toContainText("Розовые");
+    await page.locator("#tanks-start").click();
+    await expect(page.locator("#tanks-overlay-title")).toHaveText("Приготовься");
+    await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+    await expect(bob.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+
+    // Keys drive the own tank: the server sees it move right.
+    await controls.call("tanks-room", {
+      code,
+      walls: [
+        [0, 0, 720, 0],
+        [0, 560, 720, 560],
+        [0, 0, 0, 560],
+        [720, 0, 720, 560],
+      ],
+      place: [
+        { id: "p:alice", x: 100, y: 300, a: 0 },
+        { id: "p:bob", x: 400, y: 300, a: Math.PI },
+      ],
+    });
+    await page.locator("#tanks-canvas").click();
+    await page.keyboard.down("KeyD");
+    await expect
+      .poll(async () => actor((await roomState(controls, code)).actors, "p:alice").x)
+      .toBeGreaterThan(140);
+    await page.keyboard.up("KeyD");
+
+    // Three shots hit Bob: his hp drops, his tank is out, and the blues win the round.
+    for (let shot = 0; shot < 3; shot += 1) {
+      await page.keyboard.press("Space");
+      await expect
+        .poll(async () => actor((await roomState(controls, code)).actors, "p:bob").hp)
+        .toBe(2 - shot);
+      await page.waitForTimeout(400);
+    }
+    await expect(page.locator("#tanks-overlay-title")).toHaveText("Синие выиграли раунд");
+    await expect(bob.locator("#tanks-round")).toContainText("Счёт 1 : 0");
+
+    // A reload rejoins the saved room.
+    await bob.reload();
+    await expect(bob.locator("#tanks-room")).toBeVisible();
+    await expect(bob.locator("#tanks-roster")).toContainText("Боб (ты)");
+
+    await bob.locator("#tanks-leave").click();
+    await expect(bob.locator("#tanks-entry")).toBeVisible();
+    await expect(page.locator("#tanks-overlay-title")).toHaveText("Матч завершён");
+    await expect(page.locator("#tanks-overlay-line")).toHaveText("Соперник покинул комнату.");
+  });
+});
