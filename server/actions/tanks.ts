@@ -334,6 +334,7 @@ function roomOf(ctx: ActionContext, me: Account, code: string): { room: Room; pl
   if (!room || !player) throw notFound();
   clockSkew = ctx.now() - Date.now();
   advance(room, ctx.now());
+  player.seenAt = ctx.now();
   return { room, player };
 }
 

@@ -96,6 +96,19 @@ test.describe("maze tanks", () => {
         { id: "p:bob", x: 400, y: 300, a: Math.PI },
       ],
     });
+    // The arena with the new walls: the bright core of the top wall, and the dark backdrop.
+    const probe = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]: [number, number]) => {
+          const canvas = document.getElementById("tanks-canvas") as HTMLCanvasElement;
+          return Array.from(canvas.getContext("2d")?.getImageData(px, py, 1, 1).data ?? []).slice(0, 3);
+        },
+        [x, y] as [number, number],
+      );
+    await expect.poll(() => probe(360, 0)).toEqual([0x7b, 0xdc, 0xe4]);
+    const backdrop = await probe(20, 40);
+    const dark = [0x15, 0x1b, 0x32];
+    backdrop.forEach((channel, index) => expect(Math.abs(channel - (dark[index] ?? 0))).toBeLessThan(8));
     await page.locator("#tanks-canvas").click();
     await page.keyboard.down("KeyD");
     await expect
