@@ -108,7 +108,11 @@ test.describe("maze tanks", () => {
     await expect.poll(() => probe(360, 0)).toEqual([0x7b, 0xdc, 0xe4]);
     const backdrop = await probe(20, 40);
     const dark = [0x15, 0x1b, 0x32];
-    backdrop.forEach((channel, index) => expect(Math.abs(channel - (dark[index] ?? 0))).toBeLessThan(8));
+    expect(backdrop.map((channel, index) => Math.abs(channel - (dark[index] ?? 0)) < 8)).toEqual([
+      true,
+      true,
+      true,
+    ]);
     await page.locator("#tanks-canvas").click();
     await page.keyboard.down("KeyD");
     await expect
