@@ -22,6 +22,7 @@ import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
 import { socialRows } from "./social";
 import { storeRows } from "./store";
+import { tankRows } from "./tanks";
 import { uploadMemoryRows } from "./upload-memory";
 
 function step(name: string): void {
@@ -63,6 +64,8 @@ async function main(): Promise<void> {
       rows.push(...(await callRows(browser, server.baseURL)));
       step("tic-tac-toe");
       rows.push(...(await gamesRows(browser, server.baseURL)));
+      step("tank server tick");
+      rows.push(...tankRows());
     } finally {
       await browser.close();
     }
