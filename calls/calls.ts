@@ -66,15 +66,15 @@ export function refreshButtons(engine: CallEngine): void {
   const callButton = byId<HTMLButtonElement>("chat-call-start");
   if (callButton) callButton.disabled = !canDial;
   titled(callButton, possible ? t("Позвонить") : hint);
-  // Video calls come with the camera handling; until then the button stays disabled.
   const videoButton = byId<HTMLButtonElement>("chat-video-start");
-  if (videoButton) videoButton.disabled = true;
+  if (videoButton) videoButton.disabled = !canDial;
   titled(videoButton, possible ? t("Видеозвонок") : hint);
   const recordButton = byId<HTMLButtonElement>("chat-record-toggle");
   if (recordButton) recordButton.disabled = engine.active || peer === "";
-  // The camera needs the video slot of a connected call, which the video handling adds.
   const camera = byId<HTMLButtonElement>("call-camera");
-  if (camera) camera.disabled = true;
+  if (camera) camera.disabled = !engine.cameraReady;
+  const cameraSwitch = byId<HTMLButtonElement>("call-camera-switch");
+  if (cameraSwitch) cameraSwitch.disabled = engine.cameraChoiceOpen;
 }
 
 export function createCalls(): CallsModule {
@@ -84,7 +84,7 @@ export function createCalls(): CallsModule {
   const refresh = () => refreshButtons(engine);
   const ringer = createRinger({ createContext: defaultToneContext, live: () => engine.active });
   const panel = createPanel({
-    answer: () => void engine.accept(),
+    answer: () => engine.answer(),
     answerWithoutCamera: () => void engine.accept(),
     hangup: () => engine.hangup("ended"),
     unmute: () => engine.unmute(),
@@ -96,6 +96,9 @@ export function createCalls(): CallsModule {
     minimize: () => engine.minimize(),
     reopen: () => engine.openPanel(),
     surface: () => engine.surface(),
+    camera: () => engine.cameraButton(),
+    cameraSwitch: () => engine.cameraSwitch(),
+    swap: () => engine.swapVideo(),
   });
   const transport = createTransport(clientId, () => engine.epoch);
   engine = createEngine({
@@ -103,6 +106,8 @@ export function createCalls(): CallsModule {
     panel,
     createPeer: (configuration) => new RTCPeerConnection(configuration),
     microphone,
+    capture: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    listDevices: () => navigator.mediaDevices.enumerateDevices(),
     native: createNativeCalls(),
     speakerSwitch: () => callAudioBridge() !== null,
     ringer,
@@ -123,6 +128,7 @@ export function createCalls(): CallsModule {
   });
 
   byId("chat-call-start")?.addEventListener("click", () => void engine.dial());
+  byId("chat-video-start")?.addEventListener("click", () => engine.dialVideo());
   // Browsers let a page make sound once the user has touched it.
   const unlock = () => ringer.unlock();
   document.addEventListener("pointerdown", unlock, { once: true, capture: true });

@@ -11,6 +11,17 @@ import { createScope, disposedScope, type Release, type Scope, ScopeSlot } from 
 import { randomHex, session } from "../shell/session";
 import { micError } from "./audio";
 import type { DesktopMessage, NativeCalls } from "./bridges";
+import { type CameraChooser, createCameraChooser, type Facing, stopStream } from "./cameras";
+import {
+  intervalLoss,
+  type LinkTotals,
+  limitMedia,
+  qualityText,
+  readLink,
+  STATISTICS_EVERY_MS,
+  VIDEO_BITRATE,
+  videoBitrateFor,
+} from "./link";
 import type { CallPanel, CallPeer } from "./panel";
 import type { Ringer } from "./ring";
 import { type CallReply, type CallTransport, cancelled, isRefusal } from "./transport";
@@ -32,6 +43,21 @@ export const DISCONNECTED_RECOVERY_MS = 2500;
 export const CLOCK_TICK_MS = 1000;
 /** The client asks for fresh relay credentials when they expire within this long. */
 export const RELAY_RENEW_MARGIN_MS = 120_000;
+/** A relay renewal waits at least this long after the last one. */
+export const RELAY_RENEW_EVERY_MS = 60_000;
+/** The caller tries this many ICE restarts after a loss; the next need ends the call. */
+export const MAX_RESTARTS = 3;
+/** A restart that has not brought the connection back is followed by the next one after this long. */
+export const RESTART_RETRY_MS = 12_000;
+/** The restart counter returns to 0 once the connection has stayed connected this long. */
+export const STEADY_AFTER_MS = 15_000;
+/**
+ * A restart waits this long at most for the answer to the page's last offer, looking again every
+ * ANSWER_LOOK_MS, before it rolls that offer back: the other side may have taken it already, and an offer
+ * made after the rollback no longer matches the media sections it holds.
+ */
+export const ANSWER_WAIT_MS = 4000;
+export const ANSWER_LOOK_MS = 250;
 
 export interface CallConfig {
   iceServers: RTCIceServer[];
@@ -74,6 +100,10 @@ interface CallRecord extends CallSnapshot {
 export type PeerConnection = Pick<
   RTCPeerConnection,
   | "addTrack"
+  | "addTransceiver"
+  | "getTransceivers"
+  | "restartIce"
+  | "getStats"
   | "addIceCandidate"
   | "close"
   | "createAnswer"
@@ -98,6 +128,10 @@ export interface EngineDeps {
   createPeer(configuration: RTCConfiguration): PeerConnection;
   /** Captures the microphone (the default device for the empty identifier). */
   microphone(deviceId?: string): Promise<MediaStream>;
+  /** Captures a camera. */
+  capture?(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** The platform's media devices. */
+  listDevices?(): Promise<MediaDeviceInfo[]>;
   /** The Android app's call-audio service (every request succeeds without the app). */
   native: NativeCalls;
   /** The app's loudspeaker switch exists (the page runs in the Android app with its call-audio bridge). */
@@ -131,8 +165,23 @@ export interface CallEngine {
   /** The platform's network went away or came back. */
   network(online: boolean): void;
   poll(): Promise<void>;
-  dial(): Promise<void>;
-  accept(): Promise<void>;
+  /** Dials the open conversation's peer, with the chosen camera for a video call. */
+  dial(camera?: MediaStream): Promise<void>;
+  accept(camera?: MediaStream): Promise<void>;
+  /** The video-call button: the camera choice for a dial. */
+  dialVideo(): void;
+  /** "Ответить": a video call opens the camera choice for the answer; an audio call is answered. */
+  answer(): void;
+  /** The camera button: turns a camera that is on off, else opens the choice. */
+  cameraButton(): void;
+  /** The camera switch: the other side on a phone, another device on a desktop. */
+  cameraSwitch(): void;
+  /** The swap button: the other video becomes the large one. */
+  swapVideo(): void;
+  /** The camera button may be pressed: a live, connected call with a video slot and no choice open. */
+  readonly cameraReady: boolean;
+  readonly cameraChoiceOpen: boolean;
+  readonly chooser: CameraChooser;
   hangup(reason?: "ended" | "failed", detail?: string): void;
   unmute(): void;
   toggleMute(): void;
@@ -244,6 +293,24 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let local: MediaStream | null = null;
   let wakeLock: WakeLockSentinel | null = null;
   let wakeLockAsked = false;
+  // Recovery and the link.
+  let restarting = false;
+  let restarts = 0;
+  let videoBitrate = VIDEO_BITRATE;
+  let baseline: LinkTotals | null = null;
+  /** The earliest wall-clock moment of the next relay renewal; kept for the life of the page. */
+  let renewalTime = 0;
+  /** When the page's last offer was set (monotonic ms). */
+  let offerAt = 0;
+  let awaitingAnswer = false;
+  /** A notice that outlives the connection's "connected" (which clears the error line otherwise). */
+  let keptNotice = "";
+  // Video: the sending half of the video slot, the camera shown and sent, the layout's large video.
+  let videoSender: RTCRtpSender | null = null;
+  let camera: MediaStream | null = null;
+  let ownLarge = false;
+  /** The phone side used last; kept for the life of the page. */
+  let facing: Facing = "user";
 
   // The module's scope lives from start to reset (poll timer, close timer); the media scope from the
   // creation of a call's peer connection to its teardown (tracks, connection, call timers).
@@ -254,6 +321,42 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let flushTimer: Release | null = null;
   let recoveryTimer: Release | null = null;
   let clockTimer: Release | null = null;
+  let statisticsTimer: Release | null = null;
+  let steadyTimer: Release | null = null;
+
+  const chooser: CameraChooser = createCameraChooser({
+    user: () => user,
+    epoch: () => epoch,
+    capable: () => deps.capable(),
+    phone: () => deps.phone(),
+    live: () => live(),
+    callId: () => call?.id ?? "",
+    peerVideoCapable: () => Boolean(call?.peerVideoCapable),
+    cameraOn: () => camera !== null,
+    isCamera: (stream) => camera === stream,
+    facing: () => facing,
+    setFacing: (side) => {
+      facing = side;
+    },
+    attach: (stream, side) => attachCamera(stream, side),
+    async release() {
+      const stream = camera;
+      camera = null;
+      stopStream(stream);
+      panel.localVideo.srcObject = null;
+      await videoSender?.replaceTrack(null).catch(() => undefined);
+    },
+    stopCamera: () => stopCamera(),
+    showError: (text) => panel.showError(text),
+    showControls: () => panel.showControls(true),
+    onChange: () => deps.onChange(),
+    dial: (stream) => void dial(stream),
+    accept: (stream) => void accept(stream),
+    mediaOff: () => queue("media", { video: false }),
+    capture: (constraints) =>
+      deps.capture ? deps.capture(constraints) : navigator.mediaDevices.getUserMedia(constraints),
+    devices: () => (deps.listDevices ? deps.listDevices() : navigator.mediaDevices.enumerateDevices()),
+  });
 
   const live = (): boolean => call !== null && !call.terminal;
   const isConnected = (): boolean => pc?.connectionState === "connected";
@@ -454,6 +557,14 @@ export function createEngine(deps: EngineDeps): CallEngine {
     if (pc && snapshot.mine) {
       await applyEvents(snapshot.events);
       if (snapshot.cursor > cursor) cursor = snapshot.cursor;
+      if (pc?.signalingState === "stable" && live()) {
+        await negotiateVideo();
+        if (held.state !== "ringing" && !held.peerVideoCapable && camera && live()) {
+          stopCamera();
+          keptNotice = t("У собеседника старая версия Orvik Dalmere. Разговор продолжится без видео.");
+          panel.showError(keptNotice);
+        }
+      }
     }
     if (snapshot.state === "connecting" && connectedSince === 0 && !accepting && live()) {
       deps.ringer.stop();
@@ -503,6 +614,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         }
       }
       await connection.setRemoteDescription({ type: "offer", sdp: String(event.value) });
+      await receiveVideoSlot(connection);
       await drainCandidates();
       const answer = await connection.createAnswer();
       await connection.setLocalDescription(answer);
@@ -625,6 +737,15 @@ export function createEngine(deps: EngineDeps): CallEngine {
   }
 
   function cleanupMedia(): void {
+    chooser.close();
+    stopCamera(false);
+    videoSender = null;
+    videoBitrate = VIDEO_BITRATE;
+    baseline = null;
+    restarting = false;
+    awaitingAnswer = false;
+    keptNotice = "";
+    ownLarge = false;
     panel.showControls(true);
     panel.shrink();
     panel.remoteVideo.srcObject = null;
@@ -639,6 +760,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
     flushTimer = null;
     recoveryTimer = null;
     clockTimer = null;
+    statisticsTimer = null;
+    steadyTimer = null;
     const audio = panel.audio;
     audio.pause();
     audio.srcObject = null;
@@ -699,23 +822,35 @@ export function createEngine(deps: EngineDeps): CallEngine {
   function onConnectionState(connection: PeerConnection): void {
     const state = connection.connectionState;
     if (state === "connected") {
+      void applyLimits(connection);
       deps.onChange();
       deps.ringer.stop();
       clearRecovery();
+      restarting = false;
       if (connectedSince === 0) connectedSince = deps.now();
-      panel.showError();
+      panel.showError(keptNotice);
       panel.showQuality();
       panel.connected();
       keepAwake();
       void deps.devices().catch(() => undefined);
       if (!clockTimer) clockTimer = media.current.interval(tick, CLOCK_TICK_MS);
       tick();
+      if (!statisticsTimer)
+        statisticsTimer = media.current.interval(() => void statistics(), STATISTICS_EVERY_MS);
+      steadyTimer?.();
+      steadyTimer = media.current.timeout(() => {
+        steadyTimer = null;
+        if (pc === connection && isConnected()) restarts = 0;
+      }, STEADY_AFTER_MS);
       deps.onChange();
     } else if (state === "disconnected" || state === "failed") {
+      // A poll planned at the connected pace comes at the pace of a call that is not connected.
+      if (pollTimer) schedulePoll(POLL_NEGOTIATING_MS);
+      deps.onChange();
       panel.showControls(true);
       panel.setState(t("Восстанавливаем связь…"));
       setRecovery(state === "failed" ? FAILED_RECOVERY_MS : DISCONNECTED_RECOVERY_MS, () => {
-        if (pc === connection && !isConnected()) recover();
+        if (pc === connection && !isConnected()) void recover();
       });
     }
   }
@@ -724,13 +859,222 @@ export function createEngine(deps: EngineDeps): CallEngine {
     if (isConnected()) panel.setState(clockText(deps.now() - connectedSince));
   }
 
-  /** A lost connection: the other side's new offer is awaited, for a bounded time. */
-  function recover(): void {
-    if (!pc || !live() || isConnected()) return;
+  // ---- recovery and the link ----
+
+  /**
+   * After a loss of connection (or, seamless, to renew the relay credentials of a working one) the caller
+   * restarts ICE with fresh ICE servers and an offer of the next revision, at most three times per loss;
+   * the callee waits for that offer for a bounded time.
+   */
+  async function recover(seamless = false): Promise<void> {
+    const connection = pc;
+    if (!connection || !call || !live() || restarting || (!seamless && isConnected())) return;
+    if (call.incoming) {
+      if (seamless) return;
+      panel.setState(t("Восстанавливаем связь…"));
+      setRecovery(RECOVERY_WAIT_MS, () => {
+        if (live() && !isConnected()) hangup("failed", t("Сеть не отвечает. Попробуй позвонить снова."));
+      });
+      return;
+    }
+    if (connection.signalingState === "have-local-offer" && deps.now() - offerAt < ANSWER_WAIT_MS) {
+      // The answer may already wait at the server: ask for it now rather than at the next poll.
+      if (!awaitingAnswer) void poll();
+      awaitingAnswer = true;
+      setRecovery(ANSWER_LOOK_MS, () => {
+        if (pc === connection && (seamless || !isConnected())) void recover(seamless);
+      });
+      return;
+    }
+    awaitingAnswer = false;
+    if (!seamless) {
+      restarts += 1;
+      if (restarts > MAX_RESTARTS) {
+        hangup("failed", t("Не удалось восстановить связь. Попробуй другую сеть и позвони снова."));
+        return;
+      }
+    }
+    restarting = true;
+    makingOffer = true;
     panel.setState(t("Восстанавливаем связь…"));
-    setRecovery(RECOVERY_WAIT_MS, () => {
-      if (live() && !isConnected()) hangup("failed", t("Сеть не отвечает. Попробуй позвонить снова."));
+    const current = step(true);
+    let failed = false;
+    try {
+      const config = await loadConfig();
+      if (current() && pc === connection) await restartOffer(connection, config);
+    } catch {
+      failed = true;
+    }
+    if (failed && current() && live()) panel.showQuality(t("Повторяем подключение…"));
+    if (!current()) return;
+    restarting = false;
+    makingOffer = false;
+    void flush();
+    setRecovery(RESTART_RETRY_MS, () => {
+      if (current() && pc === connection && !isConnected()) void recover();
     });
+  }
+
+  /** The restart offer at the front of the outbox; a failure leaves no event of its revision. */
+  async function restartOffer(connection: PeerConnection, config: CallConfig): Promise<void> {
+    connection.setConfiguration({
+      ...connection.getConfiguration(),
+      iceServers: config.iceServers,
+      iceTransportPolicy: (config.iceTransportPolicy || "all") as RTCIceTransportPolicy,
+    });
+    // An earlier offer still unanswered gives way to this one.
+    if (connection.signalingState !== "stable") await connection.setLocalDescription({ type: "rollback" });
+    const before = revision;
+    revision = before + 1;
+    try {
+      connection.restartIce();
+      const offer = await connection.createOffer({ iceRestart: true });
+      await connection.setLocalDescription(offer);
+      queue("offer", connection.localDescription?.sdp ?? offer.sdp ?? "", revision, true);
+    } catch (error) {
+      outbox = outbox.filter((event) => event.revision <= before);
+      revision = before;
+      throw error;
+    }
+  }
+
+  function applyLimits(connection: PeerConnection): Promise<void> {
+    return limitMedia(connection.getSenders(), videoBitrate);
+  }
+
+  /** One pass every 4 s while connected: loss, round-trip time and jitter; bitrate, quality, relay renewal. */
+  async function statistics(): Promise<void> {
+    const connection = pc;
+    if (!connection || !isConnected()) return;
+    try {
+      const report = await connection.getStats();
+      if (pc !== connection) return;
+      const sample = readLink(report);
+      const loss = intervalLoss(sample, baseline);
+      baseline = { received: sample.received, lost: sample.lost };
+      const bitrate = videoBitrateFor(loss, sample.rtt);
+      if (bitrate !== videoBitrate) {
+        videoBitrate = bitrate;
+        await applyLimits(connection);
+      }
+      panel.showQuality(qualityText(loss, sample.jitter, sample.rtt));
+      const now = Date.now();
+      if (
+        call &&
+        !call.incoming &&
+        configuration?.relayAvailable &&
+        configuration.expiresAt * 1000 < now + RELAY_RENEW_MARGIN_MS &&
+        now > renewalTime
+      ) {
+        renewalTime = now + RELAY_RENEW_EVERY_MS;
+        void recover(true);
+      }
+    } catch {
+      // A failed pass changes nothing.
+    }
+  }
+
+  // ---- video ----
+
+  /** The caller adds the one video slot once the other party can take it, and offers it. */
+  async function negotiateVideo(): Promise<void> {
+    const connection = pc;
+    if (!connection || !call || !live() || call.incoming || !call.peerVideoCapable) return;
+    if (videoSender || makingOffer || connection.signalingState !== "stable") return;
+    const current = step(true);
+    makingOffer = true;
+    try {
+      const transceiver = connection.addTransceiver("video", { direction: "sendrecv" });
+      videoSender = transceiver.sender;
+      revision += 1;
+      if (camera) await attachCamera(camera);
+      if (current() && pc === connection && live()) {
+        const offer = await connection.createOffer();
+        await connection.setLocalDescription(offer);
+        offerAt = deps.now();
+        queue("offer", connection.localDescription?.sdp ?? offer.sdp ?? "", revision, true);
+        deps.onChange();
+      }
+    } finally {
+      if (current()) {
+        makingOffer = false;
+        void flush();
+      }
+    }
+  }
+
+  /** The callee takes the offered video slot as its video sender. */
+  async function receiveVideoSlot(connection: PeerConnection): Promise<void> {
+    if (videoSender) return;
+    const transceiver = connection
+      .getTransceivers()
+      .find((candidate) => candidate.receiver.track?.kind === "video");
+    if (!transceiver) return;
+    transceiver.direction = "sendrecv";
+    videoSender = transceiver.sender;
+    if (camera) await attachCamera(camera);
+    deps.onChange();
+  }
+
+  /** Makes a stream the call's camera: previewed, and on the video slot once it exists. */
+  async function attachCamera(stream: MediaStream, given: Facing | "" = ""): Promise<void> {
+    const connection = pc;
+    const sender = videoSender;
+    const at = epoch;
+    const record = call;
+    if (!connection || !live()) {
+      stopStream(stream);
+      throw new DOMException("", "InvalidStateError");
+    }
+    const track = stream.getVideoTracks()[0] ?? null;
+    if (sender) {
+      (sender as RTCRtpSender & { setStreams?(...streams: MediaStream[]): void }).setStreams?.(stream);
+      await sender.replaceTrack(track);
+    }
+    if (pc !== connection || epoch !== at || call !== record || !live()) {
+      stopStream(stream);
+      return;
+    }
+    const previous = camera;
+    camera = stream;
+    const reported = track?.getSettings?.().facingMode;
+    if (deps.phone() && given) facing = reported === "user" || reported === "environment" ? reported : given;
+    if (previous && previous !== stream) stopStream(previous);
+    panel.localVideo.srcObject = stream;
+    panel.localVideo.play().catch(() => undefined);
+    track?.addEventListener?.("ended", () => {
+      if (camera !== stream) return;
+      stopCamera();
+      panel.showError(t("Камера отключена. Выберите камеру, чтобы включить видео снова."));
+    });
+    if (call) call.videoUsed = true;
+    panel.showError();
+    paintVideo();
+    void applyLimits(connection);
+    if (sender && call?.id) queue("media", { video: true });
+  }
+
+  /** Turns the camera off; the other party is told unless the teardown does it. */
+  function stopCamera(notify = true): void {
+    const stream = camera;
+    camera = null;
+    chooser.bump();
+    stopStream(stream);
+    void videoSender?.replaceTrack(null).catch(() => undefined);
+    panel.localVideo.srcObject = null;
+    if (notify && live() && call?.id) queue("media", { video: false });
+    paintVideo();
+  }
+
+  /** The camera's own facing, else on a phone the remembered one; else taken as front. */
+  function cameraFacing(): Facing {
+    const reported = camera?.getVideoTracks()[0]?.getSettings?.().facingMode;
+    if (reported === "user" || reported === "environment") return reported;
+    return deps.phone() ? facing : "user";
+  }
+
+  function cameraShown(): boolean {
+    return Boolean(camera?.getVideoTracks().some((track) => track.readyState !== "ended"));
   }
 
   async function loadConfig(): Promise<CallConfig> {
@@ -836,21 +1180,30 @@ export function createEngine(deps: EngineDeps): CallEngine {
 
   function paintVideo(): void {
     const remoteShown = Boolean(call && !call.terminal && call.peerVideo && panel.remoteVideo.srcObject);
+    const ownShown = cameraShown();
+    if (!ownShown && !chooser.open) ownLarge = false;
+    const side = cameraFacing();
     panel.paintVideo({
       phone: deps.phone(),
-      ownShown: false,
+      ownShown,
       remoteShown,
-      ownLarge: false,
+      ownLarge,
       video: Boolean(call && (call.video || call.videoUsed)),
+      backInUse: side === "environment",
+      mirrored: side !== "environment",
     });
   }
 
   // ---- dialling and answering ----
 
-  async function dial(): Promise<void> {
+  async function dial(given?: MediaStream): Promise<void> {
     const peerLogin = session.selectedChatLogin;
-    if (live() || !peerLogin || !user) return;
+    if (live() || !peerLogin || !user) {
+      stopStream(given);
+      return;
+    }
     if (!deps.capable()) {
+      stopStream(given);
       const status = byId("send-status");
       if (status) {
         status.hidden = false;
@@ -872,8 +1225,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       cursor: 0,
       events: [],
       peer: { login: peerLogin, displayName: shownName || peerLogin, avatar: "" },
-      video: false,
-      videoUsed: false,
+      video: Boolean(given),
+      videoUsed: Boolean(given),
       peerVideo: false,
       peerVideoCapable: false,
       terminal: false,
@@ -882,6 +1235,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     deps.desktop("orvik-call-active");
     cursor = 0;
     revision = 0;
+    restarts = 0;
     connectedSince = 0;
     mediaCursor = 0;
     processing = Promise.resolve();
@@ -896,6 +1250,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       if (configExpired(configuration)) await loadConfig();
       if (!current()) return;
       await prepareMedia(at, record);
+      if (given) await attachCamera(given);
+      paintVideo();
       const connection = pc as PeerConnection;
       makingOffer = true;
       const offer = await connection.createOffer();
@@ -905,7 +1261,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         offer: connection.localDescription?.sdp ?? offer.sdp ?? "",
         requestId: randomHex(16),
         toLogin: peerLogin,
-        video: false,
+        video: Boolean(given),
         videoCapable: true,
       };
       let reply: CallReply;
@@ -947,12 +1303,17 @@ export function createEngine(deps: EngineDeps): CallEngine {
       }
     } finally {
       if (epoch === at && call === record) makingOffer = false;
+      if (given && camera !== given) stopStream(given);
     }
   }
 
-  async function accept(): Promise<void> {
-    if (!call || call.terminal || !call.incoming || accepting) return;
+  async function accept(given?: MediaStream): Promise<void> {
+    if (!call || call.terminal || !call.incoming || accepting) {
+      stopStream(given);
+      return;
+    }
     if (!deps.capable()) {
+      stopStream(given);
       panel.showError(t("Для звонков нужен доступ к микрофону и современный браузер."));
       return;
     }
@@ -980,6 +1341,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       makingOffer = true;
       const connection = pc as PeerConnection;
       await connection.setRemoteDescription({ type: "offer", sdp: snapshot.offer ?? "" });
+      await receiveVideoSlot(connection);
+      if (given) await attachCamera(given);
       await drainCandidates();
       await receive(snapshot, at, id);
       if (!current() || pc !== connection) return;
@@ -989,7 +1352,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       panel.answered();
       panel.setState(t("Соединяем…"));
       setRecovery(ANSWER_LIMIT_MS, () => {
-        if (live() && !isConnected()) recover();
+        if (live() && !isConnected()) void recover();
       });
     } catch (error) {
       if (current()) {
@@ -1009,6 +1372,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         makingOffer = false;
         void flush();
       }
+      if (given && camera !== given) stopStream(given);
     }
   }
 
@@ -1073,6 +1437,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
     visibility(hidden) {
       if (hidden) {
         releaseWakeLock();
+        chooser.pageHidden();
+        if (deps.phone() && camera && live()) stopCamera();
         return;
       }
       keepAwake();
@@ -1083,7 +1449,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         if (live()) panel.setState(t("Ожидаем сеть…"));
         return;
       }
-      if (live() && !isConnected()) recover();
+      if (live() && !isConnected()) void recover();
       if (user) void poll();
     },
     poll,
@@ -1152,7 +1518,40 @@ export function createEngine(deps: EngineDeps): CallEngine {
       }
     },
     devicesChanged() {
+      chooser.devicesChanged();
       if (live()) void deps.devices().catch(() => undefined);
     },
+    dialVideo() {
+      void chooser.choose("dial");
+    },
+    answer() {
+      if (call?.video && !call.terminal) void chooser.choose("accept");
+      else void accept();
+    },
+    cameraButton() {
+      if (cameraShown()) {
+        chooser.close();
+        stopCamera();
+      } else {
+        void chooser.choose("switch");
+      }
+    },
+    cameraSwitch() {
+      void chooser.choose(
+        "switch",
+        deps.phone() ? (cameraFacing() === "user" ? "environment" : "user") : undefined,
+      );
+    },
+    swapVideo() {
+      ownLarge = !ownLarge;
+      paintVideo();
+    },
+    get cameraReady() {
+      return live() && videoSender !== null && isConnected() && !chooser.open;
+    },
+    get cameraChoiceOpen() {
+      return chooser.open;
+    },
+    chooser,
   };
 }

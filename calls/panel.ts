@@ -28,6 +28,12 @@ export interface PanelActions {
   reopen(): void;
   /** The surface over the video: hide or show the controls. */
   surface(): void;
+  /** The camera button: off when on, else the camera choice. */
+  camera(): void;
+  /** The camera switch: the other side (phones) or another device (desktops). */
+  cameraSwitch(): void;
+  /** The swap button: the other video becomes the large one. */
+  swap(): void;
 }
 
 /** What the video layout is painted from. */
@@ -39,12 +45,17 @@ export interface VideoLayout {
   ownLarge: boolean;
   /** The call is a video call or video was on at some moment of it. */
   video: boolean;
+  /** The phone's back camera is in use (the switch then offers the front one). */
+  backInUse: boolean;
+  /** The own preview is mirrored (a camera that does not face the environment). */
+  mirrored: boolean;
 }
 
 export interface CallPanel {
   readonly root: HTMLElement;
   readonly audio: HTMLAudioElement;
   readonly remoteVideo: HTMLVideoElement;
+  readonly localVideo: HTMLVideoElement;
   readonly inputList: HTMLSelectElement;
   readonly outputList: HTMLSelectElement;
   readonly outputRow: HTMLElement;
@@ -193,7 +204,9 @@ export function createPanel(actions: PanelActions): CallPanel {
   outputList.addEventListener("change", () => actions.chooseOutput(outputList.value));
   volume.addEventListener("input", () => actions.setVolume(Number(volume.value)));
   expand.addEventListener("click", () => setExpanded(!root.classList.contains("call-expanded")));
-  swap.addEventListener("click", () => undefined);
+  swap.addEventListener("click", actions.swap);
+  camera.addEventListener("click", actions.camera);
+  cameraSwitch.addEventListener("click", actions.cameraSwitch);
   root.addEventListener("keydown", (event) => {
     if (event.key === "Escape") panel.showControls(true);
   });
@@ -235,6 +248,7 @@ export function createPanel(actions: PanelActions): CallPanel {
     root,
     audio,
     remoteVideo,
+    localVideo,
     inputList,
     outputList,
     outputRow,
@@ -351,7 +365,9 @@ export function createPanel(actions: PanelActions): CallPanel {
       setAttr(camera, "title", cameraLabel);
       setHidden(cameraSwitch, !layout.ownShown);
       setText(switchLabel, layout.phone ? t("Повернуть") : t("Камера"));
-      const switchName = layout.phone ? t("Включить заднюю камеру") : t("Выбрать другую камеру");
+      setClassToken(localVideo, "mirrored", layout.ownShown && layout.mirrored);
+      const phoneSwitch = layout.backInUse ? t("Включить переднюю камеру") : t("Включить заднюю камеру");
+      const switchName = layout.phone ? phoneSwitch : t("Выбрать другую камеру");
       setAttr(cameraSwitch, "aria-label", switchName);
       setAttr(cameraSwitch, "title", switchName);
       if (!anyVideo) panel.showControls(true);

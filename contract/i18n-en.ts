@@ -16,6 +16,7 @@ import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
+import { entries as profiles } from "./i18n-en/profiles";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
@@ -45,6 +46,7 @@ const areas: Record<string, string>[] = [
   store,
   chatMedia,
   games,
+  profiles,
   tanks,
 ];
 

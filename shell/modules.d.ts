@@ -58,7 +58,11 @@ declare global {
     OrvikSnake?: SessionModule & { show?(live: boolean): void };
     OrvikArcade?: Partial<ArcadeModule>;
     OrvikDevices?: DevicesModule;
-    OrvikModeration?: SessionModule & { badge?(name: Element, user: unknown): unknown };
+    OrvikModeration?: SessionModule & {
+      badge?(name: Element, user: unknown): unknown;
+      /** Opens the report dialog for an account (or, with `postId`, one of its wall posts). */
+      report?(options: { kind: string; login: string; postId?: string }): boolean;
+    };
     OrvikFriends?: FriendsModule;
     /** The notifications dialog: reloaded by the social poll and after a request answer while open. */
     OrvikNotifications?: { isOpen?(): boolean; load?(): Promise<void>; reset?(): void };

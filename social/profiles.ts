@@ -1,12 +1,40 @@
-// Public profiles: the profile view's frame. The module object also carries the router's entry points
-// (restoreRoute, writeRoute) that other modules record their sub-navigation through.
-import { byId } from "../shell/dom";
-import { t } from "../shell/i18n";
-import { registerModule, type ViewChange } from "../shell/lifecycle";
+// Public profiles: the profile view shows one user's profile (avatar, name with its mark, tag, presence,
+// "about", relationship buttons and menu), loads it on opening and refreshes it quietly while it shows.
+// Rendering is incremental, so an unchanged refresh touches no node. The module object also carries the
+// router's entry points (restoreRoute, writeRoute) that other modules record their sub-navigation through.
+import { apiRequest, isAbortError } from "../shell/api";
+import { byId, setHidden, setText } from "../shell/dom";
+import { errorText } from "../shell/errors";
+import { f, t } from "../shell/i18n";
+import { renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import { registerModule, sessionScope, type ViewChange } from "../shell/lifecycle";
+import { presenceText, renderPresence } from "../shell/presence";
 import type { Route } from "../shell/route-types";
 import { restoreRoute, writeRoute } from "../shell/router";
 import { session } from "../shell/session";
 import { openLanguageSettings } from "../shell/settings-drawer";
+import {
+  bindProfileActions,
+  clearFeedback,
+  closeMenu,
+  closeRemoval,
+  forgetActions,
+  removalOpen,
+  renderActions,
+  showTimedFeedback,
+} from "./profile-actions";
+import {
+  abortProfileLoad,
+  mergePosts,
+  PROFILE_LOAD_TIMEOUT_MS,
+  PROFILE_REFRESH_MS,
+  page,
+  profileUrl,
+  profileViewShown,
+  readPublicProfile,
+  sameLogin,
+  setProfileStatus,
+} from "./profile-state";
 
 export interface ProfilesModule {
   onView(view: string, profileLogin?: string, route?: Route): void;
@@ -14,10 +42,69 @@ export interface ProfilesModule {
   restoreRoute(): void;
   writeRoute(section: string, details?: Partial<Route>, replace?: boolean): void;
   openLanguageSettings(): void;
-  /** A gift reached this profile's owner: the profile confirms it and reloads quietly. */
-  giftSent?(login: string): void;
   /** Puts the verification marks on a profile drawn before the moderation module existed. */
   refreshBadges?(): void;
+  /** A gift reached `login`: an open profile of theirs says so and refreshes. */
+  giftSent?(login: string): void;
+  /** The owned-decorations panel's hook for a settings category. */
+  onPreferencesCategory?(): void;
+}
+
+export interface LoadOptions {
+  append?: boolean;
+  quiet?: boolean;
+}
+
+const OPENING_TEXT = "Открываем профиль…";
+const TIMED_OUT_TEXT = "Сервер не ответил. Попробуй ещё раз.";
+/** Menu items every view change hides until the next reply decides. */
+const VIEWER_ITEMS = ["profile-report", "profile-gift-open", "profile-edit-open"];
+
+// What was last drawn into the avatar and the presence lines, so a refresh redraws only a change.
+let avatarKey = "";
+let presenceKey = "";
+
+/** The link used for every person on the profile page (wall authors, gift senders). */
+export function profileLink(
+  user: { login?: unknown; displayName?: unknown },
+  className: string,
+  label = "",
+): HTMLAnchorElement {
+  const login = typeof user.login === "string" ? user.login : "";
+  const link = document.createElement("a");
+  link.className = className ? `user-profile-link ${className}` : "user-profile-link";
+  link.textContent = label;
+  link.href = profileUrl(login);
+  link.setAttribute("data-profile-login", login);
+  link.setAttribute("aria-label", f("Открыть профиль: {0}", userDisplayName(user)));
+  return link;
+}
+
+/** The user's picture, or the letter avatar of the shown name when there is none. */
+export function fillAvatar(
+  container: Element,
+  user: { avatar?: unknown; displayName?: unknown; login?: unknown },
+): void {
+  const avatar = typeof user.avatar === "string" ? user.avatar : "";
+  if (avatar !== "") {
+    const image = document.createElement("img");
+    image.alt = "";
+    image.src = avatar;
+    container.replaceChildren(image);
+    return;
+  }
+  const letter = document.createElement("span");
+  renderOrvikAvatar(letter, userDisplayName(user));
+  container.replaceChildren(letter);
+}
+
+function setItemHidden(id: string, hidden: boolean): void {
+  const item = byId(id);
+  if (item) setHidden(item, hidden);
+}
+
+function hideViewerItems(): void {
+  for (const id of VIEWER_ITEMS) setItemHidden(id, true);
 }
 
 function setSettingsButtonShown(shown: boolean): void {
@@ -25,52 +112,191 @@ function setSettingsButtonShown(shown: boolean): void {
   if (holder) holder.hidden = !shown;
 }
 
-/** The public profile's frame: the heading with the login; the profile's content is drawn under it. */
-function showProfileFrame(login: string): void {
-  const content = byId("public-profile-content");
-  if (!content) return;
-  const heading = document.createElement("h2");
-  heading.className = "public-profile-name";
-  heading.textContent = login;
-  content.replaceChildren(heading);
-  content.dataset.profileLogin = login;
-  if (login.toLowerCase() !== session.currentUserLogin.toLowerCase()) {
-    const gift = document.createElement("button");
-    gift.type = "button";
-    gift.className = "public-profile-gift";
-    gift.textContent = t("Сделать подарок");
-    gift.addEventListener("click", () =>
-      window.OrvikStore?.openProfileGiftPicker({ login, displayName: login }),
-    );
-    content.append(gift);
+function nameElement(): HTMLElement | null {
+  return byId("public-profile-name");
+}
+
+function renderPresenceLines(presence: unknown): void {
+  const key = JSON.stringify([presenceText(presence), presence ?? null]);
+  if (key === presenceKey) return;
+  presenceKey = key;
+  const online = (presence as { state?: unknown } | null)?.state === "online";
+  const line = byId("public-profile-presence");
+  const marker = byId("public-profile-online");
+  if (line) {
+    renderPresence(line, presence);
+    setHidden(line, online);
+  }
+  if (marker) {
+    renderPresence(marker, presence, true);
+    setHidden(marker, !online);
   }
 }
 
-function clearProfileFrame(): void {
-  const content = byId("public-profile-content");
-  if (!content) return;
-  content.replaceChildren();
-  delete content.dataset.profileLogin;
+/** Writes every element from `data`, leaving each unchanged one alone. */
+export function renderProfile(): void {
+  const data = page.data;
+  if (!data) return;
+  const user = data.profile;
+  const shownName = userDisplayName(user);
+  const avatar = byId("public-profile-avatar");
+  const nextAvatarKey = JSON.stringify([user.avatar, shownName]);
+  if (avatar && nextAvatarKey !== avatarKey) {
+    avatarKey = nextAvatarKey;
+    fillAvatar(avatar, user);
+  }
+  const name = nameElement();
+  if (name) {
+    if (name.textContent !== shownName) name.textContent = shownName;
+    window.OrvikModeration?.badge?.(name, user);
+  }
+  const tag = byId("public-profile-tag");
+  if (tag) setText(tag, `@${user.login}`);
+  const about = byId("public-profile-about");
+  if (about) setText(about, user.about);
+  renderPresenceLines(user.presence);
+  const viewer = session.currentUserLogin;
+  const mayReport = viewer !== "" && !data.isOwner && !sameLogin(user.login, viewer);
+  setItemHidden("profile-edit-open", !data.isOwner);
+  setItemHidden("profile-remove-friend", data.isOwner || data.relationship.state !== "friends");
+  setItemHidden("profile-report", !mayReport);
+  // Anyone but the owner may give the owner a gift, once the store can take the order.
+  setItemHidden("profile-gift-open", !mayReport || !window.OrvikStore?.openProfileGiftPicker);
+  renderActions();
 }
 
-function onView(view: string, profileLogin = ""): void {
+/** Loads the target's profile; a load asked for while another runs is dropped, not queued. */
+export async function loadProfile(options: LoadOptions = {}): Promise<void> {
+  const append = options.append === true;
+  const quiet = options.quiet === true;
+  const login = session.currentUserLogin;
+  if (login === "" || page.target === "" || !profileViewShown() || page.loading) return;
+  const before = append ? (page.data?.nextCursor ?? "") : "";
+  if (append && before === "") return;
+  const version = page.version;
+  const target = page.target;
+  const scope = sessionScope();
+  const current = () =>
+    page.version === version && session.currentUserLogin === login && scope.isCurrent() && profileViewShown();
+  const controller = new AbortController();
+  page.loading = true;
+  page.controller = controller;
+  let timedOut = false;
+  const timer = window.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, PROFILE_LOAD_TIMEOUT_MS);
+  const stop = scope.add(() => controller.abort());
+  try {
+    const reply = await apiRequest({ action: "public_profile", login: target, before }, "", {
+      signal: controller.signal,
+    });
+    if (!current()) return;
+    const next = readPublicProfile(reply);
+    page.data = { ...next, ...mergePosts(page.data, next, { append, quiet }) };
+    if (next.profile.login !== "") page.target = next.profile.login;
+    renderProfile();
+    const content = byId("public-profile-content");
+    if (content) setHidden(content, false);
+    setItemHidden("public-profile-retry", true);
+    if (!quiet) setProfileStatus("");
+  } catch (error) {
+    if (!current() || quiet) return;
+    setProfileStatus(timedOut && isAbortError(error) ? t(TIMED_OUT_TEXT) : errorText(error));
+    setItemHidden("public-profile-retry", false);
+  } finally {
+    window.clearTimeout(timer);
+    stop();
+    if (page.version === version) {
+      page.loading = false;
+      page.controller = null;
+    }
+  }
+}
+
+/** The quiet refresh runs only while nothing on the page waits for the user or the server. */
+function refreshTick(): void {
+  if (document.hidden || !profileViewShown() || page.data === null) return;
+  if (removalOpen() || page.actionBusy) return;
+  void loadProfile({ quiet: true });
+}
+
+function closeEverything(): void {
+  window.OrvikModeration?.reset?.();
+  hideViewerItems();
+  closeMenu(false);
+  closeRemoval(true);
+  abortProfileLoad();
+}
+
+function onView(view: string, profileLogin = "", _route: Route = {}): void {
+  page.version += 1;
+  page.navigationVersion += 1;
   setSettingsButtonShown(session.currentUserLogin !== "");
+  closeEverything();
+  clearFeedback();
   if (view !== "profile") {
-    clearProfileFrame();
+    page.target = "";
+    page.data = null;
+    if (view === "preferences") profiles.onPreferencesCategory?.();
     return;
   }
-  showProfileFrame(profileLogin || session.currentUserLogin);
+  page.target = profileLogin || session.currentUserLogin;
+  page.data = null;
+  forgetActions();
+  const content = byId("public-profile-content");
+  if (content) setHidden(content, true);
+  setProfileStatus(t(OPENING_TEXT));
+  setItemHidden("public-profile-retry", true);
+  void loadProfile();
 }
 
 function reset(): void {
+  page.version += 1;
+  page.navigationVersion += 1;
+  closeEverything();
   setSettingsButtonShown(false);
-  clearProfileFrame();
+  const name = nameElement();
+  if (name) window.OrvikModeration?.badge?.(name, null);
+  clearFeedback();
+  page.target = "";
+  page.data = null;
+  page.actionBusy = false;
+  forgetActions();
+  const content = byId("public-profile-content");
+  if (content) setHidden(content, true);
+  setProfileStatus("");
+  setItemHidden("public-profile-retry", true);
 }
 
+function refreshBadges(): void {
+  const name = nameElement();
+  if (!name || !page.data || !profileViewShown() || session.currentUserLogin === "") return;
+  window.OrvikModeration?.badge?.(name, page.data.profile);
+}
+
+function giftSent(login: string): void {
+  if (!page.data || !profileViewShown() || !sameLogin(login, page.target)) return;
+  showTimedFeedback(t("Подарок отправлен."));
+  void loadProfile({ quiet: true });
+}
+
+const profiles: ProfilesModule = {
+  onView,
+  reset,
+  restoreRoute,
+  writeRoute,
+  openLanguageSettings,
+  refreshBadges,
+  giftSent,
+};
+
 export function createProfiles(): ProfilesModule {
-  const profiles: ProfilesModule = { onView, reset, restoreRoute, writeRoute, openLanguageSettings };
+  bindProfileActions({ loadProfile, renderProfile });
+  byId("public-profile-retry")?.addEventListener("click", () => void loadProfile());
+  window.setInterval(refreshTick, PROFILE_REFRESH_MS);
   registerModule("profiles", {
-    view: ({ view, profileLogin }: ViewChange) => onView(view, profileLogin),
+    view: ({ view, profileLogin, route }: ViewChange) => onView(view, profileLogin, route),
     signOut: reset,
   });
   window.OrvikProfiles = profiles;

@@ -93,4 +93,35 @@ export const entries: Record<string, string> = {
   "Не удалось включить звук звонка. Повтори попытку.": "Could not turn the call sound on. Try again.",
   "Система остановила режим звонка. Вернись в приложение и повтори вызов.":
     "The system stopped the call mode. Go back to the app and call again.",
+  // Recovery, link quality and cameras.
+  "Не удалось восстановить связь. Попробуй другую сеть и позвони снова.":
+    "Could not restore the connection. Try another network and call again.",
+  "Повторяем подключение…": "Reconnecting…",
+  "Связь нестабильна": "The connection is unstable",
+  "Хорошая связь": "Good connection",
+  "У собеседника старая версия Orvik Dalmere. Разговор продолжится без видео.":
+    "The other person has an old version of Orvik Dalmere. The call goes on without video.",
+  "Камера отключена. Выберите камеру, чтобы включить видео снова.":
+    "The camera was disconnected. Choose a camera to turn video on again.",
+  "Включить переднюю камеру": "Switch to the front camera",
+  "Выберите камеру": "Choose a camera",
+  "Камера включится только после подтверждения.": "The camera turns on only after you confirm.",
+  "Разрешите доступ к камере в браузере или настройках приложения. Голосовой звонок можно продолжить без неё.":
+    "Allow camera access in the browser or the app settings. The voice call can go on without it.",
+  "Выбранная камера недоступна. Выберите другую камеру.":
+    "The chosen camera is not available. Choose another camera.",
+  "Камера занята другой программой. Освободите её или выберите другую.":
+    "The camera is in use by another program. Free it or choose another one.",
+  "Не удалось включить камеру. Выберите другую или продолжите без видео.":
+    "Could not turn the camera on. Choose another one or go on without video.",
+  "Камера {0}": "Camera {0}",
+  "Камера по умолчанию": "Default camera",
+  "Для видео собеседнику нужно обновить Orvik Dalmere и позвонить заново.":
+    "For video the other person needs to update Orvik Dalmere and call again.",
+  "Начать видеозвонок": "Start the video call",
+  "Ответить с видео": "Answer with video",
+  "Не удалось получить список камер. Проверьте разрешения браузера.":
+    "Could not read the list of cameras. Check the browser's permissions.",
+  "Не удалось переключить камеру. Предыдущая камера восстановлена.":
+    "Could not switch the camera. The previous camera is back.",
 };

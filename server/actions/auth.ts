@@ -129,6 +129,12 @@ const migrations: Migration[] = [
       ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
       CREATE UNIQUE INDEX sessions_public_id ON sessions(public_id);`,
   },
+  // The free "about" text of the public profile, plain text.
+  {
+    version: 29,
+    name: "account about",
+    sql: "ALTER TABLE accounts ADD COLUMN about TEXT NOT NULL DEFAULT '';",
+  },
 ];
 
 /** The marks the server gives accounts; none is stored as null. */
@@ -328,6 +334,8 @@ const statements = preparedOnce((db) => ({
   setBadge: db.prepare<[ProfileBadge | null, number, number]>(
     "UPDATE accounts SET profile_badge = ?, verified = ? WHERE id = ?",
   ),
+  about: db.prepare<[number], string>("SELECT about FROM accounts WHERE id = ?").pluck(),
+  setAbout: db.prepare<[string, number]>("UPDATE accounts SET about = ? WHERE id = ?"),
   setEmail: db.prepare<[string, string, number]>(
     "UPDATE accounts SET email = ?, email_lower = ? WHERE id = ?",
   ),
@@ -410,6 +418,15 @@ export function setAccountBadge(
   verified: boolean,
 ): void {
   statements(db).setBadge.run(badge, verified ? 1 : 0, accountId);
+}
+
+/** The account's "about" text; empty when there is none. */
+export function accountAbout(db: Database, accountId: number): string {
+  return statements(db).about.get(accountId) ?? "";
+}
+
+export function setAccountAbout(db: Database, accountId: number, about: string): void {
+  statements(db).setAbout.run(about, accountId);
 }
 
 /** What the sign-in field accepts: a login, or an e-mail address (a login never holds "@"). */

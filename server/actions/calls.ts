@@ -170,6 +170,8 @@ export interface IceSettings {
   /** `ORVIK_TURN_SECRET`: the key the relay shares with the server; it never leaves the server. */
   turnSecret: string;
   relayTtlSeconds: number;
+  /** Test control only: a relay said to be there (none runs), with its credentials' expiry in Unix seconds. */
+  relayClaimed?: { expiresAt: number };
 }
 
 export function iceSettingsFrom(env: Record<string, string | undefined>): IceSettings {
@@ -189,6 +191,12 @@ export function iceSettingsFrom(env: Record<string, string | undefined>): IceSet
 }
 
 let iceOverride: IceSettings | null = null;
+/** Test control: accounts whose pages act as an older client that cannot take video. */
+const olderClients = new Set<number>();
+
+function videoCapableOf(account: Account, payload: Record<string, unknown>): number {
+  return bool(payload, "videoCapable") && !olderClients.has(account.id) ? 1 : 0;
+}
 
 function iceSettings(): IceSettings {
   return iceOverride ?? iceSettingsFrom(process.env);
@@ -207,9 +215,12 @@ export function relayCredentials(secret: string, login: string, expiresAt: numbe
 function callConfig(ctx: ActionContext, me: Account): Record<string, unknown> {
   const settings = iceSettings();
   const iceServers = [...settings.iceServers];
-  const relayAvailable = settings.turnUrls.length > 0 && settings.turnSecret !== "";
-  const expiresAt = relayAvailable ? Math.floor(ctx.now() / 1000) + settings.relayTtlSeconds : 0;
-  if (relayAvailable) {
+  const relayAvailable =
+    (settings.turnUrls.length > 0 && settings.turnSecret !== "") || !!settings.relayClaimed;
+  const expiresAt =
+    settings.relayClaimed?.expiresAt ??
+    (relayAvailable ? Math.floor(ctx.now() / 1000) + settings.relayTtlSeconds : 0);
+  if (relayAvailable && settings.turnUrls.length > 0) {
     iceServers.push({
       urls: settings.turnUrls,
       ...relayCredentials(settings.turnSecret, me.login, expiresAt),
@@ -552,7 +563,7 @@ function startCall(ctx: ActionContext, payload: Record<string, unknown>): Record
         offer,
         video ? 1 : 0,
         video ? 1 : 0,
-        videoCapable ? 1 : 0,
+        videoCapable && !olderClients.has(me.id) ? 1 : 0,
         now,
         now,
       );
@@ -576,7 +587,7 @@ function acceptCall(ctx: ActionContext, payload: Record<string, unknown>): Recor
       `UPDATE calls SET state = 'connecting', callee_client = ?, callee_session = ?, callee_seen_at = ?,
          callee_video_capable = ? WHERE id = ?`,
     )
-    .run(clientId, ctx.sessionId, now, bool(payload, "videoCapable") ? 1 : 0, call.id);
+    .run(clientId, ctx.sessionId, now, videoCapableOf(me, payload), call.id);
   const accepted = reload(ctx.db, call);
   return { call: snapshot(ctx.db, accepted, me, clientId, afterField(payload), { offer: accepted.offer }) };
 }
@@ -687,14 +698,23 @@ function setCallConfig(_ctx: ActionContext, body: Record<string, unknown>): Reco
     turnUrls: stringList(body.turnUrls),
     turnSecret: text(body, "turnSecret"),
     relayTtlSeconds: int(body, "relayTtlSeconds", { min: 1, fallback: RELAY_CREDENTIAL_TTL_S }),
+    ...(body.relayAvailable === true
+      ? { relayClaimed: { expiresAt: int(body, "expiresAt", { min: 0 }) } }
+      : {}),
   };
   return {};
 }
 
-/** Test control "calls": the user's calls, latest first, as judged now. */
+/**
+ * Test control "calls": the user's calls, latest first, as judged now, each with its event log (who sent
+ * what, of which revision). `olderClient` true or false first marks the user's pages as a client that
+ * cannot take video, or as a current one again.
+ */
 function listCalls(ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
   const account = findAccountByLogin(ctx.db, text(body, "login", { trim: true }));
   if (!account) throw new ApiFailure(404, CALL_UNKNOWN_PEER_MESSAGE);
+  if (body.olderClient === true) olderClients.add(account.id);
+  if (body.olderClient === false) olderClients.delete(account.id);
   const now = ctx.now();
   judgeCallsOf(ctx.db, account.id, now);
   const rows = ctx.db
@@ -711,7 +731,19 @@ function listCalls(ctx: ActionContext, body: Record<string, unknown>): Record<st
       callerClient: row.caller_client,
       calleeClient: row.callee_client,
       revision: row.revision,
-      events: ctx.db.prepare("SELECT COUNT(*) FROM call_events WHERE call_id = ?").pluck().get(row.id),
+      events: (
+        ctx.db
+          .prepare(
+            "SELECT seq, from_callee, kind, revision, value FROM call_events WHERE call_id = ? ORDER BY seq",
+          )
+          .all(row.id) as (EventRow & { from_callee: number })[]
+      ).map((event) => ({
+        seq: event.seq,
+        from: event.from_callee ? "callee" : "caller",
+        kind: event.kind,
+        revision: event.revision,
+        value: JSON.parse(event.value) as unknown,
+      })),
       connectedAt: row.connected_at,
       endedAt: row.ended_at,
     })),
@@ -722,6 +754,7 @@ export const area: Area = {
   migrations,
   onReset() {
     iceOverride = null;
+    olderClients.clear();
   },
   actions: {
     call_config: { auth: false, handler: (ctx) => callConfig(ctx, callUser(ctx)) },

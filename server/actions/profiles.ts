@@ -1,7 +1,15 @@
 // Public profiles: what one user's profile page shows to the viewer. Walls and covers come later; their
 // fields are empty until then. This area owns no table of its own.
 import { BAD_REQUEST, bool, field, type Refusal, text } from "../validate";
-import { findAccountByLogin, loginField, PROFILE_BADGES, type ProfileBadge, setAccountBadge } from "./auth";
+import {
+  accountAbout,
+  findAccountByLogin,
+  loginField,
+  PROFILE_BADGES,
+  type ProfileBadge,
+  setAccountAbout,
+  setAccountBadge,
+} from "./auth";
 import { relationshipOf } from "./friends";
 import { readPreferences } from "./preferences";
 import { ApiFailure, type Area, action } from "./registry";
@@ -11,6 +19,8 @@ import { userSummary } from "./users";
 
 export const PROFILE_NOT_FOUND_MESSAGE = "Пользователь не найден.";
 const CURSOR_MAX = 256;
+/** The longest "about" text kept; the profile editor will share this limit. */
+export const ABOUT_MAX_CHARS = 1000;
 
 const profileNotFound: Refusal = { status: 404, message: PROFILE_NOT_FOUND_MESSAGE };
 
@@ -34,7 +44,7 @@ export const area: Area = {
         if (!owner || !summary) throw new ApiFailure(404, PROFILE_NOT_FOUND_MESSAGE);
         const isOwner = owner.id === me.id;
         return {
-          profile: { ...summary, about: "", bannerUrl: "" },
+          profile: { ...summary, about: accountAbout(ctx.db, owner.id), bannerUrl: "" },
           isOwner,
           relationship: relationshipOf(ctx.db, me.id, owner.id),
           canWrite: isOwner || readPreferences(ctx.db, owner.id).allowWallPosts,
@@ -47,6 +57,14 @@ export const area: Area = {
     }),
   },
   testControls: {
+    /** "about": sets `login`'s "about" text (until the profile editor can). */
+    about(ctx, body) {
+      const account = findAccountByLogin(ctx.db, text(body, "login", { trim: true }));
+      if (!account) throw new ApiFailure(404, PROFILE_NOT_FOUND_MESSAGE);
+      const about = text(body, "about").slice(0, ABOUT_MAX_CHARS);
+      setAccountAbout(ctx.db, account.id, about);
+      return { login: account.login, about };
+    },
     /** "badge": sets `login`'s `profileBadge` ("" or absent: none) and `verified`. */
     badge(ctx, body) {
       const account = findAccountByLogin(ctx.db, text(body, "login", { trim: true }));

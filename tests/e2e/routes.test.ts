@@ -37,7 +37,7 @@ test("the address the page was opened with picks the view at sign-in and survive
 });
 
 test.describe("address forms", () => {
-  // The community the addresses name does not exist: its load answers 404.
+  // The community and the profiles the addresses name do not exist: their loads answer 404.
   test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
 
   test("every address form opens its view and is written back in its canonical form", async ({ page }) => {
@@ -75,8 +75,9 @@ test.describe("address forms", () => {
         await expectView(page, view, canonical);
       });
     }
-    await page.goto("/?profile=tester");
-    await expect(page.locator("#public-profile-content h2")).toHaveText("tester");
+    await page.goto("/?profile=alice");
+    await expect(page.locator("#public-profile-name")).toHaveText("Алиса");
+    await expect(page.locator("#public-profile-tag")).toHaveText("@alice");
   });
 });
 
@@ -181,7 +182,8 @@ test("a settings address opens the drawer over the chats view; closing it leaves
   await expectView(page, "chats", "/chats?lang=en");
 });
 
-test("a profile link opens the profile inside the page on a plain click", async ({ page }) => {
+test("a profile link opens the profile inside the page on a plain click", async ({ page, controls }) => {
+  await controls.createUser({ login: "bob", password: "bob pass 1", displayName: "Боб" });
   await signIn(page, USER.login, USER.password);
   await expectView(page, "chats", "/chats");
   await page.evaluate(() => {
@@ -196,7 +198,7 @@ test("a profile link opens the profile inside the page on a plain click", async 
 
   await page.locator("#test-profile-link").click();
   await expectView(page, "profile", "/bob");
-  await expect(page.locator("#public-profile-content h2")).toHaveText("bob");
+  await expect(page.locator("#public-profile-name")).toHaveText("Боб");
   expect(await page.evaluate(() => (window as Window & { samePage?: boolean }).samePage)).toBe(true);
 
   await page.goBack();

@@ -120,12 +120,14 @@ test.describe("store", () => {
 
     // A gift from the friend's profile: the picker gives to the profile's owner.
     await page.goto("/bob");
-    await page.getByRole("button", { name: "Сделать подарок" }).click();
+    await expect(page.locator("#public-profile-name")).toHaveText("Боб");
+    await page.locator("#profile-menu-toggle").click();
+    await page.locator("#profile-gift-open").click();
     const picker = page.locator("#profile-gift-picker");
-    await expect(picker.locator("#profile-gift-picker-recipient")).toHaveText("Кому: bob");
+    await expect(picker.locator("#profile-gift-picker-recipient")).toHaveText("Кому: Боб");
     await picker.locator(".profile-gift-picker-row", { hasText: "Сердце" }).click();
     await expect(picker).toBeHidden();
-    await expect(page.locator("#store-gift-recipient")).toHaveText("Кому: bob");
+    await expect(page.locator("#store-gift-recipient")).toHaveText("Кому: Боб");
     await expect(page.locator("#store-gift-friend")).toBeHidden();
     const gift = await submitOrder(page, "gift_send");
     expect(gift).toMatchObject({ toLogin: "bob", priceOrvCoins: 20 });
@@ -195,10 +197,14 @@ test.describe("store", () => {
     await openStore(page);
     await expect(page.locator("#store-balance")).toHaveText("0 OrvCoin");
     const requests: string[] = [];
-    // Pictures of the grid may still be loading; what must not happen is a request to the server's actions.
+    // Pictures of the grid may still be loading, and a module's first poll may still be on its way from
+    // the start (the clock stops only timers); what must not happen is any other request to the actions.
+    const BACKGROUND =
+      /"action":"(call_poll|messages_get|social_status|presence|typing_get|games_get|games_sync)"/;
     page.on("request", (request) => {
-      if (new URL(request.url()).pathname.endsWith("/api.php"))
-        requests.push(request.postData() ?? request.url());
+      if (!new URL(request.url()).pathname.endsWith("/api.php")) return;
+      const sent = request.postData() ?? request.url();
+      if (!BACKGROUND.test(sent)) requests.push(sent);
     });
     await page.locator("#store-topup").click();
     const dialog = page.locator("#store-topup-dialog");

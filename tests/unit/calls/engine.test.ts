@@ -39,6 +39,20 @@ class FakeTransport implements CallTransport {
   }
 }
 
+class FakeSender {
+  parameters: { encodings: Record<string, unknown>[]; degradationPreference?: string } = { encodings: [{}] };
+  constructor(public track: FakeTrack | null) {}
+  async replaceTrack(next: FakeTrack | null) {
+    this.track = next;
+  }
+  getParameters() {
+    return structuredClone(this.parameters);
+  }
+  async setParameters(parameters: FakeSender["parameters"]) {
+    this.parameters = parameters;
+  }
+}
+
 class FakePeer {
   connectionState: RTCPeerConnectionState = "new";
   signalingState: RTCSignalingState = "stable";
@@ -52,15 +66,32 @@ class FakePeer {
 
   constructor(public config: RTCConfiguration) {}
 
-  senders: { track: FakeTrack | null; replaceTrack(track: FakeTrack): Promise<void> }[] = [];
+  senders: FakeSender[] = [];
+  transceivers: { direction: string; sender: FakeSender; receiver: { track: { kind: string } } }[] = [];
+  restarted = 0;
+  rolledBack = 0;
+  stats: Record<string, unknown>[] = [];
   addTrack(track: FakeTrack) {
-    const sender = {
-      track: track as FakeTrack | null,
-      async replaceTrack(next: FakeTrack) {
-        sender.track = next;
-      },
+    this.senders.push(new FakeSender(track));
+  }
+  addTransceiver(kind: string, init: { direction: string }) {
+    const transceiver = {
+      direction: init.direction,
+      sender: new FakeSender(null),
+      receiver: { track: { kind } },
     };
-    this.senders.push(sender);
+    this.senders.push(transceiver.sender);
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+  getTransceivers() {
+    return this.transceivers;
+  }
+  restartIce() {
+    this.restarted += 1;
+  }
+  async getStats() {
+    return new Map(this.stats.map((record, index) => [String(record.id ?? index), record]));
   }
   getSenders() {
     return this.senders;
@@ -78,6 +109,11 @@ class FakePeer {
     return { type: "answer" as const, sdp: "answer-sdp" };
   }
   async setLocalDescription(description: RTCSessionDescriptionInit) {
+    if (description.type === "rollback") {
+      this.rolledBack += 1;
+      this.signalingState = "stable";
+      return;
+    }
     this.localDescription = description;
     this.signalingState = description.type === "offer" ? "have-local-offer" : "stable";
   }
@@ -152,14 +188,22 @@ let ringing: string[];
 let desktop: string[];
 
 class FakeTrack extends EventTarget {
-  kind = "audio";
   enabled = true;
   stopped = false;
-  constructor(readonly device = "") {
+  readyState = "live";
+  label = "";
+  constructor(
+    readonly device = "",
+    readonly kind = "audio",
+  ) {
     super();
+  }
+  getSettings() {
+    return { deviceId: this.device };
   }
   stop() {
     this.stopped = true;
+    this.readyState = "ended";
   }
   end() {
     this.dispatchEvent(new Event("ended"));
@@ -167,6 +211,17 @@ class FakeTrack extends EventTarget {
 }
 
 let tracks: FakeTrack[];
+let captures: MediaStreamConstraints[];
+let capture: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+
+function cameraStream(device = "cam"): MediaStream {
+  const track = new FakeTrack(device, "video");
+  tracks.push(track);
+  // A media element takes only a MediaStream.
+  const camera = Object.create(MediaStream.prototype) as MediaStream;
+  Object.assign(camera, { getTracks: () => [track], getVideoTracks: () => [track] });
+  return camera;
+}
 
 function stream(device = ""): MediaStream {
   const track = new FakeTrack(device);
@@ -183,6 +238,8 @@ beforeEach(() => {
   peers = [];
   tracks = [];
   microphone = async (device = "") => stream(device);
+  captures = [];
+  capture = async () => cameraStream();
   nativeReply = async () => undefined;
   native = [];
   ringing = [];
@@ -200,6 +257,9 @@ beforeEach(() => {
     minimize: () => engine.minimize(),
     reopen: () => engine.openPanel(),
     surface: () => engine.surface(),
+    camera: () => engine.cameraButton(),
+    cameraSwitch: () => engine.cameraSwitch(),
+    swap: () => engine.swapVideo(),
   });
   engine = createEngine({
     transport,
@@ -210,6 +270,13 @@ beforeEach(() => {
       return peer as unknown as PeerConnection;
     },
     microphone: (device) => microphone(device),
+    capture: (constraints) => {
+      captures.push(constraints);
+      return capture(constraints);
+    },
+    listDevices: async () => [
+      { deviceId: "cam", kind: "videoinput", label: "fake_device_0" } as MediaDeviceInfo,
+    ],
     native: {
       send: (action) => {
         native.push(action);
@@ -240,9 +307,9 @@ const stateLine = () => document.getElementById("call-state")?.textContent;
 const quality = () => document.getElementById("call-quality") as HTMLElement;
 
 /** Started, configuration held, no call. */
-async function started(): Promise<void> {
+async function started(config = CONFIG): Promise<void> {
   engine.start();
-  transport.take("call_config").resolve({ ok: true, ...CONFIG });
+  transport.take("call_config").resolve({ ok: true, ...config });
   await settle();
   // What the start's own reset said is left out.
   native.length = 0;
@@ -722,5 +789,347 @@ describe("the panel", () => {
     await settle();
     expect(unmute.hidden).toBe(true);
     vi.unstubAllGlobals();
+  });
+});
+
+/** A dialled call: call_start answered, the connection connected; the polls and batches answer at once. */
+async function dialled(fields: Partial<CallSnapshot> = {}, config = CONFIG): Promise<FakePeer> {
+  await started(config);
+  void engine.dial();
+  await settle();
+  transport.take("call_start").resolve({
+    ok: true,
+    call: snapshot({ incoming: false, mine: true, peerVideoCapable: false, ...fields }),
+  });
+  await settle();
+  const peer = peers[0] as FakePeer;
+  peer.connect();
+  return peer;
+}
+
+/** Answers every poll and batch waiting with the call unchanged; returns the events of the batches. */
+function answerPending(incoming = false): { kind: string; revision: number; value: unknown }[] {
+  const sent: { kind: string; revision: number; value: unknown }[] = [];
+  const call = snapshot({ incoming, mine: true, state: "active", peerVideoCapable: false });
+  for (const request of transport.pending.splice(0)) {
+    if (request.action === "call_signal") sent.push(...(request.fields.events as typeof sent));
+    if (request.action === "call_signal" || request.action === "call_poll")
+      request.resolve({ ok: true, call });
+    else transport.pending.push(request);
+  }
+  return sent;
+}
+
+function report(peer: FakePeer, state: RTCPeerConnectionState): void {
+  peer.connectionState = state;
+  peer.onconnectionstatechange?.();
+}
+
+describe("recovery", () => {
+  it("restarts ICE 300 ms after a failure, three times 12 s apart, and ends the call at the fourth need", async () => {
+    const peer = await dialled();
+    answerPending();
+    report(peer, "failed");
+    expect(stateLine()).toBe("Восстанавливаем связь…");
+    await vi.advanceTimersByTimeAsync(299);
+    expect(transport.count("call_config")).toBe(0);
+    for (let restart = 1; restart <= 3; restart += 1) {
+      await vi.advanceTimersByTimeAsync(restart === 1 ? 1 : 12_000);
+      transport.take("call_config").resolve({ ok: true, ...CONFIG });
+      await settle();
+      expect(peer.restarted).toBe(restart);
+      expect(answerPending().filter((event) => event.kind === "offer")).toEqual([
+        { kind: "offer", revision: restart, value: "offer-sdp" },
+      ]);
+    }
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(transport.count("call_config")).toBe(0);
+    expect(engine.active).toBe(false);
+    expect(transport.ended).toEqual([["c1", "failed"]]);
+    expect(document.getElementById("call-error")?.textContent).toBe(
+      "Не удалось восстановить связь. Попробуй другую сеть и позвони снова.",
+    );
+  });
+
+  it("waits 2500 ms after a disconnection, and a connection back in time cancels the restart", async () => {
+    const peer = await dialled();
+    report(peer, "disconnected");
+    await vi.advanceTimersByTimeAsync(2000);
+    report(peer, "connected");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(transport.count("call_config")).toBe(0);
+    report(peer, "disconnected");
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(transport.count("call_config")).toBe(1);
+  });
+
+  it("polls at the 200 ms pace as soon as the link is lost, not at the connected call's next 2500 ms", async () => {
+    const peer = await dialled();
+    answerPending();
+    await settle();
+    answerPending();
+    await settle();
+    expect(transport.count("call_poll")).toBe(0);
+    report(peer, "disconnected");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(transport.count("call_poll")).toBe(1);
+  });
+
+  it("never restarts on the callee, which ends the call 45 s after the loss", async () => {
+    const peer = await answered();
+    peer.connect();
+    answerPending(true);
+    report(peer, "failed");
+    await vi.advanceTimersByTimeAsync(300 + 44_999);
+    expect(engine.active).toBe(true);
+    expect(transport.count("call_config")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.active).toBe(false);
+    expect(peer.restarted).toBe(0);
+    expect(answerPending(true).some((event) => event.kind === "offer")).toBe(false);
+    expect(document.getElementById("call-error")?.textContent).toBe(
+      "Сеть не отвечает. Попробуй позвонить снова.",
+    );
+  });
+
+  it("leaves no event of a failed restart offer and puts the revision back; a failed call_config says so", async () => {
+    const peer = await dialled();
+    answerPending();
+    const createOffer = peer.createOffer.bind(peer);
+    peer.createOffer = async () => {
+      peer.gather(1);
+      throw new DOMException("", "OperationError");
+    };
+    report(peer, "failed");
+    await vi.advanceTimersByTimeAsync(300);
+    transport.take("call_config").resolve({ ok: true, ...CONFIG });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(quality().textContent).toBe("Повторяем подключение…");
+    expect(answerPending()).toEqual([]);
+    peer.createOffer = createOffer;
+    await vi.advanceTimersByTimeAsync(12_000);
+    transport.take("call_config").reject(new CallError("Внутренняя ошибка сервера.", 500));
+    await settle();
+    expect(quality().textContent).toBe("Повторяем подключение…");
+    await vi.advanceTimersByTimeAsync(12_000);
+    transport.take("call_config").resolve({ ok: true, ...CONFIG });
+    await settle();
+    expect(answerPending().filter((event) => event.kind === "offer")).toEqual([
+      { kind: "offer", revision: 1, value: "offer-sdp" },
+    ]);
+  });
+});
+
+describe("a restart while the video slot's offer waits for its answer", () => {
+  it("waits for that answer instead of rolling the offer back, then restarts with the next revision", async () => {
+    const peer = await withVideoSlot();
+    answerPending();
+    expect(peer.signalingState).toBe("have-local-offer");
+    report(peer, "failed");
+    await vi.advanceTimersByTimeAsync(300);
+    // The restart asks for the answer at once, and waits.
+    expect(transport.count("call_poll")).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(transport.count("call_config")).toBe(0);
+    const answer = { kind: "answer", revision: 1, seq: 9, value: "answer-sdp" };
+    transport.take("call_poll").resolve({
+      ok: true,
+      call: snapshot({ incoming: false, mine: true, peerVideoCapable: true, cursor: 9, events: [answer] }),
+    });
+    await vi.advanceTimersByTimeAsync(250);
+    transport.take("call_config").resolve({ ok: true, ...CONFIG });
+    await settle();
+    expect(peer.rolledBack).toBe(0);
+    expect(answerPending().filter((event) => event.kind === "offer")).toEqual([
+      { kind: "offer", revision: 2, value: "offer-sdp" },
+    ]);
+  });
+
+  it("rolls the offer back when no answer comes within 4 s", async () => {
+    const peer = await withVideoSlot();
+    answerPending();
+    report(peer, "failed");
+    await vi.advanceTimersByTimeAsync(4250);
+    transport.take("call_config").resolve({ ok: true, ...CONFIG });
+    await settle();
+    expect(peer.rolledBack).toBe(1);
+    expect(answerPending().filter((event) => event.kind === "offer")).toEqual([
+      { kind: "offer", revision: 2, value: "offer-sdp" },
+    ]);
+  });
+});
+
+describe("statistics and relay renewal", () => {
+  const audioIn = (received: number, lost: number, jitter = 0.01) => ({
+    id: "in",
+    type: "inbound-rtp",
+    kind: "audio",
+    packetsReceived: received,
+    packetsLost: lost,
+    jitter,
+  });
+
+  it("measures the first pass over all packets and the next over the interval; audio sends at 32 kbps", async () => {
+    const peer = await dialled();
+    peer.stats = [audioIn(910, 90)];
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(quality().textContent).toBe("Связь нестабильна");
+    peer.stats = [audioIn(1910, 90)];
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(quality().textContent).toBe("Хорошая связь");
+    expect(peer.senders[0]?.parameters.encodings[0]).toEqual({ maxBitrate: 32_000 });
+  });
+
+  it("renews the relay on the caller's first pass near the expiry, seamless, and not again within 60 s", async () => {
+    const nearExpiry = { ...CONFIG, relayAvailable: true, expiresAt: Math.floor(Date.now() / 1000) + 100 };
+    const peer = await dialled({}, nearExpiry);
+    await vi.advanceTimersByTimeAsync(4000);
+    transport.take("call_config").resolve({ ok: true, ...nearExpiry });
+    await settle();
+    expect(peer.restarted).toBe(1);
+    expect(answerPending().filter((event) => event.kind === "offer")).toEqual([
+      { kind: "offer", revision: 1, value: "offer-sdp" },
+    ]);
+    expect(peer.connectionState).toBe("connected");
+    for (let pass = 0; pass < 14; pass += 1) await vi.advanceTimersByTimeAsync(4000);
+    expect(transport.count("call_config")).toBe(0);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(transport.count("call_config")).toBe(1);
+  });
+
+  it("never renews without a relay or on the callee", async () => {
+    const peer = await answered();
+    peer.connect();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(transport.count("call_config")).toBe(0);
+  });
+});
+
+/** A connected call whose first answer came: the caller has added the video slot. */
+async function withVideoSlot(): Promise<FakePeer> {
+  const peer = await dialled({ peerVideoCapable: true });
+  answerPending();
+  await vi.advanceTimersByTimeAsync(200);
+  const answer = { kind: "answer", revision: 0, seq: 5, value: "answer-sdp" };
+  transport.take("call_poll").resolve({
+    ok: true,
+    call: snapshot({ incoming: false, mine: true, peerVideoCapable: true, cursor: 5, events: [answer] }),
+  });
+  await settle();
+  return peer;
+}
+
+const confirmButton = () => document.getElementById("call-camera-confirm") as HTMLButtonElement;
+const cameraPressed = () => document.getElementById("call-camera")?.getAttribute("aria-pressed");
+
+describe("video", () => {
+  it("adds the video slot right after the first answer and offers it as revision 1", async () => {
+    const peer = await withVideoSlot();
+    expect(peer.transceivers.map((transceiver) => transceiver.direction)).toEqual(["sendrecv"]);
+    expect(answerPending().filter((event) => event.kind === "offer")).toEqual([
+      { kind: "offer", revision: 1, value: "offer-sdp" },
+    ]);
+  });
+
+  it("turns the camera on through the dialog and off with one «media» false and no offer", async () => {
+    const peer = await withVideoSlot();
+    answerPending();
+    engine.cameraButton();
+    await settle();
+    const list = document.getElementById("call-camera-list") as HTMLSelectElement;
+    expect([...list.options].map((option) => option.textContent)).toEqual(["fake_device_0"]);
+    expect(confirmButton().textContent).toBe("Включить камеру");
+    confirmButton().click();
+    await settle();
+    expect(captures[0]?.video).toMatchObject({ deviceId: { exact: "cam" } });
+    expect(peer.transceivers[0]?.sender.track?.kind).toBe("video");
+    expect(cameraPressed()).toBe("true");
+    await vi.advanceTimersByTimeAsync(20);
+    expect(answerPending()).toEqual([{ kind: "media", revision: 1, value: { video: true } }]);
+    engine.cameraButton();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(answerPending()).toEqual([{ kind: "media", revision: 1, value: { video: false } }]);
+    expect(peer.transceivers[0]?.sender.track).toBe(null);
+    expect(tracks.filter((track) => track.kind === "video").every((track) => track.stopped)).toBe(true);
+  });
+
+  it("stops a camera captured after its dialog closed, and turns off a camera whose track ends", async () => {
+    await withVideoSlot();
+    let deliver: (stream: MediaStream) => void = () => undefined;
+    capture = () =>
+      new Promise((resolve) => {
+        deliver = resolve;
+      });
+    engine.cameraButton();
+    await settle();
+    confirmButton().click();
+    await settle();
+    (document.getElementById("call-camera-cancel") as HTMLButtonElement).click();
+    const late = cameraStream();
+    deliver(late);
+    await settle();
+    expect((late.getTracks()[0] as unknown as FakeTrack).stopped).toBe(true);
+    expect(cameraPressed()).toBe("false");
+
+    capture = async () => cameraStream();
+    engine.cameraButton();
+    await settle();
+    confirmButton().click();
+    await settle();
+    expect(cameraPressed()).toBe("true");
+    (tracks.at(-1) as FakeTrack).end();
+    expect(cameraPressed()).toBe("false");
+    expect(document.getElementById("call-error")?.textContent).toBe(
+      "Камера отключена. Выберите камеру, чтобы включить видео снова.",
+    );
+  });
+
+  it("asks an older peer to update instead of opening the camera choice", async () => {
+    await dialled({ peerVideoCapable: false });
+    engine.cameraButton();
+    await settle();
+    expect(engine.cameraChoiceOpen).toBe(false);
+    expect(captures).toEqual([]);
+    expect(document.getElementById("call-error")?.textContent).toBe(
+      "Для видео собеседнику нужно обновить Orvik Dalmere и позвонить заново.",
+    );
+  });
+
+  it("turns a dialled camera off once a peer that cannot take video is past ringing", async () => {
+    await started();
+    engine.dialVideo();
+    await settle();
+    expect(confirmButton().textContent).toBe("Начать видеозвонок");
+    confirmButton().click();
+    await settle();
+    const start = transport.take("call_start");
+    expect(start.fields.video).toBe(true);
+    start.resolve({
+      ok: true,
+      call: snapshot({ incoming: false, mine: true, video: true, peerVideoCapable: false }),
+    });
+    await settle();
+    const camera = tracks.find((track) => track.kind === "video") as FakeTrack;
+    expect(camera.stopped).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    transport.take("call_poll").resolve({
+      ok: true,
+      call: snapshot({
+        incoming: false,
+        mine: true,
+        state: "connecting",
+        video: true,
+        peerVideoCapable: false,
+        cursor: 3,
+        events: [{ kind: "answer", revision: 0, seq: 3, value: "answer-sdp" }],
+      }),
+    });
+    await settle();
+    expect(camera.stopped).toBe(true);
+    // The connection coming up afterwards leaves the notice in place.
+    peers[0]?.connect();
+    expect(document.getElementById("call-error")?.textContent).toBe(
+      "У собеседника старая версия Orvik Dalmere. Разговор продолжится без видео.",
+    );
   });
 });

@@ -368,7 +368,48 @@ describe("endings", () => {
   });
 });
 
+describe("renegotiation and video", () => {
+  it("raises the call's revision by a caller's later offer only, and logs each event with its sender", async () => {
+    const { alice, bob, id } = await connected();
+    const send = (page: Page, events: unknown[]) =>
+      page.call("call_signal", { callId: id, batchId: hex(), events });
+    await send(alice, [{ kind: "offer", revision: 2, value: OFFER }]);
+    await send(alice, [{ kind: "offer", revision: 1, value: OFFER }]);
+    await send(bob, [{ kind: "offer", revision: 5, value: OFFER }]);
+    expect((await bob.call("call_poll", { callId: id })).body.call?.revision).toBe(2);
+    const { calls } = (await server.control("calls", { login: "Alice" })) as {
+      calls: { events: { from: string; kind: string; revision: number }[] }[];
+    };
+    expect(calls[0]?.events.map(({ from, kind, revision }) => `${from} ${kind} ${revision}`)).toEqual([
+      "caller offer 2",
+      "caller offer 1",
+      "callee offer 5",
+    ]);
+  });
+
+  it("keeps a page marked as an older client from taking video", async () => {
+    await server.control("calls", { login: "Bob", olderClient: true });
+    const { alice, bob, id } = await ringing();
+    await bob.call("call_accept", { callId: id, after: 0, videoCapable: true });
+    const seen = (await alice.call("call_poll", { callId: id })).body.call as Snapshot & {
+      peerVideoCapable: boolean;
+    };
+    expect(seen.peerVideoCapable).toBe(false);
+  });
+});
+
 describe("call_config", () => {
+  it("says a relay is there with the expiry a test sets, without handing out a server", async () => {
+    const alice = await signedIn("Alice");
+    const expiresAt = Math.floor(Date.now() / 1000) + 100;
+    await server.control("call-config", { relayAvailable: true, expiresAt });
+    expect((await alice.call("call_config")).body).toMatchObject({
+      iceServers: [],
+      relayAvailable: true,
+      expiresAt,
+    });
+  });
+
   it("hands out time-limited relay credentials and never the secret", async () => {
     const alice = await signedIn("Alice");
     expect((await alice.call("call_config")).body).toMatchObject({ iceServers: [], relayAvailable: false });

@@ -302,14 +302,6 @@ describe("recording addresses", () => {
     expect(window.history.length).toBe(entries);
   });
 
-  it("shows the public profile frame with the login and clears it for other views", () => {
-    showView("profile", "Bob");
-    const content = document.getElementById("public-profile-content");
-    expect(content?.querySelector("h2")?.textContent).toBe("Bob");
-    showView("chats", "alice");
-    expect(content?.childElementCount).toBe(0);
-  });
-
   it("re-applies the address on history navigation while signed in", () => {
     showView("friends", "alice");
     go("/store/covers?lang=en");

@@ -1,0 +1,421 @@
+// The public profile's actions: the relationship buttons, the "•••" menu with its keyboard rules, copying
+// the profile's address (with a manual fallback) and the friend-removal confirmation. They work on the page
+// state of profile-state.ts; the page hands in its load and render through `ProfilePageHost`.
+import type { RelationshipState } from "../contract/social";
+import { apiRequest, isAbortError } from "../shell/api";
+import { byId, setHidden } from "../shell/dom";
+import { errorText } from "../shell/errors";
+import { f, t } from "../shell/i18n";
+import { lineIcon, userDisplayName } from "../shell/identity";
+import { sessionScope } from "../shell/lifecycle";
+import { setProfileView } from "../shell/navigation";
+import { session } from "../shell/session";
+import {
+  abortProfileLoad,
+  COPY_FEEDBACK_MS,
+  FRIEND_REMOVE_TIMEOUT_MS,
+  page,
+  profileContentShown,
+  profileUrl,
+  sameLogin,
+  setProfileStatus,
+  stopFeedbackTimer,
+} from "./profile-state";
+
+export interface ProfilePageHost {
+  loadProfile(options?: { append?: boolean; quiet?: boolean }): Promise<void>;
+  renderProfile(): void;
+}
+
+/** What a relationship button asks: the state it acts on, or "decline" for the second button. */
+export type FriendshipChange = RelationshipState | "decline";
+
+const PERSON_PLUS_ICON = [
+  "M15 19a6 6 0 0 0-12 0",
+  "M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8",
+  "M19 8v6",
+  "M16 11h6",
+];
+
+const FIRST_BUTTONS: Partial<Record<RelationshipState, string>> = {
+  none: "Предложить дружить",
+  outgoing: "Отменить заявку",
+  incoming: "Принять заявку",
+};
+
+const REPORT_UNAVAILABLE = "Форма жалобы недоступна. Обновите страницу и попробуйте ещё раз.";
+const TIMED_OUT = "Сервер не ответил. Попробуй ещё раз.";
+
+let host: ProfilePageHost = {
+  loadProfile: async () => {},
+  renderProfile: () => {},
+};
+let actionsKey = "";
+
+// ---- relationship buttons ----
+
+function friendshipButton(text: string, change: FriendshipChange, secondary: boolean): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = secondary ? "profile-action is-secondary" : "profile-action is-primary";
+  button.dataset.friendship = change;
+  button.disabled = page.actionBusy;
+  if (!secondary) button.append(lineIcon(PERSON_PLUS_ICON));
+  button.append(t(text));
+  button.addEventListener("click", () => void changeFriendship(change));
+  return button;
+}
+
+function messageButton(login: string): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "profile-action is-secondary";
+  button.dataset.profileMessage = "";
+  button.textContent = t("Сообщение");
+  button.addEventListener("click", () => {
+    setProfileView("chats");
+    void window.OrvikConversation?.open(login);
+  });
+  return button;
+}
+
+/** Rebuilds the buttons only when the profile, the owner flag, the relationship or the busy flag changed. */
+export function renderActions(): void {
+  const container = byId("public-profile-actions");
+  const data = page.data;
+  if (!container || !data) return;
+  const key = JSON.stringify([data.profile.login, data.isOwner, data.relationship, page.actionBusy]);
+  if (key === actionsKey) return;
+  actionsKey = key;
+  if (data.isOwner) {
+    container.replaceChildren();
+    return;
+  }
+  const state = data.relationship.state;
+  const buttons: HTMLButtonElement[] = [];
+  const first = FIRST_BUTTONS[state];
+  if (first) buttons.push(friendshipButton(first, state, false));
+  if (state === "incoming") buttons.push(friendshipButton("Отклонить", "decline", true));
+  buttons.push(messageButton(data.profile.login));
+  container.replaceChildren(...buttons);
+}
+
+function friendshipPayload(change: FriendshipChange): Record<string, unknown> | null {
+  const data = page.data;
+  if (!data) return null;
+  const requestId = data.relationship.id;
+  switch (change) {
+    case "none":
+      return { action: "friend_add", friendLogin: data.profile.login };
+    case "outgoing":
+      return { action: "friend_request_cancel", requestId };
+    case "incoming":
+      return { action: "friend_request_respond", requestId, decision: "accepted" };
+    case "decline":
+      return { action: "friend_request_respond", requestId, decision: "declined" };
+    default:
+      return null;
+  }
+}
+
+/**
+ * One relationship action at a time. A success supersedes any load in flight (read before the action, its
+ * reply would show the old relationship until the next refresh) and loads afresh.
+ */
+export async function changeFriendship(change: FriendshipChange): Promise<void> {
+  if (page.actionBusy || !page.data) return;
+  const payload = friendshipPayload(change);
+  if (!payload) return;
+  let version = page.version;
+  const login = session.currentUserLogin;
+  const scope = sessionScope();
+  const current = () => scope.isCurrent() && page.version === version && session.currentUserLogin === login;
+  page.actionBusy = true;
+  renderActions();
+  setProfileStatus("");
+  try {
+    await apiRequest(payload, "", { signal: scope.signal });
+    if (!current()) return;
+    page.version += 1;
+    version = page.version;
+    abortProfileLoad();
+    await host.loadProfile();
+    if (current()) void window.OrvikFriends?.refreshSocial();
+  } catch (error) {
+    if (current()) setProfileStatus(errorText(error));
+  } finally {
+    page.actionBusy = false;
+    if (page.version === version && page.data) renderActions();
+  }
+}
+
+// ---- the menu ----
+
+function menu(): HTMLElement | null {
+  return byId("profile-menu");
+}
+
+function menuToggle(): HTMLElement | null {
+  return byId("profile-menu-toggle");
+}
+
+export function menuOpen(): boolean {
+  const list = menu();
+  return Boolean(list && !list.hidden);
+}
+
+export function closeMenu(returnFocus: boolean): void {
+  const list = menu();
+  const toggle = menuToggle();
+  if (list) setHidden(list, true);
+  if (toggle && toggle.getAttribute("aria-expanded") !== "false")
+    toggle.setAttribute("aria-expanded", "false");
+  if (returnFocus) toggle?.focus();
+}
+
+function openMenu(): void {
+  const list = menu();
+  const toggle = menuToggle();
+  if (!list || !toggle) return;
+  setHidden(list, false);
+  toggle.setAttribute("aria-expanded", "true");
+  const edit = byId("profile-edit-open");
+  (edit && !edit.hidden ? edit : byId("profile-copy-link"))?.focus();
+}
+
+function isOwnerView(): boolean {
+  return Boolean(page.data?.isOwner);
+}
+
+function editProfile(): void {
+  closeMenu(false);
+  if (isOwnerView() && profileContentShown()) setProfileView("profile-edit");
+}
+
+/** The report needs a signed-in viewer of another user's loaded profile on screen. */
+export function openReport(): void {
+  closeMenu(true);
+  const data = page.data;
+  const viewer = session.currentUserLogin;
+  if (viewer === "" || !data || !profileContentShown() || data.isOwner) return;
+  if (sameLogin(data.profile.login, viewer)) return;
+  const report = window.OrvikModeration?.report;
+  if (report) report({ kind: "account", login: data.profile.login });
+  else setProfileStatus(t(REPORT_UNAVAILABLE));
+}
+
+/** "Сделать подарок": the store's gift picker for the shown user. */
+export function openGift(): void {
+  closeMenu(true);
+  const data = page.data;
+  const viewer = session.currentUserLogin;
+  if (viewer === "" || !data || !profileContentShown() || data.isOwner) return;
+  if (sameLogin(data.profile.login, viewer)) return;
+  window.OrvikStore?.openProfileGiftPicker({
+    login: data.profile.login,
+    displayName: typeof data.profile.displayName === "string" ? data.profile.displayName : data.profile.login,
+  });
+}
+
+// ---- copying the address ----
+
+function setFeedback(text: string): void {
+  const line = byId("profile-copy-feedback");
+  if (line && line.textContent !== text) line.textContent = text;
+}
+
+/** Shows a feedback text for a while; the one timer restarts with every text. */
+export function showTimedFeedback(text: string): void {
+  setFeedback(text);
+  stopFeedbackTimer();
+  page.copyFeedbackTimer = window.setTimeout(() => {
+    page.copyFeedbackTimer = 0;
+    setFeedback("");
+  }, COPY_FEEDBACK_MS);
+}
+
+/** Empties the feedback line and hides the manual-copy field. */
+export function clearFeedback(): void {
+  stopFeedbackTimer();
+  setFeedback("");
+  const field = byId<HTMLInputElement>("profile-link-field");
+  if (field) setHidden(field, true);
+}
+
+async function writeClipboard(text: string): Promise<void> {
+  if (!navigator.clipboard?.writeText) throw new Error("clipboard unavailable");
+  await navigator.clipboard.writeText(text);
+}
+
+export async function copyProfileLink(): Promise<void> {
+  closeMenu(true);
+  const data = page.data;
+  if (!data) return;
+  const address = profileUrl(data.profile.login);
+  const version = page.version;
+  const field = byId<HTMLInputElement>("profile-link-field");
+  try {
+    await writeClipboard(address);
+    if (page.version !== version) return;
+    if (field) setHidden(field, true);
+    showTimedFeedback(t("Ссылка скопирована"));
+  } catch {
+    if (page.version !== version) return;
+    stopFeedbackTimer();
+    if (field) {
+      field.value = address;
+      setHidden(field, false);
+      field.focus();
+      field.select();
+    }
+    setFeedback(t("Скопируйте выделенную ссылку"));
+  }
+}
+
+// ---- removing a friend ----
+
+function removalDialog(): HTMLDialogElement | null {
+  return byId<HTMLDialogElement>("friend-remove-dialog");
+}
+
+function confirmButton(): HTMLButtonElement | null {
+  return byId<HTMLButtonElement>("friend-remove-confirm");
+}
+
+function setRemovalError(text: string): void {
+  const line = byId("friend-remove-error");
+  if (line && line.textContent !== text) line.textContent = text;
+}
+
+function setConfirmBusy(busy: boolean): void {
+  const button = confirmButton();
+  if (!button) return;
+  button.disabled = busy;
+  button.setAttribute("aria-busy", busy ? "true" : "false");
+}
+
+export function removalOpen(): boolean {
+  return page.removal !== null;
+}
+
+function openRemoval(): void {
+  closeMenu(false);
+  const data = page.data;
+  const dialog = removalDialog();
+  if (!data || !dialog || data.isOwner || data.relationship.state !== "friends" || page.removal) return;
+  page.removal = {
+    viewer: session.currentUserLogin,
+    friend: data.profile.login,
+    version: page.version,
+    busy: false,
+    controller: null,
+  };
+  const description = byId("friend-remove-description");
+  if (description) {
+    description.textContent = f(
+      "{0} больше не будет в списке друзей. Переписка сохранится.",
+      userDisplayName(data.profile),
+    );
+  }
+  setRemovalError("");
+  setConfirmBusy(false);
+  if (!dialog.open) dialog.showModal();
+  byId("friend-remove-cancel")?.focus();
+}
+
+/** Without force a busy removal stays; with force (view change, sign-out, success) its request is aborted. */
+export function closeRemoval(force: boolean): void {
+  const removal = page.removal;
+  if (!force && removal?.busy) return;
+  if (force) removal?.controller?.abort();
+  page.removal = null;
+  const dialog = removalDialog();
+  if (dialog?.open) dialog.close();
+  if (!force) menuToggle()?.focus();
+}
+
+async function confirmRemoval(): Promise<void> {
+  const removal = page.removal;
+  if (!removal || removal.busy) return;
+  removal.busy = true;
+  const controller = new AbortController();
+  removal.controller = controller;
+  setConfirmBusy(true);
+  setRemovalError("");
+  let timedOut = false;
+  const timer = window.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, FRIEND_REMOVE_TIMEOUT_MS);
+  const scope = sessionScope();
+  const stop = scope.add(() => controller.abort());
+  const current = () =>
+    page.removal === removal &&
+    scope.isCurrent() &&
+    sameLogin(session.currentUserLogin, removal.viewer) &&
+    page.version === removal.version;
+  try {
+    await apiRequest({ action: "friend_remove", friendLogin: removal.friend }, "", {
+      signal: controller.signal,
+    });
+    if (!current()) return;
+    // A reply read before the removal must not bring the friendship back.
+    page.version += 1;
+    abortProfileLoad();
+    if (page.data) page.data = { ...page.data, relationship: { state: "none", id: "" } };
+    host.renderProfile();
+    closeRemoval(true);
+    menuToggle()?.focus();
+    void host.loadProfile();
+    void window.OrvikFriends?.refreshSocial();
+  } catch (error) {
+    if (!current()) return;
+    setRemovalError(timedOut && isAbortError(error) ? t(TIMED_OUT) : errorText(error));
+  } finally {
+    window.clearTimeout(timer);
+    stop();
+    if (page.removal === removal) removal.busy = false;
+    setConfirmBusy(false);
+  }
+}
+
+/** Forgets what was drawn, so the next profile gets its buttons afresh. */
+export function forgetActions(): void {
+  actionsKey = "";
+}
+
+// ---- binding ----
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || !menuOpen()) return;
+  event.preventDefault();
+  closeMenu(true);
+}
+
+function onDocumentClick(event: MouseEvent): void {
+  if (!menuOpen()) return;
+  const target = event.target instanceof Node ? event.target : null;
+  if (target && (menu()?.contains(target) || menuToggle()?.contains(target))) return;
+  closeMenu(false);
+}
+
+export function bindProfileActions(pageHost: ProfilePageHost): void {
+  host = pageHost;
+  menuToggle()?.addEventListener("click", () => {
+    if (menuOpen()) closeMenu(false);
+    else openMenu();
+  });
+  byId("profile-edit-open")?.addEventListener("click", editProfile);
+  byId("profile-copy-link")?.addEventListener("click", () => void copyProfileLink());
+  byId("profile-remove-friend")?.addEventListener("click", openRemoval);
+  byId("profile-report")?.addEventListener("click", openReport);
+  byId("profile-gift-open")?.addEventListener("click", openGift);
+  byId("friend-remove-cancel")?.addEventListener("click", () => closeRemoval(false));
+  byId("friend-remove-confirm")?.addEventListener("click", () => void confirmRemoval());
+  removalDialog()?.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    closeRemoval(false);
+  });
+  document.addEventListener("keydown", onKeyDown);
+  document.addEventListener("click", onDocumentClick);
+}
