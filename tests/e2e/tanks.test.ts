@@ -141,4 +141,59 @@ test.describe("maze tanks", () => {
     await expect(page.locator("#tanks-overlay-title")).toHaveText("Матч завершён");
     await expect(page.locator("#tanks-overlay-line")).toHaveText("Соперник покинул комнату.");
   });
+
+  test("a finger on the touch pad slides from up to right and lifts", async ({ page, controls }) => {
+    await friends(controls);
+    await page.setViewportSize({ width: 600, height: 1000 });
+    await signIn(page, ALICE.login, ALICE.password);
+    await openTanks(page);
+    await page.locator("#tanks-mode").selectOption("versus");
+    await page.locator("#tanks-create").click();
+    await expect(page.locator("#tanks-room")).toBeVisible();
+    const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
+    await controls.call("tanks-puppets", {
+      code,
+      puppets: [{ login: "Bob", pattern: [{ x: 0, y: 0, ms: 1000 }] }],
+    });
+    await expect(page.locator("#tanks-start")).toBeEnabled({ timeout: 8000 });
+    await page.locator("#tanks-start").click();
+    await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+
+    const centre = async (control: string) => {
+      const box = await page.locator(`[data-tank-control="${control}"]`).boundingBox();
+      if (!box) throw new Error(`no ${control} button`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const up = await centre("up");
+    const right = await centre("right");
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: { x: number; y: number }[]) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: points.map((point) => ({ ...point, id: 1 })),
+      });
+    const syncOf = (x: number, y: number) =>
+      page.waitForRequest((request) => {
+        const body = request.postDataJSON() as Record<string, unknown> | null;
+        return body?.action === "tanks_sync" && body.x === x && body.y === y;
+      });
+
+    const goingUp = syncOf(0, -1);
+    await touch("touchStart", [up]);
+    await goingUp;
+    await expect(page.locator('[data-tank-control="up"]')).toHaveAttribute("data-held", "");
+    const goingRight = syncOf(1, 0);
+    for (let step = 1; step <= 5; step += 1) {
+      await touch("touchMove", [
+        { x: up.x + ((right.x - up.x) * step) / 5, y: up.y + ((right.y - up.y) * step) / 5 },
+      ]);
+    }
+    await goingRight;
+    await expect(page.locator('[data-tank-control="right"]')).toHaveAttribute("data-held", "");
+    await expect(page.locator('[data-tank-control="up"]')).not.toHaveAttribute("data-held", "");
+    const stopping = syncOf(0, 0);
+    await touch("touchEnd", []);
+    await stopping;
+    await expect(page.locator("[data-tank-control][data-held]")).toHaveCount(0);
+  });
 });
