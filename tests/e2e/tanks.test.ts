@@ -196,4 +196,94 @@ test.describe("maze tanks", () => {
     await stopping;
     await expect(page.locator("[data-tank-control][data-held]")).toHaveCount(0);
   });
+
+  test("under 80 ms each way with jitter, the loop keeps up and the own tank answers at once", async ({
+    page,
+    controls,
+  }) => {
+    test.setTimeout(45_000);
+    await friends(controls);
+    // Records, per drawn frame of the arena, its time and where each tank was drawn (the own tank last).
+    await page.addInitScript(() => {
+      const frames: { time: number; tanks: [number, number][] }[] = [];
+      (window as unknown as { tankFrames: typeof frames }).tankFrames = frames;
+      window.addEventListener("keydown", () => {
+        (window as unknown as { keyAt: number }).keyAt = performance.now();
+      });
+      const proto = CanvasRenderingContext2D.prototype;
+      const drawImage = proto.drawImage;
+      const translate = proto.translate;
+      proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        if (this.canvas.id === "tanks-canvas") frames.push({ time: performance.now(), tanks: [] });
+        return (drawImage as (...rest: unknown[]) => void).apply(this, args);
+      };
+      proto.translate = function (this: CanvasRenderingContext2D, x: number, y: number) {
+        if (this.canvas.id === "tanks-canvas") frames.at(-1)?.tanks.push([x, y]);
+        return translate.call(this, x, y);
+      };
+    });
+    await signIn(page, ALICE.login, ALICE.password);
+    await openTanks(page);
+    await page.locator("#tanks-mode").selectOption("versus");
+    await page.locator("#tanks-create").click();
+    await expect(page.locator("#tanks-room")).toBeVisible();
+    const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
+    await controls.call("tanks-puppets", {
+      code,
+      puppets: [
+        {
+          login: "Bob",
+          pattern: [{ x: 0, y: 0, ms: 1000 }],
+        },
+      ],
+    });
+    await expect(page.locator("#tanks-start")).toBeEnabled({ timeout: 8000 });
+    await page.locator("#tanks-start").click();
+    await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+    await controls.call("tanks-room", {
+      code,
+      walls: [
+        [0, 0, 720, 0],
+        [0, 560, 720, 560],
+        [0, 0, 0, 560],
+        [720, 0, 720, 560],
+      ],
+      place: [
+        { id: "p:alice", x: 100, y: 100, a: 0 },
+        { id: "p:bob", x: 500, y: 250, a: 0 },
+      ],
+    });
+    await controls.call("tanks-latency", { up: 80, down: 80, jitter: 30 });
+    await page.locator("#tanks-canvas").click();
+    await page.waitForTimeout(1500);
+
+    await page.keyboard.down("KeyD");
+    await page.waitForTimeout(200);
+    const [ownBefore, firstAfter] = await page.evaluate(() => {
+      const w = window as unknown as {
+        keyAt: number;
+        tankFrames: { time: number; tanks: [number, number][] }[];
+      };
+      const index = w.tankFrames.findIndex((frame) => frame.time > w.keyAt);
+      return [w.tankFrames[index - 1]?.tanks.at(-1)?.[0], w.tankFrames[index]?.tanks.at(-1)?.[0]];
+    });
+    expect(firstAfter ?? 0).toBeGreaterThan(ownBefore ?? Number.POSITIVE_INFINITY);
+    await page.waitForTimeout(400);
+    await page.keyboard.up("KeyD");
+
+    // The loop keeps going under the delays: replies keep coming and the connection notice stays away.
+    const versions: number[] = [];
+    page.on("response", async (response) => {
+      if (response.request().postDataJSON()?.action !== "tanks_sync") return;
+      const body = (await response.json().catch(() => null)) as { version?: number } | null;
+      if (typeof body?.version === "number") versions.push(body.version);
+    });
+    await page.waitForTimeout(6000);
+    await controls.call("tanks-latency", {});
+    const overtaken = versions.filter(
+      (version, index) => index > 0 && version < Math.max(...versions.slice(0, index)),
+    );
+    expect(versions.length).toBeGreaterThan(20);
+    await expect(page.locator("#tanks-connection")).toBeHidden();
+  });
 });
