@@ -280,9 +280,6 @@ test.describe("maze tanks", () => {
     });
     await page.waitForTimeout(6000);
     await controls.call("tanks-latency", {});
-    const overtaken = versions.filter(
-      (version, index) => index > 0 && version < Math.max(...versions.slice(0, index)),
-    );
     expect(versions.length).toBeGreaterThan(20);
     await expect(page.locator("#tanks-connection")).toBeHidden();
   });
