@@ -181,6 +181,28 @@ describe("rooms", () => {
   });
 });
 
+describe("test controls", () => {
+  it("puppets fill a room to four, count as connected, and drive on their pattern; coop waves bring bots", async () => {
+    const room = await ok(alice, "tanks_create", { mode: "coop" });
+    const puppets = ["bob", "dave", "erin", "frank"].map((login) => ({
+      login,
+      pattern: [{ x: 1, y: 0, ms: 1000 }],
+    }));
+    expect((await server.control("tanks-puppets", { code: room.code, puppets })).players).toBe(4);
+    await ok(alice, "tanks_start", { code: room.code });
+    await server.control("clock", { advanceMs: 3100 });
+    const playing = await ok(alice, "tanks_sync", { code: room.code, seq: 1 });
+    const actors = playing.actors as { id: string; bot: boolean }[];
+    expect(actors.filter((actor) => !actor.bot).map((actor) => actor.id)).toEqual([
+      "p:alice",
+      "p:bob",
+      "p:dave",
+      "p:erin",
+    ]);
+    expect(actors.filter((actor) => actor.bot).map((actor) => actor.id)).toEqual(["b:1", "b:2"]);
+  });
+});
+
 describe("arenas", () => {
   it("a seed fixes the maze, walled all round", () => {
     expect(mazeWalls(7)).toEqual(mazeWalls(7));
