@@ -7,13 +7,25 @@ import { registerModule, type ViewChange } from "../shell/lifecycle";
 import { setProfileView } from "../shell/navigation";
 import type { Route } from "../shell/route-types";
 import { session } from "../shell/session";
-import { bindCreation, buildDialogs, type PlaceDialogs, resetDialogs } from "./dialogs";
-import { BODY_ID, browse, SEARCH_FORM_ID, stopMedia, TABS_ID, TOOLBAR_ID, VIEW_ID } from "./directory";
+import { clearQuickDrafts, quickComposer } from "./composer";
+import { bindCreation, buildDialogs, compose, openReport, type PlaceDialogs, resetDialogs } from "./dialogs";
+import {
+  BODY_ID,
+  browse,
+  SEARCH_FORM_ID,
+  SEARCH_ID,
+  stopMedia,
+  TABS_ID,
+  TOOLBAR_ID,
+  VIEW_ID,
+} from "./directory";
+import { bindEditor } from "./editor";
 import { openCommunity, renderCommunity } from "./page";
 import { cardHost } from "./post-card";
 import { clearStatus, STATUS_ID } from "./requests";
 import { seams } from "./seams";
 import { endOpening, state } from "./state";
+import { loadMessages, openMessages, resetStreams, showPostComments } from "./streams";
 import { button, element } from "./ui";
 
 export interface PlaceModule {
@@ -40,7 +52,7 @@ function buildFrame(view: HTMLElement): void {
   search.id = SEARCH_FORM_ID;
   search.setAttribute("role", "search");
   const field = element("input", "place-search");
-  field.id = "place-search";
+  field.id = SEARCH_ID;
   field.type = "search";
   field.name = "query";
   field.maxLength = COMMUNITY_SEARCH_MAX_LENGTH;
@@ -51,7 +63,7 @@ function buildFrame(view: HTMLElement): void {
   search.append(field, find);
   search.addEventListener("submit", (event) => {
     event.preventDefault();
-    browse();
+    void browse();
   });
   toolbar.append(tabs, search);
   const status = element("p", "place-status");
@@ -78,7 +90,7 @@ function onView(view: string, route: Route = {}): void {
     return;
   }
   state.filter = route.subpage === "recommended" ? "all" : route.subpage === "favorites" ? "saved" : "mine";
-  browse();
+  void browse();
 }
 
 async function enterCommunity(id: string, postId = ""): Promise<void> {
@@ -97,6 +109,8 @@ function pageShown(): void {
 
 function reset(dialogs: PlaceDialogs): void {
   seams.feed?.reset();
+  resetStreams();
+  clearQuickDrafts();
   window.OrvikPlaceUI?.reset?.();
   state.renderedSection = "";
   endOpening();
@@ -117,7 +131,15 @@ export function createCommunities(): PlaceModule | null {
   const dialogs = buildDialogs();
   cardHost.redraw = renderCommunity;
   cardHost.reopen = (id) => void openCommunity(id);
-  cardHost.enter = (id) => void enterCommunity(id);
+  cardHost.enter = (id, postId = "") => enterCommunity(id, postId);
+  cardHost.browse = () => void browse();
+  cardHost.comments = (communityId, postId) => void showPostComments(communityId, postId);
+  cardHost.edit = compose;
+  cardHost.report = openReport;
+  seams.composer = (panel, community) => panel.append(quickComposer(community));
+  seams.chat = (panel) => openMessages("chat", t("Чат сообщества"), panel);
+  seams.pollStream = () => void loadMessages();
+  bindEditor(dialogs);
   bindCreation(dialogs.create, byId("place-create-open"), (id) => void openCommunity(id));
   const place: PlaceModule = {
     onView,

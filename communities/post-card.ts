@@ -5,18 +5,32 @@ import { type ApiReply, isAbortError } from "../shell/api";
 import { f, t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { fileSize } from "../shell/uploads";
-import { browse } from "./directory";
 import { AUDIO_KINDS, downloadAddress, icon, safeAddress } from "./media-kit";
 import { type CommunityPage, type CommunityPost, mergeCommunityPage, type PostPoll } from "./records";
 import { notify, request } from "./requests";
 import { state } from "./state";
 import { badge, button, communityAvatar, communityLink, date, element } from "./ui";
 
-/** What the card asks of the community page: draw it again, or open a community afresh. */
-export const cardHost: { redraw(): void; reopen(id: string): void; enter(id: string): void } = {
+/**
+ * What the card asks of the rest of the feature: draw the page again, open a community afresh, enter one
+ * (with a post brought into view), show the directory, unfold a post's comments, edit or report a post.
+ */
+export const cardHost: {
+  redraw(): void;
+  reopen(id: string): void;
+  enter(id: string, postId?: string): Promise<void>;
+  browse(): void;
+  comments(communityId: string, postId: string): void;
+  edit(post: CommunityPost): void;
+  report(postId: string): void;
+} = {
   redraw: () => undefined,
   reopen: () => undefined,
-  enter: () => undefined,
+  enter: async () => undefined,
+  browse: () => undefined,
+  comments: () => undefined,
+  edit: () => undefined,
+  report: () => undefined,
 };
 
 const PHOTOS_SHOWN = 3;
@@ -66,7 +80,7 @@ function applyReply(context: CardContext, reply: ApiReply | null): void {
       cardHost.reopen(context.communityId);
     }
   } else {
-    browse();
+    cardHost.browse();
   }
 }
 
@@ -162,7 +176,7 @@ function header(post: CommunityPost, context: CardContext): HTMLElement {
     context.communityId,
     community.name,
     "place-post-community",
-    (id) => cardHost.enter(id),
+    (id) => void cardHost.enter(id),
     isShownCommunity,
   );
   if (community.verified) badge(link);
@@ -310,6 +324,7 @@ function actionsRow(post: CommunityPost, context: CardContext): HTMLElement {
   });
   const comments = countedAction("comment", t("Комментарии"), Number(post.commentCount) || 0);
   comments.setAttribute("aria-expanded", "false");
+  comments.addEventListener("click", () => cardHost.comments(context.communityId, post.id));
   const reposts = countedAction("repost", t("Репосты"), Number(post.repostCount ?? 0) || 0);
   reposts.disabled = post.canRepost !== true;
   reposts.setAttribute("aria-haspopup", "dialog");
@@ -352,6 +367,9 @@ function moreMenu(post: CommunityPost, context: CardContext): HTMLElement {
     control.addEventListener("click", () => run(control));
     list.append(control);
   };
+  if (post.canEdit) {
+    item(t("Редактировать"), () => void withPostOpen(post, context, (shown) => cardHost.edit(shown)));
+  }
   if (post.canPin) {
     item(post.pinned ? t("Открепить") : t("Закрепить"), (control) => {
       void mutatePost(post, context, "place_post_pin", { pinned: post.pinned !== true }, control);
@@ -366,8 +384,28 @@ function moreMenu(post: CommunityPost, context: CardContext): HTMLElement {
   item(post.saved ? t("Убрать из избранного") : t("В избранное"), (control) => {
     void mutatePost(post, context, "place_post_save_toggle", { saved: post.saved !== true }, control);
   });
+  item(t("Пожаловаться"), () => void withPostOpen(post, context, (shown) => cardHost.report(shown.id)));
   menu.append(summary, list);
   return menu;
+}
+
+/**
+ * Runs `work` on the post once its community is open: from a list that spans communities, the community is
+ * entered first with the post brought into view, and the post as that page has it is used.
+ */
+async function withPostOpen(
+  post: CommunityPost,
+  context: CardContext,
+  work: (post: CommunityPost) => void,
+): Promise<void> {
+  if (context.communityId === state.selected && state.selected !== "" && state.visible) {
+    work(post);
+    return;
+  }
+  await cardHost.enter(context.communityId, post.id);
+  if (state.selected !== context.communityId) return;
+  const shown = state.data?.posts.find((item) => item.id === post.id);
+  if (shown) work(shown);
 }
 
 /**

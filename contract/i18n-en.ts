@@ -8,6 +8,7 @@ import { entries as calls } from "./i18n-en/calls";
 import { entries as chatBackground } from "./i18n-en/chat-background";
 import { entries as chatMedia } from "./i18n-en/chat-media";
 import { entries as communities } from "./i18n-en/communities";
+import { entries as communityCompose } from "./i18n-en/community-compose";
 import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
@@ -20,9 +21,11 @@ import { entries as profiles } from "./i18n-en/profiles";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
+import { entries as snake } from "./i18n-en/snake";
 import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
 import { entries as tanks } from "./i18n-en/tanks";
+import { entries as voice } from "./i18n-en/voice";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
@@ -38,6 +41,7 @@ const areas: Record<string, string>[] = [
   runtime,
   communities,
   communityPosts,
+  communityCompose,
   devicesPush,
   calls,
   chatBackground,
@@ -46,8 +50,10 @@ const areas: Record<string, string>[] = [
   store,
   chatMedia,
   games,
+  snake,
   profiles,
   tanks,
+  voice,
 ];
 
 /** The merged dictionary. */

@@ -63,6 +63,7 @@ import {
   removeUploads,
 } from "./multipart";
 import { PUSH_CONFIG_PATH, sendPushConfig } from "./platform/push-config";
+import { SPEECH_CONFIG_PATH, sendSpeechConfig } from "./platform/speech-config";
 import { serialisedBytes } from "./serialised";
 import {
   ABOUT_PATH,
@@ -273,6 +274,7 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
   }
   if (url.pathname === ABOUT_PATH) return sendAboutPage(req, res, url);
   if (url.pathname === PUSH_CONFIG_PATH) return sendPushConfig(app.dataDir, req, res);
+  if (url.pathname === SPEECH_CONFIG_PATH) return sendSpeechConfig(req, res);
   if (url.pathname === ANDROID_APP_ADDRESS) return sendAndroidApp(app.dataDir, req, res, url);
   return serveStatic(app.distDir, app.dataDir, req, res, url.pathname, origin.secure);
 }
@@ -605,7 +607,12 @@ function actionSpec(app: App, action: string, method: "GET" | "POST"): ActionSpe
 async function runAction(app: App, call: ApiCall): Promise<Reply> {
   const { ctx } = call;
   const spec = actionSpec(app, call.action, ctx.method);
-  if (call.payload !== undefined) return invokeAction(spec, ctx, call.payload);
+  if (call.payload !== undefined) {
+    // Files reach a handler only from a multipart body this server has written to disk; a JSON body that
+    // names "files" (paths of its own choosing) must never be taken for them.
+    const { [FILES_KEY]: _named, ...fields } = call.payload;
+    return invokeAction(spec, ctx, fields);
+  }
   if (!spec.files) throw new ApiFailure(415, UNSUPPORTED_TYPE_MESSAGE);
   if (spec.auth !== false) ctx.requireUser();
   const form = await receiveFiles(app, call, spec.files);

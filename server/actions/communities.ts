@@ -31,6 +31,7 @@ import { preparedOnce } from "../db";
 import { type MediaFile, writeMediaFile } from "../media-reply";
 import { BAD_REQUEST, bool, field, hasLoneSurrogate, int, text } from "../validate";
 import { accountSummaries, checkExpectedLogin, findAccountByLogin, hashPassword, seedAccounts } from "./auth";
+import { commentCounts } from "./community-messages";
 import {
   addPostParts,
   dropStoredFiles,
@@ -342,7 +343,7 @@ export function canRead(standing: Standing): boolean {
   return standing.community.privacy === "open" || standing.role !== "";
 }
 
-function canPublish(standing: Standing): boolean {
+export function canPublish(standing: Standing): boolean {
   const { community, role } = standing;
   if (community.frozen) return false;
   if (isEditor(role)) return true;
@@ -350,7 +351,7 @@ function canPublish(standing: Standing): boolean {
 }
 
 const canManage = (role: string) => role === "owner" || role === "admin";
-const canModerate = (role: string) => role === "owner" || role === "admin" || role === "moderator";
+export const canModerate = (role: string) => role === "owner" || role === "admin" || role === "moderator";
 
 /** A private community is unknown to whoever is neither a member nor holds its invitation: no leak. */
 function isHidden(standing: Standing): boolean {
@@ -467,6 +468,7 @@ function postRecord(
   viewer: Account,
   now: number,
   parts: PostParts | undefined,
+  comments = 0,
 ): Record<string, unknown> {
   const { role, community } = standing;
   const mine = row.author_id === viewer.id;
@@ -488,7 +490,7 @@ function postRecord(
     frozen: row.frozen === 1 || community.frozen === 1,
     reacted: parts?.reacted ?? false,
     reactionCount: parts?.likes ?? 0,
-    commentCount: 0,
+    commentCount: comments,
     repostCount: 0,
     // Exactly true when the viewer may read the post and it is out.
     canRepost: published && canRead(standing),
@@ -529,13 +531,13 @@ function postsPage(ctx: ActionContext, standing: Standing, viewer: Account, offs
     offset,
   });
   const shown = rows.slice(0, COMMUNITY_POSTS_PAGE);
-  const parts = postParts(
-    ctx.db,
-    shown.map((row) => row.id),
-    viewer.id,
-  );
+  const ids = shown.map((row) => row.id);
+  const parts = postParts(ctx.db, ids, viewer.id);
+  const comments = commentCounts(ctx.db, ids);
   return {
-    posts: shown.map((row) => postRecord(row, standing, viewer, now, parts.get(row.id))),
+    posts: shown.map((row) =>
+      postRecord(row, standing, viewer, now, parts.get(row.id), comments.get(row.id) ?? 0),
+    ),
     nextOffset: rows.length > COMMUNITY_POSTS_PAGE ? offset + COMMUNITY_POSTS_PAGE : null,
   };
 }
@@ -543,7 +545,8 @@ function postsPage(ctx: ActionContext, standing: Standing, viewer: Account, offs
 /** One post as this viewer sees it, with its parts. */
 export function postFor(ctx: ActionContext, standing: Standing, row: PostRow, viewer: Account) {
   const parts = postParts(ctx.db, [row.id], viewer.id).get(row.id);
-  return postRecord(row, standing, viewer, ctx.now(), parts);
+  const comments = commentCounts(ctx.db, [row.id]).get(row.id) ?? 0;
+  return postRecord(row, standing, viewer, ctx.now(), parts, comments);
 }
 
 /** The full reply for one community: its record for this viewer and the first page of posts. */
@@ -1066,6 +1069,166 @@ async function communityControl(ctx: ActionContext, body: Record<string, unknown
     }
   })();
   return { id: community.public_id, invite: community.invite_code };
+}
+
+// ---- the directory and saved posts (read by the composer area's "place_list") ----
+
+const DIRECTORY_LIMIT = 200;
+
+interface DirectoryRow extends CommunityRow {
+  role: string | null;
+  pending: number;
+  members: number;
+}
+
+const directoryStatements = preparedOnce((db) => {
+  // Case-insensitive beyond ASCII (Cyrillic names), which SQLite's own LIKE is not; `instr` takes the
+  // search text literally, so "%" and "_" match only themselves.
+  db.function("orvik_fold", { deterministic: true }, (value: unknown) =>
+    typeof value === "string" ? value.toLocaleLowerCase("ru") : "",
+  );
+  const select = `SELECT c.*, r.role AS role, (q.account_id IS NOT NULL) AS pending,
+                         (SELECT count(*) FROM community_roles m WHERE m.community_id = c.id) AS members
+                  FROM communities c
+                  LEFT JOIN community_roles r ON r.community_id = c.id AND r.account_id = @me
+                  LEFT JOIN community_requests q ON q.community_id = c.id AND q.account_id = @me`;
+  const search = `(@query = '' OR instr(orvik_fold(c.name), @query) > 0
+                   OR instr(orvik_fold(c.description), @query) > 0)`;
+  return {
+    mine: db.prepare<{ me: number; query: string; limit: number }, DirectoryRow>(
+      `${select} WHERE (r.account_id IS NOT NULL OR q.account_id IS NOT NULL) AND ${search}
+       ORDER BY coalesce(r.rank, 99), c.name, c.id LIMIT @limit`,
+    ),
+    all: db.prepare<{ me: number; query: string; limit: number }, DirectoryRow>(
+      `${select} WHERE (c.privacy <> 'private' OR r.account_id IS NOT NULL) AND ${search}
+       ORDER BY members DESC, c.id DESC LIMIT @limit`,
+    ),
+    postById: db.prepare<[number], PostRow>(
+      `SELECT id, community_id, public_id, author_id, kind, title, body, link, pinned, draft, publish_at, frozen,
+              created_at, shown_at, edited_at
+       FROM community_posts WHERE id = ?`,
+    ),
+    communityById: db.prepare<[number], CommunityRow>("SELECT * FROM communities WHERE id = ?"),
+  };
+});
+
+/** The directory's cards: the viewer's own communities (roles and requests), or every one they may see. */
+export function directory(
+  ctx: ActionContext,
+  viewer: Account,
+  filter: "mine" | "all",
+  query: string,
+): Record<string, unknown>[] {
+  const rows = directoryStatements(ctx.db)[filter].all({
+    me: viewer.id,
+    query: query.toLocaleLowerCase("ru"),
+    limit: DIRECTORY_LIMIT,
+  });
+  return rows.map((row) => {
+    const role = row.role ?? "";
+    const standing: Standing = { community: row, role, pending: row.pending === 1, invited: false };
+    return {
+      id: row.public_id,
+      name: row.name,
+      description: row.description,
+      verified: row.verified === 1,
+      avatarUrl: pictureUrl(standing, "avatar", row.avatar_file, ""),
+      memberCount: row.members,
+      role,
+      pending: role === "" && row.pending === 1,
+    };
+  });
+}
+
+/** The viewer's favourite posts that they may still read, each with its community's name and marks. */
+export function savedPosts(ctx: ActionContext, viewer: Account, ids: number[]): Record<string, unknown>[] {
+  const found = directoryStatements(ctx.db);
+  const now = ctx.now();
+  const standings = new Map<number, Standing>();
+  const shown: { row: PostRow; standing: Standing }[] = [];
+  for (const id of ids) {
+    const row = found.postById.get(id);
+    if (!row) continue;
+    let standing = standings.get(row.community_id);
+    if (!standing) {
+      const community = found.communityById.get(row.community_id);
+      if (!community) continue;
+      standing = standingOf(ctx.db, community, viewer, "");
+      standings.set(row.community_id, standing);
+    }
+    if (postVisible(standing, row, viewer, now)) shown.push({ row, standing });
+  }
+  const postIds = shown.map(({ row }) => row.id);
+  const parts = postParts(ctx.db, postIds, viewer.id);
+  const comments = commentCounts(ctx.db, postIds);
+  return shown.map(({ row, standing }) => ({
+    ...postRecord(row, standing, viewer, now, parts.get(row.id), comments.get(row.id) ?? 0),
+    communityId: standing.community.public_id,
+    communityName: standing.community.name,
+    communityAvatarUrl: pictureUrl(standing, "avatar", standing.community.avatar_file, ""),
+    communityVerified: standing.community.verified === 1,
+  }));
+}
+
+// ---- posts written by the editor and the quick composer ----
+
+export interface PostFields {
+  kind: string;
+  title: string;
+  body: string;
+  link: string;
+  draft: boolean;
+  /** Unix seconds; 0: at once. */
+  publishAt: number;
+}
+
+const writeStatements = preparedOnce((db) => ({
+  update: db.prepare(
+    `UPDATE community_posts SET title = @title, body = @body, link = @link, draft = @draft,
+            publish_at = @publishAt, shown_at = @shownAt, edited_at = @now WHERE id = @id`,
+  ),
+}));
+
+/** A new post of the community; it shows at its publication time. */
+export function createPost(
+  db: Database,
+  community: CommunityRow,
+  author: Account,
+  fields: PostFields,
+  now: number,
+): PostRow {
+  const publicId = newPublicId();
+  statements(db).insertPost.run({
+    publicId,
+    community: community.id,
+    author: author.id,
+    kind: fields.kind,
+    title: fields.title,
+    body: fields.body,
+    link: fields.link,
+    pinned: 0,
+    draft: fields.draft ? 1 : 0,
+    publishAt: fields.publishAt,
+    frozen: 0,
+    createdAt: now,
+    shownAt: Math.max(now, fields.publishAt * 1000),
+  });
+  return statements(db).post.get(community.id, publicId) as PostRow;
+}
+
+/** Changes a post's fields (its kind stays); a post moved to a later time moves in the list with it. */
+export function updatePost(db: Database, row: PostRow, fields: PostFields, now: number): void {
+  const later = fields.publishAt * 1000 > now;
+  writeStatements(db).update.run({
+    id: row.id,
+    title: fields.title,
+    body: fields.body,
+    link: fields.link,
+    draft: fields.draft ? 1 : 0,
+    publishAt: fields.publishAt,
+    shownAt: later ? fields.publishAt * 1000 : row.shown_at,
+    now,
+  });
 }
 
 // ---- actions ----

@@ -4,7 +4,7 @@
 // community_post_likes and community_post_saves; the posts themselves belong to the communities module.
 // Every row goes with its post (foreign keys cascade); the stored files are removed by `dropPostFiles`.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { preparedOnce } from "../db";
 import { sniffType } from "../media-reply";
@@ -291,4 +291,88 @@ export function postFiles(db: Database, postId: number): string[] {
 
 export function dropStoredFiles(dataDir: string, files: string[]) {
   for (const file of files) rmSync(join(mediaDir(dataDir), file), { force: true });
+}
+
+// ---- parts written by the post editor and the quick composer ----
+
+const partStatements = preparedOnce((db) => ({
+  dropPhotos: db.prepare<[number]>("DELETE FROM community_post_photos WHERE post_id = ?"),
+  dropFile: db.prepare<[number]>("DELETE FROM community_post_files WHERE post_id = ?"),
+  poll: db.prepare<[number], { options: string }>("SELECT options FROM community_polls WHERE post_id = ?"),
+  setPoll: db.prepare<[number, string, number]>(
+    `INSERT INTO community_polls (post_id, options, closes_at, closed) VALUES (?, ?, ?, 0)
+     ON CONFLICT (post_id) DO UPDATE SET options = excluded.options, closes_at = excluded.closes_at`,
+  ),
+  dropVotes: db.prepare<[number]>("DELETE FROM community_poll_votes WHERE post_id = ?"),
+  savedIds: db
+    .prepare<[number, number], number>(
+      "SELECT post_id FROM community_post_saves WHERE account_id = ? ORDER BY created_at DESC, post_id DESC LIMIT ?",
+    )
+    .pluck(),
+}));
+
+/** The first bytes of a file on disk, for recognising its type. */
+export function fileHead(path: string): Buffer {
+  const head = Buffer.alloc(16);
+  const handle = openSync(path, "r");
+  try {
+    const read = readSync(handle, head, 0, head.length, 0);
+    return head.subarray(0, read);
+  } finally {
+    closeSync(handle);
+  }
+}
+
+/** A received upload already checked by its caller, with the type its bytes showed. */
+export interface CheckedUpload {
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+}
+
+/** Moves an upload under DATA_DIR/media by a random 64-hex name; gives the name. */
+function keepUpload(dataDir: string, upload: CheckedUpload): string {
+  const file = randomBytes(32).toString("hex");
+  renameSync(upload.path, join(mediaDir(dataDir), file));
+  return file;
+}
+
+/**
+ * Replaces the post's photos or file with the uploads (photos in order, or one file); gives the stored files
+ * that were replaced, to remove once the change is committed.
+ */
+export function replacePostMedia(
+  db: Database,
+  dataDir: string,
+  postId: number,
+  media: { photos: CheckedUpload[] } | { file: CheckedUpload },
+): string[] {
+  const found = statements(db);
+  const replaced = postFiles(db, postId);
+  partStatements(db).dropPhotos.run(postId);
+  partStatements(db).dropFile.run(postId);
+  if ("photos" in media) {
+    media.photos.slice(0, POST_PHOTO_LIMIT).forEach((upload, position) => {
+      found.insertPhoto.run(postId, position, keepUpload(dataDir, upload), upload.type, upload.size);
+    });
+  } else {
+    const upload = media.file;
+    found.insertFile.run(postId, keepUpload(dataDir, upload), upload.name, upload.type, upload.size);
+  }
+  return replaced;
+}
+
+/** Sets a poll's options and closing time; changed options make the old votes meaningless, so they go. */
+export function setPoll(db: Database, postId: number, options: string[], closesAt: number): void {
+  const found = partStatements(db);
+  const before = found.poll.get(postId);
+  const written = JSON.stringify(options);
+  if (before && before.options !== written) found.dropVotes.run(postId);
+  found.setPoll.run(postId, written, closesAt);
+}
+
+/** The posts the account saved, newest favourite first. */
+export function savedPostIds(db: Database, accountId: number, limit: number): number[] {
+  return partStatements(db).savedIds.all(accountId, limit);
 }

@@ -3,6 +3,8 @@ import { area as auth } from "./auth";
 import { area as backgrounds } from "./backgrounds";
 import { area as calls } from "./calls";
 import { area as communities } from "./communities";
+import { area as communityChat } from "./community-chat";
+import { area as communityCompose } from "./community-compose";
 import { area as communityPosts } from "./community-posts";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
@@ -52,4 +54,6 @@ export const areas: Area[] = [
   notifications,
   games,
   tanks,
+  communityCompose,
+  communityChat,
 ];

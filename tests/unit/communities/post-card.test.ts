@@ -174,7 +174,7 @@ describe("the post card", () => {
     expect(safeAddress(raw)).toBe(safe);
   });
 
-  it("the menu offers pin, close, delete and favourite by the flags; editing and reports wait", () => {
+  it("the menu offers edit, pin, close, delete, favourite and report by the flags", () => {
     const card = renderPost(
       post({
         kind: "poll",
@@ -188,11 +188,18 @@ describe("the post card", () => {
     const items = Array.from(card.querySelectorAll(".place-post-menu .place-menu-item")).map(
       (item) => item.textContent,
     );
-    expect(items).toEqual(["Закрепить", "Завершить опрос", "Удалить", "Убрать из избранного"]);
+    expect(items).toEqual([
+      "Редактировать",
+      "Закрепить",
+      "Завершить опрос",
+      "Удалить",
+      "Убрать из избранного",
+      "Пожаловаться",
+    ]);
     const plain = renderPost(post({ pinned: true }));
     const plainItems = Array.from(plain.querySelectorAll(".place-post-menu .place-menu-item")).map(
       (item) => item.textContent,
     );
-    expect(plainItems).toEqual(["В избранное"]);
+    expect(plainItems).toEqual(["В избранное", "Пожаловаться"]);
   });
 });

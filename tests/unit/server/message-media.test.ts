@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { attachmentDisposition, parseRange, readPoster } from "../../../server/actions/message-media";
@@ -105,6 +105,24 @@ function mediaFiles(): string[] {
 }
 
 describe("message_media_send", () => {
+  it("takes files only from a multipart body: a JSON body naming a server file as one stores nothing", async () => {
+    const alice = await as("alice");
+    const victim = join(server.root, "data", "secret.jpg");
+    writeFileSync(victim, jpegBytes(10, 10));
+    const reply = await alice.api({
+      action: "message_media_send",
+      toLogin: "bob",
+      kind: "photo",
+      text: "",
+      clientId: newClientId(),
+      files: [{ field: "media", name: "x.jpg", type: "image/jpeg", size: 46, path: victim }],
+    });
+    expect(reply.status).toBe(400);
+    expect(existsSync(victim)).toBe(true);
+    expect(mediaFiles()).toEqual([]);
+    expect((await messagesOf(alice, "bob")).messages).toEqual([]);
+  });
+
   it("stores a photo under a 64-hex id that both sides read, with its caption and media summary", async () => {
     const [alice, bob] = [await as("alice"), await as("bob")];
     const bytes = jpegBytes(1920, 1080);
