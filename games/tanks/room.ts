@@ -159,7 +159,8 @@ export const room = {
   request: null as { controller: AbortController; kind: string } | null,
   friends: [] as LobbyFriend[],
   notices: [] as TankInviteNotice[],
-  replying: false,
+  /** The answer to an invitation in progress (its own token), or null. */
+  replying: null as object | null,
   lobbyTimer: 0 as ReturnType<typeof setTimeout> | 0,
   lobbyRequest: null as AbortController | null,
   nextSeq: Date.now() * 1024,
@@ -480,7 +481,7 @@ export function loadLobby(): void {
     .then((reply) => {
       if (revision !== hooks.revision() || controller.signal.aborted) return;
       room.friends = list<LobbyFriend>(reply.friends);
-      if (!room.replying) room.notices = list<TankInviteNotice>(reply.incoming);
+      if (room.replying === null) room.notices = list<TankInviteNotice>(reply.incoming);
       hooks.render();
     })
     .catch(() => {
@@ -507,11 +508,12 @@ export async function reply(
   item: { id: string; roomId: string },
   decision: "accept" | "decline",
 ): Promise<ApiReply> {
-  if (room.replying || (decision === "accept" && room.request)) throw new ReplyError(t(WAIT_TEXT));
+  if (room.replying !== null || (decision === "accept" && room.request)) throw new ReplyError(t(WAIT_TEXT));
   if (decision === "accept" && room.snapshot && room.snapshot.code !== item.roomId) {
     throw new ReplyError(t(LEAVE_FIRST_TEXT));
   }
-  room.replying = true;
+  const answering = {};
+  room.replying = answering;
   const revision = hooks.revision();
   hooks.render();
   const drop = () => {
@@ -531,10 +533,9 @@ export async function reply(
     if (revision === hooks.revision() && failureStatus(error) === 404) drop();
     throw error;
   } finally {
-    if (revision === hooks.revision()) {
-      room.replying = false;
-      hooks.render();
-    }
+    // The flag is this answer's to clear, even after a reset moved the revision, but not a later answer's.
+    if (room.replying === answering) room.replying = null;
+    if (revision === hooks.revision()) hooks.render();
   }
 }
 
@@ -563,7 +564,7 @@ export function resetRoom(): void {
   room.sentTimes.clear();
   room.failures = 0;
   room.shotSeq = 0;
-  room.replying = false;
+  room.replying = null;
   room.friends = [];
   room.notices = [];
 }

@@ -122,7 +122,7 @@ function renderIncoming(): void {
       }),
     );
   }
-  for (const element of holder.querySelectorAll("button")) element.disabled = room.replying;
+  for (const element of holder.querySelectorAll("button")) element.disabled = room.replying !== null;
 }
 
 function rosterDetail(data: TankRoomSnapshot, player: TankRoomSnapshot["players"][number]): string {
@@ -326,7 +326,7 @@ export function render(): void {
   if (entry) setHidden(entry, data !== null);
   if (screen) setHidden(screen, data === null);
   const create = byId<HTMLButtonElement>("tanks-create");
-  if (create) create.disabled = busy() || room.replying;
+  if (create) create.disabled = busy() || room.replying !== null;
   renderIncoming();
   if (!data) return;
   const host = data.host === data.self;

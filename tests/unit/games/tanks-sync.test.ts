@@ -197,3 +197,26 @@ describe("the sync loop", () => {
     expect(room.sentTimes.size).toBe(90);
   });
 });
+
+describe("answers to invitations", () => {
+  it("an answer clears its own busy flag even when the revision moved while it waited", async () => {
+    const { reply } = await import("../../../games/tanks/room");
+    let revision = 1;
+    bindRoom({ ...hooks, revision: () => revision });
+    const answer = reply({ id: "i1", roomId: "0A1B2C3D" }, "decline");
+    expect(room.replying).not.toBeNull();
+    revision = 2;
+    pending.find((entry) => entry.body.action === "tanks_reply")?.resolve({});
+    await expect(answer).rejects.toThrow("Войди в аккаунт снова.");
+    expect(room.replying).toBeNull();
+  });
+
+  it("accepting another room's invitation while in a room is refused without a request", async () => {
+    const { reply } = await import("../../../games/tanks/room");
+    accept(state({ phase: "lobby" }));
+    await expect(reply({ id: "i1", roomId: "FFFFFFFF" }, "accept")).rejects.toThrow(
+      "Сначала выйди из своей комнаты в Games → Танки.",
+    );
+    expect(pending.filter((entry) => entry.body.action === "tanks_reply")).toEqual([]);
+  });
+});
