@@ -29,6 +29,7 @@ import { sizeRows } from "./sizes";
 import { snakeRows } from "./snake";
 import { socialRows } from "./social";
 import { storeRows } from "./store";
+import { tankRows } from "./tanks";
 import { uploadMemoryRows } from "./upload-memory";
 import { speechSizeRows, voiceRows } from "./voice";
 
@@ -81,6 +82,8 @@ async function main(): Promise<void> {
       rows.push(...(await callLinkRows(browser, server.baseURL)));
       step("tic-tac-toe");
       rows.push(...(await gamesRows(browser, server.baseURL)));
+      step("tank server tick");
+      rows.push(...tankRows());
       step("snake");
       rows.push(...(await snakeRows(browser, server.baseURL)));
       step("voice notes");

@@ -25,6 +25,7 @@ import { entries as settings } from "./i18n-en/settings";
 import { entries as snake } from "./i18n-en/snake";
 import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
+import { entries as tanks } from "./i18n-en/tanks";
 import { entries as voice } from "./i18n-en/voice";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
@@ -53,6 +54,7 @@ const areas: Record<string, string>[] = [
   games,
   snake,
   profiles,
+  tanks,
   voice,
 ];
 

@@ -25,6 +25,7 @@ import { area as push } from "./push";
 import type { Area } from "./registry";
 import { area as store } from "./store";
 import { area as storeOrders } from "./store-orders";
+import { area as tanks } from "./tanks";
 import { area as typing } from "./typing";
 import { area as wallet } from "./wallet";
 
@@ -54,6 +55,7 @@ export const areas: Area[] = [
   messageMedia,
   notifications,
   games,
+  tanks,
   communityCompose,
   communityChat,
 ];
