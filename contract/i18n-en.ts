@@ -23,6 +23,7 @@ import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
 import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
+import { entries as wall } from "./i18n-en/wall";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
@@ -48,6 +49,7 @@ const areas: Record<string, string>[] = [
   chatMedia,
   games,
   profiles,
+  wall,
 ];
 
 /** The merged dictionary. */

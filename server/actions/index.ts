@@ -25,6 +25,7 @@ import type { Area } from "./registry";
 import { area as store } from "./store";
 import { area as storeOrders } from "./store-orders";
 import { area as typing } from "./typing";
+import { area as wall } from "./wall";
 import { area as wallet } from "./wallet";
 
 export const areas: Area[] = [
@@ -54,4 +55,5 @@ export const areas: Area[] = [
   games,
   communityCompose,
   communityChat,
+  wall,
 ];
