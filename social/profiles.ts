@@ -35,6 +35,17 @@ import {
   sameLogin,
   setProfileStatus,
 } from "./profile-state";
+import {
+  bindWall,
+  closeDeleteDialog,
+  closePostMenu,
+  forgetPosts,
+  refreshWallBadges,
+  renderWall,
+  resetComposer,
+  setMoreEnabled,
+  wallBusy,
+} from "./profile-wall";
 
 export interface ProfilesModule {
   onView(view: string, profileLogin?: string, route?: Route): void;
@@ -163,6 +174,7 @@ export function renderProfile(): void {
   // Anyone but the owner may give the owner a gift, once the store can take the order.
   setItemHidden("profile-gift-open", !mayReport || !window.OrvikStore?.openProfileGiftPicker);
   renderActions();
+  renderWall();
 }
 
 /** Loads the target's profile; a load asked for while another runs is dropped, not queued. */
@@ -180,6 +192,7 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
     page.version === version && session.currentUserLogin === login && scope.isCurrent() && profileViewShown();
   const controller = new AbortController();
   page.loading = true;
+  setMoreEnabled(false);
   page.controller = controller;
   let timedOut = false;
   const timer = window.setTimeout(() => {
@@ -210,6 +223,7 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
     if (page.version === version) {
       page.loading = false;
       page.controller = null;
+      setMoreEnabled(true);
     }
   }
 }
@@ -217,16 +231,20 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
 /** The quiet refresh runs only while nothing on the page waits for the user or the server. */
 function refreshTick(): void {
   if (document.hidden || !profileViewShown() || page.data === null) return;
-  if (removalOpen() || page.actionBusy) return;
+  if (removalOpen() || page.actionBusy || wallBusy()) return;
   void loadProfile({ quiet: true });
 }
 
 function closeEverything(): void {
   window.OrvikModeration?.reset?.();
   hideViewerItems();
+  closePostMenu(false);
   closeMenu(false);
   closeRemoval(true);
+  closeDeleteDialog(true);
   abortProfileLoad();
+  setMoreEnabled(true);
+  resetComposer();
 }
 
 function onView(view: string, profileLogin = "", _route: Route = {}): void {
@@ -244,6 +262,7 @@ function onView(view: string, profileLogin = "", _route: Route = {}): void {
   page.target = profileLogin || session.currentUserLogin;
   page.data = null;
   forgetActions();
+  forgetPosts();
   const content = byId("public-profile-content");
   if (content) setHidden(content, true);
   setProfileStatus(t(OPENING_TEXT));
@@ -263,6 +282,7 @@ function reset(): void {
   page.data = null;
   page.actionBusy = false;
   forgetActions();
+  forgetPosts();
   const content = byId("public-profile-content");
   if (content) setHidden(content, true);
   setProfileStatus("");
@@ -273,6 +293,7 @@ function refreshBadges(): void {
   const name = nameElement();
   if (!name || !page.data || !profileViewShown() || session.currentUserLogin === "") return;
   window.OrvikModeration?.badge?.(name, page.data.profile);
+  refreshWallBadges(page.data.posts);
 }
 
 function giftSent(login: string): void {
@@ -293,6 +314,7 @@ const profiles: ProfilesModule = {
 
 export function createProfiles(): ProfilesModule {
   bindProfileActions({ loadProfile, renderProfile });
+  bindWall({ profileLink, fillAvatar, loadProfile });
   byId("public-profile-retry")?.addEventListener("click", () => void loadProfile());
   window.setInterval(refreshTick, PROFILE_REFRESH_MS);
   registerModule("profiles", {
