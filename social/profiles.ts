@@ -23,6 +23,7 @@ import {
   renderActions,
   showTimedFeedback,
 } from "./profile-actions";
+import { bindGifts, closeGiftDetails, forgetGifts, giftDetailsOpen, renderGiftShelf } from "./profile-gifts";
 import {
   abortProfileLoad,
   mergePosts,
@@ -174,6 +175,7 @@ export function renderProfile(): void {
   // Anyone but the owner may give the owner a gift, once the store can take the order.
   setItemHidden("profile-gift-open", !mayReport || !window.OrvikStore?.openProfileGiftPicker);
   renderActions();
+  renderGiftShelf();
   renderWall();
 }
 
@@ -231,7 +233,7 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
 /** The quiet refresh runs only while nothing on the page waits for the user or the server. */
 function refreshTick(): void {
   if (document.hidden || !profileViewShown() || page.data === null) return;
-  if (removalOpen() || page.actionBusy || wallBusy()) return;
+  if (removalOpen() || page.actionBusy || wallBusy() || giftDetailsOpen()) return;
   void loadProfile({ quiet: true });
 }
 
@@ -242,6 +244,7 @@ function closeEverything(): void {
   closeMenu(false);
   closeRemoval(true);
   closeDeleteDialog(true);
+  closeGiftDetails();
   abortProfileLoad();
   setMoreEnabled(true);
   resetComposer();
@@ -263,6 +266,7 @@ function onView(view: string, profileLogin = "", _route: Route = {}): void {
   page.data = null;
   forgetActions();
   forgetPosts();
+  forgetGifts();
   const content = byId("public-profile-content");
   if (content) setHidden(content, true);
   setProfileStatus(t(OPENING_TEXT));
@@ -283,6 +287,7 @@ function reset(): void {
   page.actionBusy = false;
   forgetActions();
   forgetPosts();
+  forgetGifts();
   const content = byId("public-profile-content");
   if (content) setHidden(content, true);
   setProfileStatus("");
@@ -314,6 +319,7 @@ const profiles: ProfilesModule = {
 
 export function createProfiles(): ProfilesModule {
   bindProfileActions({ loadProfile, renderProfile });
+  bindGifts({ profileLink, fillAvatar });
   bindWall({ profileLink, fillAvatar, loadProfile });
   byId("public-profile-retry")?.addEventListener("click", () => void loadProfile());
   window.setInterval(refreshTick, PROFILE_REFRESH_MS);

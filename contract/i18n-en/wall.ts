@@ -1,4 +1,5 @@
-// English texts of profile walls: the posts, their menu and delete dialog, the composer and its replies.
+// English texts of profile walls (the posts, their menu and delete dialog, the composer and its replies)
+// and of the gift shelf.
 export const entries: Record<string, string> = {
   "Владелец закрыл стену для новых записей.": "The owner has closed the wall to new posts.",
   "Не больше 5000 символов.": "No more than 5000 characters.",
@@ -37,4 +38,9 @@ export const entries: Record<string, string> = {
     "It will disappear from the wall. It cannot be restored.",
   "Записи на стене": "Wall posts",
   "Показать ещё": "Show more",
+  "Открыть подарок {0}": "Open gift {0}",
+  "От: ": "From: ",
+  "Отправитель недоступен.": "The sender is unavailable.",
+  "Дата неизвестна.": "Date unknown.",
+  Подарки: "Gifts",
 };

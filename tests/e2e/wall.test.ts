@@ -184,3 +184,60 @@ test.describe("profile wall", () => {
     await expect(bob.getByRole("form", { name: "Новая запись на стене" })).toBeHidden();
   });
 });
+
+test.describe("gift shelf and frame", () => {
+  test("a gift lands on the shelf with its sender; a worn frame rings the avatar", async ({
+    page,
+    controls,
+  }) => {
+    await controls.createUser(ALICE);
+    await controls.createUser(BOB);
+    const gift = (
+      await controls.call("store-product", { category: "gift", art: "heart", title: "Сердце", price: 5 })
+    ).product as { id: string };
+    const frame = (await controls.call("store-product", { category: "decoration", art: "moon", price: 1 }))
+      .product as {
+      id: string;
+    };
+    await controls.call("store-give", { login: "alice", productId: frame.id });
+    await controls.call("orvcoins", { login: "bob", set: 100 });
+    await signIn(page, BOB.login, BOB.password);
+    await page.goto("/alice");
+    await expect(page.locator("#public-profile-avatar .profile-equipped-decoration")).toHaveAttribute(
+      "data-art",
+      "moon",
+    );
+    await expect(page.locator("#profile-gifts-panel")).toBeHidden();
+    const status = await page.evaluate(async (productId) => {
+      const response = await fetch("api.php", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          action: "gift_send",
+          expectedLogin: "bob",
+          productId,
+          toLogin: "alice",
+          priceOrvCoins: 5,
+          requestId: "0123456789abcdef0123456789abcdef",
+        }),
+      });
+      return response.status;
+    }, gift.id);
+    expect(status).toBe(200);
+    await page.clock.install();
+    await page.goto("/alice");
+    const shelf = page.locator("#profile-gifts button");
+    await expect(shelf).toHaveCount(1);
+    const held = await shelf.first().elementHandle();
+    const refreshed = page.waitForResponse((response) => isAction(response.request(), "public_profile"));
+    await page.clock.runFor(15_000);
+    await refreshed;
+    expect(await shelf.first().evaluate((button, before) => button === before, held)).toBe(true);
+    await shelf.first().click();
+    const details = page.locator("#profile-gift-details");
+    await expect(details.locator("h2")).toHaveText("Сердце");
+    await expect(details.locator(".profile-gift-from")).toHaveText("От: Боб");
+    await details.getByRole("button", { name: "Закрыть" }).click();
+    await expect(details).toBeHidden();
+  });
+});
