@@ -540,11 +540,19 @@ export function renderWall(): void {
   updateSubmit();
   renderPosts(data.posts);
   setHidden(elements.more, data.nextCursor === "");
+  setDisabled(elements.more, page.loading);
 }
 
-/** "Показать ещё" is usable only while no load runs. */
+function setDisabled(
+  control: HTMLButtonElement | HTMLInputElement | HTMLTextAreaElement,
+  disabled: boolean,
+): void {
+  if (control.disabled !== disabled) control.disabled = disabled;
+}
+
+/** "Показать ещё" is usable only while no load runs; a hidden one is left alone. */
 export function setMoreEnabled(enabled: boolean): void {
-  if (elements) elements.more.disabled = !enabled;
+  if (elements && !elements.more.hidden) setDisabled(elements.more, !enabled);
 }
 
 // ---- deleting ----
@@ -644,7 +652,7 @@ function canWrite(): boolean {
 export function updateSubmit(): void {
   if (!elements) return;
   const ready = composer.attachment !== null || elements.field.value.trim() !== "";
-  elements.submit.disabled = composer.submitting || page.data?.canWrite !== true || !ready;
+  setDisabled(elements.submit, composer.submitting || page.data?.canWrite !== true || !ready);
 }
 
 function setSubmitting(submitting: boolean): void {
