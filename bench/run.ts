@@ -17,15 +17,19 @@ import { communityStreamRows } from "./community-streams";
 import { conversationExtrasRows } from "./conversation-extras";
 import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
+import { mediaConversationRows } from "./media-conversation";
+import { mediaSendRows } from "./media-send";
 import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
+import { snakeRows } from "./snake";
 import { socialRows } from "./social";
 import { storeRows } from "./store";
 import { uploadMemoryRows } from "./upload-memory";
+import { speechSizeRows, voiceRows } from "./voice";
 
 function step(name: string): void {
   process.stderr.write(`bench: ${name}\n`);
@@ -34,7 +38,7 @@ function step(name: string): void {
 async function main(): Promise<void> {
   const found = lookupChromium();
   if (found.path === null) throw new Error(`${found.problem}\n${CHROMIUM_HELP}`);
-  const rows: Row[] = [...sizeRows(), ...firstLoadRows(), ...layoutRenderRows()];
+  const rows: Row[] = [...sizeRows(), ...firstLoadRows(), ...speechSizeRows(), ...layoutRenderRows()];
   const blankPath = writeBlankPage();
   const server = await startServerProcess();
   try {
@@ -60,6 +64,8 @@ async function main(): Promise<void> {
       rows.push(...(await communityStreamRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
+      step("conversation with attachments");
+      rows.push(...(await mediaConversationRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
       step("store");
@@ -72,6 +78,10 @@ async function main(): Promise<void> {
       rows.push(...(await callLinkRows(browser, server.baseURL)));
       step("tic-tac-toe");
       rows.push(...(await gamesRows(browser, server.baseURL)));
+      step("snake");
+      rows.push(...(await snakeRows(browser, server.baseURL)));
+      step("voice notes");
+      rows.push(...(await voiceRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }
@@ -79,6 +89,8 @@ async function main(): Promise<void> {
     rows.push(...(await serverRows(server.baseURL)));
     step("signed-out upload");
     rows.push(...(await uploadMemoryRows(server.baseURL, server.pid)));
+    step("attachment upload");
+    rows.push(...(await mediaSendRows(server.baseURL, server.pid)));
   } finally {
     await server.stop();
     rmSync(blankPath, { force: true });

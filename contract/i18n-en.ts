@@ -21,8 +21,10 @@ import { entries as profiles } from "./i18n-en/profiles";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
 import { entries as settings } from "./i18n-en/settings";
+import { entries as snake } from "./i18n-en/snake";
 import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
+import { entries as voice } from "./i18n-en/voice";
 import { entries as wall } from "./i18n-en/wall";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
@@ -48,7 +50,9 @@ const areas: Record<string, string>[] = [
   store,
   chatMedia,
   games,
+  snake,
   profiles,
+  voice,
   wall,
 ];
 

@@ -63,6 +63,7 @@ import {
   removeUploads,
 } from "./multipart";
 import { PUSH_CONFIG_PATH, sendPushConfig } from "./platform/push-config";
+import { SPEECH_CONFIG_PATH, sendSpeechConfig } from "./platform/speech-config";
 import { serialisedBytes } from "./serialised";
 import {
   ABOUT_PATH,
@@ -273,6 +274,7 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
   }
   if (url.pathname === ABOUT_PATH) return sendAboutPage(req, res, url);
   if (url.pathname === PUSH_CONFIG_PATH) return sendPushConfig(app.dataDir, req, res);
+  if (url.pathname === SPEECH_CONFIG_PATH) return sendSpeechConfig(req, res);
   if (url.pathname === ANDROID_APP_ADDRESS) return sendAndroidApp(app.dataDir, req, res, url);
   return serveStatic(app.distDir, app.dataDir, req, res, url.pathname, origin.secure);
 }
