@@ -316,12 +316,15 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** JSON bodies (also text/plain, as page beacons send them); an empty body is an empty payload. */
-async function readJsonPayload(req: IncomingMessage): Promise<Record<string, unknown>> {
+async function readJsonPayload(
+  req: IncomingMessage,
+  limit = MAX_JSON_BYTES,
+): Promise<Record<string, unknown>> {
   const type = mediaType(req);
   if (type && type !== "application/json" && type !== "text/plain") {
     throw new ApiFailure(415, UNSUPPORTED_TYPE_MESSAGE);
   }
-  const body = await readBody(req, MAX_JSON_BYTES);
+  const body = await readBody(req, limit);
   if (body.length === 0) return {};
   let value: unknown;
   try {
@@ -519,7 +522,7 @@ async function handleApi(
   const ctx = new RequestContext(app, req, url, origin, true);
   let outcome: Outcome;
   try {
-    outcome = await app.answer(await openCall(ctx, req, url, origin));
+    outcome = await app.answer(await openCall(app, ctx, req, url, origin));
   } catch (error) {
     outcome = { kind: "json", ...failureBody(error, "Request") };
   }
@@ -530,6 +533,7 @@ async function handleApi(
 
 /** The action comes from the JSON body's `action`, else the query; a multipart body names it in the query. */
 async function openCall(
+  app: App,
   ctx: RequestContext,
   req: IncomingMessage,
   url: URL,
@@ -541,8 +545,14 @@ async function openCall(
   }
   checkOrigin(req, origin);
   if (mediaType(req) === MULTIPART_TYPE) return { ctx, req, action: queryAction, payload: undefined };
-  const payload = await readJsonPayload(req);
+  // An action that takes a picture as a data address reads a larger body, named by the query before it is
+  // read; such a body must then be for that action.
+  const largeLimit = app.actions.get(queryAction)?.maxJsonBytes;
+  const payload = await readJsonPayload(req, largeLimit ?? MAX_JSON_BYTES);
   const bodyAction = typeof payload.action === "string" ? payload.action : "";
+  if (largeLimit !== undefined && bodyAction !== "" && bodyAction !== queryAction) {
+    throw new ApiFailure(400, BAD_REQUEST);
+  }
   return { ctx, req, action: bodyAction || queryAction, payload };
 }
 

@@ -23,6 +23,7 @@ import {
   renderActions,
   showTimedFeedback,
 } from "./profile-actions";
+import { pageCoverImage, setCoverImage } from "./profile-cover";
 import { bindGifts, closeGiftDetails, forgetGifts, giftDetailsOpen, renderGiftShelf } from "./profile-gifts";
 import {
   abortProfileLoad,
@@ -175,6 +176,8 @@ export function renderProfile(): void {
   // Anyone but the owner may give the owner a gift, once the store can take the order.
   setItemHidden("profile-gift-open", !mayReport || !window.OrvikStore?.openProfileGiftPicker);
   renderActions();
+  const cover = pageCoverImage();
+  if (cover) setCoverImage(cover, user.bannerUrl);
   renderGiftShelf();
   renderWall();
 }

@@ -1,5 +1,5 @@
 // English texts of profile walls (the posts, their menu and delete dialog, the composer and its replies)
-// and of the gift shelf.
+// and of the gift shelf and the cover.
 export const entries: Record<string, string> = {
   "Владелец закрыл стену для новых записей.": "The owner has closed the wall to new posts.",
   "Не больше 5000 символов.": "No more than 5000 characters.",
@@ -43,4 +43,6 @@ export const entries: Record<string, string> = {
   "Отправитель недоступен.": "The sender is unavailable.",
   "Дата неизвестна.": "Date unknown.",
   Подарки: "Gifts",
+  "Обложка не найдена.": "Cover not found.",
+  "Обложка должна быть изображением JPEG до 4 МБ.": "The cover must be a JPEG image of up to 4 MB.",
 };

@@ -19,6 +19,7 @@ import { area as messages } from "./messages";
 import { area as notifications } from "./notifications";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
+import { area as profileBanners } from "./profile-banners";
 import { area as profiles } from "./profiles";
 import { area as push } from "./push";
 import type { Area } from "./registry";
@@ -56,4 +57,5 @@ export const areas: Area[] = [
   communityCompose,
   communityChat,
   wall,
+  profileBanners,
 ];

@@ -1,5 +1,5 @@
 // Public profiles: what one user's profile page shows to the viewer, its wall's page of posts included
-// (./wall.ts). Covers come later; their field is empty until then. This area owns no table of its own.
+// (./wall.ts), and its cover (./profile-banners.ts). This area owns no table of its own.
 import { BAD_REQUEST, bool, field, type Refusal, text } from "../validate";
 import {
   accountAbout,
@@ -11,6 +11,7 @@ import {
   setAccountBadge,
 } from "./auth";
 import { relationshipOf } from "./friends";
+import { bannerUrlOf } from "./profile-banners";
 import { ApiFailure, type Area, action } from "./registry";
 import { equippedDecorationOf } from "./store";
 import { giftShelfOf } from "./store-orders";
@@ -44,7 +45,11 @@ export const area: Area = {
         if (!owner || !summary) throw new ApiFailure(404, PROFILE_NOT_FOUND_MESSAGE);
         const isOwner = owner.id === me.id;
         return {
-          profile: { ...summary, about: accountAbout(ctx.db, owner.id), bannerUrl: "" },
+          profile: {
+            ...summary,
+            about: accountAbout(ctx.db, owner.id),
+            bannerUrl: bannerUrlOf(ctx.db, owner.id, owner.login),
+          },
           isOwner,
           relationship: relationshipOf(ctx.db, me.id, owner.id),
           canWrite: canWriteOn(ctx.db, owner.id, me.id),

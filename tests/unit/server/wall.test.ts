@@ -236,3 +236,56 @@ describe("wall_delete and wall_media", () => {
     expect(download.headers.get("content-disposition")).toContain("attachment");
   });
 });
+
+describe("profile covers", () => {
+  const jpegData = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
+  const save = (browser: Browser, body: Record<string, unknown>) =>
+    browser.api({ action: "profile_banner_save", ...body }, "profile_banner_save");
+
+  it("saves a JPEG above the usual body cap, serves it by its address, and resets to none", async () => {
+    const big = Buffer.alloc(3 * MIB, 7);
+    JPEG.copy(big);
+    const saved = await save(alice, { expectedLogin: "Alice", photoData: jpegData(big) });
+    expect(saved.status).toBe(200);
+    const address = (saved.body as { bannerUrl: string }).bannerUrl;
+    expect(address).toMatch(/^api\.php\?action=profile_banner&login=alice&id=[0-9a-f]{32}$/);
+    expect(
+      ((await wallOf(bob, "alice")) as unknown as { profile: { bannerUrl: string } }).profile.bannerUrl,
+    ).toBe(address);
+    const image = await fetch(`${server.url}/${address}`, { headers: { Cookie: bob.cookie } });
+    expect([
+      image.status,
+      image.headers.get("content-type"),
+      image.headers.get("x-content-type-options"),
+    ]).toEqual([200, "image/jpeg", "nosniff"]);
+    expect(Buffer.from(await image.arrayBuffer()).equals(big)).toBe(true);
+    expect((await save(alice, { expectedLogin: "alice", reset: true })).body).toMatchObject({
+      bannerUrl: "",
+    });
+    expect((await fetch(`${server.url}/${address}`, { headers: { Cookie: bob.cookie } })).status).toBe(404);
+  });
+
+  it.each([
+    ["another account's page", { expectedLogin: "bob", photoData: "data:image/jpeg;base64,/9j/" }, 401],
+    [
+      "a PNG named as JPEG",
+      { expectedLogin: "alice", photoData: `data:image/jpeg;base64,${PNG.toString("base64")}` },
+      400,
+    ],
+    ["another data type", { expectedLogin: "alice", photoData: "data:image/png;base64,/9j/" }, 400],
+    ["broken base64", { expectedLogin: "alice", photoData: "data:image/jpeg;base64,/9j/!" }, 400],
+  ])("refuses %s", async (_case, body, status) => {
+    expect((await save(alice, body)).status).toBe(status);
+  });
+
+  it("keeps the usual cap for a large body that names another action", async () => {
+    const reply = await alice.api(
+      { action: "public_profile", login: "alice", filler: "x".repeat(2 * MIB) },
+      "profile_banner_save",
+    );
+    expect(reply.status).toBe(400);
+    expect(
+      (await alice.api({ action: "public_profile", login: "alice", filler: "x".repeat(2 * MIB) })).status,
+    ).toBe(413);
+  });
+});

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { coverAddress } from "../../../social/profile-cover";
 import {
   fileError,
   mediaAddress,
@@ -87,5 +88,21 @@ describe("composer rules", () => {
   it("reads the new post", async () => {
     const response = new Response(JSON.stringify({ ok: true, post: { id: "a".repeat(32), text: "x" } }));
     expect(await wallResponse(response)).toMatchObject({ id: "a".repeat(32), text: "x" });
+  });
+});
+
+describe("cover addresses", () => {
+  const id = "0123456789abcdef0123456789ABCDEF";
+  it.each([
+    [`api.php?action=profile_banner&login=alice&id=${id}`, true],
+    [`API.PHP?ACTION=PROFILE_BANNER&LOGIN=ALICE&ID=${id}`, true],
+    [`https://evil.example/api.php?action=profile_banner&login=alice&id=${id}`, false],
+    [`api.php?action=wall_media&login=alice&id=${id}`, false],
+    ["api.php?action=profile_banner&login=alice&id=0123", false],
+    [`api.php?login=alice&action=profile_banner&id=${id}`, false],
+    ["", false],
+    [null, false],
+  ])("%s is a cover: %s", (value, accepted) => {
+    expect(coverAddress(value) !== "").toBe(accepted);
   });
 });
