@@ -23,7 +23,7 @@ import {
   renderActions,
   showTimedFeedback,
 } from "./profile-actions";
-import { pageCoverImage, setCoverImage } from "./profile-cover";
+import { bindCoverEditor, closeCover, coverOpen, pageCoverImage, setCoverImage } from "./profile-cover";
 import { bindGifts, closeGiftDetails, forgetGifts, giftDetailsOpen, renderGiftShelf } from "./profile-gifts";
 import {
   abortProfileLoad,
@@ -71,7 +71,7 @@ export interface LoadOptions {
 const OPENING_TEXT = "Открываем профиль…";
 const TIMED_OUT_TEXT = "Сервер не ответил. Попробуй ещё раз.";
 /** Menu items every view change hides until the next reply decides. */
-const VIEWER_ITEMS = ["profile-report", "profile-gift-open", "profile-edit-open"];
+const VIEWER_ITEMS = ["profile-report", "profile-gift-open", "profile-edit-open", "profile-change-cover"];
 
 // What was last drawn into the avatar and the presence lines, so a refresh redraws only a change.
 let avatarKey = "";
@@ -171,6 +171,7 @@ export function renderProfile(): void {
   const viewer = session.currentUserLogin;
   const mayReport = viewer !== "" && !data.isOwner && !sameLogin(user.login, viewer);
   setItemHidden("profile-edit-open", !data.isOwner);
+  setItemHidden("profile-change-cover", !data.isOwner);
   setItemHidden("profile-remove-friend", data.isOwner || data.relationship.state !== "friends");
   setItemHidden("profile-report", !mayReport);
   // Anyone but the owner may give the owner a gift, once the store can take the order.
@@ -236,7 +237,7 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
 /** The quiet refresh runs only while nothing on the page waits for the user or the server. */
 function refreshTick(): void {
   if (document.hidden || !profileViewShown() || page.data === null) return;
-  if (removalOpen() || page.actionBusy || wallBusy() || giftDetailsOpen()) return;
+  if (removalOpen() || page.actionBusy || wallBusy() || giftDetailsOpen() || coverOpen()) return;
   void loadProfile({ quiet: true });
 }
 
@@ -248,6 +249,7 @@ function closeEverything(): void {
   closeRemoval(true);
   closeDeleteDialog(true);
   closeGiftDetails();
+  closeCover(true);
   abortProfileLoad();
   setMoreEnabled(true);
   resetComposer();
@@ -310,6 +312,16 @@ function giftSent(login: string): void {
   void loadProfile({ quiet: true });
 }
 
+/** A saved cover wins over a load read before it: that load is superseded like by every other write. */
+function applyCover(bannerUrl: string): void {
+  page.version += 1;
+  abortProfileLoad();
+  setMoreEnabled(true);
+  if (page.data) page.data.profile.bannerUrl = bannerUrl;
+  const cover = pageCoverImage();
+  if (cover) setCoverImage(cover, bannerUrl);
+}
+
 const profiles: ProfilesModule = {
   onView,
   reset,
@@ -323,6 +335,15 @@ const profiles: ProfilesModule = {
 export function createProfiles(): ProfilesModule {
   bindProfileActions({ loadProfile, renderProfile });
   bindGifts({ profileLink, fillAvatar });
+  bindCoverEditor({
+    ownerShown: () => page.data?.isOwner === true && profileViewShown(),
+    currentCover: () => page.data?.profile.bannerUrl ?? "",
+    applyCover,
+    navigation: () => page.navigationVersion,
+    viewer: () => session.currentUserLogin,
+    closeMenu: () => closeMenu(false),
+    menuToggle: () => byId("profile-menu-toggle"),
+  });
   bindWall({ profileLink, fillAvatar, loadProfile });
   byId("public-profile-retry")?.addEventListener("click", () => void loadProfile());
   window.setInterval(refreshTick, PROFILE_REFRESH_MS);

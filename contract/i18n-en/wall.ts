@@ -45,4 +45,13 @@ export const entries: Record<string, string> = {
   Подарки: "Gifts",
   "Обложка не найдена.": "Cover not found.",
   "Обложка должна быть изображением JPEG до 4 МБ.": "The cover must be a JPEG image of up to 4 MB.",
+  "Выбери изображение до 12 МБ.": "Choose an image of up to 12 MB.",
+  "Загружаем предпросмотр…": "Loading the preview…",
+  "Изображение должно быть не больше 60 мегапикселей.": "The image must be no larger than 60 megapixels.",
+  "Не удалось открыть изображение. Выбери другой файл.":
+    "The image could not be opened. Choose another file.",
+  "Сохраняем обложку…": "Saving the cover…",
+  "Положение изображения": "Image position",
+  "Выбрать изображение": "Choose an image",
+  "Вернуть стандартную": "Restore the default",
 };

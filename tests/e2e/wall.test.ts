@@ -241,3 +241,44 @@ test.describe("gift shelf and frame", () => {
     await expect(details).toBeHidden();
   });
 });
+
+test.describe("cover", () => {
+  test("the owner sets a cover another user sees, and returns to none", async ({
+    page,
+    newUserPage,
+    controls,
+  }) => {
+    await controls.createUser(ALICE);
+    await controls.createUser(BOB);
+    await signIn(page, ALICE.login, ALICE.password);
+    await page.goto("/alice");
+    await page.locator("#profile-menu-toggle").click();
+    await page.locator("#profile-change-cover").click();
+    const dialog = page.locator("#profile-cover-dialog");
+    await expect(dialog.getByRole("button", { name: "Выбрать изображение" })).toBeFocused();
+    await expect(dialog.getByRole("button", { name: "Вернуть стандартную" })).toBeHidden();
+    await dialog
+      .locator("input[type=file]")
+      .setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
+    await expect(dialog.getByRole("slider", { name: "Положение изображения" })).toBeVisible();
+    const saved = page.waitForResponse((response) => isAction(response.request(), "profile_banner_save"));
+    await dialog.getByRole("button", { name: "Сохранить" }).click();
+    expect((await saved).status()).toBe(200);
+    await expect(dialog).toBeHidden();
+    const cover = page.locator(".public-profile-cover-image");
+    await expect(cover).toBeVisible();
+    await expect(page.locator("#profile-menu-toggle")).toBeFocused();
+
+    const bob = await newUserPage();
+    await signIn(bob, BOB.login, BOB.password);
+    await bob.goto("/alice");
+    await expect(bob.locator(".public-profile-cover-image")).toBeVisible();
+    await expect(bob.locator("#profile-change-cover")).toBeHidden();
+
+    await page.locator("#profile-menu-toggle").click();
+    await page.locator("#profile-change-cover").click();
+    await dialog.getByRole("button", { name: "Вернуть стандартную" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(cover).toBeHidden();
+  });
+});
