@@ -17,6 +17,7 @@ import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as page } from "./i18n-en/page";
+import { entries as profileEditor } from "./i18n-en/profile-editor";
 import { entries as profiles } from "./i18n-en/profiles";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
@@ -24,6 +25,7 @@ import { entries as settings } from "./i18n-en/settings";
 import { entries as snake } from "./i18n-en/snake";
 import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
+import { entries as tanks } from "./i18n-en/tanks";
 import { entries as voice } from "./i18n-en/voice";
 import { entries as wall } from "./i18n-en/wall";
 
@@ -48,10 +50,12 @@ const areas: Record<string, string>[] = [
   emoji,
   social,
   store,
+  profileEditor,
   chatMedia,
   games,
   snake,
   profiles,
+  tanks,
   voice,
   wall,
 ];

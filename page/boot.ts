@@ -31,6 +31,7 @@ import { createUploads } from "../shell/uploads";
 import { createCosmetics } from "../social/cosmetics";
 import { createFriends } from "../social/friends";
 import { createModeration } from "../social/moderation";
+import { createProfileEditor } from "../social/profile-editor";
 import { createProfiles } from "../social/profiles";
 import { createStore } from "../social/store";
 import { createStoreArt } from "../social/store-art";
@@ -40,6 +41,8 @@ createUploads();
 createEditorInputs();
 createCosmetics();
 createApp({ bindChatScreen: createMessaging, bindSocial: createFriends });
+// The profile editor and the avatar crop dialog bind after the core, as the core binds its own screens.
+createProfileEditor();
 createTyping();
 createChatBackground();
 createLayoutRuntime();

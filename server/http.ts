@@ -80,6 +80,12 @@ import { BAD_REQUEST, invokeAction } from "./validate";
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const MAX_JSON_BYTES = 1024 * 1024;
+/** JSON bodies that carry an image as a data URL get more room when the query names their action too. */
+export const LARGE_JSON_ACTIONS: Readonly<Record<string, number>> = {
+  profile_avatar_save: 2 * 1024 * 1024,
+  // A cover of up to 4 MiB as base64, with room for the other fields.
+  profile_banner_save: 6 * 1024 * 1024,
+};
 export const API_PATH = "/api.php";
 export const TEST_CONTROL_PREFIX = "/__test/";
 const MULTIPART_TYPE = "multipart/form-data";
@@ -522,7 +528,7 @@ async function handleApi(
   const ctx = new RequestContext(app, req, url, origin, true);
   let outcome: Outcome;
   try {
-    outcome = await app.answer(await openCall(app, ctx, req, url, origin));
+    outcome = await app.answer(await openCall(ctx, req, url, origin));
   } catch (error) {
     outcome = { kind: "json", ...failureBody(error, "Request") };
   }
@@ -533,7 +539,6 @@ async function handleApi(
 
 /** The action comes from the JSON body's `action`, else the query; a multipart body names it in the query. */
 async function openCall(
-  app: App,
   ctx: RequestContext,
   req: IncomingMessage,
   url: URL,
@@ -545,11 +550,12 @@ async function openCall(
   }
   checkOrigin(req, origin);
   if (mediaType(req) === MULTIPART_TYPE) return { ctx, req, action: queryAction, payload: undefined };
-  // An action that takes a picture as a data address reads a larger body, named by the query before it is
-  // read; such a body must then be for that action.
-  const largeLimit = app.actions.get(queryAction)?.maxJsonBytes;
-  const payload = await readJsonPayload(req, largeLimit ?? MAX_JSON_BYTES);
+  const largeLimit = Object.hasOwn(LARGE_JSON_ACTIONS, queryAction)
+    ? LARGE_JSON_ACTIONS[queryAction]
+    : undefined;
+  const payload = await readJsonPayload(req, largeLimit);
   const bodyAction = typeof payload.action === "string" ? payload.action : "";
+  // The larger room is for the action the query names, never for another one sent in the body.
   if (largeLimit !== undefined && bodyAction !== "" && bodyAction !== queryAction) {
     throw new ApiFailure(400, BAD_REQUEST);
   }

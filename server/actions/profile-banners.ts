@@ -12,15 +12,13 @@ export const BANNER_NOT_JPEG_MESSAGE = "Обложка должна быть и�
 /** The decoded picture may have at most this many bytes. */
 export const BANNER_MAX_BYTES = 4 * 1024 * 1024;
 const DATA_PREFIX = "data:image/jpeg;base64,";
-/** The body carries the picture as base64 (4 bytes per 3) plus the other fields. */
-const BANNER_JSON_BYTES = Math.ceil((BANNER_MAX_BYTES * 4) / 3) + 64 * 1024;
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 const BANNER_ID_PATTERN = /^[0-9a-f]{32}$/;
 const CACHE_SECONDS = 3600;
 
 const migrations: Migration[] = [
   {
-    version: 33,
+    version: 34,
     name: "profile banners",
     sql: `
       CREATE TABLE profile_banners (
@@ -67,31 +65,29 @@ export function readBannerData(data: string): Buffer {
 export const area: Area = {
   migrations,
   actions: {
-    profile_banner_save: {
-      ...action({
-        input: {
-          expectedLogin: field.text({ trim: true }),
-          photoData: field.text(),
-          reset: field.flag(),
-        },
-        handler(ctx, { expectedLogin, photoData, reset }, me) {
-          // A page left open for another account must not change this one's cover.
-          if (expectedLogin.toLowerCase() !== me.login.toLowerCase()) {
-            throw new ApiFailure(401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
-          }
-          if (reset) {
-            statements(ctx.db).remove.run(me.id);
-            return { bannerUrl: "" };
-          }
-          if (photoData === "") throw new ApiFailure(400, BAD_REQUEST);
-          const image = readBannerData(photoData);
-          const id = randomBytes(16).toString("hex");
-          statements(ctx.db).put.run(me.id, id, image);
-          return { bannerUrl: bannerAddress(me.login, id) };
-        },
-      }),
-      maxJsonBytes: BANNER_JSON_BYTES,
-    },
+    // Its larger JSON body is granted by the dispatcher's list of picture-carrying actions.
+    profile_banner_save: action({
+      input: {
+        expectedLogin: field.text({ trim: true }),
+        photoData: field.text(),
+        reset: field.flag(),
+      },
+      handler(ctx, { expectedLogin, photoData, reset }, me) {
+        // A page left open for another account must not change this one's cover.
+        if (expectedLogin.toLowerCase() !== me.login.toLowerCase()) {
+          throw new ApiFailure(401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
+        }
+        if (reset) {
+          statements(ctx.db).remove.run(me.id);
+          return { bannerUrl: "" };
+        }
+        if (photoData === "") throw new ApiFailure(400, BAD_REQUEST);
+        const image = readBannerData(photoData);
+        const id = randomBytes(16).toString("hex");
+        statements(ctx.db).put.run(me.id, id, image);
+        return { bannerUrl: bannerAddress(me.login, id) };
+      },
+    }),
     profile_banner: action({
       methods: ["GET"],
       input: { login: field.text({ trim: true }), id: field.text({ trim: true }) },

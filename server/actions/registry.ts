@@ -124,11 +124,6 @@ export interface ActionSpec {
    * name and `files`, the UploadedFile list. Without it a multipart body is refused unread.
    */
   files?: FileIntake;
-  /**
-   * A JSON body may be this large (default: the dispatcher's 1 MiB) when the query names this action too,
-   * for an action that takes a picture as a data address.
-   */
-  maxJsonBytes?: number;
 }
 
 interface DeclaredAction<I extends InputSpec, U extends Account | null> {

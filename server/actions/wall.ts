@@ -70,7 +70,7 @@ const INLINE_TYPES: Readonly<Record<MediaKind, ReadonlySet<string>>> = {
 
 const migrations: Migration[] = [
   {
-    version: 32,
+    version: 33,
     name: "wall posts",
     sql: `
       CREATE TABLE wall_posts (
