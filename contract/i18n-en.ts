@@ -27,6 +27,7 @@ import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
 import { entries as tanks } from "./i18n-en/tanks";
 import { entries as voice } from "./i18n-en/voice";
+import { entries as wall } from "./i18n-en/wall";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
 // both match a server text; a later area's entry replaces an earlier one with the same key.
@@ -56,6 +57,7 @@ const areas: Record<string, string>[] = [
   profiles,
   tanks,
   voice,
+  wall,
 ];
 
 /** The merged dictionary. */

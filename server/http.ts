@@ -81,7 +81,11 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const MAX_JSON_BYTES = 1024 * 1024;
 /** JSON bodies that carry an image as a data URL get more room when the query names their action too. */
-export const LARGE_JSON_ACTIONS: Readonly<Record<string, number>> = { profile_avatar_save: 2 * 1024 * 1024 };
+export const LARGE_JSON_ACTIONS: Readonly<Record<string, number>> = {
+  profile_avatar_save: 2 * 1024 * 1024,
+  // A cover of up to 4 MiB as base64, with room for the other fields.
+  profile_banner_save: 6 * 1024 * 1024,
+};
 export const API_PATH = "/api.php";
 export const TEST_CONTROL_PREFIX = "/__test/";
 const MULTIPART_TYPE = "multipart/form-data";

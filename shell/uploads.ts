@@ -1,6 +1,7 @@
 // The upload transport: request bodies that carry files go out as one request with byte progress in a
 // shared tray (one row per upload, with a ring that cancels while bytes are still going out), plus the
 // small helpers every feature uses to classify, name and measure local files.
+import { type FileKind, kindOfFile } from "../contract/file-kinds";
 import { ApiError } from "./api";
 import { f, locale, t } from "./i18n";
 
@@ -31,7 +32,7 @@ export interface UploadOptions {
   timeout?: number;
 }
 
-export type FileKind = "photo" | "video" | "audio" | "file";
+export type { FileKind } from "../contract/file-kinds";
 
 export interface UploadsModule {
   send(url: string, options?: UploadOptions): Promise<Response>;
@@ -55,52 +56,6 @@ const UPLOAD_LABELS: Readonly<Record<string, string>> = {
   store_admin_cosmetic_add: "Оформление Store",
 };
 
-interface KindRule {
-  kind: FileKind;
-  types: ReadonlySet<string>;
-  endings: readonly string[];
-}
-
-const KIND_RULES: readonly KindRule[] = [
-  {
-    kind: "photo",
-    types: new Set([
-      "image/jpeg",
-      "image/jpg",
-      "image/png",
-      "image/webp",
-      "image/gif",
-      "image/bmp",
-      "image/x-ms-bmp",
-    ]),
-    endings: [".jpg", ".jpeg", ".png", ".webp", ".gif", ".bmp"],
-  },
-  {
-    kind: "video",
-    types: new Set(["video/mp4", "video/webm", "video/quicktime", "video/ogg", "video/3gpp", "video/3gpp2"]),
-    endings: [".mp4", ".webm", ".mov", ".m4v", ".ogv", ".3gp", ".3g2"],
-  },
-  {
-    kind: "audio",
-    types: new Set([
-      "audio/mpeg",
-      "audio/mp3",
-      "audio/mp4",
-      "audio/x-m4a",
-      "audio/webm",
-      "audio/ogg",
-      "audio/opus",
-      "audio/wav",
-      "audio/x-wav",
-      "audio/vnd.wave",
-      "audio/flac",
-      "audio/x-flac",
-      "audio/aac",
-    ]),
-    endings: [".mp3", ".m4a", ".wav", ".ogg", ".opus", ".flac", ".aac"],
-  },
-];
-
 const EDITABLE_IMAGE_ENDINGS = [
   ".jpg",
   ".jpeg",
@@ -117,12 +72,7 @@ const EDITABLE_IMAGE_ENDINGS = [
 // ---- file helpers ----
 
 export function fileKind(file: File): FileKind {
-  const type = (file.type || "").toLowerCase();
-  const name = (file.name || "").toLowerCase();
-  for (const rule of KIND_RULES) {
-    if (rule.types.has(type) || rule.endings.some((ending) => name.endsWith(ending))) return rule.kind;
-  }
-  return "file";
+  return kindOfFile(file.type || "", file.name || "");
 }
 
 export function fileSize(bytes: unknown): string {

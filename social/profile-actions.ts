@@ -204,6 +204,13 @@ export function openReport(): void {
   else setProfileStatus(t(REPORT_UNAVAILABLE));
 }
 
+/** A wall post's report, or the fallback text while reports cannot be made. */
+export function openPostReport(login: string, postId: string): void {
+  const report = window.OrvikModeration?.report;
+  if (report) report({ kind: "post", login, postId });
+  else setProfileStatus(t(REPORT_UNAVAILABLE));
+}
+
 /** "Сделать подарок": the store's gift picker for the shown user. */
 export function openGift(): void {
   closeMenu(true);

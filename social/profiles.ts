@@ -24,6 +24,8 @@ import {
   renderActions,
   showTimedFeedback,
 } from "./profile-actions";
+import { bindCoverEditor, closeCover, coverOpen, pageCoverImage, setCoverImage } from "./profile-cover";
+import { bindGifts, closeGiftDetails, forgetGifts, giftDetailsOpen, renderGiftShelf } from "./profile-gifts";
 import {
   abortProfileLoad,
   mergePosts,
@@ -36,6 +38,17 @@ import {
   sameLogin,
   setProfileStatus,
 } from "./profile-state";
+import {
+  bindWall,
+  closeDeleteDialog,
+  closePostMenu,
+  forgetPosts,
+  refreshWallBadges,
+  renderWall,
+  resetComposer,
+  setMoreEnabled,
+  wallBusy,
+} from "./profile-wall";
 
 export interface ProfilesModule {
   onView(view: string, profileLogin?: string, route?: Route): void;
@@ -59,7 +72,7 @@ export interface LoadOptions {
 const OPENING_TEXT = "Открываем профиль…";
 const TIMED_OUT_TEXT = "Сервер не ответил. Попробуй ещё раз.";
 /** Menu items every view change hides until the next reply decides. */
-const VIEWER_ITEMS = ["profile-report", "profile-gift-open", "profile-edit-open"];
+const VIEWER_ITEMS = ["profile-report", "profile-gift-open", "profile-edit-open", "profile-change-cover"];
 
 // What was last drawn into the avatar and the presence lines, so a refresh redraws only a change.
 let avatarKey = "";
@@ -159,11 +172,16 @@ export function renderProfile(): void {
   const viewer = session.currentUserLogin;
   const mayReport = viewer !== "" && !data.isOwner && !sameLogin(user.login, viewer);
   setItemHidden("profile-edit-open", !data.isOwner);
+  setItemHidden("profile-change-cover", !data.isOwner);
   setItemHidden("profile-remove-friend", data.isOwner || data.relationship.state !== "friends");
   setItemHidden("profile-report", !mayReport);
   // Anyone but the owner may give the owner a gift, once the store can take the order.
   setItemHidden("profile-gift-open", !mayReport || !window.OrvikStore?.openProfileGiftPicker);
   renderActions();
+  const cover = pageCoverImage();
+  if (cover) setCoverImage(cover, user.bannerUrl);
+  renderGiftShelf();
+  renderWall();
 }
 
 /** Loads the target's profile; a load asked for while another runs is dropped, not queued. */
@@ -181,6 +199,7 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
     page.version === version && session.currentUserLogin === login && scope.isCurrent() && profileViewShown();
   const controller = new AbortController();
   page.loading = true;
+  setMoreEnabled(false);
   page.controller = controller;
   let timedOut = false;
   const timer = window.setTimeout(() => {
@@ -211,6 +230,7 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
     if (page.version === version) {
       page.loading = false;
       page.controller = null;
+      setMoreEnabled(true);
     }
   }
 }
@@ -218,16 +238,22 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
 /** The quiet refresh runs only while nothing on the page waits for the user or the server. */
 function refreshTick(): void {
   if (document.hidden || !profileViewShown() || page.data === null) return;
-  if (removalOpen() || page.actionBusy) return;
+  if (removalOpen() || page.actionBusy || wallBusy() || giftDetailsOpen() || coverOpen()) return;
   void loadProfile({ quiet: true });
 }
 
 function closeEverything(): void {
   window.OrvikModeration?.reset?.();
   hideViewerItems();
+  closePostMenu(false);
   closeMenu(false);
   closeRemoval(true);
+  closeDeleteDialog(true);
+  closeGiftDetails();
+  closeCover(true);
   abortProfileLoad();
+  setMoreEnabled(true);
+  resetComposer();
 }
 
 function onView(view: string, profileLogin = "", _route: Route = {}): void {
@@ -245,6 +271,8 @@ function onView(view: string, profileLogin = "", _route: Route = {}): void {
   page.target = profileLogin || session.currentUserLogin;
   page.data = null;
   forgetActions();
+  forgetPosts();
+  forgetGifts();
   const content = byId("public-profile-content");
   if (content) setHidden(content, true);
   setProfileStatus(t(OPENING_TEXT));
@@ -274,6 +302,8 @@ function reset(): void {
   page.data = null;
   page.actionBusy = false;
   forgetActions();
+  forgetPosts();
+  forgetGifts();
   const content = byId("public-profile-content");
   if (content) setHidden(content, true);
   setProfileStatus("");
@@ -284,12 +314,23 @@ function refreshBadges(): void {
   const name = nameElement();
   if (!name || !page.data || !profileViewShown() || session.currentUserLogin === "") return;
   window.OrvikModeration?.badge?.(name, page.data.profile);
+  refreshWallBadges(page.data.posts);
 }
 
 function giftSent(login: string): void {
   if (!page.data || !profileViewShown() || !sameLogin(login, page.target)) return;
   showTimedFeedback(t("Подарок отправлен."));
   void loadProfile({ quiet: true });
+}
+
+/** A saved cover wins over a load read before it: that load is superseded like by every other write. */
+function applyCover(bannerUrl: string): void {
+  page.version += 1;
+  abortProfileLoad();
+  setMoreEnabled(true);
+  if (page.data) page.data.profile.bannerUrl = bannerUrl;
+  const cover = pageCoverImage();
+  if (cover) setCoverImage(cover, bannerUrl);
 }
 
 const profiles: ProfilesModule = {
@@ -306,6 +347,17 @@ export function createProfiles(): ProfilesModule {
   decorations = bindDecorationsPanel({ ownFrameChanged });
   profiles.onPreferencesCategory = () => decorations?.onPreferencesCategory();
   bindProfileActions({ loadProfile, renderProfile });
+  bindGifts({ profileLink, fillAvatar });
+  bindCoverEditor({
+    ownerShown: () => page.data?.isOwner === true && profileViewShown(),
+    currentCover: () => page.data?.profile.bannerUrl ?? "",
+    applyCover,
+    navigation: () => page.navigationVersion,
+    viewer: () => session.currentUserLogin,
+    closeMenu: () => closeMenu(false),
+    menuToggle: () => byId("profile-menu-toggle"),
+  });
+  bindWall({ profileLink, fillAvatar, loadProfile });
   byId("public-profile-retry")?.addEventListener("click", () => void loadProfile());
   window.setInterval(refreshTick, PROFILE_REFRESH_MS);
   registerModule("profiles", {

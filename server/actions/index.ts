@@ -19,6 +19,7 @@ import { area as messages } from "./messages";
 import { area as notifications } from "./notifications";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
+import { area as profileBanners } from "./profile-banners";
 import { area as profileEditor } from "./profile-editor";
 import { area as profiles } from "./profiles";
 import { area as push } from "./push";
@@ -27,6 +28,7 @@ import { area as store } from "./store";
 import { area as storeOrders } from "./store-orders";
 import { area as tanks } from "./tanks";
 import { area as typing } from "./typing";
+import { area as wall } from "./wall";
 import { area as wallet } from "./wallet";
 
 export const areas: Area[] = [
@@ -58,4 +60,6 @@ export const areas: Area[] = [
   tanks,
   communityCompose,
   communityChat,
+  wall,
+  profileBanners,
 ];

@@ -1,5 +1,5 @@
-// Public profiles: what one user's profile page shows to the viewer. Walls and covers come later; their
-// fields are empty until then. This area owns no table of its own.
+// Public profiles: what one user's profile page shows to the viewer, its wall's page of posts included
+// (./wall.ts), and its cover (./profile-banners.ts). This area owns no table of its own.
 import { BAD_REQUEST, bool, field, type Refusal, text } from "../validate";
 import {
   accountAbout,
@@ -11,11 +11,12 @@ import {
   setAccountBadge,
 } from "./auth";
 import { relationshipOf } from "./friends";
-import { readPreferences } from "./preferences";
+import { bannerUrlOf } from "./profile-banners";
 import { ApiFailure, type Area, action } from "./registry";
 import { equippedDecorationOf } from "./store";
 import { giftShelfOf } from "./store-orders";
 import { userSummary } from "./users";
+import { canWriteOn, wallPageOf } from "./wall";
 
 export const PROFILE_NOT_FOUND_MESSAGE = "Пользователь не найден.";
 const CURSOR_MAX = 256;
@@ -38,18 +39,21 @@ export const area: Area = {
         login: loginField({ refusal: profileNotFound }),
         before: field.text({ trim: true, max: CURSOR_MAX }),
       },
-      handler(ctx, { login }, me) {
+      handler(ctx, { login, before }, me) {
         const owner = findAccountByLogin(ctx.db, login);
         const summary = owner ? userSummary(ctx.db, owner.id, me.id, ctx.now()) : null;
         if (!owner || !summary) throw new ApiFailure(404, PROFILE_NOT_FOUND_MESSAGE);
         const isOwner = owner.id === me.id;
         return {
-          profile: { ...summary, about: accountAbout(ctx.db, owner.id), bannerUrl: "" },
+          profile: {
+            ...summary,
+            about: accountAbout(ctx.db, owner.id),
+            bannerUrl: bannerUrlOf(ctx.db, owner.id, owner.login),
+          },
           isOwner,
           relationship: relationshipOf(ctx.db, me.id, owner.id),
-          canWrite: isOwner || readPreferences(ctx.db, owner.id).allowWallPosts,
-          posts: [],
-          nextCursor: "",
+          canWrite: canWriteOn(ctx.db, owner.id, me.id),
+          ...wallPageOf(ctx.db, owner.id, me.id, before, ctx.now()),
           gifts: giftShelfOf(ctx.db, owner.id, me.id, ctx.now()),
           equippedDecoration: equippedDecorationOf(ctx.db, owner.id),
         };

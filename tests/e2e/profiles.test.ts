@@ -136,6 +136,7 @@ test.describe("public profile", () => {
     await expect(menuItem(page, "Редактировать профиль")).toBeFocused();
     await expect(page.locator("#profile-menu .profile-menu-item:visible")).toHaveText([
       "Редактировать профиль",
+      "Изменить обложку",
       "Скопировать ссылку",
     ]);
     await menuItem(page, "Скопировать ссылку").click();

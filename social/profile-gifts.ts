@@ -1,0 +1,198 @@
+// The store on a profile: the frame its owner wears, drawn over the avatar, and the shelf of gifts the owner
+// received, each opening a details dialog. Both are redrawn only when what they show changed, so an
+// animated frame keeps playing and focus inside the shelf stays across quiet refreshes.
+import { customFrameInfo, isStoreArt } from "../contract/store-art";
+import { byId, setHidden } from "../shell/dom";
+import { f, locale, t } from "../shell/i18n";
+import { userDisplayName } from "../shell/identity";
+import { page } from "./profile-state";
+import { sizeFrameOverlay, storeArtUrl, storeItemArt } from "./store-art";
+
+const DETAILS_ART_SIZE = 122;
+
+interface GiftHost {
+  profileLink(
+    user: { login?: unknown; displayName?: unknown },
+    className: string,
+    label?: string,
+  ): HTMLAnchorElement;
+  fillAvatar(container: Element, user: { avatar?: unknown; displayName?: unknown; login?: unknown }): void;
+}
+
+interface GiftParts {
+  panel: HTMLElement;
+  list: HTMLElement;
+  dialog: HTMLDialogElement;
+  heading: HTMLElement;
+  picture: HTMLImageElement;
+  sender: HTMLElement;
+  time: HTMLTimeElement;
+}
+
+let parts: GiftParts | null = null;
+let host: GiftHost | null = null;
+let overlay: HTMLElement | null = null;
+let overlayArt = "";
+let shelfSignature = "";
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function giftImage(gift: unknown): HTMLImageElement {
+  const image = document.createElement("img");
+  image.alt = "";
+  image.loading = "lazy";
+  image.src = storeArtUrl(storeItemArt(gift));
+  return image;
+}
+
+/** The worn frame over the avatar: rebuilt only when its art key changes; anything but a store art, none. */
+function renderFrame(): void {
+  const avatar = byId("public-profile-avatar");
+  if (!avatar) return;
+  const art = recordOf(page.data?.equippedDecoration).art;
+  const key = isStoreArt(art) ? (art as string) : "";
+  if (overlay?.isConnected && overlayArt === key) return;
+  if (!overlay?.isConnected && key === "") {
+    overlay = null;
+    overlayArt = "";
+    return;
+  }
+  overlay?.remove();
+  overlay = null;
+  overlayArt = key;
+  avatar.removeAttribute("data-frame");
+  if (key === "") return;
+  const frame = document.createElement("span");
+  frame.className = "profile-equipped-decoration";
+  frame.setAttribute("aria-hidden", "true");
+  frame.setAttribute("data-art", key);
+  const custom = customFrameInfo(key);
+  if (custom) {
+    frame.classList.add("custom-frame-overlay");
+    sizeFrameOverlay(frame, custom.opening);
+    frame.style.backgroundImage = `url("${storeArtUrl(key)}")`;
+  }
+  avatar.setAttribute("data-frame", custom ? "custom" : key);
+  avatar.append(frame);
+  overlay = frame;
+}
+
+function renderShelf(): void {
+  if (!parts) return;
+  const gifts = page.data?.gifts ?? [];
+  setHidden(parts.panel, gifts.length === 0);
+  const signature = JSON.stringify([page.target, gifts]);
+  if (signature === shelfSignature) return;
+  shelfSignature = signature;
+  parts.list.replaceChildren(
+    ...gifts.map((gift, index) => {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "profile-gift";
+      button.setAttribute("aria-label", f("Открыть подарок {0}", index + 1));
+      button.setAttribute("aria-haspopup", "dialog");
+      button.append(giftImage(gift));
+      button.addEventListener("click", () => showGiftDetails(gift));
+      return button;
+    }),
+  );
+}
+
+/** Draws the worn frame and the gift shelf from the page's reply. */
+export function renderGiftShelf(): void {
+  renderFrame();
+  renderShelf();
+}
+
+export function showGiftDetails(gift: unknown): void {
+  if (!parts || !host) return;
+  const record = recordOf(gift);
+  parts.heading.textContent = typeof record.title === "string" ? record.title : "";
+  parts.picture.src = storeArtUrl(storeItemArt(gift));
+  const sender = recordOf(record.sender);
+  if (typeof sender.login === "string" && sender.login !== "") {
+    const link = host.profileLink(sender, "profile-gift-sender", "");
+    const avatar = document.createElement("span");
+    avatar.className = "profile-gift-sender-avatar";
+    host.fillAvatar(avatar, sender);
+    link.append(avatar, document.createTextNode(userDisplayName(sender)));
+    parts.sender.replaceChildren(document.createTextNode(t("От: ")), link);
+  } else {
+    parts.sender.replaceChildren(document.createTextNode(t("Отправитель недоступен.")));
+  }
+  const createdAt = typeof record.createdAt === "string" ? record.createdAt : "";
+  const date = new Date(createdAt);
+  if (createdAt === "" || Number.isNaN(date.getTime())) {
+    parts.time.removeAttribute("datetime");
+    parts.time.textContent = t("Дата неизвестна.");
+  } else {
+    parts.time.dateTime = date.toISOString();
+    parts.time.textContent = new Intl.DateTimeFormat(locale(), {
+      dateStyle: "long",
+      timeStyle: "short",
+    }).format(date);
+  }
+  if (!parts.dialog.open) parts.dialog.showModal();
+}
+
+export function giftDetailsOpen(): boolean {
+  return parts?.dialog.open === true;
+}
+
+export function closeGiftDetails(): void {
+  if (parts?.dialog.open) parts.dialog.close();
+}
+
+/** Forgets what was drawn (another profile opens, or sign-out). */
+export function forgetGifts(): void {
+  shelfSignature = "";
+  overlay?.remove();
+  overlay = null;
+  overlayArt = "";
+  byId("public-profile-avatar")?.removeAttribute("data-frame");
+  if (parts) {
+    parts.list.replaceChildren();
+    setHidden(parts.panel, true);
+  }
+}
+
+/** Builds the shelf section before the wall and the details dialog's contents. */
+export function bindGifts(pageHost: GiftHost): void {
+  const wall = byId("profile-wall");
+  const dialog = byId<HTMLDialogElement>("profile-gift-details");
+  if (!wall || !dialog) return;
+  host = pageHost;
+  const panel = document.createElement("section");
+  panel.id = "profile-gifts-panel";
+  panel.className = "profile-gifts-panel";
+  panel.hidden = true;
+  const title = document.createElement("h3");
+  title.id = "profile-gifts-title";
+  title.textContent = t("Подарки");
+  panel.setAttribute("aria-labelledby", title.id);
+  const list = document.createElement("div");
+  list.id = "profile-gifts";
+  list.className = "profile-gifts";
+  panel.append(title, list);
+  wall.before(panel);
+  const heading = document.createElement("h2");
+  heading.id = "profile-gift-details-title";
+  dialog.setAttribute("aria-labelledby", heading.id);
+  const picture = document.createElement("img");
+  picture.alt = "";
+  picture.width = DETAILS_ART_SIZE;
+  picture.height = DETAILS_ART_SIZE;
+  const sender = document.createElement("p");
+  sender.className = "profile-gift-from";
+  const time = document.createElement("time");
+  const close = document.createElement("button");
+  close.type = "button";
+  close.textContent = t("Закрыть");
+  close.addEventListener("click", () => dialog.close());
+  dialog.replaceChildren(heading, picture, sender, time, close);
+  parts = { panel, list, dialog, heading, picture, sender, time };
+}
