@@ -9,6 +9,7 @@ import { entries as chatBackground } from "./i18n-en/chat-background";
 import { entries as chatMedia } from "./i18n-en/chat-media";
 import { entries as communities } from "./i18n-en/communities";
 import { entries as communityCompose } from "./i18n-en/community-compose";
+import { entries as communityManage } from "./i18n-en/community-manage";
 import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
@@ -39,6 +40,7 @@ const areas: Record<string, string>[] = [
   communities,
   communityPosts,
   communityCompose,
+  communityManage,
   devicesPush,
   calls,
   chatBackground,

@@ -49,6 +49,7 @@ import {
   ApiFailure,
   type Area,
   action,
+  type Database,
   type FieldRule,
   type InputSpec,
   type Migration,
@@ -111,6 +112,33 @@ const statements = preparedOnce((db) => ({
      VALUES (@community, @post, @reporter, @reason, @now)`,
   ),
 }));
+
+interface OpenReport {
+  id: number;
+  post_id: number;
+  reporter_id: number;
+  reason: string;
+}
+
+const reviewStatements = preparedOnce((db) => ({
+  open: db.prepare<[number], OpenReport>(
+    `SELECT id, post_id, reporter_id, reason FROM community_reports
+     WHERE community_id = ? AND resolved = 0 ORDER BY id`,
+  ),
+  resolve: db.prepare<[number, number]>(
+    "UPDATE community_reports SET resolved = 1 WHERE community_id = ? AND id = ? AND resolved = 0",
+  ),
+}));
+
+/** The community's open reports, oldest first: who reported (account id), why, and the post's row id. */
+export function openReports(db: Database, communityId: number): OpenReport[] {
+  return reviewStatements(db).open.all(communityId);
+}
+
+/** Marks an open report of that community as handled; false when there is no such report. */
+export function resolveReport(db: Database, communityId: number, reportId: number): boolean {
+  return reviewStatements(db).resolve.run(communityId, reportId).changes > 0;
+}
 
 // ---- fields ----
 

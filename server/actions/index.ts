@@ -5,6 +5,7 @@ import { area as calls } from "./calls";
 import { area as communities } from "./communities";
 import { area as communityChat } from "./community-chat";
 import { area as communityCompose } from "./community-compose";
+import { area as communityManage } from "./community-manage";
 import { area as communityPosts } from "./community-posts";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
@@ -54,4 +55,5 @@ export const areas: Area[] = [
   games,
   communityCompose,
   communityChat,
+  communityManage,
 ];
