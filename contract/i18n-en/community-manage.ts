@@ -1,6 +1,49 @@
 // English texts of community management: the section's blocks and forms, the recent actions, and the
 // server's refusals of the management actions.
 export const entries: Record<string, string> = {
+  // The management section.
+  "Настройки сообщества": "Community settings",
+  Открытое: "Open",
+  Закрытое: "Closed",
+  Частное: "Private",
+  "Цвет обложки": "Cover colour",
+  Лиловый: "Violet",
+  Синий: "Blue",
+  Янтарный: "Amber",
+  "Скрыть список подписчиков": "Hide the member list",
+  "Разрешить публикации подписчикам (в сообществах)": "Let members publish (in groups)",
+  "Фильтр повторов и частых сообщений": "Filter repeated and frequent messages",
+  "Запрещённые слова — по одному в строке": "Banned words — one per line",
+  "Сохранить настройки": "Save settings",
+  "Настройки сохранены.": "Settings saved.",
+  Загрузить: "Upload",
+  "Ссылка приглашения": "Invitation link",
+  "Создать новую ссылку": "Make a new link",
+  "Приглашение скопировано.": "Invitation copied.",
+  Приглашение: "Invitation",
+  "Новая ссылка отменяет предыдущую. Приглашение позволяет вступить без заявки.":
+    "A new link cancels the previous one. An invitation lets people join without a request.",
+  "Заявки на вступление": "Join requests",
+  "Новых заявок нет.": "No new requests.",
+  Разблокировать: "Unban",
+  "Чёрный список": "Black list",
+  "Список пуст.": "The list is empty.",
+  Рассмотрено: "Resolved",
+  "Удалить публикацию": "Delete the post",
+  Жалобы: "Reports",
+  "Жалоб пока нет.": "No reports yet.",
+  "Последние действия": "Recent actions",
+  "Удалить сообщество": "Delete the community",
+  "Удалить сообщество вместе с записями и подписками?":
+    "Delete the community with its posts and memberships?",
+  "Сообщество удалено": "Community deleted",
+  "Записи, подписки и оформление будут удалены.": "Posts, memberships and appearance will be deleted.",
+  "Оформление сообщества": "Community appearance",
+  "Обложка сообщества": "Community cover",
+  "PNG, JPG, WebP или GIF до 2 МБ. Для обложки рекомендуется широкое изображение.":
+    "PNG, JPG, WebP or GIF up to 2 MB. A wide image works best for the cover.",
+  "Управлять участником": "Manage a member",
+
   // The recent actions.
   "создал(а) сообщество": "created the community",
   "вступил(а) в сообщество": "joined the community",
