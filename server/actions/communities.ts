@@ -996,7 +996,8 @@ function insertControlPost(
  * from outside the page), owned by `owner`; `members` ([{login, role}]), `requests` and `bans` (logins),
  * `avatar` and `cover` ({type, base64}), `posts` (any kind and state, oldest first; `createdAt` in ms; with
  * `photos`, an `attachment`, a `poll` with votes and `likes` by login) and
- * `seedPosts` / `seedMembers` generated ones. Gives the id and the invitation code.
+ * `seedPosts` / `seedMembers` generated ones, and `audit` lines ([{login, text}], oldest first). Gives the
+ * id and the invitation code.
  */
 async function communityControl(ctx: ActionContext, body: Record<string, unknown>) {
   const { db } = ctx;
@@ -1052,6 +1053,12 @@ async function communityControl(ctx: ActionContext, body: Record<string, unknown
     }
     for (const login of loginList(body.bans))
       statements(db).addBan.run(community.id, controlAccount(db, login).id, now);
+    // Trail lines as written: {login, text}, oldest first, after the community's own creation line.
+    const trail = body.audit === undefined ? [] : body.audit;
+    if (!Array.isArray(trail)) throw new ApiFailure(400, BAD_REQUEST);
+    trail.forEach((line: { login?: unknown; text?: unknown }, index) => {
+      audit(db, community, controlAccount(db, line.login), String(line.text ?? ""), now + index + 1);
+    });
     if (avatar) statements(db).setPicture.run(avatar.file, avatar.type, community.id);
     if (cover) statements(db).setCover.run(cover.file, cover.type, community.id);
     posts.forEach((post: ControlPost, index) => {
