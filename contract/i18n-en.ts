@@ -11,6 +11,7 @@ import { entries as communities } from "./i18n-en/communities";
 import { entries as communityCompose } from "./i18n-en/community-compose";
 import { entries as communityManage } from "./i18n-en/community-manage";
 import { entries as communityPosts } from "./i18n-en/community-posts";
+import { entries as communityReposts } from "./i18n-en/community-reposts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as emoji } from "./i18n-en/emoji";
@@ -41,6 +42,7 @@ const areas: Record<string, string>[] = [
   communityPosts,
   communityCompose,
   communityManage,
+  communityReposts,
   devicesPush,
   calls,
   chatBackground,

@@ -492,7 +492,7 @@ function postRecord(
     reacted: parts?.reacted ?? false,
     reactionCount: parts?.likes ?? 0,
     commentCount: comments,
-    repostCount: 0,
+    repostCount: parts?.reposts ?? 0,
     // Exactly true when the viewer may read the post and it is out.
     canRepost: published && canRead(standing),
     canEdit: mine || isEditor(role),
@@ -1290,6 +1290,21 @@ const manageStatements = preparedOnce((db) => ({
   postIds: db.prepare<[number], number>("SELECT id FROM community_posts WHERE community_id = ?").pluck(),
   remove: db.prepare<[number]>("DELETE FROM communities WHERE id = ?"),
 }));
+
+/** A post by its ids with the viewer's standing, when the viewer may read it now; else null. */
+export function readablePost(
+  ctx: ActionContext,
+  viewer: Account,
+  communityId: string,
+  postId: string,
+): { standing: Standing; row: PostRow; parts: PostParts | undefined } | null {
+  const community = statements(ctx.db).community.get(communityId);
+  if (!community) return null;
+  const standing = standingOf(ctx.db, community, viewer, "");
+  const row = statements(ctx.db).post.get(community.id, postId);
+  if (!row || !canRead(standing) || !isPublished(row, ctx.now())) return null;
+  return { standing, row, parts: postParts(ctx.db, [row.id], viewer.id).get(row.id) };
+}
 
 /** The public ids of posts by their row ids. */
 export function postPublicIds(db: Database, ids: number[]): Map<number, string> {

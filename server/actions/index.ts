@@ -7,6 +7,7 @@ import { area as communityChat } from "./community-chat";
 import { area as communityCompose } from "./community-compose";
 import { area as communityManage } from "./community-manage";
 import { area as communityPosts } from "./community-posts";
+import { area as communityReposts } from "./community-reposts";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
 import { area as devices } from "./devices";
@@ -56,4 +57,5 @@ export const areas: Area[] = [
   communityCompose,
   communityChat,
   communityManage,
+  communityReposts,
 ];
