@@ -5,6 +5,7 @@
 import { createCalls } from "../calls/calls";
 import { createCommunities } from "../communities/communities";
 import { createPlaceUI } from "../communities/media-kit";
+import { createReposts } from "../communities/reposts";
 import { createGames } from "../games/games";
 import { createArcade } from "../games/tanks/arcade";
 import { createChatBackground } from "../messaging/chat-background";
@@ -46,6 +47,7 @@ createStoreArt();
 createStore();
 createSettingsDrawer();
 createPlaceUI();
+createReposts();
 createCommunities();
 createMobileLayout();
 createEmailAuth();
