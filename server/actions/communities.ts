@@ -1178,6 +1178,54 @@ export function savedPosts(ctx: ActionContext, viewer: Account, ids: number[]): 
   }));
 }
 
+// ---- the subscriptions feed (read by the composer area's "place_list") ----
+
+export const FEED_PAGE_MAX = 50;
+
+const feedStatements = preparedOnce((db) => ({
+  // Published posts of the viewer's communities, newest first; the cursor is the last (time, id) shown.
+  page: db.prepare<{ me: number; now: number; at: number; id: number; limit: number }, PostRow>(
+    `SELECT p.id, p.community_id, p.public_id, p.author_id, p.kind, p.title, p.body, p.link, p.pinned, p.draft,
+            p.publish_at, p.frozen, p.created_at, p.shown_at, p.edited_at
+     FROM community_posts p JOIN community_roles r ON r.community_id = p.community_id AND r.account_id = @me
+     WHERE p.draft = 0 AND p.publish_at <= @now AND (p.shown_at, p.id) < (@at, @id)
+     ORDER BY p.shown_at DESC, p.id DESC LIMIT @limit`,
+  ),
+}));
+
+/** The cursor after a row: opaque to the page, which sends it back unchanged. */
+function feedCursor(row: PostRow): string {
+  return Buffer.from(`${row.shown_at}.${row.id}`).toString("base64url");
+}
+
+function readFeedCursor(cursor: string): { at: number; id: number } {
+  if (cursor === "") return { at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+  const match = /^(\d{1,16})\.(\d{1,16})$/.exec(Buffer.from(cursor, "base64url").toString("latin1"));
+  if (!match) throw new ApiFailure(400, BAD_REQUEST);
+  return { at: Number(match[1]), id: Number(match[2]) };
+}
+
+/** One page of the feed: posts with their community's name and marks, and the cursor ("" at the end). */
+export function feedPage(ctx: ActionContext, viewer: Account, limit: number, cursor: string) {
+  const now = ctx.now();
+  const after = readFeedCursor(cursor);
+  const rows = feedStatements(ctx.db).page.all({
+    me: viewer.id,
+    now: Math.floor(now / 1000),
+    at: after.at,
+    id: after.id,
+    limit: limit + 1,
+  });
+  const shown = rows.slice(0, limit);
+  const posts = savedPosts(
+    ctx,
+    viewer,
+    shown.map((row) => row.id),
+  );
+  const last = shown.at(-1);
+  return { posts, nextCursor: rows.length > limit && last ? feedCursor(last) : "" };
+}
+
 // ---- posts written by the editor and the quick composer ----
 
 export interface PostFields {

@@ -24,6 +24,8 @@ import {
   communityPage,
   createPost,
   directory,
+  FEED_PAGE_MAX,
+  feedPage,
   findPost,
   isEditor,
   NO_ACCESS_MESSAGE,
@@ -361,11 +363,14 @@ export const area: Area = {
     place_list: action({
       input: {
         expectedLogin: field.text({ trim: true, max: 64 }),
-        filter: field.oneOf(["mine", "all", "saved"] as const),
+        filter: field.oneOf(["mine", "all", "saved", "feed"] as const),
         query: field.text({ trim: true, max: COMMUNITY_SEARCH_MAX_LENGTH }),
+        limit: field.integer({ min: 1, max: FEED_PAGE_MAX, fallback: FEED_PAGE_MAX }),
+        cursor: field.text({ trim: true, max: 100 }),
       },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);
+        if (input.filter === "feed") return feedPage(ctx, user, input.limit, input.cursor);
         if (input.filter === "saved") {
           return { posts: savedPosts(ctx, user, savedPostIds(ctx.db, user.id, SAVED_LIMIT)) };
         }

@@ -113,3 +113,29 @@ describe("people and reposts", () => {
     expect(reply.status).toBe(status);
   });
 });
+
+describe("the subscriptions feed", () => {
+  it("pages 25 posts as 20 and 5, newest first, without repeats, only of the viewer's communities", async () => {
+    const { id } = await server.control("community", {
+      owner: "Olga",
+      members: [{ login: "Sam", role: "member" }],
+      seedPosts: 25,
+    });
+    await server.control("community", { owner: "Olga", posts: [{ text: "чужое" }] });
+    const first = await call("Sam", "place_list", { filter: "feed", limit: 20, cursor: "" });
+    const firstPosts = first.body.posts as { id: string; text: string; communityId: string }[];
+    expect(firstPosts).toHaveLength(20);
+    expect(firstPosts[0]).toMatchObject({ text: "Text 25", communityId: id });
+    const next = await call("Sam", "place_list", {
+      filter: "feed",
+      limit: 20,
+      cursor: first.body.nextCursor,
+    });
+    const nextPosts = next.body.posts as { id: string }[];
+    expect(nextPosts).toHaveLength(5);
+    expect(next.body.nextCursor).toBe("");
+    expect(new Set([...firstPosts, ...nextPosts].map((post) => post.id)).size).toBe(25);
+    expect((await call("Sam", "place_list", { filter: "feed", limit: 51, cursor: "" })).status).toBe(400);
+    expect((await call("Sam", "place_list", { filter: "feed", limit: 20, cursor: "bad" })).status).toBe(400);
+  });
+});
