@@ -28,6 +28,7 @@ import {
   VIEW_ID,
 } from "./directory";
 import { bindEditor } from "./editor";
+import { bindProfileFeed, feedPageShown, profileFeedView, resetProfileFeed } from "./feed";
 import { bindMemberDialog, renderManagement } from "./manage";
 import { openCommunity, renderCommunity } from "./page";
 import { cardHost } from "./post-card";
@@ -150,6 +151,8 @@ export function createCommunities(): PlaceModule | null {
   seams.pollStream = () => void loadMessages();
   seams.manage = (panel, community) => void renderManagement(panel, community, () => openMemberDialog());
   bindMemberDialog(dialogs.member);
+  seams.feed = { show: profileFeedView, reset: resetProfileFeed, pageShown: feedPageShown };
+  bindProfileFeed();
   bindEditor(dialogs);
   bindCreation(dialogs.create, byId("place-create-open"), (id) => void openCommunity(id));
   const place: PlaceModule = {

@@ -9,6 +9,7 @@ import { entries as chatBackground } from "./i18n-en/chat-background";
 import { entries as chatMedia } from "./i18n-en/chat-media";
 import { entries as communities } from "./i18n-en/communities";
 import { entries as communityCompose } from "./i18n-en/community-compose";
+import { entries as communityFeed } from "./i18n-en/community-feed";
 import { entries as communityManage } from "./i18n-en/community-manage";
 import { entries as communityPosts } from "./i18n-en/community-posts";
 import { entries as communityReposts } from "./i18n-en/community-reposts";
@@ -43,6 +44,7 @@ const areas: Record<string, string>[] = [
   communityCompose,
   communityManage,
   communityReposts,
+  communityFeed,
   devicesPush,
   calls,
   chatBackground,
