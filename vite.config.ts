@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { androidPage } from "./scripts/android-page";
 import { headScripts } from "./scripts/head-scripts";
+import { speechRuntime } from "./scripts/speech-runtime";
 
 // The page is built from page/index.html; the site root is the base address of every route. The head's
 // classic scripts are built beside the page's module bundle (scripts/head-scripts.ts).
@@ -9,7 +10,11 @@ export default defineConfig({
   root: "page",
   base: "/",
   publicDir: resolve(import.meta.dirname, "public"),
-  plugins: [headScripts(import.meta.dirname), androidPage(resolve(import.meta.dirname, "dist"))],
+  plugins: [
+    headScripts(import.meta.dirname),
+    androidPage(resolve(import.meta.dirname, "dist")),
+    speechRuntime(import.meta.dirname, resolve(import.meta.dirname, "dist")),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,

@@ -7,6 +7,7 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS } from "../playwright.config";
 import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
+import { avatarCropRows } from "./avatar-crop";
 import { bootRows, writeBlankPage } from "./boot";
 import { callLinkRows } from "./call-link";
 import { callRows } from "./calls";
@@ -17,15 +18,20 @@ import { communityStreamRows } from "./community-streams";
 import { conversationExtrasRows } from "./conversation-extras";
 import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
+import { mediaConversationRows } from "./media-conversation";
+import { mediaSendRows } from "./media-send";
 import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
 import { sizeRows } from "./sizes";
+import { snakeRows } from "./snake";
 import { socialRows } from "./social";
 import { storeRows } from "./store";
+import { tankRows } from "./tanks";
 import { uploadMemoryRows } from "./upload-memory";
+import { speechSizeRows, voiceRows } from "./voice";
 
 function step(name: string): void {
   process.stderr.write(`bench: ${name}\n`);
@@ -34,7 +40,7 @@ function step(name: string): void {
 async function main(): Promise<void> {
   const found = lookupChromium();
   if (found.path === null) throw new Error(`${found.problem}\n${CHROMIUM_HELP}`);
-  const rows: Row[] = [...sizeRows(), ...firstLoadRows(), ...layoutRenderRows()];
+  const rows: Row[] = [...sizeRows(), ...firstLoadRows(), ...speechSizeRows(), ...layoutRenderRows()];
   const blankPath = writeBlankPage();
   const server = await startServerProcess();
   try {
@@ -60,10 +66,14 @@ async function main(): Promise<void> {
       rows.push(...(await communityStreamRows(browser, server.baseURL)));
       step("scale steps");
       rows.push(...(await scaleRows(browser, server.baseURL)));
+      step("conversation with attachments");
+      rows.push(...(await mediaConversationRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
       step("store");
       rows.push(...(await storeRows(browser, server.baseURL)));
+      step("avatar crop");
+      rows.push(...(await avatarCropRows(browser, server.baseURL)));
       step("profile page");
       rows.push(...(await profileRows(browser, server.baseURL)));
       step("calls");
@@ -72,6 +82,12 @@ async function main(): Promise<void> {
       rows.push(...(await callLinkRows(browser, server.baseURL)));
       step("tic-tac-toe");
       rows.push(...(await gamesRows(browser, server.baseURL)));
+      step("tank server tick");
+      rows.push(...tankRows());
+      step("snake");
+      rows.push(...(await snakeRows(browser, server.baseURL)));
+      step("voice notes");
+      rows.push(...(await voiceRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }
@@ -79,6 +95,8 @@ async function main(): Promise<void> {
     rows.push(...(await serverRows(server.baseURL)));
     step("signed-out upload");
     rows.push(...(await uploadMemoryRows(server.baseURL, server.pid)));
+    step("attachment upload");
+    rows.push(...(await mediaSendRows(server.baseURL, server.pid)));
   } finally {
     await server.stop();
     rmSync(blankPath, { force: true });

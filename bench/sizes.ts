@@ -1,7 +1,8 @@
-// What dist/ sends: the JavaScript and the style sheets, raw and compressed.
+// What dist/ sends: the JavaScript and the style sheets, raw and compressed (the speech runtime apart).
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { RUNTIME_DIR, WORKER_FILE } from "../scripts/speech-runtime";
 import { PROJECT_ROOT } from "../tests/support/server-process";
 import { formatValue, type Row } from "./report";
 
@@ -16,7 +17,9 @@ function filesUnder(dir: string): string[] {
 }
 
 export function sizeRows(): Row[] {
-  const files = filesUnder(DIST);
+  // The transcription worker and its runtime load only at the first transcription: counted apart.
+  const apart = [join(DIST, RUNTIME_DIR), join(DIST, WORKER_FILE)];
+  const files = filesUnder(DIST).filter((file) => !apart.some((path) => file.startsWith(path)));
   return TYPES.map((type) => {
     let raw = 0;
     let gzip = 0;

@@ -425,7 +425,7 @@ export function createChatMedia(): ChatMediaModule {
     const url = mediaAddress(asText(item.id));
     const voice = window.OrvikVoice;
     if (kind === "voice" && voice?.render) voice.render(bubble, item, url, voicePlayers);
-    // Until the voice-note player exists, a voice note plays in an audio card.
+    // Without the voice-note player, a voice note plays in an audio card.
     else if (kind === "audio" || kind === "voice")
       window.OrvikChatMediaUI?.renderAudio(bubble, item, url, voicePlayers);
     else if (kind === "file") renderFile(bubble, item, url);

@@ -13,22 +13,30 @@ import {
   switchAndroidShell,
 } from "./android";
 import { PUSH_KIT_HOSTS, pushConfigPresent } from "./platform/push-config";
+import { speechConnectHosts } from "./platform/speech-config";
 import { inLanguage } from "./texts";
 
 export const ABOUT_PATH = "/about-orvik-dalmere";
+/** The transcription worker's script (built under this fixed name). */
+const WORKER_SCRIPT = `${sep}voice-transcribe-worker.js`;
 
 /**
  * The page's security policy: scripts and workers only from this origin (the push kit and speech runtime are
  * served here). `pushKit`: an operator has configured web push, so the kit may reach its own hosts.
+ * `speechModel`: the page and its transcription worker may download the speech model from its hub.
  */
-export function pageSecurityPolicy(pushKit: boolean): string {
+export function pageSecurityPolicy(pushKit: boolean, speechModel = false): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "media-src 'self' data: blob:",
-    ["connect-src 'self'", ...(pushKit ? PUSH_KIT_HOSTS : [])].join(" "),
+    [
+      "connect-src 'self'",
+      ...(pushKit ? PUSH_KIT_HOSTS : []),
+      ...(speechModel ? speechConnectHosts() : []),
+    ].join(" "),
     "font-src 'self' data:",
     "worker-src 'self'",
     "frame-src 'none'",
@@ -147,7 +155,10 @@ export async function serveStatic(
   }
   const info = await stat(file).catch(() => null);
   if (info?.isFile()) {
-    const policy = file.endsWith(".html") ? await pagePolicy(dataDir) : CONTENT_SECURITY_POLICY;
+    const policy =
+      file.endsWith(".html") || file.endsWith(WORKER_SCRIPT)
+        ? await pagePolicy(dataDir)
+        : CONTENT_SECURITY_POLICY;
     sendFile(req, res, file, info.size, HASHED_ASSET.test(pathname) ? LONG_CACHE : "no-cache", policy);
     return;
   }
@@ -172,7 +183,9 @@ function sendFile(
     "Content-Length": String(size),
     "Cache-Control": cache,
   };
-  if (type.startsWith("text/html")) headers["Content-Security-Policy"] = policy;
+  // The transcription worker runs under the policy of its own script, so it gets the page's.
+  if (type.startsWith("text/html") || file.endsWith(WORKER_SCRIPT))
+    headers["Content-Security-Policy"] = policy;
   res.writeHead(200, headers);
   streamBody(req, res, file);
 }
@@ -190,7 +203,7 @@ function streamBody(req: IncomingMessage, res: ServerResponse, file: string): vo
 
 /** The page may load the push kit only once an operator has put the kit's configuration in DATA_DIR. */
 async function pagePolicy(dataDir: string): Promise<string> {
-  return pageSecurityPolicy(await pushConfigPresent(dataDir));
+  return pageSecurityPolicy(await pushConfigPresent(dataDir), true);
 }
 
 async function sendPage(

@@ -5,10 +5,13 @@ import type { CallsModule } from "../calls/calls";
 import type { PlaceModule } from "../communities/communities";
 import type { PlaceUI } from "../communities/media-kit";
 import type { GamesModule } from "../games/games";
+import type { SnakeModule } from "../games/snake/snake";
 import type { ArcadeModule } from "../games/tanks/arcade";
 import type { ChatMediaModule } from "../messaging/chat-media";
-import type { ChatMediaUI, PlayerMap } from "../messaging/chat-media-ui";
+import type { ChatMediaUI } from "../messaging/chat-media-ui";
+import type { RecorderModule } from "../messaging/chat-recorder";
 import type { MessageActionsModule } from "../messaging/message-actions";
+import type { VoiceModule } from "../messaging/voice-messages";
 import type { CosmeticsModule } from "../social/cosmetics";
 import type { FriendsModule } from "../social/friends";
 import type { ProfilesModule } from "../social/profiles";
@@ -62,7 +65,7 @@ declare global {
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
     OrvikGames?: Partial<GamesModule>;
-    OrvikSnake?: SessionModule & { show?(live: boolean): void };
+    OrvikSnake?: Partial<SnakeModule>;
     OrvikArcade?: Partial<ArcadeModule>;
     OrvikDevices?: DevicesModule;
     OrvikModeration?: SessionModule & {
@@ -74,17 +77,14 @@ declare global {
     /** The notifications dialog: reloaded by the social poll and after a request answer while open. */
     OrvikNotifications?: { isOpen?(): boolean; load?(): Promise<void>; reset?(): void };
     OrvikChatMediaUI?: ChatMediaUI;
-    OrvikVoice?: SessionModule & {
-      render?(bubble: HTMLElement, message: unknown, url: string, players: PlayerMap): void;
-      sync?(ids: ReadonlySet<string>, context: string): void;
-    };
+    OrvikVoice?: Partial<VoiceModule>;
     OrvikChatMedia?: Partial<ChatMediaModule>;
     OrvikChatBackground?: SessionModule & {
       close?(): void;
       sync?(background: unknown): void;
       reset?(): void;
     };
-    OrvikRecorder?: SessionModule & { cancel?(): void; refresh?(): void; readonly busy?: boolean };
+    OrvikRecorder?: Partial<RecorderModule>;
     OrvikMessages?: Partial<MessageActionsModule>;
     OrvikMessageCards?: { render?(bubble: HTMLElement, message: unknown): unknown };
     OrvikStoreArt?: StoreArtModule;

@@ -21,11 +21,13 @@ import { area as messages } from "./messages";
 import { area as notifications } from "./notifications";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
+import { area as profileEditor } from "./profile-editor";
 import { area as profiles } from "./profiles";
 import { area as push } from "./push";
 import type { Area } from "./registry";
 import { area as store } from "./store";
 import { area as storeOrders } from "./store-orders";
+import { area as tanks } from "./tanks";
 import { area as typing } from "./typing";
 import { area as wallet } from "./wallet";
 
@@ -45,6 +47,7 @@ export const areas: Area[] = [
   storeOrders,
   friends,
   profiles,
+  profileEditor,
   messageActions,
   typing,
   backgrounds,
@@ -54,6 +57,7 @@ export const areas: Area[] = [
   messageMedia,
   notifications,
   games,
+  tanks,
   communityCompose,
   communityChat,
   communityManage,

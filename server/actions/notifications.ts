@@ -7,14 +7,16 @@ import type { Area, Database, Migration } from "./registry";
 
 const NOTIFICATION_ID_BYTES = 16;
 
-export type NotificationType = "game_invite" | "game_accepted";
+export type NotificationType = "game_invite" | "game_accepted" | "tank_invite";
 
 export interface NewNotification {
   accountId: number;
   type: NotificationType;
   actorId: number;
-  /** The tic-tac-toe match the notification is about. */
+  /** The tic-tac-toe match, or the tank room's code, the notification is about. */
   gameId?: string;
+  /** The notification's own id when the caller must know it (a tank invitation shares it); random otherwise. */
+  publicId?: string;
   /** "pending" for an invitation that awaits an answer; empty otherwise. */
   requestStatus?: string;
   now: number;
@@ -49,12 +51,15 @@ const statements = preparedOnce((db) => ({
   settle: db.prepare<[string, string, string]>(
     "UPDATE notifications SET request_status = ? WHERE type = ? AND game_id = ? AND request_status = 'pending'",
   ),
+  settleOne: db.prepare<[string, string]>(
+    "UPDATE notifications SET request_status = ? WHERE public_id = ? AND request_status = 'pending'",
+  ),
 }));
 
 /** Adds a notification for `accountId`. */
 export function notify(db: Database, entry: NewNotification): void {
   statements(db).insert.run(
-    randomBytes(NOTIFICATION_ID_BYTES).toString("hex"),
+    entry.publicId ?? randomBytes(NOTIFICATION_ID_BYTES).toString("hex"),
     entry.accountId,
     entry.type,
     entry.actorId,
@@ -72,6 +77,11 @@ export function settleNotifications(
   status: string,
 ): void {
   statements(db).settle.run(status, type, gameId);
+}
+
+/** Takes one pending invitation notification, by its id, off "pending". */
+export function settleNotification(db: Database, publicId: string, status: string): void {
+  statements(db).settleOne.run(status, publicId);
 }
 
 export const area: Area = { migrations, actions: {} };

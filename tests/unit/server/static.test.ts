@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY } from "../../../server/static";
+import { CONTENT_SECURITY_POLICY, pageSecurityPolicy } from "../../../server/static";
 import { HASHED_SCRIPT, PAGE_HTML, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;
@@ -49,7 +49,7 @@ describe("the page", () => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
-    expect(response.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+    expect(response.headers.get("content-security-policy")).toBe(pageSecurityPolicy(false, true));
     expect(await response.text()).toBe(PAGE_HTML);
   });
 
@@ -77,17 +77,35 @@ describe("the page", () => {
     });
   });
 
+  it("sends the transcription worker under the page's policy (other scripts carry none) and tells it where the model is", async () => {
+    mkdirSync(join(server.root, "dist", "assets", "js"), { recursive: true });
+    writeFileSync(join(server.root, "dist", "assets", "js", "voice-transcribe-worker.js"), "export {};");
+    const policyOf = async (path: string) =>
+      (await fetch(`${server.url}${path}`)).headers.get("content-security-policy") ?? "";
+    expect(await policyOf("/assets/js/voice-transcribe-worker.js?v=1.5.59")).toContain(
+      "https://huggingface.co",
+    );
+    expect(await policyOf(HASHED_SCRIPT)).toBe("");
+    const config = await fetch(`${server.url}/assets/config/speech-config.json`);
+    expect(await config.json()).toEqual({
+      modelHost: "https://huggingface.co/",
+      model: "onnx-community/whisper-base",
+      revision: process.env.ORVIK_SPEECH_MODEL_REVISION ?? "",
+    });
+  });
+
   it("lets the page reach the push kit's hosts only while an operator's kit configuration is in DATA_DIR", async () => {
     const config = join(server.root, "data", "firebase-config.json");
     const connectSources = async (path: string) => {
       const policy = (await fetch(`${server.url}${path}`)).headers.get("content-security-policy") ?? "";
       return policy.split("; ").find((directive) => directive.startsWith("connect-src "));
     };
-    expect(await connectSources("/chats")).toBe("connect-src 'self'");
+    // The page and the transcription worker may always reach the speech model's hub and its file hosts.
+    const model = "https://huggingface.co https://cdn-lfs.huggingface.co https://*.hf.co";
+    expect(await connectSources("/chats")).toBe(`connect-src 'self' ${model}`);
     writeFileSync(config, JSON.stringify({ firebase: { projectId: "p" }, vapidKey: "k" }));
     try {
-      const admitted =
-        "connect-src 'self' https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com";
+      const admitted = `connect-src 'self' https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com ${model}`;
       expect(await connectSources("/chats")).toBe(admitted);
       expect(await connectSources("/index.html")).toBe(admitted);
       // Pages that never load the kit keep the narrow policy.
@@ -95,7 +113,7 @@ describe("the page", () => {
     } finally {
       rmSync(config, { force: true });
     }
-    expect(await connectSources("/chats")).toBe("connect-src 'self'");
+    expect(await connectSources("/chats")).toBe(`connect-src 'self' ${model}`);
   });
 
   it("serves the information page in Russian, or in English when asked, with the policy", async () => {

@@ -1,0 +1,255 @@
+// Snake for one on the snake tab of the games view (`OrvikSnake`): the rules of ./rules run by one step
+// timer, steered by keys (by position, whatever the layout), the direction pad and swipes, and drawn only
+// after a step or a change of phase. Nothing goes to the server; only the device's best score is kept.
+import { byId, setHidden, setText } from "../../shell/dom";
+import { t } from "../../shell/i18n";
+import { createScope, type Release } from "../../shell/scope";
+import { BOARD_SIZE, drawFrame, paintBackdrop } from "./draw";
+import { type Direction, initialState, readBest, type SnakeState, steer, step, stepInterval } from "./rules";
+
+export interface SnakeModule {
+  show(visible: boolean): void;
+  reset(): void;
+}
+
+/** Where the device keeps its best score, as a decimal text. */
+export const BEST_KEY = "orvik-dalmere-snake-best";
+/** How far a touch travels on the board, in page pixels, before it turns the snake. */
+export const SWIPE_DISTANCE = 16;
+
+const KEY_DIRECTIONS: Readonly<Record<string, Direction>> = {
+  ArrowUp: "up",
+  KeyW: "up",
+  ArrowLeft: "left",
+  KeyA: "left",
+  ArrowDown: "down",
+  KeyS: "down",
+  ArrowRight: "right",
+  KeyD: "right",
+};
+
+interface Elements {
+  panel: HTMLElement;
+  board: HTMLCanvasElement;
+  context: CanvasRenderingContext2D;
+  backdrop: HTMLCanvasElement;
+  score: HTMLElement | null;
+  best: HTMLElement | null;
+  pause: HTMLButtonElement | null;
+  overlay: HTMLElement | null;
+  status: HTMLElement | null;
+  play: HTMLButtonElement | null;
+}
+
+interface Swipe {
+  id: number;
+  x: number;
+  y: number;
+}
+
+function readStoredBest(): number {
+  try {
+    return readBest(window.localStorage.getItem(BEST_KEY));
+  } catch {
+    return 0;
+  }
+}
+
+/** Writes a new best unless the device already holds a higher one (another tab may have written it). */
+function storeBest(score: number): void {
+  try {
+    if (score > readBest(window.localStorage.getItem(BEST_KEY))) {
+      window.localStorage.setItem(BEST_KEY, String(score));
+    }
+  } catch {
+    // Without storage the best lasts while the page lives.
+  }
+}
+
+const STATUS_TEXTS: Readonly<Record<SnakeState["phase"], string>> = {
+  ready: "",
+  playing: "",
+  paused: "Пауза",
+  over: "Игра окончена",
+  won: "Поле заполнено!",
+};
+
+function createGame(elements: Elements): SnakeModule {
+  const timers = createScope();
+  let state = initialState();
+  let best = readStoredBest();
+  let active = false;
+  let swipe: Swipe | null = null;
+  let stepTimer: Release | null = null;
+
+  function cancelStep(): void {
+    stepTimer?.();
+    stepTimer = null;
+  }
+
+  function schedule(): void {
+    cancelStep();
+    stepTimer = timers.timeout(runStep, stepInterval(state.score));
+  }
+
+  function render(): void {
+    drawFrame(elements.context, elements.backdrop, state);
+    const { phase } = state;
+    if (elements.score) setText(elements.score, String(state.score));
+    if (elements.best) setText(elements.best, String(best));
+    if (elements.overlay) setHidden(elements.overlay, phase === "playing");
+    if (elements.status) {
+      setText(elements.status, STATUS_TEXTS[phase] === "" ? "" : t(STATUS_TEXTS[phase]));
+      setHidden(elements.status, phase === "ready");
+    }
+    if (elements.play) {
+      setText(
+        elements.play,
+        t(phase === "paused" ? "Продолжить" : phase === "ready" ? "Играть" : "Играть снова"),
+      );
+    }
+    if (elements.pause) {
+      const enabled = phase === "playing" || phase === "paused";
+      if (elements.pause.disabled === enabled) elements.pause.disabled = !enabled;
+      setText(elements.pause, t(phase === "paused" ? "Продолжить" : "Пауза"));
+    }
+  }
+
+  function focusPlay(): void {
+    elements.play?.focus({ preventScroll: true });
+  }
+
+  function runStep(): void {
+    stepTimer = null;
+    if (state.phase !== "playing") return;
+    const result = step(state, Math.random);
+    state = result.state;
+    if (state.score > best) {
+      best = state.score;
+      storeBest(best);
+    }
+    render();
+    if (result.outcome === "over" || result.outcome === "won") focusPlay();
+    else schedule();
+  }
+
+  function reset(): void {
+    cancelStep();
+    state = initialState();
+    swipe = null;
+    render();
+  }
+
+  function start(): void {
+    if (!active) return;
+    if (state.phase !== "paused") reset();
+    state = { ...state, phase: "playing" };
+    render();
+    schedule();
+    elements.board.focus({ preventScroll: true });
+  }
+
+  function stop(): void {
+    if (state.phase !== "playing") return;
+    cancelStep();
+    state = { ...state, phase: "paused", queue: [] };
+    swipe = null;
+    render();
+  }
+
+  function togglePause(): void {
+    if (state.phase === "playing") {
+      stop();
+      focusPlay();
+    } else if (state.phase === "paused") {
+      start();
+    }
+  }
+
+  function turn(direction: string): void {
+    if (active) state = steer(state, direction);
+  }
+
+  function onKey(event: KeyboardEvent): void {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const direction = KEY_DIRECTIONS[event.code];
+    if (direction) {
+      event.preventDefault();
+      turn(direction);
+      return;
+    }
+    const toggles = event.code === "Escape" || (event.code === "Space" && event.target === elements.board);
+    if (!toggles) return;
+    event.preventDefault();
+    if (!event.repeat && active) togglePause();
+  }
+
+  function onPointerDown(event: PointerEvent): void {
+    if (event.pointerType === "mouse" || !active || state.phase !== "playing") return;
+    swipe = { id: event.pointerId, x: event.clientX, y: event.clientY };
+    elements.board.setPointerCapture?.(event.pointerId);
+  }
+
+  function onPointerMove(event: PointerEvent): void {
+    if (!swipe || swipe.id !== event.pointerId) return;
+    const dx = event.clientX - swipe.x;
+    const dy = event.clientY - swipe.y;
+    if (Math.max(Math.abs(dx), Math.abs(dy)) < SWIPE_DISTANCE) return;
+    swipe = null;
+    if (Math.abs(dx) > Math.abs(dy)) turn(dx > 0 ? "right" : "left");
+    else turn(dy > 0 ? "down" : "up");
+  }
+
+  function forgetSwipe(event: PointerEvent): void {
+    if (swipe?.id === event.pointerId) swipe = null;
+  }
+
+  function show(visible: boolean): void {
+    active = visible;
+    if (!visible) stop();
+  }
+
+  elements.panel.addEventListener("keydown", onKey);
+  elements.board.addEventListener("pointerdown", onPointerDown);
+  elements.board.addEventListener("pointermove", onPointerMove);
+  elements.board.addEventListener("pointerup", forgetSwipe);
+  elements.board.addEventListener("pointercancel", forgetSwipe);
+  elements.play?.addEventListener("click", start);
+  elements.pause?.addEventListener("click", togglePause);
+  elements.panel.addEventListener("click", (event) => {
+    const button = (event.target as Element).closest<HTMLElement>("[data-snake-direction]");
+    if (button) turn(button.dataset.snakeDirection ?? "");
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.hidden) stop();
+  });
+  reset();
+  return { show, reset };
+}
+
+/** Publishes `OrvikSnake` when the page has the snake board and its 2D drawing surface. */
+export function createSnake(): SnakeModule | null {
+  const panel = byId("arcade-snake");
+  const board = byId<HTMLCanvasElement>("snake-board");
+  const context = board instanceof HTMLCanvasElement ? board.getContext("2d") : null;
+  if (!panel || !board || !context) return null;
+  const backdrop = document.createElement("canvas");
+  backdrop.width = BOARD_SIZE;
+  backdrop.height = BOARD_SIZE;
+  const backdropContext = backdrop.getContext("2d");
+  if (backdropContext) paintBackdrop(backdropContext);
+  const module = createGame({
+    panel,
+    board,
+    context,
+    backdrop,
+    score: byId("snake-score"),
+    best: byId("snake-best"),
+    pause: byId<HTMLButtonElement>("snake-pause"),
+    overlay: byId("snake-overlay"),
+    status: byId("snake-status"),
+    play: byId<HTMLButtonElement>("snake-play"),
+  });
+  window.OrvikSnake = module;
+  return module;
+}
