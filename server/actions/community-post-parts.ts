@@ -59,7 +59,7 @@ export const migrations: Migration[] = [
       CREATE INDEX community_post_saves_account ON community_post_saves(account_id, created_at);`,
   },
   {
-    version: 32,
+    version: 34,
     name: "community post reposts",
     sql: `
       -- One row per repost made: the post's repost count. It goes with the post.
