@@ -778,6 +778,9 @@ async function seedMessages(
   const alternate = body.alternate !== false;
   const read = body.read === true;
   const base = Object.hasOwn(body, "text") ? text(body, "text") : SEED_TEXT;
+  // With `repost` (a reference) every `repostEvery`-th message is a repost of it, with empty text.
+  const repost = seedRepost(body.repost);
+  const repostEvery = int(body, "repostEvery", { min: 1, fallback: 10 });
   const peers =
     conversationCount > 0
       ? await seedPeers(ctx.db, conversationCount, ctx.now())
@@ -789,9 +792,19 @@ async function seedMessages(
       for (let i = 0; i < count; i++) {
         const fromPeer = !alternate || i % 2 === 0;
         const at = last - (count - 1 - i) * stepMs;
-        const message = base === "" ? "" : `${base} ${i + 1}`;
+        const reposted = repost !== null && (i + 1) % repostEvery === 0;
+        const message = base === "" || reposted ? "" : `${base} ${i + 1}`;
         const [from, to] = fromPeer ? [peer, me] : [me, peer];
-        insertMessage(ctx.db, from.id, to.id, message, at, read ? at : null);
+        insertMessage(
+          ctx.db,
+          from.id,
+          to.id,
+          message,
+          at,
+          read ? at : null,
+          null,
+          reposted ? { repost } : {},
+        );
         created += 1;
       }
     });
@@ -836,8 +849,15 @@ function seedMessage(ctx: ActionContext, body: Record<string, unknown>): Record<
       ? { art: text(gift, "art"), title: text(gift, "title"), category: text(gift, "category") }
       : null,
     forwarded: body.forwarded === true,
+    repost: seedRepost(body.repost),
   });
   return { id };
+}
+
+/** A repost reference given to a seeding control: {communityId, postId}, or none. */
+function seedRepost(value: unknown): RepostReference | null {
+  const record = seedRecord(value);
+  return record ? { communityId: text(record, "communityId"), postId: text(record, "postId") } : null;
 }
 
 export const area: Area = {
