@@ -165,6 +165,7 @@ describe("rooms", () => {
     const code = await roomWithBob();
     await ok(alice, "tanks_start", { code });
     await server.control("clock", { advanceMs: 3100 });
+    const firstAt = performance.now();
     const first = await ok(alice, "tanks_sync", { code, arena: "", seq: 1.8e15, x: 1 });
     expect(first).toMatchObject({ phase: "playing", round: 1, inputAck: 1.8e15 });
     expect(first.walls).toBeDefined();
@@ -173,11 +174,13 @@ describe("rooms", () => {
     expect(same.inputAck).toBe(1.8e15);
     await server.control("clock", { advanceMs: 100 });
     const moved = await ok(alice, "tanks_sync", { code, arena: first.arena, seq: 1.8e15 + 1, x: 0 });
+    const realMs = performance.now() - firstAt;
     const start = (first.actors as { id: string; x: number }[]).find((a) => a.id === "p:alice");
     const end = (moved.actors as { id: string; x: number }[]).find((a) => a.id === "p:alice");
-    // 100 ms of the moved clock, plus the few real ms the ticker runs between the requests.
+    // 100 ms of the moved clock (14.4 px), plus what the real-time ticker ran between the requests, which
+    // on a busy machine can be many milliseconds.
     expect((end?.x ?? 0) - (start?.x ?? 0)).toBeGreaterThanOrEqual(14.4);
-    expect((end?.x ?? 0) - (start?.x ?? 0)).toBeLessThan(20);
+    expect((end?.x ?? 0) - (start?.x ?? 0)).toBeLessThan(14.4 + 0.144 * realMs + 1);
   });
 });
 
