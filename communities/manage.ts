@@ -10,7 +10,7 @@ import { sessionScope } from "../shell/lifecycle";
 import { clearQuickDraft } from "./composer";
 import { browse } from "./directory";
 import { act, mutate, renderCommunity } from "./page";
-import type { Community, CommunityPage } from "./records";
+import { type Community, type CommunityPage, mergeCommunityPage } from "./records";
 import { notify, request } from "./requests";
 import { state } from "./state";
 import { busyForm, button, communityUrl, date, element, labelled, type PlaceDialog } from "./ui";
@@ -184,7 +184,7 @@ function pictureForm(label: string, action: string, epoch: number): HTMLFormElem
     request(action, { communityId: state.selected }, chosen, sessionScope().signal)
       .then((reply) => {
         if (!current(epoch) || !reply.community) return;
-        state.data = { ...(state.data as CommunityPage), ...(reply as unknown as CommunityPage) };
+        state.data = mergeCommunityPage(state.data, reply as unknown as CommunityPage);
         renderCommunity();
       })
       .catch(notify)
