@@ -8,7 +8,15 @@ import { setProfileView } from "../shell/navigation";
 import type { Route } from "../shell/route-types";
 import { session } from "../shell/session";
 import { clearQuickDrafts, quickComposer } from "./composer";
-import { bindCreation, buildDialogs, compose, openReport, type PlaceDialogs, resetDialogs } from "./dialogs";
+import {
+  bindCreation,
+  buildDialogs,
+  compose,
+  openMemberDialog,
+  openReport,
+  type PlaceDialogs,
+  resetDialogs,
+} from "./dialogs";
 import {
   BODY_ID,
   browse,
@@ -20,6 +28,8 @@ import {
   VIEW_ID,
 } from "./directory";
 import { bindEditor } from "./editor";
+import { bindProfileFeed, feedPageShown, profileFeedView, resetProfileFeed } from "./feed";
+import { bindMemberDialog, renderManagement } from "./manage";
 import { openCommunity, renderCommunity } from "./page";
 import { cardHost } from "./post-card";
 import { clearStatus, STATUS_ID } from "./requests";
@@ -139,6 +149,10 @@ export function createCommunities(): PlaceModule | null {
   seams.composer = (panel, community) => panel.append(quickComposer(community));
   seams.chat = (panel) => openMessages("chat", t("Чат сообщества"), panel);
   seams.pollStream = () => void loadMessages();
+  seams.manage = (panel, community) => void renderManagement(panel, community, () => openMemberDialog());
+  bindMemberDialog(dialogs.member);
+  seams.feed = { show: profileFeedView, reset: resetProfileFeed, pageShown: feedPageShown };
+  bindProfileFeed();
   bindEditor(dialogs);
   bindCreation(dialogs.create, byId("place-create-open"), (id) => void openCommunity(id));
   const place: PlaceModule = {

@@ -9,7 +9,10 @@ import { entries as chatBackground } from "./i18n-en/chat-background";
 import { entries as chatMedia } from "./i18n-en/chat-media";
 import { entries as communities } from "./i18n-en/communities";
 import { entries as communityCompose } from "./i18n-en/community-compose";
+import { entries as communityFeed } from "./i18n-en/community-feed";
+import { entries as communityManage } from "./i18n-en/community-manage";
 import { entries as communityPosts } from "./i18n-en/community-posts";
+import { entries as communityReposts } from "./i18n-en/community-reposts";
 import { entries as core } from "./i18n-en/core";
 import { entries as devicesPush } from "./i18n-en/devices-push";
 import { entries as emoji } from "./i18n-en/emoji";
@@ -44,6 +47,9 @@ const areas: Record<string, string>[] = [
   communities,
   communityPosts,
   communityCompose,
+  communityManage,
+  communityReposts,
+  communityFeed,
   devicesPush,
   calls,
   chatBackground,

@@ -5,6 +5,7 @@
 import { createCalls } from "../calls/calls";
 import { createCommunities } from "../communities/communities";
 import { createPlaceUI } from "../communities/media-kit";
+import { createReposts } from "../communities/reposts";
 import { createGames } from "../games/games";
 import { createSnake } from "../games/snake/snake";
 import { createArcade } from "../games/tanks/arcade";
@@ -52,6 +53,7 @@ createStoreArt();
 createStore();
 createSettingsDrawer();
 createPlaceUI();
+createReposts();
 createCommunities();
 createMobileLayout();
 createEmailAuth();

@@ -54,7 +54,14 @@ declare global {
     OrvikDeveloper?: SessionModule;
     OrvikProfiles?: ProfilesModule;
     OrvikPlaceUI?: PlaceUI;
-    OrvikReposts?: SessionModule & { appendCard?(parent: Element, ref: unknown, options?: unknown): void };
+    OrvikReposts?: SessionModule & {
+      appendCard?(parent: Element, ref: unknown, options?: unknown): void;
+      open?(
+        reference: { communityId: string; postId: string },
+        done: (count: number) => void,
+        trigger?: HTMLElement | null,
+      ): void;
+    };
     OrvikPlace?: PlaceModule;
     OrvikEmailAuth?: EmailAuthModule;
     OrvikGames?: Partial<GamesModule>;

@@ -425,6 +425,22 @@ export function findAccountByEmail(db: Database, email: string): Account | null 
 }
 
 /** Login, display name and marks of each of the accounts, in one query. */
+const searchStatements = preparedOnce((db) => ({
+  search: db
+    .prepare<{ query: string; limit: number; me: number }, number>(
+      `SELECT id FROM accounts
+       WHERE id <> @me AND frozen = 0
+         AND (instr(login_lower, @query) > 0 OR instr(lower(display_name), @query) > 0)
+       ORDER BY instr(login_lower, @query) <> 1, login_lower LIMIT @limit`,
+    )
+    .pluck(),
+}));
+
+/** Accounts (not `me`, not frozen) whose login or name holds the text; logins starting with it first. */
+export function searchAccountIds(db: Database, query: string, limit: number, me: number): number[] {
+  return searchStatements(db).search.all({ query: query.toLowerCase(), limit, me });
+}
+
 export function accountSummaries(
   db: Database,
   ids: Iterable<number>,

@@ -9,7 +9,7 @@
 // controls by the flags of the record it gets.
 
 import { randomBytes } from "node:crypto";
-import { createReadStream, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { createReadStream, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   COMMUNITY_DESCRIPTION_MAX_LENGTH,
@@ -29,6 +29,7 @@ import {
 } from "../../contract/communities";
 import { preparedOnce } from "../db";
 import { type MediaFile, writeMediaFile } from "../media-reply";
+import { inLanguage } from "../texts";
 import { BAD_REQUEST, bool, field, hasLoneSurrogate, int, text } from "../validate";
 import { accountSummaries, checkExpectedLogin, findAccountByLogin, hashPassword, seedAccounts } from "./auth";
 import { commentCounts } from "./community-messages";
@@ -167,7 +168,7 @@ const migrations: Migration[] = [
 
 // ---- records ----
 
-interface CommunityRow {
+export interface CommunityRow {
   id: number;
   public_id: string;
   name: string;
@@ -350,7 +351,7 @@ export function canPublish(standing: Standing): boolean {
   return community.kind === "group" && community.member_posts === 1 && role !== "";
 }
 
-const canManage = (role: string) => role === "owner" || role === "admin";
+export const canManage = (role: string) => role === "owner" || role === "admin";
 export const canModerate = (role: string) => role === "owner" || role === "admin" || role === "moderator";
 
 /** A private community is unknown to whoever is neither a member nor holds its invitation: no leak. */
@@ -491,7 +492,7 @@ function postRecord(
     reacted: parts?.reacted ?? false,
     reactionCount: parts?.likes ?? 0,
     commentCount: comments,
-    repostCount: 0,
+    repostCount: parts?.reposts ?? 0,
     // Exactly true when the viewer may read the post and it is out.
     canRepost: published && canRead(standing),
     canEdit: mine || isEditor(role),
@@ -995,7 +996,8 @@ function insertControlPost(
  * from outside the page), owned by `owner`; `members` ([{login, role}]), `requests` and `bans` (logins),
  * `avatar` and `cover` ({type, base64}), `posts` (any kind and state, oldest first; `createdAt` in ms; with
  * `photos`, an `attachment`, a `poll` with votes and `likes` by login) and
- * `seedPosts` / `seedMembers` generated ones. Gives the id and the invitation code.
+ * `seedPosts` / `seedMembers` generated ones, and `audit` lines ([{login, text}], oldest first). Gives the
+ * id and the invitation code.
  */
 async function communityControl(ctx: ActionContext, body: Record<string, unknown>) {
   const { db } = ctx;
@@ -1051,6 +1053,12 @@ async function communityControl(ctx: ActionContext, body: Record<string, unknown
     }
     for (const login of loginList(body.bans))
       statements(db).addBan.run(community.id, controlAccount(db, login).id, now);
+    // Trail lines as written: {login, text}, oldest first, after the community's own creation line.
+    const trail = body.audit === undefined ? [] : body.audit;
+    if (!Array.isArray(trail)) throw new ApiFailure(400, BAD_REQUEST);
+    trail.forEach((line: { login?: unknown; text?: unknown }, index) => {
+      audit(db, community, controlAccount(db, line.login), String(line.text ?? ""), now + index + 1);
+    });
     if (avatar) statements(db).setPicture.run(avatar.file, avatar.type, community.id);
     if (cover) statements(db).setCover.run(cover.file, cover.type, community.id);
     posts.forEach((post: ControlPost, index) => {
@@ -1170,6 +1178,54 @@ export function savedPosts(ctx: ActionContext, viewer: Account, ids: number[]): 
   }));
 }
 
+// ---- the subscriptions feed (read by the composer area's "place_list") ----
+
+export const FEED_PAGE_MAX = 50;
+
+const feedStatements = preparedOnce((db) => ({
+  // Published posts of the viewer's communities, newest first; the cursor is the last (time, id) shown.
+  page: db.prepare<{ me: number; now: number; at: number; id: number; limit: number }, PostRow>(
+    `SELECT p.id, p.community_id, p.public_id, p.author_id, p.kind, p.title, p.body, p.link, p.pinned, p.draft,
+            p.publish_at, p.frozen, p.created_at, p.shown_at, p.edited_at
+     FROM community_posts p JOIN community_roles r ON r.community_id = p.community_id AND r.account_id = @me
+     WHERE p.draft = 0 AND p.publish_at <= @now AND (p.shown_at, p.id) < (@at, @id)
+     ORDER BY p.shown_at DESC, p.id DESC LIMIT @limit`,
+  ),
+}));
+
+/** The cursor after a row: opaque to the page, which sends it back unchanged. */
+function feedCursor(row: PostRow): string {
+  return Buffer.from(`${row.shown_at}.${row.id}`).toString("base64url");
+}
+
+function readFeedCursor(cursor: string): { at: number; id: number } {
+  if (cursor === "") return { at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+  const match = /^(\d{1,16})\.(\d{1,16})$/.exec(Buffer.from(cursor, "base64url").toString("latin1"));
+  if (!match) throw new ApiFailure(400, BAD_REQUEST);
+  return { at: Number(match[1]), id: Number(match[2]) };
+}
+
+/** One page of the feed: posts with their community's name and marks, and the cursor ("" at the end). */
+export function feedPage(ctx: ActionContext, viewer: Account, limit: number, cursor: string) {
+  const now = ctx.now();
+  const after = readFeedCursor(cursor);
+  const rows = feedStatements(ctx.db).page.all({
+    me: viewer.id,
+    now: Math.floor(now / 1000),
+    at: after.at,
+    id: after.id,
+    limit: limit + 1,
+  });
+  const shown = rows.slice(0, limit);
+  const posts = savedPosts(
+    ctx,
+    viewer,
+    shown.map((row) => row.id),
+  );
+  const last = shown.at(-1);
+  return { posts, nextCursor: rows.length > limit && last ? feedCursor(last) : "" };
+}
+
 // ---- posts written by the editor and the quick composer ----
 
 export interface PostFields {
@@ -1229,6 +1285,222 @@ export function updatePost(db: Database, row: PostRow, fields: PostFields, now: 
     shownAt: later ? fields.publishAt * 1000 : row.shown_at,
     now,
   });
+}
+
+// ---- management: settings, pictures, the invitation, members, requests, bans, the trail, deletion ----
+
+/** Recent actions kept in a management reply, oldest first. */
+const AUDIT_LINES = 100;
+/** Texts of the events written before a change wrote its own line. */
+// i18n-keys
+const AUDIT_EVENTS: Readonly<Record<string, string>> = {
+  create: "создал(а) сообщество",
+  join: "вступил(а) в сообщество",
+  request: "подал(а) заявку",
+  leave: "покинул(а) сообщество",
+  withdraw: "отозвал(а) заявку",
+};
+
+export const RIGHTS_MESSAGE = "Недостаточно прав.";
+export const USER_NOT_FOUND_MESSAGE = "Пользователь не найден.";
+export const NOT_A_MEMBER_MESSAGE = "Пользователь не состоит в сообществе.";
+export const NO_REQUEST_MESSAGE = "Заявка не найдена.";
+export const NOT_BANNED_MESSAGE = "Пользователь не заблокирован.";
+
+/** Rank for who may act on whom: editor and moderator stand level. */
+const RANKS: Readonly<Record<string, number>> = { owner: 4, admin: 3, editor: 2, moderator: 2, member: 1 };
+export const rankFor = (role: string) => RANKS[role] ?? 0;
+
+const manageStatements = preparedOnce((db) => ({
+  requests: db
+    .prepare<[number], number>(
+      "SELECT account_id FROM community_requests WHERE community_id = ? ORDER BY created_at, account_id",
+    )
+    .pluck(),
+  bans: db.prepare<[number], { account_id: number; reason: string }>(
+    "SELECT account_id, reason FROM community_bans WHERE community_id = ? ORDER BY created_at, account_id",
+  ),
+  audit: db.prepare<[number, number], { actor_id: number | null; event: string; created_at: number }>(
+    `SELECT actor_id, event, created_at FROM (
+       SELECT id, actor_id, event, created_at FROM community_audit WHERE community_id = ?
+       ORDER BY id DESC LIMIT ?) ORDER BY id`,
+  ),
+  settings: db.prepare(
+    `UPDATE communities SET name = @name, description = @description, privacy = @privacy, theme = @theme,
+            hide_members = @hideMembers, chat_enabled = @chatEnabled, member_posts = @memberPosts WHERE id = @id`,
+  ),
+  invite: db.prepare<[string, number]>("UPDATE communities SET invite_code = ? WHERE id = ?"),
+  ban: db.prepare<[number, number, string, number]>(
+    `INSERT INTO community_bans (community_id, account_id, reason, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (community_id, account_id) DO UPDATE SET reason = excluded.reason`,
+  ),
+  unban: db.prepare<[number, number]>("DELETE FROM community_bans WHERE community_id = ? AND account_id = ?"),
+  postIds: db.prepare<[number], number>("SELECT id FROM community_posts WHERE community_id = ?").pluck(),
+  remove: db.prepare<[number]>("DELETE FROM communities WHERE id = ?"),
+}));
+
+/** A post by its ids with the viewer's standing, when the viewer may read it now; else null. */
+export function readablePost(
+  ctx: ActionContext,
+  viewer: Account,
+  communityId: string,
+  postId: string,
+): { standing: Standing; row: PostRow; parts: PostParts | undefined } | null {
+  const community = statements(ctx.db).community.get(communityId);
+  if (!community) return null;
+  const standing = standingOf(ctx.db, community, viewer, "");
+  const row = statements(ctx.db).post.get(community.id, postId);
+  if (!row || !canRead(standing) || !isPublished(row, ctx.now())) return null;
+  return { standing, row, parts: postParts(ctx.db, [row.id], viewer.id).get(row.id) };
+}
+
+/** The public ids of posts by their row ids. */
+export function postPublicIds(db: Database, ids: number[]): Map<number, string> {
+  const found = directoryStatements(db);
+  const result = new Map<number, string>();
+  for (const id of new Set(ids)) {
+    const row = found.postById.get(id);
+    if (row) result.set(id, row.public_id);
+  }
+  return result;
+}
+
+/** Adds a line of the trail, already in the words of the request's language. */
+export function auditLine(db: Database, community: CommunityRow, actor: Account, text: string, now: number) {
+  audit(db, community, actor, text, now);
+}
+
+/** Waiting requests, bans and recent actions of a community, by login, in the reader's language. */
+export function managementLists(ctx: ActionContext, community: CommunityRow) {
+  const found = manageStatements(ctx.db);
+  const requests = found.requests.all(community.id);
+  const bans = found.bans.all(community.id);
+  const trail = found.audit.all(community.id, AUDIT_LINES);
+  const names = accountSummaries(ctx.db, [
+    ...requests,
+    ...bans.map((row) => row.account_id),
+    ...trail.flatMap((row) => (row.actor_id === null ? [] : [row.actor_id])),
+  ]);
+  const login = (id: number | null) => (id === null ? "" : (names.get(id)?.login ?? ""));
+  return {
+    requests: requests.map((id) => ({ login: login(id) })),
+    bans: bans.map((row) => ({ login: login(row.account_id), reason: row.reason })),
+    audit: trail.map((row) => {
+      const known = AUDIT_EVENTS[row.event];
+      return {
+        actor: login(row.actor_id),
+        text: known ? inLanguage(ctx.language, known) : row.event,
+        createdAt: iso(row.created_at),
+      };
+    }),
+  };
+}
+
+export interface CommunitySettings {
+  name: string;
+  description: string;
+  privacy: string;
+  theme: string;
+  hideMembers: boolean;
+  chatEnabled: boolean;
+  memberPosts: boolean;
+}
+
+export function saveSettings(db: Database, community: CommunityRow, fields: CommunitySettings): void {
+  manageStatements(db).settings.run({
+    id: community.id,
+    name: fields.name,
+    description: fields.description,
+    privacy: fields.privacy,
+    theme: fields.theme,
+    hideMembers: fields.hideMembers ? 1 : 0,
+    chatEnabled: fields.chatEnabled ? 1 : 0,
+    memberPosts: fields.memberPosts ? 1 : 0,
+  });
+}
+
+/** Keeps the uploaded picture under a new name (so its address changes) and drops the one it replaces. */
+export function replacePicture(
+  ctx: ActionContext,
+  community: CommunityRow,
+  slot: "avatar" | "cover",
+  uploadPath: string,
+  type: string,
+): void {
+  const name = randomBytes(32).toString("hex");
+  renameSync(uploadPath, join(mediaDir(ctx.dataDir), name));
+  const old = slot === "avatar" ? community.avatar_file : community.cover_file;
+  (slot === "avatar" ? statements(ctx.db).setPicture : statements(ctx.db).setCover).run(
+    name,
+    type,
+    community.id,
+  );
+  if (old) rmSync(join(mediaDir(ctx.dataDir), old), { force: true });
+}
+
+/** A new invitation code; the old one stops holding at once. */
+export function rotateInvite(db: Database, community: CommunityRow): string {
+  const code = newInviteCode();
+  manageStatements(db).invite.run(code, community.id);
+  return code;
+}
+
+export function memberRole(db: Database, community: CommunityRow, account: Account): string {
+  return statements(db).role.get(community.id, account.id) ?? "";
+}
+
+export function hasRequest(db: Database, community: CommunityRow, account: Account): boolean {
+  return statements(db).pending.get(community.id, account.id) !== undefined;
+}
+
+export function setMemberRole(
+  db: Database,
+  community: CommunityRow,
+  account: Account,
+  role: CommunityRole,
+  now: number,
+) {
+  grantRole(db, community, account, role, now);
+}
+
+export function rejectRequest(db: Database, community: CommunityRow, account: Account): void {
+  statements(db).dropRequest.run(community.id, account.id);
+}
+
+export function removeMember(db: Database, community: CommunityRow, account: Account): void {
+  statements(db).dropRole.run(community.id, account.id);
+}
+
+/** A ban drops the membership and any request with it. */
+export function banMember(
+  db: Database,
+  community: CommunityRow,
+  account: Account,
+  reason: string,
+  now: number,
+) {
+  const found = statements(db);
+  found.dropRole.run(community.id, account.id);
+  found.dropRequest.run(community.id, account.id);
+  manageStatements(db).ban.run(community.id, account.id, reason, now);
+}
+
+export function unbanMember(db: Database, community: CommunityRow, account: Account): boolean {
+  return manageStatements(db).unban.run(community.id, account.id).changes > 0;
+}
+
+/** The community goes with every row hanging on it (they cascade), then its posts' files and pictures. */
+export function deleteCommunity(ctx: ActionContext, community: CommunityRow): void {
+  const found = manageStatements(ctx.db);
+  const files = ctx.db.transaction(() => {
+    const stored = found.postIds.all(community.id).flatMap((id) => postFiles(ctx.db, id));
+    found.remove.run(community.id);
+    return stored;
+  })();
+  dropStoredFiles(ctx.dataDir, files);
+  for (const picture of [community.avatar_file, community.cover_file]) {
+    if (picture) rmSync(join(mediaDir(ctx.dataDir), picture), { force: true });
+  }
 }
 
 // ---- actions ----

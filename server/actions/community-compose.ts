@@ -24,6 +24,8 @@ import {
   communityPage,
   createPost,
   directory,
+  FEED_PAGE_MAX,
+  feedPage,
   findPost,
   isEditor,
   NO_ACCESS_MESSAGE,
@@ -49,6 +51,7 @@ import {
   ApiFailure,
   type Area,
   action,
+  type Database,
   type FieldRule,
   type InputSpec,
   type Migration,
@@ -111,6 +114,33 @@ const statements = preparedOnce((db) => ({
      VALUES (@community, @post, @reporter, @reason, @now)`,
   ),
 }));
+
+interface OpenReport {
+  id: number;
+  post_id: number;
+  reporter_id: number;
+  reason: string;
+}
+
+const reviewStatements = preparedOnce((db) => ({
+  open: db.prepare<[number], OpenReport>(
+    `SELECT id, post_id, reporter_id, reason FROM community_reports
+     WHERE community_id = ? AND resolved = 0 ORDER BY id`,
+  ),
+  resolve: db.prepare<[number, number]>(
+    "UPDATE community_reports SET resolved = 1 WHERE community_id = ? AND id = ? AND resolved = 0",
+  ),
+}));
+
+/** The community's open reports, oldest first: who reported (account id), why, and the post's row id. */
+export function openReports(db: Database, communityId: number): OpenReport[] {
+  return reviewStatements(db).open.all(communityId);
+}
+
+/** Marks an open report of that community as handled; false when there is no such report. */
+export function resolveReport(db: Database, communityId: number, reportId: number): boolean {
+  return reviewStatements(db).resolve.run(communityId, reportId).changes > 0;
+}
 
 // ---- fields ----
 
@@ -333,11 +363,14 @@ export const area: Area = {
     place_list: action({
       input: {
         expectedLogin: field.text({ trim: true, max: 64 }),
-        filter: field.oneOf(["mine", "all", "saved"] as const),
+        filter: field.oneOf(["mine", "all", "saved", "feed"] as const),
         query: field.text({ trim: true, max: COMMUNITY_SEARCH_MAX_LENGTH }),
+        limit: field.integer({ min: 1, max: FEED_PAGE_MAX, fallback: FEED_PAGE_MAX }),
+        cursor: field.text({ trim: true, max: 100 }),
       },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);
+        if (input.filter === "feed") return feedPage(ctx, user, input.limit, input.cursor);
         if (input.filter === "saved") {
           return { posts: savedPosts(ctx, user, savedPostIds(ctx.db, user.id, SAVED_LIMIT)) };
         }

@@ -58,6 +58,20 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX community_post_saves_account ON community_post_saves(account_id, created_at);`,
   },
+  {
+    version: 36,
+    name: "community post reposts",
+    sql: `
+      -- One row per repost made: the post's repost count. It goes with the post.
+      CREATE TABLE community_post_reposts (
+        id INTEGER PRIMARY KEY,
+        post_id INTEGER NOT NULL REFERENCES community_posts(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        destination TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX community_post_reposts_post ON community_post_reposts(post_id);`,
+  },
 ];
 
 export interface StoredPhoto {
@@ -86,6 +100,7 @@ export interface PostParts {
   attachment: StoredFile | null;
   poll: (PollState & { counts: number[]; total: number; vote: number }) | null;
   likes: number;
+  reposts: number;
   reacted: boolean;
   saved: boolean;
 }
@@ -118,6 +133,12 @@ const statements = preparedOnce((db) => ({
   ),
   likeCounts: db.prepare<{ ids: string }, IdRow & { likes: number }>(
     `SELECT post_id, count(*) AS likes FROM community_post_likes WHERE ${IN_LIST} GROUP BY post_id`,
+  ),
+  repostCounts: db.prepare<{ ids: string }, IdRow & { reposts: number }>(
+    `SELECT post_id, count(*) AS reposts FROM community_post_reposts WHERE ${IN_LIST} GROUP BY post_id`,
+  ),
+  addRepost: db.prepare<[number, number, string, number]>(
+    "INSERT INTO community_post_reposts (post_id, account_id, destination, created_at) VALUES (?, ?, ?, ?)",
   ),
   myLikes: db.prepare<{ ids: string; me: number }, IdRow>(
     `SELECT post_id FROM community_post_likes WHERE ${IN_LIST} AND account_id = @me`,
@@ -179,6 +200,7 @@ export function postParts(db: Database, postIds: number[], viewerId: number): Ma
   const counts = grouped(found.voteCounts.all({ ids }));
   const votes = new Map(found.myVotes.all({ ids, me: viewerId }).map((row) => [row.post_id, row.option]));
   const likes = new Map(found.likeCounts.all({ ids }).map((row) => [row.post_id, row.likes]));
+  const reposts = new Map(found.repostCounts.all({ ids }).map((row) => [row.post_id, row.reposts]));
   const liked = new Set(found.myLikes.all({ ids, me: viewerId }).map((row) => row.post_id));
   const saved = new Set(found.mySaves.all({ ids, me: viewerId }).map((row) => row.post_id));
   const parts = new Map<number, PostParts>();
@@ -205,6 +227,7 @@ export function postParts(db: Database, postIds: number[], viewerId: number): Ma
       attachment: files.get(id) ?? null,
       poll,
       likes: likes.get(id) ?? 0,
+      reposts: reposts.get(id) ?? 0,
       reacted: liked.has(id),
       saved: saved.has(id),
     });
@@ -285,6 +308,13 @@ export function addPostParts(db: Database, dataDir: string, postId: number, part
 }
 
 /** The stored files of a post, to remove once its rows are gone. */
+/** Counts one repost of the post; gives the post's repost count after it. */
+export function addRepost(db: Database, postId: number, accountId: number, destination: string, now: number) {
+  const found = statements(db);
+  found.addRepost.run(postId, accountId, destination, now);
+  return found.repostCounts.get({ ids: JSON.stringify([postId]) })?.reposts ?? 0;
+}
+
 export function postFiles(db: Database, postId: number): string[] {
   return statements(db).storedFiles.all(postId, postId);
 }

@@ -5,7 +5,9 @@ import { area as calls } from "./calls";
 import { area as communities } from "./communities";
 import { area as communityChat } from "./community-chat";
 import { area as communityCompose } from "./community-compose";
+import { area as communityManage } from "./community-manage";
 import { area as communityPosts } from "./community-posts";
+import { area as communityReposts } from "./community-reposts";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
 import { area as devices } from "./devices";
@@ -62,4 +64,6 @@ export const areas: Area[] = [
   communityChat,
   wall,
   profileBanners,
+  communityManage,
+  communityReposts,
 ];

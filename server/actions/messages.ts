@@ -69,6 +69,7 @@ export const FROZEN_PEER_MESSAGE = "Нельзя написать этому п�
 export const TOO_MANY_MESSAGES_MESSAGE = "Слишком много сообщений. Подождите немного.";
 /** The preview of a last message that has no text of its own (an attachment). */
 export const ATTACHMENT_PREVIEW = "Вложение";
+export const REPOST_PREVIEW = "Репост записи";
 
 // Seeding for tests and benchmarks.
 const SEED_PEER_PREFIX = "seedpeer";
@@ -144,12 +145,25 @@ const migrations: Migration[] = [
       ALTER TABLE messages ADD COLUMN sender_hidden INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE messages ADD COLUMN recipient_hidden INTEGER NOT NULL DEFAULT 0;`,
   },
+  {
+    version: 35,
+    name: "message reposts",
+    // A repost's reference to a community post, {communityId, postId} as JSON; the card reads the post.
+    sql: "ALTER TABLE messages ADD COLUMN repost TEXT",
+  },
 ];
 
 /** What a message holds besides its text and call record. */
+export interface RepostReference {
+  communityId: string;
+  postId: string;
+}
+
 export interface MessageExtras {
   gift?: { art: string; title: string; category: string } | null;
   forwarded?: boolean;
+  /** A repost's reference to a community post. */
+  repost?: RepostReference | null;
   /** The public id to store it under (a media message's 64 hex), instead of a new one. */
   id?: string;
 }
@@ -167,6 +181,7 @@ type ConversationRow = [
   giftArt: string | null,
   giftTitle: string | null,
   publicId: string,
+  repost: string | null,
 ];
 
 export interface MessageRow {
@@ -180,10 +195,11 @@ export interface MessageRow {
   gift_title: string | null;
   gift_category: string | null;
   forwarded: number;
+  repost: string | null;
 }
 
 const MESSAGE_COLUMNS =
-  "public_id, sender_id, body, created_at, read_at, call, gift_art, gift_title, gift_category, forwarded";
+  "public_id, sender_id, body, created_at, read_at, call, gift_art, gift_title, gift_category, forwarded, repost";
 const IN_PAIR = "min(sender_id, recipient_id) = @low AND max(sender_id, recipient_id) = @high";
 /** The message has not been deleted for the account @me (one of its two sides). */
 const SHOWN_TO_ME = "(CASE WHEN sender_id = @me THEN sender_hidden ELSE recipient_hidden END) = 0";
@@ -198,7 +214,7 @@ const statements = preparedOnce((db) => ({
   inbox: db
     .prepare<[number], ConversationRow>(
       `SELECT c.partner_id, c.unread, m.sender_id, m.body, m.created_at, m.read_at, m.call,
-              m.gift_art, m.gift_title, m.public_id
+              m.gift_art, m.gift_title, m.public_id, m.repost
        FROM conversations c JOIN messages m ON m.id = c.last_message_id
        WHERE c.account_id = ?
        ORDER BY c.last_at DESC, c.last_message_id DESC`,
@@ -209,8 +225,8 @@ const statements = preparedOnce((db) => ({
   ),
   insert: db.prepare<[string, number, number, string, number, number | null, ...(string | number | null)[]]>(
     `INSERT INTO messages (public_id, sender_id, recipient_id, body, created_at, read_at, call,
-       gift_art, gift_title, gift_category, forwarded)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       gift_art, gift_title, gift_category, forwarded, repost)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   inPair: db.prepare<PairParams & { ids: string }, MessageRow & { shown: number }>(
     `SELECT ${MESSAGE_COLUMNS}, ${SHOWN_TO_ME} AS shown FROM messages
@@ -340,6 +356,7 @@ function chatMessage(
     message.gift = { art: row.gift_art, title: row.gift_title ?? "", category: row.gift_category ?? "" };
   }
   if (row.forwarded === 1) message.forwarded = true;
+  if (row.repost !== null) message.repost = JSON.parse(row.repost) as RepostReference;
   return message;
 }
 
@@ -401,6 +418,7 @@ function snapshot(
       giftArt,
       giftTitle,
       publicId,
+      repost,
     ]): ConversationSummary[] => {
       const partner = users.get(partnerId);
       if (!partner) return [];
@@ -410,14 +428,17 @@ function snapshot(
           ...partner,
           unread,
           lastFrom: mine ? me.login : partner.login,
-          lastMessage: lastMessageText(
-            ctx,
-            body,
-            call,
-            giftArt === null ? null : (giftTitle ?? ""),
-            lastMedia.get(publicId)?.kind ?? null,
-          ),
-          lastRepost: false,
+          lastMessage:
+            repost !== null
+              ? say(ctx, REPOST_PREVIEW)
+              : lastMessageText(
+                  ctx,
+                  body,
+                  call,
+                  giftArt === null ? null : (giftTitle ?? ""),
+                  lastMedia.get(publicId)?.kind ?? null,
+                ),
+          lastRepost: repost !== null,
           lastAt: iso(createdAt),
           lastReadAt: mine ? iso(readAt) : null,
         },
@@ -566,6 +587,7 @@ export function insertMessage(
       gift?.title ?? null,
       gift?.category ?? null,
       extras.forwarded ? 1 : 0,
+      extras.repost ? JSON.stringify(extras.repost) : null,
     );
     const message = Number(stored.lastInsertRowid);
     summarize.run({ account: senderId, partner: recipientId, message, at, unread: 0 });
@@ -575,6 +597,31 @@ export function insertMessage(
     }
   })();
   return id;
+}
+
+/**
+ * A repost into a conversation, under the rules of a sent message (a frozen partner refused, the send
+ * allowance taken): a message of empty text carrying the reference. Gives its id.
+ */
+export function sendRepostMessage(
+  ctx: ActionContext,
+  me: Account,
+  peer: Account,
+  repost: RepostReference,
+): string {
+  if (peer.frozen) throw new ApiFailure(403, FROZEN_PEER_MESSAGE);
+  const at = ctx.now();
+  takeSendAllowance(me.id, at);
+  const id = insertMessage(ctx.db, me.id, peer.id, "", at, null, null, { repost });
+  if (peer.id !== me.id) notePushMessage(ctx.db, peer.id, me.id, say(ctx, REPOST_PREVIEW), at);
+  return id;
+}
+
+/** The partners of the account's conversations, latest first. */
+export function chatPartnerIds(db: Database, accountId: number): number[] {
+  return statements(db)
+    .inbox.all(accountId)
+    .map(([partnerId]) => partnerId);
 }
 
 /** Marks the listed unread messages from `peer` to `me` read; gives how many were. */
@@ -731,6 +778,9 @@ async function seedMessages(
   const alternate = body.alternate !== false;
   const read = body.read === true;
   const base = Object.hasOwn(body, "text") ? text(body, "text") : SEED_TEXT;
+  // With `repost` (a reference) every `repostEvery`-th message is a repost of it, with empty text.
+  const repost = seedRepost(body.repost);
+  const repostEvery = int(body, "repostEvery", { min: 1, fallback: 10 });
   const peers =
     conversationCount > 0
       ? await seedPeers(ctx.db, conversationCount, ctx.now())
@@ -742,9 +792,19 @@ async function seedMessages(
       for (let i = 0; i < count; i++) {
         const fromPeer = !alternate || i % 2 === 0;
         const at = last - (count - 1 - i) * stepMs;
-        const message = base === "" ? "" : `${base} ${i + 1}`;
+        const reposted = repost !== null && (i + 1) % repostEvery === 0;
+        const message = base === "" || reposted ? "" : `${base} ${i + 1}`;
         const [from, to] = fromPeer ? [peer, me] : [me, peer];
-        insertMessage(ctx.db, from.id, to.id, message, at, read ? at : null);
+        insertMessage(
+          ctx.db,
+          from.id,
+          to.id,
+          message,
+          at,
+          read ? at : null,
+          null,
+          reposted ? { repost } : {},
+        );
         created += 1;
       }
     });
@@ -789,8 +849,15 @@ function seedMessage(ctx: ActionContext, body: Record<string, unknown>): Record<
       ? { art: text(gift, "art"), title: text(gift, "title"), category: text(gift, "category") }
       : null,
     forwarded: body.forwarded === true,
+    repost: seedRepost(body.repost),
   });
   return { id };
+}
+
+/** A repost reference given to a seeding control: {communityId, postId}, or none. */
+function seedRepost(value: unknown): RepostReference | null {
+  const record = seedRecord(value);
+  return record ? { communityId: text(record, "communityId"), postId: text(record, "postId") } : null;
 }
 
 export const area: Area = {

@@ -22,6 +22,7 @@ vi.mock("../../../shell/devices", () => ({ createDevices: record("devices") }));
 vi.mock("../../../shell/push", () => ({ createPush: record("push") }));
 vi.mock("../../../calls/calls", () => ({ createCalls: record("calls") }));
 vi.mock("../../../communities/media-kit", () => ({ createPlaceUI: record("communities-ui") }));
+vi.mock("../../../communities/reposts", () => ({ createReposts: record("community-reposts") }));
 vi.mock("../../../communities/communities", () => ({ createCommunities: record("communities") }));
 vi.mock("../../../social/cosmetics", () => ({ createCosmetics: record("cosmetics") }));
 vi.mock("../../../social/moderation", () => ({ createModeration: record("moderation") }));

@@ -1,0 +1,226 @@
+import type { Page, Request } from "@playwright/test";
+import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+
+const PASSWORD = "correct horse 1";
+const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
+const BORIS = { login: "boris", password: PASSWORD, displayName: "Борис" };
+
+function isAction(request: Request, action: string): boolean {
+  if (!request.url().includes("/api.php") || request.method() !== "POST") return false;
+  try {
+    return (request.postDataJSON() as { action?: string }).action === action;
+  } catch {
+    return false;
+  }
+}
+
+async function openCommunity(page: Page, id: string): Promise<void> {
+  const loaded = page.waitForResponse((response) => isAction(response.request(), "place_get"));
+  await page.goto(`/communities/${id}`);
+  await loaded;
+}
+
+test.beforeEach(async ({ controls }) => {
+  for (const user of [ANNA, BORIS]) await controls.createUser(user);
+});
+
+test("A reposts a post into B's chat; B opens the post from the card", async ({
+  page,
+  newUserPage,
+  controls,
+}) => {
+  const { id } = await controls.call<{ id: string }>("community", {
+    owner: ANNA.login,
+    name: "Клуб читателей",
+    posts: [{ title: "Новая книга", text: "Читаем вместе" }],
+  });
+  await signIn(page, ANNA.login, ANNA.password);
+  await openCommunity(page, id);
+  await page.locator(".place-action-repost").first().click();
+  const dialog = page.locator("#repost-dialog");
+  await expect(dialog).toBeVisible();
+  const rows = dialog.locator("[data-recipient]");
+  await expect(rows.first()).toHaveAttribute("data-recipient", ANNA.login);
+  await expect(rows.first()).toContainText("Моя страница");
+  await dialog.getByRole("button", { name: "В личное сообщение" }).click();
+  await expect(dialog.locator(`[data-recipient="${ANNA.login}"]`)).toHaveCount(0);
+  await dialog.locator(`[data-recipient="${BORIS.login}"]`).click();
+  await dialog.getByRole("button", { name: "Отправить" }).click();
+  await expect(dialog.locator(".repost-status")).toHaveText("Репост отправлен.");
+  await expect(page.locator("#place-body .place-action-repost .place-action-count").first()).toHaveText("1");
+  await dialog.getByRole("button", { name: "Открыть переписку" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator(".community-repost-card").last()).toContainText("Клуб читателей");
+
+  const other = await newUserPage();
+  await signIn(other, BORIS.login, BORIS.password);
+  await expect(other.locator(".inbox-item-preview").first()).toContainText("Репост записи");
+  await other.goto(`/chats/${ANNA.login}`);
+  const card = other.locator(".community-repost-card").last();
+  await expect(card).toContainText("Новая книга");
+  await card.locator(".community-repost-source").click();
+  await expect(other.locator(".place-post-focused")).toContainText("Читаем вместе");
+});
+
+test("cards: an upper-case id draws the bare card without a request; two cards of one post ask once", async ({
+  page,
+  controls,
+}) => {
+  const { id } = await controls.call<{ id: string }>("community", {
+    owner: ANNA.login,
+    posts: [{ text: "Раз" }],
+  });
+  await signIn(page, ANNA.login, ANNA.password);
+  await openCommunity(page, id);
+  const postId = await page.locator("#place-body [data-post-id]").first().getAttribute("data-post-id");
+  const previews: string[] = [];
+  page.on("request", (request) => {
+    if (isAction(request, "place_repost_preview")) previews.push(request.postData() ?? "");
+  });
+  await page.evaluate(
+    ({ id, postId }) => {
+      const host = document.createElement("div");
+      host.id = "repost-host";
+      document.body.prepend(host);
+      const cards = window.OrvikReposts;
+      cards?.appendCard?.(host, { communityId: id.toUpperCase(), postId });
+      cards?.appendCard?.(host, { communityId: id, postId });
+      cards?.appendCard?.(host, { communityId: id, postId });
+    },
+    { id, postId: String(postId) },
+  );
+  const cards = page.locator("#repost-host .community-repost-card");
+  await expect(cards.nth(1)).toContainText("Раз");
+  await expect(cards.nth(2)).toContainText("Раз");
+  await expect(cards.nth(0)).toHaveText("Репост записи");
+  expect(previews).toHaveLength(1);
+});
+
+test.describe("lost and failed replies", () => {
+  // A lost reply and a refused preview each log a failed resource.
+  test.use({ allowedConsoleErrors: [new RegExp(`${FAILED_RESOURCE_ERROR.source}|net::ERR_FAILED`)] });
+
+  test("a held repost cannot be closed; a lost reply resent carries the same request id and makes one message", async ({
+    page,
+    controls,
+  }) => {
+    const { id } = await controls.call<{ id: string }>("community", {
+      owner: ANNA.login,
+      posts: [{ text: "Пост" }],
+    });
+    await signIn(page, ANNA.login, ANNA.password);
+    await openCommunity(page, id);
+    await page.locator(".place-action-repost").first().click();
+    const dialog = page.locator("#repost-dialog");
+    await dialog.getByRole("button", { name: "В личное сообщение" }).click();
+    await dialog.locator(`[data-recipient="${BORIS.login}"]`).click();
+
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (isAction(request, "place_repost"))
+        sent.push((request.postDataJSON() as { requestId: string }).requestId);
+    });
+    // The first reply is lost on its way back; the repost is made all the same.
+    let lose = true;
+    await page.route("**/api.php*", async (route) => {
+      if (!lose || !isAction(route.request(), "place_repost")) return route.fallback();
+      lose = false;
+      await route.fetch();
+      return route.abort();
+    });
+    await dialog.getByRole("button", { name: "Отправить" }).click();
+    await expect(dialog.locator(".repost-status")).not.toHaveText("");
+    await expect(dialog.getByRole("button", { name: "Отправить" })).toBeEnabled();
+
+    await controls.hold("place_repost");
+    await dialog.getByRole("button", { name: "Отправить" }).click();
+    await expect(dialog.getByRole("button", { name: "Закрыть" })).toBeDisabled();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeVisible();
+    await controls.release("place_repost");
+    await expect(dialog.locator(".repost-status")).toHaveText("Репост отправлен.");
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+
+    const chat = await page.evaluate(async () => {
+      const reply = await fetch("/api.php", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ action: "messages_get", withLogin: "boris" }),
+      });
+      return (await reply.json()) as { messages: unknown[] };
+    });
+    expect(chat.messages).toHaveLength(1);
+  });
+
+  test("a wall card unfolds once, retries after a failure and refuses a photo count that is not whole", async ({
+    page,
+    controls,
+  }) => {
+    const { id } = await controls.call<{ id: string }>("community", {
+      owner: ANNA.login,
+      name: "Стена",
+      posts: [{ text: "с".repeat(400) }],
+    });
+    await signIn(page, ANNA.login, ANNA.password);
+    await openCommunity(page, id);
+    const postId = String(
+      await page.locator("#place-body [data-post-id]").first().getAttribute("data-post-id"),
+    );
+    const expanded: string[] = [];
+    let answer: "fail" | "half" | "real" = "fail";
+    await page.route("**/api.php*", async (route) => {
+      const request = route.request();
+      if (
+        !isAction(request, "place_repost_preview") ||
+        !(request.postDataJSON() as { expanded?: boolean }).expanded
+      )
+        return route.fallback();
+      expanded.push(answer);
+      if (answer === "fail") return route.fulfill({ status: 503, json: { ok: false, message: "Занято." } });
+      if (answer === "half") {
+        return route.fulfill({
+          json: {
+            ok: true,
+            preview: {
+              name: "Стена",
+              hasAvatar: false,
+              title: "",
+              text: "x",
+              photo: true,
+              truncated: false,
+              photoCount: 1.5,
+            },
+          },
+        });
+      }
+      return route.fallback();
+    });
+    await page.evaluate(
+      ({ id, postId }) => {
+        const host = document.createElement("div");
+        host.id = "wall-host";
+        document.body.prepend(host);
+        window.OrvikReposts?.appendCard?.(host, { communityId: id, postId }, { wall: true });
+      },
+      { id, postId },
+    );
+    const card = page.locator("#wall-host .wall-repost-card");
+    const toggle = card.locator(".wall-repost-toggle");
+    await expect(card.locator(".wall-repost-origin")).toContainText("Стена");
+    await toggle.click();
+    await expect(card.locator(".wall-repost-status")).toHaveText("Не удалось загрузить запись.");
+    answer = "half";
+    await toggle.click();
+    await expect(card.locator(".wall-repost-status")).toHaveText("Не удалось загрузить запись.");
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
+    answer = "real";
+    await toggle.click();
+    await expect(toggle).toHaveText("Свернуть");
+    await expect(card.locator(".wall-repost-full")).toContainText("с".repeat(400));
+    await toggle.click();
+    await toggle.click();
+    await expect(toggle).toHaveText("Свернуть");
+    expect(expanded).toEqual(["fail", "half", "real"]);
+  });
+});

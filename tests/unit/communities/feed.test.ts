@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const replies: ((value: Record<string, unknown>) => void)[] = [];
+const request = vi.fn(() => new Promise<Record<string, unknown>>((resolve) => replies.push(resolve)));
+vi.mock("../../../communities/requests", () => ({
+  request,
+  feedStatus: { active: false, line: null },
+}));
+vi.mock("../../../communities/post-card", () => ({
+  renderPost: (post: { id: string }) => Object.assign(document.createElement("article"), { id: post.id }),
+}));
+
+const { FEED_REFRESH_MS, loadProfileFeed, profileFeedView, resetProfileFeed } = await import(
+  "../../../communities/feed"
+);
+
+async function answer(posts: number, nextCursor = ""): Promise<void> {
+  const resolve = replies.shift();
+  resolve?.({
+    posts: Array.from({ length: posts }, (_, index) => ({ id: `p${index}`, communityId: "c" })),
+    nextCursor,
+  });
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe("the subscriptions feed", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.replaceChildren();
+    const column = document.createElement("aside");
+    column.id = "profile-community-feed";
+    for (const id of ["profile-feed-status", "profile-feed-posts"]) {
+      const node = document.createElement("div");
+      node.id = id;
+      column.append(node);
+    }
+    const more = document.createElement("button");
+    more.id = "profile-feed-more";
+    column.append(more);
+    document.body.append(column);
+    request.mockClear();
+    replies.length = 0;
+  });
+  afterEach(() => {
+    resetProfileFeed();
+    vi.useRealTimers();
+  });
+
+  it("two first-page asks during a load make exactly one more load", async () => {
+    profileFeedView(true);
+    expect(request).toHaveBeenCalledTimes(1);
+    void loadProfileFeed();
+    void loadProfileFeed();
+    await answer(3);
+    expect(request).toHaveBeenCalledTimes(2);
+    await answer(3);
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it("the minute's refresh waits while the column is scrolled 80 px down", async () => {
+    profileFeedView(true);
+    await answer(2);
+    const column = document.getElementById("profile-community-feed") as HTMLElement;
+    Object.defineProperty(column, "scrollTop", { value: 80, configurable: true });
+    await vi.advanceTimersByTimeAsync(FEED_REFRESH_MS);
+    expect(request).toHaveBeenCalledTimes(1);
+    Object.defineProperty(column, "scrollTop", { value: 79, configurable: true });
+    await vi.advanceTimersByTimeAsync(FEED_REFRESH_MS);
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it("a reply after the feed was switched off is dropped", async () => {
+    profileFeedView(true);
+    profileFeedView(false);
+    await answer(4);
+    expect(document.getElementById("profile-feed-posts")?.children).toHaveLength(0);
+  });
+});
