@@ -16,6 +16,7 @@ import { entries as emoji } from "./i18n-en/emoji";
 import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
+import { entries as notifications } from "./i18n-en/notifications";
 import { entries as page } from "./i18n-en/page";
 import { entries as profiles } from "./i18n-en/profiles";
 import { entries as runtime } from "./i18n-en/runtime";
@@ -46,6 +47,7 @@ const areas: Record<string, string>[] = [
   chatBackground,
   emoji,
   social,
+  notifications,
   store,
   chatMedia,
   games,
