@@ -7,6 +7,7 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS } from "../playwright.config";
 import { CHROMIUM_HELP, lookupChromium } from "../scripts/chromium.mjs";
 import { startServerProcess } from "../tests/support/server-process";
+import { avatarCropRows } from "./avatar-crop";
 import { bootRows, writeBlankPage } from "./boot";
 import { callLinkRows } from "./call-link";
 import { callRows } from "./calls";
@@ -28,6 +29,7 @@ import { sizeRows } from "./sizes";
 import { snakeRows } from "./snake";
 import { socialRows } from "./social";
 import { storeRows } from "./store";
+import { tankRows } from "./tanks";
 import { uploadMemoryRows } from "./upload-memory";
 import { speechSizeRows, voiceRows } from "./voice";
 
@@ -70,6 +72,8 @@ async function main(): Promise<void> {
       rows.push(...(await socialRows(browser, server.baseURL)));
       step("store");
       rows.push(...(await storeRows(browser, server.baseURL)));
+      step("avatar crop");
+      rows.push(...(await avatarCropRows(browser, server.baseURL)));
       step("profile page");
       rows.push(...(await profileRows(browser, server.baseURL)));
       step("calls");
@@ -78,6 +82,8 @@ async function main(): Promise<void> {
       rows.push(...(await callLinkRows(browser, server.baseURL)));
       step("tic-tac-toe");
       rows.push(...(await gamesRows(browser, server.baseURL)));
+      step("tank server tick");
+      rows.push(...tankRows());
       step("snake");
       rows.push(...(await snakeRows(browser, server.baseURL)));
       step("voice notes");

@@ -18,6 +18,7 @@ import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
 import { entries as notifications } from "./i18n-en/notifications";
 import { entries as page } from "./i18n-en/page";
+import { entries as profileEditor } from "./i18n-en/profile-editor";
 import { entries as profiles } from "./i18n-en/profiles";
 import { entries as runtime } from "./i18n-en/runtime";
 import { entries as server } from "./i18n-en/server";
@@ -25,6 +26,7 @@ import { entries as settings } from "./i18n-en/settings";
 import { entries as snake } from "./i18n-en/snake";
 import { entries as social } from "./i18n-en/social";
 import { entries as store } from "./i18n-en/store";
+import { entries as tanks } from "./i18n-en/tanks";
 import { entries as voice } from "./i18n-en/voice";
 
 // Merge order is dictionary order, which decides between two placeholder entries of equal length that
@@ -49,10 +51,12 @@ const areas: Record<string, string>[] = [
   social,
   notifications,
   store,
+  profileEditor,
   chatMedia,
   games,
   snake,
   profiles,
+  tanks,
   voice,
 ];
 

@@ -14,3 +14,6 @@ export const RESET_PASSWORD_MIN_LENGTH = 8;
 export const MESSAGE_MAX_LENGTH = 1000;
 export const EMAIL_MAX_LENGTH = 254;
 export const EMAIL_CODE_DIGITS = 5;
+
+/** The own profile's "about" text, in UTF-16 units (the field's maximum length and the server's bound). */
+export const PROFILE_ABOUT_MAX_LENGTH = 500;

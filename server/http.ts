@@ -80,6 +80,8 @@ import { BAD_REQUEST, invokeAction } from "./validate";
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const MAX_JSON_BYTES = 1024 * 1024;
+/** JSON bodies that carry an image as a data URL get more room when the query names their action too. */
+export const LARGE_JSON_ACTIONS: Readonly<Record<string, number>> = { profile_avatar_save: 2 * 1024 * 1024 };
 export const API_PATH = "/api.php";
 export const TEST_CONTROL_PREFIX = "/__test/";
 const MULTIPART_TYPE = "multipart/form-data";
@@ -316,12 +318,15 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** JSON bodies (also text/plain, as page beacons send them); an empty body is an empty payload. */
-async function readJsonPayload(req: IncomingMessage): Promise<Record<string, unknown>> {
+async function readJsonPayload(
+  req: IncomingMessage,
+  limit = MAX_JSON_BYTES,
+): Promise<Record<string, unknown>> {
   const type = mediaType(req);
   if (type && type !== "application/json" && type !== "text/plain") {
     throw new ApiFailure(415, UNSUPPORTED_TYPE_MESSAGE);
   }
-  const body = await readBody(req, MAX_JSON_BYTES);
+  const body = await readBody(req, limit);
   if (body.length === 0) return {};
   let value: unknown;
   try {
@@ -541,8 +546,15 @@ async function openCall(
   }
   checkOrigin(req, origin);
   if (mediaType(req) === MULTIPART_TYPE) return { ctx, req, action: queryAction, payload: undefined };
-  const payload = await readJsonPayload(req);
+  const largeLimit = Object.hasOwn(LARGE_JSON_ACTIONS, queryAction)
+    ? LARGE_JSON_ACTIONS[queryAction]
+    : undefined;
+  const payload = await readJsonPayload(req, largeLimit);
   const bodyAction = typeof payload.action === "string" ? payload.action : "";
+  // The larger room is for the action the query names, never for another one sent in the body.
+  if (largeLimit !== undefined && bodyAction !== "" && bodyAction !== queryAction) {
+    throw new ApiFailure(400, BAD_REQUEST);
+  }
   return { ctx, req, action: bodyAction || queryAction, payload };
 }
 

@@ -13,6 +13,7 @@ import type { Route } from "../shell/route-types";
 import { restoreRoute, writeRoute } from "../shell/router";
 import { session } from "../shell/session";
 import { openLanguageSettings } from "../shell/settings-drawer";
+import { bindDecorationsPanel, type DecorationsPanel, type WornItem } from "./decorations-panel";
 import {
   bindProfileActions,
   clearFeedback,
@@ -251,7 +252,17 @@ function onView(view: string, profileLogin = "", _route: Route = {}): void {
   void loadProfile();
 }
 
+let decorations: DecorationsPanel | null = null;
+
+/** The decorations panel changed the worn frame: the loaded own profile shows the new one at once. */
+function ownFrameChanged(frame: WornItem | null): void {
+  if (!page.data || !sameLogin(page.target, session.currentUserLogin)) return;
+  page.data.equippedDecoration = frame;
+  renderProfile();
+}
+
 function reset(): void {
+  decorations?.reset();
   page.version += 1;
   page.navigationVersion += 1;
   closeEverything();
@@ -292,6 +303,8 @@ const profiles: ProfilesModule = {
 };
 
 export function createProfiles(): ProfilesModule {
+  decorations = bindDecorationsPanel({ ownFrameChanged });
+  profiles.onPreferencesCategory = () => decorations?.onPreferencesCategory();
   bindProfileActions({ loadProfile, renderProfile });
   byId("public-profile-retry")?.addEventListener("click", () => void loadProfile());
   window.setInterval(refreshTick, PROFILE_REFRESH_MS);

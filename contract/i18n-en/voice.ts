@@ -12,7 +12,6 @@ export const entries: Record<string, string> = {
   "Свайп вверх — запись без удержания": "Swipe up to record hands-free",
   "Приостановить запись": "Pause the recording",
   "Продолжить запись": "Resume the recording",
-  Продолжить: "Resume",
   "Отправить запись": "Send the recording",
   "Подготавливаем запись…": "Preparing the recording…",
   "Разрешите доступ к микрофону. Если отпустили кнопку — удержите её снова.":

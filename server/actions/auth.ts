@@ -135,6 +135,16 @@ const migrations: Migration[] = [
     name: "account about",
     sql: "ALTER TABLE accounts ADD COLUMN about TEXT NOT NULL DEFAULT '';",
   },
+  // The own profile's date of birth, and the avatar: a file under DATA_DIR/media named by a random id.
+  {
+    version: 32,
+    name: "account birth date and avatar",
+    sql: `
+      ALTER TABLE accounts ADD COLUMN date_of_birth TEXT NOT NULL DEFAULT '';
+      ALTER TABLE accounts ADD COLUMN avatar_id TEXT;
+      ALTER TABLE accounts ADD COLUMN avatar_type TEXT;
+      CREATE UNIQUE INDEX accounts_avatar ON accounts(avatar_id);`,
+  },
 ];
 
 /** The marks the server gives accounts; none is stored as null. */
@@ -310,9 +320,16 @@ const statements = preparedOnce((db) => ({
   summaries: db
     .prepare<
       [string],
-      [id: number, login: string, displayName: string, badge: ProfileBadge | null, verified: number]
+      [
+        id: number,
+        login: string,
+        displayName: string,
+        badge: ProfileBadge | null,
+        verified: number,
+        avatarId: string | null,
+      ]
     >(
-      "SELECT id, login, display_name, profile_badge, verified FROM accounts WHERE id IN (SELECT value FROM json_each(?))",
+      "SELECT id, login, display_name, profile_badge, verified, avatar_id FROM accounts WHERE id IN (SELECT value FROM json_each(?))",
     )
     .raw(),
   insert: db.prepare(
@@ -331,6 +348,17 @@ const statements = preparedOnce((db) => ({
       "SELECT id FROM accounts WHERE frozen <> 0 AND id IN (SELECT value FROM json_each(?))",
     )
     .pluck(),
+  profile: db.prepare<[number], ProfileRow>(
+    `SELECT display_name, about, date_of_birth, gender, avatar_id, profile_badge, verified
+     FROM accounts WHERE id = ?`,
+  ),
+  setProfile: db.prepare<[string, string, string, string, number]>(
+    "UPDATE accounts SET display_name = ?, about = ?, date_of_birth = ?, gender = ? WHERE id = ?",
+  ),
+  setAvatar: db.prepare<[string, string, number]>(
+    "UPDATE accounts SET avatar_id = ?, avatar_type = ? WHERE id = ?",
+  ),
+  avatarType: db.prepare<[string], string>("SELECT avatar_type FROM accounts WHERE avatar_id = ?").pluck(),
   setBadge: db.prepare<[ProfileBadge | null, number, number]>(
     "UPDATE accounts SET profile_badge = ?, verified = ? WHERE id = ?",
   ),
@@ -400,14 +428,78 @@ export function findAccountByEmail(db: Database, email: string): Account | null 
 export function accountSummaries(
   db: Database,
   ids: Iterable<number>,
-): Map<number, AccountSummary & AccountMarks> {
+): Map<number, AccountSummary & AccountMarks & { avatar: string }> {
   const rows = statements(db).summaries.all(idList(ids));
   return new Map(
-    rows.map(([id, login, displayName, profileBadge, verified]) => [
+    rows.map(([id, login, displayName, profileBadge, verified, avatarId]) => [
       id,
-      { login, displayName, profileBadge, verified: verified !== 0 },
+      { login, displayName, profileBadge, verified: verified !== 0, avatar: avatarAddress(avatarId) },
     ]),
   );
+}
+
+// ---- the own profile ----
+
+interface ProfileRow {
+  display_name: string;
+  about: string;
+  date_of_birth: string;
+  gender: Gender | "";
+  avatar_id: string | null;
+  profile_badge: ProfileBadge | null;
+  verified: number;
+}
+
+/** The editable profile of an account, as the owner sees it. */
+export interface OwnProfileFields {
+  displayName: string;
+  about: string;
+  dateOfBirth: string;
+  gender: Gender | "";
+}
+
+export interface OwnProfileRecord extends OwnProfileFields, AccountMarks {
+  avatar: string;
+  avatarId: string | null;
+}
+
+/** The address an avatar is served at; empty without one (the page draws the letter avatar). */
+export function avatarAddress(avatarId: string | null): string {
+  return avatarId ? `api.php?action=profile_avatar&id=${avatarId}` : "";
+}
+
+export function accountProfile(db: Database, accountId: number): OwnProfileRecord | null {
+  const row = statements(db).profile.get(accountId);
+  if (!row) return null;
+  return {
+    displayName: row.display_name,
+    about: row.about,
+    dateOfBirth: row.date_of_birth,
+    gender: row.gender,
+    avatar: avatarAddress(row.avatar_id),
+    avatarId: row.avatar_id,
+    profileBadge: row.profile_badge,
+    verified: row.verified !== 0,
+  };
+}
+
+export function setAccountProfile(db: Database, accountId: number, fields: OwnProfileFields): void {
+  statements(db).setProfile.run(
+    fields.displayName,
+    fields.about,
+    fields.dateOfBirth,
+    fields.gender,
+    accountId,
+  );
+}
+
+export function setAccountAvatar(db: Database, accountId: number, avatarId: string, type: string): void {
+  statements(db).setAvatar.run(avatarId, type, accountId);
+}
+
+/** The stored type of an avatar some account wears now, or null (an old or unknown id). */
+export function avatarTypeOf(db: Database, avatarId: string): string | null {
+  return statements(db).avatarType.get(avatarId) ?? null;
 }
 
 /** Sets the account's mark (null: none) and whether it is verified. */

@@ -326,7 +326,7 @@ export const area: Area = {
             accountId: target.id,
             type: "friend_request",
             actorId: me.id,
-            id,
+            publicId: id,
             requestStatus: "pending",
             now: ctx.now(),
           });

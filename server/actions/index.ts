@@ -19,12 +19,14 @@ import { area as messages } from "./messages";
 import { notificationsArea } from "./notifications";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
+import { area as profileEditor } from "./profile-editor";
 import { area as profiles } from "./profiles";
 import { area as push } from "./push";
 import type { Area } from "./registry";
 import { area as reports } from "./reports";
 import { area as store } from "./store";
 import { area as storeOrders } from "./store-orders";
+import { area as tanks } from "./tanks";
 import { area as typing } from "./typing";
 import { area as wallet } from "./wallet";
 
@@ -44,6 +46,7 @@ export const areas: Area[] = [
   storeOrders,
   friends,
   profiles,
+  profileEditor,
   messageActions,
   typing,
   backgrounds,
@@ -54,6 +57,7 @@ export const areas: Area[] = [
   notificationsArea((ctx, accountId) => socialCounts(ctx.db, accountId, ctx.now())),
   reports,
   games,
+  tanks,
   communityCompose,
   communityChat,
 ];

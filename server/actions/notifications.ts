@@ -35,11 +35,11 @@ export interface NewNotification {
   type: NotificationType;
   /** Who caused it; absent for an announcement or a moderators' answer. */
   actorId?: number | null;
-  /** An explicit id: a tank invitation's notification carries the invitation's id. */
-  id?: string;
-  /** The tic-tac-toe match the notification is about. */
+  /** The notification's own id when the caller must know it (a tank invitation shares it); random otherwise. */
+  publicId?: string;
+  /** The tic-tac-toe match the notification is about (for a tank invitation: its room code, as `roomId`). */
   gameId?: string;
-  /** The tank room code of a tank invitation. */
+  /** The tank room code of a tank invitation; taken from `gameId` when absent. */
   roomId?: string;
   /** "pending" for a request or invitation that awaits an answer; empty otherwise. */
   requestStatus?: string;
@@ -68,7 +68,7 @@ const migrations: Migration[] = [
       CREATE INDEX notifications_game ON notifications(game_id) WHERE game_id <> '';`,
   },
   {
-    version: 32,
+    version: 33,
     name: "notification texts and rooms",
     sql: `
       ALTER TABLE notifications ADD COLUMN room_id TEXT NOT NULL DEFAULT '';
@@ -104,8 +104,11 @@ const statements = preparedOnce((db) => ({
   setStatus: db.prepare<[string, string]>(
     "UPDATE notifications SET request_status = ? WHERE public_id = ? AND request_status = 'pending'",
   ),
-  dropTankInvites: db.prepare<[string, string]>(
-    "DELETE FROM notifications WHERE type = 'tank_invite' AND (public_id = ? OR room_id = ?)",
+  dropTankInvite: db.prepare<[string]>(
+    "DELETE FROM notifications WHERE type = 'tank_invite' AND public_id = ?",
+  ),
+  dropRoomInvites: db.prepare<[string]>(
+    "DELETE FROM notifications WHERE type = 'tank_invite' AND room_id = ?",
   ),
   latest: db.prepare<[number, number], NotificationRow>(
     `SELECT public_id, type, actor_id, game_id, room_id, request_status, title, text, read_at, created_at
@@ -121,14 +124,15 @@ const statements = preparedOnce((db) => ({
 
 /** Adds a notification for `accountId` and returns its id. */
 export function notify(db: Database, entry: NewNotification): string {
-  const id = entry.id ?? randomBytes(NOTIFICATION_ID_BYTES).toString("hex");
+  const id = entry.publicId ?? randomBytes(NOTIFICATION_ID_BYTES).toString("hex");
+  const tank = entry.type === "tank_invite";
   statements(db).insert.run(
     id,
     entry.accountId,
     entry.type,
     ACTORLESS_TYPES.has(entry.type) ? null : (entry.actorId ?? null),
-    entry.gameId ?? "",
-    entry.roomId ?? "",
+    tank ? "" : (entry.gameId ?? ""),
+    entry.roomId ?? (tank ? (entry.gameId ?? "") : ""),
     entry.requestStatus ?? "",
     entry.title ?? "",
     entry.text ?? "",
@@ -144,13 +148,22 @@ export function notify(db: Database, entry: NewNotification): string {
  * answering one that is already settled could only fail.
  */
 export function settleNotifications(db: Database, type: NotificationType, key: string, status: string): void {
-  if (type === "tank_invite") statements(db).dropTankInvites.run(key, key);
-  else statements(db).settle.run(status, type, key);
+  if (type === "tank_invite") {
+    statements(db).dropTankInvite.run(key);
+    statements(db).dropRoomInvites.run(key);
+  } else {
+    statements(db).settle.run(status, type, key);
+  }
 }
 
-/** Moves one pending notification (a friend request's, whose id is the request's) to `status`. */
+/**
+ * Settles one notification by its id (a friend request's or a tank invitation's, which share the request's
+ * or invitation's id): a tank invitation's row is deleted, any other pending one moves to `status`.
+ */
 export function settleNotification(db: Database, id: string, status: string): void {
-  statements(db).setStatus.run(status, id);
+  const found = statements(db);
+  found.dropTankInvite.run(id);
+  found.setStatus.run(status, id);
 }
 
 /** Unread notifications of an account, every type counted, the hidden ones too. */
@@ -210,7 +223,7 @@ function seedNotification(ctx: ActionContext, body: Record<string, unknown>): Re
     accountId: account.id,
     type: type as NotificationType,
     actorId: actor?.id ?? null,
-    ...(explicitId ? { id: explicitId } : {}),
+    ...(explicitId ? { publicId: explicitId } : {}),
     gameId: textOf(body, "gameId"),
     roomId: textOf(body, "roomId"),
     requestStatus: textOf(body, "requestStatus"),

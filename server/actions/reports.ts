@@ -23,7 +23,7 @@ export const postAuthors: { lookup: ((db: Database, postId: string) => number | 
 
 const migrations: Migration[] = [
   {
-    version: 33,
+    version: 34,
     name: "reports",
     sql: `
       CREATE TABLE reports (

@@ -167,6 +167,13 @@ const statements = preparedOnce((db) => ({
     `SELECT ${PRODUCT_COLUMNS} FROM store_products
      WHERE category IN ('decoration', 'gift') AND unpriced = 0 ORDER BY category = 'gift' DESC, id`,
   ),
+  ownedItems: db.prepare<
+    [number],
+    { public_id: string; title: string; category: StoreCategory; art: string }
+  >(
+    `SELECT p.public_id, p.title, p.category, p.art FROM store_owned o JOIN store_products p ON p.id = o.product_id
+     WHERE o.account_id = ? AND p.category <> 'gift' ORDER BY o.acquired_at, p.id`,
+  ),
   ownedIds: db
     .prepare<[number], string>(
       `SELECT p.public_id FROM store_owned o JOIN store_products p ON p.id = o.product_id
@@ -264,6 +271,18 @@ function wornItems(db: Database, accountId: number) {
     else equippedCosmetics[row.slot] = item;
   }
   return { equippedDecoration, equippedCosmetics };
+}
+
+/** The account's owned frames, badges and covers (gifts are not worn), in the order they were acquired. */
+export function ownedWearablesOf(db: Database, accountId: number) {
+  return statements(db)
+    .ownedItems.all(accountId)
+    .map((row) => ({ productId: row.public_id, title: row.title, category: row.category, art: row.art }));
+}
+
+/** What the account wears now: the avatar frame, and the badge and cover by slot. */
+export function wornItemsOf(db: Database, accountId: number) {
+  return wornItems(db, accountId);
 }
 
 /** The avatar frame the account wears, or null: what its public profile shows. */

@@ -9,7 +9,7 @@ import { type UserCosmetics, wornCosmeticsOf } from "./store";
 export interface UserSummary {
   login: string;
   displayName: string;
-  /** Image address; empty: the page draws the letter avatar. Accounts have no pictures yet. */
+  /** Image address; empty: the page draws the letter avatar. */
   avatar: string;
   presence: Presence;
   cosmetics: UserCosmetics;
@@ -41,7 +41,7 @@ export function userSummaryView(
     users.set(id, {
       login: account.login,
       displayName: account.displayName,
-      avatar: "",
+      avatar: account.avatar,
       presence: presence.presence.get(id) ?? OFFLINE,
       cosmetics: cosmetics.get(id) ?? {},
       profileBadge: account.profileBadge,

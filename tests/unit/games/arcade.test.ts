@@ -8,6 +8,15 @@ vi.mock("../../../shell/router", () => ({
   writeRoute: (section: string, details: Record<string, unknown>) => routes.push([section, details]),
 }));
 
+const sent = vi.hoisted(() => [] as string[]);
+vi.mock("../../../shell/api", () => ({
+  apiRequest: (payload: { action: string }) => {
+    sent.push(payload.action);
+    return new Promise(() => {});
+  },
+  isAbortError: () => false,
+}));
+
 let arcade: ArcadeModule;
 let heard: string[] = [];
 
@@ -28,6 +37,7 @@ beforeEach(() => {
   arcade.reset();
   heard = [];
   routes.length = 0;
+  sent.length = 0;
   window.OrvikGames = { onView: (view: string) => heard.push(`games(${view})`) };
   window.OrvikSnake = { show: (live: boolean) => heard.push(`snake(${live})`) };
 });
@@ -51,6 +61,7 @@ describe("the games view's tabs", () => {
     expect(shown()).toEqual([tab]);
     if (told.length > 0) expect(heard).toEqual(told);
     expect(tanksVisible()).toBe(tanks);
+    expect(sent.includes("tanks_lobby")).toBe(tanks);
     expect(routes).toEqual([]);
   });
 

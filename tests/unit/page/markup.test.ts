@@ -8,6 +8,7 @@ import {
   LOGIN_MAX_LENGTH,
   MESSAGE_MAX_LENGTH,
   PASSWORD_MAX_BYTES,
+  PROFILE_ABOUT_MAX_LENGTH,
 } from "../../../contract/limits";
 
 // The page's markup, as it is shipped, against the limits the server enforces. Style sheets and scripts are
@@ -26,6 +27,8 @@ const FIELD_LIMITS: Record<string, number> = {
   // Twelve code points may take two UTF-16 units each, so the field admits twice as many units; the input
   // limiter then cuts at twelve code points.
   "registration-name": DISPLAY_NAME_MAX_CODE_POINTS * 2,
+  "profile-name": DISPLAY_NAME_MAX_CODE_POINTS * 2,
+  "profile-about": PROFILE_ABOUT_MAX_LENGTH,
   "registration-password": PASSWORD_MAX_BYTES,
   "email-reset-password": PASSWORD_MAX_BYTES,
   "email-reset-repeat": PASSWORD_MAX_BYTES,

@@ -1,0 +1,247 @@
+// The own tank's prediction and the drawn positions of the others, free of the page: the input trail,
+// reconciliation against the server's pose, the smoothing of the drawn own tank, and the choice of the two
+// room states that other tanks and bullets are drawn between.
+import {
+  angleDelta,
+  blocked,
+  DEFAULT_MOTION,
+  type Direction,
+  move,
+  type Pose,
+  slide,
+  stepBullet,
+  type TankMotion,
+  type TankWall,
+} from "../../contract/tanks-motion";
+
+export const PREDICTION_LIMIT_MS = 1600;
+export const ADVANCE_STEP_MS = 60;
+export const REPLAY_HALF_LATENCY_MAX_MS = 600;
+export const REPLAY_OLDEST_MS = 1450;
+export const JUMP_PX = 130;
+export const BLEND_TIME_MS = 110;
+export const CORRECTION_PX_PER_S = 240;
+export const RENDER_DELAY_MIN_MS = 125;
+export const RENDER_DELAY_MAX_MS = 270;
+export const EXTRAPOLATE_MAX_MS = 120;
+
+export interface TankActor {
+  id: string;
+  x: number;
+  y: number;
+  a: number;
+  hp?: unknown;
+  maxHp?: number;
+  bot?: boolean;
+  team?: number;
+  slot?: number;
+}
+
+/** x, y, vx, vy, bot, id. */
+export type TankBullet = [number, number, number, number, boolean, number];
+
+export interface Sample {
+  time: number;
+  actors: Map<string, TankActor>;
+  bullets: Map<number, TankBullet>;
+}
+
+export interface TimedPose extends Pose {
+  time: number;
+}
+
+interface TrailEntry extends Direction {
+  time: number;
+}
+
+/** Out is `hp` at or below 0, or not a number at all. */
+export function isOut(actor: { hp?: unknown } | undefined): boolean {
+  return !actor || typeof actor.hp !== "number" || !(actor.hp > 0);
+}
+
+export const motionState = {
+  walls: [] as TankWall[],
+  motion: { ...DEFAULT_MOTION } as TankMotion,
+  direction: { x: 0, y: 0 } as Direction,
+  trail: [] as TrailEntry[],
+  predicted: null as TimedPose | null,
+  displayed: null as Pose | null,
+  samples: [] as Sample[],
+};
+
+/** Drops the per-room prediction state: poses, trail and samples. */
+export function forgetMotion(): void {
+  motionState.predicted = null;
+  motionState.displayed = null;
+  motionState.trail = [];
+  motionState.samples = [];
+}
+
+/** A fresh arena: the trail restarts with the direction now in force. */
+export function restartTrail(now: number): void {
+  motionState.predicted = null;
+  motionState.displayed = null;
+  motionState.samples = [];
+  motionState.trail = [{ ...motionState.direction, time: now }];
+}
+
+const run = (pose: Pose, input: Direction, ms: number) =>
+  move(motionState.walls, motionState.motion, pose, input, ms);
+
+/** Brings the predicted pose up to now: at most 60 ms per call and never beyond 1600 ms past `seenAt`. */
+export function advancePrediction(now: number, seenAt: number): void {
+  const pose = motionState.predicted;
+  if (!pose) return;
+  const end = Math.min(now, seenAt + PREDICTION_LIMIT_MS);
+  if (end > pose.time) run(pose, motionState.direction, Math.min(ADVANCE_STEP_MS, end - pose.time));
+  pose.time = now;
+}
+
+/** A change of the held direction: the prediction runs to now under the old one, then the trail records it. */
+export function changeDirection(next: Direction, now: number, seenAt: number): boolean {
+  const { direction } = motionState;
+  if (next.x === direction.x && next.y === direction.y) return false;
+  advancePrediction(now, seenAt);
+  motionState.direction = { ...next };
+  motionState.trail.push({ ...next, time: now });
+  return true;
+}
+
+export interface ReconcileInput {
+  phase?: unknown;
+  self?: unknown;
+  actors: TankActor[];
+  inputAck?: unknown;
+}
+
+/** When replaying starts: the acknowledged sync's send time, else half the round trip ago, never over 1450 ms. */
+export function replayStart(sentAt: number | undefined, now: number, latency: number): number {
+  const start = sentAt ?? now - Math.min(REPLAY_HALF_LATENCY_MAX_MS, latency / 2);
+  return Math.max(start, now - REPLAY_OLDEST_MS);
+}
+
+/** Rebuilds the predicted pose from the server's pose and the inputs it has not applied yet. */
+export function reconcile(
+  data: ReconcileInput,
+  now: number,
+  sentAt: number | undefined,
+  latency: number,
+): void {
+  const own = data.actors.find((actor) => actor.id === data.self);
+  if (!own || isOut(own) || data.phase !== "playing") {
+    motionState.predicted = null;
+    motionState.displayed = null;
+    return;
+  }
+  const start = replayStart(sentAt, now, latency);
+  const pose: Pose = { x: own.x, y: own.y, a: own.a };
+  const { trail } = motionState;
+  while (trail.length > 1 && (trail[1]?.time ?? Number.POSITIVE_INFINITY) <= start) trail.shift();
+  let input: Direction = { x: 0, y: 0 };
+  let time = start;
+  for (const entry of trail) {
+    if (entry.time > time) {
+      run(pose, input, entry.time - time);
+      time = entry.time;
+    }
+    input = entry;
+  }
+  if (now > time) run(pose, input, now - time);
+  motionState.predicted = { ...pose, time: now };
+  if (!motionState.displayed) motionState.displayed = { ...pose };
+}
+
+/** The displayed own pose follows the prediction: a jump over 130 px, else a blend capped at 240 px/s. */
+export function smoothOwn(now: number, dt: number, seenAt: number): boolean {
+  const { predicted, displayed } = motionState;
+  if (!predicted || !displayed) return false;
+  advancePrediction(now, seenAt);
+  const fresh = now - seenAt <= PREDICTION_LIMIT_MS;
+  if (fresh) run(displayed, motionState.direction, dt);
+  const gx = predicted.x - displayed.x;
+  const gy = predicted.y - displayed.y;
+  const d = Math.hypot(gx, gy);
+  if (d > JUMP_PX) {
+    displayed.x = predicted.x;
+    displayed.y = predicted.y;
+    displayed.a = predicted.a;
+    return fresh;
+  }
+  const k = blendFactor(dt, d);
+  slide(motionState.walls, motionState.motion, displayed, gx * k, gy * k);
+  displayed.a += angleDelta(displayed.a, predicted.a) * k;
+  return fresh;
+}
+
+export function blendFactor(dt: number, gap: number): number {
+  return Math.min(1 - Math.exp(-dt / BLEND_TIME_MS), (CORRECTION_PX_PER_S * dt) / (1000 * Math.max(1, gap)));
+}
+
+export function renderDelay(latency: number): number {
+  return Math.min(RENDER_DELAY_MAX_MS, RENDER_DELAY_MIN_MS + Math.max(0, latency - 180) / 5);
+}
+
+export interface RemoteFrame {
+  earlier: Sample;
+  later: Sample;
+  ratio: number;
+  extrapolate: number;
+  span: number;
+}
+
+/** The two samples other tanks are drawn between at `now`, the ratio, and how far past the newest to go. */
+export function remoteFrame(now: number, clockOffset: number | null, latency: number): RemoteFrame | null {
+  const { samples } = motionState;
+  const first = samples[0];
+  const newest = samples.at(-1);
+  if (!first || !newest) return null;
+  const target = now - (clockOffset ?? 0) - renderDelay(latency);
+  const index = samples.findIndex((sample) => sample.time >= target);
+  let earlier: Sample;
+  let later: Sample;
+  if (index === 0) return { earlier: first, later: first, ratio: 1, extrapolate: 0, span: 1 };
+  if (index > 0) {
+    later = samples[index] ?? newest;
+    earlier = samples[index - 1] ?? later;
+  } else {
+    later = newest;
+    earlier = samples.at(-2) ?? newest;
+  }
+  const span = Math.max(1, later.time - earlier.time);
+  const ratio = Math.min(1, Math.max(0, (target - earlier.time) / span));
+  const extrapolate = Math.min(EXTRAPOLATE_MAX_MS, Math.max(0, target - later.time));
+  return { earlier, later, ratio, extrapolate, span };
+}
+
+/** Where another tank is drawn in a frame. */
+export function remoteTank(frame: RemoteFrame, actor: TankActor): Pose {
+  const older = frame.earlier.actors.get(actor.id) ?? actor;
+  const a = older.a + angleDelta(older.a, actor.a) * frame.ratio;
+  const dx = actor.x - older.x;
+  const dy = actor.y - older.y;
+  if (frame.extrapolate > 0) {
+    const pose = { x: actor.x, y: actor.y, a };
+    const share = Math.min(1, frame.extrapolate / frame.span);
+    slide(motionState.walls, motionState.motion, pose, dx * share, dy * share);
+    return pose;
+  }
+  const x = older.x + dx * frame.ratio;
+  const y = older.y + dy * frame.ratio;
+  if (blocked(motionState.walls, x, y, motionState.motion.radius)) return { x: actor.x, y: actor.y, a };
+  return { x, y, a };
+}
+
+/** Where a bullet is drawn in a frame: interpolated, bounced forward, or at its newest position. */
+export function remoteBullet(frame: RemoteFrame, bullet: TankBullet): { x: number; y: number } {
+  const [x, y, vx, vy, , id] = bullet;
+  if (frame.extrapolate > 0) {
+    const moving = { x, y, vx, vy };
+    stepBullet(motionState.walls, moving, frame.extrapolate);
+    return moving;
+  }
+  const older = frame.earlier.bullets.get(id);
+  if (older && Math.abs(older[2] - vx) < 1 && Math.abs(older[3] - vy) < 1) {
+    return { x: older[0] + (x - older[0]) * frame.ratio, y: older[1] + (y - older[1]) * frame.ratio };
+  }
+  return { x, y };
+}

@@ -1,0 +1,242 @@
+// The settings' "Украшения" panel: what the signed-in user owns (avatar frames, badges, covers), each with a
+// button to put it on or take it off. It loads every time it comes on screen; loads and changes exclude
+// each other. The profiles module is its hub: it calls `onPreferencesCategory` and `reset`.
+import { apiRequest } from "../shell/api";
+import { byId } from "../shell/dom";
+import { errorText } from "../shell/errors";
+import { t } from "../shell/i18n";
+import { sessionScope } from "../shell/lifecycle";
+import { onPreferencesCategoryShown } from "../shell/preferences";
+import { session } from "../shell/session";
+import { storeArtUrl, storeItemArt } from "./store-art";
+
+export type DecorationSlot = "decoration" | "badge" | "cover";
+
+export interface OwnedDecoration {
+  productId: string;
+  title: string;
+  category?: string;
+  art?: string;
+}
+
+export interface WornItem {
+  productId: string;
+  art?: string;
+}
+
+export interface DecorationsPanel {
+  onPreferencesCategory(): void;
+  loadDecorations(): Promise<void>;
+  renderDecorations(): void;
+  equipDecoration(productId: string, slot?: DecorationSlot): Promise<void>;
+  reset(): void;
+}
+
+export interface DecorationsHost {
+  /** The worn frame changed: the loaded own public profile redraws it. */
+  ownFrameChanged?(frame: WornItem | null): void;
+}
+
+const SLOTS: readonly DecorationSlot[] = ["decoration", "badge", "cover"];
+
+/** An item's slot: a missing or unknown category counts as an avatar frame. */
+export function decorationSlot(item: { category?: unknown }): DecorationSlot {
+  const category = item.category;
+  return category === "badge" || category === "cover" ? category : "decoration";
+}
+
+function itemsOf(value: unknown): OwnedDecoration[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is OwnedDecoration =>
+      typeof item === "object" && item !== null && typeof (item as OwnedDecoration).productId === "string",
+  );
+}
+
+function wornOf(value: unknown): WornItem | null {
+  if (typeof value !== "object" || value === null) return null;
+  const productId = (value as WornItem).productId;
+  return typeof productId === "string" && productId !== "" ? (value as WornItem) : null;
+}
+
+function wornCosmeticsOf(value: unknown): Partial<Record<DecorationSlot, WornItem>> {
+  const worn: Partial<Record<DecorationSlot, WornItem>> = {};
+  if (typeof value !== "object" || value === null) return worn;
+  for (const slot of ["badge", "cover"] as const) {
+    const item = wornOf((value as Record<string, unknown>)[slot]);
+    if (item) worn[slot] = item;
+  }
+  return worn;
+}
+
+export function bindDecorationsPanel(host: DecorationsHost = {}): DecorationsPanel {
+  const panel = byId("profile-decorations-panel");
+  const list = byId("profile-decorations-list");
+  const empty = byId("profile-decorations-empty");
+  const status = byId("profile-decorations-status");
+  const retry = byId<HTMLButtonElement>("profile-decorations-retry");
+  const categoryButtons = Array.from(
+    panel?.querySelectorAll<HTMLButtonElement>("[data-decoration-category]") ?? [],
+  );
+  let inventory: OwnedDecoration[] | null = null;
+  let wornFrame: WornItem | null = null;
+  let wornCosmetics: Partial<Record<DecorationSlot, WornItem>> = {};
+  let category: DecorationSlot = "decoration";
+  let loadToken: object | null = null;
+  let saveToken: object | null = null;
+
+  const setStatus = (text: string) => {
+    if (status) status.textContent = text;
+  };
+  const setBusy = (busy: boolean) => {
+    if (busy) panel?.setAttribute("aria-busy", "true");
+    else panel?.removeAttribute("aria-busy");
+  };
+  const onScreen = () => panel !== null && panel.closest("[hidden]") === null;
+
+  function isWorn(item: OwnedDecoration): boolean {
+    const slot = decorationSlot(item);
+    const worn = slot === "decoration" ? wornFrame : wornCosmetics[slot];
+    return worn?.productId === item.productId;
+  }
+
+  function picture(item: OwnedDecoration): HTMLElement {
+    const cosmetics = window.OrvikCosmetics;
+    // A detached hover target: the preview never animates here.
+    if (cosmetics?.is?.(item) && cosmetics.preview)
+      return cosmetics.preview(item, document.createElement("span"));
+    const image = document.createElement("img");
+    image.alt = "";
+    image.loading = "lazy";
+    image.src = storeArtUrl(storeItemArt({ ...item, category: decorationSlot(item) }));
+    return image;
+  }
+
+  function row(item: OwnedDecoration): HTMLElement {
+    const entry = document.createElement("li");
+    entry.className = "decorations-item";
+    const title = document.createElement("span");
+    title.className = "decorations-item-title";
+    title.textContent = item.title;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "decorations-item-button";
+    button.dataset.productId = item.productId;
+    const worn = isWorn(item);
+    button.textContent = worn ? t("Снять") : t("Применить");
+    button.disabled = saveToken !== null;
+    button.addEventListener("click", () => {
+      void equipDecoration(worn ? "" : item.productId, decorationSlot(item));
+    });
+    const art = document.createElement("span");
+    art.className = "decorations-item-art";
+    art.append(picture(item));
+    entry.append(art, title, button);
+    return entry;
+  }
+
+  function renderDecorations(): void {
+    const items = (inventory ?? []).filter((item) => decorationSlot(item) === category);
+    list?.replaceChildren(...items.map(row));
+    if (empty) empty.hidden = !(inventory !== null && items.length === 0);
+  }
+
+  function selectCategory(next: DecorationSlot): void {
+    category = next;
+    for (const button of categoryButtons) {
+      button.setAttribute("aria-pressed", button.dataset.decorationCategory === next ? "true" : "false");
+    }
+    renderDecorations();
+  }
+
+  async function loadDecorations(): Promise<void> {
+    if (loadToken || saveToken || session.currentUserLogin === "") return;
+    const token = {};
+    loadToken = token;
+    const scope = sessionScope();
+    setBusy(true);
+    inventory = null;
+    renderDecorations();
+    if (retry) retry.hidden = true;
+    setStatus(t("Загрузка украшений…"));
+    try {
+      const reply = await apiRequest({ action: "store_decorations_get" }, "", { signal: scope.signal });
+      if (loadToken !== token) return;
+      inventory = [...itemsOf(reply.decorations), ...itemsOf(reply.cosmetics)];
+      wornFrame = wornOf(reply.equippedDecoration);
+      wornCosmetics = wornCosmeticsOf(reply.equippedCosmetics);
+      renderDecorations();
+      setStatus("");
+    } catch (error) {
+      if (loadToken !== token) return;
+      setStatus(errorText(error));
+      if (retry) retry.hidden = false;
+    } finally {
+      if (loadToken === token) {
+        loadToken = null;
+        setBusy(false);
+      }
+    }
+  }
+
+  async function equipDecoration(productId: string, slot: DecorationSlot = "decoration"): Promise<void> {
+    if (saveToken || loadToken || session.currentUserLogin === "") return;
+    const token = {};
+    saveToken = token;
+    const login = session.currentUserLogin;
+    const scope = sessionScope();
+    const focused = document.activeElement;
+    const focusedId =
+      focused instanceof HTMLElement && list?.contains(focused) ? (focused.dataset.productId ?? null) : null;
+    for (const button of list?.querySelectorAll("button") ?? []) button.disabled = true;
+    setStatus(t("Сохраняю…"));
+    try {
+      const reply = await apiRequest({ action: "store_equip", expectedLogin: login, productId, slot }, "", {
+        signal: scope.signal,
+      });
+      if (saveToken !== token) return;
+      wornFrame = wornOf(reply.equippedDecoration);
+      wornCosmetics = wornCosmeticsOf(reply.equippedCosmetics);
+      window.OrvikApp?.invalidate();
+      host.ownFrameChanged?.(wornFrame);
+      setStatus(productId === "" ? t("Украшение снято.") : t("Украшение применено."));
+    } catch (error) {
+      if (saveToken === token) setStatus(errorText(error));
+    } finally {
+      if (saveToken === token) {
+        saveToken = null;
+        renderDecorations();
+        if (focusedId !== null && onScreen()) {
+          const again = Array.from(list?.querySelectorAll<HTMLElement>("button") ?? []).find(
+            (button) => button.dataset.productId === focusedId,
+          );
+          again?.focus({ preventScroll: true });
+        }
+      }
+    }
+  }
+
+  function reset(): void {
+    loadToken = null;
+    saveToken = null;
+    inventory = null;
+    wornFrame = null;
+    wornCosmetics = {};
+    setStatus("");
+    if (retry) retry.hidden = true;
+    setBusy(false);
+    selectCategory("decoration");
+  }
+
+  function onPreferencesCategory(): void {
+    if (onScreen()) void loadDecorations();
+  }
+
+  for (const button of categoryButtons) {
+    const slot = button.dataset.decorationCategory as DecorationSlot;
+    if (SLOTS.includes(slot)) button.addEventListener("click", () => selectCategory(slot));
+  }
+  retry?.addEventListener("click", () => void loadDecorations());
+  onPreferencesCategoryShown(onPreferencesCategory);
+  return { onPreferencesCategory, loadDecorations, renderDecorations, equipDecoration, reset };
+}

@@ -1,0 +1,286 @@
+import type { Page } from "@playwright/test";
+import { type Controls, expect, signIn, test } from "../support/fixtures";
+
+const PASSWORD = "correct horse 1";
+const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
+const BOB = { login: "Bob", password: PASSWORD, displayName: "Боб" };
+
+interface Actor {
+  id: string;
+  x: number;
+  y: number;
+  hp: number;
+}
+
+async function friends(controls: Controls): Promise<void> {
+  await controls.createUser(ALICE);
+  await controls.createUser(BOB);
+  await controls.call("friends", { login: "alice", friends: ["Bob"] });
+}
+
+async function openTanks(page: Page): Promise<void> {
+  await page.locator("#profile-settings-toggle").click();
+  await page.locator("#games-nav").click();
+  await page.locator("#arcade-tab-tanks").click();
+  await expect(page).toHaveURL(/\/games\/tanks$/);
+  await expect(page.locator("#tanks-entry")).toBeVisible();
+}
+
+async function roomState(controls: Controls, code: string) {
+  const reply = await controls.call("tanks-room", { code });
+  return reply.room as { phase: string; actors: Actor[]; players: { id: string; team: number }[] };
+}
+
+const actor = (actors: Actor[], id: string) => actors.find((entry) => entry.id === id) as Actor;
+
+test.describe("maze tanks", () => {
+  test("two friends meet in a room, play a round to a win, and one rejoins after a reload and leaves", async ({
+    page,
+    newUserPage,
+    controls,
+  }) => {
+    await friends(controls);
+    await signIn(page, ALICE.login, ALICE.password);
+    const bob = await newUserPage();
+    await signIn(bob, BOB.login, BOB.password);
+    await openTanks(page);
+    await openTanks(bob);
+
+    await page.locator("#tanks-mode").selectOption("teams");
+    await page.locator("#tanks-create").click();
+    await expect(page.locator("#tanks-room")).toBeVisible();
+    await expect(page.locator("#tanks-overlay-line")).toHaveText("Пригласи друга, чтобы начать.");
+    await expect(page.locator("#tanks-friend option[value='Bob']")).toHaveCount(1);
+    await page.locator("#tanks-friend").selectOption("Bob");
+    await page.locator("#tanks-invite").click();
+    await expect(page.locator("#tanks-feedback")).toHaveText("Приглашение отправлено.");
+    await expect(page.locator("#tanks-sent")).toContainText("Боб · ждём ответа");
+
+    // The invitation reaches the lobby at its next poll.
+    await bob.evaluate(() => window.dispatchEvent(new Event("online")));
+    const row = bob.locator("#tanks-incoming .tanks-row");
+    await expect(row).toContainText("Алиса · Команда против команды", { timeout: 8000 });
+    await row.getByRole("button", { name: "Принять" }).click();
+    await expect(bob.locator("#tanks-room")).toBeVisible();
+    await expect(bob.locator("#tanks-overlay-line")).toHaveText("Ждём, когда создатель начнёт матч.");
+
+    const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
+    expect(code).toMatch(/^[0-9A-F]{8}$/);
+
+    // The host moves Bob into the blue team (nobody pink: no start), then back to the pinks.
+    const bobChoice = page.getByRole("combobox", { name: "Команда игрока Боб" });
+    await bobChoice.selectOption("0");
+    await expect(page.locator("#tanks-overlay-line")).toHaveText(
+      "В каждой команде нужен хотя бы один игрок.",
+    );
+    await expect(page.locator("#tanks-start")).toBeDisabled();
+    await bobChoice.selectOption("1");
+    await expect(page.locator("#tanks-start")).toBeEnabled();
+    await expect(bob.locator("#tanks-roster")).toContainText("Розовые");
+    await page.locator("#tanks-start").click();
+    await expect(page.locator("#tanks-overlay-title")).toHaveText("Приготовься");
+    await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+    await expect(bob.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+
+    // Keys drive the own tank: the server sees it move right.
+    await controls.call("tanks-room", {
+      code,
+      walls: [
+        [0, 0, 720, 0],
+        [0, 560, 720, 560],
+        [0, 0, 0, 560],
+        [720, 0, 720, 560],
+      ],
+      place: [
+        { id: "p:alice", x: 100, y: 300, a: 0 },
+        { id: "p:bob", x: 400, y: 300, a: Math.PI },
+      ],
+    });
+    // The arena with the new walls: the bright core of the top wall, and the dark backdrop.
+    const probe = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]: [number, number]) => {
+          const canvas = document.getElementById("tanks-canvas") as HTMLCanvasElement;
+          return Array.from(canvas.getContext("2d")?.getImageData(px, py, 1, 1).data ?? []).slice(0, 3);
+        },
+        [x, y] as [number, number],
+      );
+    await expect.poll(() => probe(360, 0)).toEqual([0x7b, 0xdc, 0xe4]);
+    const backdrop = await probe(20, 40);
+    const dark = [0x15, 0x1b, 0x32];
+    expect(backdrop.map((channel, index) => Math.abs(channel - (dark[index] ?? 0)) < 8)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    await page.locator("#tanks-canvas").click();
+    await page.keyboard.down("KeyD");
+    await expect
+      .poll(async () => actor((await roomState(controls, code)).actors, "p:alice").x)
+      .toBeGreaterThan(140);
+    await page.keyboard.up("KeyD");
+
+    // Three shots hit Bob: his hp drops, his tank is out, and the blues win the round.
+    for (let shot = 0; shot < 3; shot += 1) {
+      await page.keyboard.press("Space");
+      await expect
+        .poll(async () => actor((await roomState(controls, code)).actors, "p:bob").hp)
+        .toBe(2 - shot);
+      await page.waitForTimeout(400);
+    }
+    await expect(page.locator("#tanks-overlay-title")).toHaveText("Синие выиграли раунд");
+    await expect(bob.locator("#tanks-round")).toContainText("Счёт 1 : 0");
+
+    // A reload rejoins the saved room.
+    await bob.reload();
+    await expect(bob.locator("#tanks-room")).toBeVisible();
+    await expect(bob.locator("#tanks-roster")).toContainText("Боб (ты)");
+
+    await bob.locator("#tanks-leave").click();
+    await expect(bob.locator("#tanks-entry")).toBeVisible();
+    await expect(page.locator("#tanks-overlay-title")).toHaveText("Матч завершён");
+    await expect(page.locator("#tanks-overlay-line")).toHaveText("Соперник покинул комнату.");
+  });
+
+  test("a finger on the touch pad slides from up to right and lifts", async ({ page, controls }) => {
+    await friends(controls);
+    await page.setViewportSize({ width: 600, height: 1000 });
+    await signIn(page, ALICE.login, ALICE.password);
+    await openTanks(page);
+    await page.locator("#tanks-mode").selectOption("versus");
+    await page.locator("#tanks-create").click();
+    await expect(page.locator("#tanks-room")).toBeVisible();
+    const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
+    await controls.call("tanks-puppets", {
+      code,
+      puppets: [{ login: "Bob", pattern: [{ x: 0, y: 0, ms: 1000 }] }],
+    });
+    await expect(page.locator("#tanks-start")).toBeEnabled({ timeout: 8000 });
+    await page.locator("#tanks-start").click();
+    await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+
+    const centre = async (control: string) => {
+      const box = await page.locator(`[data-tank-control="${control}"]`).boundingBox();
+      if (!box) throw new Error(`no ${control} button`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const up = await centre("up");
+    const right = await centre("right");
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: { x: number; y: number }[]) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: points.map((point) => ({ ...point, id: 1 })),
+      });
+    const syncOf = (x: number, y: number) =>
+      page.waitForRequest((request) => {
+        const body = request.postDataJSON() as Record<string, unknown> | null;
+        return body?.action === "tanks_sync" && body.x === x && body.y === y;
+      });
+
+    const goingUp = syncOf(0, -1);
+    await touch("touchStart", [up]);
+    await goingUp;
+    await expect(page.locator('[data-tank-control="up"]')).toHaveAttribute("data-held", "");
+    const goingRight = syncOf(1, 0);
+    for (let step = 1; step <= 5; step += 1) {
+      await touch("touchMove", [
+        { x: up.x + ((right.x - up.x) * step) / 5, y: up.y + ((right.y - up.y) * step) / 5 },
+      ]);
+    }
+    await goingRight;
+    await expect(page.locator('[data-tank-control="right"]')).toHaveAttribute("data-held", "");
+    await expect(page.locator('[data-tank-control="up"]')).not.toHaveAttribute("data-held", "");
+    const stopping = syncOf(0, 0);
+    await touch("touchEnd", []);
+    await stopping;
+    await expect(page.locator("[data-tank-control][data-held]")).toHaveCount(0);
+  });
+
+  test("under 80 ms each way with jitter, the loop keeps up and the own tank answers at once", async ({
+    page,
+    controls,
+  }) => {
+    test.setTimeout(45_000);
+    await friends(controls);
+    // Records, per drawn frame of the arena, its time and where each tank was drawn (the own tank last).
+    await page.addInitScript(() => {
+      const frames: { time: number; tanks: [number, number][] }[] = [];
+      (window as unknown as { tankFrames: typeof frames }).tankFrames = frames;
+      window.addEventListener("keydown", () => {
+        (window as unknown as { keyAt: number }).keyAt = performance.now();
+      });
+      const proto = CanvasRenderingContext2D.prototype;
+      const drawImage = proto.drawImage;
+      const translate = proto.translate;
+      proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        if (this.canvas.id === "tanks-canvas") frames.push({ time: performance.now(), tanks: [] });
+        return (drawImage as (...rest: unknown[]) => void).apply(this, args);
+      };
+      proto.translate = function (this: CanvasRenderingContext2D, x: number, y: number) {
+        if (this.canvas.id === "tanks-canvas") frames.at(-1)?.tanks.push([x, y]);
+        return translate.call(this, x, y);
+      };
+    });
+    await signIn(page, ALICE.login, ALICE.password);
+    await openTanks(page);
+    await page.locator("#tanks-mode").selectOption("versus");
+    await page.locator("#tanks-create").click();
+    await expect(page.locator("#tanks-room")).toBeVisible();
+    const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
+    await controls.call("tanks-puppets", {
+      code,
+      puppets: [
+        {
+          login: "Bob",
+          pattern: [{ x: 0, y: 0, ms: 1000 }],
+        },
+      ],
+    });
+    await expect(page.locator("#tanks-start")).toBeEnabled({ timeout: 8000 });
+    await page.locator("#tanks-start").click();
+    await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+    await controls.call("tanks-room", {
+      code,
+      walls: [
+        [0, 0, 720, 0],
+        [0, 560, 720, 560],
+        [0, 0, 0, 560],
+        [720, 0, 720, 560],
+      ],
+      place: [
+        { id: "p:alice", x: 100, y: 100, a: 0 },
+        { id: "p:bob", x: 500, y: 250, a: 0 },
+      ],
+    });
+    await controls.call("tanks-latency", { up: 80, down: 80, jitter: 30 });
+    await page.locator("#tanks-canvas").click();
+    await page.waitForTimeout(1500);
+
+    await page.keyboard.down("KeyD");
+    await page.waitForTimeout(200);
+    const [ownBefore, firstAfter] = await page.evaluate(() => {
+      const w = window as unknown as {
+        keyAt: number;
+        tankFrames: { time: number; tanks: [number, number][] }[];
+      };
+      const index = w.tankFrames.findIndex((frame) => frame.time > w.keyAt);
+      return [w.tankFrames[index - 1]?.tanks.at(-1)?.[0], w.tankFrames[index]?.tanks.at(-1)?.[0]];
+    });
+    expect(firstAfter ?? 0).toBeGreaterThan(ownBefore ?? Number.POSITIVE_INFINITY);
+    await page.waitForTimeout(400);
+    await page.keyboard.up("KeyD");
+
+    // The loop keeps going under the delays: replies keep coming and the connection notice stays away.
+    const versions: number[] = [];
+    page.on("response", async (response) => {
+      if (response.request().postDataJSON()?.action !== "tanks_sync") return;
+      const body = (await response.json().catch(() => null)) as { version?: number } | null;
+      if (typeof body?.version === "number") versions.push(body.version);
+    });
+    await page.waitForTimeout(6000);
+    await controls.call("tanks-latency", {});
+    expect(versions.length).toBeGreaterThan(20);
+    await expect(page.locator("#tanks-connection")).toBeHidden();
+  });
+});

@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  blendFactor,
+  forgetMotion,
+  motionState,
+  reconcile,
+  remoteBullet,
+  remoteFrame,
+  remoteTank,
+  renderDelay,
+  replayStart,
+  type Sample,
+  smoothOwn,
+  type TankActor,
+} from "../../../games/tanks/predict";
+
+const tankAt = (id: string, x: number, y: number, a = 0): TankActor => ({ id, x, y, a, hp: 3, maxHp: 3 });
+const sample = (time: number, actors: TankActor[], bullets: Sample["bullets"] = new Map()): Sample => ({
+  time,
+  actors: new Map(actors.map((actor) => [actor.id, actor])),
+  bullets,
+});
+
+beforeEach(() => {
+  forgetMotion();
+  motionState.walls = [];
+  motionState.direction = { x: 0, y: 0 };
+});
+
+describe("reconciliation", () => {
+  it.each([
+    ["a missing ack replays half the latency", undefined, 10_000, 300, 10_000 - 150],
+    ["half the latency is at most 600 ms", undefined, 10_000, 2000, 10_000 - 600],
+    ["an ack sent 3 s ago replays only 1450 ms", 7000, 10_000, 180, 10_000 - 1450],
+    ["a recent ack replays from its send time", 9900, 10_000, 180, 9900],
+  ])("%s", (_name, sentAt, now, latency, start) => {
+    expect(replayStart(sentAt, now, latency)).toBe(start);
+  });
+
+  it("replays the inputs after the acknowledged sync on the server's pose", () => {
+    motionState.trail = [
+      { x: 0, y: 0, time: 0 },
+      { x: 1, y: 0, time: 900 },
+    ];
+    reconcile({ phase: "playing", self: "p:a", actors: [tankAt("p:a", 100, 100)] }, 1000, 800, 180);
+    expect(motionState.predicted?.x).toBeCloseTo(114.5, 5);
+    expect(motionState.trail).toHaveLength(2);
+    expect(motionState.displayed).toMatchObject({ x: motionState.predicted?.x });
+  });
+
+  it("an out own tank or another phase drops both poses", () => {
+    motionState.predicted = { x: 1, y: 1, a: 0, time: 0 };
+    reconcile(
+      { phase: "playing", self: "p:a", actors: [{ ...tankAt("p:a", 1, 1), hp: "3" }] },
+      1,
+      undefined,
+      180,
+    );
+    expect(motionState.predicted).toBeNull();
+  });
+});
+
+describe("smoothing of the drawn own tank", () => {
+  it.each([
+    [131, "jumps"],
+    [130, "blends"],
+  ])("a gap of %i px %s", (gap, how) => {
+    motionState.predicted = { x: 100 + gap, y: 100, a: 0, time: 1000 };
+    motionState.displayed = { x: 100, y: 100, a: 0 };
+    smoothOwn(1000, 16, 1000);
+    if (how === "jumps") expect(motionState.displayed.x).toBe(100 + gap);
+    else expect(motionState.displayed.x).toBeCloseTo(100 + gap * blendFactor(16, gap), 6);
+  });
+
+  it("closes 13.5 % of a 10 px gap and 3.84 px of a 100 px gap in a 16 ms frame", () => {
+    expect(blendFactor(16, 10)).toBeCloseTo(0.135, 3);
+    expect(blendFactor(16, 100) * 100).toBeCloseTo(3.84, 2);
+  });
+});
+
+describe("other tanks", () => {
+  it.each([
+    [100, 125],
+    [180, 125],
+    [380, 165],
+    [905, 270],
+    [2000, 270],
+  ])("latency %i ms draws %i ms in the past", (latency, delay) => {
+    expect(renderDelay(latency)).toBe(delay);
+  });
+
+  it("interpolates between the samples around the target time", () => {
+    motionState.samples = [sample(1000, [tankAt("t", 0, 100)]), sample(1100, [tankAt("t", 100, 100)])];
+    const frame = remoteFrame(1175, 0, 180);
+    expect(frame).toMatchObject({ ratio: 0.5, extrapolate: 0 });
+    expect(remoteTank(frame as NonNullable<typeof frame>, tankAt("t", 100, 100)).x).toBe(50);
+  });
+
+  it("extrapolates past the newest sample for at most 120 ms", () => {
+    motionState.samples = [sample(1000, [tankAt("t", 0, 100)]), sample(1100, [tankAt("t", 100, 100)])];
+    const frame = remoteFrame(1100 + 125 + 200, 0, 180);
+    expect(frame).toMatchObject({ ratio: 1, extrapolate: 120 });
+    expect(remoteTank(frame as NonNullable<typeof frame>, tankAt("t", 100, 100)).x).toBe(200);
+  });
+
+  it("a bullet heading for a wall is drawn bounced; one that changed velocity at its newest place", () => {
+    motionState.walls = [[120, 0, 120, 560]];
+    const flying: Sample["bullets"] = new Map([[1, [100, 50, 200, 0, false, 1]]]);
+    motionState.samples = [sample(1000, [], flying), sample(1100, [], flying)];
+    const late = remoteFrame(1100 + 125 + 120, 0, 180);
+    const bounced = remoteBullet(late as NonNullable<typeof late>, [100, 50, 200, 0, false, 1]);
+    expect(bounced.x).toBeLessThan(116);
+    motionState.samples = [
+      sample(1000, [], new Map([[1, [90, 50, -200, 0, false, 1]]])),
+      sample(1100, [], new Map([[1, [100, 50, 200, 0, false, 1]]])),
+    ];
+    const mid = remoteFrame(1175, 0, 180);
+    expect(remoteBullet(mid as NonNullable<typeof mid>, [100, 50, 200, 0, false, 1])).toEqual({
+      x: 100,
+      y: 50,
+    });
+  });
+});
