@@ -82,6 +82,30 @@ describe("friend notifications", () => {
   });
 });
 
+describe("tank invitations", () => {
+  it.each([
+    ["declined", "bob", "tanks_reply", { decision: "decline" }],
+    ["withdrawn", "alice", "tanks_cancel_invite", {}],
+  ])("a row pointing at the invitation is deleted once it is %s", async (_name, who, action, fields) => {
+    await server.control("friends", { login: "alice", friends: ["bob"] });
+    const room = (await alice.api({ action: "tanks_create", mode: "teams" })).body as { code: string };
+    const invited = (await alice.api({ action: "tanks_invite", code: room.code, peer: "bob" })).body as {
+      invites: { id: string }[];
+    };
+    const inviteId = invited.invites[0]?.id;
+    const [row] = (await list(bob)).items as (Item & { roomId: string })[];
+    expect(row).toMatchObject({
+      id: inviteId,
+      type: "tank_invite",
+      roomId: room.code,
+      actor: { login: "Alice" },
+    });
+    const caller = who === "bob" ? bob : alice;
+    expect((await caller.api({ action, code: room.code, inviteId, ...fields })).status).toBe(200);
+    expect((await list(bob)).items).toEqual([]);
+  });
+});
+
 describe("notifications_read", () => {
   it("marks only the caller's rows, counts hidden types, and refuses a list that is too long", async () => {
     await requestId(alice, "bob");
