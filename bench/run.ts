@@ -20,6 +20,7 @@ import { gamesRows } from "./games";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { mediaConversationRows } from "./media-conversation";
 import { mediaSendRows } from "./media-send";
+import { notificationRows } from "./notifications";
 import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
 import { scaleRows } from "./scale";
@@ -70,6 +71,8 @@ async function main(): Promise<void> {
       rows.push(...(await mediaConversationRows(browser, server.baseURL)));
       step("friends view");
       rows.push(...(await socialRows(browser, server.baseURL)));
+      step("notifications dialog");
+      rows.push(...(await notificationRows(browser, server.baseURL)));
       step("store");
       rows.push(...(await storeRows(browser, server.baseURL)));
       step("avatar crop");

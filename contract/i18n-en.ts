@@ -19,6 +19,7 @@ import { entries as emoji } from "./i18n-en/emoji";
 import { entries as games } from "./i18n-en/games";
 import { entries as messageActions } from "./i18n-en/message-actions";
 import { entries as messaging } from "./i18n-en/messaging";
+import { entries as notifications } from "./i18n-en/notifications";
 import { entries as page } from "./i18n-en/page";
 import { entries as profileEditor } from "./i18n-en/profile-editor";
 import { entries as profiles } from "./i18n-en/profiles";
@@ -55,6 +56,7 @@ const areas: Record<string, string>[] = [
   chatBackground,
   emoji,
   social,
+  notifications,
   store,
   profileEditor,
   chatMedia,

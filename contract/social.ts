@@ -19,3 +19,17 @@ export type FriendsTab = (typeof FRIENDS_TABS)[number];
 
 export const FRIEND_REQUEST_ANSWERS = ["accepted", "declined"] as const;
 export const FRIEND_REQUEST_CANCEL = "cancelled";
+
+/** What can be reported to the moderators through the report dialog. */
+export const REPORT_KINDS = ["account", "post"] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number];
+/** A report's reason, trimmed, counted in Unicode code points. */
+export const REPORT_REASON_MIN = 5;
+export const REPORT_REASON_MAX = 2000;
+
+/** Length of a text in Unicode code points (an emoji counts once). */
+export function codePointLength(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}

@@ -32,6 +32,7 @@ import { createUploads } from "../shell/uploads";
 import { createCosmetics } from "../social/cosmetics";
 import { createFriends } from "../social/friends";
 import { createModeration } from "../social/moderation";
+import { createNotifications } from "../social/notifications";
 import { createProfileEditor } from "../social/profile-editor";
 import { createProfiles } from "../social/profiles";
 import { createStore } from "../social/store";
@@ -42,6 +43,7 @@ createUploads();
 createEditorInputs();
 createCosmetics();
 createApp({ bindChatScreen: createMessaging, bindSocial: createFriends });
+createNotifications();
 // The profile editor and the avatar crop dialog bind after the core, as the core binds its own screens.
 createProfileEditor();
 createTyping();

@@ -1,13 +1,15 @@
-// Moderation: the verification mark after a user's name with its tooltip (the report dialog joins it
-// later). The mark depends only on the user record's `profileBadge` and `verified`; the tooltip is one
+// Moderation: the verification mark after a user's name with its tooltip, and the report dialog. The mark depends only on the user record's `profileBadge` and `verified`; the tooltip is one
 // element for the whole page, created on first use and placed next to the mark it belongs to.
 import { t } from "../shell/i18n";
 import { registerModule } from "../shell/lifecycle";
+import { type ReportOptions, reportDialog } from "./report-dialog";
 
 export type BadgeKind = "official" | "developer" | "developer_alt";
 
 export interface ModerationModule {
   badge(container: Element | null | undefined, user: unknown): HTMLElement | null;
+  /** Opens the report dialog; false when the report is refused (nobody signed in, oneself, no target). */
+  report(options: ReportOptions): boolean;
   reset(): void;
 }
 
@@ -158,12 +160,23 @@ export function createModeration(): ModerationModule {
     return mark;
   }
 
-  const reset = () => hide();
+  const reports = reportDialog();
+  const reset = () => {
+    hide();
+    reports.close(false);
+  };
+  // Leaving the page's place in history or hiding the page ends a report without giving focus back.
+  const dropReport = () => reports.close(false);
+  window.addEventListener("popstate", dropReport);
+  window.addEventListener("hashchange", dropReport);
+  document.addEventListener("visibilitychange", () => {
+    if (document.hidden) dropReport();
+  });
   // Any scroll, inner areas included (scroll events do not bubble, so they are caught on the way down).
   document.addEventListener("scroll", () => hide(), { capture: true, passive: true });
   window.addEventListener("resize", () => hide());
   registerModule("moderation", { signOut: reset, view: reset });
-  const moderation: ModerationModule = { badge, reset };
+  const moderation: ModerationModule = { badge, report: reports.report, reset };
   window.OrvikModeration = moderation;
   // A profile drawn before this module existed gets its marks now.
   window.OrvikProfiles?.refreshBadges?.();

@@ -14,6 +14,7 @@ import {
 import { preparedOnce } from "../db";
 import { field, int, type Refusal, text } from "../validate";
 import { findAccountByLogin, hashPassword, loginField, seedAccounts } from "./auth";
+import { notify, settleNotification, unreadNotificationCount } from "./notifications";
 import {
   type Account,
   type ActionContext,
@@ -152,7 +153,7 @@ export function relationshipOf(db: Database, viewerId: number, ownerId: number):
 }
 
 /**
- * The counts of every social reply; notifications do not exist yet. `gameInvites` is the same count the
+ * The counts of every social reply. `unreadNotifications` counts every unread type, hidden ones too. `gameInvites` is the same count the
  * games list gives as `invites`, so the badge's two writers always agree.
  */
 export function socialCounts(db: Database, accountId: number, now: number): SocialCounts {
@@ -162,7 +163,7 @@ export function socialCounts(db: Database, accountId: number, now: number): Soci
     friends: row?.friends ?? 0,
     incoming: row?.incoming ?? 0,
     outgoing: row?.outgoing ?? 0,
-    unreadNotifications: 0,
+    unreadNotifications: unreadNotificationCount(db, accountId),
     gameInvites: pendingInviteCount(db, accountId),
   };
 }
@@ -202,12 +203,32 @@ function newRequestId(): string {
   return randomBytes(REQUEST_ID_BYTES).toString("hex");
 }
 
+/**
+ * Closes a request with its answer: the addressee's notification of it (which has the request's id) leaves
+ * "pending", and an accept or a decline tells the requester.
+ */
+function closeRequest(
+  db: Database,
+  request: RequestRow,
+  status: "accepted" | "declined" | "cancelled",
+  now: number,
+) {
+  statements(db).close.run(status, now, request.id);
+  settleNotification(db, request.public_id, status);
+  if (status === "cancelled") return;
+  notify(db, {
+    accountId: request.from_id,
+    type: status === "accepted" ? "friend_accepted" : "friend_declined",
+    actorId: request.to_id,
+    now,
+  });
+}
+
 /** Makes two accounts friends and closes the request that did it. */
 function accept(db: Database, request: RequestRow, now: number): void {
-  const found = statements(db);
   db.transaction(() => {
-    found.close.run("accepted", now, request.id);
-    found.befriend.run(...pair(request.from_id, request.to_id), now);
+    closeRequest(db, request, "accepted", now);
+    statements(db).befriend.run(...pair(request.from_id, request.to_id), now);
   })();
 }
 
@@ -299,7 +320,17 @@ export const area: Area = {
           return answer(ctx, me, "friends", NOW_FRIENDS_MESSAGE);
         }
         const id = newRequestId();
-        found.insertRequest.run(id, me.id, target.id, ctx.now());
+        ctx.db.transaction(() => {
+          found.insertRequest.run(id, me.id, target.id, ctx.now());
+          notify(ctx.db, {
+            accountId: target.id,
+            type: "friend_request",
+            actorId: me.id,
+            publicId: id,
+            requestStatus: "pending",
+            now: ctx.now(),
+          });
+        })();
         return { ...answer(ctx, me, "outgoing", REQUEST_SENT_MESSAGE), request: { id } };
       },
     }),
@@ -311,7 +342,7 @@ export const area: Area = {
           accept(ctx.db, request, ctx.now());
           return answer(ctx, me, "friends", NOW_FRIENDS_MESSAGE);
         }
-        statements(ctx.db).close.run("declined", ctx.now(), request.id);
+        ctx.db.transaction(() => closeRequest(ctx.db, request, "declined", ctx.now()))();
         return answer(ctx, me, "incoming", REQUEST_DECLINED_MESSAGE);
       },
     }),
@@ -320,7 +351,7 @@ export const area: Area = {
       input: { requestId: requestIdField(), decision: field.oneOf(["", FRIEND_REQUEST_CANCEL]) },
       handler(ctx, { requestId }, me) {
         const request = pendingRequest(ctx.db, requestId, (row) => row.from_id === me.id);
-        statements(ctx.db).close.run("cancelled", ctx.now(), request.id);
+        ctx.db.transaction(() => closeRequest(ctx.db, request, "cancelled", ctx.now()))();
         return answer(ctx, me, "outgoing", REQUEST_CANCELLED_MESSAGE);
       },
     }),

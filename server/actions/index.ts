@@ -12,13 +12,13 @@ import { area as core } from "./core";
 import { area as developer } from "./developer";
 import { area as devices } from "./devices";
 import { area as email } from "./email";
-import { area as friends } from "./friends";
+import { area as friends, socialCounts } from "./friends";
 import { area as games } from "./games";
 import { area as mediaRecords } from "./media-records";
 import { area as messageActions } from "./message-actions";
 import { area as messageMedia } from "./message-media";
 import { area as messages } from "./messages";
-import { area as notifications } from "./notifications";
+import { notificationsArea } from "./notifications";
 import { area as preferences } from "./preferences";
 import { area as presence } from "./presence";
 import { area as profileBanners } from "./profile-banners";
@@ -26,6 +26,7 @@ import { area as profileEditor } from "./profile-editor";
 import { area as profiles } from "./profiles";
 import { area as push } from "./push";
 import type { Area } from "./registry";
+import { area as reports } from "./reports";
 import { area as store } from "./store";
 import { area as storeOrders } from "./store-orders";
 import { area as tanks } from "./tanks";
@@ -57,7 +58,8 @@ export const areas: Area[] = [
   communityPosts,
   mediaRecords,
   messageMedia,
-  notifications,
+  notificationsArea((ctx, accountId) => socialCounts(ctx.db, accountId, ctx.now())),
+  reports,
   games,
   tanks,
   communityCompose,

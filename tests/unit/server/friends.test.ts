@@ -61,7 +61,7 @@ describe("friend requests", () => {
       friends: 0,
       incoming: 1,
       outgoing: 0,
-      unreadNotifications: 0,
+      unreadNotifications: 1,
       gameInvites: 0,
     });
     const accepted = await call(bob, "friend_request_respond", { requestId: id, decision: "accepted" });

@@ -1,0 +1,330 @@
+// The report dialog of the moderation module: a user reports an account, or a post on a profile wall, with a
+// reason. The dialog is built on first use and reused. Every closing advances the generation, so a send that
+// settles after its report was closed only releases its wait; a send still pending under the same key keeps
+// a reopened form waiting until it settles.
+import { codePointLength, REPORT_REASON_MAX, REPORT_REASON_MIN } from "../contract/social";
+import { apiRequest } from "../shell/api";
+import { errorText } from "../shell/errors";
+import { f, message, t } from "../shell/i18n";
+import { session } from "../shell/session";
+
+/** A report's send gives up after this long. */
+export const REPORT_SEND_TIMEOUT_MS = 20000;
+
+export interface ReportOptions {
+  kind?: unknown;
+  login?: unknown;
+  postId?: unknown;
+}
+
+interface OpenReport {
+  user: string;
+  generation: number;
+  key: string;
+  kind: "account" | "post";
+  login: string;
+  postId: string;
+  done: boolean;
+  failed: boolean;
+  abort: AbortController | null;
+  opener: HTMLElement | null;
+}
+
+interface Parts {
+  dialog: HTMLDialogElement;
+  form: HTMLFormElement;
+  title: HTMLElement;
+  target: HTMLElement;
+  reason: HTMLTextAreaElement;
+  counter: HTMLElement;
+  status: HTMLElement;
+  cancel: HTMLButtonElement;
+  submit: HTMLButtonElement;
+}
+
+const TIMEOUT_TEXT = "Сервер не ответил вовремя. Отправка не подтверждена. Можно повторить попытку.";
+const REASON_TEXT = "Опишите причину: от 5 до 2000 символов.";
+
+/** The failure of a wait ended by its abort handle (the time limit or a closing). */
+class AbortedWait extends Error {}
+
+/** The identity of a report: the same user, kind, account and post is the same report. */
+export function reportKey(user: string, kind: string, login: string, postId: string): string {
+  return JSON.stringify([user.toLowerCase(), kind, login.toLowerCase(), postId]);
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export interface ReportDialog {
+  report(options: ReportOptions): boolean;
+  close(restoreFocus: boolean): void;
+}
+
+export function reportDialog(): ReportDialog {
+  let parts: Parts | null = null;
+  let open: OpenReport | null = null;
+  let generation = 0;
+  const pending = new Map<string, OpenReport>();
+
+  /** The open report, read afresh (a closing may have replaced it during a wait). */
+  function openReport(): OpenReport | null {
+    return open;
+  }
+
+  function isCurrent(report: OpenReport | null): boolean {
+    return (
+      report !== null &&
+      report === open &&
+      report.generation === generation &&
+      session.currentUserLogin === report.user
+    );
+  }
+
+  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = ""): HTMLElementTagNameMap[K] {
+    const made = document.createElement(tag);
+    if (className) made.className = className;
+    return made;
+  }
+
+  function build(): Parts {
+    if (parts) return parts;
+    const dialog = element("dialog", "app-dialog moderation-dialog");
+    dialog.id = "moderation-dialog";
+    dialog.setAttribute("aria-labelledby", "moderation-title");
+    dialog.setAttribute("aria-describedby", "moderation-target");
+    const form = element("form");
+    form.noValidate = true;
+    const head = element("header", "moderation-head");
+    const title = element("h2");
+    title.id = "moderation-title";
+    title.textContent = t("Пожаловаться");
+    const close = element("button", "moderation-close");
+    close.type = "button";
+    close.textContent = "×";
+    close.setAttribute("aria-label", t("Закрыть форму жалобы"));
+    head.append(title, close);
+    const target = element("p", "moderation-target");
+    target.id = "moderation-target";
+    const label = element("label");
+    label.htmlFor = "moderation-reason";
+    label.textContent = t("Причина жалобы");
+    const reason = element("textarea");
+    reason.id = "moderation-reason";
+    reason.rows = 5;
+    reason.required = true;
+    reason.placeholder = t("Опишите, что произошло и какое нарушение вы заметили.");
+    reason.setAttribute("aria-describedby", "moderation-help moderation-counter moderation-status");
+    const help = element("p", "moderation-help");
+    help.id = "moderation-help";
+    help.textContent = t("От 5 до 2000 символов. Жалобу рассмотрит модерация.");
+    const counter = element("p", "moderation-counter");
+    counter.id = "moderation-counter";
+    const status = element("p", "moderation-status");
+    status.id = "moderation-status";
+    status.setAttribute("role", "status");
+    status.setAttribute("aria-live", "polite");
+    status.setAttribute("aria-atomic", "true");
+    const actions = element("div", "moderation-actions");
+    const cancel = element("button", "moderation-cancel");
+    cancel.type = "button";
+    const submit = element("button", "moderation-submit");
+    submit.type = "submit";
+    actions.append(cancel, submit);
+    form.append(head, target, label, reason, help, counter, status, actions);
+    dialog.append(form);
+    document.body.append(dialog);
+    parts = { dialog, form, title, target, reason, counter, status, cancel, submit };
+
+    close.addEventListener("click", () => closeReport(true));
+    cancel.addEventListener("click", () => closeReport(true));
+    dialog.addEventListener("cancel", (event) => {
+      event.preventDefault();
+      closeReport(true);
+    });
+    dialog.addEventListener("close", () => {
+      // A late close from an earlier opening does nothing once the dialog is open again.
+      if (open && !dialog.open) closeReport(false);
+    });
+    reason.addEventListener("input", () => {
+      if (open && !isCurrent(open)) {
+        closeReport(false);
+        return;
+      }
+      reason.removeAttribute("aria-invalid");
+      refresh();
+    });
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      void send();
+    });
+    return parts;
+  }
+
+  function setStatus(text: string, state: "" | "success" | "error" = ""): void {
+    if (!parts) return;
+    parts.status.textContent = text;
+    parts.status.className = state ? `moderation-status moderation-${state}` : "moderation-status";
+  }
+
+  function refresh(): void {
+    if (!parts) return;
+    const count = codePointLength(parts.reason.value.trim());
+    parts.counter.textContent = `${count} / ${REPORT_REASON_MAX}`;
+    const waiting = open !== null && pending.has(open.key);
+    const done = open?.done === true;
+    parts.reason.disabled = open === null || waiting || done;
+    parts.submit.disabled =
+      open === null || waiting || done || count < REPORT_REASON_MIN || count > REPORT_REASON_MAX;
+    parts.submit.hidden = done;
+    parts.submit.textContent = waiting
+      ? t("Отправляем…")
+      : open?.failed
+        ? t("Повторить отправку")
+        : t("Отправить жалобу");
+    parts.form.setAttribute("aria-busy", String(waiting));
+    parts.cancel.textContent = done ? t("Готово") : t("Отмена");
+  }
+
+  function closeReport(restoreFocus: boolean): void {
+    const closed = open;
+    open = null;
+    generation += 1;
+    closed?.abort?.abort();
+    if (parts) {
+      if (parts.dialog.open) parts.dialog.close();
+      parts.reason.value = "";
+      parts.reason.removeAttribute("aria-invalid");
+      setStatus("");
+      parts.target.textContent = "";
+      refresh();
+    }
+    const opener = closed?.opener;
+    if (restoreFocus && closed && session.currentUserLogin === closed.user && opener?.isConnected) {
+      opener.focus({ preventScroll: true });
+    }
+  }
+
+  function report(options: ReportOptions): boolean {
+    if (open && !isCurrent(open)) closeReport(false);
+    const kind = options.kind;
+    const login = trimmedText(options.login);
+    const postId = kind === "post" ? trimmedText(options.postId) : "";
+    const user = session.currentUserLogin;
+    if (
+      user === "" ||
+      (kind !== "account" && kind !== "post") ||
+      login === "" ||
+      login.toLowerCase() === user.toLowerCase() ||
+      (kind === "post" && postId === "")
+    ) {
+      return false;
+    }
+    const key = reportKey(user, kind, login, postId);
+    if (open && open.key === key && isCurrent(open)) {
+      const target = open.done ? parts?.cancel : parts?.reason;
+      target?.focus({ preventScroll: true });
+      return true;
+    }
+    if (open) closeReport(false);
+    const built = build();
+    const active = document.activeElement;
+    open = {
+      user,
+      generation,
+      key,
+      kind,
+      login,
+      postId,
+      done: false,
+      failed: false,
+      abort: null,
+      opener: active instanceof HTMLElement ? active : null,
+    };
+    built.title.textContent = kind === "account" ? t("Жалоба на аккаунт") : t("Жалоба на запись");
+    built.target.textContent =
+      kind === "account" ? f("Аккаунт @{0}", login) : f("Запись пользователя @{0}", login);
+    if (pending.has(key)) setStatus(t("Предыдущая отправка завершается…"));
+    refresh();
+    if (!built.dialog.open) built.dialog.showModal();
+    (built.reason.disabled ? built.cancel : built.reason).focus();
+    return true;
+  }
+
+  /** Waits for the request or the abort handle, whichever comes first. */
+  function untilAborted<T>(request: Promise<T>, handle: AbortController): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const stop = () => reject(new AbortedWait());
+      if (handle.signal.aborted) stop();
+      handle.signal.addEventListener("abort", stop, { once: true });
+      request.then(resolve, reject).finally(() => handle.signal.removeEventListener("abort", stop));
+    });
+  }
+
+  async function send(): Promise<void> {
+    const report = open;
+    if (!report || !isCurrent(report)) {
+      closeReport(false);
+      return;
+    }
+    if (report.done || pending.has(report.key) || !parts) return;
+    const reason = parts.reason.value.trim();
+    const count = codePointLength(reason);
+    if (count < REPORT_REASON_MIN || count > REPORT_REASON_MAX) {
+      setStatus(t(REASON_TEXT));
+      parts.reason.setAttribute("aria-invalid", "true");
+      parts.reason.focus();
+      refresh();
+      return;
+    }
+    const handle = new AbortController();
+    report.abort = handle;
+    pending.set(report.key, report);
+    report.failed = false;
+    setStatus(t("Отправляем жалобу…"));
+    refresh();
+    const timer = window.setTimeout(() => handle.abort(), REPORT_SEND_TIMEOUT_MS);
+    try {
+      const reply = await untilAborted(
+        apiRequest(
+          { action: "report_create", kind: report.kind, login: report.login, postId: report.postId, reason },
+          "",
+          { signal: handle.signal },
+        ),
+        handle,
+      );
+      if (!isCurrent(report)) return;
+      if (reply.ok !== true) {
+        const text = typeof reply.message === "string" ? message(reply.message) : "";
+        throw new Error(text || t("Не удалось отправить жалобу. Попробуйте ещё раз."));
+      }
+      report.done = true;
+      parts.reason.value = "";
+      setStatus(t("Жалоба отправлена. Спасибо, что помогаете заботиться о сообществе."), "success");
+      refresh();
+      parts.cancel.focus();
+    } catch (error) {
+      if (!isCurrent(report)) return;
+      report.failed = true;
+      const text =
+        error instanceof AbortedWait || handle.signal.aborted
+          ? t(TIMEOUT_TEXT)
+          : errorText(error, t("Не удалось отправить жалобу. Проверьте соединение и повторите попытку."));
+      setStatus(text, "error");
+    } finally {
+      window.clearTimeout(timer);
+      report.abort = null;
+      if (pending.get(report.key) === report) pending.delete(report.key);
+      const newer = openReport();
+      if (newer && !isCurrent(newer)) closeReport(false);
+      else if (isCurrent(report)) refresh();
+      else if (newer && newer.key === report.key) {
+        setStatus("");
+        refresh();
+      }
+    }
+  }
+
+  return { report, close: closeReport };
+}
