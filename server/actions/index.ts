@@ -26,13 +26,16 @@ import { area as profileEditor } from "./profile-editor";
 import { area as profiles } from "./profiles";
 import { area as push } from "./push";
 import type { Area } from "./registry";
-import { area as reports } from "./reports";
+import { postAuthors, area as reports } from "./reports";
 import { area as store } from "./store";
 import { area as storeOrders } from "./store-orders";
 import { area as tanks } from "./tanks";
 import { area as typing } from "./typing";
-import { area as wall } from "./wall";
+import { area as wall, wallPostAuthor } from "./wall";
 import { area as wallet } from "./wallet";
+
+// A reported wall post is checked against its author, whom the walls area knows.
+postAuthors.lookup = wallPostAuthor;
 
 export const areas: Area[] = [
   core,

@@ -68,7 +68,7 @@ const migrations: Migration[] = [
       CREATE INDEX notifications_game ON notifications(game_id) WHERE game_id <> '';`,
   },
   {
-    version: 33,
+    version: 37,
     name: "notification texts and rooms",
     sql: `
       ALTER TABLE notifications ADD COLUMN room_id TEXT NOT NULL DEFAULT '';

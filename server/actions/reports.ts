@@ -23,7 +23,7 @@ export const postAuthors: { lookup: ((db: Database, postId: string) => number | 
 
 const migrations: Migration[] = [
   {
-    version: 34,
+    version: 38,
     name: "reports",
     sql: `
       CREATE TABLE reports (

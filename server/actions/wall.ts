@@ -385,6 +385,12 @@ async function publish(ctx: ActionContext, input: PublishInput, me: Account): Pr
 
 // ---- deleting and serving ----
 
+/** The account that wrote a wall post, or null for an unknown post or a gone author (reports check it). */
+export function wallPostAuthor(db: Database, postId: string): number | null {
+  const row = POST_ID_PATTERN.test(postId) ? postStatement(db).get(postId) : undefined;
+  return row?.author_id ?? null;
+}
+
 function postById(db: Database, id: string): PostRow {
   const row = POST_ID_PATTERN.test(id) ? postStatement(db).get(id) : undefined;
   if (!row) refuse(404, WALL_POST_NOT_FOUND_MESSAGE);
