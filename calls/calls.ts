@@ -168,3 +168,10 @@ export function createCalls(): CallsModule {
   refresh();
   return module;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikCalls?: Partial<CallsModule>;
+  }
+}

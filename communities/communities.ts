@@ -169,3 +169,10 @@ export function createCommunities(): PlaceModule | null {
   document.addEventListener("visibilitychange", pageShown);
   return place;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikPlace?: PlaceModule;
+  }
+}

@@ -378,3 +378,10 @@ export function createPlaceUI(): PlaceUI {
   window.OrvikPlaceUI = kit;
   return kit;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikPlaceUI?: PlaceUI;
+  }
+}

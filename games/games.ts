@@ -807,3 +807,10 @@ export function createGames(): GamesModule {
   render();
   return module;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikGames?: Partial<GamesModule>;
+  }
+}

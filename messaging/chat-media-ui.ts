@@ -497,3 +497,10 @@ export function createChatMediaUI(): ChatMediaUI {
   window.OrvikChatMediaUI = module;
   return module;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikChatMediaUI?: ChatMediaUI;
+  }
+}

@@ -477,3 +477,10 @@ export function createChatMedia(): ChatMediaModule {
   updateSendButtonState();
   return module;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikChatMedia?: Partial<ChatMediaModule>;
+  }
+}

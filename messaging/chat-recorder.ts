@@ -629,3 +629,10 @@ export function createChatRecorder(): RecorderModule {
   refresh();
   return module;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikRecorder?: Partial<RecorderModule>;
+  }
+}

@@ -928,3 +928,10 @@ export function createMessageActions(): MessageActionsModule {
   }
   return module;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikMessages?: Partial<MessageActionsModule>;
+  }
+}

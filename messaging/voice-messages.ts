@@ -676,3 +676,10 @@ export function createVoiceMessages(): VoiceModule {
   window.OrvikVoice = module;
   return module;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikVoice?: Partial<VoiceModule>;
+  }
+}

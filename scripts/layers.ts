@@ -161,7 +161,7 @@ function sourceFiles(root: string): SourceFile[] {
     for (const name of readdirSync(folder)) {
       const path = join(folder, name);
       if (statSync(path).isDirectory()) walk(path);
-      else if (/\.(ts|mts)$/.test(name) && !name.endsWith(".d.ts")) {
+      else if (/\.(ts|mts)$/.test(name)) {
         files.push({ path: posix(relative(root, path)), text: readFileSync(path, "utf8") });
       }
     }

@@ -115,3 +115,10 @@ export function createCosmetics(): CosmeticsModule {
   window.OrvikCosmetics = cosmetics;
   return cosmetics;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikCosmetics?: Pick<CosmeticsModule, "apply"> & Partial<CosmeticsModule>;
+  }
+}

@@ -486,3 +486,10 @@ export function createFriends(): FriendsModule {
   window.OrvikFriends = friends;
   return friends;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikFriends?: FriendsModule;
+  }
+}

@@ -367,3 +367,10 @@ export function createProfiles(): ProfilesModule {
   window.OrvikProfiles = profiles;
   return profiles;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikProfiles?: ProfilesModule;
+  }
+}

@@ -165,3 +165,10 @@ export function createStoreArt(): StoreArtModule {
   window.OrvikStoreArt = module;
   return module;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikStoreArt?: StoreArtModule;
+  }
+}

@@ -484,3 +484,11 @@ export function createStore(): StoreModule {
   window.OrvikStore = store;
   return store;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    /** The store: the profile's gift picker opens through it. */
+    OrvikStore?: StoreModule;
+  }
+}

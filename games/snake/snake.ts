@@ -253,3 +253,10 @@ export function createSnake(): SnakeModule | null {
   window.OrvikSnake = module;
   return module;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikSnake?: Partial<SnakeModule>;
+  }
+}

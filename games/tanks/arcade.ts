@@ -218,3 +218,10 @@ export function createArcade(): ArcadeModule | null {
   window.OrvikArcade = module;
   return module;
 }
+
+// The module object this file publishes, as the rest of the page reads it.
+declare global {
+  interface Window {
+    OrvikArcade?: Partial<ArcadeModule>;
+  }
+}
