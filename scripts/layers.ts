@@ -14,7 +14,7 @@ const CLIENT_FOLDERS = ["shell", ...FEATURES, "page", "contract"];
 const CHECKED_FOLDERS = [...CLIENT_FOLDERS, "server"];
 
 /** Files allowed to write markup, each for constant markup only (translated static texts, avatar glyphs). */
-export const MARKUP_SINK_ALLOWED = ["shell/i18n.ts", "shell/identity.ts"];
+export const MARKUP_SINK_ALLOWED = ["shell/i18n.ts"];
 
 export interface SourceFile {
   /** Path relative to the repository root, with forward slashes. */

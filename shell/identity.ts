@@ -239,11 +239,10 @@ export const ORVIK_LETTERS: Readonly<Record<string, string>> = (() => {
 const AVATAR_LETTER_X = 22;
 const AVATAR_LETTER_Y = 18;
 const AVATAR_CELL = 4;
+const SVG_NS = "http://www.w3.org/2000/svg";
 
-// Finished markup per glyph string: letters that share a glyph share one entry. Kept for the life of the
-// page.
-const orvikAvatarCache = new Map<string, string>();
-// The same markup parsed once per glyph: every avatar drawn after the first is a clone, not a parse.
+// One built picture per glyph string, kept for the life of the page: letters that share a glyph share it,
+// and every avatar drawn after the first is a clone.
 const orvikAvatarTemplates = new Map<string, Element>();
 
 function letterPath(glyph: string): string {
@@ -297,28 +296,39 @@ function showSky(): void {
 }
 
 // Only numbers from the fixed table and fixed colours go into this markup; no user text ever does.
-function avatarMarkup(glyph: string): string {
-  const letter = letterPath(glyph);
-  return [
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" shape-rendering="crispEdges" aria-hidden="true" focusable="false">',
-    `<path fill="#9235e8" stroke="#080e27" stroke-width="2" transform="translate(2 2)" d="${letter}"/>`,
-    `<path fill="#f5eaff" stroke="#100b30" stroke-width="1" paint-order="stroke" d="${letter}"/>`,
-    "</svg>",
-  ].join("");
+function svgElement(name: string, attributes: Record<string, string>): SVGElement {
+  const element = document.createElementNS(SVG_NS, name);
+  for (const [attribute, value] of Object.entries(attributes)) element.setAttribute(attribute, value);
+  return element;
 }
 
+/** The letter drawn twice, a shadow under its face; built once per glyph and cloned after that. */
 function avatarTemplate(glyph: string): Element {
   let template = orvikAvatarTemplates.get(glyph);
   if (template === undefined) {
-    let markup = orvikAvatarCache.get(glyph);
-    if (markup === undefined) {
-      markup = avatarMarkup(glyph);
-      orvikAvatarCache.set(glyph, markup);
-    }
-    const holder = document.createElement("template");
-    holder.innerHTML = markup;
-    // The markup is a constant of this file: it always parses to its one svg element.
-    template = holder.content.firstElementChild as Element;
+    const letter = letterPath(glyph);
+    template = svgElement("svg", {
+      viewBox: "0 0 64 64",
+      "shape-rendering": "crispEdges",
+      "aria-hidden": "true",
+      focusable: "false",
+    });
+    template.append(
+      svgElement("path", {
+        fill: "#9235e8",
+        stroke: "#080e27",
+        "stroke-width": "2",
+        transform: "translate(2 2)",
+        d: letter,
+      }),
+      svgElement("path", {
+        fill: "#f5eaff",
+        stroke: "#100b30",
+        "stroke-width": "1",
+        "paint-order": "stroke",
+        d: letter,
+      }),
+    );
     orvikAvatarTemplates.set(glyph, template);
   }
   return template;
@@ -341,28 +351,24 @@ export function renderOrvikAvatar(element: Element, loginValue: unknown): void {
 
 /** How many distinct avatars have been built (one per glyph). */
 export function orvikAvatarCacheSize(): number {
-  return orvikAvatarCache.size;
+  return orvikAvatarTemplates.size;
 }
 
-const SVG_NS = "http://www.w3.org/2000/svg";
 const LINE_ICON_VIEW_BOX = "0 0 24 24";
 
 /** A small stroked line icon; callers label their own wrapper and size the picture by style rules. */
 export function lineIcon(paths: readonly string[], viewBox = LINE_ICON_VIEW_BOX): SVGSVGElement {
-  const icon = document.createElementNS(SVG_NS, "svg");
-  icon.setAttribute("viewBox", viewBox);
-  icon.setAttribute("fill", "none");
-  icon.setAttribute("stroke", "currentColor");
-  icon.setAttribute("stroke-width", "1.8");
-  icon.setAttribute("stroke-linecap", "round");
-  icon.setAttribute("stroke-linejoin", "round");
-  icon.setAttribute("aria-hidden", "true");
-  icon.setAttribute("focusable", "false");
+  const icon = svgElement("svg", {
+    viewBox,
+    fill: "none",
+    stroke: "currentColor",
+    "stroke-width": "1.8",
+    "stroke-linecap": "round",
+    "stroke-linejoin": "round",
+    "aria-hidden": "true",
+    focusable: "false",
+  }) as SVGSVGElement;
   icon.classList.add("line-icon");
-  for (const data of paths) {
-    const path = document.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", data);
-    icon.append(path);
-  }
+  for (const data of paths) icon.append(svgElement("path", { d: data }));
   return icon;
 }
