@@ -4,39 +4,17 @@
 // The output is committed; run again only to change the art: `npx tsx scripts/make-badges.ts`.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { deflateSync } from "node:zlib";
+import { encodePng } from "./png";
 
 const SIZE = 96;
 /** Samples per pixel side, for smooth edges. */
 const SAMPLES = 4;
 const OUTPUT = resolve(import.meta.dirname, "..", "public", "assets", "images");
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const WHITE: Colour = [255, 255, 255];
 
 type Colour = readonly [number, number, number];
 /** Whether a point (in 0…1 units of the picture) is inside a shape. */
 type Shape = (x: number, y: number) => boolean;
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 const disc =
   (cx: number, cy: number, r: number): Shape =>
@@ -117,17 +95,7 @@ function draw(layers: [Shape, Colour][]): Buffer {
       pixels[at + 3] = Math.round((a / (SAMPLES * SAMPLES)) * 255);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // colour type: RGBA
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(pixels, { level: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return encodePng(SIZE, pixels, "rgba");
 }
 
 const TICK = any(stroke(0.3, 0.52, 0.44, 0.66, 0.11), stroke(0.44, 0.66, 0.71, 0.37, 0.11));

@@ -2,7 +2,7 @@
 // The output is committed; run again only to change the art: `npx tsx scripts/make-icons.ts`.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { deflateSync } from "node:zlib";
+import { encodePng } from "./png";
 
 const SIZES = [192, 1254];
 const BACKGROUND: readonly [number, number, number] = [0x3a, 0x0d, 0x7f];
@@ -11,28 +11,6 @@ const RING: readonly [number, number, number] = [0xf1, 0xee, 0xfc];
 const RING_OUTER = 0.3;
 const RING_INNER = 0.19;
 const OUTPUT = resolve(import.meta.dirname, "..", "public", "assets", "images");
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 /** How much of the pixel at distance `d` from the centre the ring covers (one pixel of smoothing). */
 function ringCoverage(d: number, size: number): number {
@@ -55,17 +33,7 @@ function iconPng(size: number): Buffer {
       }
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 2; // colour type: RGB
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(pixels, { level: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return encodePng(size, pixels, "rgb");
 }
 
 mkdirSync(OUTPUT, { recursive: true });
