@@ -3,7 +3,7 @@
 // is timed from navigation start to the paint of its first screen, as a ratio to the blank page's.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { PROJECT_ROOT } from "../tests/support/server-process";
 import { type Condition, installRecorder, paintedTiming, type Timing, watchFromNavigation } from "./probe";
 import { atMost, formatValue, median, ms, type Row } from "./report";
@@ -77,6 +77,15 @@ export async function signIn(context: BrowserContext, account: Account): Promise
   });
   if (!reply.ok())
     throw new Error(`Signing in ${account.login} failed: ${reply.status()} ${await reply.text()}`);
+}
+
+/** Signs in through the page's own form and waits for the signed-in shell. */
+export async function signInThroughForm(page: Page, login: string): Promise<void> {
+  await page.goto("/");
+  await page.locator("#login").fill(login);
+  await page.locator("#password").fill(PASSWORD);
+  await page.locator('#auth-form button[type="submit"]').click();
+  await page.locator("#welcome-screen").waitFor();
 }
 
 async function coldBoot(browser: Browser, baseURL: string, boot: Boot): Promise<Timing> {

@@ -2,6 +2,7 @@
 // the dialog open on the same 50 unchanged, which must touch no node. Medians of several runs.
 import type { Browser, Page } from "@playwright/test";
 import { Controls } from "../tests/support/controls";
+import { signInThroughForm } from "./boot";
 import { atMost, formatValue, median, type Row } from "./report";
 import { PASSWORD } from "./seed";
 
@@ -13,12 +14,8 @@ const OPEN_GOAL_MS = 100;
 const POLL_SCRIPT_GOAL_MS = 16;
 const IDLE_POLL_GOAL_NODES = 0;
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.locator("#login").fill(BELL_USER);
-  await page.locator("#password").fill(PASSWORD);
-  await page.locator('#auth-form button[type="submit"]').click();
-  await page.locator("#welcome-screen").waitFor();
+function signIn(page: Page): Promise<void> {
+  return signInThroughForm(page, BELL_USER);
 }
 
 /** From the bell's click to the frame after the 50th row is drawn. */

@@ -5,6 +5,7 @@
 // but no profile refreshes.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { Controls } from "../tests/support/controls";
+import { signInThroughForm } from "./boot";
 import { ScriptClock } from "./probe";
 import { atMost, formatValue, median, type Row } from "./report";
 import { PASSWORD } from "./seed";
@@ -18,12 +19,8 @@ const OPEN_GOAL_MS = 300;
 const QUIET_GOAL_NODES = 0;
 const QUIET_GOAL_SCRIPT_MS = 5;
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.locator("#login").fill(VIEWER);
-  await page.locator("#password").fill(PASSWORD);
-  await page.locator('#auth-form button[type="submit"]').click();
-  await page.locator("#welcome-screen").waitFor();
+function signIn(page: Page): Promise<void> {
+  return signInThroughForm(page, VIEWER);
 }
 
 const isProfileReply = (url: string, body: string | null) =>

@@ -3,6 +3,7 @@
 // input) to the frame after it, medians of several runs.
 import type { Browser, Page } from "@playwright/test";
 import { Controls } from "../tests/support/controls";
+import { signInThroughForm } from "./boot";
 import { atMost, formatValue, median, type Row } from "./report";
 import { PASSWORD } from "./seed";
 
@@ -13,12 +14,8 @@ const IDLE_POLL_GOAL_NODES = 0;
 const FIRST_RENDER_GOAL_MS = 200;
 const FILTER_GOAL_MS = 50;
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.locator("#login").fill(FRIENDS_USER);
-  await page.locator("#password").fill(PASSWORD);
-  await page.locator('#auth-form button[type="submit"]').click();
-  await page.locator("#welcome-screen").waitFor();
+function signIn(page: Page): Promise<void> {
+  return signInThroughForm(page, FRIENDS_USER);
 }
 
 /**
