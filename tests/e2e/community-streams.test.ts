@@ -169,9 +169,21 @@ test.describe("streams", () => {
 
     // Hidden: the next poll after the one planned comes 10 s later; shown again: at once.
     const polls = countPolls(page);
+    await page.evaluate(() => {
+      const seen = window as unknown as { streamReplies: number };
+      seen.streamReplies = 0;
+      const measure = performance.measure.bind(performance);
+      performance.measure = (name, ...rest) => {
+        if (name === "place-stream-reply") seen.streamReplies += 1;
+        return measure(name, ...rest);
+      };
+    });
+    const handled = () => page.evaluate(() => (window as unknown as { streamReplies: number }).streamReplies);
     await setHidden(page, true);
     await page.clock.runFor(2500);
     await expect.poll(() => polls.count()).toBe(1);
+    // The next poll is planned in the task that handles this reply, so the clock moves on only after it.
+    await expect.poll(handled).toBe(1);
     await page.clock.runFor(9000);
     expect(polls.count()).toBe(1);
     await page.clock.runFor(1000);
