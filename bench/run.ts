@@ -34,8 +34,17 @@ import { tankRows } from "./tanks";
 import { uploadMemoryRows } from "./upload-memory";
 import { speechSizeRows, voiceRows } from "./voice";
 
-function step(name: string): void {
+// `BENCH_ONLY=tank,snake npm run bench` runs only the steps whose names contain one of the words.
+const only = (process.env.BENCH_ONLY ?? "")
+  .split(",")
+  .map((word) => word.trim())
+  .filter((word) => word !== "");
+
+/** Announces a step and says whether it runs. */
+function step(name: string): boolean {
+  if (only.length > 0 && !only.some((word) => name.includes(word))) return false;
   process.stderr.write(`bench: ${name}\n`);
+  return true;
 }
 
 async function main(): Promise<void> {
@@ -45,7 +54,7 @@ async function main(): Promise<void> {
   const blankPath = writeBlankPage();
   const server = await startServerProcess();
   try {
-    step("seeding accounts");
+    process.stderr.write("bench: seeding accounts\n");
     await seedAll(server.baseURL);
     const browser = await chromium.launch({
       executablePath: found.path,
@@ -53,53 +62,35 @@ async function main(): Promise<void> {
       headless: true,
     });
     try {
-      step("cold boots");
-      rows.push(...(await bootRows(browser, server.baseURL)));
-      step("chat screen");
-      rows.push(...chatRows(MAIN_ACCOUNT, await chatFigures(browser, server.baseURL, MAIN_ACCOUNT)));
-      step("typing, emoji and background");
-      rows.push(...(await conversationExtrasRows(browser, server.baseURL)));
-      step("communities");
-      rows.push(...(await communityRows(browser, server.baseURL)));
-      step("community posts");
-      rows.push(...(await communityPostRows(browser, server.baseURL)));
-      step("community streams and directory");
-      rows.push(...(await communityStreamRows(browser, server.baseURL)));
-      step("scale steps");
-      rows.push(...(await scaleRows(browser, server.baseURL)));
-      step("conversation with attachments");
-      rows.push(...(await mediaConversationRows(browser, server.baseURL)));
-      step("friends view");
-      rows.push(...(await socialRows(browser, server.baseURL)));
-      step("notifications dialog");
-      rows.push(...(await notificationRows(browser, server.baseURL)));
-      step("store");
-      rows.push(...(await storeRows(browser, server.baseURL)));
-      step("avatar crop");
-      rows.push(...(await avatarCropRows(browser, server.baseURL)));
-      step("profile page");
-      rows.push(...(await profileRows(browser, server.baseURL)));
-      step("calls");
-      rows.push(...(await callRows(browser, server.baseURL)));
-      step("call link");
-      rows.push(...(await callLinkRows(browser, server.baseURL)));
-      step("tic-tac-toe");
-      rows.push(...(await gamesRows(browser, server.baseURL)));
-      step("tank server tick");
-      rows.push(...tankRows());
-      step("snake");
-      rows.push(...(await snakeRows(browser, server.baseURL)));
-      step("voice notes");
-      rows.push(...(await voiceRows(browser, server.baseURL)));
+      if (step("cold boots")) rows.push(...(await bootRows(browser, server.baseURL)));
+      if (step("chat screen"))
+        rows.push(...chatRows(MAIN_ACCOUNT, await chatFigures(browser, server.baseURL, MAIN_ACCOUNT)));
+      if (step("typing, emoji and background"))
+        rows.push(...(await conversationExtrasRows(browser, server.baseURL)));
+      if (step("communities")) rows.push(...(await communityRows(browser, server.baseURL)));
+      if (step("community posts")) rows.push(...(await communityPostRows(browser, server.baseURL)));
+      if (step("community streams and directory"))
+        rows.push(...(await communityStreamRows(browser, server.baseURL)));
+      if (step("scale steps")) rows.push(...(await scaleRows(browser, server.baseURL)));
+      if (step("conversation with attachments"))
+        rows.push(...(await mediaConversationRows(browser, server.baseURL)));
+      if (step("friends view")) rows.push(...(await socialRows(browser, server.baseURL)));
+      if (step("notifications dialog")) rows.push(...(await notificationRows(browser, server.baseURL)));
+      if (step("store")) rows.push(...(await storeRows(browser, server.baseURL)));
+      if (step("avatar crop")) rows.push(...(await avatarCropRows(browser, server.baseURL)));
+      if (step("profile page")) rows.push(...(await profileRows(browser, server.baseURL)));
+      if (step("calls")) rows.push(...(await callRows(browser, server.baseURL)));
+      if (step("call link")) rows.push(...(await callLinkRows(browser, server.baseURL)));
+      if (step("tic-tac-toe")) rows.push(...(await gamesRows(browser, server.baseURL)));
+      if (step("tank server tick")) rows.push(...tankRows());
+      if (step("snake")) rows.push(...(await snakeRows(browser, server.baseURL)));
+      if (step("voice notes")) rows.push(...(await voiceRows(browser, server.baseURL)));
     } finally {
       await browser.close();
     }
-    step("server load loop");
-    rows.push(...(await serverRows(server.baseURL)));
-    step("signed-out upload");
-    rows.push(...(await uploadMemoryRows(server.baseURL, server.pid)));
-    step("attachment upload");
-    rows.push(...(await mediaSendRows(server.baseURL, server.pid)));
+    if (step("server load loop")) rows.push(...(await serverRows(server.baseURL)));
+    if (step("signed-out upload")) rows.push(...(await uploadMemoryRows(server.baseURL, server.pid)));
+    if (step("attachment upload")) rows.push(...(await mediaSendRows(server.baseURL, server.pid)));
   } finally {
     await server.stop();
     rmSync(blankPath, { force: true });
