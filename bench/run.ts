@@ -30,7 +30,7 @@ import { sizeRows } from "./sizes";
 import { snakeRows } from "./snake";
 import { socialRows } from "./social";
 import { storeRows } from "./store";
-import { tankRows } from "./tanks";
+import { tankArenaRows } from "./tanks";
 import { uploadMemoryRows } from "./upload-memory";
 import { speechSizeRows, voiceRows } from "./voice";
 
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
       if (step("calls")) rows.push(...(await callRows(browser, server.baseURL)));
       if (step("call link")) rows.push(...(await callLinkRows(browser, server.baseURL)));
       if (step("tic-tac-toe")) rows.push(...(await gamesRows(browser, server.baseURL)));
-      if (step("tank server tick")) rows.push(...tankRows());
+      if (step("tanks")) rows.push(...(await tankArenaRows(browser, server.baseURL)));
       if (step("snake")) rows.push(...(await snakeRows(browser, server.baseURL)));
       if (step("voice notes")) rows.push(...(await voiceRows(browser, server.baseURL)));
     } finally {
