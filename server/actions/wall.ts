@@ -383,6 +383,31 @@ async function publish(ctx: ActionContext, input: PublishInput, me: Account): Pr
   return { post: authorView(ctx.db, row, me, ctx.now()) };
 }
 
+// ---- reposts ----
+
+/** A shared community post as a wall post: the reference alone, of empty text, by `author` on `owner`'s wall. */
+export function addWallRepost(
+  ctx: ActionContext,
+  author: Account,
+  owner: Account,
+  repost: { communityId: string; postId: string },
+): void {
+  insertStatement(ctx.db).run({
+    id: randomBytes(16).toString("hex"),
+    owner_id: owner.id,
+    author_id: author.id,
+    client_id: null,
+    kind: "text",
+    text: "",
+    link: "",
+    repost: JSON.stringify({ communityId: repost.communityId, postId: repost.postId }),
+    media_name: "",
+    media_size: 0,
+    media_type: "",
+    created_at: ctx.now(),
+  });
+}
+
 // ---- deleting and serving ----
 
 /** The account that wrote a wall post, or null for an unknown post or a gone author (reports check it). */

@@ -282,3 +282,45 @@ test.describe("cover", () => {
     await expect(cover).toBeHidden();
   });
 });
+
+test.describe("reposts on a wall", () => {
+  test("a member reposts a community post onto a friend's open wall; the card opens the post", async ({
+    page,
+    newUserPage,
+    controls,
+  }) => {
+    for (const user of [ALICE, BOB, CAROL]) await controls.createUser(user);
+    await controls.call("friends", { login: BOB.login, friends: [ALICE.login] });
+    const { id } = await controls.call<{ id: string }>("community", {
+      owner: CAROL.login,
+      name: "Клуб садоводов",
+      members: [{ login: BOB.login, role: "member" }],
+      posts: [{ title: "Рассада", text: "Сажаем томаты" }],
+    });
+    await signIn(page, BOB.login, BOB.password);
+    const loaded = page.waitForResponse((response) => isAction(response.request(), "place_get"));
+    await page.goto(`/communities/${id}`);
+    await loaded;
+    await page.locator(".place-action-repost").first().click();
+    const dialog = page.locator("#repost-dialog");
+    const friend = dialog.locator(`[data-recipient="${ALICE.login}"]`);
+    await expect(friend).toBeEnabled();
+    await friend.click();
+    await dialog.getByRole("button", { name: "Отправить" }).click();
+    await expect(dialog.locator(".repost-status")).toHaveText("Репост опубликован.");
+    await dialog.getByRole("button", { name: "Открыть стену" }).click();
+    await expect(page).toHaveURL(/\/alice$/);
+
+    const alice = await newUserPage();
+    await signIn(alice, ALICE.login, ALICE.password);
+    await alice.goto("/alice");
+    const card = cards(alice).first();
+    await expect(card).toHaveClass(/wall-post-repost/);
+    await expect(card.locator(".wall-post-byline")).toContainText("Боб");
+    await expect(card.locator(".wall-repost-origin")).toContainText("Клуб садоводов");
+    await expect(card.locator(".wall-repost-excerpt")).toContainText("Рассада");
+
+    await card.locator(".wall-repost-open").click();
+    await expect(alice.locator(".place-post-focused")).toContainText("Сажаем томаты");
+  });
+});
