@@ -294,6 +294,15 @@ function maxBytesOf(kind: string): number {
   return kind === "photo" ? WALL_PHOTO_MAX_BYTES : WALL_MEDIA_MAX_BYTES;
 }
 
+function tooLargeMessageOf(kind: string): string {
+  return kind === "photo" ? WALL_PHOTO_TOO_LARGE_MESSAGE : WALL_MEDIA_TOO_LARGE_MESSAGE;
+}
+
+/** The `kind` field as sent before the file; absent or repeated counts as no kind. */
+function sentKind(fields: Readonly<Record<string, string | string[]>>): string {
+  return typeof fields.kind === "string" ? fields.kind : "";
+}
+
 async function leadingBytes(path: string): Promise<Buffer> {
   const handle = await open(path, "r");
   try {
@@ -323,7 +332,7 @@ function cleanFileName(name: string): string {
  */
 async function checkedMedia(file: UploadedFile): Promise<{ kind: MediaKind; type: string }> {
   const kind = kindOfFile(file.type, file.name);
-  const limitMessage = kind === "photo" ? WALL_PHOTO_TOO_LARGE_MESSAGE : WALL_MEDIA_TOO_LARGE_MESSAGE;
+  const limitMessage = tooLargeMessageOf(kind);
   if (file.size === 0) refuse(400, limitMessage);
   if (file.size > maxBytesOf(kind)) refuse(413, limitMessage);
   const type = sniffType(await leadingBytes(file.path));
@@ -513,7 +522,8 @@ export const area: Area = {
       files: {
         maxBytes: WALL_MEDIA_MAX_BYTES,
         maxFiles: 1,
-        fileLimit: (fields) => maxBytesOf(typeof fields.kind === "string" ? fields.kind : ""),
+        fileLimit: (fields) => maxBytesOf(sentKind(fields)),
+        tooLargeMessage: (fields) => tooLargeMessageOf(sentKind(fields)),
       },
     },
     wall_delete: action({
