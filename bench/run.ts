@@ -23,6 +23,7 @@ import { mediaSendRows } from "./media-send";
 import { notificationRows } from "./notifications";
 import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
+import { repostRows } from "./reposts";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
       if (step("community posts")) rows.push(...(await communityPostRows(browser, server.baseURL)));
       if (step("community streams and directory"))
         rows.push(...(await communityStreamRows(browser, server.baseURL)));
+      if (step("reposts and feed")) rows.push(...(await repostRows(browser, server.baseURL)));
       if (step("scale steps")) rows.push(...(await scaleRows(browser, server.baseURL)));
       if (step("conversation with attachments"))
         rows.push(...(await mediaConversationRows(browser, server.baseURL)));
