@@ -34,6 +34,7 @@ import { storeRows } from "./store";
 import { tankArenaRows } from "./tanks";
 import { uploadMemoryRows } from "./upload-memory";
 import { speechSizeRows, voiceRows } from "./voice";
+import { wallRows } from "./wall";
 
 // `BENCH_ONLY=tank,snake npm run bench` runs only the steps whose names contain one of the words.
 const only = (process.env.BENCH_ONLY ?? "")
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
       if (step("store")) rows.push(...(await storeRows(browser, server.baseURL)));
       if (step("avatar crop")) rows.push(...(await avatarCropRows(browser, server.baseURL)));
       if (step("profile page")) rows.push(...(await profileRows(browser, server.baseURL)));
+      if (step("profile wall")) rows.push(...(await wallRows(browser, server.baseURL)));
       if (step("calls")) rows.push(...(await callRows(browser, server.baseURL)));
       if (step("call link")) rows.push(...(await callLinkRows(browser, server.baseURL)));
       if (step("tic-tac-toe")) rows.push(...(await gamesRows(browser, server.baseURL)));
