@@ -16,6 +16,8 @@ export const FEED_PAGE = 20;
 export const FEED_REFRESH_MS = 60_000;
 /** Scrolled this far from its top, the feed is not refreshed under the reader. */
 export const FEED_TOP_PX = 80;
+/** The measure of handling the last feed reply (read by the tests and benchmarks); only the last is kept. */
+export const FEED_MEASURE = "profile-feed-reply";
 
 type FeedPost = CommunityPost & { communityId: string; communityName: string };
 
@@ -40,6 +42,9 @@ const feed: FeedState = {
 };
 
 const key = (post: FeedPost) => `${post.communityId}:${post.id}`;
+
+/** The drawn card of each shown post with the record it was drawn from: a refresh redraws changed posts only. */
+let drawn = new Map<string, { record: string; node: HTMLElement }>();
 
 function elements() {
   return {
@@ -67,6 +72,7 @@ function render(): void {
     const open = element("button", "place-secondary", t("Открыть сообщества"));
     open.type = "button";
     open.addEventListener("click", () => setProfileView("place", undefined, { subpage: "recommended" }));
+    drawn = new Map();
     empty.append(
       element("h3", "", t("Пока нет новых записей")),
       element("p", "", t("Здесь будут публикации сообществ, на которые вы подписаны.")),
@@ -75,11 +81,30 @@ function render(): void {
     list.replaceChildren(empty);
   } else {
     const reload = () => void loadProfileFeed();
-    list.replaceChildren(
-      ...feed.posts.map((post) => renderPost(post, post.communityId, post.communityName, reload)),
-    );
+    const kept = new Map<string, { record: string; node: HTMLElement }>();
+    const nodes = feed.posts.map((post) => {
+      const record = JSON.stringify(post);
+      const before = drawn.get(key(post));
+      const node =
+        before?.record === record
+          ? before.node
+          : renderPost(post, post.communityId, post.communityName, reload);
+      kept.set(key(post), { record, node });
+      return node;
+    });
+    drawn = kept;
+    placeInOrder(list, nodes);
   }
   if (more) more.hidden = feed.next === "";
+}
+
+/** Makes the list's children exactly `nodes`, leaving the cards already in place where they are. */
+function placeInOrder(list: HTMLElement, nodes: HTMLElement[]): void {
+  nodes.forEach((node, index) => {
+    const at = list.children[index] ?? null;
+    if (at !== node) list.insertBefore(node, at);
+  });
+  while (list.children.length > nodes.length) list.lastElementChild?.remove();
 }
 
 function schedule(): void {
@@ -100,6 +125,7 @@ export async function loadProfileFeed(append = false): Promise<void> {
     return;
   }
   const token = feed.token;
+  const started = performance.now();
   feed.busy = true;
   const { more } = elements();
   if (more) more.disabled = true;
@@ -129,6 +155,8 @@ export async function loadProfileFeed(append = false): Promise<void> {
         feed.queued = false;
         void loadProfileFeed();
       } else schedule();
+      performance.clearMeasures(FEED_MEASURE);
+      performance.measure(FEED_MEASURE, { start: started });
     }
   }
 }
@@ -152,6 +180,7 @@ export function resetProfileFeed(): void {
   profileFeedView(false);
   feed.posts = [];
   feed.next = "";
+  drawn = new Map();
   const { list, more } = elements();
   list?.replaceChildren();
   status("");

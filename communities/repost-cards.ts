@@ -216,19 +216,28 @@ function fillWallCard(
   card.append(open);
 }
 
+/** One observer watches every card not yet filled; each card is filled the first time it comes near. */
+const waiting = new WeakMap<Element, () => void>();
+let observer: IntersectionObserver | null = null;
+
 function whenNear(card: HTMLElement, fill: () => void): void {
   if (typeof IntersectionObserver !== "function") {
     queueMicrotask(fill);
     return;
   }
-  const observer = new IntersectionObserver(
-    (entries) => {
-      if (!entries.some((entry) => entry.isIntersecting)) return;
-      observer.disconnect();
-      fill();
+  observer ??= new IntersectionObserver(
+    (entries, watching) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const filling = waiting.get(entry.target);
+        watching.unobserve(entry.target);
+        waiting.delete(entry.target);
+        filling?.();
+      }
     },
     { rootMargin: `${CARD_MARGIN_PX}px` },
   );
+  waiting.set(card, fill);
   observer.observe(card);
 }
 

@@ -96,6 +96,61 @@ test("cards: an upper-case id draws the bare card without a request; two cards o
   expect(previews).toHaveLength(1);
 });
 
+test("a view change while a repost is held drops its reply: the dialog stays closed and no count changes", async ({
+  page,
+  controls,
+}) => {
+  const { id } = await controls.call<{ id: string }>("community", {
+    owner: ANNA.login,
+    posts: [{ text: "Пост" }],
+  });
+  await signIn(page, ANNA.login, ANNA.password);
+  await page.goto("/chats");
+  const loaded = page.waitForResponse((response) => isAction(response.request(), "place_get"));
+  await page.evaluate((community) => window.OrvikPlace?.open(community), id);
+  await loaded;
+  const counter = page.locator("#place-body .place-action-repost").first();
+  const countBefore = await counter.textContent();
+  const postId = String(
+    await page.locator("#place-body [data-post-id]").first().getAttribute("data-post-id"),
+  );
+  const dialog = page.locator("#repost-dialog");
+  const sendTo = async (login: string) => {
+    await dialog.getByRole("button", { name: "В личное сообщение" }).click();
+    await dialog.locator(`[data-recipient="${login}"]`).click();
+    await dialog.getByRole("button", { name: "Отправить" }).click();
+  };
+
+  await counter.click();
+  await controls.hold("place_repost");
+  const held = page.waitForRequest((request) => isAction(request, "place_repost"));
+  await sendTo(BORIS.login);
+  await held;
+  await page.goBack();
+  await expect(page.locator("#chat-view")).toBeVisible();
+  await expect(dialog).toBeHidden();
+  const late = page.waitForResponse((response) => isAction(response.request(), "place_repost"));
+  await controls.release("place_repost");
+  await (await late).finished();
+
+  // A second repost, opened with a callback that records its calls, is answered after the dropped one.
+  await page.evaluate(
+    (reference) => {
+      const seen = window as unknown as { repostCounts: number[] };
+      seen.repostCounts = [];
+      window.OrvikReposts?.open?.(reference, (count: number) => seen.repostCounts.push(count));
+    },
+    { communityId: id, postId },
+  );
+  await sendTo(BORIS.login);
+  await expect(dialog.locator(".repost-status")).toHaveText("Репост отправлен.");
+  expect(await page.evaluate(() => (window as unknown as { repostCounts: number[] }).repostCounts)).toEqual([
+    2,
+  ]);
+  // The post card that opened the dropped operation never heard of it.
+  expect(await counter.textContent()).toBe(countBefore);
+});
+
 test.describe("lost and failed replies", () => {
   // A lost reply and a refused preview each log a failed resource.
   test.use({ allowedConsoleErrors: [new RegExp(`${FAILED_RESOURCE_ERROR.source}|net::ERR_FAILED`)] });

@@ -69,6 +69,28 @@ describe("the subscriptions feed", () => {
     expect(request).toHaveBeenCalledTimes(2);
   });
 
+  it("a refresh keeps the cards of unchanged posts and redraws a changed one in its place", async () => {
+    profileFeedView(true);
+    await answer(3);
+    const list = document.getElementById("profile-feed-posts") as HTMLElement;
+    const before = [...list.children];
+    void loadProfileFeed();
+    replies.shift()?.({
+      posts: [
+        { id: "new", communityId: "c" },
+        { id: "p0", communityId: "c" },
+        { id: "p1", communityId: "c", likes: 1 },
+        { id: "p2", communityId: "c" },
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const after = [...list.children];
+    expect(after.map((node) => node.id)).toEqual(["new", "p0", "p1", "p2"]);
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).not.toBe(before[1]);
+    expect(after[3]).toBe(before[2]);
+  });
+
   it("a reply after the feed was switched off is dropped", async () => {
     profileFeedView(true);
     profileFeedView(false);
