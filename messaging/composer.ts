@@ -38,7 +38,9 @@ export function storeOpenDraft(): void {
 /** Fills the composer with a conversation's draft, or empties it. */
 export function restoreDraft(login: string): void {
   const field = composerText();
-  if (field) field.value = chatDrafts.get(login.toLowerCase()) ?? "";
+  const draft = chatDrafts.get(login.toLowerCase()) ?? "";
+  // Writing a field's value costs a relayout of the field even when it is the same.
+  if (field && field.value !== draft) field.value = draft;
 }
 
 export function forgetDrafts(): void {

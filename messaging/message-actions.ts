@@ -17,6 +17,12 @@ import { renderChatMessages, renderedMessages } from "./message-list";
 export interface MessageActionsModule {
   sync(messages: ChatMessage[]): ChatMessage[];
   decorate(bubble: HTMLElement, message: ChatMessage): void;
+  /**
+   * Gives the skeleton bubbles are cloned from what `decorate` gives almost every bubble (keyboard focus, the
+   * menu announcement, the class of a bubble without the "•••" button), so that `decorate` sets only what
+   * differs per message.
+   */
+  decorateSkeleton(skeleton: HTMLElement): void;
   reset(clear?: boolean): void;
   readonly revision: number;
   readonly busy: boolean;
@@ -399,12 +405,30 @@ export function createMessageActions(): MessageActionsModule {
     return checkbox.element;
   }
 
+  /** The menu paths every bubble with an id shares; set once on the skeleton of a long list. */
+  function decorateSkeleton(skeleton: HTMLElement): void {
+    skeleton.tabIndex = 0;
+    skeleton.setAttribute("aria-haspopup", "menu");
+    skeleton.classList.add("message-without-menu");
+  }
+
   function decorate(bubble: HTMLElement, message: ChatMessage): void {
     const id = asText(message.id);
-    if (id === "") return;
-    bubble.dataset.messageId = id;
-    bubble.tabIndex = 0;
-    bubble.setAttribute("aria-haspopup", "menu");
+    // A bubble cloned from a decorated skeleton already has the shared attributes.
+    const prepared = bubble.hasAttribute("aria-haspopup");
+    if (id === "") {
+      if (prepared) {
+        bubble.removeAttribute("tabindex");
+        bubble.removeAttribute("aria-haspopup");
+        bubble.classList.remove("message-without-menu");
+      }
+      return;
+    }
+    bubble.setAttribute("data-message-id", id);
+    if (!prepared) {
+      bubble.tabIndex = 0;
+      bubble.setAttribute("aria-haspopup", "menu");
+    }
     bubble.setAttribute("aria-label", cutUnits(messageLabel(message)));
     let more: HTMLButtonElement | null = null;
     if (hasMenuButton(message)) {
@@ -419,7 +443,8 @@ export function createMessageActions(): MessageActionsModule {
         openMenu(bubble, message, { x: event.clientX, y: event.clientY });
       });
       bubble.prepend(more);
-    } else {
+      if (prepared) bubble.classList.remove("message-without-menu");
+    } else if (!prepared) {
       bubble.classList.add("message-without-menu");
     }
     let tag: HTMLElement | null = null;
@@ -917,6 +942,7 @@ export function createMessageActions(): MessageActionsModule {
   const module: MessageActionsModule = {
     sync,
     decorate,
+    decorateSkeleton,
     reset,
     get revision() {
       return revision;

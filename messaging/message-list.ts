@@ -61,6 +61,7 @@ interface DrawContext {
   renderCard: unknown;
   renderMedia: unknown;
   decorate: unknown;
+  decorateSkeleton: unknown;
 }
 
 /** What one message of the next list takes from the current one. */
@@ -223,18 +224,37 @@ export function bubbleReceipt(read: boolean): HTMLElement {
   return template.cloneNode(false) as HTMLElement;
 }
 
-/** The bubble's skeleton: the bubble, its text paragraph and its meta paragraph, cloned for each message. */
-let bubbleTemplate: HTMLElement | null = null;
+/**
+ * The bubble's skeletons, one for the partner's messages and one for mine: the bubble, its text paragraph
+ * and its meta paragraph, with what the message actions give every bubble, cloned for each message.
+ */
+let bubbleTemplates: { decorateSkeleton: unknown; theirs: HTMLElement; mine: HTMLElement } | null = null;
 
-function bubbleSkeleton(): HTMLElement {
-  if (!bubbleTemplate) {
-    bubbleTemplate = document.createElement("article");
-    bubbleTemplate.className = "chat-bubble";
-    const text = paragraph("chat-bubble-text");
-    text.setAttribute("elementtiming", "chat-bubble");
-    bubbleTemplate.append(text, paragraph("chat-bubble-meta"));
+function makeSkeleton(
+  className: string,
+  decorateSkeleton: ((skeleton: HTMLElement) => void) | undefined,
+): HTMLElement {
+  const skeleton = document.createElement("article");
+  skeleton.className = className;
+  const text = paragraph("chat-bubble-text");
+  text.setAttribute("elementtiming", "chat-bubble");
+  skeleton.append(text, paragraph("chat-bubble-meta"));
+  decorateSkeleton?.(skeleton);
+  return skeleton;
+}
+
+function bubbleSkeleton(mine: boolean): HTMLElement {
+  const decorateSkeleton = window.OrvikMessages?.decorateSkeleton;
+  let templates = bubbleTemplates;
+  if (!templates || templates.decorateSkeleton !== decorateSkeleton) {
+    templates = {
+      decorateSkeleton,
+      theirs: makeSkeleton("chat-bubble", decorateSkeleton),
+      mine: makeSkeleton("chat-bubble mine", decorateSkeleton),
+    };
+    bubbleTemplates = templates;
   }
-  return bubbleTemplate.cloneNode(true) as HTMLElement;
+  return (mine ? templates.mine : templates.theirs).cloneNode(true) as HTMLElement;
 }
 
 function isMine(message: ChatMessage, ownLogin: string): boolean {
@@ -243,8 +263,7 @@ function isMine(message: ChatMessage, ownLogin: string): boolean {
 
 function drawBubble(key: string, message: ChatMessage, date: Date | null, ownLogin: string): ShownMessage {
   const mine = isMine(message, ownLogin);
-  const bubble = bubbleSkeleton();
-  if (mine) bubble.className = "chat-bubble mine";
+  const bubble = bubbleSkeleton(mine);
   const text = bubble.firstChild as HTMLParagraphElement;
   const meta = text.nextSibling as HTMLParagraphElement;
   text.textContent = asText(message.text);
@@ -271,6 +290,7 @@ function drawContext(): DrawContext {
     renderCard: window.OrvikMessageCards?.render,
     renderMedia: window.OrvikChatMedia?.render,
     decorate: window.OrvikMessages?.decorate,
+    decorateSkeleton: window.OrvikMessages?.decorateSkeleton,
   };
 }
 
@@ -282,7 +302,8 @@ function sameContext(a: DrawContext, b: DrawContext | null): boolean {
     a.appendCard === b.appendCard &&
     a.renderCard === b.renderCard &&
     a.renderMedia === b.renderMedia &&
-    a.decorate === b.decorate
+    a.decorate === b.decorate &&
+    a.decorateSkeleton === b.decorateSkeleton
   );
 }
 

@@ -253,4 +253,31 @@ describe("bubbles", () => {
     expect(checks.map((check) => check?.hidden)).toEqual([true, true, true, true]);
     expect(bubble("fwd").querySelector(".message-forwarded")?.textContent).toBe("Пересланное сообщение");
   });
+
+  it("are focusable and announce their menu, mine and the partner's alike, and a message without an id gets neither", () => {
+    renderChatMessages(
+      [
+        { id: "theirs", from: "bob", to: "me", text: "hi" },
+        { id: "mine", from: "me", to: "bob", text: "hello" },
+        { id: "file", from: "me", to: "bob", text: "", media: { kind: "file" } },
+        { id: "", from: "bob", to: "me", text: "no id" },
+      ],
+      true,
+    );
+    const bubbles = [...document.querySelectorAll<HTMLElement>("#chat-messages .chat-bubble")];
+    expect(
+      bubbles.map((element) => [
+        element.getAttribute("data-message-id"),
+        element.getAttribute("tabindex"),
+        element.getAttribute("aria-haspopup"),
+        element.getAttribute("aria-label"),
+        element.className,
+      ]),
+    ).toEqual([
+      ["theirs", "0", "menu", "hi", "chat-bubble message-without-menu"],
+      ["mine", "0", "menu", "hello", "chat-bubble mine message-without-menu"],
+      ["file", "0", "menu", "Файл", expect.not.stringContaining("message-without-menu")],
+      [null, null, null, null, "chat-bubble"],
+    ]);
+  });
 });
