@@ -216,6 +216,9 @@ let rowTemplate: HTMLButtonElement | null = null;
 function rowShape(): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
+  // What a new row that is not selected shows anyway, so that its first update writes neither.
+  button.className = "inbox-item";
+  button.setAttribute("aria-pressed", "false");
   const avatarHolder = span("inbox-avatar-wrap");
   // A row starts with the generated avatar's holder, as a row without a picture of its own shows it.
   const placeholder = span("inbox-avatar-placeholder");
@@ -245,7 +248,7 @@ function rowShape(): HTMLButtonElement {
 function createRow(key: string): InboxRow {
   rowTemplate ??= rowShape();
   const button = rowTemplate.cloneNode(true) as HTMLButtonElement;
-  button.dataset.login = key;
+  button.setAttribute("data-login", key);
   // The template's shape is fixed above: avatar, content (name, preview), meta (time, badges, receipt).
   const first = (parent: Element) => parent.firstElementChild as HTMLElement;
   const next = (element: Element) => element.nextElementSibling as HTMLElement;

@@ -47,6 +47,8 @@ function wornCosmetic(user: unknown, slot: CosmeticSlot): ParsedCosmetic | null 
 function setArt(node: HTMLElement, id: string | undefined): void {
   const value = id ? artValue(id) : "";
   if (value === "") {
+    // Without a style attribute there is nothing to clear, and reading `style` would make one per row.
+    if (!node.hasAttribute("style")) return;
     if (node.style.getPropertyValue(ART_VARIABLE) !== "") node.style.removeProperty(ART_VARIABLE);
   } else if (node.style.getPropertyValue(ART_VARIABLE) !== value) {
     node.style.setProperty(ART_VARIABLE, value);

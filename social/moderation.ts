@@ -132,11 +132,13 @@ export function createModeration(): ModerationModule {
 
   function badge(container: Element | null | undefined, user: unknown): HTMLElement | null {
     if (!container) return null;
+    const kind = badgeKind(user);
+    // A name without a mark, which is most of them, has nothing to look through.
+    if (!kind && container.firstElementChild === null) return null;
     const marks = Array.from(container.children).filter(
       (child): child is HTMLElement =>
         child instanceof HTMLElement && child.getAttribute("data-orvik-verified") === "true",
     );
-    const kind = badgeKind(user);
     if (!kind) {
       for (const mark of marks) {
         hide(mark);
