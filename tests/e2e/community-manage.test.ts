@@ -145,3 +145,57 @@ test("the owner deletes the community and lands on the directory", async ({ page
   await expect(page.locator("#place-status")).toHaveText("Сообщество удалено");
   await expect(page.locator("#place-body")).not.toContainText("Клуб на удаление");
 });
+
+test("a moderator deletes a reported post without being asked and resolves the other report", async ({
+  page,
+  controls,
+}) => {
+  const members = [
+    { login: BORIS.login, role: "moderator" },
+    { login: VERA.login, role: "member" },
+  ];
+  const id = await community(controls, {
+    name: "Клуб",
+    members,
+    posts: [{ text: "Норма" }, { text: "Реклама" }],
+  });
+  await signIn(page, BORIS.login, BORIS.password);
+  const loaded = page.waitForResponse((response) => isAction(response.request(), "place_get"));
+  await page.goto(`/communities/${id}`);
+  await loaded;
+  const [advert, fine] = await page
+    .locator("#place-body [data-post-id]")
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-post-id") ?? ""));
+  await controls.call("communityReports", {
+    communityId: id,
+    reports: [
+      { login: VERA.login, postId: advert, reason: "спам" },
+      { login: VERA.login, postId: fine, reason: "ошибка" },
+    ],
+  });
+  await openManage(page, id);
+  const reports = panel(page).locator(".place-manage-report");
+  await expect(reports).toHaveCount(2);
+  await expect(reports.first()).toContainText("@vera: спам");
+  await expect(reports.first().locator(".place-note")).toHaveText(String(advert));
+
+  let asked = false;
+  page.on("dialog", (dialog) => {
+    asked = true;
+    void dialog.dismiss();
+  });
+  await reports.first().getByRole("button", { name: "Удалить публикацию" }).click();
+  // The deletion reloads the community, which opens at its posts.
+  await expect(page.locator("#place-body [data-post-id]")).toHaveCount(1);
+  await expect(page.locator("#place-body")).toContainText("Норма");
+  expect(asked).toBe(false);
+
+  await openManage(page, id);
+  await expect(reports).toHaveCount(1);
+  await expect(reports.first()).toContainText("@vera: ошибка");
+  await reports.first().getByRole("button", { name: "Рассмотрено" }).click();
+  await expect(panel(page).locator(".place-manage-reports")).toContainText("Жалоб пока нет.");
+  await expect(panel(page).locator(".place-manage-audit li").first()).toContainText(
+    "@boris · рассмотрел(а) жалобу",
+  );
+});
