@@ -83,8 +83,11 @@ test("A reposts a post into B's chat; B opens the post from the card", async ({
   await other.goto(`/chats/${ANNA.login}`);
   const card = other.locator(".community-repost-card").last();
   await expect(card).toContainText("Новая книга");
+  const entries = await other.evaluate(() => history.length);
   await card.locator(".community-repost-source").click();
   await expect(other.locator(".place-post-focused")).toContainText("Читаем вместе");
+  // Opening the post from the card is one step back in the history.
+  expect(await other.evaluate(() => history.length)).toBe(entries + 1);
 });
 
 test("cards: an upper-case id draws the bare card without a request; two cards of one post ask once", async ({
