@@ -199,3 +199,25 @@ test("a moderator deletes a reported post without being asked and resolves the o
     "@boris · рассмотрел(а) жалобу",
   );
 });
+
+test("saving the settings sends the banned words trimmed and says so once the page is drawn again", async ({
+  page,
+  controls,
+}) => {
+  const id = await community(controls, { name: "Клуб" });
+  await signIn(page, ANNA.login, ANNA.password);
+  await openManage(page, id);
+  const form = panel(page).locator(".place-settings-form");
+  await form.getByLabel("Название").fill("Клуб любителей");
+  await form.getByLabel("Запрещённые слова — по одному в строке").fill("  спам \n\n реклама\n");
+  const saved = page.waitForRequest((request) => isAction(request, "place_settings_save"));
+  const reloaded = page.waitForResponse((response) => isAction(response.request(), "place_manage_get"));
+  await form.getByRole("button", { name: "Сохранить настройки" }).click();
+  expect((await saved).postDataJSON()).toMatchObject({ name: "Клуб любителей", words: ["спам", "реклама"] });
+  await reloaded;
+  await expect(page.locator("#place-status")).toHaveText("Настройки сохранены.");
+  await expect(
+    panel(page).locator(".place-settings-form").getByLabel("Запрещённые слова — по одному в строке"),
+  ).toHaveValue("спам\nреклама");
+  await expect(page.locator("#place-body h2").first()).toHaveText("Клуб любителей");
+});
