@@ -3,7 +3,7 @@
 // switch drops replies that arrive after it; at most one load runs, and first-page asks made meanwhile
 // collapse into one.
 
-import { byId, setText } from "../shell/dom";
+import { byId, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
 import { setProfileView } from "../shell/navigation";
@@ -68,6 +68,11 @@ function render(): void {
   const { list, more } = elements();
   if (!list) return;
   if (feed.posts.length === 0) {
+    // An empty feed that stays empty keeps its note: a quiet refresh touches nothing.
+    if (drawn.size === 0 && list.firstElementChild?.classList.contains("profile-feed-empty")) {
+      if (more) setHidden(more, true);
+      return;
+    }
     const empty = element("div", "profile-feed-empty");
     const open = element("button", "place-secondary", t("Открыть сообщества"));
     open.type = "button";
@@ -95,7 +100,7 @@ function render(): void {
     drawn = kept;
     placeInOrder(list, nodes);
   }
-  if (more) more.hidden = feed.next === "";
+  if (more) setHidden(more, feed.next === "");
 }
 
 /** Makes the list's children exactly `nodes`, leaving the cards already in place where they are. */
@@ -128,8 +133,10 @@ export async function loadProfileFeed(append = false): Promise<void> {
   const started = performance.now();
   feed.busy = true;
   const { more } = elements();
-  if (more) more.disabled = true;
-  status(feed.posts.length === 0 ? t("Загружаю записи…") : "");
+  // A hidden button needs no guard; leaving it untouched keeps a quiet refresh from touching the page.
+  if (more && !more.hidden) more.disabled = true;
+  // The loading line shows only while nothing is drawn yet, not at every refresh of an empty feed.
+  status(elements().list?.childElementCount === 0 ? t("Загружаю записи…") : "");
   try {
     const reply = await request("place_list", {
       filter: "feed",
@@ -150,7 +157,7 @@ export async function loadProfileFeed(append = false): Promise<void> {
   } finally {
     if (token === feed.token) {
       feed.busy = false;
-      if (more) more.disabled = false;
+      if (more?.disabled) more.disabled = false;
       if (feed.queued) {
         feed.queued = false;
         void loadProfileFeed();

@@ -118,6 +118,30 @@ describe("the subscriptions feed", () => {
     expect(after[3]).toBe(before[2]);
   });
 
+  it.each([
+    ["an empty feed", 0, ""],
+    ["a feed of one page", 3, ""],
+    ["a feed with more pages", 3, "next"],
+  ])("the minute's refresh of %s that brings no change touches nothing", async (_name, posts, cursor) => {
+    profileFeedView(true);
+    await answer(posts, cursor);
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((found) => records.push(...found));
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    await vi.advanceTimersByTimeAsync(FEED_REFRESH_MS);
+    await answer(posts, cursor);
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(request).toHaveBeenCalledTimes(2);
+    const touched = records.filter((record) => !(cursor && record.attributeName === "disabled"));
+    expect(touched).toEqual([]);
+  });
+
   it("a reply after the feed was switched off is dropped", async () => {
     profileFeedView(true);
     profileFeedView(false);
