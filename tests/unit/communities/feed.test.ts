@@ -46,6 +46,33 @@ describe("the subscriptions feed", () => {
     vi.useRealTimers();
   });
 
+  it("an empty first page shows the empty block and no more button", async () => {
+    profileFeedView(true);
+    expect(document.getElementById("profile-feed-status")?.textContent).toBe("Загружаю записи…");
+    await answer(0, "");
+    const list = document.getElementById("profile-feed-posts");
+    expect(list?.textContent).toContain("Пока нет новых записей");
+    expect(list?.querySelector("button")?.textContent).toBe("Открыть сообщества");
+    expect((document.getElementById("profile-feed-more") as HTMLButtonElement).hidden).toBe(true);
+  });
+
+  it("a next page of posts already shown adds nothing but takes the new cursor", async () => {
+    profileFeedView(true);
+    await answer(2, "one");
+    const more = document.getElementById("profile-feed-more") as HTMLButtonElement;
+    expect(more.hidden).toBe(false);
+    void loadProfileFeed(true);
+    expect(request).toHaveBeenLastCalledWith("place_list", { filter: "feed", limit: 20, cursor: "one" });
+    await answer(2, "two");
+    expect(document.getElementById("profile-feed-posts")?.children).toHaveLength(2);
+    void loadProfileFeed(true);
+    expect(request).toHaveBeenLastCalledWith("place_list", { filter: "feed", limit: 20, cursor: "two" });
+    await answer(0, "");
+    expect(more.hidden).toBe(true);
+    void loadProfileFeed(true);
+    expect(request).toHaveBeenCalledTimes(3);
+  });
+
   it("two first-page asks during a load make exactly one more load", async () => {
     profileFeedView(true);
     expect(request).toHaveBeenCalledTimes(1);
