@@ -2,7 +2,9 @@
 // module's own requests). Snapshots are applied one at a time in arrival order; the page's own signalling
 // leaves through an outbox in ordered, retried batches; every ending tears the media down and leaves the
 // panel showing why. Each asynchronous step remembers the epoch (raised by every reset) and the call's
-// identifier, and changes nothing once either has moved on.
+// identifier, and changes nothing once either has moved on. The call's video (the slot's sender, the camera
+// and the layout) and the keeping of its link (statistics, limits, recovery after a loss) are parts of their
+// own that read the call through the small hosts given to them here.
 import { CALL_SIGNAL_BATCH_MAX, LIVE_CALL_STATES } from "../contract/calls";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -11,20 +13,12 @@ import { createScope, disposedScope, type Release, type Scope, ScopeSlot } from 
 import { randomHex, session } from "../shell/session";
 import { micError } from "./audio";
 import type { DesktopMessage, NativeCalls } from "./bridges";
-import { type CameraChooser, createCameraChooser, type Facing, stopStream } from "./cameras";
-import {
-  intervalLoss,
-  type LinkTotals,
-  limitMedia,
-  qualityText,
-  readLink,
-  STATISTICS_EVERY_MS,
-  VIDEO_BITRATE,
-  videoBitrateFor,
-} from "./link";
+import { type CameraChooser, stopStream } from "./cameras";
 import type { CallPanel, CallPeer } from "./panel";
+import { createRecovery, RELAY_RENEW_MARGIN_MS } from "./recovery";
 import type { Ringer } from "./ring";
 import { type CallReply, type CallTransport, cancelled, isRefusal } from "./transport";
+import { createVideo } from "./video";
 
 export const POLL_CONNECTED_MS = 2500;
 export const POLL_NEGOTIATING_MS = 200;
@@ -37,27 +31,7 @@ export const CLOSE_AFTER_MS = 2500;
 export const CLOSE_AFTER_DETAIL_MS = 9000;
 export const NO_ANSWER_MS = 55_000;
 export const ANSWER_LIMIT_MS = 18_000;
-export const RECOVERY_WAIT_MS = 45_000;
-export const FAILED_RECOVERY_MS = 300;
-export const DISCONNECTED_RECOVERY_MS = 2500;
 export const CLOCK_TICK_MS = 1000;
-/** The client asks for fresh relay credentials when they expire within this long. */
-export const RELAY_RENEW_MARGIN_MS = 120_000;
-/** A relay renewal waits at least this long after the last one. */
-export const RELAY_RENEW_EVERY_MS = 60_000;
-/** The caller tries this many ICE restarts after a loss; the next need ends the call. */
-export const MAX_RESTARTS = 3;
-/** A restart that has not brought the connection back is followed by the next one after this long. */
-export const RESTART_RETRY_MS = 12_000;
-/** The restart counter returns to 0 once the connection has stayed connected this long. */
-export const STEADY_AFTER_MS = 15_000;
-/**
- * A restart waits this long at most for the answer to the page's last offer, looking again every
- * ANSWER_LOOK_MS, before it rolls that offer back: the other side may have taken it already, and an offer
- * made after the rollback no longer matches the media sections it holds.
- */
-export const ANSWER_WAIT_MS = 4000;
-export const ANSWER_LOOK_MS = 250;
 
 export interface CallConfig {
   iceServers: RTCIceServer[];
@@ -293,24 +267,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let local: MediaStream | null = null;
   let wakeLock: WakeLockSentinel | null = null;
   let wakeLockAsked = false;
-  // Recovery and the link.
-  let restarting = false;
-  let restarts = 0;
-  let videoBitrate = VIDEO_BITRATE;
-  let baseline: LinkTotals | null = null;
-  /** The earliest wall-clock moment of the next relay renewal; kept for the life of the page. */
-  let renewalTime = 0;
-  /** When the page's last offer was set (monotonic ms). */
-  let offerAt = 0;
-  let awaitingAnswer = false;
   /** A notice that outlives the connection's "connected" (which clears the error line otherwise). */
   let keptNotice = "";
-  // Video: the sending half of the video slot, the camera shown and sent, the layout's large video.
-  let videoSender: RTCRtpSender | null = null;
-  let camera: MediaStream | null = null;
-  let ownLarge = false;
-  /** The phone side used last; kept for the life of the page. */
-  let facing: Facing = "user";
 
   // The module's scope lives from start to reset (poll timer, close timer); the media scope from the
   // creation of a call's peer connection to its teardown (tracks, connection, call timers).
@@ -319,44 +277,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let pollTimer: Release | null = null;
   let closeTimer: Release | null = null;
   let flushTimer: Release | null = null;
-  let recoveryTimer: Release | null = null;
   let clockTimer: Release | null = null;
-  let statisticsTimer: Release | null = null;
-  let steadyTimer: Release | null = null;
-
-  const chooser: CameraChooser = createCameraChooser({
-    user: () => user,
-    epoch: () => epoch,
-    capable: () => deps.capable(),
-    phone: () => deps.phone(),
-    live: () => live(),
-    callId: () => call?.id ?? "",
-    peerVideoCapable: () => Boolean(call?.peerVideoCapable),
-    cameraOn: () => camera !== null,
-    isCamera: (stream) => camera === stream,
-    facing: () => facing,
-    setFacing: (side) => {
-      facing = side;
-    },
-    attach: (stream, side) => attachCamera(stream, side),
-    async release() {
-      const stream = camera;
-      camera = null;
-      stopStream(stream);
-      panel.localVideo.srcObject = null;
-      await videoSender?.replaceTrack(null).catch(() => undefined);
-    },
-    stopCamera: () => stopCamera(),
-    showError: (text) => panel.showError(text),
-    showControls: () => panel.showControls(true),
-    onChange: () => deps.onChange(),
-    dial: (stream) => void dial(stream),
-    accept: (stream) => void accept(stream),
-    mediaOff: () => queue("media", { video: false }),
-    capture: (constraints) =>
-      deps.capture ? deps.capture(constraints) : navigator.mediaDevices.getUserMedia(constraints),
-    devices: () => (deps.listDevices ? deps.listDevices() : navigator.mediaDevices.enumerateDevices()),
-  });
 
   const live = (): boolean => call !== null && !call.terminal;
   const isConnected = (): boolean => pc?.connectionState === "connected";
@@ -367,6 +288,63 @@ export function createEngine(deps: EngineDeps): CallEngine {
     const id = withCall ? (call?.id ?? null) : null;
     return () => epoch === at && user !== "" && (id === null || call?.id === id);
   }
+
+  /** True while the same call record on the same peer connection stays live in this epoch. */
+  function sameCall(): () => boolean {
+    const at = epoch;
+    const record = call;
+    const connection = pc;
+    return () => epoch === at && call === record && pc === connection && live();
+  }
+
+  // ---- the video and the link ----
+
+  const video = createVideo({
+    panel,
+    user: () => user,
+    epoch: () => epoch,
+    capable: () => deps.capable(),
+    phone: () => deps.phone(),
+    live,
+    call: () => call,
+    hasPeer: () => pc !== null && live(),
+    sameCall,
+    applyLimits: () => {
+      if (pc) void recovery.limit(pc);
+    },
+    sendMedia: (on) => queue("media", { video: on }),
+    onChange: () => deps.onChange(),
+    dial: (stream) => void dial(stream),
+    accept: (stream) => void accept(stream),
+    capture: (constraints) =>
+      deps.capture ? deps.capture(constraints) : navigator.mediaDevices.getUserMedia(constraints),
+    devices: () => (deps.listDevices ? deps.listDevices() : navigator.mediaDevices.enumerateDevices()),
+  });
+  const { chooser } = video;
+
+  const recovery = createRecovery<PeerConnection>({
+    panel,
+    media: () => media.current,
+    peer: () => pc,
+    live,
+    connected: isConnected,
+    caller: () => call !== null && !call.incoming,
+    now: () => deps.now(),
+    step: () => step(true),
+    async restart(connection) {
+      const current = step(true);
+      const config = await loadConfig();
+      if (current() && pc === connection) await restartOffer(connection, config);
+    },
+    setOffering(on) {
+      makingOffer = on;
+    },
+    flush: () => void flush(),
+    poll: () => void poll(),
+    fail: (detail) => hangup("failed", detail),
+    relayExpiresBefore: (time) =>
+      Boolean(configuration?.relayAvailable && configuration.expiresAt * 1000 < time),
+  });
 
   // ---- timers ----
 
@@ -386,19 +364,6 @@ export function createEngine(deps: EngineDeps): CallEngine {
   function cancelClose(): void {
     closeTimer?.();
     closeTimer = null;
-  }
-
-  function setRecovery(ms: number, work: () => void): void {
-    recoveryTimer?.();
-    recoveryTimer = media.current.timeout(() => {
-      recoveryTimer = null;
-      work();
-    }, ms);
-  }
-
-  function clearRecovery(): void {
-    recoveryTimer?.();
-    recoveryTimer = null;
   }
 
   // ---- the screen wake lock ----
@@ -516,7 +481,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     resetAudioControls();
     panel.incoming(snapshot.video);
     openPanel();
-    paintVideo();
+    video.paint();
     panel.setState(snapshot.video ? t("Входящий видеозвонок") : t("Входящий звонок"));
     deps.ringer.ring(true);
     deps.desktop("orvik-call-ringing");
@@ -548,7 +513,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       held.peerVideo = snapshot.peerVideo;
       held.peerVideoCapable = snapshot.peerVideoCapable;
       if (snapshot.videoUsed) held.videoUsed = true;
-      paintVideo();
+      video.paint();
     }
     if (!held.peer.avatar && snapshot.peer.avatar) {
       held.peer = snapshot.peer;
@@ -559,8 +524,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       if (snapshot.cursor > cursor) cursor = snapshot.cursor;
       if (pc?.signalingState === "stable" && live()) {
         await negotiateVideo();
-        if (held.state !== "ringing" && !held.peerVideoCapable && camera && live()) {
-          stopCamera();
+        if (held.state !== "ringing" && !held.peerVideoCapable && video.cameraOn && live()) {
+          video.stopCamera();
           keptNotice = t("У собеседника старая версия Orvik Dalmere. Разговор продолжится без видео.");
           panel.showError(keptNotice);
         }
@@ -614,7 +579,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         }
       }
       await connection.setRemoteDescription({ type: "offer", sdp: String(event.value) });
-      await receiveVideoSlot(connection);
+      await video.receiveSlot(connection);
       await drainCandidates();
       const answer = await connection.createAnswer();
       await connection.setLocalDescription(answer);
@@ -711,7 +676,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     call.terminal = true;
     endedCallId = call.id;
     cleanupMedia();
-    paintVideo();
+    video.paint();
     panel.ended(text, detail);
     deps.onChange();
     cancelClose();
@@ -737,18 +702,11 @@ export function createEngine(deps: EngineDeps): CallEngine {
   }
 
   function cleanupMedia(): void {
-    chooser.close();
-    stopCamera(false);
-    videoSender = null;
-    videoBitrate = VIDEO_BITRATE;
-    baseline = null;
-    restarting = false;
-    awaitingAnswer = false;
+    video.teardown();
+    recovery.teardown();
     keptNotice = "";
-    ownLarge = false;
     panel.showControls(true);
     panel.shrink();
-    panel.remoteVideo.srcObject = null;
     deps.desktop("orvik-call-idle");
     deps.ringer.stop();
     const connection = pc;
@@ -758,10 +716,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     for (const track of local?.getTracks() ?? []) track.stop();
     local = null;
     flushTimer = null;
-    recoveryTimer = null;
     clockTimer = null;
-    statisticsTimer = null;
-    steadyTimer = null;
     const audio = panel.audio;
     audio.pause();
     audio.srcObject = null;
@@ -799,9 +754,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     connection.ontrack = (event) => {
       if (pc !== connection) return;
       if (event.track.kind === "video") {
-        panel.remoteVideo.srcObject = new MediaStream([event.track]);
-        panel.remoteVideo.play().catch(() => undefined);
-        paintVideo();
+        video.showRemote(event.track);
         return;
       }
       if (event.track.kind !== "audio") return;
@@ -822,11 +775,9 @@ export function createEngine(deps: EngineDeps): CallEngine {
   function onConnectionState(connection: PeerConnection): void {
     const state = connection.connectionState;
     if (state === "connected") {
-      void applyLimits(connection);
+      recovery.connected(connection);
       deps.onChange();
       deps.ringer.stop();
-      clearRecovery();
-      restarting = false;
       if (connectedSince === 0) connectedSince = deps.now();
       panel.showError(keptNotice);
       panel.showQuality();
@@ -835,13 +786,6 @@ export function createEngine(deps: EngineDeps): CallEngine {
       void deps.devices().catch(() => undefined);
       if (!clockTimer) clockTimer = media.current.interval(tick, CLOCK_TICK_MS);
       tick();
-      if (!statisticsTimer)
-        statisticsTimer = media.current.interval(() => void statistics(), STATISTICS_EVERY_MS);
-      steadyTimer?.();
-      steadyTimer = media.current.timeout(() => {
-        steadyTimer = null;
-        if (pc === connection && isConnected()) restarts = 0;
-      }, STEADY_AFTER_MS);
       deps.onChange();
     } else if (state === "disconnected" || state === "failed") {
       // A poll planned at the connected pace comes at the pace of a call that is not connected.
@@ -849,9 +793,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       deps.onChange();
       panel.showControls(true);
       panel.setState(t("Восстанавливаем связь…"));
-      setRecovery(state === "failed" ? FAILED_RECOVERY_MS : DISCONNECTED_RECOVERY_MS, () => {
-        if (pc === connection && !isConnected()) void recover();
-      });
+      recovery.lost(connection, state === "failed");
     }
   }
 
@@ -859,61 +801,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     if (isConnected()) panel.setState(clockText(deps.now() - connectedSince));
   }
 
-  // ---- recovery and the link ----
-
-  /**
-   * After a loss of connection (or, seamless, to renew the relay credentials of a working one) the caller
-   * restarts ICE with fresh ICE servers and an offer of the next revision, at most three times per loss;
-   * the callee waits for that offer for a bounded time.
-   */
-  async function recover(seamless = false): Promise<void> {
-    const connection = pc;
-    if (!connection || !call || !live() || restarting || (!seamless && isConnected())) return;
-    if (call.incoming) {
-      if (seamless) return;
-      panel.setState(t("Восстанавливаем связь…"));
-      setRecovery(RECOVERY_WAIT_MS, () => {
-        if (live() && !isConnected()) hangup("failed", t("Сеть не отвечает. Попробуй позвонить снова."));
-      });
-      return;
-    }
-    if (connection.signalingState === "have-local-offer" && deps.now() - offerAt < ANSWER_WAIT_MS) {
-      // The answer may already wait at the server: ask for it now rather than at the next poll.
-      if (!awaitingAnswer) void poll();
-      awaitingAnswer = true;
-      setRecovery(ANSWER_LOOK_MS, () => {
-        if (pc === connection && (seamless || !isConnected())) void recover(seamless);
-      });
-      return;
-    }
-    awaitingAnswer = false;
-    if (!seamless) {
-      restarts += 1;
-      if (restarts > MAX_RESTARTS) {
-        hangup("failed", t("Не удалось восстановить связь. Попробуй другую сеть и позвони снова."));
-        return;
-      }
-    }
-    restarting = true;
-    makingOffer = true;
-    panel.setState(t("Восстанавливаем связь…"));
-    const current = step(true);
-    let failed = false;
-    try {
-      const config = await loadConfig();
-      if (current() && pc === connection) await restartOffer(connection, config);
-    } catch {
-      failed = true;
-    }
-    if (failed && current() && live()) panel.showQuality(t("Повторяем подключение…"));
-    if (!current()) return;
-    restarting = false;
-    makingOffer = false;
-    void flush();
-    setRecovery(RESTART_RETRY_MS, () => {
-      if (current() && pc === connection && !isConnected()) void recover();
-    });
-  }
+  // ---- the restart offer ----
 
   /** The restart offer at the front of the outbox; a failure leaves no event of its revision. */
   async function restartOffer(connection: PeerConnection, config: CallConfig): Promise<void> {
@@ -938,60 +826,23 @@ export function createEngine(deps: EngineDeps): CallEngine {
     }
   }
 
-  function applyLimits(connection: PeerConnection): Promise<void> {
-    return limitMedia(connection.getSenders(), videoBitrate);
-  }
-
-  /** One pass every 4 s while connected: loss, round-trip time and jitter; bitrate, quality, relay renewal. */
-  async function statistics(): Promise<void> {
-    const connection = pc;
-    if (!connection || !isConnected()) return;
-    try {
-      const report = await connection.getStats();
-      if (pc !== connection) return;
-      const sample = readLink(report);
-      const loss = intervalLoss(sample, baseline);
-      baseline = { received: sample.received, lost: sample.lost };
-      const bitrate = videoBitrateFor(loss, sample.rtt);
-      if (bitrate !== videoBitrate) {
-        videoBitrate = bitrate;
-        await applyLimits(connection);
-      }
-      panel.showQuality(qualityText(loss, sample.jitter, sample.rtt));
-      const now = Date.now();
-      if (
-        call &&
-        !call.incoming &&
-        configuration?.relayAvailable &&
-        configuration.expiresAt * 1000 < now + RELAY_RENEW_MARGIN_MS &&
-        now > renewalTime
-      ) {
-        renewalTime = now + RELAY_RENEW_EVERY_MS;
-        void recover(true);
-      }
-    } catch {
-      // A failed pass changes nothing.
-    }
-  }
-
-  // ---- video ----
+  // ---- the video slot's offer ----
 
   /** The caller adds the one video slot once the other party can take it, and offers it. */
   async function negotiateVideo(): Promise<void> {
     const connection = pc;
     if (!connection || !call || !live() || call.incoming || !call.peerVideoCapable) return;
-    if (videoSender || makingOffer || connection.signalingState !== "stable") return;
+    if (video.hasSlot || makingOffer || connection.signalingState !== "stable") return;
     const current = step(true);
     makingOffer = true;
     try {
       const transceiver = connection.addTransceiver("video", { direction: "sendrecv" });
-      videoSender = transceiver.sender;
       revision += 1;
-      if (camera) await attachCamera(camera);
+      await video.takeSlot(transceiver.sender);
       if (current() && pc === connection && live()) {
         const offer = await connection.createOffer();
         await connection.setLocalDescription(offer);
-        offerAt = deps.now();
+        recovery.offered();
         queue("offer", connection.localDescription?.sdp ?? offer.sdp ?? "", revision, true);
         deps.onChange();
       }
@@ -1003,79 +854,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     }
   }
 
-  /** The callee takes the offered video slot as its video sender. */
-  async function receiveVideoSlot(connection: PeerConnection): Promise<void> {
-    if (videoSender) return;
-    const transceiver = connection
-      .getTransceivers()
-      .find((candidate) => candidate.receiver.track?.kind === "video");
-    if (!transceiver) return;
-    transceiver.direction = "sendrecv";
-    videoSender = transceiver.sender;
-    if (camera) await attachCamera(camera);
-    deps.onChange();
-  }
-
-  /** Makes a stream the call's camera: previewed, and on the video slot once it exists. */
-  async function attachCamera(stream: MediaStream, given: Facing | "" = ""): Promise<void> {
-    const connection = pc;
-    const sender = videoSender;
-    const at = epoch;
-    const record = call;
-    if (!connection || !live()) {
-      stopStream(stream);
-      throw new DOMException("", "InvalidStateError");
-    }
-    const track = stream.getVideoTracks()[0] ?? null;
-    if (sender) {
-      (sender as RTCRtpSender & { setStreams?(...streams: MediaStream[]): void }).setStreams?.(stream);
-      await sender.replaceTrack(track);
-    }
-    if (pc !== connection || epoch !== at || call !== record || !live()) {
-      stopStream(stream);
-      return;
-    }
-    const previous = camera;
-    camera = stream;
-    const reported = track?.getSettings?.().facingMode;
-    if (deps.phone() && given) facing = reported === "user" || reported === "environment" ? reported : given;
-    if (previous && previous !== stream) stopStream(previous);
-    panel.localVideo.srcObject = stream;
-    panel.localVideo.play().catch(() => undefined);
-    track?.addEventListener?.("ended", () => {
-      if (camera !== stream) return;
-      stopCamera();
-      panel.showError(t("Камера отключена. Выберите камеру, чтобы включить видео снова."));
-    });
-    if (call) call.videoUsed = true;
-    panel.showError();
-    paintVideo();
-    void applyLimits(connection);
-    if (sender && call?.id) queue("media", { video: true });
-  }
-
-  /** Turns the camera off; the other party is told unless the teardown does it. */
-  function stopCamera(notify = true): void {
-    const stream = camera;
-    camera = null;
-    chooser.bump();
-    stopStream(stream);
-    void videoSender?.replaceTrack(null).catch(() => undefined);
-    panel.localVideo.srcObject = null;
-    if (notify && live() && call?.id) queue("media", { video: false });
-    paintVideo();
-  }
-
-  /** The camera's own facing, else on a phone the remembered one; else taken as front. */
-  function cameraFacing(): Facing {
-    const reported = camera?.getVideoTracks()[0]?.getSettings?.().facingMode;
-    if (reported === "user" || reported === "environment") return reported;
-    return deps.phone() ? facing : "user";
-  }
-
-  function cameraShown(): boolean {
-    return Boolean(camera?.getVideoTracks().some((track) => track.readyState !== "ended"));
-  }
+  // ---- the configuration and the microphone ----
 
   async function loadConfig(): Promise<CallConfig> {
     const current = step();
@@ -1130,9 +909,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
   async function switchInput(deviceId: string, endOnFailure = false): Promise<void> {
     const connection = pc;
     if (!connection || !live()) return;
-    const at = epoch;
-    const record = call;
-    const stillHere = () => epoch === at && call === record && pc === connection && live();
+    const stillHere = sameCall();
     let stream: MediaStream | null = null;
     try {
       stream = await deps.microphone(deviceId);
@@ -1178,22 +955,6 @@ export function createEngine(deps: EngineDeps): CallEngine {
     if (call) panel.peerFace(call.peer);
   }
 
-  function paintVideo(): void {
-    const remoteShown = Boolean(call && !call.terminal && call.peerVideo && panel.remoteVideo.srcObject);
-    const ownShown = cameraShown();
-    if (!ownShown && !chooser.open) ownLarge = false;
-    const side = cameraFacing();
-    panel.paintVideo({
-      phone: deps.phone(),
-      ownShown,
-      remoteShown,
-      ownLarge,
-      video: Boolean(call && (call.video || call.videoUsed)),
-      backInUse: side === "environment",
-      mirrored: side !== "environment",
-    });
-  }
-
   // ---- dialling and answering ----
 
   async function dial(given?: MediaStream): Promise<void> {
@@ -1235,14 +996,13 @@ export function createEngine(deps: EngineDeps): CallEngine {
     deps.desktop("orvik-call-active");
     cursor = 0;
     revision = 0;
-    restarts = 0;
     connectedSince = 0;
     mediaCursor = 0;
     processing = Promise.resolve();
     resetAudioControls();
     panel.dialling();
     openPanel();
-    paintVideo();
+    video.paint();
     panel.setState(t("Включаем микрофон…"));
     deps.onChange();
     const current = () => epoch === at && user !== "" && call === record && live();
@@ -1250,8 +1010,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       if (configExpired(configuration)) await loadConfig();
       if (!current()) return;
       await prepareMedia(at, record);
-      if (given) await attachCamera(given);
-      paintVideo();
+      if (given) await video.attachCamera(given);
+      video.paint();
       const connection = pc as PeerConnection;
       makingOffer = true;
       const offer = await connection.createOffer();
@@ -1283,7 +1043,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       panel.setState(t("Вызываем…"));
       deps.ringer.ring(false);
       void flush();
-      setRecovery(NO_ANSWER_MS, () => {
+      recovery.watch(NO_ANSWER_MS, () => {
         if (live() && connectedSince === 0) {
           hangup("failed", t("Собеседник не ответил или соединение недоступно."));
         }
@@ -1303,7 +1063,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       }
     } finally {
       if (epoch === at && call === record) makingOffer = false;
-      if (given && camera !== given) stopStream(given);
+      if (given && !video.isCamera(given)) stopStream(given);
     }
   }
 
@@ -1341,8 +1101,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       makingOffer = true;
       const connection = pc as PeerConnection;
       await connection.setRemoteDescription({ type: "offer", sdp: snapshot.offer ?? "" });
-      await receiveVideoSlot(connection);
-      if (given) await attachCamera(given);
+      await video.receiveSlot(connection);
+      if (given) await video.attachCamera(given);
       await drainCandidates();
       await receive(snapshot, at, id);
       if (!current() || pc !== connection) return;
@@ -1351,8 +1111,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       queue("answer", connection.localDescription?.sdp ?? answer.sdp ?? "", revision, true);
       panel.answered();
       panel.setState(t("Соединяем…"));
-      setRecovery(ANSWER_LIMIT_MS, () => {
-        if (live() && !isConnected()) void recover();
+      recovery.watch(ANSWER_LIMIT_MS, () => {
+        if (live() && !isConnected()) void recovery.recover();
       });
     } catch (error) {
       if (current()) {
@@ -1372,7 +1132,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         makingOffer = false;
         void flush();
       }
-      if (given && camera !== given) stopStream(given);
+      if (given && !video.isCamera(given)) stopStream(given);
     }
   }
 
@@ -1438,7 +1198,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       if (hidden) {
         releaseWakeLock();
         chooser.pageHidden();
-        if (deps.phone() && camera && live()) stopCamera();
+        if (deps.phone() && video.cameraOn && live()) video.stopCamera();
         return;
       }
       keepAwake();
@@ -1449,7 +1209,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
         if (live()) panel.setState(t("Ожидаем сеть…"));
         return;
       }
-      if (live() && !isConnected()) void recover();
+      if (live() && !isConnected()) void recovery.recover();
       if (user) void poll();
     },
     poll,
@@ -1507,7 +1267,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       else if (isConnected()) panel.showControls(false);
     },
     paintVideo() {
-      if (live()) paintVideo();
+      if (live()) video.paint();
     },
     interrupted(failed) {
       if (!live()) return;
@@ -1528,26 +1288,11 @@ export function createEngine(deps: EngineDeps): CallEngine {
       if (call?.video && !call.terminal) void chooser.choose("accept");
       else void accept();
     },
-    cameraButton() {
-      if (cameraShown()) {
-        chooser.close();
-        stopCamera();
-      } else {
-        void chooser.choose("switch");
-      }
-    },
-    cameraSwitch() {
-      void chooser.choose(
-        "switch",
-        deps.phone() ? (cameraFacing() === "user" ? "environment" : "user") : undefined,
-      );
-    },
-    swapVideo() {
-      ownLarge = !ownLarge;
-      paintVideo();
-    },
+    cameraButton: () => video.cameraButton(),
+    cameraSwitch: () => video.cameraSwitch(),
+    swapVideo: () => video.swap(),
     get cameraReady() {
-      return live() && videoSender !== null && isConnected() && !chooser.open;
+      return live() && video.hasSlot && isConnected() && !chooser.open;
     },
     get cameraChoiceOpen() {
       return chooser.open;
