@@ -160,8 +160,11 @@ test.describe("notifications dialog: invitations", () => {
     page.on("request", (request) => {
       if (isAction(request, "games_reply")) answers.push(request);
     });
-    const refused = page.waitForResponse((response) => isAction(response.request(), "games_reply"));
+    // The first answer is held in flight while the second click lands: only the guard can stop a second one.
+    await controls.hold("games_reply");
     await game.getByRole("button", { name: "Отклонить" }).dblclick();
+    const refused = page.waitForResponse((response) => isAction(response.request(), "games_reply"));
+    await controls.release("games_reply");
     await refused;
     await expect(game.getByRole("button", { name: "Принять" })).toBeEnabled();
     expect(answers).toHaveLength(1);
