@@ -258,7 +258,15 @@ test.describe("maze tanks", () => {
     await page.waitForTimeout(1500);
 
     await page.keyboard.down("KeyD");
-    await page.waitForTimeout(200);
+    // The first frame the page draws after the key press, however long a busy machine takes to draw it.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const w = window as unknown as { keyAt?: number; tankFrames: { time: number }[] };
+          return w.keyAt !== undefined && w.tankFrames.some((frame) => frame.time > (w.keyAt ?? 0));
+        }),
+      )
+      .toBe(true);
     const [ownBefore, firstAfter] = await page.evaluate(() => {
       const w = window as unknown as {
         keyAt: number;
