@@ -55,9 +55,10 @@ test.describe("notifications dialog", () => {
     const carol = await newUserPage();
     await signIn(carol, CAROL.login, CAROL.password);
 
-    expect(await send(page, { action: "friend_add", friendLogin: "Bob" })).toMatchObject({ ok: true });
+    // Bob's own poll runs on its timer too, so the dot is seen hidden before the request exists.
     const dot = bob.locator("[data-notification-dot]").first();
     await expect(dot).toBeHidden();
+    expect(await send(page, { action: "friend_add", friendLogin: "Bob" })).toMatchObject({ ok: true });
     await pollSocial(bob);
     await expect(dot).toBeVisible();
 
