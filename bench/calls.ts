@@ -247,13 +247,39 @@ async function nextTick(side: CallPage): Promise<void> {
   );
 }
 
+// A window in which the 4 s link statistics pass also ran is measured again, up to this many times: that
+// pass may rewrite the quality line, which is its work, not the clock's.
+const TICK_WINDOW_TRIES = 6;
+
+/** Statistics passes the page has started so far. */
+async function statsPasses(side: CallPage): Promise<number> {
+  return side.page.evaluate(() => {
+    const seen = window as unknown as { __statsPasses?: number };
+    if (seen.__statsPasses === undefined) {
+      seen.__statsPasses = 0;
+      const read = RTCPeerConnection.prototype.getStats;
+      RTCPeerConnection.prototype.getStats = function (this: RTCPeerConnection, ...args: []) {
+        seen.__statsPasses = (seen.__statsPasses ?? 0) + 1;
+        return read.apply(this, args);
+      };
+    }
+    return seen.__statsPasses;
+  });
+}
+
 /** What one tick of the clock touches, from just after one tick to just after the next. */
 async function tickMutations(side: CallPage): Promise<Mutations> {
-  await nextTick(side);
-  await watchMutations(side.page);
-  await nextTick(side);
-  await settleUntilQuiet(side.page, side.openRequests);
-  return readMutations(side.page, KINDS_SHOWN);
+  let found: Mutations | null = null;
+  for (let attempt = 0; attempt < TICK_WINDOW_TRIES; attempt++) {
+    await nextTick(side);
+    const before = await statsPasses(side);
+    await watchMutations(side.page);
+    await nextTick(side);
+    await settleUntilQuiet(side.page, side.openRequests);
+    found = await readMutations(side.page, KINDS_SHOWN);
+    if ((await statsPasses(side)) === before) return found;
+  }
+  return found as Mutations;
 }
 
 async function resizeOnce(side: CallPage, event: string): Promise<void> {

@@ -143,7 +143,7 @@ async function inboxScriptRuns(chat: ChatPage): Promise<number[]> {
 }
 
 /** The floor of a build: from a moment with nothing to do to its frame being painted. */
-async function idleFrameRuns(page: Page): Promise<number[]> {
+export async function idleFrameRuns(page: Page): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await watch(page, `idle-frame-${i}`, ANYTHING, "now");
@@ -154,7 +154,7 @@ async function idleFrameRuns(page: Page): Promise<number[]> {
 
 // ---- opening the conversation ----
 
-async function closeConversation(chat: ChatPage): Promise<void> {
+export async function closeConversation(chat: ChatPage): Promise<void> {
   await chat.page.locator("#chats-nav").click();
   await chat.page.waitForFunction((selector) => document.querySelector(selector) === null, BUBBLE_TEXT);
   await settleUntilQuiet(chat.page, chat.openRequests);
@@ -179,7 +179,7 @@ export async function openRuns(chat: ChatPage, runs: number): Promise<Timing[]> 
 }
 
 /** The floor of opening: a click on a heading that does nothing, to the next painted frame. */
-async function inertClickRuns(page: Page): Promise<number[]> {
+export async function inertClickRuns(page: Page): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await watch(page, `inert-click-${i}`, ANYTHING, "click");

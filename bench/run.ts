@@ -23,6 +23,7 @@ import { mediaSendRows } from "./media-send";
 import { notificationRows } from "./notifications";
 import { profileRows } from "./profile";
 import { printReport, type Row } from "./report";
+import { repostRows } from "./reposts";
 import { scaleRows } from "./scale";
 import { MAIN_ACCOUNT, seedAll } from "./seed";
 import { serverRows } from "./server-load";
@@ -30,9 +31,10 @@ import { sizeRows } from "./sizes";
 import { snakeRows } from "./snake";
 import { socialRows } from "./social";
 import { storeRows } from "./store";
-import { tankRows } from "./tanks";
+import { tankArenaRows } from "./tanks";
 import { uploadMemoryRows } from "./upload-memory";
 import { speechSizeRows, voiceRows } from "./voice";
+import { wallRows } from "./wall";
 
 // `BENCH_ONLY=tank,snake npm run bench` runs only the steps whose names contain one of the words.
 const only = (process.env.BENCH_ONLY ?? "")
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
       if (step("community posts")) rows.push(...(await communityPostRows(browser, server.baseURL)));
       if (step("community streams and directory"))
         rows.push(...(await communityStreamRows(browser, server.baseURL)));
+      if (step("reposts and feed")) rows.push(...(await repostRows(browser, server.baseURL)));
       if (step("scale steps")) rows.push(...(await scaleRows(browser, server.baseURL)));
       if (step("conversation with attachments"))
         rows.push(...(await mediaConversationRows(browser, server.baseURL)));
@@ -79,10 +82,11 @@ async function main(): Promise<void> {
       if (step("store")) rows.push(...(await storeRows(browser, server.baseURL)));
       if (step("avatar crop")) rows.push(...(await avatarCropRows(browser, server.baseURL)));
       if (step("profile page")) rows.push(...(await profileRows(browser, server.baseURL)));
+      if (step("profile wall")) rows.push(...(await wallRows(browser, server.baseURL)));
       if (step("calls")) rows.push(...(await callRows(browser, server.baseURL)));
       if (step("call link")) rows.push(...(await callLinkRows(browser, server.baseURL)));
       if (step("tic-tac-toe")) rows.push(...(await gamesRows(browser, server.baseURL)));
-      if (step("tank server tick")) rows.push(...tankRows());
+      if (step("tanks")) rows.push(...(await tankArenaRows(browser, server.baseURL)));
       if (step("snake")) rows.push(...(await snakeRows(browser, server.baseURL)));
       if (step("voice notes")) rows.push(...(await voiceRows(browser, server.baseURL)));
     } finally {

@@ -3,7 +3,7 @@
 // switch drops replies that arrive after it; at most one load runs, and first-page asks made meanwhile
 // collapse into one.
 
-import { byId, setText } from "../shell/dom";
+import { byId, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
 import { setProfileView } from "../shell/navigation";
@@ -16,6 +16,8 @@ export const FEED_PAGE = 20;
 export const FEED_REFRESH_MS = 60_000;
 /** Scrolled this far from its top, the feed is not refreshed under the reader. */
 export const FEED_TOP_PX = 80;
+/** The measure of handling the last feed reply (read by the tests and benchmarks); only the last is kept. */
+export const FEED_MEASURE = "profile-feed-reply";
 
 type FeedPost = CommunityPost & { communityId: string; communityName: string };
 
@@ -41,6 +43,9 @@ const feed: FeedState = {
 
 const key = (post: FeedPost) => `${post.communityId}:${post.id}`;
 
+/** The drawn card of each shown post with the record it was drawn from: a refresh redraws changed posts only. */
+let drawn = new Map<string, { record: string; node: HTMLElement }>();
+
 function elements() {
   return {
     column: byId("profile-community-feed"),
@@ -63,10 +68,16 @@ function render(): void {
   const { list, more } = elements();
   if (!list) return;
   if (feed.posts.length === 0) {
+    // An empty feed that stays empty keeps its note: a quiet refresh touches nothing.
+    if (drawn.size === 0 && list.firstElementChild?.classList.contains("profile-feed-empty")) {
+      if (more) setHidden(more, true);
+      return;
+    }
     const empty = element("div", "profile-feed-empty");
     const open = element("button", "place-secondary", t("Открыть сообщества"));
     open.type = "button";
     open.addEventListener("click", () => setProfileView("place", undefined, { subpage: "recommended" }));
+    drawn = new Map();
     empty.append(
       element("h3", "", t("Пока нет новых записей")),
       element("p", "", t("Здесь будут публикации сообществ, на которые вы подписаны.")),
@@ -75,11 +86,30 @@ function render(): void {
     list.replaceChildren(empty);
   } else {
     const reload = () => void loadProfileFeed();
-    list.replaceChildren(
-      ...feed.posts.map((post) => renderPost(post, post.communityId, post.communityName, reload)),
-    );
+    const kept = new Map<string, { record: string; node: HTMLElement }>();
+    const nodes = feed.posts.map((post) => {
+      const record = JSON.stringify(post);
+      const before = drawn.get(key(post));
+      const node =
+        before?.record === record
+          ? before.node
+          : renderPost(post, post.communityId, post.communityName, reload);
+      kept.set(key(post), { record, node });
+      return node;
+    });
+    drawn = kept;
+    placeInOrder(list, nodes);
   }
-  if (more) more.hidden = feed.next === "";
+  if (more) setHidden(more, feed.next === "");
+}
+
+/** Makes the list's children exactly `nodes`, leaving the cards already in place where they are. */
+function placeInOrder(list: HTMLElement, nodes: HTMLElement[]): void {
+  nodes.forEach((node, index) => {
+    const at = list.children[index] ?? null;
+    if (at !== node) list.insertBefore(node, at);
+  });
+  while (list.children.length > nodes.length) list.lastElementChild?.remove();
 }
 
 function schedule(): void {
@@ -100,10 +130,13 @@ export async function loadProfileFeed(append = false): Promise<void> {
     return;
   }
   const token = feed.token;
+  const started = performance.now();
   feed.busy = true;
   const { more } = elements();
-  if (more) more.disabled = true;
-  status(feed.posts.length === 0 ? t("Загружаю записи…") : "");
+  // A hidden button needs no guard; leaving it untouched keeps a quiet refresh from touching the page.
+  if (more && !more.hidden) more.disabled = true;
+  // The loading line shows only while nothing is drawn yet, not at every refresh of an empty feed.
+  status(elements().list?.childElementCount === 0 ? t("Загружаю записи…") : "");
   try {
     const reply = await request("place_list", {
       filter: "feed",
@@ -124,11 +157,13 @@ export async function loadProfileFeed(append = false): Promise<void> {
   } finally {
     if (token === feed.token) {
       feed.busy = false;
-      if (more) more.disabled = false;
+      if (more?.disabled) more.disabled = false;
       if (feed.queued) {
         feed.queued = false;
         void loadProfileFeed();
       } else schedule();
+      performance.clearMeasures(FEED_MEASURE);
+      performance.measure(FEED_MEASURE, { start: started });
     }
   }
 }
@@ -152,6 +187,7 @@ export function resetProfileFeed(): void {
   profileFeedView(false);
   feed.posts = [];
   feed.next = "";
+  drawn = new Map();
   const { list, more } = elements();
   list?.replaceChildren();
   status("");

@@ -120,7 +120,7 @@ function gallery(ref: RepostReference, preview: RepostPreview, count: number): H
     const link = element("a", "wall-repost-photo");
     link.href = address;
     link.setAttribute("aria-label", `${t("Открыть фото")} ${index + 1}`);
-    const picture = image(address, "");
+    const picture = image(address, "wall-repost-picture");
     picture.addEventListener("error", () => {
       link.textContent = t("Не удалось загрузить фото.");
     });
@@ -201,7 +201,7 @@ function fillWallCard(
 ) {
   const origin = element("span", "wall-repost-origin");
   const square = element("span", "wall-repost-avatar", Array.from(preview.name.trim())[0] ?? "O");
-  if (preview.hasAvatar) square.append(image(mediaAddress(ref, "avatar"), ""));
+  if (preview.hasAvatar) square.append(image(mediaAddress(ref, "avatar"), "wall-repost-avatar-picture"));
   origin.append(square, element("strong", "", preview.name));
   header.prepend(origin);
   if (preview.title || preview.text || preview.photo) {
@@ -209,26 +209,39 @@ function fillWallCard(
     short.append(excerpt(preview, "wall-repost-lines"));
     if (preview.photo) short.append(image(mediaAddress(ref, ref.postId), "wall-repost-first"));
     card.append(short);
-    if (preview.photo || preview.truncated) card.append(...unfolding(card, ref, reader, short));
+    if (preview.photo || preview.truncated) {
+      // Marks the excerpt for its three-line limit, which holds only while the card can unfold.
+      card.classList.add("can-unfold");
+      card.append(...unfolding(card, ref, reader, short));
+    }
   }
   const open = postLink(ref, "wall-repost-open");
   open.append(element("span", "", t("Открыть запись")), icon("arrow"));
   card.append(open);
 }
 
+/** One observer watches every card not yet filled; each card is filled the first time it comes near. */
+const waiting = new WeakMap<Element, () => void>();
+let observer: IntersectionObserver | null = null;
+
 function whenNear(card: HTMLElement, fill: () => void): void {
   if (typeof IntersectionObserver !== "function") {
     queueMicrotask(fill);
     return;
   }
-  const observer = new IntersectionObserver(
-    (entries) => {
-      if (!entries.some((entry) => entry.isIntersecting)) return;
-      observer.disconnect();
-      fill();
+  observer ??= new IntersectionObserver(
+    (entries, watching) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const filling = waiting.get(entry.target);
+        watching.unobserve(entry.target);
+        waiting.delete(entry.target);
+        filling?.();
+      }
     },
     { rootMargin: `${CARD_MARGIN_PX}px` },
   );
+  waiting.set(card, fill);
   observer.observe(card);
 }
 

@@ -1,5 +1,5 @@
 // Message selection, deletion and forwarding. Every bubble of the open conversation gets a selection
-// checkbox, a context menu (right click, double click, the keyboard, a long touch press) and, on forwarded
+// checkbox (once selection mode starts), a context menu (right click, double click, the keyboard, a long touch press) and, on forwarded
 // messages, a tag. Deleting and forwarding are server actions; deleted messages are also hidden on this
 // page at once and stay hidden until sign-out, whatever later snapshots hold. The conversation code reads
 // `revision` to drop replies fetched before a local change, and `busy` to pause its poll meanwhile.
@@ -77,8 +77,10 @@ interface Forward {
 
 interface BubbleParts {
   message: ChatMessage;
-  check: HTMLInputElement;
+  /** The selection checkbox, made when selection mode first reaches the bubble. */
+  check: HTMLInputElement | null;
   more: HTMLButtonElement | null;
+  tag: HTMLElement | null;
 }
 
 interface Elements {
@@ -230,7 +232,8 @@ export function createMessageActions(): MessageActionsModule {
   const parts = new WeakMap<HTMLElement, BubbleParts>();
 
   const busy = () => Boolean(deletion?.busy || sending?.busy);
-  const selectedMessages = () => items.filter((message) => selected.has(asText(message.id)));
+  const selectedMessages = () =>
+    selected.size === 0 ? [] : items.filter((message) => selected.has(asText(message.id)));
 
   // ---- controls ----
 
@@ -241,8 +244,16 @@ export function createMessageActions(): MessageActionsModule {
       bubble.classList.toggle("is-selectable", selecting);
     if (bubble.classList.contains("is-selected") !== isSelected)
       bubble.classList.toggle("is-selected", isSelected);
-    if (own.check.hidden === selecting) own.check.hidden = !selecting;
-    if (own.check.checked !== isSelected) own.check.checked = isSelected;
+    if (!own.check && selecting) {
+      own.check = checkTemplate().cloneNode(true) as HTMLInputElement;
+      // The checkbox stands first, after the forwarded tag only.
+      if (own.tag) own.tag.after(own.check);
+      else bubble.prepend(own.check);
+    }
+    if (own.check) {
+      if (own.check.hidden === selecting) own.check.hidden = !selecting;
+      if (own.check.checked !== isSelected) own.check.checked = isSelected;
+    }
     if (own.more && own.more.hidden !== selecting) own.more.hidden = selecting;
   }
 
@@ -372,7 +383,8 @@ export function createMessageActions(): MessageActionsModule {
 
   // ---- bubbles ----
 
-  // A conversation of thousands decorates as many bubbles: their checkbox is cloned, not built.
+  // A conversation of thousands decorates as many bubbles: their checkbox is made only when selection mode
+  // starts, and cloned, not built.
   let checkbox: { language: string; element: HTMLInputElement } | null = null;
   function checkTemplate(): HTMLInputElement {
     const label = t("Выбрать сообщение");
@@ -410,19 +422,18 @@ export function createMessageActions(): MessageActionsModule {
     } else {
       bubble.classList.add("message-without-menu");
     }
-    const check = checkTemplate().cloneNode(true) as HTMLInputElement;
-    check.hidden = !selecting;
-    bubble.prepend(check);
+    let tag: HTMLElement | null = null;
     if (message.forwarded) {
-      const tag = document.createElement("span");
+      tag = document.createElement("span");
       tag.className = "message-forwarded";
       tag.textContent = t("Пересланное сообщение");
       bubble.prepend(tag);
       bubble.classList.add("is-forwarded");
     }
-    const own = { message, check, more };
+    const own: BubbleParts = { message, check: null, more, tag };
     parts.set(bubble, own);
-    decorateState(bubble, own);
+    // A bubble drawn outside selection mode, and not selected, is already as it should be.
+    if (selecting || selected.size > 0) decorateState(bubble, own);
   }
 
   /** The decorated bubble an event happened in, with its message. */

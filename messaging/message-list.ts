@@ -37,6 +37,8 @@ export const MESSAGES_RENDERED_MARK = "chat-messages-rendered";
 interface ShownMessage {
   key: string;
   message: ChatMessage;
+  /** The message's valid `createdAt`, parsed once. */
+  date: Date | null;
   bubble: HTMLElement;
   receipt: HTMLElement | null;
   divider: HTMLElement | null;
@@ -167,15 +169,28 @@ function dayDivider(date: Date): HTMLParagraphElement {
   return paragraph("message-day", format.format(date));
 }
 
+/** Times already formatted, by locale and minute: a conversation's messages share few minutes. */
+const timeTexts = new Map<string, string>();
+/** The cache of formatted times is dropped when it holds this many. */
+const TIME_TEXTS_MAX = 10_000;
+const MINUTE_MS = 60_000;
+
 function messageTime(date: Date | null): string {
   if (!date) return "";
   const pageLocale = locale();
+  // Local time zones differ from universal time by whole minutes, so one minute shows one local time.
+  const key = `${pageLocale} ${Math.floor(date.getTime() / MINUTE_MS)}`;
+  const known = timeTexts.get(key);
+  if (known !== undefined) return known;
   let format = timeFormats.get(pageLocale);
   if (!format) {
     format = new Intl.DateTimeFormat(pageLocale, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
     timeFormats.set(pageLocale, format);
   }
-  return format.format(date);
+  const text = format.format(date);
+  if (timeTexts.size >= TIME_TEXTS_MAX) timeTexts.clear();
+  timeTexts.set(key, text);
+  return text;
 }
 
 const receiptTemplates = new Map<string, HTMLElement>();
@@ -191,27 +206,61 @@ export function receiptMark(read: boolean): HTMLElement {
   return template.cloneNode(true) as HTMLElement;
 }
 
+const bubbleReceiptTemplates = new Map<string, HTMLElement>();
+
+/**
+ * The delivery mark of a bubble: `messageReceipt`'s element, classes, tooltip and label, with its checks
+ * drawn by the style sheet instead of an icon of its own, since a long conversation holds a thousand of them.
+ */
+export function bubbleReceipt(read: boolean): HTMLElement {
+  const key = `${locale()} ${read}`;
+  let template = bubbleReceiptTemplates.get(key);
+  if (!template) {
+    template = messageReceipt(read);
+    template.replaceChildren();
+    bubbleReceiptTemplates.set(key, template);
+  }
+  return template.cloneNode(false) as HTMLElement;
+}
+
+/** The bubble's skeleton: the bubble, its text paragraph and its meta paragraph, cloned for each message. */
+let bubbleTemplate: HTMLElement | null = null;
+
+function bubbleSkeleton(): HTMLElement {
+  if (!bubbleTemplate) {
+    bubbleTemplate = document.createElement("article");
+    bubbleTemplate.className = "chat-bubble";
+    const text = paragraph("chat-bubble-text");
+    text.setAttribute("elementtiming", "chat-bubble");
+    bubbleTemplate.append(text, paragraph("chat-bubble-meta"));
+  }
+  return bubbleTemplate.cloneNode(true) as HTMLElement;
+}
+
 function isMine(message: ChatMessage, ownLogin: string): boolean {
   return ownLogin !== "" && lower(message.from) === ownLogin;
 }
 
-function drawBubble(key: string, message: ChatMessage, ownLogin: string): ShownMessage {
+function drawBubble(key: string, message: ChatMessage, date: Date | null, ownLogin: string): ShownMessage {
   const mine = isMine(message, ownLogin);
-  const bubble = document.createElement("article");
-  bubble.className = mine ? "chat-bubble mine" : "chat-bubble";
-  const text = paragraph("chat-bubble-text", asText(message.text));
-  text.setAttribute("elementtiming", "chat-bubble");
-  const meta = paragraph("chat-bubble-meta", messageTime(validDate(message.createdAt)));
-  const receipt = mine ? receiptMark(Boolean(message.readAt)) : null;
+  const bubble = bubbleSkeleton();
+  if (mine) bubble.className = "chat-bubble mine";
+  const text = bubble.firstChild as HTMLParagraphElement;
+  const meta = text.nextSibling as HTMLParagraphElement;
+  text.textContent = asText(message.text);
+  meta.textContent = messageTime(date);
+  const receipt = mine ? bubbleReceipt(Boolean(message.readAt)) : null;
   if (receipt) meta.append(receipt);
   const reposts = window.OrvikReposts;
-  if (message.repost && reposts?.appendCard) reposts.appendCard(bubble, message.repost);
-  else bubble.append(text);
-  bubble.append(meta);
+  if (message.repost && reposts?.appendCard) {
+    text.remove();
+    reposts.appendCard(bubble, message.repost);
+    bubble.append(meta);
+  }
   window.OrvikMessageCards?.render?.(bubble, message);
   window.OrvikChatMedia?.render?.(bubble, message);
   window.OrvikMessages?.decorate?.(bubble, message);
-  return { key, message, bubble, receipt, divider: null, chunk: null };
+  return { key, message, date, bubble, receipt, divider: null, chunk: null };
 }
 
 function drawContext(): DrawContext {
@@ -246,30 +295,35 @@ function syncedList(items: unknown): ChatMessage[] {
   return list;
 }
 
-function isUnchanged(list: ChatMessage[]): boolean {
-  if (list.length !== renderedList.length) return false;
-  for (let index = 0; index < list.length; index++) {
-    if (!sameData(list[index], renderedList[index])) return false;
-  }
-  return true;
+/** How many messages at the start of the list are the ones last rendered, unchanged. */
+function unchangedPrefix(list: ChatMessage[]): number {
+  const length = Math.min(list.length, renderedList.length);
+  let index = 0;
+  while (index < length && sameData(list[index], renderedList[index])) index += 1;
+  return index;
 }
 
-/** Which bubble each message keeps: one with the same key whose message is the same but for `readAt`. */
-function planList(list: ChatMessage[]): PlannedMessage[] {
+/**
+ * Which bubble each message keeps: one with the same key whose message is the same but for `readAt`. The
+ * first `prefix` messages are the shown ones, unchanged, so they keep their bubbles without a comparison.
+ */
+function planList(list: ChatMessage[], prefix: number): PlannedMessage[] {
   const byKey = new Map<string, ShownMessage>();
-  for (const entry of shown) byKey.set(entry.key, entry);
   const used = new Set<string>();
   let previousDay = "";
   return list.map((message, index) => {
+    const same = index < prefix ? (shown[index] as ShownMessage) : null;
+    if (index === prefix) for (const entry of shown.slice(prefix)) byKey.set(entry.key, entry);
     const id = asText(message.id);
-    const key = id !== "" && !used.has(id) ? id : `${POSITION_KEY_PREFIX}${index}`;
+    const key = same ? same.key : id !== "" && !used.has(id) ? id : `${POSITION_KEY_PREFIX}${index}`;
     used.add(key);
-    const date = validDate(message.createdAt);
+    const candidate = same ?? byKey.get(key) ?? null;
+    const kept = same ?? (candidate && sameData(candidate.message, message, "readAt") ? candidate : null);
+    // A kept bubble's message has the same `createdAt`.
+    const date = kept ? kept.date : validDate(message.createdAt);
     const day = date ? asText(message.createdAt).slice(0, DATE_KEY_LENGTH) : "";
     const opensDay = day !== "" && day !== previousDay;
     if (opensDay) previousDay = day;
-    const candidate = byKey.get(key) ?? null;
-    const kept = candidate && sameData(candidate.message, message, "readAt") ? candidate : null;
     return { key, message, date, opensDay, day, kept };
   });
 }
@@ -305,9 +359,9 @@ function applyPlan(plan: PlannedMessage[], ownLogin: string): ShownMessage[] {
   const entries: ShownMessage[] = [];
   const spare = spareDividers(plan);
   for (const { key, message, date, opensDay, day, kept } of plan) {
-    const entry = kept ?? drawBubble(key, message, ownLogin);
+    const entry = kept ?? drawBubble(key, message, date, ownLogin);
     if (kept?.receipt && Boolean(kept.message.readAt) !== Boolean(message.readAt)) {
-      const receipt = receiptMark(Boolean(message.readAt));
+      const receipt = bubbleReceipt(Boolean(message.readAt));
       kept.receipt.replaceWith(receipt);
       kept.receipt = receipt;
     }
@@ -422,8 +476,12 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   if (!intact) forgetShown();
   const context = drawContext();
   const sameDrawing = sameContext(context, drawnWith);
-  if (intact && sameDrawing && !forceScroll && isUnchanged(list)) return;
-  if (!sameDrawing) shown = [];
+  if (!sameDrawing) forgetShown();
+  const prefix = unchangedPrefix(list);
+  // Bubbles stand for the list last rendered unless there was no list element to draw them in.
+  const keptPrefix = shown.length === renderedList.length ? prefix : 0;
+  if (intact && sameDrawing && !forceScroll && prefix === list.length && list.length === renderedList.length)
+    return;
   storeSignature(list.length);
   renderedList = list;
   drawnWith = context;
@@ -442,7 +500,7 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   const scrollTop = followReader ? 0 : container.scrollTop;
   const priorChunks = new Map<string, HTMLElement>();
   for (const entry of shown) if (entry.chunk) priorChunks.set(entry.key, entry.chunk);
-  const entries = applyPlan(planList(list), context.ownLogin);
+  const entries = applyPlan(planList(list, keptPrefix), context.ownLogin);
   const chunks = groupInChunks(entries, priorChunks);
   if (shown.length === 0) {
     const fragment = document.createDocumentFragment();

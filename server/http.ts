@@ -647,12 +647,15 @@ function receiveFiles(app: App, call: ApiCall, intake: FileIntake): Promise<Rece
     files: intake.maxFiles ?? DEFAULT_FORM_LIMITS.files,
   };
   const declared = Number(call.req.headers["content-length"]);
-  if (declared > maxFormBodyBytes(limits)) throw new ApiFailure(413, FILE_TOO_LARGE_MESSAGE);
+  if (declared > maxFormBodyBytes(limits)) {
+    throw new ApiFailure(413, intake.tooLargeMessage?.({}) ?? FILE_TOO_LARGE_MESSAGE);
+  }
   return receiveForm(call.req, {
     dir: app.uploadDir,
     limits,
     through: call.bodyThrottle,
     ...(intake.fileLimit ? { fileLimit: intake.fileLimit } : {}),
+    ...(intake.tooLargeMessage ? { tooLargeMessage: intake.tooLargeMessage } : {}),
   });
 }
 

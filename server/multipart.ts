@@ -75,6 +75,8 @@ export interface ReceiveOptions {
   through?: Duplex;
   /** The most bytes the next file may have, by the fields that came before it (default: no own limit). */
   fileLimit?: (fields: Readonly<Record<string, string | string[]>>) => number;
+  /** The text of a refusal for too many bytes, by the fields that came so far (default: the generic one). */
+  tooLargeMessage?: (fields: Readonly<Record<string, string | string[]>>) => string;
 }
 
 function addField(fields: Record<string, string | string[]>, name: string, value: string): void {
@@ -135,9 +137,10 @@ export function receiveForm(req: IncomingMessage, options: ReceiveOptions): Prom
         );
     };
     const refuse = (status: number, message: string) => fail(new ApiFailure(status, message));
+    const refuseTooLarge = () => refuse(413, options.tooLargeMessage?.(fields) ?? FILE_TOO_LARGE_MESSAGE);
     const countBody = (chunk: Buffer) => {
       bodyBytes += chunk.length;
-      if (bodyBytes > maxBodyBytes) refuse(413, FILE_TOO_LARGE_MESSAGE);
+      if (bodyBytes > maxBodyBytes) refuseTooLarge();
     };
 
     parser.on("field", (name, value, info) => {
@@ -177,9 +180,9 @@ export function receiveForm(req: IncomingMessage, options: ReceiveOptions): Prom
       stream.on("data", (chunk: Buffer) => {
         file.size += chunk.length;
         fileBytes += chunk.length;
-        if (fileBytes > limits.fileBytes || file.size > fileLimit) refuse(413, FILE_TOO_LARGE_MESSAGE);
+        if (fileBytes > limits.fileBytes || file.size > fileLimit) refuseTooLarge();
       });
-      stream.on("limit", () => refuse(413, FILE_TOO_LARGE_MESSAGE));
+      stream.on("limit", refuseTooLarge);
       stream.on("error", () => refuse(400, BAD_REQUEST));
       stream.pipe(output);
     });

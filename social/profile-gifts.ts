@@ -81,11 +81,27 @@ function renderFrame(): void {
   overlay = frame;
 }
 
+/**
+ * What the shelf shows of the gifts: each gift with its sender cut down to the login, name and picture the
+ * details read, so the sender's presence moving on redraws nothing.
+ */
+function shelfSignatureOf(target: string, gifts: unknown[]): string {
+  return JSON.stringify([
+    target,
+    gifts.map((gift) => {
+      const record = recordOf(gift);
+      if (record.sender === null || typeof record.sender !== "object") return record;
+      const { login, displayName, avatar } = recordOf(record.sender);
+      return { ...record, sender: { login, displayName, avatar } };
+    }),
+  ]);
+}
+
 function renderShelf(): void {
   if (!parts) return;
   const gifts = page.data?.gifts ?? [];
   setHidden(parts.panel, gifts.length === 0);
-  const signature = JSON.stringify([page.target, gifts]);
+  const signature = shelfSignatureOf(page.target, gifts);
   if (signature === shelfSignature) return;
   shelfSignature = signature;
   parts.list.replaceChildren(

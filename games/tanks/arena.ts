@@ -11,12 +11,14 @@ import {
 import { byId, setHidden } from "../../shell/dom";
 import {
   changeDirection,
+  followTarget,
+  frameAt,
   isOut,
   motionState,
   PREDICTION_LIMIT_MS,
   remoteBullet,
-  remoteFrame,
   remoteTank,
+  renderTarget,
   smoothOwn,
   type TankActor,
 } from "./predict";
@@ -187,7 +189,7 @@ export function hideNotice(): void {
 }
 
 function drawRemote(now: number): void {
-  const frame = remoteFrame(now, room.clockOffset, room.latency);
+  const frame = frameAt(followTarget(now, renderTarget(now, room.clockOffset, room.latency)));
   const g = context;
   if (!frame || !g) return;
   const self = room.snapshot?.self;

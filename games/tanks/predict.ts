@@ -24,6 +24,13 @@ export const CORRECTION_PX_PER_S = 240;
 export const RENDER_DELAY_MIN_MS = 125;
 export const RENDER_DELAY_MAX_MS = 270;
 export const EXTRAPOLATE_MAX_MS = 120;
+/** The drawing clock of other tanks gains or loses at most this share of the elapsed time, and 5 ms a frame. */
+export const RENDER_SLEW = 0.1;
+export const RENDER_SLEW_MAX_MS = 5;
+/** Past this much extrapolation the drawing clock slows down, so it rarely reaches the 120 ms cap. */
+export const EXTRAPOLATE_SOFT_MS = 60;
+/** A drawing clock this far from its target (a new round, a resumed tab) jumps to it. */
+export const RENDER_SNAP_MS = 500;
 
 export interface TankActor {
   id: string;
@@ -67,6 +74,8 @@ export const motionState = {
   predicted: null as TimedPose | null,
   displayed: null as Pose | null,
   samples: [] as Sample[],
+  /** The server time other tanks were last drawn at, and the local time of that frame. */
+  renderClock: null as { time: number; at: number } | null,
 };
 
 /** Drops the per-room prediction state: poses, trail and samples. */
@@ -75,6 +84,7 @@ export function forgetMotion(): void {
   motionState.displayed = null;
   motionState.trail = [];
   motionState.samples = [];
+  motionState.renderClock = null;
 }
 
 /** A fresh arena: the trail restarts with the direction now in force. */
@@ -82,6 +92,7 @@ export function restartTrail(now: number): void {
   motionState.predicted = null;
   motionState.displayed = null;
   motionState.samples = [];
+  motionState.renderClock = null;
   motionState.trail = [{ ...motionState.direction, time: now }];
 }
 
@@ -189,13 +200,57 @@ export interface RemoteFrame {
   span: number;
 }
 
+/** The time, on the server's clock, that other tanks are drawn at: `now` less the offset and the render delay. */
+export function renderTarget(now: number, clockOffset: number | null, latency: number): number {
+  return now - (clockOffset ?? 0) - renderDelay(latency);
+}
+
 /** The two samples other tanks are drawn between at `now`, the ratio, and how far past the newest to go. */
 export function remoteFrame(now: number, clockOffset: number | null, latency: number): RemoteFrame | null {
+  return frameAt(renderTarget(now, clockOffset, latency));
+}
+
+/**
+ * The server time a frame draws other tanks at. It runs with the local clock and drifts toward `goal` by at
+ * most a tenth of the elapsed time, so a new offset estimate or a late reply never makes the tanks jump. It
+ * moves onto the samples already held rather than into extrapolation, slows down once it extrapolates more
+ * than 60 ms (or half the last gap between samples), and never passes the newest sample by more than 120 ms
+ * or that gap, where extrapolation ends: when replies come late the tanks slow
+ * and at worst stand, then carry on from where they were drawn.
+ */
+export function followTarget(now: number, goal: number): number {
+  const newest = motionState.samples.at(-1);
+  const clock = motionState.renderClock;
+  if (!newest) {
+    motionState.renderClock = null;
+    return goal;
+  }
+  // Extrapolation moves a tank by at most its last displacement, so the clock stops where that runs out.
+  const previous = motionState.samples.at(-2);
+  const limit = Math.min(EXTRAPOLATE_MAX_MS, previous ? Math.max(1, newest.time - previous.time) : 0);
+  const elapsed = clock ? Math.max(0, now - clock.at) : 0;
+  let time = clock ? clock.time + elapsed : goal;
+  if (!clock || Math.abs(goal - time) > RENDER_SNAP_MS) {
+    time = goal;
+  } else {
+    const slew = Math.min(RENDER_SLEW_MAX_MS, RENDER_SLEW * elapsed);
+    const ahead = time - newest.time;
+    let correction = Math.max(-slew, Math.min(slew, goal - time));
+    if (ahead > Math.min(EXTRAPOLATE_SOFT_MS, limit / 2)) correction = -slew;
+    else if (correction > 0) correction = Math.min(correction, Math.max(0, -ahead));
+    time = Math.max(clock.time, time + correction);
+  }
+  time = Math.min(time, newest.time + limit);
+  motionState.renderClock = { time, at: now };
+  return time;
+}
+
+/** The two samples around a server time, the ratio between them, and the extrapolation past the newest. */
+export function frameAt(target: number): RemoteFrame | null {
   const { samples } = motionState;
   const first = samples[0];
   const newest = samples.at(-1);
   if (!first || !newest) return null;
-  const target = now - (clockOffset ?? 0) - renderDelay(latency);
   const index = samples.findIndex((sample) => sample.time >= target);
   let earlier: Sample;
   let later: Sample;

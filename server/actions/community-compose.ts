@@ -17,7 +17,7 @@ import { preparedOnce } from "../db";
 import { sniffType } from "../media-reply";
 import { FILES_KEY } from "../multipart";
 import { BAD_REQUEST, field, hasLoneSurrogate, readInput } from "../validate";
-import { checkExpectedLogin } from "./auth";
+import { checkExpectedLogin, findAccountByLogin } from "./auth";
 import {
   canPublish,
   canRead,
@@ -31,6 +31,7 @@ import {
   NO_ACCESS_MESSAGE,
   onceForRequest,
   type PostFields,
+  readablePost,
   refuseWhenFrozen,
   reread,
   savedPosts,
@@ -357,8 +358,35 @@ function isMultipart(ctx: ActionContext): boolean {
 
 // ---- actions ----
 
+/**
+ * Test control "communityReports": open reports of posts, `{communityId, reports: [{login, postId, reason}]}`
+ * in order; each reporter must be able to read the post. Gives the reports' ids.
+ */
+function reportsControl(ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
+  const list = Array.isArray(body.reports) ? (body.reports as Record<string, unknown>[]) : null;
+  if (!list || typeof body.communityId !== "string") throw new ApiFailure(400, BAD_REQUEST);
+  const communityId = body.communityId;
+  const ids = ctx.db.transaction(() =>
+    list.map((entry, index) => {
+      const reporter = findAccountByLogin(ctx.db, String(entry.login ?? ""));
+      const found = reporter && readablePost(ctx, reporter, communityId, String(entry.postId ?? ""));
+      if (!reporter || !found) throw new ApiFailure(400, BAD_REQUEST);
+      const added = statements(ctx.db).report.run({
+        community: found.standing.community.id,
+        post: found.row.id,
+        reporter: reporter.id,
+        reason: String(entry.reason ?? ""),
+        now: ctx.now() + index,
+      });
+      return String(added.lastInsertRowid);
+    }),
+  )();
+  return { ids };
+}
+
 export const area: Area = {
   migrations,
+  testControls: { communityReports: reportsControl },
   actions: {
     place_list: action({
       input: {

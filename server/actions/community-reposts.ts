@@ -2,9 +2,9 @@
 // with the reader's own rights, the people a post can go to, and the repost itself. This module owns no
 // table: the count is the post parts module's, messages the messages module's, wall posts the wall's.
 //
-// The wall meets this module through `wallReposts`: the wall module sets `openWall` (who may post on whose
-// wall) and `addRepost` (a wall post of empty text with the reference) when it lands. Without it only the
-// own wall is open, and a wall repost is refused.
+// The wall meets this module through `wallReposts`, which the area list fills from the wall module:
+// `openWall` (who may post on whose wall) and `addRepost` (a wall post of empty text with the reference).
+// Left unfilled (a server without walls), only the own wall counts as open and a wall repost is refused.
 
 import { COMMUNITY_ID_PATTERN, POST_ID_PATTERN, REQUEST_ID_PATTERN } from "../../contract/communities";
 import { BAD_REQUEST, field } from "../validate";

@@ -778,8 +778,9 @@ async function seedMessages(
   const alternate = body.alternate !== false;
   const read = body.read === true;
   const base = Object.hasOwn(body, "text") ? text(body, "text") : SEED_TEXT;
-  // With `repost` (a reference) every `repostEvery`-th message is a repost of it, with empty text.
-  const repost = seedRepost(body.repost);
+  // With `repost` (a reference, or a list of them taken in turn) every `repostEvery`-th message is a
+  // repost, with empty text.
+  const reposts = seedReposts(body.repost);
   const repostEvery = int(body, "repostEvery", { min: 1, fallback: 10 });
   const peers =
     conversationCount > 0
@@ -792,7 +793,9 @@ async function seedMessages(
       for (let i = 0; i < count; i++) {
         const fromPeer = !alternate || i % 2 === 0;
         const at = last - (count - 1 - i) * stepMs;
-        const reposted = repost !== null && (i + 1) % repostEvery === 0;
+        const repost =
+          (i + 1) % repostEvery === 0 ? reposts[((i + 1) / repostEvery - 1) % reposts.length] : undefined;
+        const reposted = repost !== undefined;
         const message = base === "" || reposted ? "" : `${base} ${i + 1}`;
         const [from, to] = fromPeer ? [peer, me] : [me, peer];
         insertMessage(
@@ -849,15 +852,17 @@ function seedMessage(ctx: ActionContext, body: Record<string, unknown>): Record<
       ? { art: text(gift, "art"), title: text(gift, "title"), category: text(gift, "category") }
       : null,
     forwarded: body.forwarded === true,
-    repost: seedRepost(body.repost),
+    repost: seedReposts(body.repost)[0] ?? null,
   });
   return { id };
 }
 
-/** A repost reference given to a seeding control: {communityId, postId}, or none. */
-function seedRepost(value: unknown): RepostReference | null {
-  const record = seedRecord(value);
-  return record ? { communityId: text(record, "communityId"), postId: text(record, "postId") } : null;
+/** The repost references given to a seeding control: one {communityId, postId}, a list of them, or none. */
+function seedReposts(value: unknown): RepostReference[] {
+  return (Array.isArray(value) ? value : [value]).flatMap((entry) => {
+    const record = seedRecord(entry);
+    return record ? [{ communityId: text(record, "communityId"), postId: text(record, "postId") }] : [];
+  });
 }
 
 export const area: Area = {

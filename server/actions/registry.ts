@@ -109,6 +109,8 @@ export interface FileIntake {
   admit?: (ctx: ActionContext) => void;
   /** The most bytes one file may have, by the text fields sent before it; applied while it streams. */
   fileLimit?: (fields: Readonly<Record<string, string | string[]>>) => number;
+  /** The action's own text for files over a limit, by the text fields sent so far (default: the generic one). */
+  tooLargeMessage?: (fields: Readonly<Record<string, string | string[]>>) => string;
 }
 
 export interface ActionSpec {

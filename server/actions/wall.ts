@@ -294,6 +294,15 @@ function maxBytesOf(kind: string): number {
   return kind === "photo" ? WALL_PHOTO_MAX_BYTES : WALL_MEDIA_MAX_BYTES;
 }
 
+function tooLargeMessageOf(kind: string): string {
+  return kind === "photo" ? WALL_PHOTO_TOO_LARGE_MESSAGE : WALL_MEDIA_TOO_LARGE_MESSAGE;
+}
+
+/** The `kind` field as sent before the file; absent or repeated counts as no kind. */
+function sentKind(fields: Readonly<Record<string, string | string[]>>): string {
+  return typeof fields.kind === "string" ? fields.kind : "";
+}
+
 async function leadingBytes(path: string): Promise<Buffer> {
   const handle = await open(path, "r");
   try {
@@ -323,7 +332,7 @@ function cleanFileName(name: string): string {
  */
 async function checkedMedia(file: UploadedFile): Promise<{ kind: MediaKind; type: string }> {
   const kind = kindOfFile(file.type, file.name);
-  const limitMessage = kind === "photo" ? WALL_PHOTO_TOO_LARGE_MESSAGE : WALL_MEDIA_TOO_LARGE_MESSAGE;
+  const limitMessage = tooLargeMessageOf(kind);
   if (file.size === 0) refuse(400, limitMessage);
   if (file.size > maxBytesOf(kind)) refuse(413, limitMessage);
   const type = sniffType(await leadingBytes(file.path));
@@ -381,6 +390,31 @@ async function publish(ctx: ActionContext, input: PublishInput, me: Account): Pr
     return { post: authorView(ctx.db, twin, me, ctx.now()) };
   }
   return { post: authorView(ctx.db, row, me, ctx.now()) };
+}
+
+// ---- reposts ----
+
+/** A shared community post as a wall post: the reference alone, of empty text, by `author` on `owner`'s wall. */
+export function addWallRepost(
+  ctx: ActionContext,
+  author: Account,
+  owner: Account,
+  repost: { communityId: string; postId: string },
+): void {
+  insertStatement(ctx.db).run({
+    id: randomBytes(16).toString("hex"),
+    owner_id: owner.id,
+    author_id: author.id,
+    client_id: null,
+    kind: "text",
+    text: "",
+    link: "",
+    repost: JSON.stringify({ communityId: repost.communityId, postId: repost.postId }),
+    media_name: "",
+    media_size: 0,
+    media_type: "",
+    created_at: ctx.now(),
+  });
 }
 
 // ---- deleting and serving ----
@@ -488,7 +522,8 @@ export const area: Area = {
       files: {
         maxBytes: WALL_MEDIA_MAX_BYTES,
         maxFiles: 1,
-        fileLimit: (fields) => maxBytesOf(typeof fields.kind === "string" ? fields.kind : ""),
+        fileLimit: (fields) => maxBytesOf(sentKind(fields)),
+        tooLargeMessage: (fields) => tooLargeMessageOf(sentKind(fields)),
       },
     },
     wall_delete: action({

@@ -1,9 +1,12 @@
-import type { Request } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 
 const PASSWORD = "correct horse 1";
 const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
 const BORIS = { login: "boris", password: PASSWORD, displayName: "Борис" };
+const FEED_REFRESH_MS = 60_000;
+/** The measure the page takes after handling each feed reply. */
+const FEED_MEASURE = "profile-feed-reply";
 
 function isFeed(request: Request): boolean {
   if (!request.url().includes("/api.php") || request.method() !== "POST") return false;
@@ -13,6 +16,17 @@ function isFeed(request: Request): boolean {
   } catch {
     return false;
   }
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (value ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
 }
 
 test.beforeEach(async ({ controls }) => {
@@ -49,6 +63,56 @@ test("the feed shows 20 posts, then 5 more without repeats; a like reloads the f
   await cards.first().locator(".place-action-heart").click();
   await reloaded;
   await expect(cards).toHaveCount(20);
+});
+
+test("the minute's refresh sends nothing while the page is hidden; shown again, the feed reloads at once", async ({
+  page,
+  controls,
+}) => {
+  await controls.call("community", {
+    owner: BORIS.login,
+    name: "Лента",
+    members: [{ login: ANNA.login, role: "member" }],
+    seedPosts: 3,
+  });
+  await page.setViewportSize({ width: 1200, height: 900 });
+  const handled = () => page.evaluate(() => (window as unknown as { feedReplies: number }).feedReplies);
+  await page.clock.install();
+  await signIn(page, ANNA.login, ANNA.password);
+  let asked = 0;
+  page.on("request", (request) => {
+    if (isFeed(request)) asked += 1;
+  });
+  await page.goto(`/${ANNA.login}`);
+  // The first page is drawn and its refresh planned in one task.
+  await expect(page.locator("#profile-feed-posts .place-post")).toHaveCount(3);
+  expect(asked).toBe(1);
+  // From now on, the feed replies the page has handled whole; each plans the next refresh in that task.
+  await page.evaluate((name) => {
+    const seen = window as unknown as { feedReplies: number };
+    seen.feedReplies = 0;
+    const measure = performance.measure.bind(performance);
+    performance.measure = (measured, ...rest) => {
+      if (measured === name) seen.feedReplies += 1;
+      return measure(measured, ...rest);
+    };
+  }, FEED_MEASURE);
+  await page.clock.pauseAt(Date.now() + 1000);
+
+  await setHidden(page, true);
+  for (let minute = 0; minute < 3; minute++) await page.clock.runFor(FEED_REFRESH_MS);
+  expect(asked).toBe(1);
+
+  await setHidden(page, false);
+  await expect.poll(handled).toBe(1);
+  expect(asked).toBe(2);
+
+  // Visible again, the timer armed by that reload brings one refresh a minute later.
+  await page.clock.runFor(FEED_REFRESH_MS - 1000);
+  expect(asked).toBe(2);
+  await page.clock.runFor(1000);
+  await expect.poll(handled).toBe(2);
+  expect(asked).toBe(3);
 });
 
 test.describe("a narrow screen", () => {

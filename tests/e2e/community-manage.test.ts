@@ -145,3 +145,79 @@ test("the owner deletes the community and lands on the directory", async ({ page
   await expect(page.locator("#place-status")).toHaveText("Сообщество удалено");
   await expect(page.locator("#place-body")).not.toContainText("Клуб на удаление");
 });
+
+test("a moderator deletes a reported post without being asked and resolves the other report", async ({
+  page,
+  controls,
+}) => {
+  const members = [
+    { login: BORIS.login, role: "moderator" },
+    { login: VERA.login, role: "member" },
+  ];
+  const id = await community(controls, {
+    name: "Клуб",
+    members,
+    posts: [{ text: "Норма" }, { text: "Реклама" }],
+  });
+  await signIn(page, BORIS.login, BORIS.password);
+  const loaded = page.waitForResponse((response) => isAction(response.request(), "place_get"));
+  await page.goto(`/communities/${id}`);
+  await loaded;
+  const [advert, fine] = await page
+    .locator("#place-body [data-post-id]")
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-post-id") ?? ""));
+  await controls.call("communityReports", {
+    communityId: id,
+    reports: [
+      { login: VERA.login, postId: advert, reason: "спам" },
+      { login: VERA.login, postId: fine, reason: "ошибка" },
+    ],
+  });
+  await openManage(page, id);
+  const reports = panel(page).locator(".place-manage-report");
+  await expect(reports).toHaveCount(2);
+  await expect(reports.first()).toContainText("@vera: спам");
+  await expect(reports.first().locator(".place-note")).toHaveText(String(advert));
+
+  let asked = false;
+  page.on("dialog", (dialog) => {
+    asked = true;
+    void dialog.dismiss();
+  });
+  await reports.first().getByRole("button", { name: "Удалить публикацию" }).click();
+  // The deletion reloads the community, which opens at its posts.
+  await expect(page.locator("#place-body [data-post-id]")).toHaveCount(1);
+  await expect(page.locator("#place-body")).toContainText("Норма");
+  expect(asked).toBe(false);
+
+  await openManage(page, id);
+  await expect(reports).toHaveCount(1);
+  await expect(reports.first()).toContainText("@vera: ошибка");
+  await reports.first().getByRole("button", { name: "Рассмотрено" }).click();
+  await expect(panel(page).locator(".place-manage-reports")).toContainText("Жалоб пока нет.");
+  await expect(panel(page).locator(".place-manage-audit li").first()).toContainText(
+    "@boris · рассмотрел(а) жалобу",
+  );
+});
+
+test("saving the settings sends the banned words trimmed and says so once the page is drawn again", async ({
+  page,
+  controls,
+}) => {
+  const id = await community(controls, { name: "Клуб" });
+  await signIn(page, ANNA.login, ANNA.password);
+  await openManage(page, id);
+  const form = panel(page).locator(".place-settings-form");
+  await form.getByLabel("Название").fill("Клуб любителей");
+  await form.getByLabel("Запрещённые слова — по одному в строке").fill("  спам \n\n реклама\n");
+  const saved = page.waitForRequest((request) => isAction(request, "place_settings_save"));
+  const reloaded = page.waitForResponse((response) => isAction(response.request(), "place_manage_get"));
+  await form.getByRole("button", { name: "Сохранить настройки" }).click();
+  expect((await saved).postDataJSON()).toMatchObject({ name: "Клуб любителей", words: ["спам", "реклама"] });
+  await reloaded;
+  await expect(page.locator("#place-status")).toHaveText("Настройки сохранены.");
+  await expect(
+    panel(page).locator(".place-settings-form").getByLabel("Запрещённые слова — по одному в строке"),
+  ).toHaveValue("спам\nреклама");
+  await expect(page.locator("#place-body h2").first()).toHaveText("Клуб любителей");
+});

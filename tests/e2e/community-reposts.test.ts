@@ -4,6 +4,31 @@ import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures
 const PASSWORD = "correct horse 1";
 const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
 const BORIS = { login: "boris", password: PASSWORD, displayName: "Борис" };
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+).toString("base64");
+
+/** Appends a wall card for each post id to a host of the given width at the top of the page. */
+async function wallCards(page: Page, communityId: string, postIds: string[], width = 320): Promise<void> {
+  await page.evaluate(
+    ({ communityId, postIds, width }) => {
+      const host = document.createElement("div");
+      host.id = "wall-host";
+      host.style.width = `${width}px`;
+      document.body.prepend(host);
+      for (const postId of postIds)
+        window.OrvikReposts?.appendCard?.(host, { communityId, postId }, { wall: true });
+    },
+    { communityId, postIds, width },
+  );
+}
+
+async function postIds(page: Page): Promise<string[]> {
+  return page
+    .locator("#place-body [data-post-id]")
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-post-id") ?? ""));
+}
 
 function isAction(request: Request, action: string): boolean {
   if (!request.url().includes("/api.php") || request.method() !== "POST") return false;
@@ -58,8 +83,11 @@ test("A reposts a post into B's chat; B opens the post from the card", async ({
   await other.goto(`/chats/${ANNA.login}`);
   const card = other.locator(".community-repost-card").last();
   await expect(card).toContainText("Новая книга");
+  const entries = await other.evaluate(() => history.length);
   await card.locator(".community-repost-source").click();
   await expect(other.locator(".place-post-focused")).toContainText("Читаем вместе");
+  // Opening the post from the card is one step back in the history.
+  expect(await other.evaluate(() => history.length)).toBe(entries + 1);
 });
 
 test("cards: an upper-case id draws the bare card without a request; two cards of one post ask once", async ({
@@ -94,6 +122,111 @@ test("cards: an upper-case id draws the bare card without a request; two cards o
   await expect(cards.nth(2)).toContainText("Раз");
   await expect(cards.nth(0)).toHaveText("Репост записи");
   expect(previews).toHaveLength(1);
+});
+
+test("a view change while a repost is held drops its reply: the dialog stays closed and no count changes", async ({
+  page,
+  controls,
+}) => {
+  const { id } = await controls.call<{ id: string }>("community", {
+    owner: ANNA.login,
+    posts: [{ text: "Пост" }],
+  });
+  await signIn(page, ANNA.login, ANNA.password);
+  await page.goto("/chats");
+  const loaded = page.waitForResponse((response) => isAction(response.request(), "place_get"));
+  await page.evaluate((community) => window.OrvikPlace?.open(community), id);
+  await loaded;
+  const counter = page.locator("#place-body .place-action-repost").first();
+  const countBefore = await counter.textContent();
+  const postId = String(
+    await page.locator("#place-body [data-post-id]").first().getAttribute("data-post-id"),
+  );
+  const dialog = page.locator("#repost-dialog");
+  const sendTo = async (login: string) => {
+    await dialog.getByRole("button", { name: "В личное сообщение" }).click();
+    await dialog.locator(`[data-recipient="${login}"]`).click();
+    await dialog.getByRole("button", { name: "Отправить" }).click();
+  };
+
+  await counter.click();
+  await controls.hold("place_repost");
+  const held = page.waitForRequest((request) => isAction(request, "place_repost"));
+  await sendTo(BORIS.login);
+  await held;
+  await page.goBack();
+  await expect(page.locator("#chat-view")).toBeVisible();
+  await expect(dialog).toBeHidden();
+  const late = page.waitForResponse((response) => isAction(response.request(), "place_repost"));
+  await controls.release("place_repost");
+  await (await late).finished();
+
+  // A second repost, opened with a callback that records its calls, is answered after the dropped one.
+  await page.evaluate(
+    (reference) => {
+      const seen = window as unknown as { repostCounts: number[] };
+      seen.repostCounts = [];
+      window.OrvikReposts?.open?.(reference, (count: number) => seen.repostCounts.push(count));
+    },
+    { communityId: id, postId },
+  );
+  await sendTo(BORIS.login);
+  await expect(dialog.locator(".repost-status")).toHaveText("Репост отправлен.");
+  expect(await page.evaluate(() => (window as unknown as { repostCounts: number[] }).repostCounts)).toEqual([
+    2,
+  ]);
+  // The post card that opened the dropped operation never heard of it.
+  expect(await counter.textContent()).toBe(countBefore);
+});
+
+test("a wall card clamps its excerpt to three lines while it can unfold; its gallery has two columns", async ({
+  page,
+  controls,
+}) => {
+  const long = Array.from({ length: 60 }, (_, index) => `слово${index}`).join(" ");
+  const { id } = await controls.call<{ id: string }>("community", {
+    owner: ANNA.login,
+    name: "Галерея",
+    posts: [
+      { text: `${long} ${long}` },
+      { text: "Строка один\nСтрока два\nСтрока три\nСтрока четыре" },
+      { kind: "photo", text: "Три фото", photos: [PNG, PNG, PNG] },
+      { kind: "photo", text: "Одно фото", photos: [PNG] },
+    ],
+  });
+  await signIn(page, ANNA.login, ANNA.password);
+  await openCommunity(page, id);
+  // The community lists its newest post first.
+  const [single, triple, lines, truncated] = await postIds(page);
+  await wallCards(page, id, [String(truncated), String(lines), String(triple), String(single)]);
+  const cards = page.locator("#wall-host .wall-repost-card");
+  await expect(cards.locator(".wall-repost-open")).toHaveCount(4);
+
+  const lineCount = (paragraph: ReturnType<typeof page.locator>) =>
+    paragraph.evaluate((node) => {
+      const height = node.getBoundingClientRect().height;
+      return Math.round(height / Number.parseFloat(getComputedStyle(node).lineHeight));
+    });
+  // Folded, a long text shows three lines; unfolded, all of it.
+  const folded = cards.nth(0);
+  expect(await lineCount(folded.locator(".wall-repost-lines > p"))).toBe(3);
+  await folded.locator(".wall-repost-toggle").click();
+  await expect(folded.locator(".wall-repost-full")).toBeVisible();
+  expect(await lineCount(folded.locator(".wall-repost-whole > p"))).toBeGreaterThan(3);
+  // A short text that cannot unfold keeps all its lines.
+  await expect(cards.nth(1).locator(".wall-repost-toggle")).toHaveCount(0);
+  expect(await lineCount(cards.nth(1).locator(".wall-repost-lines > p"))).toBe(4);
+
+  await cards.nth(2).locator(".wall-repost-toggle").click();
+  const gallery = cards.nth(2).locator(".wall-repost-gallery");
+  await expect(gallery.locator(".wall-repost-photo")).toHaveCount(3);
+  const columns = await gallery.evaluate((node) => getComputedStyle(node).gridTemplateColumns.split(" "));
+  expect(columns).toHaveLength(2);
+  await cards.nth(3).locator(".wall-repost-toggle").click();
+  const only = cards.nth(3).locator(".wall-repost-gallery img");
+  await expect(only).toHaveJSProperty("complete", true);
+  // A single photo keeps its own width.
+  expect(await only.evaluate((node: HTMLImageElement) => [node.width, node.naturalWidth])).toEqual([1, 1]);
 });
 
 test.describe("lost and failed replies", () => {
@@ -151,6 +284,59 @@ test.describe("lost and failed replies", () => {
       return (await reply.json()) as { messages: unknown[] };
     });
     expect(chat.messages).toHaveLength(1);
+  });
+
+  test("cards of a deleted post or community read that the post is unavailable", async ({
+    page,
+    controls,
+  }) => {
+    const { id } = await controls.call<{ id: string }>("community", {
+      owner: ANNA.login,
+      posts: [{ text: "Останется" }, { text: "Уйдёт" }],
+    });
+    const { id: gone } = await controls.call<{ id: string }>("community", {
+      owner: ANNA.login,
+      posts: [{ text: "Со всем сообществом" }],
+    });
+    await signIn(page, ANNA.login, ANNA.password);
+    await openCommunity(page, gone);
+    const [goneId] = await postIds(page);
+    await openCommunity(page, id);
+    const [deleted, kept] = await postIds(page);
+    const status = await page.evaluate(
+      async ({ id, gone, deleted }) => {
+        const send = (body: Record<string, unknown>) =>
+          fetch("/api.php", {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ expectedLogin: "anna", ...body }),
+          }).then((reply) => reply.status);
+        return [
+          await send({ action: "place_post_delete", communityId: id, postId: deleted }),
+          await send({ action: "place_delete", communityId: gone }),
+        ];
+      },
+      { id, gone, deleted },
+    );
+    expect(status).toEqual([200, 200]);
+    await page.evaluate(
+      (refs) => {
+        const host = document.createElement("div");
+        host.id = "repost-host";
+        document.body.prepend(host);
+        for (const ref of refs) window.OrvikReposts?.appendCard?.(host, ref);
+        window.OrvikReposts?.appendCard?.(host, refs[1], { wall: true });
+      },
+      [
+        { communityId: id, postId: String(kept) },
+        { communityId: id, postId: String(deleted) },
+        { communityId: gone, postId: String(goneId) },
+      ],
+    );
+    const cards = page.locator("#repost-host > div");
+    await expect(cards.nth(0)).toContainText("Останется");
+    for (const index of [1, 2]) await expect(cards.nth(index)).toContainText("Запись недоступна.");
+    await expect(cards.nth(3).locator(".wall-repost-unavailable")).toHaveText("Запись недоступна.");
   });
 
   test("a wall card unfolds once, retries after a failure and refuses a photo count that is not whole", async ({

@@ -34,7 +34,13 @@ test("the delivery mark is 25 by 19 and the device badge 16 by 16, with their ic
 
   const mark = page.locator("#chat-messages .chat-bubble.mine .read-receipt").first();
   expect(await box(mark)).toEqual({ width: 25, height: 19 });
-  expect(await box(mark.locator("svg"))).toEqual({ width: 25, height: 19 });
+  // The bubble's mark is drawn by the style sheet over its whole box.
+  expect(
+    await mark.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.maskImage.startsWith('url("data:image/svg+xml'), style.maskSize, element.children.length];
+    }),
+  ).toEqual([true, "contain", 0]);
 
   const device = page.locator("#conversation-presence .presence-device");
   await expect(device).toBeVisible();

@@ -203,18 +203,27 @@ test.describe("maze tanks", () => {
   }) => {
     test.setTimeout(45_000);
     await friends(controls);
-    // Records, per drawn frame of the arena, its time and where each tank was drawn (the own tank last).
+    // Records, per drawn frame of the arena, the display frame's time and where each tank was drawn (the
+    // other tanks first, the own tank last).
     await page.addInitScript(() => {
-      const frames: { time: number; tanks: [number, number][] }[] = [];
+      const frames: { time: number; at: number; tanks: [number, number][] }[] = [];
       (window as unknown as { tankFrames: typeof frames }).tankFrames = frames;
       window.addEventListener("keydown", () => {
         (window as unknown as { keyAt: number }).keyAt = performance.now();
       });
+      let frameTime = 0;
+      const request = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) =>
+        request((time) => {
+          frameTime = time;
+          callback(time);
+        });
       const proto = CanvasRenderingContext2D.prototype;
       const drawImage = proto.drawImage;
       const translate = proto.translate;
       proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-        if (this.canvas.id === "tanks-canvas") frames.push({ time: performance.now(), tanks: [] });
+        if (this.canvas.id === "tanks-canvas")
+          frames.push({ time: frameTime, at: performance.now(), tanks: [] });
         return (drawImage as (...rest: unknown[]) => void).apply(this, args);
       };
       proto.translate = function (this: CanvasRenderingContext2D, x: number, y: number) {
@@ -250,7 +259,7 @@ test.describe("maze tanks", () => {
       ],
       place: [
         { id: "p:alice", x: 100, y: 100, a: 0 },
-        { id: "p:bob", x: 500, y: 250, a: 0 },
+        { id: "p:bob", x: 40, y: 400, a: 0 },
       ],
     });
     await controls.call("tanks-latency", { up: 80, down: 80, jitter: 30 });
@@ -270,24 +279,51 @@ test.describe("maze tanks", () => {
     const [ownBefore, firstAfter] = await page.evaluate(() => {
       const w = window as unknown as {
         keyAt: number;
-        tankFrames: { time: number; tanks: [number, number][] }[];
+        tankFrames: { at: number; tanks: [number, number][] }[];
       };
-      const index = w.tankFrames.findIndex((frame) => frame.time > w.keyAt);
+      const index = w.tankFrames.findIndex((frame) => frame.at > w.keyAt);
       return [w.tankFrames[index - 1]?.tanks.at(-1)?.[0], w.tankFrames[index]?.tanks.at(-1)?.[0]];
     });
     expect(firstAfter ?? 0).toBeGreaterThan(ownBefore ?? Number.POSITIVE_INFINITY);
     await page.waitForTimeout(400);
     await page.keyboard.up("KeyD");
 
-    // The loop keeps going under the delays: replies keep coming and the connection notice stays away.
+    // Bob drives straight to the right wall while the replies come late and out of order: the loop keeps
+    // going, and his drawn tank never moves further in a frame
+    // than his speed covers in that frame's time, plus 2 px.
     const versions: number[] = [];
     page.on("response", async (response) => {
       if (response.request().postDataJSON()?.action !== "tanks_sync") return;
       const body = (await response.json().catch(() => null)) as { version?: number } | null;
       if (typeof body?.version === "number") versions.push(body.version);
     });
-    await page.waitForTimeout(6000);
+    await page.evaluate(() => {
+      (window as unknown as { tankFrames: unknown[] }).tankFrames.length = 0;
+    });
+    await controls.call("tanks-puppets", {
+      code,
+      puppets: [{ login: "Bob", pattern: [{ x: 1, y: 0, ms: 60000 }] }],
+    });
+    await expect
+      .poll(async () => actor((await roomState(controls, code)).actors, "p:bob").x, { timeout: 15_000 })
+      .toBeGreaterThan(700);
     await controls.call("tanks-latency", {});
+    const drawn = await page.evaluate(() =>
+      (window as unknown as { tankFrames: { time: number; tanks: [number, number][] }[] }).tankFrames
+        .filter((frame) => frame.tanks.length === 2)
+        .map((frame) => [frame.time, frame.tanks[0]?.[0] ?? 0] as [number, number]),
+    );
+    // Frames along the open stretch: from two replies after he set off (before, his speed is still being
+    // learnt from a sample at rest) to short of the wall where he stops.
+    const steps: { x: number; ms: number; px: number }[] = [];
+    for (let index = 1; index < drawn.length; index += 1) {
+      const [time, x] = drawn[index] as [number, number];
+      const [before, from] = drawn[index - 1] as [number, number];
+      if (from > 160 && x < 680) steps.push({ x, ms: time - before, px: x - from });
+    }
+    expect(steps.length).toBeGreaterThan(30);
+    const tooFar = steps.filter((step) => step.px > (145 * step.ms) / 1000 + 2 || step.px < 0);
+    expect(tooFar).toEqual([]);
     expect(versions.length).toBeGreaterThan(20);
     await expect(page.locator("#tanks-connection")).toBeHidden();
   });

@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, signIn, test } from "../support/fixtures";
+import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { bandedPng, greyPng } from "../support/png";
 
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
@@ -22,6 +23,16 @@ function isAction(request: Request, action: string): boolean {
   }
 }
 
+const MIB = 1024 * 1024;
+/** Slow enough that no upload of a few MiB ends while a test looks at it, however loaded the machine. */
+const SLOW_BYTES_PER_SECOND = 64 * 1024;
+/** A real PNG of 9 MiB: the picture, then bytes a decoder skips. */
+const BIG_PHOTO = {
+  name: "big.png",
+  mimeType: "image/png",
+  buffer: Buffer.concat([PNG, Buffer.alloc(9 * MIB)]),
+};
+
 const cards = (page: Page) => page.locator("#wall-posts .wall-post");
 const composerText = (page: Page) => page.getByRole("textbox", { name: "Текст записи" });
 
@@ -29,6 +40,31 @@ async function quietRefresh(page: Page): Promise<void> {
   const refreshed = page.waitForResponse((response) => isAction(response.request(), "public_profile"));
   await page.clock.runFor(15_000);
   await refreshed;
+}
+
+async function attach(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.locator("[data-wall-attachment='photo']").click();
+  await page.locator(".wall-composer input[type=file]").setInputFiles(file);
+  await expect(page.locator(".wall-attachment-name")).toHaveText(file.name);
+}
+
+/** Waits until the upload of `name` shows in the tray with part, not all, of its bytes sent. */
+async function uploadUnderWay(page: Page, name: string): Promise<void> {
+  const progress = page.getByRole("progressbar", { name });
+  await expect.poll(async () => Number(await progress.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
+  expect(Number(await progress.getAttribute("aria-valuenow"))).toBeLessThan(100);
+}
+
+async function wallTexts(page: Page, owner: string): Promise<string[]> {
+  return page.evaluate(async (login) => {
+    const response = await fetch("api.php", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ action: "public_profile", login, before: "" }),
+    });
+    const reply = (await response.json()) as { posts: { text: string; kind: string }[] };
+    return reply.posts.map((post) => `${post.kind}:${post.text}`);
+  }, owner);
 }
 
 async function deleteFirst(page: Page): Promise<void> {
@@ -280,5 +316,296 @@ test.describe("cover", () => {
     await dialog.getByRole("button", { name: "Вернуть стандартную" }).click();
     await expect(dialog).toBeHidden();
     await expect(cover).toBeHidden();
+  });
+});
+
+test.describe("reposts on a wall", () => {
+  test("a member reposts a community post onto a friend's open wall; the card opens the post", async ({
+    page,
+    newUserPage,
+    controls,
+  }) => {
+    for (const user of [ALICE, BOB, CAROL]) await controls.createUser(user);
+    await controls.call("friends", { login: BOB.login, friends: [ALICE.login] });
+    const { id } = await controls.call<{ id: string }>("community", {
+      owner: CAROL.login,
+      name: "Клуб садоводов",
+      members: [{ login: BOB.login, role: "member" }],
+      posts: [{ title: "Рассада", text: "Сажаем томаты" }],
+    });
+    await signIn(page, BOB.login, BOB.password);
+    const loaded = page.waitForResponse((response) => isAction(response.request(), "place_get"));
+    await page.goto(`/communities/${id}`);
+    await loaded;
+    await page.locator(".place-action-repost").first().click();
+    const dialog = page.locator("#repost-dialog");
+    const friend = dialog.locator(`[data-recipient="${ALICE.login}"]`);
+    await expect(friend).toBeEnabled();
+    await friend.click();
+    await dialog.getByRole("button", { name: "Отправить" }).click();
+    await expect(dialog.locator(".repost-status")).toHaveText("Репост опубликован.");
+    await dialog.getByRole("button", { name: "Открыть стену" }).click();
+    await expect(page).toHaveURL(/\/alice$/);
+
+    const alice = await newUserPage();
+    await signIn(alice, ALICE.login, ALICE.password);
+    await alice.goto("/alice");
+    const card = cards(alice).first();
+    await expect(card).toHaveClass(/wall-post-repost/);
+    await expect(card.locator(".wall-post-byline")).toContainText("Боб");
+    await expect(card.locator(".wall-repost-origin")).toContainText("Клуб садоводов");
+    await expect(card.locator(".wall-repost-excerpt")).toContainText("Рассада");
+
+    await card.locator(".wall-repost-open").click();
+    await expect(alice.locator(".place-post-focused")).toContainText("Сажаем томаты");
+  });
+});
+
+test.describe("publishing under way", () => {
+  test("a photo under a slow upload shows its progress in the tray; a cancel keeps the draft, a retry posts it", async ({
+    page,
+    controls,
+  }) => {
+    await controls.createUser(ALICE);
+    await controls.createUser(BOB);
+    await signIn(page, BOB.login, BOB.password);
+    await page.goto("/alice");
+    await controls.call("slow-body", { bytesPerSecond: SLOW_BYTES_PER_SECOND });
+    await composerText(page).fill("Фото с дачи");
+    await attach(page, BIG_PHOTO);
+    const publish = page.getByRole("button", { name: "Опубликовать" });
+    await publish.click();
+    await expect(page.locator(".wall-composer-status")).toHaveText("Публикуем…");
+    await expect(composerText(page)).toBeDisabled();
+    await uploadUnderWay(page, BIG_PHOTO.name);
+
+    await page.getByRole("button", { name: `Отменить загрузку: ${BIG_PHOTO.name}` }).click();
+    await expect(page.locator(".wall-composer-status")).toHaveText("Загрузка отменена. Черновик сохранён.");
+    await expect(page.locator(".wall-attachment-name")).toHaveText(BIG_PHOTO.name);
+    await expect(composerText(page)).toHaveValue("Фото с дачи");
+    await expect(cards(page)).toHaveCount(0);
+
+    await controls.call("slow-body", { bytesPerSecond: 0 });
+    await publish.click();
+    await expect(cards(page)).toHaveCount(1);
+    await expect(cards(page).first().getByRole("img", { name: "Фото в записи" })).toBeVisible();
+    await expect(composerText(page)).toHaveValue("");
+    expect(await wallTexts(page, "alice")).toEqual(["photo:Фото с дачи"]);
+  });
+
+  test("opening another profile during an upload aborts it; the new profile's composer starts empty", async ({
+    page,
+    controls,
+  }) => {
+    for (const user of [ALICE, BOB, CAROL]) await controls.createUser(user);
+    await controls.call("wall-post", { author: "carol", owner: "alice", text: "От Кэрол" });
+    await signIn(page, BOB.login, BOB.password);
+    await page.goto("/alice");
+    await controls.call("slow-body", { bytesPerSecond: SLOW_BYTES_PER_SECOND });
+    await composerText(page).fill("Не дойдёт");
+    await attach(page, BIG_PHOTO);
+    await page.getByRole("button", { name: "Опубликовать" }).click();
+    await uploadUnderWay(page, BIG_PHOTO.name);
+
+    const opened = page.waitForResponse((response) => isAction(response.request(), "public_profile"));
+    await cards(page).first().locator(".wall-author-name").click();
+    await opened;
+    await expect(page.locator("#public-profile-tag")).toHaveText("@carol");
+    await expect(page.locator("#upload-status-tray .upload-status")).toHaveAttribute(
+      "data-state",
+      "cancelled",
+    );
+    await expect(composerText(page)).toHaveValue("");
+    await expect(composerText(page)).toBeEnabled();
+    await expect(page.locator(".wall-attachment-panel")).toBeHidden();
+    await expect(page.locator(".wall-composer-status")).toHaveText("");
+    await expect(cards(page)).toHaveCount(0);
+    expect(await wallTexts(page, "alice")).toEqual(["text:От Кэрол"]);
+  });
+
+  test("a post that lands while a quiet refresh is in flight stays on top when the refresh answers", async ({
+    page,
+    controls,
+  }) => {
+    await controls.createUser(ALICE);
+    await controls.call("wall-post", {
+      author: "alice",
+      owner: "alice",
+      text: "Старая",
+      at: Date.UTC(2026, 0, 1),
+    });
+    await page.clock.install();
+    await signIn(page, ALICE.login, ALICE.password);
+    await page.goto("/alice");
+    await expect(cards(page)).toHaveCount(1);
+
+    // The refresh's reply is made now, before the post exists, and held back.
+    await controls.hold("public_profile");
+    const refreshing = page.waitForRequest((request) => isAction(request, "public_profile"));
+    await page.clock.runFor(15_000);
+    const refresh = await refreshing;
+    await expect.poll(async () => (await controls.call("held", { action: "public_profile" })).count).toBe(1);
+    const dropped = page.waitForEvent("requestfailed", (request) => request === refresh);
+
+    await composerText(page).fill("Новая");
+    await composerText(page).press("Enter");
+    await expect(cards(page).first().locator(".wall-post-text")).toHaveText("Новая");
+    await dropped;
+    await controls.release("public_profile");
+    await expect(cards(page).locator(".wall-post-text")).toHaveText(["Новая", "Старая"]);
+
+    await quietRefresh(page);
+    await expect(cards(page).locator(".wall-post-text")).toHaveText(["Новая", "Старая"]);
+  });
+});
+
+test.describe("cover editor", () => {
+  const DARK = 0x20;
+  const LIGHT = 0xe0;
+
+  async function openEditor(page: Page) {
+    await page.locator("#profile-menu-toggle").click();
+    await page.locator("#profile-change-cover").click();
+    const dialog = page.locator("#profile-cover-dialog");
+    await expect(dialog).toBeVisible();
+    return dialog;
+  }
+
+  /** Greys of the drawing surface at its top and bottom edge, in the middle. */
+  function surfaceGreys(page: Page): Promise<number[]> {
+    return page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>("#profile-cover-dialog canvas");
+      const context = canvas?.getContext("2d");
+      if (!canvas || !context) return [];
+      return [2, canvas.height - 3].map((y) => context.getImageData(canvas.width / 2, y, 1, 1).data[0] ?? -1);
+    });
+  }
+
+  test("a portrait moves vertically: its top at 0 and its bottom at 100, also in the saved cover", async ({
+    page,
+    controls,
+  }) => {
+    await controls.createUser(ALICE);
+    await signIn(page, ALICE.login, ALICE.password);
+    await page.goto("/alice");
+    const dialog = await openEditor(page);
+    const chooser = dialog.locator("input[type=file]");
+    const slider = dialog.getByRole("slider", { name: "Положение изображения" });
+
+    await chooser.setInputFiles({ name: "wide.png", mimeType: "image/png", buffer: greyPng(1600, 344) });
+    await expect(dialog.locator("canvas")).toBeVisible();
+    await expect(dialog.getByRole("button", { name: "Сохранить" })).toBeEnabled();
+    await expect(slider).toBeHidden();
+
+    await chooser.setInputFiles({
+      name: "tall.png",
+      mimeType: "image/png",
+      buffer: bandedPng(100, 400, DARK, LIGHT),
+    });
+    await expect(slider).toBeVisible();
+    await expect(slider).toHaveValue("50");
+    await slider.press("Home");
+    await expect(slider).toHaveValue("0");
+    const top = await surfaceGreys(page);
+    await slider.press("End");
+    await expect(slider).toHaveValue("100");
+    const bottom = await surfaceGreys(page);
+    for (const grey of top) expect(Math.abs(grey - DARK)).toBeLessThan(8);
+    for (const grey of bottom) expect(Math.abs(grey - LIGHT)).toBeLessThan(8);
+
+    await dialog.getByRole("button", { name: "Сохранить" }).click();
+    await expect(dialog).toBeHidden();
+    const cover = page.locator(".public-profile-cover-image");
+    await expect(cover).toBeVisible();
+    const saved = await cover.evaluate((image: HTMLImageElement) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext("2d");
+      context?.drawImage(image, 0, 0);
+      const middle = context?.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data[0] ?? -1;
+      return { width: canvas.width, height: canvas.height, middle };
+    });
+    expect(saved.width).toBe(1600);
+    expect(saved.height).toBe(344);
+    expect(Math.abs(saved.middle - LIGHT)).toBeLessThan(12);
+  });
+
+  test.describe("a refused save", () => {
+    test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
+    test('Escape and "×" do nothing while a save runs; after a failure Escape closes', async ({
+      page,
+      controls,
+    }) => {
+      await controls.createUser(ALICE);
+      await signIn(page, ALICE.login, ALICE.password);
+      await page.goto("/alice");
+      const dialog = await openEditor(page);
+      await dialog
+        .locator("input[type=file]")
+        .setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
+      const save = dialog.getByRole("button", { name: "Сохранить" });
+
+      await controls.hold("profile_banner_save");
+      await save.click();
+      await expect(dialog.locator(".profile-cover-form > [role=status]")).toHaveText("Сохраняем обложку…");
+      await expect
+        .poll(async () => (await controls.call("held", { action: "profile_banner_save" })).count)
+        .toBe(1);
+      await page.keyboard.press("Escape");
+      await dialog.getByRole("button", { name: "Закрыть" }).click();
+      await expect(dialog).toBeVisible();
+      await expect(save).toBeDisabled();
+      await expect(dialog.getByRole("button", { name: "Выбрать изображение" })).toBeDisabled();
+
+      await controls.fail("profile_banner_save", 500, { ok: false, message: "Ошибка на стороне сервера." });
+      await controls.release("profile_banner_save");
+      // The held one went through; the next is refused.
+      await expect(dialog).toBeHidden();
+      await openEditor(page);
+      await dialog
+        .locator("input[type=file]")
+        .setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
+      await save.click();
+      await expect(dialog.locator(".profile-cover-form > [role=status]")).toHaveText(
+        "Ошибка на стороне сервера.",
+      );
+      await expect(save).toBeEnabled();
+      await page.keyboard.press("Escape");
+      await expect(dialog).toBeHidden();
+      await expect(page.locator("#profile-menu-toggle")).toBeFocused();
+    });
+  });
+
+  test("a save whose reply comes after a view change is not applied to the page", async ({
+    page,
+    controls,
+  }) => {
+    await controls.createUser(ALICE);
+    await signIn(page, ALICE.login, ALICE.password);
+    // The own profile opened inside the page, so that going back changes the view without a reload.
+    await page.locator("#preferences-nav").click();
+    await expect(page.locator("#public-profile-tag")).toHaveText("@alice");
+    const dialog = await openEditor(page);
+    await dialog
+      .locator("input[type=file]")
+      .setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
+    await controls.hold("profile_banner_save");
+    await dialog.getByRole("button", { name: "Сохранить" }).click();
+    await expect
+      .poll(async () => (await controls.call("held", { action: "profile_banner_save" })).count)
+      .toBe(1);
+
+    await page.goBack();
+    await expect(page.locator("#public-profile-view")).toBeHidden();
+    await expect(dialog).toBeHidden();
+    await controls.release("profile_banner_save");
+    await expect(page.locator("#upload-status-tray .upload-status")).toHaveAttribute(
+      "data-state",
+      "cancelled",
+    );
+    const cover = page.locator(".public-profile-cover-image");
+    await expect(cover).toBeHidden();
+    expect(await cover.getAttribute("src")).toBeNull();
   });
 });

@@ -36,3 +36,22 @@ export function greyPng(width: number, height: number, grey = 0x80): Buffer {
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/** A PNG whose upper half is one grey and lower half another (an odd middle row goes to the lower half). */
+export function bandedPng(width: number, height: number, upper: number, lower: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  const rows = Buffer.alloc((width + 1) * height);
+  for (let row = 0; row < height; row += 1) {
+    const start = row * (width + 1);
+    rows.fill(row < Math.floor(height / 2) ? upper : lower, start + 1, start + width + 1);
+  }
+  return Buffer.concat([
+    SIGNATURE,
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}

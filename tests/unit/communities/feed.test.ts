@@ -46,6 +46,33 @@ describe("the subscriptions feed", () => {
     vi.useRealTimers();
   });
 
+  it("an empty first page shows the empty block and no more button", async () => {
+    profileFeedView(true);
+    expect(document.getElementById("profile-feed-status")?.textContent).toBe("Загружаю записи…");
+    await answer(0, "");
+    const list = document.getElementById("profile-feed-posts");
+    expect(list?.textContent).toContain("Пока нет новых записей");
+    expect(list?.querySelector("button")?.textContent).toBe("Открыть сообщества");
+    expect((document.getElementById("profile-feed-more") as HTMLButtonElement).hidden).toBe(true);
+  });
+
+  it("a next page of posts already shown adds nothing but takes the new cursor", async () => {
+    profileFeedView(true);
+    await answer(2, "one");
+    const more = document.getElementById("profile-feed-more") as HTMLButtonElement;
+    expect(more.hidden).toBe(false);
+    void loadProfileFeed(true);
+    expect(request).toHaveBeenLastCalledWith("place_list", { filter: "feed", limit: 20, cursor: "one" });
+    await answer(2, "two");
+    expect(document.getElementById("profile-feed-posts")?.children).toHaveLength(2);
+    void loadProfileFeed(true);
+    expect(request).toHaveBeenLastCalledWith("place_list", { filter: "feed", limit: 20, cursor: "two" });
+    await answer(0, "");
+    expect(more.hidden).toBe(true);
+    void loadProfileFeed(true);
+    expect(request).toHaveBeenCalledTimes(3);
+  });
+
   it("two first-page asks during a load make exactly one more load", async () => {
     profileFeedView(true);
     expect(request).toHaveBeenCalledTimes(1);
@@ -67,6 +94,52 @@ describe("the subscriptions feed", () => {
     Object.defineProperty(column, "scrollTop", { value: 79, configurable: true });
     await vi.advanceTimersByTimeAsync(FEED_REFRESH_MS);
     expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it("a refresh keeps the cards of unchanged posts and redraws a changed one in its place", async () => {
+    profileFeedView(true);
+    await answer(3);
+    const list = document.getElementById("profile-feed-posts") as HTMLElement;
+    const before = [...list.children];
+    void loadProfileFeed();
+    replies.shift()?.({
+      posts: [
+        { id: "new", communityId: "c" },
+        { id: "p0", communityId: "c" },
+        { id: "p1", communityId: "c", likes: 1 },
+        { id: "p2", communityId: "c" },
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const after = [...list.children];
+    expect(after.map((node) => node.id)).toEqual(["new", "p0", "p1", "p2"]);
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).not.toBe(before[1]);
+    expect(after[3]).toBe(before[2]);
+  });
+
+  it.each([
+    ["an empty feed", 0, ""],
+    ["a feed of one page", 3, ""],
+    ["a feed with more pages", 3, "next"],
+  ])("the minute's refresh of %s that brings no change touches nothing", async (_name, posts, cursor) => {
+    profileFeedView(true);
+    await answer(posts, cursor);
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((found) => records.push(...found));
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    await vi.advanceTimersByTimeAsync(FEED_REFRESH_MS);
+    await answer(posts, cursor);
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(request).toHaveBeenCalledTimes(2);
+    const touched = records.filter((record) => !(cursor && record.attributeName === "disabled"));
+    expect(touched).toEqual([]);
   });
 
   it("a reply after the feed was switched off is dropped", async () => {

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   blendFactor,
+  followTarget,
   forgetMotion,
+  frameAt,
   motionState,
   reconcile,
   remoteBullet,
@@ -119,5 +121,78 @@ describe("other tanks", () => {
       x: 100,
       y: 50,
     });
+  });
+});
+
+describe("the drawing clock of other tanks", () => {
+  // A tank driving right at 145 px/s, sampled every `gap` ms up to `until`.
+  const driving = (gap: number, until: number) =>
+    Array.from({ length: Math.floor(until / gap) + 1 }, (_, index) =>
+      sample(index * gap, [tankAt("t", (index * gap * 145) / 1000, 100)]),
+    );
+  const drawnX = (time: number) => {
+    const frame = frameAt(time) as NonNullable<ReturnType<typeof frameAt>>;
+    return remoteTank(frame, frame.later.actors.get("t") as TankActor).x;
+  };
+
+  it.each([
+    ["starts at its target", [[0, 500]], 500],
+    [
+      "runs with the local clock",
+      [
+        [0, 500],
+        [16, 516],
+      ],
+      516,
+    ],
+    [
+      "gains at most a tenth of a frame on a target that leapt ahead",
+      [
+        [0, 500],
+        [16, 556],
+      ],
+      517.6,
+    ],
+    [
+      "loses at most a tenth of a frame on one that fell back",
+      [
+        [0, 500],
+        [16, 476],
+      ],
+      514.4,
+    ],
+    [
+      "jumps to a target more than 500 ms away",
+      [
+        [0, 500],
+        [16, 1100],
+      ],
+      1100,
+    ],
+  ])("%s", (_name, frames, expected) => {
+    motionState.samples = driving(100, 1000);
+    let time = 0;
+    for (const [now, goal] of frames as [number, number][]) time = followTarget(now, goal);
+    expect(time).toBeCloseTo(expected, 6);
+  });
+
+  it("stands at the newest sample plus its last gap when replies stop, then carries on without a jump", () => {
+    motionState.samples = driving(100, 1000);
+    let previous = followTarget(0, 950);
+    let x = drawnX(previous);
+    let stood = 0;
+    for (let now = 16; now <= 800; now += 16) {
+      if (now === 480) motionState.samples.push(...driving(100, 1400).slice(11));
+      const time = followTarget(now, 950 + now);
+      expect(time).toBeLessThanOrEqual((motionState.samples.at(-1)?.time ?? 0) + 100);
+      const next = drawnX(time);
+      expect(next - x).toBeGreaterThanOrEqual(0);
+      expect(next - x).toBeLessThanOrEqual((145 * 16 * 1.1) / 1000 + 1e-9);
+      if (next === x) stood += 1;
+      previous = time;
+      x = next;
+    }
+    expect(stood).toBeGreaterThan(0);
+    expect(previous).toBeGreaterThan(1400);
   });
 });

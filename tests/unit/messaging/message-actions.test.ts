@@ -204,7 +204,7 @@ describe("selection limits", () => {
 });
 
 describe("bubbles", () => {
-  it("get an id, a label, a checkbox, the menu button only where it belongs and the forwarded tag", () => {
+  it("get an id, a label, the menu button only where it belongs, the forwarded tag and, in selection mode, a checkbox first", () => {
     renderChatMessages(
       [
         ...messages(1),
@@ -214,23 +214,43 @@ describe("bubbles", () => {
       ],
       true,
     );
-    const shapes = ["m0", "photo", "voice", "fwd"].map((id) => {
-      const element = bubble(id);
-      return [
-        element.getAttribute("aria-label"),
-        element.classList.contains("message-without-menu"),
-        [...element.children]
-          .slice(0, 3)
-          .map((c) => c.className)
-          .join(" "),
-      ];
-    });
-    expect(shapes).toEqual([
+    const ids = ["m0", "photo", "voice", "fwd"];
+    const shapes = () =>
+      ids.map((id) => {
+        const element = bubble(id);
+        return [
+          element.getAttribute("aria-label"),
+          element.classList.contains("message-without-menu"),
+          [...element.children]
+            .slice(0, 3)
+            .map((c) => c.className)
+            .join(" "),
+        ];
+      });
+    expect(shapes()).toEqual([
+      ["text 0", true, "chat-bubble-text chat-bubble-meta"],
+      ["Фото", false, "message-more chat-bubble-text chat-bubble-meta"],
+      ["Голосовое сообщение", true, "chat-bubble-text chat-bubble-meta"],
+      ["copy", true, "message-forwarded chat-bubble-text chat-bubble-meta"],
+    ]);
+    bubble("m0").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+    expect(shapes()).toEqual([
       ["text 0", true, "message-select-check chat-bubble-text chat-bubble-meta"],
       ["Фото", false, "message-select-check message-more chat-bubble-text"],
       ["Голосовое сообщение", true, "message-select-check chat-bubble-text chat-bubble-meta"],
       ["copy", true, "message-forwarded message-select-check chat-bubble-text"],
     ]);
+    const checks = ids.map((id) => bubble(id).querySelector<HTMLInputElement>(".message-select-check"));
+    expect(checks.map((check) => [check?.hidden, check?.checked, check?.getAttribute("aria-label")])).toEqual(
+      [
+        [false, true, "Выбрать сообщение"],
+        [false, false, "Выбрать сообщение"],
+        [false, false, "Выбрать сообщение"],
+        [false, false, "Выбрать сообщение"],
+      ],
+    );
+    byId<HTMLButtonElement>("message-selection-cancel").click();
+    expect(checks.map((check) => check?.hidden)).toEqual([true, true, true, true]);
     expect(bubble("fwd").querySelector(".message-forwarded")?.textContent).toBe("Пересланное сообщение");
   });
 });

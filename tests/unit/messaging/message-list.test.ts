@@ -83,9 +83,19 @@ describe("renderChatMessages", () => {
       "chat-bubble mine",
       "chat-bubble",
     ]);
-    expect(bubbles.map((bubble) => bubble.querySelector(".read-receipt")?.className ?? null)).toEqual([
-      "read-receipt",
-      "read-receipt is-read",
+    const marks = bubbles.map((bubble) => bubble.querySelector(".read-receipt"));
+    expect(
+      marks.map(
+        (mark) => mark && [mark.className, mark.getAttribute("role"), mark.getAttribute("aria-label")],
+      ),
+    ).toEqual([
+      ["read-receipt", "img", "Отправлено, ещё не прочитано"],
+      ["read-receipt is-read", "img", "Прочитано"],
+      null,
+    ]);
+    expect(marks.map((mark) => mark?.getAttribute("title") ?? null)).toEqual([
+      "Отправлено, ещё не прочитано",
+      "Прочитано",
       null,
     ]);
   });

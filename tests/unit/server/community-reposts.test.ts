@@ -32,6 +32,14 @@ function call(who: Person, action: string, fields: Record<string, unknown> = {})
 
 const requestId = () => crypto.randomUUID().replaceAll("-", "");
 
+async function closeWall(who: Person) {
+  const reply = await call(who, "preferences_save", {
+    preferences: { allowWallPosts: false },
+    writeOrder: { clientId: "c".repeat(32), fields: { allowWallPosts: 1 } },
+  });
+  expect(reply.status).toBe(200);
+}
+
 beforeEach(async () => {
   await server.control("reset");
   for (const login of PEOPLE) {
@@ -70,7 +78,8 @@ describe("previews", () => {
 });
 
 describe("people and reposts", () => {
-  it("lists people with who may read the post, never the viewer", async () => {
+  it("lists people with who may read the post and whose wall is open, never the viewer", async () => {
+    await closeWall("Sam");
     const reply = await call("Olga", "place_repost_people", { ...ref.secret, query: "" });
     const people = reply.body.people as { login: string; canRead: boolean; openWall: boolean }[];
     expect(people.map((person) => person.login).sort()).toEqual(["Mark", "Sam"]);
@@ -78,7 +87,7 @@ describe("people and reposts", () => {
       canRead: false,
       openWall: false,
     });
-    expect(people.find((person) => person.login === "Mark")).toMatchObject({ canRead: true });
+    expect(people.find((person) => person.login === "Mark")).toMatchObject({ canRead: true, openWall: true });
     expect((await call("Sam", "place_repost_people", { ...ref.secret, query: "" })).status).toBe(404);
   });
 
@@ -98,12 +107,30 @@ describe("people and reposts", () => {
     expect((page.body.posts as { repostCount: number }[])[0]?.repostCount).toBe(1);
   });
 
+  it("a wall repost is one post of empty text with the reference, once per request id", async () => {
+    const id = requestId();
+    const send = () =>
+      call("Olga", "place_repost", { ...ref.open, destination: "wall", toLogin: "Mark", requestId: id });
+    expect((await send()).body.repostCount).toBe(1);
+    expect((await send()).body.repostCount).toBe(1);
+    const wall = await call("Sam", "public_profile", { login: "Mark", before: "" });
+    const posts = wall.body.posts as {
+      text: string;
+      kind: string;
+      repost: unknown;
+      author: { login: string };
+    }[];
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatchObject({ text: "", kind: "text", repost: ref.open, author: { login: "Olga" } });
+  });
+
   it.each([
     ["a recipient who cannot read it", "secret", "chat", "Sam", 403],
     ["a wall that is not open", "open", "wall", "Mark", 403],
     ["a reader who cannot read it", "secret", "chat", "Olga", 404],
   ] as const)("refuses %s", async (_name, post, destination, toLogin, status) => {
     const who: Person = _name.startsWith("a reader") ? "Sam" : "Olga";
+    if (destination === "wall") await closeWall(toLogin);
     const reply = await call(who, "place_repost", {
       ...ref[post],
       destination,
@@ -111,6 +138,10 @@ describe("people and reposts", () => {
       requestId: requestId(),
     });
     expect(reply.status).toBe(status);
+    if (destination === "wall") {
+      const wall = await call(toLogin, "public_profile", { login: toLogin, before: "" });
+      expect(wall.body.posts).toEqual([]);
+    }
   });
 });
 

@@ -192,6 +192,18 @@ describe("wall_publish", () => {
     expect(reply.status).toBe(413);
     expect(reply.body).toMatchObject({ message: "Фото должно быть не больше 10 МБ." });
   });
+
+  it.each([
+    ["photo", 10 * MIB + 1, "Фото должно быть не больше 10 МБ."],
+    ["video", 50 * MIB + 1, "Вложение должно быть не больше 50 МБ."],
+  ])("a %s cut off while it streams gets the wall's own text", async (kind, size, message) => {
+    const over = Buffer.alloc(size);
+    JPEG.copy(over);
+    const reply = await publishFile(bob, over, { kind, name: kind === "photo" ? "a.jpg" : "a.mp4" });
+    expect(reply.status).toBe(413);
+    expect(reply.body).toMatchObject({ message });
+    expect((await wallOf(alice, "alice")).posts).toEqual([]);
+  });
 });
 
 describe("wall_delete and wall_media", () => {

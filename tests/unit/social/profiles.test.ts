@@ -420,6 +420,32 @@ describe("loading", () => {
     expect(badge).toHaveBeenCalled();
   });
 
+  it("a gift sender's presence moving on keeps the shelf's buttons; a new sender name redraws them", async () => {
+    const gifts = (presence: string, displayName = "Анна") => [
+      {
+        title: "Сердце",
+        art: "heart",
+        category: "gift",
+        sender: { login: "ann", displayName, avatar: "", presence: { state: presence } },
+        createdAt: "2026-05-01T10:00:00Z",
+      },
+    ];
+    await openProfile("bob", profileReply({ gifts: gifts("online") }));
+    const shelf = () => byId("profile-gifts").querySelector("button");
+    const held = shelf();
+    expect(held).not.toBeNull();
+    for (const [presence, name, kept] of [
+      ["recently", "Анна", true],
+      ["offline", "Аня", false],
+    ] as const) {
+      const before = shelf();
+      await vi.advanceTimersByTimeAsync(15000);
+      answerNext("public_profile", profileReply({ gifts: gifts(presence, name) }));
+      await flush();
+      expect(shelf() === before).toBe(kept);
+    }
+  });
+
   it("refreshBadges applies the mark of the profile shown", async () => {
     await openProfile("bob", profileReply({}, { profileBadge: "official" }));
     const badge = vi.fn();
