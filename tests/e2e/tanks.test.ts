@@ -271,8 +271,8 @@ test.describe("maze tanks", () => {
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const w = window as unknown as { keyAt?: number; tankFrames: { time: number }[] };
-          return w.keyAt !== undefined && w.tankFrames.some((frame) => frame.time > (w.keyAt ?? 0));
+          const w = window as unknown as { keyAt?: number; tankFrames: { at: number }[] };
+          return w.keyAt !== undefined && w.tankFrames.some((frame) => frame.at > (w.keyAt ?? 0));
         }),
       )
       .toBe(true);
