@@ -39,6 +39,9 @@ test.describe("maze tanks", () => {
     newUserPage,
     controls,
   }) => {
+    // Two users sign in, set up a room, play a whole round and reload: some eighty steps, each slow on a
+    // busy machine.
+    test.slow();
     await friends(controls);
     await signIn(page, ALICE.login, ALICE.password);
     const bob = await newUserPage();
