@@ -297,8 +297,9 @@ function isMultipart(ctx: ActionContext): boolean {
 
 function pictureAction(slot: "avatar" | "cover", label: string) {
   return {
-    // The limit plus a little: a file just over it is refused with its own message.
-    files: { maxBytes: PICTURE_MAX_BYTES + 1024, maxFiles: 1 },
+    // The limit plus a little: a file just over it is refused with its own message, and so is one cut off
+    // while it streams.
+    files: { maxBytes: PICTURE_MAX_BYTES + 1024, maxFiles: 1, tooLargeMessage: () => PICTURE_SIZE_MESSAGE },
     ...action({
       input: {
         expectedLogin: expectedLogin(),

@@ -202,10 +202,23 @@ describe("pictures", () => {
   });
 
   it.each([
-    ["SVG bytes", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 400],
-    ["2 MiB + 1", Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024 + 1 - PNG.length)]), 413],
-  ])("refuses %s", async (_name, bytes, status) => {
-    expect((await upload("Olga", "place_cover_save", bytes)).status).toBe(status);
+    ["SVG bytes", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 400, null],
+    [
+      "2 MiB + 1",
+      Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024 + 1 - PNG.length)]),
+      413,
+      "Изображение должно быть не больше 2 МБ.",
+    ],
+    [
+      "a file cut off while it streams",
+      Buffer.concat([PNG, Buffer.alloc(3 * 1024 * 1024 - PNG.length)]),
+      413,
+      "Изображение должно быть не больше 2 МБ.",
+    ],
+  ])("refuses %s", async (_name, bytes, status, message) => {
+    const reply = await upload("Olga", "place_cover_save", bytes);
+    expect(reply.status).toBe(status);
+    if (message) expect(reply.body.message).toBe(message);
   });
 
   it("is for managers only", async () => {
