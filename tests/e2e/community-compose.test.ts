@@ -30,6 +30,16 @@ function actionOf(request: Request): string {
 const answered = (page: Page, action: string) =>
   page.waitForResponse((response) => actionOf(response.request()) === action);
 
+/**
+ * The directory's reply for one tab. Opening the directory and typing in its search ask for a list too,
+ * and such a reply may still be on its way when the tab is chosen.
+ */
+const listed = (page: Page, filter: string) =>
+  page.waitForResponse(
+    (response) =>
+      actionOf(response.request()) === "place_list" && response.request().postDataJSON()?.filter === filter,
+  );
+
 async function community(controls: Controls, body: Record<string, unknown>): Promise<string> {
   return (await controls.call<{ id: string }>("community", { owner: ANNA.login, ...body })).id;
 }
@@ -67,6 +77,8 @@ test("A creates a club; B finds it, joins and posts photos; they comment and cha
   page,
   newUserPage,
 }) => {
+  // Two users go through a community's whole life, some ninety steps, each slow on a busy machine.
+  test.slow();
   await signIn(page, ANNA.login, ANNA.password);
   await page.locator("#place-nav").click();
   await page.locator("#place-create-open").click();
@@ -177,7 +189,7 @@ test.describe("refusals shown in the page", () => {
 
     await page.getByRole("button", { name: "← Сообщества" }).click();
     await page.locator("#place-search").fill("нет такого");
-    const saved = answered(page, "place_list");
+    const saved = listed(page, "saved");
     await page.getByRole("button", { name: "Избранное" }).click();
     expect((await saved).request().postDataJSON()).toMatchObject({ filter: "saved", query: "" });
     await expect(page.locator("#place-search-form")).toBeHidden();
@@ -217,7 +229,7 @@ test.describe("refusals shown in the page", () => {
     // Back on "Мои сообщества" the search shows its text again and uses it.
     await page.getByRole("button", { name: "← Сообщества" }).click();
     await page.getByRole("button", { name: "Избранное" }).click();
-    const mine = answered(page, "place_list");
+    const mine = listed(page, "mine");
     await page.getByRole("button", { name: "Мои сообщества" }).click();
     expect((await mine).request().postDataJSON()).toMatchObject({ filter: "mine", query: "нет такого" });
     await expect(page.locator("#place-search")).toHaveValue("нет такого");

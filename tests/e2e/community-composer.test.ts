@@ -129,9 +129,11 @@ test("photo limits: 11 at once, 4 beside 7, the same file twice, 10 MiB and a by
   await expect(composer(page).getByLabel("Текст новой записи")).toHaveValue("Черновик первого");
   await expect(names).toHaveText(["same.png", "same.png"]);
 
-  // An upload cancelled from the tray says so in the composer; the draft stays for another try.
+  // An upload cancelled from the tray says so in the composer; the draft stays for another try. The tray
+  // refuses a cancel once the whole body has left the page, and the connection's buffers take some 4 MiB
+  // at once: the photo is twice that, so the body is still on its way whenever the click comes.
   await controls.call("slow-body", { bytesPerSecond: 64 * 1024 });
-  await chooser.setInputFiles(photo("large.png", 4 * MIB));
+  await chooser.setInputFiles(photo("large.png", 8 * MIB));
   await publish.click();
   await page.getByRole("button", { name: /^Отменить загрузку: / }).click();
   await expect(error).toHaveText("Загрузка отменена.");

@@ -55,9 +55,10 @@ test.describe("notifications dialog", () => {
     const carol = await newUserPage();
     await signIn(carol, CAROL.login, CAROL.password);
 
-    expect(await send(page, { action: "friend_add", friendLogin: "Bob" })).toMatchObject({ ok: true });
+    // Bob's own poll runs on its timer too, so the dot is seen hidden before the request exists.
     const dot = bob.locator("[data-notification-dot]").first();
     await expect(dot).toBeHidden();
+    expect(await send(page, { action: "friend_add", friendLogin: "Bob" })).toMatchObject({ ok: true });
     await pollSocial(bob);
     await expect(dot).toBeVisible();
 
@@ -160,8 +161,11 @@ test.describe("notifications dialog: invitations", () => {
     page.on("request", (request) => {
       if (isAction(request, "games_reply")) answers.push(request);
     });
-    const refused = page.waitForResponse((response) => isAction(response.request(), "games_reply"));
+    // The first answer is held in flight while the second click lands: only the guard can stop a second one.
+    await controls.hold("games_reply");
     await game.getByRole("button", { name: "Отклонить" }).dblclick();
+    const refused = page.waitForResponse((response) => isAction(response.request(), "games_reply"));
+    await controls.release("games_reply");
     await refused;
     await expect(game.getByRole("button", { name: "Принять" })).toBeEnabled();
     expect(answers).toHaveLength(1);

@@ -41,6 +41,8 @@ test.describe("address forms", () => {
   test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
 
   test("every address form opens its view and is written back in its canonical form", async ({ page }) => {
+    // Twenty-one page loads, each a whole start of the page: long on a busy machine.
+    test.slow();
     await signIn(page, USER.login, USER.password);
     const community = "0123456789abcdef0123456789abcdef";
     const post = "cd".repeat(32);

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { androidPhone, warmObjectStore } from "../support/android";
+import { androidPhone, stopClockForStore } from "../support/android";
 import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 
 const PASSWORD = "correct-horse-1";
@@ -68,13 +68,14 @@ test.describe("the page carried by the Android app", () => {
       await controls.createUser({ login: "alice", password: PASSWORD });
       await controls.createUser({ login: "bob", password: PASSWORD });
       await controls.call("seed-messages", { login: "alice", peer: "bob", text: "Привет с дачи" });
-      await warmObjectStore(page);
+      await stopClockForStore(page);
       await page.goto("/");
       await signIn(page, "alice", PASSWORD);
       await expect(inboxRow(page, "bob")).toContainText("Привет с дачи");
       await expect
         .poll(async () => Object.keys((await storedRecord(page))?.entries ?? {}))
         .toContain("messages_get:");
+      await page.clock.resume();
 
       await context.setOffline(true);
       await expect(banner(page)).toBeVisible();
@@ -123,18 +124,21 @@ test.describe("the page carried by the Android app", () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    await warmObjectStore(page);
+    await stopClockForStore(page);
     await page.goto("/");
     await signIn(page, "alice", PASSWORD);
     await expect(inboxRow(page, "carol")).toBeVisible();
     await expect
       .poll(async () => Object.keys((await storedRecord(page))?.entries ?? {}))
       .toContain("messages_get:");
+    await page.clock.resume();
 
     // The same account: the stored inbox shows while the live read is still held.
     await controls.hold("messages_get");
+    await stopClockForStore(page);
     await page.reload();
     await expect(inboxRow(page, "carol")).toContainText("Для Алисы");
+    await page.clock.resume();
     await controls.release("messages_get");
 
     // Another account signs in on this device (the session cookie changes) and the app restarts.
@@ -144,6 +148,7 @@ test.describe("the page carried by the Android app", () => {
     });
     expect(login.ok()).toBe(true);
     await controls.hold("messages_get");
+    await stopClockForStore(page);
     await page.reload();
     await expect(page.locator("#welcome-screen")).toBeVisible();
     await controls.release("messages_get");

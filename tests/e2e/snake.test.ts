@@ -1,6 +1,12 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { expect, signIn, test } from "../support/fixtures";
 
+declare global {
+  interface Window {
+    __snakeTouchEnded?: boolean;
+  }
+}
+
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
 const BOB = { login: "bob", password: PASSWORD, displayName: "Боб" };
@@ -13,10 +19,15 @@ const AFTER_FRUIT = 161;
  * Opens the snake tab by its address with the page clock stopped, so each step comes only when the test
  * moves the clock. The snake starts at (8, 10) heading right: heading up, it leaves the grid on its 11th
  * step; heading right, it eats the fruit at (13, 10) on its 5th step and reaches the right edge on its 11th.
+ * The random source is fixed at 0, so each next fruit takes the first free cell, the corner (0, 0), and
+ * never lands on the snake's way.
  */
 async function openSnake(page: Page): Promise<void> {
   await page.goto("/games/snake");
   await expect(page.locator("#arcade-snake")).toBeVisible();
+  await page.evaluate(() => {
+    Math.random = () => 0;
+  });
   await page.clock.pauseAt(Date.now() + 60_000);
 }
 
@@ -53,6 +64,19 @@ async function cdpKey(cdp: CDPSession, code: string, key: string, modifiers = 0)
   for (const type of ["keyDown", "keyUp"] as const) {
     await cdp.send("Input.dispatchKeyEvent", { type, code, key, modifiers, windowsVirtualKeyCode: 87 });
   }
+}
+
+/** Starts watching the board for the end of a touch; the returned step waits until it has come. */
+async function watchTouchEnd(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const board = document.querySelector("#snake-board");
+    if (!board) throw new Error("no board");
+    window.__snakeTouchEnded = false;
+    board.addEventListener("pointerup", (event) => {
+      if ((event as PointerEvent).pointerType === "touch") window.__snakeTouchEnded = true;
+    });
+  });
+  return () => expect.poll(() => page.evaluate(() => window.__snakeTouchEnded)).toBe(true);
 }
 
 async function boardCentre(page: Page): Promise<{ x: number; y: number }> {
@@ -131,11 +155,15 @@ test.describe("snake", () => {
       { x, y: y - 20 },
       { x: x - 40, y: y - 20 },
     ];
+    const touchEnd = await watchTouchEnd(page);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
     for (const point of moves) {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // The browser hands a touch's moves to the page at its next frame, not when the command returns:
+    // the clock moves only once the page has seen the touch end, and so every move before it.
+    await touchEnd();
     await expectCrashAfter(page, 10);
   });
 
@@ -226,11 +254,8 @@ test.describe("snake", () => {
   });
 
   test("each fruit lands on a free cell chosen by the random source", async ({ page }) => {
+    // The random source of 0 places the next fruit in the first free cell, the corner (0, 0).
     await openSnake(page);
-    // With a random source of 0 the next fruit takes the first free cell, the corner (0, 0).
-    await page.evaluate(() => {
-      Math.random = () => 0;
-    });
     await play(page);
     await page.clock.runFor(FIRST_STEP * 5);
     await expect(page.locator("#snake-score")).toHaveText("1");

@@ -229,6 +229,8 @@ test.describe("store", () => {
     await seed(controls, 0, ALICE);
     await signIn(page, ALICE.login, ALICE.password);
     await openStore(page);
+    // Stopped, so a preview starts only when the test moves the clock, not while a busy machine is slow.
+    await page.clock.pauseAt(Date.now() + 1000);
     const image = (title: string) => storeCard(page, title).locator(".store-glass img");
     await expect(image("Огоньки")).toHaveAttribute("src", "assets/images/store-lights-poster.webp");
     await storeCard(page, "Огоньки").hover();
@@ -288,6 +290,7 @@ test.describe("store", () => {
       await seed(controls, 0, ALICE);
       await signIn(page, ALICE.login, ALICE.password);
       await openStore(page);
+      await page.clock.pauseAt(Date.now() + 1000);
       const image = storeCard(page, "Сияние").locator(".store-glass img");
       await storeCard(page, "Сияние").tap();
       await page.clock.runFor(500);

@@ -39,6 +39,9 @@ test.describe("maze tanks", () => {
     newUserPage,
     controls,
   }) => {
+    // Two users sign in, set up a room, play a whole round and reload: some eighty steps, each slow on a
+    // busy machine.
+    test.slow();
     await friends(controls);
     await signIn(page, ALICE.login, ALICE.password);
     const bob = await newUserPage();
@@ -267,7 +270,15 @@ test.describe("maze tanks", () => {
     await page.waitForTimeout(1500);
 
     await page.keyboard.down("KeyD");
-    await page.waitForTimeout(200);
+    // The first frame the page draws after the key press, however long a busy machine takes to draw it.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const w = window as unknown as { keyAt?: number; tankFrames: { at: number }[] };
+          return w.keyAt !== undefined && w.tankFrames.some((frame) => frame.at > (w.keyAt ?? 0));
+        }),
+      )
+      .toBe(true);
     const [ownBefore, firstAfter] = await page.evaluate(() => {
       const w = window as unknown as {
         keyAt: number;

@@ -46,6 +46,14 @@ async function openConversation(page: Page, login: string): Promise<void> {
   await expect(page.locator("#conversation-menu-toggle")).toBeEnabled();
 }
 
+/**
+ * Stops the clock installed before the page loaded, a second ahead of its present time, so from here on
+ * only the test moves it: a busy machine's slow steps add no time of their own.
+ */
+async function stopClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(Date.now() + 1_000);
+}
+
 async function typeText(page: Page, text: string): Promise<void> {
   await page.locator("#chat-text").fill(text);
 }
@@ -65,6 +73,8 @@ test("while A types, B sees «печатает» in place of the presence line; 
   await openConversation(page, "bob");
   await signIn(bob, BOB.login, BOB.password);
   await openConversation(bob, "alice");
+  await stopClock(page);
+  await stopClock(bob);
   const typing = bob.locator("#conversation-typing");
   const presence = bob.locator("#conversation-presence");
   await expect(typing).toBeHidden();
@@ -108,6 +118,7 @@ test("active goes at most every 2.5 s with a rising sequence, and inactive befor
   const log = requestLog(page);
   await signIn(page, ALICE.login, ALICE.password);
   await openConversation(page, "bob");
+  await stopClock(page);
   // Ten seconds of typing, a key every 500 ms.
   for (let i = 1; i <= 20; i++) {
     await typeText(page, "x".repeat(i));
@@ -203,11 +214,12 @@ test("an answer of 30 s shows the line for 7 s at most", async ({ page }) => {
       }
     },
   );
+  // Stopped before the answer comes, so the line's time is counted from it exactly.
+  await stopClock(page);
   await signIn(page, ALICE.login, ALICE.password);
   await openConversation(page, "bob");
   const typing = page.locator("#conversation-typing");
   await expect(typing).toBeVisible();
-  // The page clock keeps running between steps, so the bounds leave it some room.
   await page.clock.runFor(6000);
   await expect(typing).toBeVisible();
   await page.clock.runFor(1500);

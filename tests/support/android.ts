@@ -12,30 +12,23 @@ export const androidPhone = {
   viewport: { width: 412, height: 915 },
 } as const;
 
-const WARM_UP_PAGE = "/about-orvik-dalmere";
-const WARM_UP_DATABASE = "orvik-test-warm-up";
-
 /**
- * The first object-store open in a fresh browser profile sets up the origin's storage and, with several
- * browsers busy at once, can take longer than the page's 500 ms wait, after which the page keeps its cache
- * in memory only. Opening another database of the origin first (from a page without the cache) makes the
- * page's own open quick. Leaves the browser on that page.
+ * The page waits 500 ms for its object store and goes on without it after that (keeping its cache in memory
+ * only); on a busy machine the store's first open can take longer. With the page's clock stopped that wait
+ * can end only by the store answering. Stop the clock before the page loads and let it run again once the
+ * page has shown that it uses the store (`page.clock.resume()`). Timers of the page wait while it is stopped;
+ * requests, replies and rendering go on.
  */
-export async function warmObjectStore(page: Page): Promise<void> {
-  await page.goto(WARM_UP_PAGE);
-  await page.evaluate(
-    (name) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onsuccess = () => {
-          open.result.close();
-          resolve();
-        };
-        open.onerror = () => reject(open.error);
-      }),
-    WARM_UP_DATABASE,
-  );
+export async function stopClockForStore(page: Page): Promise<void> {
+  if (!clockInstalled.has(page)) {
+    await page.clock.install();
+    clockInstalled.add(page);
+  }
+  // A second ahead, so the stop never lands before the clock's present time.
+  await page.clock.pauseAt(Date.now() + 1_000);
 }
+
+const clockInstalled = new WeakSet<Page>();
 
 /** What the app's push bridge answers; `silent` leaves requests unanswered. */
 export interface PushAppState {
