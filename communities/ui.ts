@@ -1,6 +1,7 @@
 // The small pieces every screen of the feature draws: dialogs, the verified mark, avatars, dates, member
 // counts, profile and community links, and the photo-selection check.
 
+import { element } from "../shell/dom";
 import { locale, plural, t } from "../shell/i18n";
 import { profilePath, userDisplayName } from "../shell/identity";
 import { bindNavigation } from "../shell/navigation";
@@ -9,16 +10,7 @@ export const PHOTO_LIMIT = 10;
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 export const PHOTO_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif", "image/bmp"];
 
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = "",
-  text = "",
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  return node;
-}
+export { element };
 
 export function button(
   label: string,

@@ -25,3 +25,22 @@ export function setClassToken(element: Element, token: string, on: boolean): voi
 export function setHidden(element: HTMLElement, hidden: boolean): void {
   if (element.hidden !== hidden) element.hidden = hidden;
 }
+
+export function setDisabled(
+  control: HTMLButtonElement | HTMLInputElement | HTMLTextAreaElement,
+  disabled: boolean,
+): void {
+  if (control.disabled !== disabled) control.disabled = disabled;
+}
+
+/** A new element with an optional class and text (text goes in as text, never as markup). */
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = "",
+  text = "",
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text) node.textContent = text;
+  return node;
+}

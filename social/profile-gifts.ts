@@ -5,19 +5,10 @@ import { customFrameInfo, isStoreArt } from "../contract/store-art";
 import { byId, setHidden } from "../shell/dom";
 import { f, locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
-import { page } from "./profile-state";
+import { type ProfileLinks, page } from "./profile-state";
 import { sizeFrameOverlay, storeArtUrl, storeItemArt } from "./store-art";
 
 const DETAILS_ART_SIZE = 122;
-
-interface GiftHost {
-  profileLink(
-    user: { login?: unknown; displayName?: unknown },
-    className: string,
-    label?: string,
-  ): HTMLAnchorElement;
-  fillAvatar(container: Element, user: { avatar?: unknown; displayName?: unknown; login?: unknown }): void;
-}
 
 interface GiftParts {
   panel: HTMLElement;
@@ -30,7 +21,7 @@ interface GiftParts {
 }
 
 let parts: GiftParts | null = null;
-let host: GiftHost | null = null;
+let host: ProfileLinks | null = null;
 let overlay: HTMLElement | null = null;
 let overlayArt = "";
 let shelfSignature = "";
@@ -177,7 +168,7 @@ export function forgetGifts(): void {
 }
 
 /** Builds the shelf section before the wall and the details dialog's contents. */
-export function bindGifts(pageHost: GiftHost): void {
+export function bindGifts(pageHost: ProfileLinks): void {
   const wall = byId("profile-wall");
   const dialog = byId<HTMLDialogElement>("profile-gift-details");
   if (!wall || !dialog) return;

@@ -26,6 +26,16 @@ export interface ProfileUser {
   bannerUrl: string;
 }
 
+/** The page's makers of a person's link and avatar, lent to the parts that draw people (wall, gifts). */
+export interface ProfileLinks {
+  profileLink(
+    user: { login?: unknown; displayName?: unknown },
+    className: string,
+    label?: string,
+  ): HTMLAnchorElement;
+  fillAvatar(container: Element, user: { avatar?: unknown; displayName?: unknown; login?: unknown }): void;
+}
+
 export interface Relationship {
   state: RelationshipState;
   id: string;

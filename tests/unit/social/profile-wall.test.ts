@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { coverAddress } from "../../../social/profile-cover";
-import {
-  fileError,
-  mediaAddress,
-  postDateText,
-  previewText,
-  safeLink,
-  wallResponse,
-} from "../../../social/profile-wall";
+import { mediaAddress, postDateText, safeLink } from "../../../social/wall-cards";
+import { fileError, wallResponse } from "../../../social/wall-composer";
+import { previewText } from "../../../social/wall-post-menu";
 
 const MIB = 1024 * 1024;
 
