@@ -30,7 +30,7 @@ import {
 import { bindEditor } from "./editor";
 import { bindProfileFeed, feedPageShown, profileFeedView, resetProfileFeed } from "./feed";
 import { bindMemberDialog, renderManagement } from "./manage";
-import { openCommunity, renderCommunity } from "./page";
+import { forgetPostCards, openCommunity, renderCommunity } from "./page";
 import { cardHost } from "./post-card";
 import { clearStatus, STATUS_ID } from "./requests";
 import { seams } from "./seams";
@@ -122,6 +122,7 @@ function reset(dialogs: PlaceDialogs): void {
   resetStreams();
   clearQuickDrafts();
   window.OrvikPlaceUI?.reset?.();
+  forgetPostCards();
   state.renderedSection = "";
   endOpening();
   state.visible = false;

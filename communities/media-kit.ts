@@ -43,15 +43,23 @@ const ICONS: Readonly<Record<string, readonly string[]>> = {
 
 export const AUDIO_KINDS = new Set(["audio", "music", "podcast"]);
 
+// One drawn icon per name, cloned for every use: a card holds several, and a page hundreds of cards.
+const iconTemplates = new Map<string, HTMLElement>();
+
 /** A small line icon, hidden from assistive technology; any unknown name draws "file". */
 export function icon(name: string): HTMLElement {
-  const holder = document.createElement("span");
-  holder.className = "place-icon";
-  holder.setAttribute("aria-hidden", "true");
-  const drawing = lineIcon(ICONS[name] ?? ICONS.file ?? []);
-  drawing.setAttribute("stroke-width", "1.7");
-  holder.append(drawing);
-  return holder;
+  const known = Object.hasOwn(ICONS, name) ? name : "file";
+  let template = iconTemplates.get(known);
+  if (!template || template.ownerDocument !== document) {
+    template = document.createElement("span");
+    template.className = "place-icon";
+    template.setAttribute("aria-hidden", "true");
+    const drawing = lineIcon(ICONS[known] ?? []);
+    drawing.setAttribute("stroke-width", "1.7");
+    template.append(drawing);
+    iconTemplates.set(known, template);
+  }
+  return template.cloneNode(true) as HTMLElement;
 }
 
 /**

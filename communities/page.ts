@@ -10,7 +10,7 @@ import { sessionScope } from "../shell/lifecycle";
 import { openMemberDialog } from "./dialogs";
 import { BODY_ID, browse, stopMedia, TOOLBAR_ID, VIEW_ID } from "./directory";
 import { icon } from "./media-kit";
-import { renderPost } from "./post-card";
+import { type DrawnCards, keptPost } from "./post-card";
 import {
   appendPosts,
   availableSection,
@@ -163,6 +163,7 @@ export function renderCommunity(): void {
   state.stream = "";
   const community = page.community;
   const drawn = `${community.id}:${state.section}`;
+  const inPlace = drawn === state.renderedSection ? shownPostList(target) : null;
   if (drawn !== state.renderedSection) stopMedia();
   state.renderedSection = drawn;
 
@@ -193,9 +194,77 @@ export function renderCommunity(): void {
   const panel = element("section", "place-section");
   panel.id = "place-section";
   main.append(panel);
-  fillSection(panel, page);
+  const posts = fillSection(panel, page);
   layout.append(sidebar(community));
+  if (posts && inPlace && placeAround(target, parts, posts.list, inPlace, posts.cards)) return;
+  if (posts) posts.list.append(...posts.cards);
   target.replaceChildren(...parts);
+}
+
+/** The posts list of the page now shown in the target, if it shows one. */
+function shownPostList(target: HTMLElement): HTMLElement | null {
+  return target.querySelector<HTMLElement>(
+    ":scope > .place-layout > .place-main > .place-section > .place-posts",
+  );
+}
+
+/**
+ * Puts the drawn page into the target while the shown posts list stays in the document: every old container
+ * on the way down to it stays, taking the new one's attributes and other children, and the list takes the
+ * new cards in order. Moving hundreds of kept cards out of the document and back would cost more than the
+ * rest of the drawing. Gives false, touching nothing, when the two pages are not built alike.
+ */
+function placeAround(
+  target: HTMLElement,
+  parts: HTMLElement[],
+  list: HTMLElement,
+  shown: HTMLElement,
+  cards: HTMLElement[],
+): boolean {
+  const pairs: [HTMLElement, HTMLElement][] = [];
+  let fresh: HTMLElement | null = list;
+  let old: HTMLElement | null = shown;
+  while (fresh && old && old !== target) {
+    pairs.unshift([fresh, old]);
+    fresh = fresh.parentElement;
+    old = old.parentElement;
+  }
+  const top = pairs[0];
+  if (fresh !== null || old !== target || !top || !parts.includes(top[0])) return false;
+  keepChild(target, parts, top[0], top[1]);
+  pairs.forEach(([from, to], index) => {
+    copyAttributes(from, to);
+    const next = pairs[index + 1];
+    if (next) keepChild(to, Array.from(from.childNodes), next[0], next[1]);
+  });
+  placeCards(shown, cards);
+  return true;
+}
+
+/** Makes `container`'s children `children`, with `kept` standing in for `replaced` and never moved. */
+function keepChild(container: HTMLElement, children: Node[], replaced: Node, kept: ChildNode): void {
+  for (const child of Array.from(container.childNodes)) if (child !== kept) child.remove();
+  const at = children.indexOf(replaced);
+  kept.before(...children.slice(0, at));
+  kept.after(...children.slice(at + 1));
+}
+
+function copyAttributes(from: Element, to: Element): void {
+  for (const name of to.getAttributeNames()) if (!from.hasAttribute(name)) to.removeAttribute(name);
+  for (const name of from.getAttributeNames()) {
+    const value = from.getAttribute(name) ?? "";
+    if (to.getAttribute(name) !== value) to.setAttribute(name, value);
+  }
+}
+
+/** Makes the list's children exactly `cards`, moving only the cards that are out of place. */
+function placeCards(list: HTMLElement, cards: HTMLElement[]): void {
+  const wanted = new Set<Element>(cards);
+  for (const child of Array.from(list.children)) if (!wanted.has(child)) child.remove();
+  cards.forEach((card, index) => {
+    const at = list.children[index] ?? null;
+    if (at !== card) list.insertBefore(card, at);
+  });
 }
 
 function header(community: Community): HTMLElement {
@@ -365,14 +434,14 @@ function sectionBar(): HTMLElement {
   return bar;
 }
 
-function fillSection(panel: HTMLElement, page: CommunityPage): void {
+/** Fills the section panel; for the posts, gives their list and its cards, still to be placed in it. */
+function fillSection(panel: HTMLElement, page: CommunityPage): PostList | null {
   const community = page.community;
   const section: Section = state.section;
   panel.dataset.section = section;
   switch (section) {
     case "posts":
-      postsSection(panel, page);
-      break;
+      return postsSection(panel, page);
     case "about":
       aboutSection(panel, community);
       break;
@@ -386,15 +455,31 @@ function fillSection(panel: HTMLElement, page: CommunityPage): void {
       seams.manage?.(panel, community);
       break;
   }
+  return null;
 }
 
 // ---- posts ----
 
-function postsSection(panel: HTMLElement, page: CommunityPage): void {
+/** The post cards of the last drawing of the posts section: a redraw draws only the posts that changed. */
+let drawnPosts: DrawnCards = new Map();
+
+/** Sign-out: no card of the last community is kept. */
+export function forgetPostCards(): void {
+  drawnPosts = new Map();
+}
+
+interface PostList {
+  list: HTMLElement;
+  cards: HTMLElement[];
+}
+
+function postsSection(panel: HTMLElement, page: CommunityPage): PostList {
   const community = page.community;
   if (community.canPublish) seams.composer?.(panel, community);
   const list = element("div", "place-posts");
-  for (const post of page.posts) list.append(renderPost(post, community.id));
+  const kept: DrawnCards = new Map();
+  const cards = page.posts.map((post) => keptPost(post, community.id, drawnPosts, kept));
+  drawnPosts = kept;
   panel.append(list);
   if (page.posts.length === 0) {
     const empty = element("p", "place-empty");
@@ -406,6 +491,7 @@ function postsSection(panel: HTMLElement, page: CommunityPage): void {
     more.addEventListener("click", () => void morePosts(more));
     panel.append(more);
   }
+  return { list, cards };
 }
 
 async function morePosts(source: HTMLButtonElement): Promise<void> {

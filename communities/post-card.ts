@@ -2,7 +2,7 @@
 // communities (favourites, the subscriptions feed). The card keeps no state: every drawing starts from the
 // record, and every change it asks for goes to the server, whose reply draws the list again.
 import { type ApiReply, isAbortError } from "../shell/api";
-import { f, t } from "../shell/i18n";
+import { f, locale, t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { fileSize } from "../shell/uploads";
 import { AUDIO_KINDS, downloadAddress, icon, safeAddress } from "./media-kit";
@@ -188,10 +188,16 @@ function header(post: CommunityPost, context: CardContext): HTMLElement {
   return head;
 }
 
+/** Whether the post is still waiting for its publishing time (a draft never is). */
+function scheduled(post: CommunityPost): boolean {
+  const at = typeof post.publishAt === "number" ? post.publishAt : 0;
+  return !post.draft && at > Date.now() / 1000;
+}
+
 function statusChip(post: CommunityPost): HTMLElement | null {
   if (post.draft) return element("span", "place-chip place-chip-draft", t("Черновик"));
   const at = typeof post.publishAt === "number" ? post.publishAt : 0;
-  if (at > Date.now() / 1000) {
+  if (scheduled(post)) {
     return element("span", "place-chip place-chip-scheduled", f("Запланировано · {0}", date(at)));
   }
   return null;
@@ -450,5 +456,70 @@ export function renderPost(
   if (link) card.append(link);
   if (post.poll && Array.isArray(post.poll.options)) card.append(pollBlock(post, post.poll, context));
   card.append(actionsRow(post, context));
+  return card;
+}
+
+// ---- keeping cards across drawings ----
+
+/** The cards of one list's last drawing, by post id, with the signature each was drawn from. */
+export type DrawnCards = Map<string, { signature: string; card: HTMLElement }>;
+
+/**
+ * Everything a card of the open community shows: the record, and what it reads beside it (the community's
+ * header fields, the viewer's role for the poll, the language, whether the post still waits for its time).
+ */
+function cardSignature(post: CommunityPost, communityId: string): string {
+  const community = state.data?.community;
+  return JSON.stringify([
+    post,
+    communityId,
+    community?.name,
+    community?.avatarUrl,
+    community?.verified,
+    communityId === state.selected ? community?.role : undefined,
+    locale(),
+    scheduled(post),
+  ]);
+}
+
+/** Puts a kept card back to how a fresh one looks: menus and the article folded, comments closed, no focus mark. */
+function asFresh(card: HTMLElement): void {
+  card.classList.remove("place-post-focused");
+  for (const part of Array.from(card.children)) {
+    if (part.classList.contains("place-comments")) {
+      const toggle = card.querySelector(".place-action-comment");
+      toggle?.setAttribute("aria-expanded", "false");
+      toggle?.removeAttribute("aria-controls");
+      part.remove();
+    } else if (part instanceof HTMLDetailsElement) {
+      part.open = false;
+    } else if (part.classList.contains("place-post-header")) {
+      const menu = part.lastElementChild;
+      if (menu instanceof HTMLDetailsElement) menu.open = false;
+    }
+  }
+}
+
+/**
+ * The card of a post of the open community's list: the one of the list's last drawing (`before`) when it
+ * was drawn from the same record in the same setting, else a new one; recorded in `after` either way. An
+ * audio card is kept only while it still holds the post's player.
+ */
+export function keptPost(
+  post: CommunityPost,
+  communityId: string,
+  before: DrawnCards,
+  after: DrawnCards,
+): HTMLElement {
+  const signature = cardSignature(post, communityId);
+  const known = after.has(post.id) ? undefined : before.get(post.id);
+  let card = known?.signature === signature ? known.card : null;
+  if (card && AUDIO_KINDS.has(post.kind) && safeAddress(post.mediaUrl) !== "") {
+    const player = window.OrvikPlaceUI?.audio(post);
+    if (player?.parentElement !== card) card = null;
+  }
+  if (card) asFresh(card);
+  else card = renderPost(post, communityId);
+  if (!after.has(post.id)) after.set(post.id, { signature, card });
   return card;
 }

@@ -145,8 +145,16 @@ export function profile(user: { login: string; displayName?: string }): HTMLAnch
   return link;
 }
 
+// The last address made: every card of a community's list links to the same one.
+let lastCommunityUrl = { id: "", origin: "", href: "" };
+
 export function communityUrl(id: string): string {
-  return new URL(`/communities/${encodeURIComponent(id)}`, window.location.origin).href;
+  const origin = window.location.origin;
+  if (lastCommunityUrl.id !== id || lastCommunityUrl.origin !== origin) {
+    const href = new URL(`/communities/${encodeURIComponent(id)}`, origin).href;
+    lastCommunityUrl = { id, origin, href };
+  }
+  return lastCommunityUrl.href;
 }
 
 /** A link to a community, styled as a button; a plain click runs `enter` unless that community is shown. */

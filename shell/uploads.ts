@@ -75,12 +75,24 @@ export function fileKind(file: File): FileKind {
   return kindOfFile(file.type || "", file.name || "");
 }
 
+// One number format per locale: lists of files would otherwise build one per row.
+const sizeFormats = new Map<string, Intl.NumberFormat>();
+
+function sizeFormat(shown: string): Intl.NumberFormat {
+  let format = sizeFormats.get(shown);
+  if (!format) {
+    format = new Intl.NumberFormat(shown, { maximumFractionDigits: 1 });
+    sizeFormats.set(shown, format);
+  }
+  return format;
+}
+
 export function fileSize(bytes: unknown): string {
   const value = Number(bytes);
   const size = Number.isFinite(value) && value >= 0 ? value : 0;
   if (size < KIB) return f("{0} Б", size);
   const [amount, unit] = size < MIB ? [size / KIB, t("КБ")] : [size / MIB, t("МБ")];
-  const number = new Intl.NumberFormat(locale(), { maximumFractionDigits: 1 }).format(amount);
+  const number = sizeFormat(locale()).format(amount);
   return `${number} ${unit}`;
 }
 

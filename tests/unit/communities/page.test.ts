@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { renderCommunity } from "../../../communities/page";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { forgetPostCards, renderCommunity, switchSection } from "../../../communities/page";
 import {
   appendPosts,
   availableSection,
   type Community,
   type CommunityPage,
+  type CommunityPost,
   mergeCommunityPage,
 } from "../../../communities/records";
 import { state } from "../../../communities/state";
@@ -139,5 +140,99 @@ describe("drawing the page", () => {
     expect(document.querySelector(".place-locked")?.textContent).toBe(
       "Вступи по приглашению, чтобы читать сообщество.",
     );
+  });
+});
+
+describe("drawing the posts section again", () => {
+  const NOW = 1_700_000_000;
+  const open = (fields: Partial<Community> = {}) =>
+    community({ hideMembers: true, role: "member", ...fields });
+  const record = (id: string, fields: Partial<CommunityPost> = {}): CommunityPost => ({
+    ...post(id),
+    createdAt: NOW - 60,
+    ...fields,
+  });
+  const cards = () => Array.from(document.querySelectorAll<HTMLElement>(".place-post"));
+  const titles = () => cards().map((card) => card.querySelector(".place-post-title")?.textContent);
+
+  function show(posts: CommunityPost[], fields: Partial<Community> = {}): void {
+    state.data = { community: open(fields), posts, nextOffset: null };
+    renderCommunity();
+  }
+
+  beforeEach(() => {
+    document.body.replaceChildren();
+    const body = document.createElement("div");
+    body.id = "place-body";
+    document.body.append(body);
+    vi.spyOn(Date, "now").mockReturnValue(NOW * 1000);
+    forgetPostCards();
+    state.visible = true;
+    state.section = "posts";
+    state.renderedSection = "";
+    state.selected = open().id;
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it("keeps the cards of unchanged posts, in the list left in place, and draws changed and new ones", () => {
+    show([record("a"), record("b"), record("c")]);
+    const [a, b, c] = cards();
+    const list = document.querySelector(".place-posts");
+    show([record("b", { title: "b liked", reactionCount: 1 }), record("a"), record("d")]);
+    expect(titles()).toEqual(["b liked", "a", "d"]);
+    expect(cards()[1]).toBe(a);
+    expect(cards()[0]).not.toBe(b);
+    expect(c?.isConnected).toBe(false);
+    expect(document.querySelector(".place-posts")).toBe(list);
+    expect(document.querySelectorAll(".place-section, .place-sidebar, .place-header")).toHaveLength(3);
+  });
+
+  it("gives a kept card back as a fresh one: menu and article folded, comments closed, no focus mark", () => {
+    show([record("a", { kind: "article", text: "Долгий текст" })]);
+    const [card] = cards();
+    if (!card) throw new Error("No card");
+    card.classList.add("place-post-focused");
+    for (const details of card.querySelectorAll("details")) details.open = true;
+    const toggle = card.querySelector(".place-action-comment");
+    toggle?.setAttribute("aria-expanded", "true");
+    toggle?.setAttribute("aria-controls", "place-comments-a");
+    const comments = document.createElement("div");
+    comments.className = "place-comments";
+    card.append(comments);
+    show([record("a", { kind: "article", text: "Долгий текст" })]);
+    expect(cards()[0]).toBe(card);
+    expect(card.classList.contains("place-post-focused")).toBe(false);
+    expect(Array.from(card.querySelectorAll("details"), (details) => details.open)).toEqual([false, false]);
+    expect(card.querySelector(".place-comments")).toBeNull();
+    expect(toggle?.getAttribute("aria-expanded")).toBe("false");
+    expect(toggle?.hasAttribute("aria-controls")).toBe(false);
+  });
+
+  it.each([
+    ["the community's name", { name: "Новый клуб" }, undefined],
+    ["the community's mark", { verified: true }, undefined],
+    ["the viewer's role", { role: "" }, undefined],
+    ["the passing of its publishing time", {}, NOW + 30],
+  ] as const)("draws the card anew after a change of %s", (_name, fields, publishAt) => {
+    const one = () => [record("a", publishAt ? { publishAt } : {})];
+    show(one());
+    const [before] = cards();
+    if (publishAt) vi.spyOn(Date, "now").mockReturnValue((publishAt + 1) * 1000);
+    show(one(), fields);
+    expect(cards()[0]).not.toBe(before);
+    expect(cards()[0]?.querySelector(".place-chip-scheduled")).toBeNull();
+  });
+
+  it("keeps the cards through another section and back, and forgets them at sign-out", () => {
+    show([record("a")]);
+    const [card] = cards();
+    switchSection("about");
+    expect(cards()).toHaveLength(0);
+    switchSection("posts");
+    expect(cards()[0]).toBe(card);
+    forgetPostCards();
+    switchSection("posts");
+    expect(cards()[0]).not.toBe(card);
   });
 });
