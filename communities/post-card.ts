@@ -320,22 +320,51 @@ function pollBlock(post: CommunityPost, poll: PostPoll, context: CardContext): H
   return block;
 }
 
+/** The parts every card holds alike, drawn once per language and cloned for each card. */
+interface CardParts {
+  language: string;
+  actions: HTMLElement;
+  menu: HTMLElement;
+}
+
+let cardParts: CardParts | null = null;
+
+function parts(): CardParts {
+  const language = locale();
+  if (cardParts?.language === language && cardParts.actions.ownerDocument === document) return cardParts;
+  const actions = element("div", "place-post-actions");
+  actions.append(
+    countedAction("heart", t("Нравится"), 0),
+    countedAction("comment", t("Комментарии"), 0),
+    countedAction("repost", t("Репосты"), 0),
+  );
+  const menu = element("details", "place-menu place-post-menu");
+  const summary = element("summary", "place-menu-toggle");
+  summary.append(icon("more"));
+  summary.setAttribute("aria-label", t("Действия с записью"));
+  summary.title = t("Действия");
+  menu.append(summary, element("div", "place-menu-list"));
+  cardParts = { language, actions, menu };
+  return cardParts;
+}
+
 function actionsRow(post: CommunityPost, context: CardContext): HTMLElement {
-  const row = element("div", "place-post-actions");
-  const like = countedAction("heart", t("Нравится"), Number(post.reactionCount) || 0);
+  const row = parts().actions.cloneNode(true) as HTMLElement;
+  const [like, comments, reposts] = Array.from(row.children) as HTMLButtonElement[];
+  if (!like || !comments || !reposts) return row;
+  setActionCount(like, t("Нравится"), Number(post.reactionCount) || 0);
   like.setAttribute("aria-pressed", String(post.reacted === true));
   like.disabled = post.frozen === true;
   like.addEventListener("click", () => {
     void mutatePost(post, context, "place_post_react", { reacted: post.reacted !== true }, like);
   });
-  const comments = countedAction("comment", t("Комментарии"), Number(post.commentCount) || 0);
+  setActionCount(comments, t("Комментарии"), Number(post.commentCount) || 0);
   comments.setAttribute("aria-expanded", "false");
   comments.addEventListener("click", () => cardHost.comments(context.communityId, post.id));
-  const reposts = countedAction("repost", t("Репосты"), Number(post.repostCount ?? 0) || 0);
+  setActionCount(reposts, t("Репосты"), Number(post.repostCount ?? 0) || 0);
   reposts.disabled = post.canRepost !== true;
   reposts.setAttribute("aria-haspopup", "dialog");
   reposts.addEventListener("click", () => openReposts(post, context, reposts));
-  row.append(like, comments, reposts);
   return row;
 }
 
@@ -362,12 +391,8 @@ function openReposts(post: CommunityPost, context: CardContext, trigger: HTMLBut
 }
 
 function moreMenu(post: CommunityPost, context: CardContext): HTMLElement {
-  const menu = element("details", "place-menu place-post-menu");
-  const summary = element("summary", "place-menu-toggle");
-  summary.append(icon("more"));
-  summary.setAttribute("aria-label", t("Действия с записью"));
-  summary.title = t("Действия");
-  const list = element("div", "place-menu-list");
+  const menu = parts().menu.cloneNode(true) as HTMLElement;
+  const list = menu.lastElementChild as HTMLElement;
   const item = (label: string, run: (control: HTMLButtonElement) => void, className = "") => {
     const control = button(label, `place-menu-item ${className}`.trim());
     control.addEventListener("click", () => run(control));
@@ -391,7 +416,6 @@ function moreMenu(post: CommunityPost, context: CardContext): HTMLElement {
     void mutatePost(post, context, "place_post_save_toggle", { saved: post.saved !== true }, control);
   });
   item(t("Пожаловаться"), () => void withPostOpen(post, context, (shown) => cardHost.report(shown.id)));
-  menu.append(summary, list);
   return menu;
 }
 
