@@ -8,8 +8,6 @@ import { rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import busboy from "busboy";
 import { ApiFailure, type UploadedFile } from "./actions/registry";
 import { BAD_REQUEST } from "./validate";
@@ -64,32 +62,17 @@ export function prepareUploadDir(dataDir: string): string {
 // engine collects them only when the memory they hold outside its heap passes its own threshold (some 32 MiB),
 // as they take almost nothing inside it; so a long upload would keep that much garbage before each collection.
 // A collection of the young objects every few MiB read frees them sooner (it takes well under a millisecond).
+// The collector is there when the server runs with `--expose-gc`, as `npm start` starts it; without it,
+// uploads work the same and the engine collects on its own schedule.
 const COLLECT_EVERY_BYTES = 4 * MIB;
 let uncollectedBytes = 0;
-let collectYoung: (() => void) | undefined;
-
-/** The engine's collection of young objects; it is not exposed by default, so it is fetched once. */
-function youngCollector(): () => void {
-  let collect = globalThis.gc;
-  if (typeof collect !== "function") {
-    setFlagsFromString("--expose-gc");
-    try {
-      collect = runInNewContext("gc") as NodeJS.GCFunction;
-    } finally {
-      setFlagsFromString("--no-expose-gc");
-    }
-  }
-  const gc = collect;
-  return () => gc({ type: "minor" });
-}
 
 /** Counts body bytes read for any upload of this process, and collects the spent chunks every few MiB. */
 function noteBodyBytes(bytes: number): void {
   uncollectedBytes += bytes;
   if (uncollectedBytes < COLLECT_EVERY_BYTES) return;
   uncollectedBytes = 0;
-  collectYoung ??= youngCollector();
-  collectYoung();
+  if (typeof globalThis.gc === "function") globalThis.gc({ type: "minor" });
 }
 
 export function removeUploads(files: readonly UploadedFile[]): Promise<void> {
