@@ -6,25 +6,21 @@
 import { COMMUNITY_ID_PATTERN, POST_ID_PATTERN } from "../../contract/communities";
 import { BAD_REQUEST, field } from "../validate";
 import { checkExpectedLogin } from "./auth";
+import { BANNED_MESSAGE } from "./community-membership";
+import { closePoll, migrations, pollOf, setLike, setSaved, setVote } from "./community-post-parts";
+import { communityPage, postFor } from "./community-records";
 import {
-  BANNED_MESSAGE,
   canRead,
-  communityPage,
-  deletePost,
   findPost,
-  isBanned,
   isEditor,
   isStaff,
   POST_NOT_FOUND_MESSAGE,
-  type PostRow,
-  postFor,
   refuseWhenFrozen,
   reread,
   type Standing,
-  setPinned,
   visibleStanding,
-} from "./communities";
-import { closePoll, migrations, pollOf, setLike, setSaved, setVote } from "./community-post-parts";
+} from "./community-standing";
+import { deletePost, isBanned, type PostRow, setPinned } from "./community-store";
 import { type Account, type ActionContext, ApiFailure, type Area, action, type FieldRule } from "./registry";
 
 export const POST_FROZEN_MESSAGE = "Запись заморожена.";
