@@ -2,7 +2,7 @@
 // close a poll, delete. Every action checks the rules again and replies the first page of the post's
 // community as this viewer sees it with the post's own new record (deletion replies nothing), whichever
 // list the request came from.
-// Tables: none of its own; posts belong to the communities module, their parts to the post parts module.
+// Tables: none of its own; posts belong to the community store, their parts to the post parts module.
 import { COMMUNITY_ID_PATTERN, POST_ID_PATTERN } from "../../contract/communities";
 import { BAD_REQUEST, field } from "../validate";
 import { checkExpectedLogin } from "./auth";
