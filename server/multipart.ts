@@ -8,6 +8,8 @@ import { rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import busboy from "busboy";
 import { ApiFailure, type UploadedFile } from "./actions/registry";
 import { BAD_REQUEST } from "./validate";
@@ -56,6 +58,38 @@ export function prepareUploadDir(dataDir: string): string {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
+}
+
+// Every chunk of a body arrives in a fresh buffer of its own, and each is garbage once written to disk. The
+// engine collects them only when the memory they hold outside its heap passes its own threshold (some 32 MiB),
+// as they take almost nothing inside it; so a long upload would keep that much garbage before each collection.
+// A collection of the young objects every few MiB read frees them sooner (it takes well under a millisecond).
+const COLLECT_EVERY_BYTES = 4 * MIB;
+let uncollectedBytes = 0;
+let collectYoung: (() => void) | undefined;
+
+/** The engine's collection of young objects; it is not exposed by default, so it is fetched once. */
+function youngCollector(): () => void {
+  let collect = globalThis.gc;
+  if (typeof collect !== "function") {
+    setFlagsFromString("--expose-gc");
+    try {
+      collect = runInNewContext("gc") as NodeJS.GCFunction;
+    } finally {
+      setFlagsFromString("--no-expose-gc");
+    }
+  }
+  const gc = collect;
+  return () => gc({ type: "minor" });
+}
+
+/** Counts body bytes read for any upload of this process, and collects the spent chunks every few MiB. */
+function noteBodyBytes(bytes: number): void {
+  uncollectedBytes += bytes;
+  if (uncollectedBytes < COLLECT_EVERY_BYTES) return;
+  uncollectedBytes = 0;
+  collectYoung ??= youngCollector();
+  collectYoung();
 }
 
 export function removeUploads(files: readonly UploadedFile[]): Promise<void> {
@@ -140,6 +174,7 @@ export function receiveForm(req: IncomingMessage, options: ReceiveOptions): Prom
     const refuseTooLarge = () => refuse(413, options.tooLargeMessage?.(fields) ?? FILE_TOO_LARGE_MESSAGE);
     const countBody = (chunk: Buffer) => {
       bodyBytes += chunk.length;
+      noteBodyBytes(chunk.length);
       if (bodyBytes > maxBodyBytes) refuseTooLarge();
     };
 
