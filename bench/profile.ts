@@ -23,7 +23,8 @@ function signIn(page: Page): Promise<void> {
   return signInThroughForm(page, VIEWER);
 }
 
-const isProfileReply = (url: string, body: string | null) =>
+/** Whether a request (or its reply) is the page's read of a public profile. */
+export const isProfileReply = (url: string, body: string | null) =>
   url.includes("api.php") && body?.includes("public_profile") === true;
 
 /** From a plain click on a profile link to the frame after the profile's content shows. */
@@ -67,13 +68,24 @@ async function openTimes(browser: Browser, baseURL: string): Promise<number[]> {
 }
 
 /** Moves the page's clock by one refresh period and lets what it started settle. */
-async function oneRefreshPeriod(page: Page, expectLoad: boolean): Promise<void> {
+export async function oneRefreshPeriod(page: Page, expectLoad: boolean): Promise<void> {
   const answered = expectLoad
     ? page.waitForResponse((response) => isProfileReply(response.url(), response.request().postData()))
     : Promise.resolve(null);
   await page.clock.runFor(REFRESH_MS);
   await answered;
   await page.clock.runFor(SETTLE_MS);
+}
+
+/** Script time of refresh periods on the own profile's editor, which refreshes nothing: the floor. */
+export async function refreshFloors(page: Page, clock: ScriptClock): Promise<number[]> {
+  await page.goto("/profile/edit");
+  await page.locator("#profile-view").waitFor();
+  const floors: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    floors.push(await clock.scriptMsDuring(() => oneRefreshPeriod(page, false)));
+  }
+  return floors;
 }
 
 interface QuietFigures {
@@ -89,12 +101,7 @@ async function quietRefresh(browser: Browser, baseURL: string): Promise<QuietFig
     await page.clock.install();
     await signIn(page);
     const clock = await ScriptClock.attach(context, page);
-    await page.goto("/profile/edit");
-    await page.locator("#profile-view").waitFor();
-    const floors: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      floors.push(await clock.scriptMsDuring(() => oneRefreshPeriod(page, false)));
-    }
+    const floors = await refreshFloors(page, clock);
     await page.goto(`/${OWNER}`);
     await page.locator("#public-profile-content").waitFor();
     await oneRefreshPeriod(page, true);

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { Controls } from "../tests/support/controls";
 import { signInThroughForm } from "./boot";
 import { ScriptClock } from "./probe";
+import { isProfileReply, oneRefreshPeriod, refreshFloors } from "./profile";
 import { atMost, formatValue, median, ms, type Row } from "./report";
 import { PASSWORD } from "./seed";
 
@@ -19,17 +20,12 @@ const PAGE_SIZE = 20;
 const HELD_POSTS = 60;
 const GIFTS = 30;
 const RUNS = 5;
-const REFRESH_MS = 15000;
-const SETTLE_MS = 100;
 const FIRST_RENDER_GOAL_MS = 200;
 const MORE_GOAL_MS = 100;
 const QUIET_GOAL_NODES = 0;
 const QUIET_GOAL_SCRIPT_MS = 5;
 const PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
-
-const isProfileRequest = (url: string, body: string | null) =>
-  url.includes("api.php") && body?.includes("public_profile") === true;
 
 /** Posts of every kind the wall draws, by the owner and the viewer in turn, one minute apart. */
 async function seedPosts(controls: Controls): Promise<void> {
@@ -147,7 +143,7 @@ async function firstRender(context: BrowserContext): Promise<Paired> {
   const hundred = await hundredPosts(page);
   await page.route("**/api.php*", (route) => {
     const body = route.request().postData() ?? "";
-    if (!isProfileRequest(route.request().url(), body) || !body.includes(`"${OWNER}"`)) {
+    if (!isProfileReply(route.request().url(), body) || !body.includes(`"${OWNER}"`)) {
       return route.fallback();
     }
     return route.fulfill({ json: hundred });
@@ -212,16 +208,6 @@ async function moreTwenty(context: BrowserContext): Promise<Paired> {
   return { measured: median(measured), floor: median(floors) };
 }
 
-/** Moves the page's clock by one refresh period and lets what it started settle. */
-async function oneRefreshPeriod(page: Page, expectLoad: boolean): Promise<void> {
-  const answered = expectLoad
-    ? page.waitForResponse((response) => isProfileRequest(response.url(), response.request().postData()))
-    : Promise.resolve(null);
-  await page.clock.runFor(REFRESH_MS);
-  await answered;
-  await page.clock.runFor(SETTLE_MS);
-}
-
 /**
  * Counts the mutations inside the profile view from now on, apart from two that are not the refresh's drawing:
  * "Показать ещё" disabled and enabled again around every load (it is visible while older posts remain), and
@@ -273,12 +259,7 @@ async function quietRefresh(browser: Browser, baseURL: string, productId: string
     await page.clock.install();
     await signInThroughForm(page, VIEWER);
     const clock = await ScriptClock.attach(context, page);
-    await page.goto("/profile/edit");
-    await page.locator("#profile-view").waitFor();
-    const floors: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      floors.push(await clock.scriptMsDuring(() => oneRefreshPeriod(page, false)));
-    }
+    const floors = await refreshFloors(page, clock);
     await page.goto(`/${OWNER}`);
     const cards = page.locator("#wall-posts .wall-post");
     await cards.nth(PAGE_SIZE - 1).waitFor();

@@ -58,6 +58,23 @@ export function prepareUploadDir(dataDir: string): string {
   return dir;
 }
 
+// Every chunk of a body arrives in a fresh buffer of its own, and each is garbage once written to disk. The
+// engine collects them only when the memory they hold outside its heap passes its own threshold (some 32 MiB),
+// as they take almost nothing inside it; so a long upload would keep that much garbage before each collection.
+// A collection of the young objects every few MiB read frees them sooner (it takes well under a millisecond).
+// The collector is there when the server runs with `--expose-gc`, as `npm start` starts it; without it,
+// uploads work the same and the engine collects on its own schedule.
+const COLLECT_EVERY_BYTES = 4 * MIB;
+let uncollectedBytes = 0;
+
+/** Counts body bytes read for any upload of this process, and collects the spent chunks every few MiB. */
+function noteBodyBytes(bytes: number): void {
+  uncollectedBytes += bytes;
+  if (uncollectedBytes < COLLECT_EVERY_BYTES) return;
+  uncollectedBytes = 0;
+  if (typeof globalThis.gc === "function") globalThis.gc({ type: "minor" });
+}
+
 export function removeUploads(files: readonly UploadedFile[]): Promise<void> {
   return Promise.all(files.map((file) => rm(file.path, { force: true }))).then(() => undefined);
 }
@@ -140,6 +157,7 @@ export function receiveForm(req: IncomingMessage, options: ReceiveOptions): Prom
     const refuseTooLarge = () => refuse(413, options.tooLargeMessage?.(fields) ?? FILE_TOO_LARGE_MESSAGE);
     const countBody = (chunk: Buffer) => {
       bodyBytes += chunk.length;
+      noteBodyBytes(chunk.length);
       if (bodyBytes > maxBodyBytes) refuseTooLarge();
     };
 

@@ -3,19 +3,7 @@
 import { COMMUNITY_ID_PATTERN, REQUEST_ID_PATTERN } from "../../contract/communities";
 import { BAD_REQUEST, field, hasLoneSurrogate } from "../validate";
 import { accountSummaries, checkExpectedLogin } from "./auth";
-import {
-  BANNED_MESSAGE,
-  canModerate,
-  canRead,
-  findCommunity,
-  findPost,
-  isBanned,
-  NO_ACCESS_MESSAGE,
-  onceForRequest,
-  refuseWhenFrozen,
-  type Standing,
-  visibleStanding,
-} from "./communities";
+import { BANNED_MESSAGE } from "./community-membership";
 import {
   addMessage,
   authorMessagesSince,
@@ -27,6 +15,16 @@ import {
   migrations,
   setChatRules,
 } from "./community-messages";
+import {
+  canModerate,
+  canRead,
+  findPost,
+  NO_ACCESS_MESSAGE,
+  refuseWhenFrozen,
+  type Standing,
+  visibleStanding,
+} from "./community-standing";
+import { findCommunity, isBanned, onceForRequest } from "./community-store";
 import { type Account, type ActionContext, ApiFailure, type Area, action, type FieldRule } from "./registry";
 
 export const CHAT_CLOSED_MESSAGE = "Переписка в сообществе выключена.";

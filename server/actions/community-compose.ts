@@ -19,26 +19,6 @@ import { FILES_KEY } from "../multipart";
 import { BAD_REQUEST, field, hasLoneSurrogate, readInput } from "../validate";
 import { checkExpectedLogin, findAccountByLogin } from "./auth";
 import {
-  canPublish,
-  canRead,
-  communityPage,
-  createPost,
-  directory,
-  FEED_PAGE_MAX,
-  feedPage,
-  findPost,
-  isEditor,
-  NO_ACCESS_MESSAGE,
-  onceForRequest,
-  type PostFields,
-  readablePost,
-  refuseWhenFrozen,
-  reread,
-  savedPosts,
-  updatePost,
-  visibleStanding,
-} from "./communities";
-import {
   type CheckedUpload,
   dropStoredFiles,
   fileHead,
@@ -46,6 +26,25 @@ import {
   savedPostIds,
   setPoll,
 } from "./community-post-parts";
+import {
+  communityPage,
+  directory,
+  FEED_PAGE_MAX,
+  feedPage,
+  readablePost,
+  savedPosts,
+} from "./community-records";
+import {
+  canPublish,
+  canRead,
+  findPost,
+  isEditor,
+  NO_ACCESS_MESSAGE,
+  refuseWhenFrozen,
+  reread,
+  visibleStanding,
+} from "./community-standing";
+import { createPost, onceForRequest, type PostFields, updatePost } from "./community-store";
 import {
   type Account,
   type ActionContext,

@@ -20,42 +20,42 @@ import { FILES_KEY } from "../multipart";
 import { inLanguage } from "../texts";
 import { BAD_REQUEST, field, hasLoneSurrogate } from "../validate";
 import { accountSummaries, checkExpectedLogin, findAccountByLogin } from "./auth";
+import { DESCRIPTION_RULE_MESSAGE, NAME_RULE_MESSAGE, TEXT_CHARACTERS_MESSAGE } from "./communities";
+import { openReports, resolveReport } from "./community-compose";
+import { replacePicture } from "./community-media";
+import {
+  NO_REQUEST_MESSAGE,
+  NOT_A_MEMBER_MESSAGE,
+  NOT_BANNED_MESSAGE,
+  RIGHTS_MESSAGE,
+  USER_NOT_FOUND_MESSAGE,
+} from "./community-membership";
+import { chatRules, setChatRules } from "./community-messages";
+import { communityPage, managementLists, postPublicIds } from "./community-records";
+import {
+  canManage,
+  canModerate,
+  rankFor,
+  refuseWhenFrozen,
+  type Standing,
+  standingOf,
+  visibleStanding,
+} from "./community-standing";
 import {
   auditLine,
   banMember,
   type CommunityRow,
-  canManage,
-  canModerate,
-  communityPage,
-  DESCRIPTION_RULE_MESSAGE,
   deleteCommunity,
   findCommunity,
   hasRequest,
-  managementLists,
   memberRole,
-  NAME_RULE_MESSAGE,
-  NO_REQUEST_MESSAGE,
-  NOT_A_MEMBER_MESSAGE,
-  NOT_BANNED_MESSAGE,
-  postPublicIds,
-  RIGHTS_MESSAGE,
-  rankFor,
-  refuseWhenFrozen,
   rejectRequest,
   removeMember,
-  replacePicture,
   rotateInvite,
-  type Standing,
   saveSettings,
   setMemberRole,
-  standingOf,
-  TEXT_CHARACTERS_MESSAGE,
-  USER_NOT_FOUND_MESSAGE,
   unbanMember,
-  visibleStanding,
-} from "./communities";
-import { openReports, resolveReport } from "./community-compose";
-import { chatRules, setChatRules } from "./community-messages";
+} from "./community-store";
 import {
   type Account,
   type ActionContext,

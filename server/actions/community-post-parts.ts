@@ -1,7 +1,7 @@
 // What community posts carry beyond their text: up to 10 photos in order, one attached file, a poll, and
 // each reader's likes, favourites and votes, from which every count is made. This module owns the tables
 // community_post_photos, community_post_files, community_polls, community_poll_votes,
-// community_post_likes and community_post_saves; the posts themselves belong to the communities module.
+// community_post_likes and community_post_saves; the posts themselves belong to the community store.
 // Every row goes with its post (foreign keys cascade); the stored files are removed by `dropPostFiles`.
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from "node:fs";

@@ -2,29 +2,25 @@
 // close a poll, delete. Every action checks the rules again and replies the first page of the post's
 // community as this viewer sees it with the post's own new record (deletion replies nothing), whichever
 // list the request came from.
-// Tables: none of its own; posts belong to the communities module, their parts to the post parts module.
+// Tables: none of its own; posts belong to the community store, their parts to the post parts module.
 import { COMMUNITY_ID_PATTERN, POST_ID_PATTERN } from "../../contract/communities";
 import { BAD_REQUEST, field } from "../validate";
 import { checkExpectedLogin } from "./auth";
+import { BANNED_MESSAGE } from "./community-membership";
+import { closePoll, migrations, pollOf, setLike, setSaved, setVote } from "./community-post-parts";
+import { communityPage, postFor } from "./community-records";
 import {
-  BANNED_MESSAGE,
   canRead,
-  communityPage,
-  deletePost,
   findPost,
-  isBanned,
   isEditor,
   isStaff,
   POST_NOT_FOUND_MESSAGE,
-  type PostRow,
-  postFor,
   refuseWhenFrozen,
   reread,
   type Standing,
-  setPinned,
   visibleStanding,
-} from "./communities";
-import { closePoll, migrations, pollOf, setLike, setSaved, setVote } from "./community-post-parts";
+} from "./community-standing";
+import { deletePost, isBanned, type PostRow, setPinned } from "./community-store";
 import { type Account, type ActionContext, ApiFailure, type Area, action, type FieldRule } from "./registry";
 
 export const POST_FROZEN_MESSAGE = "Запись заморожена.";

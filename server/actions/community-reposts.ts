@@ -9,8 +9,10 @@
 import { COMMUNITY_ID_PATTERN, POST_ID_PATTERN, REQUEST_ID_PATTERN } from "../../contract/communities";
 import { BAD_REQUEST, field } from "../validate";
 import { accountSummaries, checkExpectedLogin, findAccountByLogin, searchAccountIds } from "./auth";
-import { onceForRequest, POST_NOT_FOUND_MESSAGE, readablePost } from "./communities";
 import { addRepost } from "./community-post-parts";
+import { readablePost } from "./community-records";
+import { POST_NOT_FOUND_MESSAGE } from "./community-standing";
+import { onceForRequest } from "./community-store";
 import { chatPartnerIds, type RepostReference, sendRepostMessage } from "./messages";
 import {
   type Account,

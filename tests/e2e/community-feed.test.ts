@@ -1,5 +1,6 @@
-import type { Page, Request } from "@playwright/test";
+import type { Request } from "@playwright/test";
 import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { setPageHidden } from "../support/visibility";
 
 const PASSWORD = "correct horse 1";
 const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
@@ -16,17 +17,6 @@ function isFeed(request: Request): boolean {
   } catch {
     return false;
   }
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (value ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 }
 
 test.beforeEach(async ({ controls }) => {
@@ -99,11 +89,11 @@ test("the minute's refresh sends nothing while the page is hidden; shown again, 
   }, FEED_MEASURE);
   await page.clock.pauseAt(Date.now() + 1000);
 
-  await setHidden(page, true);
+  await setPageHidden(page, true);
   for (let minute = 0; minute < 3; minute++) await page.clock.runFor(FEED_REFRESH_MS);
   expect(asked).toBe(1);
 
-  await setHidden(page, false);
+  await setPageHidden(page, false);
   await expect.poll(handled).toBe(1);
   expect(asked).toBe(2);
 

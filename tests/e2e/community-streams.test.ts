@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { setPageHidden } from "../support/visibility";
 
 const PASSWORD = "correct horse 1";
 const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
@@ -60,17 +61,6 @@ function countPolls(page: Page): { count(): number } {
     if (actionOf(request) === "place_messages_get") polls += 1;
   });
   return { count: () => polls };
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (value ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 }
 
 test.beforeEach(async ({ controls }) => {
@@ -179,7 +169,7 @@ test.describe("streams", () => {
       };
     });
     const handled = () => page.evaluate(() => (window as unknown as { streamReplies: number }).streamReplies);
-    await setHidden(page, true);
+    await setPageHidden(page, true);
     await page.clock.runFor(2500);
     await expect.poll(() => polls.count()).toBe(1);
     // The next poll is planned in the task that handles this reply, so the clock moves on only after it.
@@ -188,7 +178,7 @@ test.describe("streams", () => {
     expect(polls.count()).toBe(1);
     await page.clock.runFor(1000);
     await expect.poll(() => polls.count()).toBe(2);
-    await setHidden(page, false);
+    await setPageHidden(page, false);
     await expect.poll(() => polls.count()).toBe(3);
   });
 

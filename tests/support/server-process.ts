@@ -108,7 +108,8 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     if (!options.env?.[key]) delete env[key];
   }
 
-  const child = spawn(TSX, [SERVER_ENTRY], {
+  // `--expose-gc` as `npm start` runs it: the upload intake collects spent body chunks with it.
+  const child = spawn(TSX, ["--expose-gc", SERVER_ENTRY], {
     cwd: PROJECT_ROOT,
     env,
     detached: true,
