@@ -1,4 +1,4 @@
-// Community post cards: drawing 100 cards of mixed kinds, a like redrawing that page while a track plays
+// Community post cards: redrawing 100 cards of mixed kinds, a like redrawing that page while a track plays
 // (no new players, the playing one kept), and the photo viewer opened on 10 photos until the first shows.
 import type { Browser, Page } from "@playwright/test";
 import { newBenchContext, signIn } from "./boot";
@@ -184,7 +184,7 @@ export async function communityPostRows(browser: Browser, baseURL: string): Prom
     return [
       {
         key: "communities.cards100",
-        figure: `drawing ${CARDS} post cards of mixed kinds`,
+        figure: `redrawing ${CARDS} post cards of mixed kinds (unchanged cards are kept)`,
         goal: `< ${DRAW_GOAL_MS} ms`,
         measured: ms(draw),
         floor: "—",
