@@ -357,11 +357,14 @@ function iconButton(label: string, icon: readonly string[]): HTMLButtonElement {
 /** Builds the composer's form (hidden until the wall shows it) and binds its controls. */
 export function buildComposer(wallHost: ComposerHost): HTMLFormElement {
   host = wallHost;
+  // The ids are the ones the published layout overrides address.
   const form = element("form", "wall-composer");
+  form.id = "wall-publish-tools";
   form.setAttribute("aria-label", t("Новая запись на стене"));
   form.setAttribute("data-enter-send", "");
   form.noValidate = true;
   const field = element("textarea", "wall-composer-text");
+  field.id = "wall-compose-text";
   field.rows = 2;
   field.maxLength = WALL_TEXT_MAX_CODE_POINTS;
   field.placeholder = t("Что у тебя нового?");
@@ -391,6 +394,7 @@ export function buildComposer(wallHost: ComposerHost): HTMLFormElement {
     group.append(button);
   }
   const submit = element("button", "wall-publish", t("Опубликовать"));
+  submit.id = "wall-compose-submit";
   submit.type = "submit";
   submit.disabled = true;
   const bar = element("div", "wall-composer-bar");

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { LAYOUT_SELECTORS } from "../../../contract/layout";
 import { coverAddress } from "../../../social/profile-cover";
 import { mediaAddress, postDateText, safeLink } from "../../../social/wall-cards";
-import { fileError, wallResponse } from "../../../social/wall-composer";
+import { buildComposer, fileError, wallResponse } from "../../../social/wall-composer";
 import { previewText } from "../../../social/wall-post-menu";
 
 const MIB = 1024 * 1024;
@@ -99,5 +100,15 @@ describe("cover addresses", () => {
     [null, false],
   ])("%s is a cover: %s", (value, accepted) => {
     expect(coverAddress(value) !== "").toBe(accepted);
+  });
+});
+
+describe("the composer", () => {
+  it("holds exactly one element for each layout key of the wall's tools", () => {
+    const form = buildComposer({ published: () => undefined });
+    document.body.replaceChildren(form);
+    for (const key of ["wall-tools", "wall-text", "wall-photo", "wall-video", "wall-attach", "wall-send"]) {
+      expect(document.querySelectorAll(LAYOUT_SELECTORS[key] as string), key).toHaveLength(1);
+    }
   });
 });
