@@ -19,7 +19,7 @@ import {
   lower,
   messagesRevision,
 } from "./chat-types";
-import { markRendered, receiptMark, renderChatPartners, sameData } from "./message-list";
+import { markRendered, placeInOrder, receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;
 /** The performance mark set after every render that changed a row or the rows' order (read by the benchmark). */
@@ -58,6 +58,8 @@ interface InboxRow {
   avatarElement: HTMLElement | null;
   initial: string;
   receiptState: "" | "sent" | "read";
+  /** The chunk of the list the row stands in. */
+  chunk: HTMLElement | null;
   /** A copy of the conversation last shown, the time text and selection it showed, and its surroundings. */
   shown: ConversationSummary | null;
   shownTime: string;
@@ -276,6 +278,7 @@ function createRow(key: string): InboxRow {
     avatarElement: first(avatarHolder),
     initial: "",
     receiptState: "",
+    chunk: null,
     shown: null,
     shownTime: "",
     shownSelected: false,
@@ -432,6 +435,119 @@ function showEmpty(list: HTMLElement, search: string): void {
   setText(empty, text);
 }
 
+/**
+ * Rows per chunk of the list. Rows stand in chunks so that the browser styles, lays out and paints only the
+ * chunks near the view, and a change restyles one chunk and the short column of chunks rather than a column
+ * of every row. The style sheet's estimated chunk height assumes this number.
+ */
+export const INBOX_CHUNK_SIZE = 50;
+const CHUNK_CLASS = "inbox-chunk";
+/** The list's chunks in their order, as last placed. */
+let listChunks: HTMLElement[] = [];
+
+/** One chunk of the next list: its element, its rows in order, and how many rows it will hold. */
+interface PlannedChunk {
+  element: HTMLElement;
+  rows: InboxRow[];
+  size: number;
+}
+
+/**
+ * The rows that stay in their chunk: the longest run of rows, in list order, whose chunks follow the order
+ * the chunks stand in. A conversation moved to the top leaves it; every other row stays where it is.
+ */
+function rowsStaying(rows: readonly InboxRow[], chunkAt: Map<HTMLElement, number>): boolean[] {
+  const at = rows.map((row) => (row.chunk ? (chunkAt.get(row.chunk) ?? -1) : -1));
+  // The longest run whose chunk positions never go down: `tails[k]` ends the best run of k + 1 rows found.
+  const tails: number[] = [];
+  const previous = rows.map(() => -1);
+  at.forEach((position, index) => {
+    if (position < 0) return;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((at[tails[middle] as number] as number) <= position) low = middle + 1;
+      else high = middle;
+    }
+    previous[index] = low > 0 ? (tails[low - 1] as number) : -1;
+    tails[low] = index;
+  });
+  const staying = rows.map(() => false);
+  for (let index = tails.at(-1) ?? -1; index >= 0; index = previous[index] as number) staying[index] = true;
+  return staying;
+}
+
+/**
+ * Puts each row in a chunk, in list order. A row that stays keeps its chunk; a new or moved row joins the
+ * chunk it lands in (the one before it, or at the top the first one) while that has room, or else a new
+ * chunk. A chunk left without rows goes.
+ */
+function planChunks(rows: readonly InboxRow[], list: HTMLElement): PlannedChunk[] {
+  const standing = listChunks.filter((element) => element.parentNode === list);
+  const staying = rowsStaying(rows, new Map(standing.map((element, index) => [element, index])));
+  const stayingIn = new Map<HTMLElement, number>();
+  rows.forEach((row, index) => {
+    if (staying[index] && row.chunk) stayingIn.set(row.chunk, (stayingIn.get(row.chunk) ?? 0) + 1);
+  });
+  const planned: PlannedChunk[] = [];
+  const byElement = new Map<HTMLElement, PlannedChunk>();
+  const plan = (element: HTMLElement): PlannedChunk => {
+    let chunk = byElement.get(element);
+    if (!chunk) {
+      chunk = { element, rows: [], size: stayingIn.get(element) ?? 0 };
+      byElement.set(element, chunk);
+      planned.push(chunk);
+    }
+    return chunk;
+  };
+  const sizeOf = (element: HTMLElement) => byElement.get(element)?.size ?? stayingIn.get(element) ?? 0;
+  let current: PlannedChunk | null = null;
+  let nextStaying = staying.indexOf(true);
+  rows.forEach((row, index) => {
+    const own = row.chunk;
+    if (staying[index] && own) {
+      nextStaying = staying.indexOf(true, index + 1);
+      if (current?.element === own || !byElement.has(own)) {
+        current = plan(own);
+        current.rows.push(row);
+        return;
+      }
+      // Its chunk was already left behind for a new one: the row moves on as if it were new.
+      (byElement.get(own) as PlannedChunk).size -= 1;
+    }
+    const landing = current?.element ?? (nextStaying >= 0 ? rows[nextStaying]?.chunk : null);
+    if (landing && sizeOf(landing) < INBOX_CHUNK_SIZE) current = plan(landing);
+    else {
+      const element = document.createElement("div");
+      element.className = CHUNK_CLASS;
+      current = plan(element);
+    }
+    current.rows.push(row);
+    current.size += 1;
+    row.chunk = current.element;
+  });
+  return planned;
+}
+
+/** Places the rows in the list in this order, in their chunks; says whether anything moved. */
+function placeRows(list: HTMLElement, rows: readonly InboxRow[]): boolean {
+  const chunks = planChunks(rows, list);
+  let moved = false;
+  for (const chunk of chunks) {
+    if (
+      placeInOrder(
+        chunk.element,
+        chunk.rows.map((row) => row.button),
+      )
+    )
+      moved = true;
+  }
+  listChunks = chunks.map((chunk) => chunk.element);
+  if (placeInOrder(list, listChunks)) moved = true;
+  return moved;
+}
+
 export function renderInbox(conversations: unknown): void {
   const all = listOf<ConversationSummary>(conversations).filter(
     (item): item is ConversationSummary => typeof item === "object" && item !== null,
@@ -454,13 +570,15 @@ export function renderInbox(conversations: unknown): void {
   let changed = false;
   if (keep.size === 0 && inboxRows.size > 0) {
     // Every row goes: one change of the list instead of one per row.
-    list.replaceChildren(...[...list.children].filter((child) => !child.classList.contains("inbox-item")));
+    list.replaceChildren(...[...list.children].filter((child) => !child.classList.contains(CHUNK_CLASS)));
     inboxRows.clear();
+    listChunks = [];
     changed = true;
   }
   for (const [key, row] of inboxRows) {
     if (keep.has(key)) continue;
     row.button.remove();
+    row.chunk = null;
     inboxRows.delete(key);
     changed = true;
   }
@@ -472,15 +590,7 @@ export function renderInbox(conversations: unknown): void {
   emptyParagraph(list)?.remove();
   const selectedKey = session.selectedChatLogin.toLowerCase();
   const around = currentSurroundings();
-  // Rows in order: one in place is passed, a moved one is put back, and a run of new rows goes in at once.
-  let cursor = list.firstElementChild;
-  let pending: DocumentFragment | null = null;
-  const flush = () => {
-    if (!pending) return;
-    list.insertBefore(pending, cursor);
-    pending = null;
-    changed = true;
-  };
+  const ordered: InboxRow[] = [];
   for (const conversation of shown) {
     const key = lower(conversation.login);
     let row = inboxRows.get(key);
@@ -489,21 +599,9 @@ export function renderInbox(conversations: unknown): void {
       inboxRows.set(key, row);
     }
     if (updateRow(row, conversation, selectedKey, around)) changed = true;
-    const button = row.button;
-    if (button.parentNode !== list) {
-      pending ??= document.createDocumentFragment();
-      pending.append(button);
-      continue;
-    }
-    flush();
-    if (button === cursor) {
-      cursor = cursor.nextElementSibling;
-      continue;
-    }
-    list.insertBefore(button, cursor);
-    changed = true;
+    ordered.push(row);
   }
-  flush();
+  if (placeRows(list, ordered)) changed = true;
   if (changed) markRendered(INBOX_RENDERED_MARK);
   if (focused && list.contains(focused) && document.activeElement !== focused)
     focused.focus({ preventScroll: true });

@@ -429,16 +429,16 @@ function groupInChunks(entries: ShownMessage[], priorChunks: Map<string, HTMLEle
 
 /**
  * Makes the container's children exactly `nodes`, in order, with the fewest changes: nodes not wanted are
- * removed, new ones inserted in runs, and nodes already in place are left alone.
+ * removed, new ones inserted in runs, and nodes already in place are left alone. Says whether anything moved.
  */
-function placeInOrder(container: Element, nodes: readonly Node[]): void {
+export function placeInOrder(container: Element, nodes: readonly Node[]): boolean {
   let cursor = container.firstChild;
   let inPlace = 0;
   while (inPlace < nodes.length && cursor === nodes[inPlace]) {
     cursor = cursor.nextSibling;
     inPlace += 1;
   }
-  if (inPlace === nodes.length && cursor === null) return;
+  if (inPlace === nodes.length && cursor === null) return false;
   const wanted = new Set(nodes);
   for (let node = cursor; node !== null; ) {
     const next: ChildNode | null = node.nextSibling;
@@ -462,6 +462,7 @@ function placeInOrder(container: Element, nodes: readonly Node[]): void {
     else container.insertBefore(node, cursor);
   }
   if (pending) container.insertBefore(pending, cursor);
+  return true;
 }
 
 function storeSignature(length: number): void {

@@ -3,6 +3,7 @@ import type { ConversationSummary } from "../../../messaging/chat-types";
 import {
   conversationPreview,
   formatConversationTime,
+  INBOX_CHUNK_SIZE,
   refreshInboxTimes,
   renderInbox,
 } from "../../../messaging/inbox";
@@ -180,6 +181,68 @@ describe("renderInbox", () => {
     expect(rows()).toEqual([c, b, a]);
     expect(document.activeElement).toBe(b);
     expect(a?.className).toBe("inbox-item has-unread");
+  });
+
+  it("stands rows in bounded chunks in order, and a conversation moved to the top moves only its own row", () => {
+    const logins = Array.from({ length: INBOX_CHUNK_SIZE * 2 + 20 }, (_, index) => `u${index}`);
+    const chunkOf = () => new Map(rows().map((item) => [item.dataset.login, item.parentElement]));
+    const expectChunked = (order: string[]) => {
+      expect(rows().map((item) => item.dataset.login)).toEqual(order);
+      const chunks = [...list().children];
+      for (const chunk of chunks) {
+        expect(chunk.children.length).toBeGreaterThan(0);
+        expect(chunk.children.length).toBeLessThanOrEqual(INBOX_CHUNK_SIZE);
+        expect(chunk.querySelectorAll(":scope > .inbox-item")).toHaveLength(chunk.children.length);
+      }
+    };
+    renderInbox(logins.map((login) => conversation(login)));
+    expectChunked(logins);
+    expect(list().children).toHaveLength(3);
+    let order = logins;
+    for (let move = 0; move < INBOX_CHUNK_SIZE + 5; move++) {
+      const moved = order[order.length - 1 - (move % 7)] as string;
+      order = [moved, ...order.filter((login) => login !== moved)];
+      const before = chunkOf();
+      const movedRow = row(moved);
+      const touched = new Set<Node>();
+      const observer = new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of [...record.addedNodes, ...record.removedNodes])
+            if (node instanceof HTMLElement && node.classList.contains("inbox-item")) touched.add(node);
+      });
+      observer.observe(list(), { subtree: true, childList: true });
+      renderInbox(
+        order.map((login) => conversation(login, { lastMessage: login === moved ? `new ${move}` : "hi" })),
+      );
+      for (const record of observer.takeRecords())
+        for (const node of [...record.addedNodes, ...record.removedNodes])
+          if (node instanceof HTMLElement && node.classList.contains("inbox-item")) touched.add(node);
+      observer.disconnect();
+      expectChunked(order);
+      expect([...touched]).toEqual([movedRow]);
+      const after = chunkOf();
+      expect(order.filter((login) => login !== moved && after.get(login) !== before.get(login))).toEqual([]);
+    }
+    renderInbox([]);
+    expect(list().querySelectorAll(".inbox-item")).toHaveLength(0);
+    expect(list().children).toHaveLength(1);
+  });
+
+  it("keeps rows in order and chunks bounded when rows come back or arrive between kept ones", () => {
+    const all = Array.from({ length: INBOX_CHUNK_SIZE * 2 }, (_, index) => conversation(`u${index}`));
+    const search = document.getElementById("chat-search") as HTMLInputElement;
+    renderInbox(all);
+    search.value = "u1";
+    renderInbox(all);
+    search.value = "";
+    renderInbox(all);
+    expect(rows().map((item) => item.dataset.login)).toEqual(all.map((item) => item.login));
+    for (const chunk of list().children) expect(chunk.children.length).toBeLessThanOrEqual(INBOX_CHUNK_SIZE);
+    // A new conversation in the middle of a full chunk.
+    const inserted = [...all.slice(0, 25), conversation("new"), ...all.slice(25)];
+    renderInbox(inserted);
+    expect(rows().map((item) => item.dataset.login)).toEqual(inserted.map((item) => item.login));
+    for (const chunk of list().children) expect(chunk.children.length).toBeLessThanOrEqual(INBOX_CHUNK_SIZE);
   });
 
   it("touches nothing when a render brings the same data, with the cosmetics and badge hooks present", () => {
