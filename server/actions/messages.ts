@@ -694,7 +694,12 @@ export function insertForwardedCopies(
 ): void {
   for (const row of rows) {
     const media = MEDIA_MESSAGE_ID_PATTERN.test(row.public_id) ? mediaRecordOf(db, row.public_id) : null;
-    const extras: MessageExtras = { forwarded: true, ...(media ? { id: newMediaMessageId() } : {}) };
+    // A forwarded repost keeps its reference, so the copy still shows the post's card.
+    const extras: MessageExtras = {
+      forwarded: true,
+      ...(media ? { id: newMediaMessageId() } : {}),
+      ...(row.repost !== null ? { repost: JSON.parse(row.repost) as RepostReference } : {}),
+    };
     const id = insertMessage(db, me.id, to.id, row.body, at, null, null, extras);
     if (media) copyMediaRecord(db, media, id, me.id);
   }

@@ -131,6 +131,15 @@ describe("messages_forward", () => {
     expect(other.body).toEqual({ ok: true, count: 1 });
   });
 
+  it("a forwarded repost keeps its reference, so the copy still shows the post's card", async () => {
+    const repost = { communityId: "a".repeat(32), postId: "b".repeat(32) };
+    const id = await seed({ from: "bob", to: "alice", repost });
+    const alice = await as("alice");
+    expect((await forward(alice, { ids: [id] })).body).toEqual({ ok: true, count: 1 });
+    const carol = await snapshot(await as("carol"), "alice");
+    expect(carol.messages.map((m) => [m.text, m.forwarded, m.repost])).toEqual([["", true, repost]]);
+  });
+
   it.each([
     { name: "no ids", ids: () => [], status: 400, message: "Выберите от 1 до 100 сообщений." },
     { name: "101 ids", ids: (id: string) => Array(101).fill(id), status: 400 },
