@@ -2,9 +2,10 @@
 // community in the page, and drawing a page that holds 200 loaded posts. Medians of several runs.
 import { performance } from "node:perf_hooks";
 import type { Browser, Page } from "@playwright/test";
+import { Controls } from "../tests/support/controls";
 import { newBenchContext, signIn } from "./boot";
 import { atMost, median, ms, type Row } from "./report";
-import { MAIN_ACCOUNT, PASSWORD } from "./seed";
+import { MAIN_ACCOUNT, sessionCookie } from "./seed";
 
 const POSTS = 10_000;
 const MEMBERS = 5_000;
@@ -16,26 +17,8 @@ const SERVER_GOAL_MS = 20;
 const RENDER_GOAL_MS = 16;
 const OPEN_GOAL_MS = 500;
 
-async function control(baseURL: string, name: string, body: Record<string, unknown>) {
-  const reply = await fetch(`${baseURL}/__test/${name}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`Test control ${name}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as Record<string, unknown>;
-}
-
 async function serverTimes(baseURL: string, communityId: string): Promise<number[]> {
-  const login = await fetch(`${baseURL}/api.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ action: "login", login: MAIN_ACCOUNT.login, password: PASSWORD }),
-  });
-  const cookie = login.headers
-    .getSetCookie()
-    .map((line) => line.split(";")[0] ?? "")
-    .join("; ");
+  const cookie = await sessionCookie(baseURL);
   const times: number[] = [];
   for (let run = 0; run < SERVER_RUNS; run++) {
     const started = performance.now();
@@ -84,7 +67,7 @@ async function loadPosts(page: Page): Promise<void> {
 }
 
 export async function communityRows(browser: Browser, baseURL: string): Promise<Row[]> {
-  const created = await control(baseURL, "community", {
+  const created = await new Controls(baseURL).call("community", {
     owner: MAIN_ACCOUNT.login,
     name: "Bench",
     seedPosts: POSTS,

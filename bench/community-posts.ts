@@ -1,6 +1,7 @@
 // Community post cards: redrawing 100 cards of mixed kinds, a like redrawing that page while a track plays
 // (no new players, the playing one kept), and the photo viewer opened on 10 photos until the first shows.
 import type { Browser, Page } from "@playwright/test";
+import { Controls } from "../tests/support/controls";
 import { newBenchContext, signIn } from "./boot";
 import { atMost, median, ms, type Row } from "./report";
 import { MAIN_ACCOUNT } from "./seed";
@@ -54,16 +55,6 @@ function mixedPosts(): Record<string, unknown>[] {
     { length: CARDS },
     (_, index) => (kinds[index % kinds.length] ?? kinds[0])?.(index + 1) ?? {},
   );
-}
-
-async function control(baseURL: string, name: string, body: Record<string, unknown>) {
-  const reply = await fetch(`${baseURL}/__test/${name}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`Test control ${name}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as Record<string, unknown>;
 }
 
 async function loadAll(page: Page): Promise<void> {
@@ -142,7 +133,7 @@ function viewerTime(page: Page, photos: string[]): Promise<number> {
 }
 
 export async function communityPostRows(browser: Browser, baseURL: string): Promise<Row[]> {
-  const created = await control(baseURL, "community", {
+  const created = await new Controls(baseURL).call("community", {
     owner: MAIN_ACCOUNT.login,
     name: "Bench posts",
     posts: mixedPosts(),

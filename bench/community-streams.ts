@@ -3,9 +3,10 @@
 // communities with a search text. Medians of several runs.
 import { performance } from "node:perf_hooks";
 import type { Browser, Page } from "@playwright/test";
+import { Controls } from "../tests/support/controls";
 import { newBenchContext, signIn } from "./boot";
 import { atMost, median, ms, type Row } from "./report";
-import { MAIN_ACCOUNT, PASSWORD } from "./seed";
+import { MAIN_ACCOUNT, sessionCookie } from "./seed";
 
 const COMMUNITIES = 5_000;
 const CREATE_BATCH = 25;
@@ -17,28 +18,6 @@ const IDLE_POLL_GOAL_MS = 2;
 // Two frames: the draw includes the layout that keeping the end in view needs.
 const DRAW_GOAL_MS = 33;
 const STREAM_MEASURE = "place-stream-reply";
-
-async function control(baseURL: string, name: string, body: Record<string, unknown>) {
-  const reply = await fetch(`${baseURL}/__test/${name}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`Test control ${name}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as Record<string, unknown>;
-}
-
-async function sessionCookie(baseURL: string): Promise<string> {
-  const login = await fetch(`${baseURL}/api.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ action: "login", login: MAIN_ACCOUNT.login, password: PASSWORD }),
-  });
-  return login.headers
-    .getSetCookie()
-    .map((line) => line.split(";")[0] ?? "")
-    .join("; ");
-}
 
 async function api(baseURL: string, cookie: string, body: Record<string, unknown>) {
   const reply = await fetch(`${baseURL}/api.php`, {
@@ -56,7 +35,7 @@ async function seedCommunities(baseURL: string): Promise<string> {
   for (let start = 0; start < COMMUNITIES; start += CREATE_BATCH) {
     const made = await Promise.all(
       Array.from({ length: Math.min(CREATE_BATCH, COMMUNITIES - start) }, (_, index) =>
-        control(baseURL, "community", {
+        new Controls(baseURL).call("community", {
           owner: MAIN_ACCOUNT.login,
           name: `Сообщество ${start + index + 1}`,
           description: (start + index) % 7 === 0 ? "Клуб любителей чтения" : "Новости района",

@@ -21,7 +21,7 @@ import {
   watchMutations,
 } from "./probe";
 import { atMost, formatValue, median, ms, type Row } from "./report";
-import { PARTNER, PASSWORD } from "./seed";
+import { PARTNER, PASSWORD, sessionCookie } from "./seed";
 
 const READER = "repostbench";
 /** The same conversation without reposts, and a reader who follows no community (an empty feed). */
@@ -71,15 +71,7 @@ async function seed(baseURL: string): Promise<void> {
     name: "Repost bench",
     seedPosts: FEED_POSTS,
   });
-  const login = await fetch(`${baseURL}/api.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ action: "login", login: READER, password: PASSWORD }),
-  });
-  const cookie = login.headers
-    .getSetCookie()
-    .map((line) => line.split(";")[0] ?? "")
-    .join("; ");
+  const cookie = await sessionCookie(baseURL, READER);
   const listed = await fetch(`${baseURL}/api.php`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Cookie: cookie },

@@ -57,3 +57,17 @@ export async function seedAll(baseURL: string): Promise<void> {
   for (const account of [MAIN_ACCOUNT, ...SCALE_STEPS.map(scaleAccount)])
     await seedAccount(controls, account);
 }
+
+/** Signs `login` in through the API and gives its session cookie, for the rows that talk to the server alone. */
+export async function sessionCookie(baseURL: string, login: string = MAIN_ACCOUNT.login): Promise<string> {
+  const reply = await fetch(new URL("/api.php", baseURL), {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ action: "login", login, password: PASSWORD }),
+  });
+  if (!reply.ok) throw new Error(`Signing in ${login} failed: ${reply.status}`);
+  return reply.headers
+    .getSetCookie()
+    .map((cookie) => cookie.split(";")[0] ?? "")
+    .join("; ");
+}

@@ -3,7 +3,7 @@
 import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { atLeast, atMost, formatValue, median, ms, percentile, type Row } from "./report";
-import { MAIN_ACCOUNT, PASSWORD } from "./seed";
+import { MAIN_ACCOUNT, sessionCookie } from "./seed";
 
 const CONNECTIONS = 10;
 const MAX_REQUESTS = 5000;
@@ -59,19 +59,6 @@ async function load(port: number, path: string, cookie: string, maxRequests: num
     agent.destroy();
   }
   return { latencies, elapsedMs: performance.now() - started, failures };
-}
-
-async function sessionCookie(baseURL: string): Promise<string> {
-  const reply = await fetch(`${baseURL}/api.php`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ action: "login", login: MAIN_ACCOUNT.login, password: PASSWORD }),
-  });
-  if (!reply.ok) throw new Error(`Signing in for the load loop failed: ${reply.status}`);
-  return reply.headers
-    .getSetCookie()
-    .map((cookie) => cookie.split(";")[0] ?? "")
-    .join("; ");
 }
 
 const perSecond = (result: LoadResult) => (result.latencies.length * MS_PER_S) / result.elapsedMs;

@@ -43,35 +43,37 @@ export function groupRss(group: number): number {
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Sends `mib` MiB as one file of a signed-out multipart `action`; resolves with the status (0: cut off). */
-function upload(baseURL: string, action: string, mib: number): Promise<number> {
-  const url = new URL(`/api.php?action=${encodeURIComponent(action)}`, baseURL);
-  const head = Buffer.from(
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="login"\r\n\r\nnobody\r\n` +
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\n` +
-      "Content-Type: application/octet-stream\r\n\r\n",
-  );
-  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+/**
+ * Streams `head`, `mib` MiB of filler and `tail` as one POST body, never holding it, and waits for the reply's
+ * end; resolves with the status (0: cut off) and the milliseconds from the first byte to the reply's end.
+ */
+export function streamBody(
+  url: URL,
+  body: { head: Buffer; mib: number; tail: Buffer },
+  headers: Record<string, string>,
+  timeoutMs: number,
+): Promise<{ status: number; ms: number }> {
   return new Promise((resolve) => {
+    const started = performance.now();
     let settled = false;
     const finish = (status: number) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(status);
+      resolve({ status, ms: performance.now() - started });
     };
     const outgoing = request(url, {
       method: "POST",
       headers: {
-        "Content-Type": `multipart/form-data; boundary=${BOUNDARY}`,
-        "Content-Length": head.length + mib * MIB + tail.length,
+        ...headers,
+        "Content-Length": body.head.length + body.mib * MIB + body.tail.length,
         Origin: url.origin,
       },
     });
     const timer = setTimeout(() => {
       outgoing.destroy();
       finish(0);
-    }, UPLOAD_TIMEOUT_MS);
+    }, timeoutMs);
     outgoing.on("response", (incoming) => {
       incoming.resume();
       incoming.on("end", () => finish(incoming.statusCode ?? 0));
@@ -80,18 +82,62 @@ function upload(baseURL: string, action: string, mib: number): Promise<number> {
     outgoing.on("error", () => finish(0));
     let sent = 0;
     const pump = () => {
-      while (sent < mib) {
+      while (sent < body.mib) {
         sent += 1;
         if (!outgoing.write(CHUNK)) {
           outgoing.once("drain", pump);
           return;
         }
       }
-      outgoing.end(tail);
+      outgoing.end(body.tail);
     };
-    outgoing.write(head);
+    outgoing.write(body.head);
     pump();
   });
+}
+
+/** The resident memory of the server's processes at rest and at its peak while `work` runs (and just after). */
+export async function peakRssDuring<T>(
+  serverGroup: number,
+  work: () => Promise<T>,
+): Promise<{ resting: number; peak: number; result: T }> {
+  const rest: number[] = [];
+  for (let i = 0; i < REST_SAMPLES; i++) {
+    rest.push(groupRss(serverGroup));
+    await pause(SAMPLE_MS);
+  }
+  const resting = Math.max(...rest);
+  let peak = resting;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, groupRss(serverGroup));
+      await pause(SAMPLE_MS);
+    }
+  })();
+  const result = await work();
+  await pause(AFTER_REPLY_MS);
+  sampling = false;
+  await sampler;
+  return { resting, peak, result };
+}
+
+/** Sends `mib` MiB as one file of a signed-out multipart `action`; resolves with the status (0: cut off). */
+async function upload(baseURL: string, action: string, mib: number): Promise<number> {
+  const head = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="login"\r\n\r\nnobody\r\n` +
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\n` +
+      "Content-Type: application/octet-stream\r\n\r\n",
+  );
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  const url = new URL(`/api.php?action=${encodeURIComponent(action)}`, baseURL);
+  const { status } = await streamBody(
+    url,
+    { head, mib, tail },
+    { "Content-Type": `multipart/form-data; boundary=${BOUNDARY}` },
+    UPLOAD_TIMEOUT_MS,
+  );
+  return status;
 }
 
 interface Upload {
@@ -113,36 +159,17 @@ const UPLOADS: Upload[] = [
   },
 ];
 
-/** The peak resident memory of the server's processes while `action` is sent the large body, and at rest. */
-async function peakDuring(baseURL: string, serverGroup: number, action: string) {
-  const rest: number[] = [];
-  for (let i = 0; i < REST_SAMPLES; i++) {
-    rest.push(groupRss(serverGroup));
-    await pause(SAMPLE_MS);
-  }
-  const resting = Math.max(...rest);
-  let peak = resting;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, groupRss(serverGroup));
-      await pause(SAMPLE_MS);
-    }
-  })();
-  const status = await upload(baseURL, action, UPLOAD_MIB);
-  await pause(AFTER_REPLY_MS);
-  sampling = false;
-  await sampler;
-  return { resting, peak, status };
-}
-
 export async function uploadMemoryRows(baseURL: string, serverGroup: number): Promise<Row[]> {
   const controls = new Controls(baseURL);
   await controls.call("test-upload", { enabled: true });
   const rows: Row[] = [];
   try {
     for (const { key, figure, action } of UPLOADS) {
-      const { resting, peak, status } = await peakDuring(baseURL, serverGroup, action);
+      const {
+        resting,
+        peak,
+        result: status,
+      } = await peakRssDuring(serverGroup, () => upload(baseURL, action, UPLOAD_MIB));
       const growthMib = (peak - resting) / MIB;
       rows.push({
         key,
