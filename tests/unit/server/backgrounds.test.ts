@@ -21,11 +21,7 @@ beforeEach(async () => {
   for (const login of ["Alice", "Bob", "Carol"]) await server.control("user", { login, password: PASSWORD });
 });
 
-async function as(login: string): Promise<Browser> {
-  const browser = server.browser();
-  expect((await browser.api({ action: "login", login, password: PASSWORD })).status).toBe(200);
-  return browser;
-}
+const as = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 /** A data URL of `size` bytes that begin with `magic`. */
 function photo(type: string, magic: number[], size = 64): string {

@@ -9,12 +9,7 @@ let alice: Browser;
 let bob: Browser;
 let carol: Browser;
 
-async function signedIn(login: string): Promise<Browser> {
-  const browser = server.browser();
-  const reply = await browser.api({ action: "login", login, password: PASSWORD });
-  expect(reply.status).toBe(200);
-  return browser;
-}
+const signedIn = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -12,11 +12,7 @@ let alice: Browser;
 let bob: Browser;
 let carol: Browser;
 
-async function signedIn(login: string): Promise<Browser> {
-  const browser = server.browser();
-  expect((await browser.api({ action: "login", login, password: PASSWORD })).status).toBe(200);
-  return browser;
-}
+const signedIn = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 function call(browser: Browser, action: string, fields: Record<string, unknown> = {}) {
   return browser.api({ action, ...fields });

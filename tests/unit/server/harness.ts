@@ -21,6 +21,8 @@ export interface TestServer extends RunningServer {
   /** A browser with its own cookie jar; `from` is the loopback address it connects from (e.g. "127.0.0.2"). */
   browser(from?: string): Browser;
   control(name: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A browser signed in as `login`; a refused sign-in fails the test. */
+  signedIn(login: string, password: string): Promise<Browser>;
   stop(): Promise<void>;
 }
 
@@ -114,6 +116,13 @@ export async function startTestServer(
       const reply = (await response.json()) as Record<string, unknown>;
       if (!response.ok) throw new Error(`Test control ${name}: ${response.status} ${JSON.stringify(reply)}`);
       return reply;
+    },
+    async signedIn(login, password) {
+      const browser = new Browser(server.url);
+      const reply = await browser.api({ action: "login", login, password });
+      if (reply.status !== 200)
+        throw new Error(`Signing in ${login}: ${reply.status} ${JSON.stringify(reply.body)}`);
+      return browser;
     },
     async stop() {
       await server.close();

@@ -22,12 +22,7 @@ beforeEach(async () => {
   }
 });
 
-async function as(login: string): Promise<Browser> {
-  const browser = server.browser();
-  const reply = await browser.api({ action: "login", login, password: PASSWORD });
-  expect(reply.status).toBe(200);
-  return browser;
-}
+const as = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 async function seed(body: Record<string, unknown>): Promise<string> {
   return String((await server.control("seed-message", { text: "", ...body })).id);

@@ -48,11 +48,7 @@ beforeEach(async () => {
   for (const login of ["alice", "bob", "carol"]) await server.control("user", { login, password: PASSWORD });
 });
 
-async function as(login: string): Promise<Browser> {
-  const browser = server.browser();
-  expect((await browser.api({ action: "login", login, password: PASSWORD })).status).toBe(200);
-  return browser;
-}
+const as = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 function newClientId(): string {
   clientCounter += 1;

@@ -39,12 +39,7 @@ beforeEach(async () => {
   }
 });
 
-async function as(login: string): Promise<Browser> {
-  const browser = server.browser();
-  const reply = await browser.api({ action: "login", login, password: PASSWORD });
-  expect(reply.status).toBe(200);
-  return browser;
-}
+const as = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 async function send(browser: Browser, toLogin: string, text: string) {
   return browser.api({ action: "message_send", toLogin, text });

@@ -24,11 +24,7 @@ function webp(width: number, height: number): Buffer {
 
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString("base64")}`;
 
-async function signedIn(login: string): Promise<Browser> {
-  const browser = server.browser();
-  expect((await browser.api({ action: "login", login, password: PASSWORD })).status).toBe(200);
-  return browser;
-}
+const signedIn = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 function saveProfile(browser: Browser, profile: Record<string, unknown>, expectedLogin = "alice") {
   return browser.api({ action: "profile_save", expectedLogin, profile });

@@ -10,11 +10,7 @@ let server: TestServer;
 let alice: Browser;
 let bob: Browser;
 
-async function signedIn(login: string): Promise<Browser> {
-  const browser = server.browser();
-  expect((await browser.api({ action: "login", login, password: PASSWORD })).status).toBe(200);
-  return browser;
-}
+const signedIn = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 beforeAll(async () => {
   server = await startTestServer();

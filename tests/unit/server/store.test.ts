@@ -16,11 +16,7 @@ interface Product {
   priceOrvCoins: number | null;
 }
 
-async function signedIn(login: string): Promise<Browser> {
-  const browser = server.browser();
-  expect((await browser.api({ action: "login", login, password: PASSWORD })).status).toBe(200);
-  return browser;
-}
+const signedIn = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 beforeAll(async () => {
   server = await startTestServer();

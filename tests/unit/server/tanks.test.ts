@@ -12,11 +12,7 @@ let bob: Browser;
 let carol: Browser;
 let dave: Browser;
 
-async function signedIn(login: string): Promise<Browser> {
-  const browser = server.browser();
-  expect((await browser.api({ action: "login", login, password: PASSWORD })).status).toBe(200);
-  return browser;
-}
+const signedIn = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 const call = (browser: Browser, action: string, fields: Record<string, unknown> = {}) =>
   browser.api({ action, ...fields });

@@ -17,11 +17,7 @@ beforeEach(async () => {
   for (const login of ["Alice", "Bob", "Carol"]) await server.control("user", { login, password: PASSWORD });
 });
 
-async function as(login: string): Promise<Browser> {
-  const browser = server.browser();
-  expect((await browser.api({ action: "login", login, password: PASSWORD })).status).toBe(200);
-  return browser;
-}
+const as = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 function update(browser: Browser, withLogin: string, sequence: number, active: boolean, clientId = PAGE_A) {
   return browser.api({ action: "typing_update", withLogin, clientId, sequence, active });

@@ -15,11 +15,7 @@ let bob: Browser;
 let carol: Browser;
 let clientCounter = 0;
 
-async function as(login: string): Promise<Browser> {
-  const browser = server.browser();
-  expect((await browser.api({ action: "login", login, password: PASSWORD })).status).toBe(200);
-  return browser;
-}
+const as = (login: string): Promise<Browser> => server.signedIn(login, PASSWORD);
 
 beforeAll(async () => {
   server = await startTestServer();
