@@ -3,7 +3,7 @@
 // switch drops replies that arrive after it; at most one load runs, and first-page asks made meanwhile
 // collapse into one.
 
-import { byId, setHidden, setText } from "../shell/dom";
+import { byId, placeInOrder, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
 import { setProfileView } from "../shell/navigation";
@@ -101,15 +101,6 @@ function render(): void {
     placeInOrder(list, nodes);
   }
   if (more) setHidden(more, feed.next === "");
-}
-
-/** Makes the list's children exactly `nodes`, leaving the cards already in place where they are. */
-function placeInOrder(list: HTMLElement, nodes: HTMLElement[]): void {
-  nodes.forEach((node, index) => {
-    const at = list.children[index] ?? null;
-    if (at !== node) list.insertBefore(node, at);
-  });
-  while (list.children.length > nodes.length) list.lastElementChild?.remove();
 }
 
 function schedule(): void {

@@ -4,7 +4,7 @@
 
 import { COMMUNITY_MEMBER_PREVIEWS } from "../contract/communities";
 import { type ApiReply, isAbortError } from "../shell/api";
-import { byId } from "../shell/dom";
+import { byId, placeInOrder } from "../shell/dom";
 import { f, t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { openMemberDialog } from "./dialogs";
@@ -237,7 +237,7 @@ function placeAround(
     const next = pairs[index + 1];
     if (next) keepChild(to, Array.from(from.childNodes), next[0], next[1]);
   });
-  placeCards(shown, cards);
+  placeInOrder(shown, cards);
   return true;
 }
 
@@ -255,16 +255,6 @@ function copyAttributes(from: Element, to: Element): void {
     const value = from.getAttribute(name) ?? "";
     if (to.getAttribute(name) !== value) to.setAttribute(name, value);
   }
-}
-
-/** Makes the list's children exactly `cards`, moving only the cards that are out of place. */
-function placeCards(list: HTMLElement, cards: HTMLElement[]): void {
-  const wanted = new Set<Element>(cards);
-  for (const child of Array.from(list.children)) if (!wanted.has(child)) child.remove();
-  cards.forEach((card, index) => {
-    const at = list.children[index] ?? null;
-    if (at !== card) list.insertBefore(card, at);
-  });
 }
 
 function header(community: Community): HTMLElement {

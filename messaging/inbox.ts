@@ -2,7 +2,7 @@
 // by login, so hover, focus and avatar images survive; the search filter; the chats badge. A row whose
 // conversation and surroundings are as it last showed them is skipped whole, so an idle poll costs little.
 import { apiRequest } from "../shell/api";
-import { byId, setAttr, setClass, setClassToken, setHidden, setText } from "../shell/dom";
+import { byId, placeInOrder, setAttr, setClass, setClassToken, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { f, locale, plural, t } from "../shell/i18n";
 import { avatarInitial, renderOrvikAvatar, userDisplayName } from "../shell/identity";
@@ -19,7 +19,7 @@ import {
   lower,
   messagesRevision,
 } from "./chat-types";
-import { markRendered, placeInOrder, receiptMark, renderChatPartners, sameData } from "./message-list";
+import { markRendered, receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;
 /** The performance mark set after every render that changed a row or the rows' order (read by the benchmark). */

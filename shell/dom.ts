@@ -44,3 +44,41 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   if (text) node.textContent = text;
   return node;
 }
+
+/**
+ * Makes the container's children exactly `nodes`, in order, with the fewest changes: nodes not wanted are
+ * removed, new ones inserted in runs, and nodes already in place are left alone. Says whether anything moved.
+ */
+export function placeInOrder(container: Element, nodes: readonly Node[]): boolean {
+  let cursor = container.firstChild;
+  let inPlace = 0;
+  while (inPlace < nodes.length && cursor === nodes[inPlace]) {
+    cursor = cursor.nextSibling;
+    inPlace += 1;
+  }
+  if (inPlace === nodes.length && cursor === null) return false;
+  const wanted = new Set(nodes);
+  for (let node = cursor; node !== null; ) {
+    const next: ChildNode | null = node.nextSibling;
+    if (!wanted.has(node)) node.remove();
+    node = next;
+  }
+  cursor = inPlace === 0 ? container.firstChild : (nodes[inPlace - 1] as Node).nextSibling;
+  let pending: DocumentFragment | null = null;
+  for (let index = inPlace; index < nodes.length; index++) {
+    const node = nodes[index] as Node;
+    if (node.parentNode !== container) {
+      pending ??= document.createDocumentFragment();
+      pending.append(node);
+      continue;
+    }
+    if (pending) {
+      container.insertBefore(pending, cursor);
+      pending = null;
+    }
+    if (node === cursor) cursor = cursor.nextSibling;
+    else container.insertBefore(node, cursor);
+  }
+  if (pending) container.insertBefore(pending, cursor);
+  return true;
+}
