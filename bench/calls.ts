@@ -15,7 +15,7 @@ import {
   settleUntilQuiet,
   watchMutations,
 } from "./probe";
-import { atMost, formatValue, median, ms, type Row } from "./report";
+import { atMost, formatValue, median, ms, type Row, timeRow } from "./report";
 import { PASSWORD } from "./seed";
 
 const CALLER = "caller";
@@ -394,31 +394,6 @@ function pollRow(key: string, figure: string, values: number[], floorValues: num
     value: ratio,
     unit: "×",
     verdict: atMost(ratio, POLL_RATIO_GOAL),
-  };
-}
-
-function timeRow(
-  key: string,
-  figure: string,
-  goalMs: number,
-  values: number[],
-  floorValues: number[],
-  floorName: string,
-  timedBy: string,
-): Row {
-  const value = median(values);
-  const floor = median(floorValues);
-  return {
-    key,
-    figure,
-    goal: `< ${goalMs} ms`,
-    measured: ms(value),
-    floor: `${floorName} ${ms(floor)}`,
-    ratio: value / floor,
-    timedBy,
-    value,
-    unit: "ms",
-    verdict: atMost(value, goalMs, false),
   };
 }
 

@@ -27,7 +27,7 @@ import {
   watchFromNavigation,
   watchMutations,
 } from "./probe";
-import { atMost, formatValue, median, ms, type Row } from "./report";
+import { formatValue, type Row, timeRow } from "./report";
 import { type Account, lastSeededText, PARTNER, PASSWORD } from "./seed";
 
 const RUNS = 7;
@@ -315,33 +315,9 @@ const ARRIVAL_GOAL_MS = 16;
 /** The rows of the main account's chat screen. */
 export function chatRows(account: Account, figures: ChatFigures): Row[] {
   const size = `inbox ${account.inbox} + open ${account.conversation}-message chat`;
-  const row = (
-    key: string,
-    figure: string,
-    goalMs: number,
-    values: number[],
-    floorValues: number[],
-    floorName: string,
-    timedBy: string,
-  ): Row => {
-    const value = median(values);
-    const floor = median(floorValues);
-    return {
-      key,
-      figure,
-      goal: `< ${goalMs} ms`,
-      measured: ms(value),
-      floor: `${floorName} ${ms(floor)}`,
-      ratio: value / floor,
-      timedBy,
-      value,
-      unit: "ms",
-      verdict: atMost(value, goalMs, false),
-    };
-  };
   const touched = figures.idle.touched;
   return [
-    row(
+    timeRow(
       "chat.poll.script",
       `unchanged poll (${size}), script time`,
       POLL_SCRIPT_GOAL_MS,
@@ -350,7 +326,7 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       "nothing:",
       "sampled script",
     ),
-    row(
+    timeRow(
       "chat.inbox.painted",
       `inbox of ${account.inbox} built, to painted`,
       INBOX_PAINT_GOAL_MS,
@@ -359,7 +335,7 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       "idle frame",
       figures.inbox.howName,
     ),
-    row(
+    timeRow(
       "chat.inbox.script",
       `inbox of ${account.inbox} built, JS`,
       INBOX_SCRIPT_GOAL_MS,
@@ -368,7 +344,7 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       "nothing:",
       "sampled script",
     ),
-    row(
+    timeRow(
       "chat.open.painted",
       `open a ${account.conversation}-message conversation, click to painted`,
       OPEN_GOAL_MS,
@@ -377,7 +353,7 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       "inert click",
       figures.open.howName,
     ),
-    row(
+    timeRow(
       "chat.arrival.tasks",
       "one new message arrives in that conversation, main thread",
       ARRIVAL_GOAL_MS,

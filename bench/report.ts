@@ -108,6 +108,32 @@ function table(header: string[], lines: string[][], left: ReadonlySet<number>): 
 }
 
 /** Prints the table with the previous run's values beside this run's, then keeps this run's for the next. */
+/** A time row: the median of `values` against a goal in ms, with the median of a floor measured alongside. */
+export function timeRow(
+  key: string,
+  figure: string,
+  goalMs: number,
+  values: number[],
+  floorValues: number[],
+  floorName: string,
+  timedBy: string,
+): Row {
+  const value = median(values);
+  const floor = median(floorValues);
+  return {
+    key,
+    figure,
+    goal: `< ${goalMs} ms`,
+    measured: ms(value),
+    floor: `${floorName} ${ms(floor)}`,
+    ratio: value / floor,
+    timedBy,
+    value,
+    unit: "ms",
+    verdict: atMost(value, goalMs, false),
+  };
+}
+
 export function printReport(rows: Row[]): void {
   const previous = readPrevious();
   const lines = rows.map((row) => {
