@@ -299,6 +299,32 @@ function onGridKey(event: KeyboardEvent): void {
   next.focus();
 }
 
+/** The picker's controls that Tab visits, in order: close, search, categories, the grid's tab stop. */
+function tabStops(panel: HTMLElement): HTMLElement[] {
+  return Array.from(panel.querySelectorAll<HTMLElement>("button, input")).filter(
+    (control) =>
+      control.tabIndex >= 0 &&
+      !(control as HTMLButtonElement).disabled &&
+      control.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Tab from the picker's last control goes on to its first, and Shift+Tab from the first to the last: the
+ * panel sits at the end of the page, so Tab would otherwise leave it past its search and categories.
+ * Escape and the close button lead out, back to the toggle.
+ */
+function keepTabInPicker(event: KeyboardEvent): void {
+  const panel = picker();
+  if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey || !panel) return;
+  const stops = tabStops(panel);
+  const [first, last] = [stops[0], stops.at(-1)];
+  const next = event.shiftKey ? (event.target === first ? last : null) : event.target === last ? first : null;
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
+}
+
 function insideOwnParts(node: EventTarget | null): boolean {
   return node instanceof Node && Boolean(picker()?.contains(node) || toggle()?.contains(node));
 }
@@ -352,9 +378,13 @@ function bindPickerEvents(): void {
   const target = grid();
   target?.addEventListener("click", (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>(".emoji-option");
-    if (button?.textContent) insertChatEmoji(button.textContent);
+    if (!button?.textContent) return;
+    // The chosen emoji holds the focus, so it is the grid's tab stop from now on.
+    setTabStop(button);
+    insertChatEmoji(button.textContent);
   });
   target?.addEventListener("keydown", onGridKey);
+  picker()?.addEventListener("keydown", keepTabInPicker);
 }
 
 function bindClosing(): void {

@@ -12,6 +12,7 @@ import { registerModule, sessionScope } from "../shell/lifecycle";
 import { session } from "../shell/session";
 import { asText, type ChatMessage, isRecord, listOf, lower } from "./chat-types";
 import { loadChatPartners } from "./inbox";
+import { callCardText } from "./message-cards";
 import { renderChatMessages, renderedMessages } from "./message-list";
 
 export interface MessageActionsModule {
@@ -135,8 +136,13 @@ function mediaKind(message: ChatMessage): string {
   return isRecord(message.media) ? asText(message.media.kind) : "";
 }
 
-/** What a message is called where it is named: its text, or what kind of message it is. */
+/**
+ * What a message is called where it is named: a call record by its card's line (its text is the server's
+ * Russian record), any other message by its text, or by what kind of message it is.
+ */
 export function messageLabel(message: ChatMessage): string {
+  const call = callCardText(message);
+  if (call !== null) return call;
   const text = asText(message.text);
   if (text !== "") return text;
   const kind = MEDIA_LABELS[mediaKind(message)];

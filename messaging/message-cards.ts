@@ -90,6 +90,12 @@ export function callText(call: CallPart): string {
   return call.duration > 0 ? `${label} · ${callDuration(call.duration)}` : label;
 }
 
+/** The line a call record's card shows, in the page's language; null for a message without `call`. */
+export function callCardText(item: ChatMessage): string | null {
+  const call = callOf(item);
+  return call ? callText(call) : null;
+}
+
 /** The text of an older call record without its telephone sign, or null when the text is not one. */
 export function olderCallText(text: string): string | null {
   const match = OLDER_CALL_TEXT.exec(text);

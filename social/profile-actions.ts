@@ -399,7 +399,8 @@ function onKeyDown(event: KeyboardEvent): void {
   closeMenu(true);
 }
 
-function onDocumentClick(event: MouseEvent): void {
+/** A click or the focus landing outside the open menu and its toggle closes it, leaving the focus be. */
+function closeMenuOutside(event: Event): void {
   if (!menuOpen()) return;
   const target = event.target instanceof Node ? event.target : null;
   if (target && (menu()?.contains(target) || menuToggle()?.contains(target))) return;
@@ -424,5 +425,6 @@ export function bindProfileActions(pageHost: ProfilePageHost): void {
     closeRemoval(false);
   });
   document.addEventListener("keydown", onKeyDown);
-  document.addEventListener("click", onDocumentClick);
+  document.addEventListener("click", closeMenuOutside);
+  document.addEventListener("focusin", closeMenuOutside);
 }

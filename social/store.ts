@@ -162,6 +162,9 @@ function actionButton(text: string, item: StoreProduct, run: () => void): HTMLBu
   button.disabled = state.equipRequest !== null;
   button.addEventListener("click", (event) => {
     event.stopPropagation();
+    // The menu hides with this button: the card's toggle takes the focus, so a dialog the action opens
+    // gives it back there when it closes.
+    state.openCard?.toggle.focus({ preventScroll: true });
     closeStoreActions();
     run();
   });
@@ -255,6 +258,20 @@ function categoryInfo(category: StoreCategory) {
   return CATEGORIES.find((entry) => entry.category === category) ?? CATEGORIES[0];
 }
 
+/** The product whose card's toggle has the focus, if one has. */
+function focusedProductId(): string | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !active.matches("#store-grid .store-card-toggle")) return undefined;
+  return active.closest<HTMLElement>(".store-card")?.dataset.productId;
+}
+
+/** Puts the focus on the toggle of the product's new card, as it was on the old one's. */
+function refocusCard(productId: string | undefined): void {
+  if (productId === undefined) return;
+  const card = byId("store-grid")?.querySelector(`.store-card[data-product-id="${CSS.escape(productId)}"]`);
+  card?.querySelector<HTMLElement>(".store-card-toggle")?.focus({ preventScroll: true });
+}
+
 export function renderStore(): void {
   closeStoreActions();
   stopStorePreview();
@@ -268,7 +285,9 @@ export function renderStore(): void {
   if (items.length === 0) setStatus(t("В этой категории пока нет товаров."));
   else if (!items.some(isPriced)) setStatus(t("Цены пока не назначены."));
   else setStatus("");
+  const focused = focusedProductId();
   byId("store-grid")?.replaceChildren(...items.map(storeCard));
+  refocusCard(focused);
   performance.mark("store-rendered");
 }
 

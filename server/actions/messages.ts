@@ -49,6 +49,7 @@ import {
   type FieldRule,
   type Migration,
 } from "./registry";
+import { productTitle } from "./store";
 import { userSummaryView } from "./users";
 
 const MESSAGE_ID_BYTES = 16;
@@ -338,6 +339,7 @@ function findPeer(db: Database, login: string): Account {
 }
 
 function chatMessage(
+  ctx: ActionContext,
   row: MessageRow,
   me: AccountSummary & { id: number },
   peer: AccountSummary,
@@ -353,7 +355,8 @@ function chatMessage(
     ...(row.call === null ? {} : { call: JSON.parse(row.call) as MessageCall }),
   };
   if (row.gift_art !== null) {
-    message.gift = { art: row.gift_art, title: row.gift_title ?? "", category: row.gift_category ?? "" };
+    const title = productTitle(ctx.language, row.gift_title ?? "");
+    message.gift = { art: row.gift_art, title, category: row.gift_category ?? "" };
   }
   if (row.forwarded === 1) message.forwarded = true;
   if (row.repost !== null) message.repost = JSON.parse(row.repost) as RepostReference;
@@ -373,14 +376,14 @@ function mediaOfMessages(db: Database, ids: readonly string[]): Map<string, Mess
 }
 
 /** The messages between two accounts (one account with itself too), oldest first. */
-function conversationMessages(db: Database, me: Account, peer: Account): ChatMessage[] {
-  const rows = statements(db).conversation.all(pairOf(me, peer));
+function conversationMessages(ctx: ActionContext, me: Account, peer: Account): ChatMessage[] {
+  const rows = statements(ctx.db).conversation.all(pairOf(me, peer));
   const media = mediaOfMessages(
-    db,
+    ctx.db,
     rows.map((row) => row.public_id),
   );
   return rows.map((row) => {
-    const message = chatMessage(row, me, peer);
+    const message = chatMessage(ctx, row, me, peer);
     const attached = media.get(row.public_id);
     if (attached) message.media = attached;
     return message;
@@ -451,7 +454,7 @@ function snapshot(
   };
   if (peer) {
     reply.peer = users.get(peer.id);
-    reply.messages = conversationMessages(ctx.db, me, peer);
+    reply.messages = conversationMessages(ctx, me, peer);
     reply.chatBackground = chatBackgroundOf(ctx.db, me.id, peer.id);
   }
   return { reply, until: view.until };
@@ -533,8 +536,8 @@ function keptSnapshot(ctx: ActionContext, me: Account, peer: Account | null): Ke
 }
 
 /**
- * A call record previews as its label in the reader's language, a gift as its title or "Подарок", an
- * attachment without a caption as its kind's label.
+ * A call record previews as its label in the reader's language, a gift as its title (a starter product's
+ * name in the reader's language) or "Подарок", an attachment without a caption as its kind's label.
  */
 function lastMessageText(
   ctx: ActionContext,
@@ -544,7 +547,8 @@ function lastMessageText(
   mediaKind: keyof typeof MEDIA_KIND_LABELS | null,
 ): string {
   if (call !== null) return say(ctx, callRecordLabel(JSON.parse(call) as MessageCall));
-  if (giftTitle !== null) return giftTitle === "" ? say(ctx, GIFT_LABEL) : giftTitle;
+  if (giftTitle !== null)
+    return giftTitle === "" ? say(ctx, GIFT_LABEL) : productTitle(ctx.language, giftTitle);
   if (body !== "") return body;
   return say(ctx, mediaKind ? MEDIA_KIND_LABELS[mediaKind] : ATTACHMENT_PREVIEW);
 }

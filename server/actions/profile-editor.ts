@@ -238,7 +238,7 @@ export const area: Area = {
       methods: ["GET", "POST"],
       input: {},
       handler(ctx, _input, user) {
-        const owned = ownedWearablesOf(ctx.db, user.id);
+        const owned = ownedWearablesOf(ctx.db, user.id, ctx.language);
         return {
           decorations: owned.filter((item) => item.category === "decoration"),
           cosmetics: owned.filter((item) => item.category !== "decoration"),

@@ -54,7 +54,7 @@ export const area: Area = {
           relationship: relationshipOf(ctx.db, me.id, owner.id),
           canWrite: canWriteOn(ctx.db, owner.id, me.id),
           ...wallPageOf(ctx.db, owner.id, me.id, before, ctx.now()),
-          gifts: giftShelfOf(ctx.db, owner.id, me.id, ctx.now()),
+          gifts: giftShelfOf(ctx, owner.id, me.id),
           equippedDecoration: equippedDecorationOf(ctx.db, owner.id),
         };
       },

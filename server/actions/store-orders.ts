@@ -26,6 +26,7 @@ import {
   type ProductRow,
   productById,
   productPrice,
+  productTitle,
 } from "./store";
 import { type UserSummary, userSummaries } from "./users";
 import { balanceOf, changeBalance } from "./wallet";
@@ -109,17 +110,18 @@ const statements = preparedOnce((db) => ({
   ),
 }));
 
-/** The gifts an account received, newest first, with their senders as the viewer sees them. */
-export function giftShelfOf(db: Database, accountId: number, viewerId: number, now: number): ProfileGift[] {
+/** The gifts an account received, newest first, with their senders and names as the viewer sees them. */
+export function giftShelfOf(ctx: ActionContext, accountId: number, viewerId: number): ProfileGift[] {
+  const { db } = ctx;
   const rows = statements(db).shelf.all(accountId);
   const senders = userSummaries(
     db,
     rows.map((row) => row.sender_id),
     viewerId,
-    now,
+    ctx.now(),
   );
   return rows.map((row) => ({
-    title: row.title,
+    title: productTitle(ctx.language, row.title),
     art: row.art,
     category: row.category,
     sender: senders.get(row.sender_id) ?? null,

@@ -18,9 +18,18 @@ import {
   type StoreCategory,
 } from "../../contract/store-art";
 import { idList, preparedOnce } from "../db";
+import { inLanguage } from "../texts";
 import { BAD_REQUEST, bool, field, int, text } from "../validate";
 import { checkExpectedLogin, findAccountByLogin } from "./auth";
-import { ApiFailure, type Area, action, type Database, type Migration, RawReply } from "./registry";
+import {
+  type ActionContext,
+  ApiFailure,
+  type Area,
+  action,
+  type Database,
+  type Migration,
+  RawReply,
+} from "./registry";
 import { balanceOf } from "./wallet";
 
 export const MEDIA_NOT_FOUND_MESSAGE = "Файл не найден.";
@@ -103,6 +112,18 @@ const STARTER_CATALOGUE: { category: StoreCategory; art: string; title: string; 
   { category: "cover", art: "cover:aurora", title: "Сияние", price: 160 },
   { category: "cover", art: "cover:nebula", title: "Туманность", price: 160 },
 ];
+
+/**
+ * The starter catalogue's names. They are stored in Russian, like every stored record, and given in the
+ * reader's language wherever a reply shows a product's name (the catalogue, owned items, gift shelves and
+ * gift messages); any other name is an operator's own and is shown as written.
+ */
+const STARTER_TITLES: ReadonlySet<string> = new Set(STARTER_CATALOGUE.map((product) => product.title));
+
+/** A product's name in the reader's language. */
+export function productTitle(language: ActionContext["language"], title: string): string {
+  return STARTER_TITLES.has(title) ? inLanguage(language, title) : title;
+}
 
 /** One worn item as user records carry it. */
 export interface WornItem {
@@ -235,11 +256,11 @@ export function productPrice(product: ProductRow): number | null {
   return product.unpriced ? null : product.price;
 }
 
-function productView(product: ProductRow): StoreProductView {
+function productView(language: ActionContext["language"], product: ProductRow): StoreProductView {
   const view: StoreProductView = {
     id: product.public_id,
     category: product.category,
-    title: product.title,
+    title: productTitle(language, product.title),
     priceOrvCoins: productPrice(product),
     art: product.art,
   };
@@ -273,11 +294,19 @@ function wornItems(db: Database, accountId: number) {
   return { equippedDecoration, equippedCosmetics };
 }
 
-/** The account's owned frames, badges and covers (gifts are not worn), in the order they were acquired. */
-export function ownedWearablesOf(db: Database, accountId: number) {
+/**
+ * The account's owned frames, badges and covers (gifts are not worn), in the order they were acquired, with
+ * their names in the reader's language.
+ */
+export function ownedWearablesOf(db: Database, accountId: number, language: ActionContext["language"]) {
   return statements(db)
     .ownedItems.all(accountId)
-    .map((row) => ({ productId: row.public_id, title: row.title, category: row.category, art: row.art }));
+    .map((row) => ({
+      productId: row.public_id,
+      title: productTitle(language, row.title),
+      category: row.category,
+      art: row.art,
+    }));
 }
 
 /** What the account wears now: the avatar frame, and the badge and cover by slot. */
@@ -373,11 +402,11 @@ export const area: Area = {
         const found = statements(ctx.db);
         if (toLogin !== "") {
           giftRecipient(ctx.db, user.id, toLogin);
-          return { products: found.giftable.all().map(productView) };
+          return { products: found.giftable.all().map((product) => productView(ctx.language, product)) };
         }
         return {
           orvCoinBalance: balanceOf(ctx.db, user.id),
-          products: found.catalogue.all().map(productView),
+          products: found.catalogue.all().map((product) => productView(ctx.language, product)),
           ownedDecorations: found.ownedIds.all(user.id),
           ...wornItems(ctx.db, user.id),
         };

@@ -51,3 +51,40 @@ for (const [name, viewport] of [
     await expect(page.locator("#emoji-toggle")).toHaveAttribute("aria-expanded", "false");
   });
 }
+
+test("with the keyboard alone Tab walks round the picker's close, search, categories and emoji; Escape goes back to the toggle", async ({
+  page,
+}) => {
+  await signIn(page, "alice", PASSWORD);
+  await openConversation(page, "bob");
+  const picker = page.locator("#emoji-picker");
+  const toggle = page.locator("#emoji-toggle");
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent);
+  await page.locator("#chat-text").focus();
+  await page.keyboard.press("Tab");
+  await expect(toggle).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(picker).toBeVisible();
+  await page.keyboard.press("ArrowRight");
+  await expect(page.locator("#emoji-grid .emoji-option").nth(1)).toBeFocused();
+
+  const forward: unknown[] = [];
+  for (let step = 0; step < 7; step += 1) {
+    await page.keyboard.press("Tab");
+    forward.push(await focused());
+  }
+  expect(forward).toEqual(["emoji-close", "emoji-search", "Эмоции", "Жесты", "Сердца", "Праздники", "😃"]);
+  await page.keyboard.press("Shift+Tab");
+  await expect(page.locator(".emoji-category", { hasText: "Праздники" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Shift+Tab");
+  await expect(page.locator("#emoji-grid .emoji-option").nth(1)).toBeFocused();
+  await expect(picker).toBeVisible();
+
+  await page.keyboard.press("Escape");
+  await expect(picker).toBeHidden();
+  await expect(toggle).toBeFocused();
+  await expect(toggle).toHaveAttribute("aria-expanded", "false");
+});

@@ -273,6 +273,34 @@ test("a long touch press opens the menu, the click after it keeps the selection,
   await expect(target).not.toHaveClass(/is-selected/);
 });
 
+test("on an English page a call record is named by its card's English line, not the server's Russian text", async ({
+  page,
+  controls,
+}) => {
+  for (const [index, call] of [
+    { video: false, state: "ended", duration: 65 },
+    { video: true, state: "missed", duration: 0 },
+  ].entries()) {
+    await controls.call("seed-message", {
+      from: "bob",
+      to: "alice",
+      text: call.state === "ended" ? "☎ Голосовой звонок" : "☎ Пропущенный звонок",
+      at: START + index * 1000,
+      call,
+    });
+  }
+  await page.goto("/?lang=en");
+  await signIn(page, ALICE.login, ALICE.password);
+  await open(page, "bob");
+  const calls = page.locator(".chat-call-bubble");
+  await expect(calls.locator(".chat-bubble-text")).toHaveText(["Voice call · 1:05", "Missed call"]);
+  await expect(calls.first()).toHaveAccessibleName("Voice call · 1:05");
+  await expect(calls.last()).toHaveAccessibleName("Missed call");
+  await calls.first().focus();
+  await page.keyboard.press("Shift+F10");
+  await expect(page.locator("#message-action-preview")).toHaveText("Voice call · 1:05");
+});
+
 test("seeded gifts and call records show as cards with their labels and glow", async ({ page, controls }) => {
   await controls.call("seed-message", {
     from: "bob",

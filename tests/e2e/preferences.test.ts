@@ -159,6 +159,38 @@ test("the mouse may cross the gap straight into the drawer; leaving the gap or t
   await expect(drawer).toBeHidden();
 });
 
+test("with the keyboard the drawer closes once Tab leaves it, from the catalogue or a category, either way", async ({
+  page,
+}) => {
+  await signIn(page, ALICE.login, ALICE.password);
+  const drawer = page.locator("#profile-settings-menu");
+  const toggle = page.locator("#profile-settings-toggle");
+  for (const { category, key } of [
+    { category: "", key: "Tab" },
+    { category: "", key: "Shift+Tab" },
+    { category: "devices", key: "Tab" },
+    { category: "language", key: "Shift+Tab" },
+  ]) {
+    const label = `${category || "catalogue"}, ${key}`;
+    await toggle.focus();
+    await page.keyboard.press("Enter");
+    await expect(drawer).toBeVisible();
+    if (category) await page.locator(`[data-settings-category="${category}"]`).press("Enter");
+    let steps = 0;
+    while (await drawer.isVisible()) {
+      expect(steps, `${label}: Tab leaves the drawer`).toBeLessThan(30);
+      await page.keyboard.press(key);
+      steps += 1;
+    }
+    expect(steps, label).toBeGreaterThan(1);
+    const outside = await page.evaluate(
+      () => !document.activeElement?.closest("#profile-settings-menu, #profile-settings-wrap"),
+    );
+    expect(outside, `${label}: the focus is in the page`).toBe(true);
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
+  }
+});
+
 test.describe("on a 390 px touch screen", () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 

@@ -147,6 +147,36 @@ test.describe("public profile", () => {
     await expect(page.locator("#profile-menu-toggle")).toBeFocused();
   });
 
+  test("with the keyboard the menu closes once Tab leaves it, forward into the wall composer or back past the toggle", async ({
+    page,
+    controls,
+  }) => {
+    await controls.createUser(ALICE);
+    await signIn(page, ALICE.login, ALICE.password);
+    await page.goto("/alice");
+    await expect(page.locator("#public-profile-tag")).toHaveText("@alice");
+    const toggle = page.locator("#profile-menu-toggle");
+    const menu = page.locator("#profile-menu");
+    // Forward: past "Изменить обложку" and "Скопировать ссылку" into the composer; back: past the toggle.
+    for (const { key, steps } of [
+      { key: "Tab", steps: 3 },
+      { key: "Shift+Tab", steps: 2 },
+    ]) {
+      await toggle.focus();
+      await page.keyboard.press("Enter");
+      await expect(menuItem(page, "Редактировать профиль")).toBeFocused();
+      for (let step = 1; step < steps; step += 1) {
+        await page.keyboard.press(key);
+        await expect(menu, `${key} ${step}: still inside`).toBeVisible();
+      }
+      await page.keyboard.press(key);
+      await expect(menu, `${key} out of the menu`).toBeHidden();
+      await expect(toggle).toHaveAttribute("aria-expanded", "false");
+      await expect(toggle).not.toBeFocused();
+      if (key === "Tab") await expect(page.locator("#wall-compose-text")).toBeFocused();
+    }
+  });
+
   test("a first load that takes 20 s says so and offers a retry, which loads the profile", async ({
     page,
     controls,

@@ -138,6 +138,82 @@ test.describe("store", () => {
     await expect(row).toContainText("Сердце");
   });
 
+  test("with the keyboard, closing the buy or gift dialog gives the focus back to the card it came from", async ({
+    page,
+    controls,
+  }) => {
+    await seed(controls, 500, ALICE, BOB);
+    await signIn(page, ALICE.login, ALICE.password);
+    await openStore(page);
+    const toggle = storeCard(page, "Луна").locator(".store-card-toggle");
+    const dialog = page.locator("#store-gift-dialog");
+    // The menu lies before its toggle: Shift+Tab walks back into it, last button first.
+    for (const { action, back, close } of [
+      { action: "Подарить", back: 1, close: ["Escape"] },
+      { action: "Приобрести", back: 2, close: ["Escape"] },
+      // The dialog opens with the focus on "Отмена".
+      { action: "Приобрести", back: 2, close: ["Enter"] },
+    ]) {
+      await toggle.focus();
+      await page.keyboard.press("Enter");
+      for (let step = 0; step < back; step += 1) await page.keyboard.press("Shift+Tab");
+      await expect(page.locator(":focus")).toHaveText(action);
+      await page.keyboard.press("Enter");
+      await expect(dialog).toBeVisible();
+      await expect(page.locator("#store-gift-send")).toHaveText(action);
+      for (const key of close) await page.keyboard.press(key);
+      await expect(dialog).toBeHidden();
+      await expect(toggle, `${action} closed by ${close.join(", ")}`).toBeFocused();
+      await expect(storeCard(page, "Луна").locator(".store-card-actions")).toBeHidden();
+    }
+
+    // A purchase draws the grid again; the focus stays on the card's new toggle.
+    await toggle.focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#store-gift-send")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#store-status")).toHaveText("Украшение добавлено в «Украшения».");
+    await expect(toggle).toBeFocused();
+  });
+
+  test("an English page names the starter catalogue in English in the store, the dialog, the chat and the profile", async ({
+    page,
+    newUserPage,
+    controls,
+  }) => {
+    await seed(controls, 500, ALICE, BOB);
+    await page.goto("/?lang=en");
+    await signIn(page, ALICE.login, ALICE.password);
+    await openStore(page);
+    await expect(page.locator("#store-grid .store-card h3")).toHaveText([
+      "Moon",
+      "Lights",
+      "Eclipse",
+      "Aurora",
+    ]);
+    await chooseAction(page, "Lights", "Give");
+    await expect(page.locator("#store-gift-title")).toHaveText("Lights");
+    await page.locator("#store-gift-friend").selectOption("bob");
+    await submitOrder(page, "gift_send");
+    await expect(page.locator("#store-gift-dialog")).toBeHidden();
+
+    const bob = await newUserPage();
+    await bob.goto("/?lang=en");
+    await signIn(bob, BOB.login, BOB.password);
+    const row = bob.locator('#inbox-list .inbox-item[data-login="alice"]');
+    await expect(row).toContainText("Lights");
+    await row.click();
+    await expect(bob.locator(".chat-gift-bubble .chat-bubble-text")).toHaveText("Lights");
+
+    await page.goto("/bob");
+    await page.locator("#profile-gifts button").first().click();
+    await expect(page.locator("#profile-gift-details h2")).toHaveText("Lights");
+  });
+
   test.describe("order retries", () => {
     // The refused and broken replies, and the reply lost on its way back, are logged by the browser.
     test.use({ allowedConsoleErrors: [ORDER_FAILURE_ERROR] });

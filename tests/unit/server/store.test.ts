@@ -232,6 +232,46 @@ describe("orders", () => {
   });
 });
 
+describe("product names", () => {
+  const ENGLISH = { "X-Orvik-Language": "en" };
+  const english = (browser: Browser, payload: Record<string, unknown>) => browser.api(payload, "", ENGLISH);
+  const titleOf = (products: Product[], art: string) => products.find((item) => item.art === art)?.title;
+
+  it("the starter catalogue is named in the request's language wherever a reply shows it; other names stay", async () => {
+    await catalogue(alice);
+    await server.control("store-product", {
+      category: "decoration",
+      art: "star",
+      title: "Комета",
+      price: 10,
+    });
+    const shown = (await english(alice, { action: "store_get" })).body.products as Product[];
+    expect(
+      ["moon", "lights", "eclipse", "aurora", "badge:nebula", "cover:aurora", "star"].map((art) =>
+        titleOf(shown, art),
+      ),
+    ).toEqual(["Moon", "Lights", "Eclipse", "Aurora", "Nebula", "Aurora", "Комета"]);
+    const offered = (await english(alice, { action: "store_get", toLogin: "bob" })).body
+      .products as Product[];
+    expect(titleOf(offered, "heart")).toBe("Heart");
+    expect(titleOf((await catalogue(alice)).products, "moon")).toBe("Луна");
+
+    await coins("Alice", 500);
+    await order("gift_send", await product("lights"));
+    await order("store_buy", await product("badge:aurora"));
+    const chat = await english(bob, { action: "messages_get", withLogin: "alice" });
+    expect((chat.body.messages as { gift?: { title: string } }[]).at(-1)?.gift?.title).toBe("Lights");
+    expect((chat.body.conversations as { lastMessage: string }[])[0]?.lastMessage).toBe("Lights");
+    const profile = await english(alice, { action: "public_profile", login: "bob" });
+    expect((profile.body.gifts as { title: string }[]).map((gift) => gift.title)).toEqual(["Lights"]);
+    const owned = await english(alice, { action: "store_decorations_get" });
+    expect((owned.body.cosmetics as { title: string }[]).map((item) => item.title)).toEqual(["Aurora"]);
+
+    const russian = await bob.api({ action: "messages_get", withLogin: "alice" });
+    expect((russian.body.conversations as { lastMessage: string }[])[0]?.lastMessage).toBe("Огоньки");
+  });
+});
+
 describe("store_equip", () => {
   it("wears an owned item of the slot, takes it off, and refuses the rest", async () => {
     await coins("Alice", 1000);
