@@ -657,7 +657,9 @@ export function createEngine(deps: EngineDeps): CallEngine {
             hangup("failed", errorText(error, ""));
             break;
           }
-          if (attempt < SIGNAL_ATTEMPTS) await delay(SIGNAL_RETRY_STEP_MS * attempt);
+          // Server trouble or no answer: a pause that grows with each attempt, after the last one too, so
+          // a round that failed whole is not sent again at once.
+          await delay(SIGNAL_RETRY_STEP_MS * attempt);
         }
       }
       if (!settled && current() && live()) outbox.unshift(...batch);

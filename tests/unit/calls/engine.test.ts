@@ -476,21 +476,24 @@ describe("the outbox", () => {
     expect((transport.take("call_signal").fields.events as unknown[]).length).toBe(1);
   });
 
-  it("retries a batch three times, then puts it back at the front with a new batchId", async () => {
+  it("pauses 400, 800 and 1200 ms after the failed attempts, then sends the batch again with a new batchId", async () => {
     await answered();
     const first = transport.take("call_signal");
-    const batchId = first.fields.batchId;
     first.reject(new CallError("Сервер звонков недоступен."));
-    for (const wait of [400, 800]) {
-      await vi.advanceTimersByTimeAsync(wait);
-      const retry = transport.take("call_signal");
-      expect(retry.fields.batchId).toBe(batchId);
-      retry.reject(new CallError("Сервер звонков недоступен.", 502));
+    const sent = [first];
+    for (const pause of [400, 800, 1200]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(transport.count("call_signal")).toBe(0);
+      // Sent again right after the pause (after the third, on the turn after the batch is put back).
+      await vi.advanceTimersByTimeAsync(2);
+      const next = transport.take("call_signal");
+      sent.push(next);
+      if (sent.length < 4) next.reject(new CallError("Сервер звонков недоступен.", 502));
     }
-    await vi.advanceTimersByTimeAsync(1);
-    const again = transport.take("call_signal");
-    expect(again.fields.batchId).not.toBe(batchId);
-    expect(again.fields.events).toEqual(first.fields.events);
+    expect(sent.map((request) => request.fields.events)).toEqual(sent.map(() => first.fields.events));
+    const batchIds = sent.map((request) => request.fields.batchId);
+    expect(batchIds.slice(0, 3)).toEqual([batchIds[0], batchIds[0], batchIds[0]]);
+    expect(batchIds[3]).not.toBe(batchIds[0]);
     expect(engine.active).toBe(true);
   });
 
