@@ -1087,6 +1087,40 @@ describe("video", () => {
     );
   });
 
+  it("switches to another camera when the first capture finds it busy: the camera in use lets go and the retry is sent", async () => {
+    const peer = await withVideoSlot();
+    answerPending();
+    engine.cameraButton();
+    await settle();
+    confirmButton().click();
+    await settle();
+    const first = tracks.at(-1) as FakeTrack;
+    let busy = true;
+    capture = async () => {
+      if (busy) {
+        busy = false;
+        throw new DOMException("", "NotReadableError");
+      }
+      return cameraStream("usb");
+    };
+    engine.cameraSwitch();
+    await settle();
+    expect(confirmButton().textContent).toBe("Включить камеру");
+    confirmButton().click();
+    await settle();
+    expect(captures).toHaveLength(3);
+    expect(first.stopped).toBe(true);
+    expect(engine.cameraChoiceOpen).toBe(false);
+    expect(cameraPressed()).toBe("true");
+    expect(peer.transceivers[0]?.sender.track?.device).toBe("usb");
+    await vi.advanceTimersByTimeAsync(20);
+    expect(answerPending().filter((event) => event.kind === "media")).toEqual([
+      { kind: "media", revision: 1, value: { video: true } },
+      { kind: "media", revision: 1, value: { video: false } },
+      { kind: "media", revision: 1, value: { video: true } },
+    ]);
+  });
+
   it("asks an older peer to update instead of opening the camera choice", async () => {
     await dialled({ peerVideoCapable: false });
     engine.cameraButton();
