@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { busyMicrophone } from "../support/call-media";
 import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 
 const PASSWORD = "correct horse 1";
@@ -98,6 +99,39 @@ test("an audio call: dial, answer, both hear each other and the clocks run; hang
     await expect(side.locator("#chat-messages .chat-bubble").last()).toContainText("Голосовой звонок");
   }
   expect((await calls(controls, "alice"))[0]?.state).toBe("ended");
+});
+
+test("an answer that fails on a busy microphone leaves the call ringing on the callee until it answers again", async ({
+  page,
+  newUserPage,
+  controls,
+}) => {
+  await seedUsers(controls, ALICE, BOB);
+  const bob = await newUserPage();
+  await bob.addInitScript(busyMicrophone);
+  await userPage(page, ALICE, "Bob");
+  await userPage(bob, BOB, "alice");
+  await dial(page);
+  await incoming(bob);
+  await bob.evaluate(() => {
+    window.__busyMicrophone = 1;
+  });
+  await bob.locator("#call-answer").click();
+  await expect(bob.locator("#call-error")).toHaveText(
+    "Микрофон занят другой программой. Освободи его и повтори звонок.",
+  );
+  // The server took the first answer: its snapshots now say "connecting".
+  await expect.poll(async () => (await calls(controls, "alice"))[0]?.state).toBe("connecting");
+  // A poll sent after the failure, and one sent after that poll's reply was applied.
+  for (let poll = 0; poll < 2; poll += 1) {
+    await bob.waitForRequest((request) => request.url().includes("action=call_poll"));
+  }
+  await expect(bob.locator("#call-state")).toHaveText("Входящий звонок");
+  await expect(bob.locator("#call-answer")).toBeEnabled();
+
+  await bob.locator("#call-answer").click();
+  for (const side of [page, bob])
+    await expect(side.locator("#call-state")).toHaveText(CLOCK, { timeout: 10_000 });
 });
 
 test.describe("endings", () => {
