@@ -187,7 +187,8 @@ export function createPanel(actions: PanelActions): CallPanel {
   audio.hidden = true;
   document.body.append(audio);
 
-  let peerName = "";
+  /** The bar names the other party by its display name only; "Звонок" stands for a peer without one. */
+  let barName = "";
   let backdropToken = 0;
 
   answer.addEventListener("click", actions.answer);
@@ -220,7 +221,7 @@ export function createPanel(actions: PanelActions): CallPanel {
   }
 
   function barText(): string {
-    return `${peerName || t("Звонок")} · ${state.textContent ?? ""}`;
+    return `${barName || t("Звонок")} · ${state.textContent ?? ""}`;
   }
 
   function showBackdrop(source: string): void {
@@ -306,8 +307,8 @@ export function createPanel(actions: PanelActions): CallPanel {
       setHidden(quality, text === "");
     },
     peerFace(peer) {
-      peerName = peer.displayName || peer.login;
-      setText(name, peerName);
+      barName = peer.displayName ?? "";
+      setText(name, peer.displayName || peer.login);
       setText(tag, `@${peer.login}`);
       avatar.replaceChildren();
       backdropToken += 1;

@@ -727,6 +727,14 @@ describe("the panel", () => {
     expect(bar().hidden).toBe(true);
   });
 
+  it("names a peer without a display name «Звонок» in the bar, while the panel shows the login", () => {
+    panel.peerFace({ login: "carl", displayName: "" });
+    panel.setState("0:07");
+    panel.minimize(true);
+    expect(bar().textContent).toBe("Звонок · 0:07");
+    expect(document.getElementById("call-name")?.textContent).toBe("carl");
+  });
+
   it("stays open when opened from the bar after the call ended, until «Назад»", async () => {
     await connectedDial();
     engine.minimize();
