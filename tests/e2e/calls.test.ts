@@ -253,3 +253,39 @@ test.describe("two pages of the callee", () => {
     await expect(bob.locator("#call-state")).toHaveText(CLOCK, { timeout: 10_000 });
   });
 });
+
+test.describe("the minimised bar", () => {
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    test(`at ${viewport.width} px it stands above the composer, whose field stays in reach`, async ({
+      page,
+      newUserPage,
+      controls,
+    }) => {
+      await seedUsers(controls, ALICE, BOB);
+      await page.setViewportSize(viewport);
+      const bob = await newUserPage();
+      await userPage(page, ALICE, "Bob");
+      await userPage(bob, BOB);
+      await dial(page);
+      await incoming(bob);
+      await bob.locator("#call-answer").click();
+      await expect(page.locator("#call-state")).toHaveText(CLOCK, { timeout: 10_000 });
+      await page.locator("#call-back").click();
+      const bar = page.locator("#call-bar");
+      await expect(bar).toHaveText(/^Боб · \d+:\d\d$/);
+      const [barBox, composerBox] = await Promise.all([
+        bar.boundingBox(),
+        page.locator("#chat-form").boundingBox(),
+      ]);
+      if (!barBox || !composerBox) throw new Error("the bar and the composer must be drawn");
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(composerBox.y);
+      await page.locator("#chat-text").click();
+      await expect(page.locator("#chat-text")).toBeFocused();
+      await bar.click();
+      await expect(page.locator("#call-panel")).toBeVisible();
+    });
+  }
+});
