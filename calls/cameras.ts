@@ -368,7 +368,7 @@ export function createCameraChooser(host: CameraHost): CameraChooser {
     const open = choice;
     if (!open || confirmButton?.disabled) return;
     sequence += 1;
-    const at = sequence;
+    let at = sequence;
     const chosen = selection ?? list?.value ?? "default";
     const valid = () =>
       choice === open &&
@@ -395,9 +395,11 @@ export function createCameraChooser(host: CameraHost): CameraChooser {
         try {
           stream = await host.capture(dialogConstraints(chosen));
         } catch (failure) {
-          // The camera in use holds the device: let it go and try once more.
+          // The camera in use holds the device: let it go and try once more. Turning it off moves the
+          // sequence on; that move is this confirmation's own, so the retry stays valid.
           if (!(busyCamera(failure) && host.cameraOn() && valid())) throw failure;
           host.stopCamera();
+          at = sequence;
           stream = await host.capture(dialogConstraints(chosen));
         }
       }

@@ -259,6 +259,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
   let sending = false;
   let makingOffer = false;
   let accepting = false;
+  /** The callee's answer has left this page; until then the call rings here, whatever the server says. */
+  let answerQueued = false;
   let connectedSince = 0;
   let pollInFlight = false;
   let pollAgain = false;
@@ -478,6 +480,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
     mediaCursor = 0;
     revision = snapshot.revision;
     connectedSince = 0;
+    answerQueued = false;
     resetAudioControls();
     panel.incoming(snapshot.video);
     openPanel();
@@ -531,7 +534,9 @@ export function createEngine(deps: EngineDeps): CallEngine {
         }
       }
     }
-    if (snapshot.state === "connecting" && connectedSince === 0 && !accepting && live()) {
+    // A callee whose answer failed sees "connecting" from the server, yet its call still rings here.
+    const ringingHere = held.incoming && !answerQueued;
+    if (snapshot.state === "connecting" && connectedSince === 0 && !accepting && !ringingHere && live()) {
       deps.ringer.stop();
       panel.setState(t("Соединяем…"));
     }
@@ -657,7 +662,9 @@ export function createEngine(deps: EngineDeps): CallEngine {
             hangup("failed", errorText(error, ""));
             break;
           }
-          if (attempt < SIGNAL_ATTEMPTS) await delay(SIGNAL_RETRY_STEP_MS * attempt);
+          // Server trouble or no answer: a pause that grows with each attempt, after the last one too, so
+          // a round that failed whole is not sent again at once.
+          await delay(SIGNAL_RETRY_STEP_MS * attempt);
         }
       }
       if (!settled && current() && live()) outbox.unshift(...batch);
@@ -1109,6 +1116,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
       const answer = await connection.createAnswer();
       await connection.setLocalDescription(answer);
       queue("answer", connection.localDescription?.sdp ?? answer.sdp ?? "", revision, true);
+      answerQueued = true;
       panel.answered();
       panel.setState(t("Соединяем…"));
       recovery.watch(ANSWER_LIMIT_MS, () => {

@@ -110,6 +110,7 @@ const ICONS: Record<string, readonly string[]> = {
   microphone: ["M12 3a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3z", "M6 11a6 6 0 0 0 12 0", "M12 17v4"],
   speaker: ["M4 10h4l5-4v12l-5-4H4z", "M16.5 9a4 4 0 0 1 0 6", "M19 6.5a7.5 7.5 0 0 1 0 11"],
   hangup: ["M3 14c5-4.5 13-4.5 18 0l-2.5 2.5-3-1.5v-2.5a11 11 0 0 0-7 0V15l-3 1.5z"],
+  settings: ["M4 7h10", "M18 7h2", "M16 5v4", "M4 17h4", "M12 17h8", "M10 15v4"],
 };
 
 function need<T extends HTMLElement>(id: string): T {
@@ -178,6 +179,8 @@ export function createPanel(actions: PanelActions): CallPanel {
   withIcon(mute, "microphone");
   withIcon(speaker, "speaker");
   withIcon(hangup, "hangup");
+  const settingsSummary = settings.querySelector("summary");
+  if (settingsSummary) withIcon(settingsSummary, "settings");
 
   // The call's sound: one audio element of the page, made here, playing inline.
   const audio = document.createElement("audio");
@@ -187,7 +190,8 @@ export function createPanel(actions: PanelActions): CallPanel {
   audio.hidden = true;
   document.body.append(audio);
 
-  let peerName = "";
+  /** The bar names the other party by its display name only; "Звонок" stands for a peer without one. */
+  let barName = "";
   let backdropToken = 0;
 
   answer.addEventListener("click", actions.answer);
@@ -220,7 +224,7 @@ export function createPanel(actions: PanelActions): CallPanel {
   }
 
   function barText(): string {
-    return `${peerName || t("Звонок")} · ${state.textContent ?? ""}`;
+    return `${barName || t("Звонок")} · ${state.textContent ?? ""}`;
   }
 
   function showBackdrop(source: string): void {
@@ -306,8 +310,8 @@ export function createPanel(actions: PanelActions): CallPanel {
       setHidden(quality, text === "");
     },
     peerFace(peer) {
-      peerName = peer.displayName || peer.login;
-      setText(name, peerName);
+      barName = peer.displayName ?? "";
+      setText(name, peer.displayName || peer.login);
       setText(tag, `@${peer.login}`);
       avatar.replaceChildren();
       backdropToken += 1;

@@ -189,3 +189,64 @@ test("a relay near its expiry is renewed by one seamless restart of the caller",
   for (const side of [page, bob]) await expect(side.locator("#call-state")).toHaveText(CLOCK);
   expect((await lastCall(controls))?.state).toBe("active");
 });
+
+/** Whether a press at the centre of each element reaches that element (and not something lying over it). */
+async function reachable(side: Page, ...selectors: string[]): Promise<Record<string, boolean>> {
+  return side.evaluate((list) => {
+    const found: Record<string, boolean> = {};
+    for (const selector of list) {
+      const element = document.querySelector(selector);
+      const box = element?.getBoundingClientRect();
+      const hit = box && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      found[selector] = Boolean(element && hit && element.contains(hit));
+    }
+    return found;
+  }, selectors);
+}
+
+/** Whether two elements' boxes overlap on the screen. */
+async function overlap(side: Page, first: string, second: string): Promise<boolean> {
+  const [a, b] = await Promise.all([side.locator(first).boundingBox(), side.locator(second).boundingBox()]);
+  if (!a || !b) throw new Error("both elements must be drawn");
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+const COMPOSER = ["#chat-text", "#emoji-toggle", "#chat-record-toggle"];
+const ALL_REACHABLE = Object.fromEntries(COMPOSER.map((selector) => [selector, true]));
+
+test("the floating panel leaves the composer free, and over two videos its swap and settings buttons are whole and pressable", async ({
+  page,
+  newUserPage,
+  controls,
+}) => {
+  const bob = await bothUsers(page, newUserPage, controls);
+  await connectedAudioCall(page, bob);
+  expect(await overlap(page, "#call-panel", "#chat-form")).toBe(false);
+  expect(await reachable(page, ...COMPOSER)).toEqual(ALL_REACHABLE);
+
+  for (const side of [page, bob]) {
+    await expect(side.locator("#call-camera")).toBeEnabled();
+    await side.locator("#call-camera").click();
+    await side.locator("#call-camera-confirm").click();
+  }
+  await expect(page.locator("#call-swap")).toBeVisible({ timeout: 10_000 });
+  expect(await overlap(page, "#call-panel", "#chat-form")).toBe(false);
+  expect(await reachable(page, ...COMPOSER, "#call-swap", "#call-expand", "#call-settings summary")).toEqual({
+    ...ALL_REACHABLE,
+    "#call-swap": true,
+    "#call-expand": true,
+    "#call-settings summary": true,
+  });
+  // The collapsed settings show their icon whole: nothing of the label is cut off at the button's edge.
+  const settings = page.locator("#call-settings");
+  expect(
+    await settings.evaluate(
+      (element) => element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight,
+    ),
+  ).toBe(true);
+  await expect(settings.locator("summary")).toHaveText("Настройки звука");
+
+  await page.locator("#call-swap").click();
+  await expect(page.locator("#call-panel")).toHaveClass(/local-main/);
+  await expect(page.locator("#call-swap")).toHaveAttribute("aria-label", "Развернуть видео собеседника");
+});

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { busyMicrophone } from "../support/call-media";
 import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 
 const PASSWORD = "correct horse 1";
@@ -98,6 +99,39 @@ test("an audio call: dial, answer, both hear each other and the clocks run; hang
     await expect(side.locator("#chat-messages .chat-bubble").last()).toContainText("Голосовой звонок");
   }
   expect((await calls(controls, "alice"))[0]?.state).toBe("ended");
+});
+
+test("an answer that fails on a busy microphone leaves the call ringing on the callee until it answers again", async ({
+  page,
+  newUserPage,
+  controls,
+}) => {
+  await seedUsers(controls, ALICE, BOB);
+  const bob = await newUserPage();
+  await bob.addInitScript(busyMicrophone);
+  await userPage(page, ALICE, "Bob");
+  await userPage(bob, BOB, "alice");
+  await dial(page);
+  await incoming(bob);
+  await bob.evaluate(() => {
+    window.__busyMicrophone = 1;
+  });
+  await bob.locator("#call-answer").click();
+  await expect(bob.locator("#call-error")).toHaveText(
+    "Микрофон занят другой программой. Освободи его и повтори звонок.",
+  );
+  // The server took the first answer: its snapshots now say "connecting".
+  await expect.poll(async () => (await calls(controls, "alice"))[0]?.state).toBe("connecting");
+  // A poll sent after the failure, and one sent after that poll's reply was applied.
+  for (let poll = 0; poll < 2; poll += 1) {
+    await bob.waitForRequest((request) => request.url().includes("action=call_poll"));
+  }
+  await expect(bob.locator("#call-state")).toHaveText("Входящий звонок");
+  await expect(bob.locator("#call-answer")).toBeEnabled();
+
+  await bob.locator("#call-answer").click();
+  for (const side of [page, bob])
+    await expect(side.locator("#call-state")).toHaveText(CLOCK, { timeout: 10_000 });
 });
 
 test.describe("endings", () => {
@@ -218,4 +252,40 @@ test.describe("two pages of the callee", () => {
     await expect(bobSecond.locator("#call-state")).toHaveText("Звонок принят на другом устройстве");
     await expect(bob.locator("#call-state")).toHaveText(CLOCK, { timeout: 10_000 });
   });
+});
+
+test.describe("the minimised bar", () => {
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    test(`at ${viewport.width} px it stands above the composer, whose field stays in reach`, async ({
+      page,
+      newUserPage,
+      controls,
+    }) => {
+      await seedUsers(controls, ALICE, BOB);
+      await page.setViewportSize(viewport);
+      const bob = await newUserPage();
+      await userPage(page, ALICE, "Bob");
+      await userPage(bob, BOB);
+      await dial(page);
+      await incoming(bob);
+      await bob.locator("#call-answer").click();
+      await expect(page.locator("#call-state")).toHaveText(CLOCK, { timeout: 10_000 });
+      await page.locator("#call-back").click();
+      const bar = page.locator("#call-bar");
+      await expect(bar).toHaveText(/^Боб · \d+:\d\d$/);
+      const [barBox, composerBox] = await Promise.all([
+        bar.boundingBox(),
+        page.locator("#chat-form").boundingBox(),
+      ]);
+      if (!barBox || !composerBox) throw new Error("the bar and the composer must be drawn");
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(composerBox.y);
+      await page.locator("#chat-text").click();
+      await expect(page.locator("#chat-text")).toBeFocused();
+      await bar.click();
+      await expect(page.locator("#call-panel")).toBeVisible();
+    });
+  }
 });

@@ -27,6 +27,8 @@ declare global {
     __failCameraSide?: string;
     /** The phone camera sides captured, in order. */
     __capturedSides?: string[];
+    /** Microphone captures still to fail as a busy microphone. */
+    __busyMicrophone?: number;
   }
 }
 
@@ -253,5 +255,19 @@ export function phoneCameras(): void {
     if (window.__failCameraSide === camera.side) throw new DOMException("", "NotReadableError");
     window.__capturedSides?.push(camera.side);
     return new MediaStream([canvasTrack(camera)]);
+  };
+}
+
+/** A microphone another program holds: while `__busyMicrophone` counts down, audio captures fail as busy. */
+export function busyMicrophone(): void {
+  const devices = navigator.mediaDevices;
+  const nativeCapture = devices.getUserMedia.bind(devices);
+  window.__busyMicrophone = 0;
+  devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    if (constraints?.audio && (window.__busyMicrophone ?? 0) > 0) {
+      window.__busyMicrophone = (window.__busyMicrophone ?? 0) - 1;
+      throw new DOMException("Could not start audio source", "NotReadableError");
+    }
+    return nativeCapture(constraints);
   };
 }

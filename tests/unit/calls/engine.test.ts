@@ -476,21 +476,24 @@ describe("the outbox", () => {
     expect((transport.take("call_signal").fields.events as unknown[]).length).toBe(1);
   });
 
-  it("retries a batch three times, then puts it back at the front with a new batchId", async () => {
+  it("pauses 400, 800 and 1200 ms after the failed attempts, then sends the batch again with a new batchId", async () => {
     await answered();
     const first = transport.take("call_signal");
-    const batchId = first.fields.batchId;
     first.reject(new CallError("Сервер звонков недоступен."));
-    for (const wait of [400, 800]) {
-      await vi.advanceTimersByTimeAsync(wait);
-      const retry = transport.take("call_signal");
-      expect(retry.fields.batchId).toBe(batchId);
-      retry.reject(new CallError("Сервер звонков недоступен.", 502));
+    const sent = [first];
+    for (const pause of [400, 800, 1200]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(transport.count("call_signal")).toBe(0);
+      // Sent again right after the pause (after the third, on the turn after the batch is put back).
+      await vi.advanceTimersByTimeAsync(2);
+      const next = transport.take("call_signal");
+      sent.push(next);
+      if (sent.length < 4) next.reject(new CallError("Сервер звонков недоступен.", 502));
     }
-    await vi.advanceTimersByTimeAsync(1);
-    const again = transport.take("call_signal");
-    expect(again.fields.batchId).not.toBe(batchId);
-    expect(again.fields.events).toEqual(first.fields.events);
+    expect(sent.map((request) => request.fields.events)).toEqual(sent.map(() => first.fields.events));
+    const batchIds = sent.map((request) => request.fields.batchId);
+    expect(batchIds.slice(0, 3)).toEqual([batchIds[0], batchIds[0], batchIds[0]]);
+    expect(batchIds[3]).not.toBe(batchIds[0]);
     expect(engine.active).toBe(true);
   });
 
@@ -722,6 +725,14 @@ describe("the panel", () => {
     bar().click();
     expect(panel.root.hidden).toBe(false);
     expect(bar().hidden).toBe(true);
+  });
+
+  it("names a peer without a display name «Звонок» in the bar, while the panel shows the login", () => {
+    panel.peerFace({ login: "carl", displayName: "" });
+    panel.setState("0:07");
+    panel.minimize(true);
+    expect(bar().textContent).toBe("Звонок · 0:07");
+    expect(document.getElementById("call-name")?.textContent).toBe("carl");
   });
 
   it("stays open when opened from the bar after the call ended, until «Назад»", async () => {
@@ -1082,6 +1093,40 @@ describe("video", () => {
     expect(document.getElementById("call-error")?.textContent).toBe(
       "Камера отключена. Выберите камеру, чтобы включить видео снова.",
     );
+  });
+
+  it("switches to another camera when the first capture finds it busy: the camera in use lets go and the retry is sent", async () => {
+    const peer = await withVideoSlot();
+    answerPending();
+    engine.cameraButton();
+    await settle();
+    confirmButton().click();
+    await settle();
+    const first = tracks.at(-1) as FakeTrack;
+    let busy = true;
+    capture = async () => {
+      if (busy) {
+        busy = false;
+        throw new DOMException("", "NotReadableError");
+      }
+      return cameraStream("usb");
+    };
+    engine.cameraSwitch();
+    await settle();
+    expect(confirmButton().textContent).toBe("Включить камеру");
+    confirmButton().click();
+    await settle();
+    expect(captures).toHaveLength(3);
+    expect(first.stopped).toBe(true);
+    expect(engine.cameraChoiceOpen).toBe(false);
+    expect(cameraPressed()).toBe("true");
+    expect(peer.transceivers[0]?.sender.track?.device).toBe("usb");
+    await vi.advanceTimersByTimeAsync(20);
+    expect(answerPending().filter((event) => event.kind === "media")).toEqual([
+      { kind: "media", revision: 1, value: { video: true } },
+      { kind: "media", revision: 1, value: { video: false } },
+      { kind: "media", revision: 1, value: { video: true } },
+    ]);
   });
 
   it("asks an older peer to update instead of opening the camera choice", async () => {
