@@ -21,6 +21,7 @@ const DESKTOP_FORMAT = {
 };
 const PHONE_FORMAT = { width: { ideal: 640 }, height: { ideal: 360 }, frameRate: { ideal: 24 } };
 
+// i18n-ignore: words matched in camera labels the device reports
 const FRONT_WORDS = [
   "front",
   "facetime",
@@ -34,6 +35,7 @@ const FRONT_WORDS = [
   "前置",
   "前面",
 ];
+// i18n-ignore: words matched in camera labels the device reports
 const BACK_WORDS = [
   "back",
   "rear",
@@ -51,6 +53,7 @@ const BACK_WORDS = [
 ];
 const MAIN_WORD = /(^|[^\p{L}\p{N}])(main|primary|standard|1x)(?=$|[^\p{L}\p{N}])/u;
 const PLAIN_CAMERA = /^((back|rear|front) camera|(задняя|передняя|фронтальная) камера)$/u;
+// i18n-ignore: words matched in camera labels the device reports
 const LESSER_LENS = [
   "ultra",
   "сверх",
@@ -64,6 +67,7 @@ const LESSER_LENS = [
   "infra",
   "инфра",
 ];
+// i18n-ignore: words matched in camera labels the device reports
 const COMBINED_LENS = ["dual", "triple", "двойн", "тройн", "virtual", "виртуал"];
 const WRONG_SIDE_SCORE = -1000;
 
@@ -80,6 +84,7 @@ function reportedFacing(value: unknown): Facing | "" {
 }
 
 /** How well a phone camera suits the wanted side: the plain main lens of that side wins. */
+// i18n-ignore: words matched in camera labels the device reports
 export function cameraScore(label: string, wanted: Facing, capabilityFacing: readonly string[] = []): number {
   const text = label.toLowerCase();
   const side = cameraSide(text) || (capabilityFacing.length === 1 ? reportedFacing(capabilityFacing[0]) : "");

@@ -67,6 +67,7 @@ export function emojiMessageEdit(
 }
 
 /** Lower case by Russian rules, with "ё" read as "е", so both spellings find the same emoji. */
+// i18n-ignore: letters folded for the search, never shown
 export function normalizeEmojiSearch(text: string): string {
   return text.toLocaleLowerCase("ru").replaceAll("ё", "е");
 }

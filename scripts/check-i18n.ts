@@ -12,6 +12,9 @@
 //       // i18n-keys
 //   directly above the declaration, property or array element that holds the table. Every string literal
 //   inside it (keys included) is then checked like a first argument of t().
+// - Every other string literal with a Russian letter in client code (a constant given to t() later, say),
+//   except under the line comment `// i18n-ignore: <why>` directly above a declaration or statement:
+//   words the code matches against and never shows (device labels, search folding).
 // - The page (page/*.html): the own text (each direct text node, trimmed) and the attributes placeholder,
 //   title, aria-label, aria-description, alt and label of every element marked data-i18n.
 // - The stand-in server (server/**/*.ts except server/test-controls.ts): every string literal with a Russian
@@ -31,7 +34,8 @@ const DICTIONARY_MODULE = "contract/i18n-en.ts";
 const SERVER_FOLDER = "server";
 const SERVER_EXCLUDED = new Set(["server/test-controls.ts"]);
 const PAGE_FOLDER = "page";
-const MARKER = /^\s*\/\/\s*i18n-keys\s*$/;
+const KEYS_MARKER = /^\s*\/\/\s*i18n-keys\s*$/;
+const IGNORE_MARKER = /^\s*\/\/\s*i18n-ignore\b.*$/;
 const FIRST_ARGUMENT_CALLS = new Set(["t", "f", "message", "trustedHtml"]);
 const MARKUP_CALL = "trustedHtml";
 const TRANSLATED_ATTRIBUTES = new Set([
@@ -408,26 +412,48 @@ function scanClientFile(file: string): void {
     }
   });
 
-  // Tables marked with `// i18n-keys`: the outermost node that begins right after the marker line.
-  const lines = source.split("\n");
+  // Tables marked with `// i18n-keys`: every literal inside is a text to translate.
+  for (const table of markedNodes(program, source, KEYS_MARKER, file, lineOf)) {
+    walk(table, (node) => addLiteral(node, true, "in an i18n-keys table"));
+  }
+
+  // Any other Russian literal is a text the page may show (a constant later given to t(), say), unless it
+  // stands under a `// i18n-ignore` mark: words the code matches against, never shows.
+  const ignored = markedNodes(program, source, IGNORE_MARKER, file, lineOf);
+  walk(program, (node) => {
+    const text = stringValue(node);
+    if (text === null || !hasRussian(text) || MARKUP_START.test(text)) return;
+    if (ignored.some((range) => node.start >= range.start && node.end <= range.end)) return;
+    found.push({ file, line: lineOf(node.start), text });
+  });
+}
+
+/** The outermost node that begins right after each line holding only the given mark. */
+function markedNodes(
+  program: AstNode,
+  source: string,
+  marker: RegExp,
+  file: string,
+  lineOf: (offset: number) => number,
+): AstNode[] {
+  const nodes: AstNode[] = [];
   let offset = 0;
-  for (const text of lines) {
+  for (const text of source.split("\n")) {
     const lineEnd = offset + text.length + 1;
     offset = lineEnd;
-    if (!MARKER.test(text)) continue;
+    if (!marker.test(text)) continue;
     const rest = /\S/.exec(source.slice(lineEnd));
     if (!rest) continue;
     const start = lineEnd + rest.index;
-    let table: AstNode | null = null;
+    let marked: AstNode | null = null;
     walk(program, (node) => {
-      if (node.start === start && node.type !== "Program" && (!table || node.end > table.end)) table = node;
+      if (node.start === start && node.type !== "Program" && (!marked || node.end > marked.end))
+        marked = node;
     });
-    if (!table) {
-      problems.push({ file, line: lineOf(start), note: "an i18n-keys mark with nothing marked below it" });
-      continue;
-    }
-    walk(table, (node) => addLiteral(node, true, "in an i18n-keys table"));
+    if (marked) nodes.push(marked);
+    else problems.push({ file, line: lineOf(start), note: "a mark with nothing marked below it" });
   }
+  return nodes;
 }
 
 function scanServerFile(file: string): void {

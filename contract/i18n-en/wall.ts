@@ -54,4 +54,7 @@ export const entries: Record<string, string> = {
   "Положение изображения": "Image position",
   "Выбрать изображение": "Choose an image",
   "Вернуть стандартную": "Restore the default",
+  "Здесь пока нет записей.": "No posts here yet.",
+  "Не удалось показать вложение. Возможно, формат видео не поддерживается устройством или запись удалена.":
+    "The attachment could not be shown. The video format may not be supported by this device, or the post was deleted.",
 };
