@@ -246,7 +246,12 @@ function storeCard(item: StoreProduct): HTMLElement {
     menu.hidden = true;
     menu.append(...actionsOf(item));
     showcase.append(menu);
-    toggle.addEventListener("click", () => toggleCard(card, toggle, menu));
+    toggle.addEventListener("click", (event) => {
+      toggleCard(card, toggle, menu);
+      // Opened from the keyboard (a click with no pointer behind it): the menu lies before its toggle in
+      // the page, so the focus goes to its first button rather than leaving it behind the user.
+      if (event.detail === 0 && !menu.hidden) menu.querySelector<HTMLElement>("button:enabled")?.focus();
+    });
     card.append(showcase, info, toggle);
   } else {
     card.append(showcase, info);

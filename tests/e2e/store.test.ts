@@ -147,16 +147,16 @@ test.describe("store", () => {
     await openStore(page);
     const toggle = storeCard(page, "Луна").locator(".store-card-toggle");
     const dialog = page.locator("#store-gift-dialog");
-    // The menu lies before its toggle: Shift+Tab walks back into it, last button first.
-    for (const { action, back, close } of [
-      { action: "Подарить", back: 1, close: ["Escape"] },
-      { action: "Приобрести", back: 2, close: ["Escape"] },
+    // Opening the menu from the keyboard puts the focus on its first button; Tab walks on to the next.
+    for (const { action, forward, close } of [
+      { action: "Подарить", forward: 1, close: ["Escape"] },
+      { action: "Приобрести", forward: 0, close: ["Escape"] },
       // The dialog opens with the focus on "Отмена".
-      { action: "Приобрести", back: 2, close: ["Enter"] },
+      { action: "Приобрести", forward: 0, close: ["Enter"] },
     ]) {
       await toggle.focus();
       await page.keyboard.press("Enter");
-      for (let step = 0; step < back; step += 1) await page.keyboard.press("Shift+Tab");
+      for (let step = 0; step < forward; step += 1) await page.keyboard.press("Tab");
       await expect(page.locator(":focus")).toHaveText(action);
       await page.keyboard.press("Enter");
       await expect(dialog).toBeVisible();
@@ -170,8 +170,6 @@ test.describe("store", () => {
     // A purchase draws the grid again; the focus stays on the card's new toggle.
     await toggle.focus();
     await page.keyboard.press("Enter");
-    await page.keyboard.press("Shift+Tab");
-    await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Enter");
     await page.keyboard.press("Tab");
     await expect(page.locator("#store-gift-send")).toBeFocused();
