@@ -8,6 +8,8 @@ const CAROL = { login: "carol", password: PASSWORD, displayName: "Карина" 
 const DAVE = { login: "dave", password: PASSWORD, displayName: "Дэйв" };
 const ERIN = { login: "erin", password: PASSWORD, displayName: "Эрин" };
 const START = Date.parse("2024-05-01T09:00:00Z");
+/** How long a touch rests before the message menu opens. */
+const LONG_PRESS_MS = 500;
 
 function apiBody(request: Request): Record<string, unknown> | null {
   if (!new URL(request.url()).pathname.endsWith("/api.php") || request.method() !== "POST") return null;
@@ -396,13 +398,14 @@ test.describe("on a 390 px touch screen", () => {
       all.map((element) => [(element as HTMLElement).offsetWidth, (element as HTMLElement).offsetHeight]),
     );
 
-  test("a long press keeps its menu open while selection mode starts, and lifting the finger selects nothing else", async ({
+  test("a long press keeps its menu open while selection mode starts, and lifting the finger, however late, selects nothing else", async ({
     page,
     controls,
   }) => {
     // Short bubbles among longer ones: none may wrap anew when the checkboxes come.
     const texts = Array.from({ length: 24 }, (_, index) => (index % 3 === 0 ? "да" : `сообщение ${index}`));
     await seedConversation(controls, "bob", "alice", texts);
+    await page.clock.install();
     await signIn(page, ALICE.login, ALICE.password);
     await open(page, "bob");
     const target = bubble(page, "сообщение 20");
@@ -416,17 +419,17 @@ test.describe("on a 390 px touch screen", () => {
       dialog.addEventListener("close", () => dialog.setAttribute("data-closed", ""));
     });
 
+    await page.clock.pauseAt(Date.now() + 1000);
     const touch = await page.context().newCDPSession(page);
     await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger] });
+    await page.clock.runFor(LONG_PRESS_MS);
     await expect(menu).toBeVisible();
-    // Two frames later whatever the selection bar and the checkboxes do to the layout has happened.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
     const during = await target.boundingBox();
     expect(during && [during.y, during.height]).toEqual([before.y, before.height]);
     expect(during && finger.x > during.x && finger.x < during.x + during.width).toBe(true);
     expect(await sizes(page)).toEqual(sizesBefore);
+    // The finger rests on a while before it lifts.
+    await page.clock.runFor(3 * LONG_PRESS_MS);
     await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 
     await expect(page.locator("#message-selection-bar")).toBeVisible();
