@@ -262,6 +262,12 @@ function revisionShown(partner: string): string {
   return last.conversations === session.conversationsCache ? last.revision : "";
 }
 
+/** What every poll of an open conversation applies besides its messages: the peer and the background. */
+function syncOpenConversation(reply: ChatSnapshot): void {
+  if (reply.peer && typeof reply.peer === "object") renderConversationPeer(reply.peer as UserSummary);
+  window.OrvikChatBackground?.sync?.(reply.chatBackground);
+}
+
 /** One poll: the open conversation (when there is one), its read mark, then the inbox. Never overlaps. */
 export async function refreshMessages(): Promise<void> {
   if (!session.currentUserLogin || document.hidden || refreshInProgress || window.OrvikMessages?.busy) return;
@@ -283,7 +289,10 @@ export async function refreshMessages(): Promise<void> {
     );
     if (!current()) return;
     if (reply.unchanged === true && last && since !== "" && reply.revision === since) {
-      // Nothing new: the read mark the screen may now allow, and the rows' relative times.
+      // Nothing new: the open conversation's header and background from the snapshot drawn (a photo that
+      // failed to download is tried again from here), the read mark the screen may now allow, and the rows'
+      // relative times.
+      if (partner !== "") syncOpenConversation(last.reply);
       const marked =
         partner !== "" && last.unreadLeft && (await markConversationRead(last.reply, partner, scope.signal));
       if (!current()) return;
@@ -300,8 +309,7 @@ export async function refreshMessages(): Promise<void> {
     polled = null;
     let marked = false;
     if (partner !== "") {
-      if (reply.peer && typeof reply.peer === "object") renderConversationPeer(reply.peer as UserSummary);
-      window.OrvikChatBackground?.sync?.(reply.chatBackground);
+      syncOpenConversation(reply);
       renderChatMessages(reply.messages);
       marked = await markConversationRead(reply, partner, scope.signal);
     }

@@ -526,6 +526,8 @@ export function createMessageActions(): MessageActionsModule {
 
   // A long touch press outside selection mode opens the menu where the finger rests.
   let press: { id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The finger whose long press opened the menu, while it is still down. */
+  let heldPointer: number | null = null;
 
   function endPress(): void {
     if (!press) return;
@@ -543,8 +545,17 @@ export function createMessageActions(): MessageActionsModule {
       press = null;
       openMenu(hit.bubble, hit.own.message, at);
       suppressUntil = performance.now() + CLICK_SUPPRESS_MS;
+      heldPointer = event.pointerId;
     }, LONG_PRESS_MS);
     press = { id: event.pointerId, ...at, timer };
+  }
+
+  // The click a lifted finger makes comes only then, however long it was held after the menu opened: the
+  // clicks swallowed after a long press count from the lift as well.
+  function onPointerLifted(event: PointerEvent): void {
+    if (event.pointerId !== heldPointer) return;
+    heldPointer = null;
+    suppressUntil = Math.max(suppressUntil, performance.now() + CLICK_SUPPRESS_MS);
   }
 
   function onPointerMove(event: PointerEvent): void {
@@ -901,6 +912,8 @@ export function createMessageActions(): MessageActionsModule {
       window.addEventListener("pointerup", () => {
         listPointerDown = false;
       });
+      window.addEventListener("pointerup", onPointerLifted, true);
+      window.addEventListener("pointercancel", onPointerLifted, true);
     }
     window.addEventListener("resize", closeMenu);
     document.addEventListener(

@@ -152,6 +152,49 @@ test("a saved photo shows at once from the local copy; B downloads it at the nex
   await expect(panel(bob)).toHaveAttribute("data-chat-background", "photo");
 });
 
+test("a photo that failed to download is tried again by the first poll 15 s on, in a conversation where nothing else changes", async ({
+  page,
+  newUserPage,
+}) => {
+  await signIn(page, ALICE.login, ALICE.password);
+  await openConversation(page, "bob");
+  await openEditor(page);
+  await page.locator('#chat-background-kind input[value="photo"]').check();
+  await page
+    .locator("#chat-background-file")
+    .setInputFiles({ name: "sea.jpg", mimeType: "image/jpeg", buffer: await pagePhoto(page, 400, 300) });
+  await expect(page.locator("#chat-background-apply")).toBeEnabled();
+  await page.locator('#chat-background-scope input[value="shared"]').check();
+  await apply(page);
+
+  const bob = await newUserPage();
+  await bob.clock.install();
+  let downloads = 0;
+  let serveEmpty = true;
+  await bob.route(/chat_background_image/, (route) => {
+    downloads += 1;
+    return serveEmpty
+      ? route.fulfill({ status: 200, contentType: "text/plain", body: "" })
+      : route.continue();
+  });
+  await signIn(bob, BOB.login, BOB.password);
+  await openConversation(bob, "alice");
+  await expect.poll(() => downloads).toBe(1);
+  await bob.clock.pauseAt(Date.now() + 1000);
+  serveEmpty = false;
+  await poll(bob);
+  await poll(bob);
+  expect(downloads).toBe(1);
+  await expect(list(bob)).not.toHaveAttribute("data-chat-background");
+
+  const retried = bob.waitForResponse((response) => response.url().includes("chat_background_image"));
+  await bob.clock.fastForward(15_000);
+  await poll(bob);
+  expect((await retried).status()).toBe(200);
+  await expect(list(bob)).toHaveAttribute("data-chat-background", "photo");
+  expect(downloads).toBe(2);
+});
+
 test("a photo over 10 MB is refused before anything is sent", async ({ page }) => {
   await signIn(page, ALICE.login, ALICE.password);
   await openConversation(page, "bob");

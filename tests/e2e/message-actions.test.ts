@@ -8,6 +8,8 @@ const CAROL = { login: "carol", password: PASSWORD, displayName: "Карина" 
 const DAVE = { login: "dave", password: PASSWORD, displayName: "Дэйв" };
 const ERIN = { login: "erin", password: PASSWORD, displayName: "Эрин" };
 const START = Date.parse("2024-05-01T09:00:00Z");
+/** How long a touch rests before the message menu opens. */
+const LONG_PRESS_MS = 500;
 
 function apiBody(request: Request): Record<string, unknown> | null {
   if (!new URL(request.url()).pathname.endsWith("/api.php") || request.method() !== "POST") return null;
@@ -354,4 +356,114 @@ test("seeded gifts and call records show as cards with their labels and glow", a
   await gifts.first().click({ button: "right" });
   await expect(page.locator("#message-action-forward")).toBeDisabled();
   await expect(page.locator("#message-action-delete")).toBeEnabled();
+});
+
+test("a gift whose art the store does not know reads as a plain message, whole, with its time and its •••; a store gift glows", async ({
+  page,
+  controls,
+}) => {
+  // A gift and a one-line text from each side: the gift's bubble must be the text's size.
+  const sides = [
+    { from: "bob", to: "alice", text: "привет", mine: false },
+    { from: "alice", to: "bob", text: "пока", mine: true },
+  ];
+  for (const [index, { from, to, text }] of sides.entries()) {
+    const at = START + 2000 * index;
+    await controls.call("seed-message", { from, to, text, at });
+    await controls.call("seed-message", {
+      from,
+      to,
+      text: "",
+      at: at + 1000,
+      gift: { art: "retired-art", title: "Старый подарок", category: "gift" },
+    });
+  }
+  await controls.call("seed-message", {
+    from: "bob",
+    to: "alice",
+    text: "",
+    at: START + 5000,
+    gift: { art: "heart", title: "", category: "gift" },
+  });
+  await signIn(page, ALICE.login, ALICE.password);
+  await open(page, "bob");
+  await expect(page.locator(".chat-gift-bubble")).toHaveCount(1);
+  for (const width of [1280, 390]) {
+    await page.setViewportSize({ width, height: 800 });
+    for (const side of sides) {
+      const gift = page
+        .locator(`#chat-messages .chat-bubble${side.mine ? ".mine" : ":not(.mine)"}:not(.chat-gift-bubble)`)
+        .filter({ has: page.locator(".message-more") });
+      await expect(gift.locator(".chat-bubble-meta")).toHaveText(/^12:00/);
+      const [box, time, more, text] = await Promise.all(
+        [gift, gift.locator(".chat-bubble-meta"), gift.locator(".message-more"), bubble(page, side.text)].map(
+          (part) => part.boundingBox(),
+        ),
+      );
+      if (!box || !time || !more || !text) throw new Error("a part has no box");
+      // The time lies whole inside the bubble, the button beside it, and the bubble is a one-line message's.
+      expect(time.x).toBeGreaterThanOrEqual(box.x);
+      expect(time.x + time.width).toBeLessThanOrEqual(box.x + box.width);
+      expect(time.x + time.width <= more.x || time.y >= more.y + more.height).toBe(true);
+      expect(more.x + more.width).toBeLessThanOrEqual(box.x + box.width);
+      expect(box.height).toBeCloseTo(text.height, 0);
+    }
+  }
+  const card = page.locator(".chat-gift-bubble");
+  expect(await card.evaluate((element) => getComputedStyle(element).backgroundImage)).toContain(
+    "radial-gradient",
+  );
+  expect(
+    await card.locator(".chat-gift-medallion").evaluate((element) => getComputedStyle(element).boxShadow),
+  ).not.toBe("none");
+});
+
+test.describe("on a 390 px touch screen", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  const sizes = (page: Page) =>
+    bubbles(page).evaluateAll((all) =>
+      all.map((element) => [(element as HTMLElement).offsetWidth, (element as HTMLElement).offsetHeight]),
+    );
+
+  test("a long press keeps its menu open while selection mode starts, and lifting the finger, however late, selects nothing else", async ({
+    page,
+    controls,
+  }) => {
+    // Short bubbles among longer ones: none may wrap anew when the checkboxes come.
+    const texts = Array.from({ length: 24 }, (_, index) => (index % 3 === 0 ? "да" : `сообщение ${index}`));
+    await seedConversation(controls, "bob", "alice", texts);
+    await page.clock.install();
+    await signIn(page, ALICE.login, ALICE.password);
+    await open(page, "bob");
+    const target = bubble(page, "сообщение 20");
+    await expect(target).toBeInViewport();
+    const before = await target.boundingBox();
+    if (!before) throw new Error("the bubble has no box");
+    const sizesBefore = await sizes(page);
+    const finger = { x: before.x + before.width / 2, y: before.y + before.height / 2 };
+    const menu = page.locator("#message-action-dialog");
+    await menu.evaluate((dialog) => {
+      dialog.addEventListener("close", () => dialog.setAttribute("data-closed", ""));
+    });
+
+    await page.clock.pauseAt(Date.now() + 1000);
+    const touch = await page.context().newCDPSession(page);
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger] });
+    await page.clock.runFor(LONG_PRESS_MS);
+    await expect(menu).toBeVisible();
+    const during = await target.boundingBox();
+    expect(during && [during.y, during.height]).toEqual([before.y, before.height]);
+    expect(during && finger.x > during.x && finger.x < during.x + during.width).toBe(true);
+    expect(await sizes(page)).toEqual(sizesBefore);
+    // The finger rests on a while before it lifts.
+    await page.clock.runFor(3 * LONG_PRESS_MS);
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+
+    await expect(page.locator("#message-selection-bar")).toBeVisible();
+    await expect(menu).toBeVisible();
+    await expect(menu).not.toHaveAttribute("data-closed");
+    await expect(page.locator("#chat-messages .chat-bubble.is-selected")).toHaveText([/^сообщение 20/]);
+    await expect(target.locator(".message-select-check")).toBeChecked();
+  });
 });

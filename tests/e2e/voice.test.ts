@@ -232,6 +232,41 @@ test("a failed load warns once and the retry loads again; a press on the busy no
   expect(workers).toHaveLength(3);
 });
 
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${viewport.width} px the hint after a short tap leaves the microphone where it was`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.clock.install();
+    await signIn(page, ALICE.login, ALICE.password);
+    await open(page, "bob");
+    const mic = page.locator("#chat-record-toggle");
+    await expect(mic).toBeEnabled();
+    const before = await mic.boundingBox();
+    if (!before) throw new Error("no microphone button");
+    const centre = { x: before.x + before.width / 2, y: before.y + before.height / 2 };
+    // The hold timer cannot fire: the press is a tap however slow the machine.
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect(page.locator("#send-status")).toHaveText(
+      "Удерживайте микрофон для записи. Свайп вверх — запись без удержания.",
+    );
+    await expect(page.locator("#send-status")).toBeVisible();
+    expect(await mic.boundingBox()).toEqual(before);
+    // A second press at the same spot finds the microphone.
+    const pressed = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.id ?? "",
+      centre,
+    );
+    expect(pressed).toBe("chat-record-toggle");
+  });
+}
+
 test.describe("on an English page", () => {
   test.use({ locale: "en-US" });
 

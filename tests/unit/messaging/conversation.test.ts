@@ -314,6 +314,23 @@ describe("the poll and the open conversation", () => {
     expect(pending[4]?.body).toEqual({ action: "messages_get", withLogin: "Bob" });
   });
 
+  it("hands the background to its module at every poll, also when told that nothing changed", async () => {
+    const sync = vi.fn();
+    window.OrvikChatBackground = { sync };
+    const background = { kind: "photo", id: "a".repeat(48), scope: "personal", revision: 2 };
+    session.selectedChatLogin = "Bob";
+    const first = refreshMessages();
+    await pending[0]?.settle({ ...snapshot("Bob", "от Боба"), chatBackground: background, revision: "r1" });
+    await pending[1]?.settle({ ok: true });
+    await first;
+    const second = refreshMessages();
+    await pending[2]?.settle({ ok: true, unchanged: true, revision: "r1" });
+    await second;
+    expect(pending[2]?.body).toMatchObject({ since: "r1" });
+    expect(sync.mock.calls).toEqual([[background], [background]]);
+    delete window.OrvikChatBackground;
+  });
+
   it("drops an open whose conversation was closed before its reply came", async () => {
     const opening = openConversation("Bob");
     closeConversation();

@@ -145,6 +145,19 @@ describe("menu paths", () => {
     expect(selectedIds()).toEqual([]);
   });
 
+  it("swallows the click at the lift of a finger held on long after the menu opened", () => {
+    vi.useFakeTimers();
+    touch(bubble("m0"), "pointerdown", 50, 50);
+    vi.advanceTimersByTime(LONG_PRESS_MS + 2 * CLICK_SUPPRESS_MS);
+    touch(bubble("m0"), "pointerup", 50, 50);
+    bubble("m0").click();
+    expect(selectedIds()).toEqual(["m0"]);
+    expect(menuOpen()).toBe(true);
+    vi.advanceTimersByTime(CLICK_SUPPRESS_MS);
+    bubble("m0").click();
+    expect(selectedIds()).toEqual([]);
+  });
+
   it("in selection mode a click toggles, a double click keeps the message selected with the menu open", () => {
     bubble("m0").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
     bubble("m2").click();
