@@ -17,7 +17,7 @@ import {
   motionState,
   PREDICTION_LIMIT_MS,
   remoteBullet,
-  remoteTank,
+  remoteTanks,
   renderTarget,
   smoothOwn,
   type TankActor,
@@ -188,14 +188,11 @@ export function hideNotice(): void {
   setNotice(false);
 }
 
-function drawRemote(now: number): void {
+function drawRemote(now: number, dt: number): void {
   const frame = frameAt(followTarget(now, renderTarget(now, room.clockOffset, room.latency)));
   const g = context;
   if (!frame || !g) return;
-  const self = room.snapshot?.self;
-  for (const actor of frame.later.actors.values()) {
-    if (actor.id === self || isOut(actor)) continue;
-    const pose = remoteTank(frame, actor);
+  for (const { actor, pose } of remoteTanks(frame, room.snapshot?.self, dt)) {
     drawTank(actor, pose.x, pose.y, pose.a, now);
   }
   for (const bullet of frame.later.bullets.values()) {
@@ -228,7 +225,7 @@ export function draw(now: number): void {
     setNotice(false);
     return;
   }
-  drawRemote(now);
+  drawRemote(now, dt);
   renderOwnTank(now, dt);
   setNotice(now - room.seenAt > STALE_MS);
   state.frame = requestAnimationFrame(draw);
