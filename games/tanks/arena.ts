@@ -348,6 +348,11 @@ export function bindControls(): void {
   }
 }
 
+/**
+ * A round starts: the arena takes the keyboard focus, and the arena with the controls under it is scrolled
+ * into view (the arrow keys drive the tank then, so the page would not scroll to a maze cut off below).
+ * When both do not fit, the arena's top stays in view.
+ */
 export function focusArena(): void {
   if (!canvas || !host.visible() || document.querySelector("dialog[open]")) return;
   const focused = document.activeElement;
@@ -355,5 +360,8 @@ export function focusArena(): void {
   const tab = byId("arcade-tab-tanks");
   if (!focused || focused === document.body || panel?.contains(focused) || focused === tab) {
     canvas.focus({ preventScroll: true });
+    const controls = [byId("tanks-touch"), byId("tanks-keys")].find((node) => node?.getClientRects().length);
+    controls?.scrollIntoView({ block: "nearest" });
+    canvas.scrollIntoView({ block: "nearest" });
   }
 }

@@ -183,6 +183,49 @@ test.describe("maze tanks", () => {
     expect(matched).toEqual(keys.map((key) => [key, 1]));
   });
 
+  for (const screen of [
+    { width: 1280, height: 800, arenaWidth: 740, controls: "#tanks-keys" },
+    { width: 390, height: 844, arenaWidth: 354, controls: "#tanks-touch" },
+  ]) {
+    test(`at ${screen.width}×${screen.height} a round starts with the arena and its controls in view`, async ({
+      page,
+      controls,
+    }) => {
+      await friends(controls);
+      await page.setViewportSize({ width: screen.width, height: screen.height });
+      await signIn(page, ALICE.login, ALICE.password);
+      await page.goto("/games/tanks");
+      await page.locator("#tanks-mode").selectOption("versus");
+      await page.locator("#tanks-create button").click();
+      await expect(page.locator("#tanks-room")).toBeVisible();
+      const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
+      await controls.call("tanks-puppets", {
+        code,
+        puppets: [{ login: "Bob", pattern: [{ x: 0, y: 0, ms: 1000 }] }],
+      });
+      await expect(page.locator("#tanks-start")).toBeEnabled({ timeout: 8000 });
+      await page.locator("#tanks-start").click();
+      await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+      await expect(page.locator("#tanks-canvas")).toBeFocused();
+
+      // What the page leaves uncovered: the window, less the navigation bar docked at the bottom on phones.
+      const free = await page.evaluate(() => {
+        const dock = document.querySelector<HTMLElement>(
+          ".orvik-dalmere-mobile #welcome-screen > .profile-nav",
+        );
+        return dock ? dock.getBoundingClientRect().top : window.innerHeight;
+      });
+      for (const target of ["#tanks-canvas", screen.controls]) {
+        const box = await page.locator(target).boundingBox();
+        if (!box) throw new Error(`${target} is not laid out`);
+        expect(box.y, `${target} top`).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height, `${target} bottom`).toBeLessThanOrEqual(free);
+      }
+      const arena = await page.locator("#tanks-canvas").boundingBox();
+      expect(arena?.width).toBeCloseTo(screen.arenaWidth, 0);
+    });
+  }
+
   test("a finger on the touch pad slides from up to right and lifts", async ({ page, controls }) => {
     await friends(controls);
     await page.setViewportSize({ width: 600, height: 1000 });
