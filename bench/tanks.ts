@@ -243,7 +243,7 @@ async function arenaRows(browser: Browser, baseURL: string): Promise<Row[]> {
     await signInThroughForm(page, TANK_USER);
     await page.goto("/games/tanks");
     await page.locator("#tanks-mode").selectOption("versus");
-    await page.locator("#tanks-create").click();
+    await page.locator("#tanks-create button").click();
     await page.locator("#tanks-room").waitFor();
     const code = String(
       await page.evaluate((key) => sessionStorage.getItem(key), `orvik-dalmere-tanks:${TANK_USER}`),

@@ -189,8 +189,10 @@ function makePlayer(post: CommunityPost, address: string): Player {
   element.append(play, info, download);
   const player: Player = { key: playerKey(post), element, audio, address, loaded: true };
 
+  // A file that failed to load is left unpaused by the platform, yet nothing plays.
+  const isPlaying = () => !audio.paused && !audio.ended && audio.error === null;
   const update = () => {
-    const playing = !audio.paused && !audio.ended;
+    const playing = isPlaying();
     play.replaceChildren(icon(playing ? "pause" : "play"));
     play.setAttribute("aria-label", playing ? t("Пауза") : t("Воспроизвести"));
     play.setAttribute("aria-pressed", String(playing));
@@ -210,7 +212,7 @@ function makePlayer(post: CommunityPost, address: string): Player {
     update();
   });
   play.addEventListener("click", () => {
-    if (!audio.paused) {
+    if (isPlaying()) {
       audio.pause();
       return;
     }
@@ -223,7 +225,10 @@ function makePlayer(post: CommunityPost, address: string): Player {
     }
     audio.play().catch((problem: unknown) => {
       if ((problem as { name?: string } | null)?.name === "AbortError") return;
-      error.textContent = t("Не удалось воспроизвести аудио. Попробуй ещё раз.");
+      // A file that cannot be loaded also refuses the play, after its error event said so: that text stays.
+      error.textContent = audio.error
+        ? t("Аудиозапись недоступна.")
+        : t("Не удалось воспроизвести аудио. Попробуй ещё раз.");
     });
   });
   slider.addEventListener("input", () => {

@@ -5,6 +5,8 @@ import math, os, struct, subprocess, sys, tempfile, zlib
 
 SIZE = 96
 FRAMES = 8
+# What every frame picture leaves clear at its edge, in half sides: drawn scaled, no frame touches its box.
+EDGE_MARGIN = 0.06
 
 def blank():
     return [[(0, 0, 0, 0)] * SIZE for _ in range(SIZE)]
@@ -35,7 +37,7 @@ def star(_step):
             pixels[y][x] = (250, int(200 + 40 * (1 - r)), 60, 255)
     return pixels
 
-def ring(color, step=0, inner=0.7, outer=0.98):
+def ring(color, step=0, inner=0.7, outer=1 - EDGE_MARGIN):
     pixels = blank()
     for x, y, u, v in coords():
         r = math.hypot(u, v)
@@ -43,11 +45,38 @@ def ring(color, step=0, inner=0.7, outer=0.98):
             pixels[y][x] = (*color(math.atan2(v, u), r, step), 255)
     return pixels
 
+# Where the worn "moon" frame puts the avatar inside this picture. The page draws the frame in a box 17 %
+# larger than the avatar on every side, with this picture scaled to 123 % of that box and placed at 66 % / 61 %,
+# so the picture overflows its box; only what lies inside the box and outside the avatar shows. Drawn for that
+# placement, the ring and the crescent sit around the avatar and within the box, and the box never cuts them.
+MOON_BOX = 1.34
+MOON_SCALE = 1.23
+MOON_PLACE = (0.66, 0.61)
+
+def moon_layout():
+    side = MOON_BOX * MOON_SCALE
+    centre = [(MOON_BOX / 2 - (MOON_BOX - side) * place) / side for place in MOON_PLACE]
+    u0, v0 = centre[0] * 2 - 1, 1 - centre[1] * 2
+    return u0, v0, 1 / side, MOON_BOX / side
+
 def moon(_step):
-    def color(angle, r, _):
-        crescent = math.hypot(math.cos(angle) * r - 0.25, math.sin(angle) * r - 0.25) < 0.55
-        return (235, 225, 160) if crescent else (120, 140, 200)
-    return ring(color)
+    u0, v0, avatar, box = moon_layout()
+    ring_outer = avatar + (box - avatar) * 0.45
+    crescent_r = 0.24
+    crescent_at = (box - EDGE_MARGIN - crescent_r) * math.sqrt(2)
+    cu = u0 + crescent_at * math.cos(math.pi / 4)
+    cv = v0 + crescent_at * math.sin(math.pi / 4)
+    pixels = blank()
+    for x, y, u, v in coords():
+        r = math.hypot(u - u0, v - v0)
+        lit = math.hypot(u - cu, v - cv) <= crescent_r
+        shadowed = math.hypot(u - cu + crescent_r * 0.5, v - cv - crescent_r * 0.3) <= crescent_r * 0.78
+        if lit and not shadowed:
+            pixels[y][x] = (240, 228, 160, 255)
+        elif avatar - 0.04 <= r <= ring_outer:
+            light = 0.8 + 0.2 * math.cos(math.atan2(v - v0, u - u0) - math.pi * 0.75)
+            pixels[y][x] = (int(130 * light), int(150 * light), int(210 * light), 255)
+    return pixels
 
 def lights(step):
     palette = [(255, 80, 80), (255, 200, 60), (80, 220, 120), (80, 160, 255)]
@@ -61,7 +90,7 @@ def lights(step):
 def eclipse(step):
     def color(angle, r, s):
         glow = 0.5 + 0.5 * math.cos(angle * 3 + s * math.pi / 4)
-        return (int(40 + 200 * glow * (r - 0.7) / 0.3), int(20 + 110 * glow * (r - 0.7) / 0.3), 30)
+        return (int(40 + 200 * glow * (r - 0.7) / (0.3 - EDGE_MARGIN)), int(20 + 110 * glow * (r - 0.7) / (0.3 - EDGE_MARGIN)), 30)
     return ring(color, step)
 
 def aurora(step):

@@ -49,6 +49,7 @@ import {
   setMoreEnabled,
   wallBusy,
 } from "./profile-wall";
+import { storeOrderOpen } from "./store-gifts";
 
 export interface ProfilesModule {
   onView(view: string, profileLogin?: string, route?: Route): void;
@@ -239,6 +240,7 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
 function refreshTick(): void {
   if (document.hidden || !profileViewShown() || page.data === null) return;
   if (removalOpen() || page.actionBusy || wallBusy() || giftDetailsOpen() || coverOpen()) return;
+  if (storeOrderOpen()) return;
   void loadProfile({ quiet: true });
 }
 

@@ -94,6 +94,12 @@ function setFeedback(text: string): void {
   if (feedback) setText(feedback, text);
 }
 
+/** Whether the buy/gift dialog or the profile's gift picker is open (the profile holds its refresh then). */
+export function storeOrderOpen(): boolean {
+  const { dialog, picker } = parts();
+  return dialog?.open === true || picker?.open === true;
+}
+
 /** Whether `node` lies inside one of the order dialogs (a click there keeps a card's menu open). */
 export function storeDialogOpen(node: Node): boolean {
   const { dialog, picker } = parts();

@@ -170,18 +170,20 @@ function createGame(elements: Elements): SnakeModule {
     if (active) state = steer(state, direction);
   }
 
+  /** Keys the game takes only while it uses them; otherwise they keep their ordinary effect (scrolling). */
   function onKey(event: KeyboardEvent): void {
-    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || !active) return;
     const direction = KEY_DIRECTIONS[event.code];
     if (direction) {
+      if (state.phase !== "playing") return;
       event.preventDefault();
       turn(direction);
       return;
     }
     const toggles = event.code === "Escape" || (event.code === "Space" && event.target === elements.board);
-    if (!toggles) return;
+    if (!toggles || (state.phase !== "playing" && state.phase !== "paused")) return;
     event.preventDefault();
-    if (!event.repeat && active) togglePause();
+    if (!event.repeat) togglePause();
   }
 
   function onPointerDown(event: PointerEvent): void {

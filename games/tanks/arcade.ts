@@ -162,7 +162,7 @@ export function arcadeRevision(): number {
 }
 
 function bindForms(): void {
-  byId("tanks-create-form")?.addEventListener("submit", (event) => {
+  byId("tanks-create")?.addEventListener("submit", (event) => {
     event.preventDefault();
     command("create", { mode: byId<HTMLSelectElement>("tanks-mode")?.value ?? "teams" });
   });

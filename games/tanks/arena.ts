@@ -17,7 +17,7 @@ import {
   motionState,
   PREDICTION_LIMIT_MS,
   remoteBullet,
-  remoteTank,
+  remoteTanks,
   renderTarget,
   smoothOwn,
   type TankActor,
@@ -188,14 +188,11 @@ export function hideNotice(): void {
   setNotice(false);
 }
 
-function drawRemote(now: number): void {
+function drawRemote(now: number, dt: number): void {
   const frame = frameAt(followTarget(now, renderTarget(now, room.clockOffset, room.latency)));
   const g = context;
   if (!frame || !g) return;
-  const self = room.snapshot?.self;
-  for (const actor of frame.later.actors.values()) {
-    if (actor.id === self || isOut(actor)) continue;
-    const pose = remoteTank(frame, actor);
+  for (const { actor, pose } of remoteTanks(frame, room.snapshot?.self, dt)) {
     drawTank(actor, pose.x, pose.y, pose.a, now);
   }
   for (const bullet of frame.later.bullets.values()) {
@@ -228,7 +225,7 @@ export function draw(now: number): void {
     setNotice(false);
     return;
   }
-  drawRemote(now);
+  drawRemote(now, dt);
   renderOwnTank(now, dt);
   setNotice(now - room.seenAt > STALE_MS);
   state.frame = requestAnimationFrame(draw);
@@ -351,6 +348,11 @@ export function bindControls(): void {
   }
 }
 
+/**
+ * A round starts: the arena takes the keyboard focus, and the arena with the controls under it is scrolled
+ * into view (the arrow keys drive the tank then, so the page would not scroll to a maze cut off below).
+ * When both do not fit, the arena's top stays in view.
+ */
 export function focusArena(): void {
   if (!canvas || !host.visible() || document.querySelector("dialog[open]")) return;
   const focused = document.activeElement;
@@ -358,5 +360,8 @@ export function focusArena(): void {
   const tab = byId("arcade-tab-tanks");
   if (!focused || focused === document.body || panel?.contains(focused) || focused === tab) {
     canvas.focus({ preventScroll: true });
+    const controls = [byId("tanks-touch"), byId("tanks-keys")].find((node) => node?.getClientRects().length);
+    controls?.scrollIntoView({ block: "nearest" });
+    canvas.scrollIntoView({ block: "nearest" });
   }
 }

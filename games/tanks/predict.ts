@@ -76,6 +76,8 @@ export const motionState = {
   samples: [] as Sample[],
   /** The server time other tanks were last drawn at, and the local time of that frame. */
   renderClock: null as { time: number; at: number } | null,
+  /** Where each other tank was drawn in the last frame, by id. */
+  remoteDrawn: new Map<string, Pose>(),
 };
 
 /** Drops the per-room prediction state: poses, trail and samples. */
@@ -83,16 +85,21 @@ export function forgetMotion(): void {
   motionState.predicted = null;
   motionState.displayed = null;
   motionState.trail = [];
+  forgetSamples();
+}
+
+/** Drops the room states other tanks are drawn from, and where they were drawn (a round ended). */
+export function forgetSamples(): void {
   motionState.samples = [];
   motionState.renderClock = null;
+  motionState.remoteDrawn = new Map();
 }
 
 /** A fresh arena: the trail restarts with the direction now in force. */
 export function restartTrail(now: number): void {
   motionState.predicted = null;
   motionState.displayed = null;
-  motionState.samples = [];
-  motionState.renderClock = null;
+  forgetSamples();
   motionState.trail = [{ ...motionState.direction, time: now }];
 }
 
@@ -284,6 +291,46 @@ export function remoteTank(frame: RemoteFrame, actor: TankActor): Pose {
   const y = older.y + dy * frame.ratio;
   if (blocked(motionState.walls, x, y, motionState.motion.radius)) return { x: actor.x, y: actor.y, a };
   return { x, y, a };
+}
+
+/**
+ * Where another tank is drawn this frame, from where it was drawn in the last one: it drives toward where
+ * the frame puts it as far as a tank drives in the frame's time, and closes what is left as the own tank's
+ * correction does (a 110 ms time constant, at most 240 px/s more). A tank that stood still and sets off is
+ * already some way along in the room state that shows it moving; drawn straight there it would leap 13 to
+ * 17 px in one frame, followed so it catches up within a few frames. Past 130 px (a new place) it is taken
+ * at once.
+ */
+export function followRemote(previous: Pose | undefined, target: Pose, dt: number): Pose {
+  const gx = target.x - (previous?.x ?? target.x);
+  const gy = target.y - (previous?.y ?? target.y);
+  const gap = Math.hypot(gx, gy);
+  if (!previous || gap === 0 || gap > JUMP_PX) return { ...target };
+  const free = (motionState.motion.speed * dt) / 1000;
+  const beyond = Math.max(0, gap - free);
+  const step = Math.min(gap, free + beyond * blendFactor(dt, beyond));
+  const pose = { x: previous.x, y: previous.y, a: target.a };
+  slide(motionState.walls, motionState.motion, pose, (gx * step) / gap, (gy * step) / gap);
+  return pose;
+}
+
+export interface DrawnTank {
+  actor: TankActor;
+  pose: Pose;
+}
+
+/** The other living tanks of a frame `dt` ms after the last one, each where it is drawn. */
+export function remoteTanks(frame: RemoteFrame, self: unknown, dt: number): DrawnTank[] {
+  const drawn = new Map<string, Pose>();
+  const tanks: DrawnTank[] = [];
+  for (const actor of frame.later.actors.values()) {
+    if (actor.id === self || isOut(actor)) continue;
+    const pose = followRemote(motionState.remoteDrawn.get(actor.id), remoteTank(frame, actor), dt);
+    drawn.set(actor.id, pose);
+    tanks.push({ actor, pose });
+  }
+  motionState.remoteDrawn = drawn;
+  return tanks;
 }
 
 /** Where a bullet is drawn in a frame: interpolated, bounced forward, or at its newest position. */

@@ -9,6 +9,7 @@ import { t } from "../../shell/i18n";
 import { session } from "../../shell/session";
 import {
   forgetMotion,
+  forgetSamples,
   isOut,
   motionState,
   reconcile,
@@ -367,7 +368,7 @@ export function accept(reply: ApiReply, rtt = room.latency): void {
   if (room.shotSeq > 0 && (data.shotAck ?? 0) >= room.shotSeq) room.shotSeq = 0;
   if (data.phase !== previousPhase && data.phase !== "playing") hooks.clearInput();
   if (data.phase === "playing") keepSample(data, now, rtt, fresh);
-  else motionState.samples = [];
+  else forgetSamples();
   const sentAt = data.inputAck ? room.sentTimes.get(data.inputAck) : undefined;
   reconcile(data, now, sentAt, room.latency);
   const key = hooks.wholeRoomKey(data);

@@ -325,7 +325,7 @@ export function render(): void {
   const screen = byId("tanks-room");
   if (entry) setHidden(entry, data !== null);
   if (screen) setHidden(screen, data === null);
-  const create = byId<HTMLButtonElement>("tanks-create");
+  const create = byId("tanks-create")?.querySelector<HTMLButtonElement>("button[type=submit]");
   if (create) create.disabled = busy() || room.replying !== null;
   renderIncoming();
   if (!data) return;

@@ -105,6 +105,49 @@ test("the minute's refresh sends nothing while the page is hidden; shown again, 
   expect(asked).toBe(3);
 });
 
+test("at 1280 px the feed is a column beside the profile that scrolls by itself; read lower, the refresh waits", async ({
+  page,
+  controls,
+}) => {
+  await controls.call("community", {
+    owner: BORIS.login,
+    name: "Лента",
+    members: [{ login: ANNA.login, role: "member" }],
+    seedPosts: 25,
+  });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.clock.install();
+  await signIn(page, ANNA.login, ANNA.password);
+  let asked = 0;
+  page.on("request", (request) => {
+    if (isFeed(request)) asked += 1;
+  });
+  await page.goto(`/${ANNA.login}`);
+  await expect(page.locator("#profile-feed-posts .place-post")).toHaveCount(20);
+  const column = page.locator("#profile-community-feed");
+  const feed = await column.boundingBox();
+  const profile = await page.locator("#public-profile-content").boundingBox();
+  if (!feed || !profile) throw new Error("the profile or its feed is not laid out");
+  expect(feed.x).toBeGreaterThanOrEqual(profile.x + profile.width);
+  expect(feed.y).toBeLessThan(profile.y + profile.height);
+  expect(feed.height).toBeLessThanOrEqual(800);
+
+  const scrolled = () => column.evaluate((node) => node.scrollTop);
+  await page.mouse.move(feed.x + feed.width / 2, feed.y + 200);
+  await page.mouse.wheel(0, 600);
+  await expect.poll(scrolled).toBeGreaterThanOrEqual(80);
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  await page.clock.runFor(FEED_REFRESH_MS);
+  expect(asked).toBe(1);
+
+  await page.mouse.wheel(0, -2000);
+  await expect.poll(scrolled).toBe(0);
+  const refreshed = page.waitForRequest(isFeed);
+  await page.clock.runFor(FEED_REFRESH_MS);
+  await refreshed;
+  expect(asked).toBe(2);
+});
+
 test.describe("a narrow screen", () => {
   test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
 

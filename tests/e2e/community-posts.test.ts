@@ -195,6 +195,25 @@ test("a shown card whose player was unloaded to make room still plays", async ({
   await expect(oldest.locator(".place-audio-error")).toHaveText("");
 });
 
+test("an audio file that cannot be loaded says the recording is unavailable", async ({ page, controls }) => {
+  const id = await community(controls, {
+    posts: [
+      {
+        title: "Битая",
+        kind: "music",
+        attachment: { name: "broken.wav", base64: Buffer.from("not a sound at all").toString("base64") },
+      },
+    ],
+  });
+  await signIn(page, BORIS.login, BORIS.password);
+  await open(page, id);
+  const player = card(page, "Битая").locator(".place-audio");
+  await player.locator(".place-audio-play").click();
+  await expect(player.locator(".place-audio-error")).toHaveText("Аудиозапись недоступна.");
+  await expect(player.locator(".place-audio-time")).toHaveText("0:00 / —");
+  await expect(player.locator(".place-audio-play")).toHaveAttribute("aria-pressed", "false");
+});
+
 test.describe("the photo viewer", () => {
   test("five photos opened at the third read 3 / 5; arrows and keys stop at the ends; a broken photo says so", async ({
     page,

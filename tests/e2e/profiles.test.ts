@@ -125,6 +125,41 @@ test.describe("public profile", () => {
     await expect(actions(page).first()).toBeEnabled();
   });
 
+  test("the quiet refresh waits while the gift picker or the buy/gift dialog is open", async ({
+    page,
+    controls,
+  }) => {
+    await controls.createUser(ALICE);
+    await controls.createUser(BOB);
+    await controls.call("store-product", { category: "gift", art: "heart", title: "Сердце", price: 5 });
+    await page.clock.install();
+    await signIn(page, ALICE.login, ALICE.password);
+    await page.goto("/Bob");
+    await expect(actions(page)).toHaveText(["Предложить дружить", "Сообщение"]);
+    let refreshes = 0;
+    page.on("request", (request) => {
+      if (isAction(request, "public_profile")) refreshes += 1;
+    });
+
+    await page.locator("#profile-menu-toggle").click();
+    await menuItem(page, "Сделать подарок").click();
+    const picker = page.locator("#profile-gift-picker");
+    const row = picker.locator(".profile-gift-picker-row", { hasText: "Сердце" });
+    await expect(row).toBeVisible();
+    await page.clock.runFor(15_000);
+    await row.click();
+    const order = page.locator("#store-gift-dialog");
+    await expect(order).toBeVisible();
+    await page.clock.runFor(15_000);
+    await order.getByRole("button", { name: "Отмена" }).click();
+    await expect(order).toBeHidden();
+
+    const refreshed = page.waitForRequest((request) => isAction(request, "public_profile"));
+    await page.clock.runFor(15_000);
+    await refreshed;
+    expect(refreshes).toBe(1);
+  });
+
   test("the own profile offers no buttons; copying the link says so", async ({ page, context, controls }) => {
     await controls.createUser(ALICE);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);

@@ -105,6 +105,44 @@ test.describe("snake", () => {
     await expectCrashAfter(page, 10);
   });
 
+  test("while no game runs, the arrows and WASD are left to the page: an arrow scrolls it", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 520 });
+    await openSnake(page);
+    // Whether the last key pressed reached the page with its ordinary effect still allowed.
+    await page.evaluate(() => {
+      window.addEventListener("keydown", (event) => {
+        document.body.dataset.keyTaken = String(event.defaultPrevented);
+      });
+    });
+    const taken = () => page.evaluate(() => document.body.dataset.keyTaken);
+    const board = page.locator("#snake-board");
+    await board.focus();
+    for (const code of ["ArrowUp", "ArrowLeft", "KeyW", "KeyA", "KeyS", "KeyD", "Space", "ArrowDown"]) {
+      await page.keyboard.press(code);
+      expect(await taken(), `${code} before a game`).toBe("false");
+    }
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await expect(page.locator("#snake-overlay")).toBeVisible();
+
+    await play(page);
+    await page.keyboard.press("ArrowDown");
+    expect(await taken(), "an arrow during a game").toBe("true");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#snake-status")).toHaveText("Пауза");
+    await board.focus();
+    await page.keyboard.press("KeyA");
+    expect(await taken(), "A while paused").toBe("false");
+    await page.keyboard.press("Space");
+    await expect(page.locator("#snake-overlay")).toBeHidden();
+    await page.keyboard.press("ArrowUp");
+    await expectCrashAfter(page, 10);
+    await board.focus();
+    await page.keyboard.press("ArrowUp");
+    expect(await taken(), "an arrow after the game").toBe("false");
+  });
+
   test("Space on the play button presses it, Space on the board pauses and continues", async ({ page }) => {
     await openSnake(page);
     await expect(page.locator("#snake-pause")).toBeDisabled();

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { LAYOUT_SELECTORS } from "../../contract/layout";
 import { type Controls, expect, signIn, test } from "../support/fixtures";
 
 const PASSWORD = "correct horse 1";
@@ -50,7 +51,7 @@ test.describe("maze tanks", () => {
     await openTanks(bob);
 
     await page.locator("#tanks-mode").selectOption("teams");
-    await page.locator("#tanks-create").click();
+    await page.locator("#tanks-create button").click();
     await expect(page.locator("#tanks-room")).toBeVisible();
     await expect(page.locator("#tanks-overlay-line")).toHaveText("Пригласи друга, чтобы начать.");
     await expect(page.locator("#tanks-friend option[value='Bob']")).toHaveCount(1);
@@ -145,13 +146,93 @@ test.describe("maze tanks", () => {
     await expect(page.locator("#tanks-overlay-line")).toHaveText("Соперник покинул комнату.");
   });
 
+  test("a published layout reaches the create button and every element the tank keys name", async ({
+    page,
+    controls,
+  }) => {
+    await controls.createUser({ ...ALICE, role: "admin" });
+    await signIn(page, ALICE.login, ALICE.password);
+    const published = await page.evaluate(async () => {
+      const response = await fetch("api.php", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          action: "site_layout_publish",
+          layout: { desktop: { "tanks-create": { background: "#FF0000" } } },
+        }),
+      });
+      return response.status;
+    });
+    expect(published).toBe(200);
+    // The layout is read at sign-in: a reload restores the session and reads it.
+    await page.reload();
+    await openTanks(page);
+    await expect(page.getByRole("button", { name: "Создать" })).toHaveCSS(
+      "background-color",
+      "rgb(255, 0, 0)",
+    );
+    const keys = Object.keys(LAYOUT_SELECTORS).filter((key) => key.startsWith("tanks-"));
+    const matched = await page.evaluate(
+      (selectors) =>
+        selectors.map(([key, selector]) => [
+          key,
+          document.querySelectorAll(`#welcome-screen :is(${selector})`).length,
+        ]),
+      keys.map((key) => [key, LAYOUT_SELECTORS[key] as string]),
+    );
+    expect(matched).toEqual(keys.map((key) => [key, 1]));
+  });
+
+  for (const screen of [
+    { width: 1280, height: 800, arenaWidth: 740, controls: "#tanks-keys" },
+    { width: 390, height: 844, arenaWidth: 354, controls: "#tanks-touch" },
+  ]) {
+    test(`at ${screen.width}×${screen.height} a round starts with the arena and its controls in view`, async ({
+      page,
+      controls,
+    }) => {
+      await friends(controls);
+      await page.setViewportSize({ width: screen.width, height: screen.height });
+      await signIn(page, ALICE.login, ALICE.password);
+      await page.goto("/games/tanks");
+      await page.locator("#tanks-mode").selectOption("versus");
+      await page.locator("#tanks-create button").click();
+      await expect(page.locator("#tanks-room")).toBeVisible();
+      const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
+      await controls.call("tanks-puppets", {
+        code,
+        puppets: [{ login: "Bob", pattern: [{ x: 0, y: 0, ms: 1000 }] }],
+      });
+      await expect(page.locator("#tanks-start")).toBeEnabled({ timeout: 8000 });
+      await page.locator("#tanks-start").click();
+      await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+      await expect(page.locator("#tanks-canvas")).toBeFocused();
+
+      // What the page leaves uncovered: the window, less the navigation bar docked at the bottom on phones.
+      const free = await page.evaluate(() => {
+        const dock = document.querySelector<HTMLElement>(
+          ".orvik-dalmere-mobile #welcome-screen > .profile-nav",
+        );
+        return dock ? dock.getBoundingClientRect().top : window.innerHeight;
+      });
+      for (const target of ["#tanks-canvas", screen.controls]) {
+        const box = await page.locator(target).boundingBox();
+        if (!box) throw new Error(`${target} is not laid out`);
+        expect(box.y, `${target} top`).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height, `${target} bottom`).toBeLessThanOrEqual(free);
+      }
+      const arena = await page.locator("#tanks-canvas").boundingBox();
+      expect(arena?.width).toBeCloseTo(screen.arenaWidth, 0);
+    });
+  }
+
   test("a finger on the touch pad slides from up to right and lifts", async ({ page, controls }) => {
     await friends(controls);
     await page.setViewportSize({ width: 600, height: 1000 });
     await signIn(page, ALICE.login, ALICE.password);
     await openTanks(page);
     await page.locator("#tanks-mode").selectOption("versus");
-    await page.locator("#tanks-create").click();
+    await page.locator("#tanks-create button").click();
     await expect(page.locator("#tanks-room")).toBeVisible();
     const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
     await controls.call("tanks-puppets", {
@@ -237,7 +318,7 @@ test.describe("maze tanks", () => {
     await signIn(page, ALICE.login, ALICE.password);
     await openTanks(page);
     await page.locator("#tanks-mode").selectOption("versus");
-    await page.locator("#tanks-create").click();
+    await page.locator("#tanks-create button").click();
     await expect(page.locator("#tanks-room")).toBeVisible();
     const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
     await controls.call("tanks-puppets", {

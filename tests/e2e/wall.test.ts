@@ -1,6 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
-import { bandedPng, greyPng } from "../support/png";
+import { bandedPng, decodePng, greyPng } from "../support/png";
 
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
@@ -276,6 +276,135 @@ test.describe("gift shelf and frame", () => {
     await details.getByRole("button", { name: "Закрыть" }).click();
     await expect(details).toBeHidden();
   });
+});
+
+/**
+ * How each worn frame sits around the avatar: its box (side in avatars, or a ring of 5 to 10 px just outside),
+ * and how much of that box's edge its picture leaves clear: the built-in pictures stay inside their box, a
+ * custom frame may fill it.
+ */
+const CUSTOM_FRAME_PICTURE = greyPng(64, 64, 0xd0).toString("base64");
+const WORN_FRAMES: { name: string; product: Record<string, unknown>; side?: number; clearEdge: number }[] = [
+  { name: "moon", product: { art: "moon" }, side: 1.34, clearEdge: 2 },
+  { name: "lights", product: { art: "lights" }, side: 1.32, clearEdge: 2 },
+  { name: "eclipse", product: { art: "eclipse" }, side: 1.32, clearEdge: 2 },
+  { name: "aurora", product: { art: "aurora" }, side: 1.32, clearEdge: 2 },
+  { name: "heart", product: { art: "heart" }, clearEdge: 0 },
+  { name: "star", product: { art: "star" }, clearEdge: 0 },
+  {
+    name: "a custom frame with an opening of 80 %",
+    product: {
+      image: CUSTOM_FRAME_PICTURE,
+      imageType: "image/png",
+      poster: CUSTOM_FRAME_PICTURE,
+      opening: 80,
+    },
+    side: 1.25,
+    clearEdge: 0,
+  },
+];
+/** A channel that moves by more than this between two screenshots is drawn by the frame. */
+const FRAME_PIXEL_TOLERANCE = 24;
+/** Anti-aliasing at the avatar's rim: how far inside it the frame must leave every pixel alone. */
+const AVATAR_RIM_PX = 2;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Screenshots the frame and the same place with the frame hidden, and counts the pixels the frame changes
+ * inside the avatar, beyond its box (less the edge it must leave clear), and in all.
+ */
+async function frameFootprint(page: Page, avatar: Box, frame: Box, clearEdge: number) {
+  const overlay = page.locator("#public-profile-avatar .profile-equipped-decoration");
+  const margin = 6;
+  const clip = {
+    x: Math.floor(frame.x - margin),
+    y: Math.floor(frame.y - margin),
+    width: Math.ceil(frame.width + 2 * margin),
+    height: Math.ceil(frame.height + 2 * margin),
+  };
+  const worn = decodePng(await page.screenshot({ clip }));
+  await overlay.evaluate((node) => {
+    (node as HTMLElement).style.visibility = "hidden";
+  });
+  const bare = decodePng(await page.screenshot({ clip }));
+  await overlay.evaluate((node) => {
+    (node as HTMLElement).style.visibility = "";
+  });
+  const centreX = avatar.x + avatar.width / 2;
+  const centreY = avatar.y + avatar.height / 2;
+  const counts = { inAvatar: 0, beyondBox: 0, drawn: 0 };
+  for (let row = 0; row < worn.height; row += 1) {
+    for (let column = 0; column < worn.width; column += 1) {
+      const at = (row * worn.width + column) * 4;
+      const moved = [0, 1, 2].some(
+        (channel) =>
+          Math.abs((worn.data[at + channel] ?? 0) - (bare.data[at + channel] ?? 0)) > FRAME_PIXEL_TOLERANCE,
+      );
+      if (!moved) continue;
+      counts.drawn += 1;
+      const x = clip.x + column + 0.5;
+      const y = clip.y + row + 0.5;
+      if (Math.hypot(x - centreX, y - centreY) < avatar.width / 2 - AVATAR_RIM_PX) counts.inAvatar += 1;
+      const inside =
+        x > frame.x + clearEdge &&
+        x < frame.x + frame.width - clearEdge &&
+        y > frame.y + clearEdge &&
+        y < frame.y + frame.height - clearEdge;
+      if (!inside) counts.beyondBox += 1;
+    }
+  }
+  return counts;
+}
+
+test.describe("worn frames", () => {
+  for (const worn of WORN_FRAMES) {
+    test(`${worn.name}: only the frame's own shape shows around the avatar, at 1280 and 390 px`, async ({
+      page,
+      controls,
+    }) => {
+      await controls.createUser(ALICE);
+      const frame = (
+        await controls.call("store-product", { category: "decoration", price: 1, ...worn.product })
+      ).product as { id: string };
+      await controls.call("store-give", { login: ALICE.login, productId: frame.id });
+      await signIn(page, ALICE.login, ALICE.password);
+      await page.goto("/alice");
+      const overlay = page.locator("#public-profile-avatar .profile-equipped-decoration");
+      await expect(overlay).toBeAttached();
+      await overlay.evaluate(async (node) => {
+        const picture = /url\("(.+)"\)/.exec(getComputedStyle(node).backgroundImage)?.[1];
+        if (!picture) return;
+        const image = new Image();
+        image.src = picture;
+        await image.decode();
+      });
+      for (const width of [1280, 390]) {
+        await page.setViewportSize({ width, height: 800 });
+        const avatar = await page.locator("#public-profile-avatar").boundingBox();
+        const box = await overlay.boundingBox();
+        if (!avatar || !box) throw new Error("the avatar or its frame is not laid out");
+        expect(box.x + box.width / 2).toBeCloseTo(avatar.x + avatar.width / 2, 0);
+        expect(box.y + box.height / 2).toBeCloseTo(avatar.y + avatar.height / 2, 0);
+        if (worn.side === undefined) {
+          const ring = (box.width - avatar.width) / 2;
+          expect(ring).toBeGreaterThanOrEqual(5);
+          expect(ring).toBeLessThanOrEqual(10);
+        } else {
+          expect(box.width / avatar.width).toBeCloseTo(worn.side, 2);
+        }
+        const footprint = await frameFootprint(page, avatar, box, worn.clearEdge);
+        expect(footprint.drawn, `${width} px: the frame draws`).toBeGreaterThan(0);
+        expect(footprint.inAvatar, `${width} px: pixels drawn over the avatar`).toBe(0);
+        expect(footprint.beyondBox, `${width} px: pixels cut by the frame's box or beyond it`).toBe(0);
+      }
+    });
+  }
 });
 
 test.describe("cover", () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   blendFactor,
+  followRemote,
   followTarget,
   forgetMotion,
   frameAt,
@@ -194,5 +195,34 @@ describe("the drawing clock of other tanks", () => {
     }
     expect(stood).toBeGreaterThan(0);
     expect(previous).toBeGreaterThan(1400);
+  });
+});
+
+describe("following another tank's drawn place", () => {
+  it.each([
+    ["a first frame takes the place", undefined, { x: 40, y: 0, a: 1 }, { x: 40, y: 0, a: 1 }],
+    [
+      "a drive within the frame's reach is followed exactly",
+      { x: 0, y: 0, a: 0 },
+      { x: 2, y: 0, a: 0 },
+      { x: 2, y: 0, a: 0 },
+    ],
+    [
+      "a leap of 16 px: the frame's reach (2.32 px) and 13.5 % of the rest",
+      { x: 0, y: 0, a: 0 },
+      { x: 16, y: 0, a: 0.5 },
+      { x: 2.32 + (16 - 2.32) * (1 - Math.exp(-16 / 110)), y: 0, a: 0.5 },
+    ],
+    [
+      "a new place 131 px away is taken at once",
+      { x: 0, y: 0, a: 0 },
+      { x: 131, y: 0, a: 0 },
+      { x: 131, y: 0, a: 0 },
+    ],
+  ])("%s", (_name, previous, target, expected) => {
+    const pose = followRemote(previous, target, 16);
+    expect(pose.x).toBeCloseTo(expected.x, 6);
+    expect(pose.y).toBeCloseTo(expected.y, 6);
+    expect(pose.a).toBe(expected.a);
   });
 });

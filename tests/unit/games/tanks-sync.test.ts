@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { motionState } from "../../../games/tanks/predict";
+import { followTarget, frameAt, motionState, remoteTanks, renderTarget } from "../../../games/tanks/predict";
 import {
   accept,
   bindRoom,
@@ -196,6 +196,86 @@ describe("the sync loop", () => {
     }
     expect(room.sentTimes.size).toBe(90);
   });
+});
+
+describe("other tanks drawn from the room states", () => {
+  const SPEED = 145;
+  const PACE_MS = 145;
+  const ONE_WAY_MS = 80;
+  const JITTER_MS = 30;
+  /** The local clock runs this far ahead of the server's. */
+  const CLOCK_OFFSET = 5000;
+  const FRAME_MS = 1000 / 60;
+
+  /** A repeatable uniform number in [0, 1). */
+  function seeded(seed: number): () => number {
+    let value = seed >>> 0;
+    return () => {
+      value = (Math.imul(value, 1664525) + 1013904223) >>> 0;
+      return value / 2 ** 32;
+    };
+  }
+
+  /**
+   * Another tank stands at x 100 and sets off to the right at `startAt` on the server's clock. Syncs go out
+   * every 145 ms and take 80 ± 30 ms each way; each reply passes the intake, and 60 frames a second draw the
+   * tank as the arena does. Yields the local time and drawn x of every frame.
+   */
+  function drawnCourse(seed: number, startAt: number, until: number): [number, number][] {
+    const random = seeded(seed);
+    const jitter = () => ONE_WAY_MS + (random() * 2 - 1) * JITTER_MS;
+    const at = (server: number) => 100 + (Math.max(0, server - startAt) * SPEED) / 1000;
+    const replies: { at: number; sample: number; rtt: number }[] = [];
+    for (let sent = 0; sent < until; sent += PACE_MS) {
+      const up = jitter();
+      const down = jitter();
+      replies.push({ at: Math.round(sent + up + down), sample: sent + up - CLOCK_OFFSET, rtt: up + down });
+    }
+    replies.sort((a, b) => a.at - b.at);
+    const start = performance.now();
+    const elapsed = () => performance.now() - start;
+    const course: [number, number][] = [];
+    let version = 10;
+    for (let frame = 1; frame * FRAME_MS < until; frame += 1) {
+      const time = Math.round(frame * FRAME_MS);
+      while (replies.length > 0 && (replies[0]?.at ?? 0) <= time) {
+        const reply = replies.shift() as (typeof replies)[number];
+        vi.advanceTimersByTime(reply.at - elapsed());
+        room.latency = 0.78 * room.latency + 0.22 * reply.rtt;
+        version += 1;
+        const other = { id: "p:b", x: at(reply.sample), y: 300, a: 0, hp: 3, maxHp: 3 };
+        accept(state({ version, sample: reply.sample, actors: [...state().actors, other] }), reply.rtt);
+      }
+      vi.advanceTimersByTime(time - elapsed());
+      const now = performance.now();
+      const drawn = frameAt(followTarget(now, renderTarget(now, room.clockOffset, room.latency)));
+      const tank = drawn && remoteTanks(drawn, "p:a", FRAME_MS).find((entry) => entry.actor.id === "p:b");
+      if (tank) course.push([time, tank.pose.x]);
+    }
+    return course;
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+    "a tank that stood still sets off without a leap, 80 ± 30 ms each way (run %i)",
+    (seed) => {
+      const startAt = 2000 + seed * 37 - CLOCK_OFFSET;
+      const course = drawnCourse(seed, startAt, 4000);
+      const leaps = course
+        .slice(1)
+        .map(([time, x], index) => {
+          const [before, from] = course[index] as [number, number];
+          return { time, beyond: x - from - (SPEED * (time - before)) / 1000 };
+        })
+        .filter((step) => step.time > 1000 && step.beyond > 3);
+      expect(leaps).toEqual([]);
+      // Caught up: a second after setting off it is drawn where the room states put it, give or take the
+      // drawing delay, and it never ran backwards.
+      const [, last] = course.at(-1) as [number, number];
+      const xs = course.map(([, x]) => x);
+      expect(xs.every((x, index) => index === 0 || x >= (xs[index - 1] ?? 0))).toBe(true);
+      expect(last).toBeGreaterThan(100 + ((4000 - CLOCK_OFFSET - startAt - 400) * SPEED) / 1000);
+    },
+  );
 });
 
 describe("answers to invitations", () => {
