@@ -38,7 +38,7 @@ const card = (page: Page, index = 0) => page.locator("#chat-messages .chat-bubbl
 /** Every text the voice cards' transcript lines show, in order, with the line and the time it appeared. */
 async function recordTranscriptLines(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const seen: Array<{ id: string; text: string; at: number }> = [];
+    const seen: Array<{ id: string; text: string }> = [];
     const last = new Map<string, string>();
     (window as unknown as { __lines: typeof seen }).__lines = seen;
     new MutationObserver(() => {
@@ -46,16 +46,16 @@ async function recordTranscriptLines(page: Page): Promise<void> {
         const text = line.textContent ?? "";
         if ((last.get(line.id) ?? "") === text) continue;
         last.set(line.id, text);
-        seen.push({ id: line.id, text, at: performance.now() });
+        seen.push({ id: line.id, text });
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 }
 
-async function transcriptLines(page: Page, index: number): Promise<Array<{ text: string; at: number }>> {
+async function transcriptLines(page: Page, index: number): Promise<Array<{ text: string }>> {
   const id = await card(page, index).locator(".voice-transcript").getAttribute("id");
   const lines = await page.evaluate(
-    () => (window as unknown as { __lines: Array<{ id: string; text: string; at: number }> }).__lines,
+    () => (window as unknown as { __lines: Array<{ id: string; text: string }> }).__lines,
   );
   return lines.filter((line) => line.id === id);
 }
@@ -140,12 +140,9 @@ test("the note is transcribed on the device with loading, progress and the trans
   expect(texts[0]).toBe("Подготавливаем запись…");
   expect(texts[1]).toBe("Загружаем модель распознавания. Это нужно только при первом использовании…");
   const progress = lines.filter((line) => line.text.startsWith("Загрузка модели: "));
+  // The worker spaces its reports 200 ms apart by its own clock (the transcriber's unit tests hold that);
+  // the page receives them whenever its thread is free, so their arrival times prove nothing here.
   expect(progress.length).toBeGreaterThan(1);
-  for (let i = 1; i < progress.length; i++) {
-    expect(
-      (progress[i] as { at: number }).at - (progress[i - 1] as { at: number }).at,
-    ).toBeGreaterThanOrEqual(190);
-  }
   for (const line of progress) {
     expect(line.text).toMatch(/^Загрузка модели: (\d{1,3})%\. Аудио обрабатывается на этом устройстве\.$/);
   }
