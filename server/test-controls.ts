@@ -17,6 +17,7 @@ import {
   ApiFailure,
   type Area,
   type Database,
+  type ServerStates,
   type TestControl,
   type UploadedFile,
 } from "./actions/registry";
@@ -145,6 +146,7 @@ export interface TestControlHost {
   db: Database;
   dataDir: string;
   clock: Clock;
+  states: ServerStates;
   faults: FaultBoard;
   areas: Area[];
   /** The administrator of the environment, re-created by "reset". */
@@ -217,6 +219,7 @@ function coreTestControls(host: TestControlHost, uploads: TestUploadSwitch): Rec
       clock.offsetMs = 0;
       emptyAllTables(db);
       clearMail(host.dataDir);
+      host.states.drop();
       for (const area of host.areas) area.onReset?.();
       if (host.admin) ensureAdmin(db, host.admin.login, host.admin.passwordHash, clock.now());
       return {};

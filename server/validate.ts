@@ -6,6 +6,7 @@ import {
   type ActionContext,
   type ActionSpec,
   ApiFailure,
+  admittedUser,
   type FieldRule,
   type InputSpec,
   type Reply,
@@ -95,6 +96,17 @@ export const field = {
     };
   },
 
+  /**
+   * An identifier: a text the pattern matches, else 400. Trimmed first, unless `exact` (an identifier that
+   * names the sender, taken as sent); `optional` lets the empty text through.
+   */
+  id(pattern: RegExp, options: { optional?: boolean; exact?: boolean } = {}): FieldRule<string> {
+    return textRule({
+      trim: !options.exact,
+      check: (value) => ((options.optional && value === "") || pattern.test(value) ? null : badRequest),
+    });
+  },
+
   /** True or false; absent gives `fallback`. */
   flag(fallback = false): FieldRule<boolean> {
     return { read: (value) => readBool(value, fallback) };
@@ -136,9 +148,9 @@ export function readInput(spec: InputSpec, payload: Record<string, unknown>): Re
 }
 
 /**
- * Runs an action for the dispatcher: the session check of a protected action (401/403 before anything
- * else), then the declared input, then the handler with both. An open action's handler gets the active
- * (signed-in, unfrozen) account or null.
+ * Runs an action for the dispatcher: the session check of a protected action (401/403, or as its session
+ * rule says, before anything else), then the declared input, then the handler with both. An open action's
+ * handler gets the active (signed-in, unfrozen) account or null.
  */
 export function invokeAction(
   spec: ActionSpec,
@@ -146,7 +158,11 @@ export function invokeAction(
   payload: Record<string, unknown>,
 ): Reply | Promise<Reply> {
   const user: Account | null =
-    spec.auth === false ? (ctx.user && !ctx.user.frozen ? ctx.user : null) : ctx.requireUser();
+    spec.auth === false
+      ? ctx.user && !ctx.user.frozen
+        ? ctx.user
+        : null
+      : admittedUser(ctx.user, spec.session);
   const input = spec.input ? readInput(spec.input, payload) : payload;
   return spec.handler(ctx, input, user);
 }

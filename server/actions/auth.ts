@@ -18,10 +18,13 @@ import {
   type Account,
   ApiFailure,
   type Area,
+  AUTH_REQUIRED_MESSAGE,
   type Database,
   type FieldRule,
+  FROZEN_MESSAGE,
   type Migration,
   openAction,
+  stateKind,
 } from "./registry";
 
 export const SESSION_COOKIE = "od_session";
@@ -53,8 +56,6 @@ const SCRYPT_KEY_BYTES = 64;
 const SCRYPT_SALT_BYTES = 16;
 const SCRYPT_MAX_N = 1 << 20;
 
-export const AUTH_REQUIRED_MESSAGE = "Требуется вход.";
-export const FROZEN_MESSAGE = "Аккаунт заморожен. Обратитесь в поддержку.";
 export const WRONG_CREDENTIALS_MESSAGE = "Неверный логин или пароль.";
 export const TOO_MANY_ATTEMPTS_MESSAGE = "Слишком много попыток входа. Попробуйте позже.";
 export const MISSING_CREDENTIALS_MESSAGE = "Укажите логин или почту и пароль.";
@@ -728,41 +729,44 @@ interface FailureCount {
   since: number;
 }
 
-const failures = new Map<string, FailureCount>();
+const signInFailures = stateKind(createSignInFailures);
 
-function liveCount(key: string, now: number): FailureCount | null {
-  const entry = failures.get(key);
-  if (!entry) return null;
-  if (now - entry.since >= LOGIN_FAILURE_WINDOW_MS) {
-    failures.delete(key);
-    return null;
+/** One server's failed sign-ins by counter, and the rules that count them. */
+function createSignInFailures() {
+  const failures = new Map<string, FailureCount>();
+
+  function liveCount(key: string, now: number): FailureCount | null {
+    const entry = failures.get(key);
+    if (!entry) return null;
+    if (now - entry.since >= LOGIN_FAILURE_WINDOW_MS) {
+      failures.delete(key);
+      return null;
+    }
+    return entry;
   }
-  return entry;
-}
 
-function throttled(key: string, limit: number, now: number): boolean {
-  return (liveCount(key, now)?.count ?? 0) >= limit;
-}
-
-function recordFailure(key: string, now: number): void {
-  const entry = liveCount(key, now);
-  if (entry) entry.count += 1;
-  else failures.set(key, { count: 1, since: now });
-  if (failures.size > THROTTLE_PRUNE_SIZE) {
-    for (const stale of [...failures.keys()]) liveCount(stale, now);
+  function throttled(key: string, limit: number, now: number): boolean {
+    return (liveCount(key, now)?.count ?? 0) >= limit;
   }
-}
 
-/** Takes back an attempt counted in advance that turned out to succeed. */
-function forgetAttempt(key: string): void {
-  const entry = failures.get(key);
-  if (!entry) return;
-  entry.count -= 1;
-  if (entry.count <= 0) failures.delete(key);
-}
+  function recordFailure(key: string, now: number): void {
+    const entry = liveCount(key, now);
+    if (entry) entry.count += 1;
+    else failures.set(key, { count: 1, since: now });
+    if (failures.size > THROTTLE_PRUNE_SIZE) {
+      for (const stale of [...failures.keys()]) liveCount(stale, now);
+    }
+  }
 
-export function resetLoginThrottle(): void {
-  failures.clear();
+  /** Takes back an attempt counted in advance that turned out to succeed. */
+  function forgetAttempt(key: string): void {
+    const entry = failures.get(key);
+    if (!entry) return;
+    entry.count -= 1;
+    if (entry.count <= 0) failures.delete(key);
+  }
+
+  return { failures, throttled, recordFailure, forgetAttempt };
 }
 
 /** The counters one sign-in attempt goes against, each with its limit. */
@@ -787,7 +791,6 @@ const missingCredentials: Refusal = { status: 400, message: MISSING_CREDENTIALS_
 
 export const area: Area = {
   migrations,
-  onReset: resetLoginThrottle,
   actions: {
     login: openAction({
       input: {
@@ -796,6 +799,7 @@ export const area: Area = {
       },
       async handler(ctx, { login: typed, password }) {
         const now = ctx.now();
+        const { failures, throttled, recordFailure, forgetAttempt } = ctx.state(signInFailures);
         const row = findRowForSignIn(ctx.db, typed);
         const counters = attemptCounters(row, typed, ctx.ip);
         if (counters.some(([key, limit]) => throttled(key, limit, now))) {

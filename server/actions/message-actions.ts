@@ -118,7 +118,7 @@ export const area: Area = {
         }
         const at = ctx.now();
         // One forward counts as one send against the account's allowance.
-        takeSendAllowance(me.id, at);
+        takeSendAllowance(ctx, me.id, at);
         ctx.db.transaction(() => {
           insertForwardedCopies(ctx.db, me, recipient, rows, at);
           record.run(me.id, key, rows.length, at);

@@ -308,7 +308,7 @@ async function sendMedia(ctx: ActionContext, input: SendInput, me: Account): Pro
   const type = sniffType(await leadingBytes(file.path), input.kind);
   if (input.kind === "photo" && !PHOTO_TYPES.has(type)) refuse(400, NOT_A_PHOTO_MESSAGE);
   const at = ctx.now();
-  takeSendAllowance(me.id, at);
+  takeSendAllowance(ctx, me.id, at);
   const poster = input.kind === "video" ? readPoster(input.posterData) : null;
   const fileId = await keepFile(ctx, file);
   const id = newMediaMessageId();

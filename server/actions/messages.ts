@@ -48,6 +48,7 @@ import {
   type Database,
   type FieldRule,
   type Migration,
+  stateKind,
 } from "./registry";
 import { productTitle } from "./store";
 import { userSummaryView } from "./users";
@@ -615,7 +616,7 @@ export function sendRepostMessage(
 ): string {
   if (peer.frozen) throw new ApiFailure(403, FROZEN_PEER_MESSAGE);
   const at = ctx.now();
-  takeSendAllowance(me.id, at);
+  takeSendAllowance(ctx, me.id, at);
   const id = insertMessage(ctx.db, me.id, peer.id, "", at, null, null, { repost });
   if (peer.id !== me.id) notePushMessage(ctx.db, peer.id, me.id, say(ctx, REPOST_PREVIEW), at);
   return id;
@@ -731,27 +732,36 @@ interface SendBucket {
   at: number;
 }
 
-/** A token bucket per account: SEND_BURST at once, then SEND_REFILL_PER_SECOND. */
-const sendBuckets = new Map<number, SendBucket>();
-
 function refilled(bucket: SendBucket | undefined, now: number): number {
   if (!bucket) return SEND_BURST;
   const elapsedMs = Math.max(0, now - bucket.at);
   return Math.min(SEND_BURST, bucket.tokens + (elapsedMs / 1000) * SEND_REFILL_PER_SECOND);
 }
 
-function pruneFullBuckets(now: number): void {
-  for (const [accountId, bucket] of sendBuckets) {
-    if (refilled(bucket, now) >= SEND_BURST) sendBuckets.delete(accountId);
+/** A token bucket per account: SEND_BURST at once, then SEND_REFILL_PER_SECOND. */
+export class SendAllowance {
+  private readonly buckets = new Map<number, SendBucket>();
+
+  /** Takes one send from the account's allowance, or refuses with 429 when it has none left. */
+  take(accountId: number, now: number): void {
+    const tokens = refilled(this.buckets.get(accountId), now);
+    if (tokens < 1) throw new ApiFailure(429, TOO_MANY_MESSAGES_MESSAGE);
+    this.buckets.set(accountId, { tokens: tokens - 1, at: now });
+    if (this.buckets.size > SEND_BUCKETS_PRUNE_SIZE) this.pruneFull(now);
+  }
+
+  private pruneFull(now: number): void {
+    for (const [accountId, bucket] of this.buckets) {
+      if (refilled(bucket, now) >= SEND_BURST) this.buckets.delete(accountId);
+    }
   }
 }
 
-/** Takes one send from the account's allowance, or refuses with 429 when it has none left. */
-export function takeSendAllowance(accountId: number, now: number): void {
-  const tokens = refilled(sendBuckets.get(accountId), now);
-  if (tokens < 1) throw new ApiFailure(429, TOO_MANY_MESSAGES_MESSAGE);
-  sendBuckets.set(accountId, { tokens: tokens - 1, at: now });
-  if (sendBuckets.size > SEND_BUCKETS_PRUNE_SIZE) pruneFullBuckets(now);
+const sendAllowance = stateKind(() => new SendAllowance());
+
+/** Takes one send from the account's allowance on this server, or refuses with 429 when it has none left. */
+export function takeSendAllowance(ctx: ActionContext, accountId: number, now: number): void {
+  ctx.state(sendAllowance).take(accountId, now);
 }
 
 // ---- seeding ----
@@ -876,7 +886,6 @@ function seedReposts(value: unknown): RepostReference[] {
 
 export const area: Area = {
   migrations,
-  onReset: () => sendBuckets.clear(),
   actions: {
     messages_get: action({
       methods: ["GET", "POST"],
@@ -896,7 +905,7 @@ export const area: Area = {
         const peer = findPeer(ctx.db, toLogin);
         if (peer.frozen) throw new ApiFailure(403, FROZEN_PEER_MESSAGE);
         const at = ctx.now();
-        takeSendAllowance(me.id, at);
+        takeSendAllowance(ctx, me.id, at);
         const id = insertMessage(ctx.db, me.id, peer.id, body, at, null);
         if (peer.id !== me.id) notePushMessage(ctx.db, peer.id, me.id, body, at);
         const readAt = peer.id === me.id ? iso(at) : null;
