@@ -11,6 +11,7 @@ import { resolve } from "node:path";
 import type { Transform } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { entries as englishTexts } from "../contract/i18n-en/server";
+import { isRecord } from "../contract/records";
 import {
   createSession,
   deleteSession,
@@ -346,10 +347,8 @@ async function readJsonPayload(
   } catch {
     throw new ApiFailure(400, BAD_REQUEST);
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ApiFailure(400, BAD_REQUEST);
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new ApiFailure(400, BAD_REQUEST);
+  return value;
 }
 
 function sessionCookie(value: string, maxAgeSeconds: number, secure: boolean): string {

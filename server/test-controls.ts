@@ -2,6 +2,7 @@
 // reset data, create and freeze users, make named actions slow, stuck or broken, slow down uploads, and the
 // test-only upload action that echoes what it received.
 import { Transform, type TransformCallback } from "node:stream";
+import { isRecord } from "../contract/records";
 import {
   createAccount,
   deleteAccountSessions,
@@ -172,9 +173,7 @@ function actionName(body: Record<string, unknown>): string {
 function failBody(body: Record<string, unknown>): FailBody | undefined {
   const value = body.body;
   if (value === undefined || value === "html" || value === "null") return value;
-  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-    return value as Record<string, unknown>;
-  }
+  if (isRecord(value)) return value;
   throw new ApiFailure(400, BAD_REQUEST);
 }
 

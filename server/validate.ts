@@ -1,6 +1,7 @@
 // Shared reading of request input. Each action declares its fields (see ActionSpec.input); the dispatcher
 // calls invokeAction, which checks the session and reads every declared field before the handler runs.
 // A wrong type or range is the caller's fault (400), never a crash.
+import { isRecord } from "../contract/records";
 import {
   type Account,
   type ActionContext,
@@ -131,8 +132,8 @@ export const field = {
   record(): FieldRule<Record<string, unknown>> {
     return {
       read(value) {
-        if (typeof value !== "object" || value === null || Array.isArray(value)) refuse(badRequest);
-        return value as Record<string, unknown>;
+        if (!isRecord(value)) refuse(badRequest);
+        return value;
       },
     };
   },

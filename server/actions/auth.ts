@@ -57,6 +57,8 @@ const SCRYPT_SALT_BYTES = 16;
 const SCRYPT_MAX_N = 1 << 20;
 
 export const WRONG_CREDENTIALS_MESSAGE = "Неверный логин или пароль.";
+/** A partner named by a login that names no account. */
+export const UNKNOWN_PEER_MESSAGE = "Пользователь не найден.";
 export const TOO_MANY_ATTEMPTS_MESSAGE = "Слишком много попыток входа. Попробуйте позже.";
 export const MISSING_CREDENTIALS_MESSAGE = "Укажите логин или почту и пароль.";
 export const LOGIN_FORMAT_MESSAGE =
@@ -243,6 +245,11 @@ export function loginField(options: { refusal?: Refusal; optional?: boolean } = 
   };
 }
 
+/** A partner's login field: one that cannot exist is "not found" like one that does not. */
+export function peerLoginField(options: { optional?: boolean } = {}): FieldRule<string> {
+  return loginField({ refusal: { status: 404, message: UNKNOWN_PEER_MESSAGE }, ...options });
+}
+
 /**
  * A page that still writes for an account signed out meanwhile names that account in `expectedLogin` (a
  * JSON field or a form part): another login than the signed-in one, ignoring case, is "sign in again".
@@ -417,6 +424,13 @@ export function findAccountById(db: Database, id: number): Account | null {
 export function findAccountByLogin(db: Database, login: string): Account | null {
   const row = statements(db).byLogin.get(loginKey(login));
   return row ? accountFromRow(row) : null;
+}
+
+/** The account a partner's login names, or 404 "Пользователь не найден.". */
+export function findPeer(db: Database, login: string): Account {
+  const account = findAccountByLogin(db, login);
+  if (!account) throw new ApiFailure(404, UNKNOWN_PEER_MESSAGE);
+  return account;
 }
 
 /** By e-mail address, compared without case. */

@@ -18,6 +18,7 @@ import {
   DEFAULT_ALLOW_CALLS,
   LIVE_CALL_STATES,
 } from "../../contract/calls";
+import { isRecord } from "../../contract/records";
 import { BAD_REQUEST, bool, field, int, type Refusal, text } from "../validate";
 import { findAccountById, findAccountByLogin, isValidLogin } from "./auth";
 import { areFriends } from "./friendship";
@@ -431,10 +432,8 @@ function optionalText(value: unknown, max: number): string | null {
   return value;
 }
 
-function candidateValue(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new ApiFailure(400, BAD_REQUEST);
-  const record = value as Record<string, unknown>;
+function candidateValue(record: unknown): Record<string, unknown> {
+  if (!isRecord(record)) throw new ApiFailure(400, BAD_REQUEST);
   const candidate = optionalText(record.candidate, CALL_CANDIDATE_MAX_LENGTH) ?? "";
   const index = record.sdpMLineIndex ?? 0;
   if (
@@ -457,8 +456,8 @@ function candidateValue(value: unknown): Record<string, unknown> {
 
 /** One event as sent by a page, checked by its kind; only the known fields are kept. */
 export function signalEvent(raw: unknown): SignalEvent {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new ApiFailure(400, BAD_REQUEST);
-  const record = raw as Record<string, unknown>;
+  if (!isRecord(raw)) throw new ApiFailure(400, BAD_REQUEST);
+  const record = raw;
   const kind = record.kind;
   if (!(CALL_EVENT_KINDS as readonly unknown[]).includes(kind)) throw new ApiFailure(400, BAD_REQUEST);
   const revision = int(record, "revision", { min: 0, max: REVISION_MAX });

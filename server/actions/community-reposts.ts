@@ -7,22 +7,14 @@
 // Left unfilled (a server without walls), only the own wall counts as open and a wall repost is refused.
 
 import { COMMUNITY_ID_PATTERN, POST_ID_PATTERN, REQUEST_ID_PATTERN } from "../../contract/communities";
-import { BAD_REQUEST, field } from "../validate";
+import { field } from "../validate";
 import { accountSummaries, checkExpectedLogin, findAccountByLogin, searchAccountIds } from "./auth";
 import { addRepost } from "./community-post-parts";
 import { readablePost } from "./community-records";
 import { POST_NOT_FOUND_MESSAGE } from "./community-standing";
 import { onceForRequest } from "./community-store";
 import { chatPartnerIds, type RepostReference, sendRepostMessage } from "./messages";
-import {
-  type Account,
-  type ActionContext,
-  ApiFailure,
-  type Area,
-  action,
-  type Database,
-  type FieldRule,
-} from "./registry";
+import { type Account, type ActionContext, ApiFailure, type Area, action, type Database } from "./registry";
 
 export const WALL_CLOSED_MESSAGE = "Стена закрыта.";
 export const NO_POST_ACCESS_MESSAGE = "Нет доступа к записи.";
@@ -45,18 +37,7 @@ function openWall(db: Database, viewer: Account, owner: Account): boolean {
   return viewer.id === owner.id;
 }
 
-function idField(pattern: RegExp): FieldRule<string> {
-  const typed = field.text({ trim: true });
-  return {
-    read(value) {
-      const id = typed.read(value);
-      if (!pattern.test(id)) throw new ApiFailure(400, BAD_REQUEST);
-      return id;
-    },
-  };
-}
-
-const reference = () => ({ communityId: idField(COMMUNITY_ID_PATTERN), postId: idField(POST_ID_PATTERN) });
+const reference = () => ({ communityId: field.id(COMMUNITY_ID_PATTERN), postId: field.id(POST_ID_PATTERN) });
 
 /** The post as the reader may read it now; anything else is a bare "not found". */
 function readable(ctx: ActionContext, reader: Account, communityId: string, postId: string) {
@@ -139,7 +120,7 @@ export const area: Area = {
         ...reference(),
         destination: field.oneOf(["wall", "chat"] as const),
         toLogin: field.text({ trim: true, max: 64 }),
-        requestId: idField(REQUEST_ID_PATTERN),
+        requestId: field.id(REQUEST_ID_PATTERN),
       },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);

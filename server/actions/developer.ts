@@ -10,6 +10,7 @@ import {
   type LayoutVariant,
   type PublishedLayout,
 } from "../../contract/layout";
+import { isRecord } from "../../contract/records";
 import { preparedOnce } from "../db";
 import { BAD_REQUEST, text } from "../validate";
 import { findAccountByLogin, ROLES } from "./auth";
@@ -48,10 +49,6 @@ const migrations: Migration[] = [
 
 function requireAdmin(user: Account): void {
   if (user.role !== "admin") throw new ApiFailure(403, NO_RIGHTS_MESSAGE);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A layout to publish, checked strictly: every variant, key, field and value must be accepted. */

@@ -687,7 +687,7 @@ const codeField = field.text({
   tooLong: { status: 404, message: ROOM_NOT_FOUND_MESSAGE },
   wrongType: { status: 404, message: ROOM_NOT_FOUND_MESSAGE },
 });
-const idField = field.text({
+const inviteIdField = field.text({
   trim: true,
   max: 64,
   tooLong: { status: 404, message: INVITE_GONE_MESSAGE },
@@ -797,7 +797,7 @@ export const area: Area = {
       handler: (ctx, { code, peer }, me) => withLatency(ctx, () => invite(ctx, me, code, peer)),
     }),
     tanks_cancel_invite: action({
-      input: { code: codeField, inviteId: idField },
+      input: { code: codeField, inviteId: inviteIdField },
       handler: (ctx, { code, inviteId }, me) => withLatency(ctx, () => cancelInvite(ctx, me, code, inviteId)),
     }),
     tanks_team: action({
@@ -832,7 +832,11 @@ export const area: Area = {
         }),
     }),
     tanks_reply: action({
-      input: { code: codeField, inviteId: idField, decision: field.oneOf(["accept", "decline"] as const) },
+      input: {
+        code: codeField,
+        inviteId: inviteIdField,
+        decision: field.oneOf(["accept", "decline"] as const),
+      },
       handler: (ctx, { code, inviteId, decision }, me) =>
         withLatency(ctx, () => reply(ctx, me, code, inviteId, decision)),
     }),

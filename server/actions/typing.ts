@@ -5,17 +5,9 @@
 // Each page numbers its updates (`clientId`, `sequence`); an update counts only when its number is above the
 // last one of that page, so an "active" that arrives late never outlives a later "inactive".
 import { CLIENT_ID_PATTERN } from "../../contract/defaults";
-import { BAD_REQUEST, type Refusal } from "../validate";
-import { findAccountByLogin, loginField } from "./auth";
-import {
-  type Account,
-  ApiFailure,
-  type Area,
-  action,
-  type Database,
-  type FieldRule,
-  stateKind,
-} from "./registry";
+import { BAD_REQUEST, field, type Refusal } from "../validate";
+import { findPeer, peerLoginField } from "./auth";
+import { ApiFailure, type Area, action, type FieldRule, stateKind } from "./registry";
 
 /** An "active" signal lives this long: beyond the page's worst gap between keep-alives (about 4.5 s). */
 export const TYPING_ACTIVE_MS = 6000;
@@ -24,10 +16,7 @@ const PAGE_FORGET_MS = 60 * 60 * 1000;
 /** Pruning runs when more pages than this are remembered. */
 const PRUNE_SIZE = 10_000;
 
-export const UNKNOWN_PEER_MESSAGE = "Пользователь не найден.";
-
 const badRequest: Refusal = { status: 400, message: BAD_REQUEST };
-const peerNotFound: Refusal = { status: 404, message: UNKNOWN_PEER_MESSAGE };
 
 interface PageRecord {
   sequence: number;
@@ -95,21 +84,6 @@ class TypingSignals {
 
 const typingSignals = stateKind(() => new TypingSignals());
 
-function findPeer(db: Database, login: string): Account {
-  const account = findAccountByLogin(db, login);
-  if (!account) throw new ApiFailure(404, UNKNOWN_PEER_MESSAGE);
-  return account;
-}
-
-const clientIdField: FieldRule<string> = {
-  read(value) {
-    if (typeof value !== "string" || !CLIENT_ID_PATTERN.test(value)) {
-      throw new ApiFailure(badRequest.status, badRequest.message);
-    }
-    return value;
-  },
-};
-
 /** Exactly true or false: a state that is neither is the caller's fault. */
 const booleanField: FieldRule<boolean> = {
   read(value) {
@@ -131,8 +105,8 @@ export const area: Area = {
   actions: {
     typing_update: action({
       input: {
-        withLogin: loginField({ refusal: peerNotFound }),
-        clientId: clientIdField,
+        withLogin: peerLoginField(),
+        clientId: field.id(CLIENT_ID_PATTERN, { exact: true }),
         sequence: positiveInteger,
         active: booleanField,
       },
@@ -146,7 +120,7 @@ export const area: Area = {
     }),
     typing_get: action({
       methods: ["GET", "POST"],
-      input: { withLogin: loginField({ refusal: peerNotFound }) },
+      input: { withLogin: peerLoginField() },
       handler(ctx, { withLogin }, me) {
         const peer = findPeer(ctx.db, withLogin);
         const remaining = ctx.state(typingSignals).remaining(peer.id, me.id, ctx.now());
