@@ -351,6 +351,7 @@ const statements = preparedOnce((db) => ({
     "UPDATE accounts SET password_hash = ?, role = 'admin' WHERE id = ?",
   ),
   setFrozen: db.prepare<[number, number]>("UPDATE accounts SET frozen = ? WHERE id = ?"),
+  setRole: db.prepare<[Role, number]>("UPDATE accounts SET role = ? WHERE id = ?"),
   frozenAmong: db
     .prepare<[string], number>(
       "SELECT id FROM accounts WHERE frozen <> 0 AND id IN (SELECT value FROM json_each(?))",
@@ -657,6 +658,10 @@ export async function checkAccountPassword(
 
 export function setFrozen(db: Database, accountId: number, frozen: boolean): void {
   statements(db).setFrozen.run(frozen ? 1 : 0, accountId);
+}
+
+export function setRole(db: Database, accountId: number, role: Role): void {
+  statements(db).setRole.run(role, accountId);
 }
 
 /** The frozen accounts among `ids`, in one query. */

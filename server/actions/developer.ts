@@ -13,7 +13,7 @@ import {
 import { isRecord } from "../../contract/records";
 import { preparedOnce } from "../db";
 import { BAD_REQUEST, text } from "../validate";
-import { findAccountByLogin, ROLES } from "./auth";
+import { findAccountByLogin, ROLES, type Role, setRole } from "./auth";
 import {
   type Account,
   type ActionContext,
@@ -144,7 +144,7 @@ export const area: Area = {
       const account = findAccountByLogin(ctx.db, text(body, "login", { trim: true }));
       const role = text(body, "role", { trim: true });
       if (!account || !(ROLES as readonly string[]).includes(role)) throw new ApiFailure(400, BAD_REQUEST);
-      ctx.db.prepare("UPDATE accounts SET role = ? WHERE id = ?").run(role, account.id);
+      setRole(ctx.db, account.id, role as Role);
       return { login: account.login, role };
     },
   },
