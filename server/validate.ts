@@ -148,6 +148,12 @@ export function readInput(spec: InputSpec, payload: Record<string, unknown>): Re
   return input;
 }
 
+/** The signed-in account a protected action admits (or its refusal); for an open one the active one or null. */
+function sessionUser(spec: ActionSpec, ctx: ActionContext): Account | null {
+  if (spec.auth !== false) return admittedUser(ctx.user, spec.session);
+  return ctx.user && !ctx.user.frozen ? ctx.user : null;
+}
+
 /**
  * Runs an action for the dispatcher: the session check of a protected action (401/403, or as its session
  * rule says, before anything else), then the declared input, then the handler with both. An open action's
@@ -158,12 +164,7 @@ export function invokeAction(
   ctx: ActionContext,
   payload: Record<string, unknown>,
 ): Reply | Promise<Reply> {
-  const user: Account | null =
-    spec.auth === false
-      ? ctx.user && !ctx.user.frozen
-        ? ctx.user
-        : null
-      : admittedUser(ctx.user, spec.session);
+  const user = sessionUser(spec, ctx);
   const input = spec.input ? readInput(spec.input, payload) : payload;
   return spec.handler(ctx, input, user);
 }
