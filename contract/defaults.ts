@@ -45,5 +45,28 @@ export const DEFAULT_PREFERENCES: Readonly<PersonalPreferences> = Object.freeze(
 
 export const COLOR_THEMES: readonly string[] = Object.freeze(["graphite", "oled", "light"]);
 export const MESSAGE_SIZES: readonly number[] = Object.freeze([14, 16, 18]);
+
+export function isPreferenceKey(key: string): key is PreferenceKey {
+  return Object.hasOwn(DEFAULT_PREFERENCES, key);
+}
+
+const isBoolean = (value: unknown) => typeof value === "boolean";
+
+const PREFERENCE_VALUES: Readonly<Record<PreferenceKey, (value: unknown) => boolean>> = {
+  allowWallPosts: isBoolean,
+  showOnline: isBoolean,
+  messageSize: (value) => typeof value === "number" && MESSAGE_SIZES.includes(value),
+  colorTheme: (value) => typeof value === "string" && COLOR_THEMES.includes(value),
+  compactChats: isBoolean,
+  showMessagePreview: isBoolean,
+};
+
+/**
+ * Whether the preference may hold the value: the server stores nothing else (and refuses a write of
+ * anything else), and a page restores no unsaved change outside it.
+ */
+export function isPreferenceValue(key: PreferenceKey, value: unknown): boolean {
+  return PREFERENCE_VALUES[key](value);
+}
 /** A page's client identifier: 16 random bytes in lower-case hexadecimal. */
 export const CLIENT_ID_PATTERN = /^[0-9a-f]{32}$/;

@@ -1,6 +1,7 @@
 // Published layout overrides: the element targets an administrator may adjust, the settings each takes and
 // their accepted ranges. The page applies a layout with these; the server accepts only layouts that keep
 // to them; the layout editor stores layouts under these keys.
+import { isRecord } from "./records";
 
 /** Screens up to this width use the "mobile" variant. */
 export const LAYOUT_MOBILE_QUERY = "(max-width: 700px)";
@@ -161,10 +162,6 @@ export const LAYOUT_SELECTORS: Readonly<Record<string, string>> = Object.freeze(
   "settings-devices": "#devices-list",
   "settings-logout": "#welcome-logout",
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function acceptedNumber(field: LayoutNumberField, value: unknown): value is number {
   const [min, max] = LAYOUT_LIMITS[field];

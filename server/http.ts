@@ -11,12 +11,11 @@ import { resolve } from "node:path";
 import type { Transform } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { entries as englishTexts } from "../contract/i18n-en/server";
+import { isRecord } from "../contract/records";
 import {
-  AUTH_REQUIRED_MESSAGE,
   createSession,
   deleteSession,
   ensureAdmin,
-  FROZEN_MESSAGE,
   findAccountById,
   findSession,
   hashPassword,
@@ -34,10 +33,13 @@ import {
   type ActionSpec,
   ApiFailure,
   type Area,
+  admittedUser,
   type Database,
   type FileIntake,
   RawReply,
   type Reply,
+  ServerStates,
+  type StateKind,
   type TestControl,
 } from "./actions/registry";
 import { ANDROID_APP_ADDRESS } from "./android";
@@ -50,7 +52,7 @@ import {
 } from "./connections";
 import { openDatabase } from "./db";
 import { ownOrigin, type RequestOrigin, requestOrigin } from "./forwarded";
-import { sendMail } from "./mail";
+import { MailSender } from "./mail";
 import {
   DEFAULT_FORM_LIMITS,
   FILE_TOO_LARGE_MESSAGE,
@@ -152,6 +154,9 @@ interface App {
   /** Where uploads are written while their request is handled. */
   uploadDir: string;
   clock: Clock;
+  /** What the areas keep in memory for this server. */
+  states: ServerStates;
+  mail: MailSender;
   trustProxy: boolean;
   actions: Map<string, ActionSpec>;
   /** Runs an action call: the dispatcher, wrapped by the test faults when the test controls are on. */
@@ -173,8 +178,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const admin = await prepareAdmin(options);
   if (admin) ensureAdmin(db, admin.login, admin.passwordHash, clock.now());
   const actions = collectActions(areas);
+  const states = new ServerStates();
   const faults = options.testControls ? new FaultBoard() : null;
-  const kit = faults ? createTestKit({ db, dataDir, clock, faults, areas, admin }) : null;
+  const kit = faults ? createTestKit({ db, dataDir, clock, states, faults, areas, admin }) : null;
   if (kit) addActions(actions, kit.actions);
   const app: App = {
     db,
@@ -182,6 +188,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     distDir,
     uploadDir: prepareUploadDir(dataDir),
     clock,
+    states,
+    mail: new MailSender(dataDir),
     trustProxy: options.trustProxy ?? false,
     actions,
     answer: faults ? withFaults(faults, (call) => answerCall(app, call)) : (call) => answerCall(app, call),
@@ -244,6 +252,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 function closeServer(server: Server, app: App): Promise<void> {
   app.faults?.clear();
+  app.states.drop();
   return new Promise((resolvePromise) => {
     server.close(() => {
       app.db.close();
@@ -338,10 +347,8 @@ async function readJsonPayload(
   } catch {
     throw new ApiFailure(400, BAD_REQUEST);
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ApiFailure(400, BAD_REQUEST);
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new ApiFailure(400, BAD_REQUEST);
+  return value;
 }
 
 function sessionCookie(value: string, maxAgeSeconds: number, secure: boolean): string {
@@ -369,6 +376,8 @@ class RequestContext implements ActionContext {
   /** Set-Cookie values of this reply. */
   readonly cookies: string[] = [];
   private readonly clock: Clock;
+  private readonly states: ServerStates;
+  private readonly mail: MailSender;
   private readonly secure: boolean;
 
   constructor(app: App, req: IncomingMessage, url: URL, origin: RequestOrigin, readSession: boolean) {
@@ -380,6 +389,8 @@ class RequestContext implements ActionContext {
     this.ip = origin.ip;
     this.dataDir = app.dataDir;
     this.clock = app.clock;
+    this.states = app.states;
+    this.mail = app.mail;
     this.secure = origin.secure;
     const token = readSession ? readCookie(req.headers, SESSION_COOKIE) : null;
     const found = token ? findSession(this.db, token, this.now()) : null;
@@ -394,9 +405,7 @@ class RequestContext implements ActionContext {
   }
 
   requireUser(): Account {
-    if (!this.user) throw new ApiFailure(401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
-    if (this.user.frozen) throw new ApiFailure(403, FROZEN_MESSAGE, "ACCOUNT_FROZEN");
-    return this.user;
+    return admittedUser(this.user);
   }
 
   startSession(accountId: number): void {
@@ -417,7 +426,11 @@ class RequestContext implements ActionContext {
   }
 
   sendMail(to: string, subject: string, body: string): void {
-    sendMail(this.dataDir, to, subject, body, this.now());
+    this.mail.send(to, subject, body, this.now());
+  }
+
+  state<T>(kind: StateKind<T>): T {
+    return this.states.of(kind);
   }
 }
 
@@ -630,7 +643,7 @@ async function runAction(app: App, call: ApiCall): Promise<Reply> {
     return invokeAction(spec, ctx, fields);
   }
   if (!spec.files) throw new ApiFailure(415, UNSUPPORTED_TYPE_MESSAGE);
-  if (spec.auth !== false) ctx.requireUser();
+  if (spec.auth !== false) admittedUser(ctx.user, spec.session);
   const form = await receiveFiles(app, call, spec.files);
   try {
     return await invokeAction(spec, ctx, { ...form.fields, [FILES_KEY]: form.files });

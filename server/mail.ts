@@ -13,28 +13,27 @@ export interface StoredMail {
   body: string;
 }
 
-let sequence = 0;
-
 /** Header values stay on one line, so a crafted address cannot add headers. */
 function headerValue(value: string): string {
   return value.replace(/[\r\n]+/g, " ").trim();
 }
 
-export function sendMail(
-  dataDir: string,
-  to: string,
-  subject: string,
-  body: string,
-  nowMs = Date.now(),
-): void {
-  const folder = join(dataDir, MAIL_FOLDER);
-  mkdirSync(folder, { recursive: true });
-  const date = new Date(nowMs).toISOString();
-  sequence = (sequence + 1) % 1_000_000;
-  // The name sorts in sending order: the time, then a counter for mails of the same millisecond.
-  const name = `${date.replace(/[:.]/g, "-")}-${String(sequence).padStart(6, "0")}.txt`;
-  const content = `To: ${headerValue(to)}\nSubject: ${headerValue(subject)}\nDate: ${date}\n\n${body}\n`;
-  writeFileSync(join(folder, name), content, { encoding: "utf8", mode: 0o600 });
+/** One server's sending: its own counter orders the mails of one millisecond. */
+export class MailSender {
+  private sequence = 0;
+
+  constructor(private readonly dataDir: string) {}
+
+  send(to: string, subject: string, body: string, nowMs: number): void {
+    const folder = join(this.dataDir, MAIL_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    const date = new Date(nowMs).toISOString();
+    this.sequence = (this.sequence + 1) % 1_000_000;
+    // The name sorts in sending order: the time, then a counter for mails of the same millisecond.
+    const name = `${date.replace(/[:.]/g, "-")}-${String(this.sequence).padStart(6, "0")}.txt`;
+    const content = `To: ${headerValue(to)}\nSubject: ${headerValue(subject)}\nDate: ${date}\n\n${body}\n`;
+    writeFileSync(join(folder, name), content, { encoding: "utf8", mode: 0o600 });
+  }
 }
 
 /** The outbox in sending order, optionally only the mails to one address (compared without case). */

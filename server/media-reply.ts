@@ -1,7 +1,7 @@
 // Writing a stored file as a media reply: its stored type with `nosniff`, one byte range when asked
 // (206 with Content-Range, 416 when the range lies outside the file), and `attachment` with an RFC 5987
 // file name for downloads and for every type a browser must not show inline (HTML, SVG, unknown kinds).
-import { createReadStream, statSync } from "node:fs";
+import { closeSync, createReadStream, openSync, readSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** Types a page may show inline; anything else is always sent as a download. */
@@ -22,6 +22,19 @@ const INLINE_TYPES = new Set([
 ]);
 
 const GENERIC_TYPE = "application/octet-stream";
+/** Leading bytes read to recognise a file's type: more than any signature looks at. */
+const SNIFF_BYTES = 64;
+
+/** The first bytes of a file on disk (all of a shorter one), for recognising its type. */
+export function leadingBytes(path: string): Buffer {
+  const head = Buffer.alloc(SNIFF_BYTES);
+  const handle = openSync(path, "r");
+  try {
+    return head.subarray(0, readSync(handle, head, 0, SNIFF_BYTES, 0));
+  } finally {
+    closeSync(handle);
+  }
+}
 
 /** Recognises the stored bytes' type from their first bytes; unknown bytes are a generic download. */
 export function sniffType(head: Buffer): string {

@@ -2,6 +2,7 @@
 // reset data, create and freeze users, make named actions slow, stuck or broken, slow down uploads, and the
 // test-only upload action that echoes what it received.
 import { Transform, type TransformCallback } from "node:stream";
+import { isRecord } from "../contract/records";
 import {
   createAccount,
   deleteAccountSessions,
@@ -17,6 +18,7 @@ import {
   ApiFailure,
   type Area,
   type Database,
+  type ServerStates,
   type TestControl,
   type UploadedFile,
 } from "./actions/registry";
@@ -145,6 +147,7 @@ export interface TestControlHost {
   db: Database;
   dataDir: string;
   clock: Clock;
+  states: ServerStates;
   faults: FaultBoard;
   areas: Area[];
   /** The administrator of the environment, re-created by "reset". */
@@ -170,9 +173,7 @@ function actionName(body: Record<string, unknown>): string {
 function failBody(body: Record<string, unknown>): FailBody | undefined {
   const value = body.body;
   if (value === undefined || value === "html" || value === "null") return value;
-  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-    return value as Record<string, unknown>;
-  }
+  if (isRecord(value)) return value;
   throw new ApiFailure(400, BAD_REQUEST);
 }
 
@@ -217,6 +218,7 @@ function coreTestControls(host: TestControlHost, uploads: TestUploadSwitch): Rec
       clock.offsetMs = 0;
       emptyAllTables(db);
       clearMail(host.dataDir);
+      host.states.drop();
       for (const area of host.areas) area.onReset?.();
       if (host.admin) ensureAdmin(db, host.admin.login, host.admin.passwordHash, clock.now());
       return {};

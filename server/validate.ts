@@ -1,11 +1,13 @@
 // Shared reading of request input. Each action declares its fields (see ActionSpec.input); the dispatcher
 // calls invokeAction, which checks the session and reads every declared field before the handler runs.
 // A wrong type or range is the caller's fault (400), never a crash.
+import { isRecord } from "../contract/records";
 import {
   type Account,
   type ActionContext,
   type ActionSpec,
   ApiFailure,
+  admittedUser,
   type FieldRule,
   type InputSpec,
   type Reply,
@@ -95,6 +97,17 @@ export const field = {
     };
   },
 
+  /**
+   * An identifier: a text the pattern matches, else 400. Trimmed first, unless `exact` (an identifier that
+   * names the sender, taken as sent); `optional` lets the empty text through.
+   */
+  id(pattern: RegExp, options: { optional?: boolean; exact?: boolean } = {}): FieldRule<string> {
+    return textRule({
+      trim: !options.exact,
+      check: (value) => ((options.optional && value === "") || pattern.test(value) ? null : badRequest),
+    });
+  },
+
   /** True or false; absent gives `fallback`. */
   flag(fallback = false): FieldRule<boolean> {
     return { read: (value) => readBool(value, fallback) };
@@ -119,8 +132,8 @@ export const field = {
   record(): FieldRule<Record<string, unknown>> {
     return {
       read(value) {
-        if (typeof value !== "object" || value === null || Array.isArray(value)) refuse(badRequest);
-        return value as Record<string, unknown>;
+        if (!isRecord(value)) refuse(badRequest);
+        return value;
       },
     };
   },
@@ -135,18 +148,23 @@ export function readInput(spec: InputSpec, payload: Record<string, unknown>): Re
   return input;
 }
 
+/** The signed-in account a protected action admits (or its refusal); for an open one the active one or null. */
+function sessionUser(spec: ActionSpec, ctx: ActionContext): Account | null {
+  if (spec.auth !== false) return admittedUser(ctx.user, spec.session);
+  return ctx.user && !ctx.user.frozen ? ctx.user : null;
+}
+
 /**
- * Runs an action for the dispatcher: the session check of a protected action (401/403 before anything
- * else), then the declared input, then the handler with both. An open action's handler gets the active
- * (signed-in, unfrozen) account or null.
+ * Runs an action for the dispatcher: the session check of a protected action (401/403, or as its session
+ * rule says, before anything else), then the declared input, then the handler with both. An open action's
+ * handler gets the active (signed-in, unfrozen) account or null.
  */
 export function invokeAction(
   spec: ActionSpec,
   ctx: ActionContext,
   payload: Record<string, unknown>,
 ): Reply | Promise<Reply> {
-  const user: Account | null =
-    spec.auth === false ? (ctx.user && !ctx.user.frozen ? ctx.user : null) : ctx.requireUser();
+  const user = sessionUser(spec, ctx);
   const input = spec.input ? readInput(spec.input, payload) : payload;
   return spec.handler(ctx, input, user);
 }

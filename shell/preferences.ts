@@ -5,10 +5,13 @@ import {
   CLIENT_ID_PATTERN,
   COLOR_THEMES,
   DEFAULT_PREFERENCES,
+  isPreferenceKey,
+  isPreferenceValue,
   MESSAGE_SIZES,
   type PersonalPreferences,
   type PreferenceKey,
 } from "../contract/defaults";
+import { isRecord } from "../contract/records";
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
@@ -57,18 +60,6 @@ const CHECKBOX_IDS: readonly [string, PreferenceKey][] = [
   ["preference-preview", "showMessagePreview"],
 ];
 
-const isBoolean = (value: unknown) => typeof value === "boolean";
-
-// What the server accepts for each key; a restored change outside it would be refused on every save.
-const ALLOWED_VALUE: Readonly<Record<PreferenceKey, (value: unknown) => boolean>> = {
-  allowWallPosts: isBoolean,
-  showOnline: isBoolean,
-  messageSize: (value) => typeof value === "number" && MESSAGE_SIZES.includes(value),
-  colorTheme: (value) => typeof value === "string" && COLOR_THEMES.includes(value),
-  compactChats: isBoolean,
-  showMessagePreview: isBoolean,
-};
-
 export let personalPreferences: AppliedPreferences = { ...DEFAULT_PREFERENCES };
 
 // Sync state, reset at every sign-in and sign-out.
@@ -81,14 +72,6 @@ let preferencesSaveTask: object | null = null;
 let cancelRetry: () => void = () => {};
 let preferencesRetryCount = 0;
 const preferencesPending = new Map<PreferenceKey, PreferenceChange>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isPreferenceKey(key: string): key is PreferenceKey {
-  return Object.hasOwn(DEFAULT_PREFERENCES, key);
-}
 
 function setStatus(text: string): void {
   const line = byId("preferences-message");
@@ -356,7 +339,7 @@ function restorePending(login: string): void {
   if (!isRecord(pending)) return;
   for (const [key, change] of Object.entries(pending)) {
     if (!isPreferenceKey(key) || !isRecord(change)) continue;
-    if (!ALLOWED_VALUE[key](change.value) || !isVersion(change.version, sequence)) continue;
+    if (!isPreferenceValue(key, change.value) || !isVersion(change.version, sequence)) continue;
     preferencesPending.set(key, { value: change.value, version: change.version });
   }
 }

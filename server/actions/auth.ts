@@ -18,10 +18,13 @@ import {
   type Account,
   ApiFailure,
   type Area,
+  AUTH_REQUIRED_MESSAGE,
   type Database,
   type FieldRule,
+  FROZEN_MESSAGE,
   type Migration,
   openAction,
+  stateKind,
 } from "./registry";
 
 export const SESSION_COOKIE = "od_session";
@@ -53,9 +56,9 @@ const SCRYPT_KEY_BYTES = 64;
 const SCRYPT_SALT_BYTES = 16;
 const SCRYPT_MAX_N = 1 << 20;
 
-export const AUTH_REQUIRED_MESSAGE = "Требуется вход.";
-export const FROZEN_MESSAGE = "Аккаунт заморожен. Обратитесь в поддержку.";
 export const WRONG_CREDENTIALS_MESSAGE = "Неверный логин или пароль.";
+/** A partner named by a login that names no account. */
+export const UNKNOWN_PEER_MESSAGE = "Пользователь не найден.";
 export const TOO_MANY_ATTEMPTS_MESSAGE = "Слишком много попыток входа. Попробуйте позже.";
 export const MISSING_CREDENTIALS_MESSAGE = "Укажите логин или почту и пароль.";
 export const LOGIN_FORMAT_MESSAGE =
@@ -242,6 +245,11 @@ export function loginField(options: { refusal?: Refusal; optional?: boolean } = 
   };
 }
 
+/** A partner's login field: one that cannot exist is "not found" like one that does not. */
+export function peerLoginField(options: { optional?: boolean } = {}): FieldRule<string> {
+  return loginField({ refusal: { status: 404, message: UNKNOWN_PEER_MESSAGE }, ...options });
+}
+
 /**
  * A page that still writes for an account signed out meanwhile names that account in `expectedLogin` (a
  * JSON field or a form part): another login than the signed-in one, ignoring case, is "sign in again".
@@ -343,6 +351,7 @@ const statements = preparedOnce((db) => ({
     "UPDATE accounts SET password_hash = ?, role = 'admin' WHERE id = ?",
   ),
   setFrozen: db.prepare<[number, number]>("UPDATE accounts SET frozen = ? WHERE id = ?"),
+  setRole: db.prepare<[Role, number]>("UPDATE accounts SET role = ? WHERE id = ?"),
   frozenAmong: db
     .prepare<[string], number>(
       "SELECT id FROM accounts WHERE frozen <> 0 AND id IN (SELECT value FROM json_each(?))",
@@ -416,6 +425,13 @@ export function findAccountById(db: Database, id: number): Account | null {
 export function findAccountByLogin(db: Database, login: string): Account | null {
   const row = statements(db).byLogin.get(loginKey(login));
   return row ? accountFromRow(row) : null;
+}
+
+/** The account a partner's login names, or 404 "Пользователь не найден.". */
+export function findPeer(db: Database, login: string): Account {
+  const account = findAccountByLogin(db, login);
+  if (!account) throw new ApiFailure(404, UNKNOWN_PEER_MESSAGE);
+  return account;
 }
 
 /** By e-mail address, compared without case. */
@@ -644,6 +660,10 @@ export function setFrozen(db: Database, accountId: number, frozen: boolean): voi
   statements(db).setFrozen.run(frozen ? 1 : 0, accountId);
 }
 
+export function setRole(db: Database, accountId: number, role: Role): void {
+  statements(db).setRole.run(role, accountId);
+}
+
 /** The frozen accounts among `ids`, in one query. */
 export function frozenAccountIds(db: Database, ids: Iterable<number>): Set<number> {
   return new Set(statements(db).frozenAmong.all(idList(ids)));
@@ -728,41 +748,44 @@ interface FailureCount {
   since: number;
 }
 
-const failures = new Map<string, FailureCount>();
+const signInFailures = stateKind(createSignInFailures);
 
-function liveCount(key: string, now: number): FailureCount | null {
-  const entry = failures.get(key);
-  if (!entry) return null;
-  if (now - entry.since >= LOGIN_FAILURE_WINDOW_MS) {
-    failures.delete(key);
-    return null;
+/** One server's failed sign-ins by counter, and the rules that count them. */
+function createSignInFailures() {
+  const failures = new Map<string, FailureCount>();
+
+  function liveCount(key: string, now: number): FailureCount | null {
+    const entry = failures.get(key);
+    if (!entry) return null;
+    if (now - entry.since >= LOGIN_FAILURE_WINDOW_MS) {
+      failures.delete(key);
+      return null;
+    }
+    return entry;
   }
-  return entry;
-}
 
-function throttled(key: string, limit: number, now: number): boolean {
-  return (liveCount(key, now)?.count ?? 0) >= limit;
-}
-
-function recordFailure(key: string, now: number): void {
-  const entry = liveCount(key, now);
-  if (entry) entry.count += 1;
-  else failures.set(key, { count: 1, since: now });
-  if (failures.size > THROTTLE_PRUNE_SIZE) {
-    for (const stale of [...failures.keys()]) liveCount(stale, now);
+  function throttled(key: string, limit: number, now: number): boolean {
+    return (liveCount(key, now)?.count ?? 0) >= limit;
   }
-}
 
-/** Takes back an attempt counted in advance that turned out to succeed. */
-function forgetAttempt(key: string): void {
-  const entry = failures.get(key);
-  if (!entry) return;
-  entry.count -= 1;
-  if (entry.count <= 0) failures.delete(key);
-}
+  function recordFailure(key: string, now: number): void {
+    const entry = liveCount(key, now);
+    if (entry) entry.count += 1;
+    else failures.set(key, { count: 1, since: now });
+    if (failures.size > THROTTLE_PRUNE_SIZE) {
+      for (const stale of [...failures.keys()]) liveCount(stale, now);
+    }
+  }
 
-export function resetLoginThrottle(): void {
-  failures.clear();
+  /** Takes back an attempt counted in advance that turned out to succeed. */
+  function forgetAttempt(key: string): void {
+    const entry = failures.get(key);
+    if (!entry) return;
+    entry.count -= 1;
+    if (entry.count <= 0) failures.delete(key);
+  }
+
+  return { failures, throttled, recordFailure, forgetAttempt };
 }
 
 /** The counters one sign-in attempt goes against, each with its limit. */
@@ -787,7 +810,6 @@ const missingCredentials: Refusal = { status: 400, message: MISSING_CREDENTIALS_
 
 export const area: Area = {
   migrations,
-  onReset: resetLoginThrottle,
   actions: {
     login: openAction({
       input: {
@@ -796,6 +818,7 @@ export const area: Area = {
       },
       async handler(ctx, { login: typed, password }) {
         const now = ctx.now();
+        const { failures, throttled, recordFailure, forgetAttempt } = ctx.state(signInFailures);
         const row = findRowForSignIn(ctx.db, typed);
         const counters = attemptCounters(row, typed, ctx.ip);
         if (counters.some(([key, limit]) => throttled(key, limit, now))) {

@@ -22,7 +22,7 @@ import {
 } from "../../contract/chat-background";
 import { preparedOnce } from "../db";
 import { BAD_REQUEST, field, type Refusal } from "../validate";
-import { findAccountByLogin, loginField } from "./auth";
+import { findAccountByLogin, findPeer, peerLoginField } from "./auth";
 import {
   type Account,
   type ActionContext,
@@ -41,7 +41,6 @@ const PHOTO_DATA_MAX_LENGTH = Math.ceil(CHAT_BACKGROUND_UPLOAD_LIMIT / 3) * 4 + 
 const VALUE_MAX_LENGTH = 32;
 const PHOTO_DATA_URL = /^data:([a-z/]+);base64,([A-Za-z0-9+/]*={0,2})$/;
 
-export const UNKNOWN_PEER_MESSAGE = "Пользователь не найден.";
 export const OWN_CONVERSATION_MESSAGE = "Фон переписки с самим собой не меняется.";
 export const COLOR_MESSAGE = "Выберите цвет фона.";
 export const PATTERN_MESSAGE = "Выберите рисунок фона.";
@@ -51,7 +50,6 @@ export const PHOTO_TOO_LARGE_MESSAGE = "Фото для фона должно б
 export const PHOTO_NOT_FOUND_MESSAGE = "Фото не найдено.";
 
 const badRequest: Refusal = { status: 400, message: BAD_REQUEST };
-const peerNotFound: Refusal = { status: 404, message: UNKNOWN_PEER_MESSAGE };
 
 /** The first bytes each photo type begins with; a file whose bytes say otherwise is refused. */
 const MAGIC: Record<ChatBackgroundPhotoType, (bytes: Buffer) => boolean> = {
@@ -149,12 +147,6 @@ function asRecord(row: BackgroundRow | undefined): ChatBackground {
 /** What `accountId` holds of its conversation with `partnerId`: its record, else the theme's look at revision 0. */
 export function chatBackgroundOf(db: Database, accountId: number, partnerId: number): ChatBackground {
   return asRecord(statements(db).record.get(accountId, partnerId));
-}
-
-function findPeer(db: Database, login: string): Account {
-  const account = findAccountByLogin(db, login);
-  if (!account) throw new ApiFailure(404, UNKNOWN_PEER_MESSAGE);
-  return account;
 }
 
 function refuse(message: string, status = 400): never {
@@ -302,7 +294,7 @@ export const area: Area = {
   actions: {
     chat_background_save: action({
       input: {
-        withLogin: loginField({ refusal: peerNotFound }),
+        withLogin: peerLoginField(),
         scope: field.oneOf(CHAT_BACKGROUND_SCOPES),
         kind: field.oneOf(CHAT_BACKGROUND_KINDS),
         value: field.text({ trim: true, max: VALUE_MAX_LENGTH, tooLong: badRequest }),

@@ -18,14 +18,9 @@ import {
   DEFAULT_ALLOW_CALLS,
   LIVE_CALL_STATES,
 } from "../../contract/calls";
-import { BAD_REQUEST, bool, int, text } from "../validate";
-import {
-  AUTH_REQUIRED_MESSAGE,
-  FROZEN_MESSAGE,
-  findAccountById,
-  findAccountByLogin,
-  isValidLogin,
-} from "./auth";
+import { isRecord } from "../../contract/records";
+import { BAD_REQUEST, bool, field, int, type Refusal, text } from "../validate";
+import { findAccountById, findAccountByLogin, isValidLogin } from "./auth";
 import { areFriends } from "./friendship";
 import { insertMessage } from "./messages";
 import {
@@ -33,8 +28,12 @@ import {
   type ActionContext,
   ApiFailure,
   type Area,
+  action,
   type Database,
+  type InputOf,
   type Migration,
+  type SessionRule,
+  stateKind,
 } from "./registry";
 import { userSummary } from "./users";
 
@@ -190,16 +189,23 @@ export function iceSettingsFrom(env: Record<string, string | undefined>): IceSet
   };
 }
 
-let iceOverride: IceSettings | null = null;
-/** Test control: accounts whose pages act as an older client that cannot take video. */
-const olderClients = new Set<number>();
-
-function videoCapableOf(account: Account, payload: Record<string, unknown>): number {
-  return bool(payload, "videoCapable") && !olderClients.has(account.id) ? 1 : 0;
+/** What the test controls set for one server. */
+interface CallControls {
+  /** Relay settings in place of the environment's. */
+  iceOverride: IceSettings | null;
+  /** Accounts whose pages act as an older client that cannot take video. */
+  olderClients: Set<number>;
 }
 
-function iceSettings(): IceSettings {
-  return iceOverride ?? iceSettingsFrom(process.env);
+const callControls = stateKind<CallControls>(() => ({ iceOverride: null, olderClients: new Set() }));
+
+/** Whether a page that declared `videoCapable` is taken as able to take video. */
+function videoCapableOf(ctx: ActionContext, account: Account, declared: boolean): number {
+  return declared && !ctx.state(callControls).olderClients.has(account.id) ? 1 : 0;
+}
+
+function iceSettings(ctx: ActionContext): IceSettings {
+  return ctx.state(callControls).iceOverride ?? iceSettingsFrom(process.env);
 }
 
 /**
@@ -213,7 +219,7 @@ export function relayCredentials(secret: string, login: string, expiresAt: numbe
 }
 
 function callConfig(ctx: ActionContext, me: Account): Record<string, unknown> {
-  const settings = iceSettings();
+  const settings = iceSettings(ctx);
   const iceServers = [...settings.iceServers];
   const relayAvailable =
     (settings.turnUrls.length > 0 && settings.turnSecret !== "") || !!settings.relayClaimed;
@@ -257,42 +263,26 @@ function mayCall(db: Database, caller: Account, callee: Account): string | null 
 // ---- access ----
 
 /**
- * Call actions check the session themselves and refuse with 403: a 401 would keep the page polling, a 403
- * stops its calls module until the next sign-in. `allowFrozen`: a frozen account may still end its calls.
+ * Call actions refuse a missing session with 403: a 401 would keep the page polling, a 403 stops its calls
+ * module until the next sign-in.
  */
-function callUser(ctx: ActionContext, allowFrozen = false): Account {
-  if (!ctx.user) throw new ApiFailure(403, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
-  if (ctx.user.frozen && !allowFrozen) throw new ApiFailure(403, FROZEN_MESSAGE, "ACCOUNT_FROZEN");
-  return ctx.user;
-}
-
-/** `clientId` names one page of the user; it grants nothing by itself. */
-function clientIdOf(payload: Record<string, unknown>): string {
-  const clientId = text(payload, "clientId");
-  if (!HEX_ID.test(clientId)) throw new ApiFailure(400, BAD_REQUEST);
-  return clientId;
-}
-
-function hexField(payload: Record<string, unknown>, key: string): string {
-  const value = text(payload, key);
-  if (!HEX_ID.test(value)) throw new ApiFailure(400, BAD_REQUEST);
-  return value;
-}
+const CALL_SESSION: SessionRule = { signedOutStatus: 403 };
+/** A frozen account may still end its calls. */
+const ENDING_SESSION: SessionRule = { ...CALL_SESSION, frozenPasses: true };
 
 function callById(db: Database, publicId: string): CallRow | undefined {
   return db.prepare("SELECT * FROM calls WHERE public_id = ?").get(publicId) as CallRow | undefined;
 }
 
 /** The call named by `callId` when the user is one of its two parties; else undefined. */
-function partyCall(db: Database, me: Account, payload: Record<string, unknown>): CallRow | undefined {
-  const publicId = text(payload, "callId");
-  if (!HEX_ID.test(publicId)) return undefined;
-  const call = callById(db, publicId);
+function partyCall(db: Database, me: Account, callId: string): CallRow | undefined {
+  if (!HEX_ID.test(callId)) return undefined;
+  const call = callById(db, callId);
   return call && (call.caller_id === me.id || call.callee_id === me.id) ? call : undefined;
 }
 
-function requirePartyCall(db: Database, me: Account, payload: Record<string, unknown>): CallRow {
-  const call = partyCall(db, me, payload);
+function requirePartyCall(db: Database, me: Account, callId: string): CallRow {
+  const call = partyCall(db, me, callId);
   if (!call) throw new ApiFailure(404, CALL_NOT_FOUND_MESSAGE);
   return call;
 }
@@ -423,16 +413,16 @@ function heardFrom(db: Database, call: CallRow, me: Account, connected: boolean,
   return reload(db, call);
 }
 
-function afterField(payload: Record<string, unknown>): number {
-  return int(payload, "after", { min: 0, fallback: 0 });
-}
-
 // ---- signalling events ----
 
+const badRequest: Refusal = { status: 400, message: BAD_REQUEST };
+
+function sdpRefusal(value: string): Refusal | null {
+  return value === "" || Buffer.byteLength(value) > CALL_SDP_MAX_BYTES ? badRequest : null;
+}
+
 function sdpText(value: unknown): string {
-  if (typeof value !== "string" || value === "" || Buffer.byteLength(value) > CALL_SDP_MAX_BYTES) {
-    throw new ApiFailure(400, BAD_REQUEST);
-  }
+  if (typeof value !== "string" || sdpRefusal(value)) throw new ApiFailure(400, BAD_REQUEST);
   return value;
 }
 
@@ -442,10 +432,8 @@ function optionalText(value: unknown, max: number): string | null {
   return value;
 }
 
-function candidateValue(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new ApiFailure(400, BAD_REQUEST);
-  const record = value as Record<string, unknown>;
+function candidateValue(record: unknown): Record<string, unknown> {
+  if (!isRecord(record)) throw new ApiFailure(400, BAD_REQUEST);
   const candidate = optionalText(record.candidate, CALL_CANDIDATE_MAX_LENGTH) ?? "";
   const index = record.sdpMLineIndex ?? 0;
   if (
@@ -468,8 +456,8 @@ function candidateValue(value: unknown): Record<string, unknown> {
 
 /** One event as sent by a page, checked by its kind; only the known fields are kept. */
 export function signalEvent(raw: unknown): SignalEvent {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new ApiFailure(400, BAD_REQUEST);
-  const record = raw as Record<string, unknown>;
+  if (!isRecord(raw)) throw new ApiFailure(400, BAD_REQUEST);
+  const record = raw;
   const kind = record.kind;
   if (!(CALL_EVENT_KINDS as readonly unknown[]).includes(kind)) throw new ApiFailure(400, BAD_REQUEST);
   const revision = int(record, "revision", { min: 0, max: REVISION_MAX });
@@ -485,14 +473,6 @@ export function signalEvent(raw: unknown): SignalEvent {
       return { kind: "media", revision, value: { video: bool(media as Record<string, unknown>, "video") } };
     }
   }
-}
-
-function signalEvents(payload: Record<string, unknown>): SignalEvent[] {
-  const list = payload.events;
-  if (!Array.isArray(list) || list.length < 1 || list.length > CALL_SIGNAL_BATCH_MAX) {
-    throw new ApiFailure(400, BAD_REQUEST);
-  }
-  return list.map(signalEvent);
 }
 
 function appendEvents(db: Database, call: CallRow, byCallee: boolean, events: SignalEvent[]): void {
@@ -516,31 +496,67 @@ function appendEvents(db: Database, call: CallRow, byCallee: boolean, events: Si
   }
 }
 
+// ---- the declared input ----
+
+const unknownPeer: Refusal = { status: 400, message: CALL_UNKNOWN_PEER_MESSAGE };
+
+/** Every call request names its page: `clientId` tells the user's pages apart and grants nothing by itself. */
+const pageInput = { clientId: field.id(HEX_ID, { exact: true }) };
+
+const pollInput = {
+  ...pageInput,
+  after: field.integer({ min: 0, fallback: 0 }),
+  connected: field.flag(),
+  // Any text: one that names no call of the user's is no call.
+  callId: field.text(),
+};
+
+const startInput = {
+  ...pageInput,
+  requestId: field.id(HEX_ID, { exact: true }),
+  toLogin: field.text({ trim: true, max: LOGIN_FIELD_MAX, tooLong: unknownPeer, wrongType: unknownPeer }),
+  offer: field.text({ check: sdpRefusal }),
+  video: field.flag(),
+  videoCapable: field.flag(),
+};
+
+const acceptInput = {
+  ...pageInput,
+  callId: field.text(),
+  videoCapable: field.flag(),
+  after: field.integer({ min: 0, fallback: 0 }),
+};
+
+const signalInput = {
+  ...pageInput,
+  after: field.integer({ min: 0, fallback: 0 }),
+  callId: field.text(),
+  batchId: field.id(HEX_ID, { exact: true }),
+  events: field.list({ read: signalEvent }, CALL_SIGNAL_BATCH_MAX),
+  connected: field.flag(),
+};
+
+const endInput = {
+  ...pageInput,
+  reason: field.oneOf(["", "ended", "failed"] as const),
+  callId: field.text(),
+};
+
 // ---- actions ----
 
-function startCall(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
-  const me = callUser(ctx);
-  const clientId = clientIdOf(payload);
-  const requestId = hexField(payload, "requestId");
+function startCall(ctx: ActionContext, input: InputOf<typeof startInput>, me: Account) {
+  const { clientId, requestId } = input;
   const now = ctx.now();
   const repeated = ctx.db
     .prepare("SELECT * FROM calls WHERE caller_id = ? AND request_id = ?")
     .get(me.id, requestId) as CallRow | undefined;
   if (repeated) return { call: snapshot(ctx.db, judge(ctx.db, repeated, now), me, clientId, 0) };
-  const login = text(payload, "toLogin", {
-    trim: true,
-    max: LOGIN_FIELD_MAX,
-    message: CALL_UNKNOWN_PEER_MESSAGE,
-  });
-  const callee = isValidLogin(login) ? findAccountByLogin(ctx.db, login) : null;
+  const callee = isValidLogin(input.toLogin) ? findAccountByLogin(ctx.db, input.toLogin) : null;
   if (!callee) throw new ApiFailure(404, CALL_UNKNOWN_PEER_MESSAGE);
   if (callee.id === me.id) throw new ApiFailure(400, CALL_SELF_MESSAGE);
   if (callee.frozen) throw new ApiFailure(403, CALL_FROZEN_PEER_MESSAGE);
   const refusal = mayCall(ctx.db, me, callee);
   if (refusal) throw new ApiFailure(403, refusal);
-  const offer = sdpText(payload.offer);
-  const video = bool(payload, "video");
-  const videoCapable = bool(payload, "videoCapable");
   const created = ctx.db.transaction(() => {
     judgeCallsOf(ctx.db, me.id, now);
     judgeCallsOf(ctx.db, callee.id, now);
@@ -560,10 +576,10 @@ function startCall(ctx: ActionContext, payload: Record<string, unknown>): Record
         requestId,
         clientId,
         ctx.sessionId,
-        offer,
-        video ? 1 : 0,
-        video ? 1 : 0,
-        videoCapable && !olderClients.has(me.id) ? 1 : 0,
+        input.offer,
+        input.video ? 1 : 0,
+        input.video ? 1 : 0,
+        videoCapableOf(ctx, me, input.videoCapable),
         now,
         now,
       );
@@ -572,11 +588,10 @@ function startCall(ctx: ActionContext, payload: Record<string, unknown>): Record
   return { call: snapshot(ctx.db, created, me, clientId, 0) };
 }
 
-function acceptCall(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
-  const me = callUser(ctx);
-  const clientId = clientIdOf(payload);
+function acceptCall(ctx: ActionContext, input: InputOf<typeof acceptInput>, me: Account) {
+  const { clientId } = input;
   const now = ctx.now();
-  const call = judge(ctx.db, requirePartyCall(ctx.db, me, payload), now);
+  const call = judge(ctx.db, requirePartyCall(ctx.db, me, input.callId), now);
   // A page whose first answer failed (a refused microphone) may answer again while it holds the call.
   const again = call.state === "connecting" && call.callee_client === clientId;
   if (call.callee_id !== me.id || !(call.state === "ringing" || again)) {
@@ -587,21 +602,18 @@ function acceptCall(ctx: ActionContext, payload: Record<string, unknown>): Recor
       `UPDATE calls SET state = 'connecting', callee_client = ?, callee_session = ?, callee_seen_at = ?,
          callee_video_capable = ? WHERE id = ?`,
     )
-    .run(clientId, ctx.sessionId, now, videoCapableOf(me, payload), call.id);
+    .run(clientId, ctx.sessionId, now, videoCapableOf(ctx, me, input.videoCapable), call.id);
   const accepted = reload(ctx.db, call);
-  return { call: snapshot(ctx.db, accepted, me, clientId, afterField(payload), { offer: accepted.offer }) };
+  return { call: snapshot(ctx.db, accepted, me, clientId, input.after, { offer: accepted.offer }) };
 }
 
-function pollCall(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
-  const me = callUser(ctx);
-  const clientId = clientIdOf(payload);
+function pollCall(ctx: ActionContext, input: InputOf<typeof pollInput>, me: Account) {
+  const { clientId } = input;
   const now = ctx.now();
-  const after = afterField(payload);
-  const connected = bool(payload, "connected");
   let call: CallRow | undefined;
-  if (text(payload, "callId") !== "") {
+  if (input.callId !== "") {
     // Another pair's call is no call of this user.
-    call = partyCall(ctx.db, me, payload);
+    call = partyCall(ctx.db, me, input.callId);
     if (!call) return { call: null };
     call = judge(ctx.db, call, now);
   } else {
@@ -609,43 +621,38 @@ function pollCall(ctx: ActionContext, payload: Record<string, unknown>): Record<
     call = liveCallOf(ctx.db, me.id);
     if (!call) return { call: null };
   }
-  if (isLive(call) && holds(call, me, clientId)) call = heardFrom(ctx.db, call, me, connected, now);
-  return { call: snapshot(ctx.db, call, me, clientId, after) };
+  if (isLive(call) && holds(call, me, clientId)) call = heardFrom(ctx.db, call, me, input.connected, now);
+  return { call: snapshot(ctx.db, call, me, clientId, input.after) };
 }
 
-function signalCall(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
-  const me = callUser(ctx);
-  const clientId = clientIdOf(payload);
+function signalCall(ctx: ActionContext, input: InputOf<typeof signalInput>, me: Account) {
+  const { clientId, after } = input;
   const now = ctx.now();
-  const after = afterField(payload);
-  const call = judge(ctx.db, requirePartyCall(ctx.db, me, payload), now);
+  const call = judge(ctx.db, requirePartyCall(ctx.db, me, input.callId), now);
   // A batch that crossed a hang-up is answered with the real ending, which the page then shows.
   if (!isLive(call)) return { call: snapshot(ctx.db, call, me, clientId, after) };
   if (!holds(call, me, clientId)) throw new ApiFailure(409, CALL_HELD_ELSEWHERE_MESSAGE);
-  const batchId = hexField(payload, "batchId");
-  const events = signalEvents(payload);
+  if (input.events.length === 0) throw new ApiFailure(400, BAD_REQUEST);
   const byCallee = call.callee_id === me.id;
   ctx.db.transaction(() => {
     const fresh = ctx.db
       .prepare(
         "INSERT INTO call_batches (call_id, client_id, batch_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
       )
-      .run(call.id, clientId, batchId).changes;
-    if (fresh > 0) appendEvents(ctx.db, call, byCallee, events);
+      .run(call.id, clientId, input.batchId).changes;
+    if (fresh > 0) appendEvents(ctx.db, call, byCallee, input.events);
   })();
-  const heard = heardFrom(ctx.db, reload(ctx.db, call), me, bool(payload, "connected"), now);
+  const heard = heardFrom(ctx.db, reload(ctx.db, call), me, input.connected, now);
   return { call: snapshot(ctx.db, heard, me, clientId, after) };
 }
 
-function endCall(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
-  const me = callUser(ctx, true);
-  const clientId = clientIdOf(payload);
-  const reason = text(payload, "reason") || "ended";
-  if (reason !== "ended" && reason !== "failed") throw new ApiFailure(400, BAD_REQUEST);
+function endCall(ctx: ActionContext, input: InputOf<typeof endInput>, me: Account) {
+  const { clientId } = input;
+  const reason = input.reason || "ended";
   const now = ctx.now();
   let call: CallRow | undefined;
-  if (text(payload, "callId") !== "") {
-    call = requirePartyCall(ctx.db, me, payload);
+  if (input.callId !== "") {
+    call = requirePartyCall(ctx.db, me, input.callId);
   } else {
     // A dial that never learned its call's identifier: the live call this page holds.
     judgeCallsOf(ctx.db, me.id, now);
@@ -663,16 +670,13 @@ function endCall(ctx: ActionContext, payload: Record<string, unknown>): Record<s
   return {};
 }
 
-function setAllowCalls(ctx: ActionContext, payload: Record<string, unknown>): Record<string, unknown> {
-  const me = callUser(ctx);
-  const value = text(payload, "allowCalls");
-  if (!(ALLOW_CALLS_VALUES as readonly string[]).includes(value)) throw new ApiFailure(400, BAD_REQUEST);
+function setAllowCalls(ctx: ActionContext, allowCalls: AllowCalls, me: Account) {
   ctx.db
     .prepare(
       "INSERT INTO call_settings (account_id, allow_calls) VALUES (?, ?) ON CONFLICT(account_id) DO UPDATE SET allow_calls = excluded.allow_calls",
     )
-    .run(me.id, value);
-  return { allowCalls: value };
+    .run(me.id, allowCalls);
+  return { allowCalls };
 }
 
 // ---- test controls ----
@@ -686,14 +690,15 @@ function stringList(value: unknown): string[] {
 }
 
 /** Test control "call-config": the relay settings in place of the environment's; `{}` goes back to it. */
-function setCallConfig(_ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
+function setCallConfig(ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
+  const controls = ctx.state(callControls);
   if (Object.keys(body).length === 0) {
-    iceOverride = null;
+    controls.iceOverride = null;
     return {};
   }
   const iceServers = body.iceServers ?? [];
   if (!Array.isArray(iceServers)) throw new ApiFailure(400, BAD_REQUEST);
-  iceOverride = {
+  controls.iceOverride = {
     iceServers,
     turnUrls: stringList(body.turnUrls),
     turnSecret: text(body, "turnSecret"),
@@ -713,6 +718,7 @@ function setCallConfig(_ctx: ActionContext, body: Record<string, unknown>): Reco
 function listCalls(ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
   const account = findAccountByLogin(ctx.db, text(body, "login", { trim: true }));
   if (!account) throw new ApiFailure(404, CALL_UNKNOWN_PEER_MESSAGE);
+  const { olderClients } = ctx.state(callControls);
   if (body.olderClient === true) olderClients.add(account.id);
   if (body.olderClient === false) olderClients.delete(account.id);
   const now = ctx.now();
@@ -752,18 +758,22 @@ function listCalls(ctx: ActionContext, body: Record<string, unknown>): Record<st
 
 export const area: Area = {
   migrations,
-  onReset() {
-    iceOverride = null;
-    olderClients.clear();
-  },
   actions: {
-    call_config: { auth: false, handler: (ctx) => callConfig(ctx, callUser(ctx)) },
-    call_settings: { auth: false, handler: setAllowCalls },
-    call_poll: { auth: false, handler: pollCall },
-    call_start: { auth: false, handler: startCall },
-    call_accept: { auth: false, handler: acceptCall },
-    call_signal: { auth: false, handler: signalCall },
-    call_end: { auth: false, handler: endCall },
+    call_config: action({
+      session: CALL_SESSION,
+      input: {},
+      handler: (ctx, _input, me) => callConfig(ctx, me),
+    }),
+    call_settings: action({
+      session: CALL_SESSION,
+      input: { allowCalls: field.oneOf(ALLOW_CALLS_VALUES) },
+      handler: (ctx, { allowCalls }, me) => setAllowCalls(ctx, allowCalls, me),
+    }),
+    call_poll: action({ session: CALL_SESSION, input: pollInput, handler: pollCall }),
+    call_start: action({ session: CALL_SESSION, input: startInput, handler: startCall }),
+    call_accept: action({ session: CALL_SESSION, input: acceptInput, handler: acceptCall }),
+    call_signal: action({ session: CALL_SESSION, input: signalInput, handler: signalCall }),
+    call_end: action({ session: ENDING_SESSION, input: endInput, handler: endCall }),
   },
   testControls: {
     "call-config": setCallConfig,

@@ -46,19 +46,8 @@ export const TEXT_CHARACTERS_MESSAGE = "В тексте есть недопус�
 
 // ---- fields ----
 
-function idField(pattern: RegExp): FieldRule<string> {
-  const typed = field.text({ trim: true });
-  return {
-    read(value) {
-      const id = typed.read(value);
-      if (!pattern.test(id)) throw new ApiFailure(400, BAD_REQUEST);
-      return id;
-    },
-  };
-}
-
-const communityId = () => idField(COMMUNITY_ID_PATTERN);
-const requestId = () => idField(REQUEST_ID_PATTERN);
+const communityId = () => field.id(COMMUNITY_ID_PATTERN);
+const requestId = () => field.id(REQUEST_ID_PATTERN);
 const expectedLogin = () => field.text({ trim: true, max: 64 });
 /** An invitation code as the address carried it: anything that is not the code simply does not hold. */
 const inviteField = () => field.text({ trim: true, max: 200 });

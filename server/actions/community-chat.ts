@@ -1,7 +1,7 @@
 // The community chat and the comments under posts: reading a stream, writing to it and deleting from it.
 // Who may do what is checked here on every call; the rows themselves belong to the messages module.
 import { COMMUNITY_ID_PATTERN, REQUEST_ID_PATTERN } from "../../contract/communities";
-import { BAD_REQUEST, field, hasLoneSurrogate } from "../validate";
+import { field, hasLoneSurrogate } from "../validate";
 import { accountSummaries, checkExpectedLogin } from "./auth";
 import { BANNED_MESSAGE } from "./community-membership";
 import {
@@ -25,7 +25,7 @@ import {
   visibleStanding,
 } from "./community-standing";
 import { findCommunity, isBanned, onceForRequest } from "./community-store";
-import { type Account, type ActionContext, ApiFailure, type Area, action, type FieldRule } from "./registry";
+import { type Account, type ActionContext, ApiFailure, type Area, action } from "./registry";
 
 export const CHAT_CLOSED_MESSAGE = "Переписка в сообществе выключена.";
 export const MEMBERS_ONLY_MESSAGE = "Писать могут только участники сообщества.";
@@ -47,19 +47,8 @@ export const BURST_LIMIT = 5;
 
 const STREAM_PATTERN = /^(?:chat|post:(?:[0-9a-f]{32}|[0-9a-f]{64}))$/;
 
-function idField(pattern: RegExp): FieldRule<string> {
-  const typed = field.text({ trim: true });
-  return {
-    read(value) {
-      const id = typed.read(value);
-      if (!pattern.test(id)) throw new ApiFailure(400, BAD_REQUEST);
-      return id;
-    },
-  };
-}
-
 const expectedLogin = () => field.text({ trim: true, max: 64 });
-const streamField = () => idField(STREAM_PATTERN);
+const streamField = () => field.id(STREAM_PATTERN);
 
 /** The stream's place: the chat (post null) or a post the viewer may see. */
 interface Stream {
@@ -138,7 +127,7 @@ export const area: Area = {
     place_messages_get: action({
       input: {
         expectedLogin: expectedLogin(),
-        communityId: idField(COMMUNITY_ID_PATTERN),
+        communityId: field.id(COMMUNITY_ID_PATTERN),
         stream: streamField(),
       },
       handler(ctx, input, user) {
@@ -149,7 +138,7 @@ export const area: Area = {
     place_message_send: action({
       input: {
         expectedLogin: expectedLogin(),
-        communityId: idField(COMMUNITY_ID_PATTERN),
+        communityId: field.id(COMMUNITY_ID_PATTERN),
         stream: streamField(),
         text: field.text({
           trim: true,
@@ -159,7 +148,7 @@ export const area: Area = {
           check: (value) =>
             hasLoneSurrogate(value) ? { status: 400, message: TEXT_CHARACTERS_MESSAGE } : null,
         }),
-        requestId: idField(REQUEST_ID_PATTERN),
+        requestId: field.id(REQUEST_ID_PATTERN),
       },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);
@@ -185,8 +174,8 @@ export const area: Area = {
     place_message_delete: action({
       input: {
         expectedLogin: expectedLogin(),
-        communityId: idField(COMMUNITY_ID_PATTERN),
-        messageId: idField(/^[0-9a-f]{32}$/),
+        communityId: field.id(COMMUNITY_ID_PATTERN),
+        messageId: field.id(/^[0-9a-f]{32}$/),
       },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);

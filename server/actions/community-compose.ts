@@ -13,15 +13,15 @@ import {
   POST_TITLE_MAX_LENGTH,
   REQUEST_ID_PATTERN,
 } from "../../contract/communities";
+import { isRecord } from "../../contract/records";
 import { preparedOnce } from "../db";
-import { sniffType } from "../media-reply";
+import { leadingBytes, sniffType } from "../media-reply";
 import { FILES_KEY } from "../multipart";
 import { BAD_REQUEST, field, hasLoneSurrogate, readInput } from "../validate";
 import { checkExpectedLogin, findAccountByLogin } from "./auth";
 import {
   type CheckedUpload,
   dropStoredFiles,
-  fileHead,
   replacePostMedia,
   savedPostIds,
   setPoll,
@@ -144,18 +144,6 @@ export function resolveReport(db: Database, communityId: number, reportId: numbe
 
 // ---- fields ----
 
-function idField(pattern: RegExp, optional = false): FieldRule<string> {
-  const typed = field.text({ trim: true });
-  return {
-    read(value) {
-      const id = typed.read(value);
-      if (optional && id === "") return id;
-      if (!pattern.test(id)) throw new ApiFailure(400, BAD_REQUEST);
-      return id;
-    },
-  };
-}
-
 function typedText(max: number, refusal: string, trim = true, required = false): FieldRule<string> {
   return field.text({
     trim,
@@ -224,9 +212,9 @@ function uploadsField(): FieldRule<UploadedFile[]> {
 const POST_INPUT = {
   action: field.text({ trim: true, max: 64 }),
   expectedLogin: field.text({ trim: true, max: 64 }),
-  communityId: idField(COMMUNITY_ID_PATTERN),
-  postId: idField(POST_ID_PATTERN, true),
-  requestId: idField(REQUEST_ID_PATTERN),
+  communityId: field.id(COMMUNITY_ID_PATTERN),
+  postId: field.id(POST_ID_PATTERN, { optional: true }),
+  requestId: field.id(REQUEST_ID_PATTERN),
   kind: field.oneOf(POST_KINDS),
   title: typedText(POST_TITLE_MAX_LENGTH, TITLE_RULE_MESSAGE),
   text: typedText(POST_TEXT_MAX_LENGTH, POST_TEXT_RULE_MESSAGE),
@@ -257,10 +245,8 @@ function postInput(sent: {
   } catch {
     throw new ApiFailure(400, BAD_REQUEST);
   }
-  if (typeof record !== "object" || record === null || Array.isArray(record)) {
-    throw new ApiFailure(400, BAD_REQUEST);
-  }
-  const input = readInput(POST_INPUT, record as Record<string, unknown>) as PostInput;
+  if (!isRecord(record)) throw new ApiFailure(400, BAD_REQUEST);
+  const input = readInput(POST_INPUT, record) as PostInput;
   if (input.action !== "place_post_save") throw new ApiFailure(400, BAD_REQUEST);
   const photos = sent.files.filter((file) => file.field === "media[]").length;
   if (input.photoCount !== photos) throw new ApiFailure(400, BAD_REQUEST);
@@ -279,7 +265,7 @@ function checkedMedia(kind: string, files: UploadedFile[]): Media {
     if (files.some((file) => file.field !== "media[]")) throw new ApiFailure(400, BAD_REQUEST);
     const photos = files.map((file) => {
       if (file.size > PHOTO_MAX_BYTES) throw new ApiFailure(413, PHOTO_SIZE_MESSAGE);
-      const type = sniffType(fileHead(file.path));
+      const type = sniffType(leadingBytes(file.path));
       if (!PHOTO_TYPES.includes(type)) throw new ApiFailure(415, PHOTO_TYPE_MESSAGE);
       return { path: file.path, name: file.name, size: file.size, type };
     });
@@ -289,7 +275,7 @@ function checkedMedia(kind: string, files: UploadedFile[]): Media {
   const [file] = files;
   if (!file || files.length > 1 || file.field !== "media") throw new ApiFailure(400, ONE_FILE_MESSAGE);
   if (file.size > FILE_MAX_BYTES) throw new ApiFailure(413, FILE_SIZE_MESSAGE);
-  const type = sniffType(fileHead(file.path));
+  const type = sniffType(leadingBytes(file.path));
   return { file: { path: file.path, name: file.name.slice(0, 255) || "file", size: file.size, type } };
 }
 
@@ -434,8 +420,8 @@ export const area: Area = {
     place_report: action({
       input: {
         expectedLogin: field.text({ trim: true, max: 64 }),
-        communityId: idField(COMMUNITY_ID_PATTERN),
-        postId: idField(POST_ID_PATTERN),
+        communityId: field.id(COMMUNITY_ID_PATTERN),
+        postId: field.id(POST_ID_PATTERN),
         reason: typedText(POST_REPORT_MAX_LENGTH, REPORT_REASON_MESSAGE, true, true),
       },
       handler(ctx, input, user) {

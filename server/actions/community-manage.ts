@@ -5,7 +5,6 @@
 // Who may act on whom: owner > admin > editor and moderator > member. The actor must outrank the target,
 // never acts on itself or on the owner, and gives only roles below its own (never "owner").
 
-import { closeSync, openSync, readSync } from "node:fs";
 import {
   BAN_REASON_MAX_LENGTH,
   COMMUNITY_DESCRIPTION_MAX_LENGTH,
@@ -15,7 +14,7 @@ import {
   COMMUNITY_THEMES,
   type CommunityRole,
 } from "../../contract/communities";
-import { sniffType } from "../media-reply";
+import { leadingBytes, sniffType } from "../media-reply";
 import { FILES_KEY } from "../multipart";
 import { inLanguage } from "../texts";
 import { BAD_REQUEST, field, hasLoneSurrogate } from "../validate";
@@ -74,7 +73,6 @@ export const OWNER_ONLY_MESSAGE = "Удалить сообщество може�
 
 const PICTURE_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"];
 export const PICTURE_MAX_BYTES = 2 * 1024 * 1024;
-const PICTURE_HEAD_BYTES = 16;
 const WORDS_MAX = 200;
 const WORD_MAX_LENGTH = 64;
 const MEMBER_OPERATIONS = ["role", "remove", "ban", "unban", "approve", "reject"] as const;
@@ -279,14 +277,7 @@ function checkedPicture(files: UploadedFile[]): { path: string; type: string } {
   const file = files.find((one) => one.field === "media");
   if (!file) throw new ApiFailure(400, PICTURE_TYPE_MESSAGE);
   if (file.size > PICTURE_MAX_BYTES) throw new ApiFailure(413, PICTURE_SIZE_MESSAGE);
-  const head = Buffer.alloc(PICTURE_HEAD_BYTES);
-  const handle = openSync(file.path, "r");
-  try {
-    readSync(handle, head, 0, PICTURE_HEAD_BYTES, 0);
-  } finally {
-    closeSync(handle);
-  }
-  const type = sniffType(head);
+  const type = sniffType(leadingBytes(file.path));
   if (!PICTURE_TYPES.includes(type)) throw new ApiFailure(400, PICTURE_TYPE_MESSAGE);
   return { path: file.path, type };
 }

@@ -4,7 +4,7 @@
 // community_post_likes and community_post_saves; the posts themselves belong to the community store.
 // Every row goes with its post (foreign keys cascade); the stored files are removed by `dropPostFiles`.
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { preparedOnce } from "../db";
 import { sniffType } from "../media-reply";
@@ -340,18 +340,6 @@ const partStatements = preparedOnce((db) => ({
     )
     .pluck(),
 }));
-
-/** The first bytes of a file on disk, for recognising its type. */
-export function fileHead(path: string): Buffer {
-  const head = Buffer.alloc(16);
-  const handle = openSync(path, "r");
-  try {
-    const read = readSync(handle, head, 0, head.length, 0);
-    return head.subarray(0, read);
-  } finally {
-    closeSync(handle);
-  }
-}
 
 /** A received upload already checked by its caller, with the type its bytes showed. */
 export interface CheckedUpload {

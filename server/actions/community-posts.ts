@@ -21,7 +21,7 @@ import {
   visibleStanding,
 } from "./community-standing";
 import { deletePost, isBanned, type PostRow, setPinned } from "./community-store";
-import { type Account, type ActionContext, ApiFailure, type Area, action, type FieldRule } from "./registry";
+import { type Account, type ActionContext, ApiFailure, type Area, action } from "./registry";
 
 export const POST_FROZEN_MESSAGE = "Запись заморожена.";
 export const NO_POLL_MESSAGE = "У записи нет опроса.";
@@ -29,21 +29,10 @@ export const POLL_CLOSED_MESSAGE = "Опрос завершён.";
 export const MEMBERS_ONLY_VOTE_MESSAGE = "Голосовать могут только подписчики.";
 export const POST_RIGHTS_MESSAGE = "Недостаточно прав.";
 
-function idField(pattern: RegExp): FieldRule<string> {
-  const typed = field.text({ trim: true });
-  return {
-    read(value) {
-      const id = typed.read(value);
-      if (!pattern.test(id)) throw new ApiFailure(400, BAD_REQUEST);
-      return id;
-    },
-  };
-}
-
 const postInput = () => ({
   expectedLogin: field.text({ trim: true, max: 64 }),
-  communityId: idField(COMMUNITY_ID_PATTERN),
-  postId: idField(POST_ID_PATTERN),
+  communityId: field.id(COMMUNITY_ID_PATTERN),
+  postId: field.id(POST_ID_PATTERN),
 });
 
 interface Target {

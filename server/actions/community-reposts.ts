@@ -1,28 +1,18 @@
 // Reposts of community posts into private conversations and onto profile walls: the preview a card shows
 // with the reader's own rights, the people a post can go to, and the repost itself. This module owns no
-// table: the count is the post parts module's, messages the messages module's, wall posts the wall's.
-//
-// The wall meets this module through `wallReposts`, which the area list fills from the wall module:
-// `openWall` (who may post on whose wall) and `addRepost` (a wall post of empty text with the reference).
-// Left unfilled (a server without walls), only the own wall counts as open and a wall repost is refused.
+// table: the count is the post parts module's, messages the messages module's, wall posts the wall's (who
+// may write on whose wall is the wall's rule too).
 
 import { COMMUNITY_ID_PATTERN, POST_ID_PATTERN, REQUEST_ID_PATTERN } from "../../contract/communities";
-import { BAD_REQUEST, field } from "../validate";
+import { field } from "../validate";
 import { accountSummaries, checkExpectedLogin, findAccountByLogin, searchAccountIds } from "./auth";
 import { addRepost } from "./community-post-parts";
 import { readablePost } from "./community-records";
 import { POST_NOT_FOUND_MESSAGE } from "./community-standing";
 import { onceForRequest } from "./community-store";
-import { chatPartnerIds, type RepostReference, sendRepostMessage } from "./messages";
-import {
-  type Account,
-  type ActionContext,
-  ApiFailure,
-  type Area,
-  action,
-  type Database,
-  type FieldRule,
-} from "./registry";
+import { chatPartnerIds, sendRepostMessage } from "./messages";
+import { type Account, type ActionContext, ApiFailure, type Area, action } from "./registry";
+import { addWallRepost, canWriteOn } from "./wall";
 
 export const WALL_CLOSED_MESSAGE = "Стена закрыта.";
 export const NO_POST_ACCESS_MESSAGE = "Нет доступа к записи.";
@@ -33,30 +23,7 @@ export const PREVIEW_TEXT_LIMIT = 280;
 const PEOPLE_LIMIT = 20;
 const QUERY_MAX_LENGTH = 64;
 
-export interface WallReposts {
-  openWall?(db: Database, viewer: Account, owner: Account): boolean;
-  addRepost?(ctx: ActionContext, author: Account, owner: Account, repost: RepostReference): void;
-}
-
-export const wallReposts: WallReposts = {};
-
-function openWall(db: Database, viewer: Account, owner: Account): boolean {
-  if (wallReposts.openWall) return wallReposts.openWall(db, viewer, owner);
-  return viewer.id === owner.id;
-}
-
-function idField(pattern: RegExp): FieldRule<string> {
-  const typed = field.text({ trim: true });
-  return {
-    read(value) {
-      const id = typed.read(value);
-      if (!pattern.test(id)) throw new ApiFailure(400, BAD_REQUEST);
-      return id;
-    },
-  };
-}
-
-const reference = () => ({ communityId: idField(COMMUNITY_ID_PATTERN), postId: idField(POST_ID_PATTERN) });
+const reference = () => ({ communityId: field.id(COMMUNITY_ID_PATTERN), postId: field.id(POST_ID_PATTERN) });
 
 /** The post as the reader may read it now; anything else is a bare "not found". */
 function readable(ctx: ActionContext, reader: Account, communityId: string, postId: string) {
@@ -110,7 +77,7 @@ function people(ctx: ActionContext, viewer: Account, communityId: string, postId
       {
         login: summary.login,
         displayName: summary.displayName,
-        openWall: openWall(ctx.db, viewer, person),
+        openWall: canWriteOn(ctx.db, person.id, viewer.id),
         canRead: personCanRead(ctx, person, communityId, postId),
       },
     ];
@@ -139,7 +106,7 @@ export const area: Area = {
         ...reference(),
         destination: field.oneOf(["wall", "chat"] as const),
         toLogin: field.text({ trim: true, max: 64 }),
-        requestId: idField(REQUEST_ID_PATTERN),
+        requestId: field.id(REQUEST_ID_PATTERN),
       },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);
@@ -152,10 +119,8 @@ export const area: Area = {
           }
           const repost = { communityId: input.communityId, postId: input.postId };
           if (input.destination === "wall") {
-            if (!openWall(ctx.db, user, recipient) || !wallReposts.addRepost) {
-              throw new ApiFailure(403, WALL_CLOSED_MESSAGE);
-            }
-            wallReposts.addRepost(ctx, user, recipient, repost);
+            if (!canWriteOn(ctx.db, recipient.id, user.id)) throw new ApiFailure(403, WALL_CLOSED_MESSAGE);
+            addWallRepost(ctx, user, recipient, repost);
           } else {
             sendRepostMessage(ctx, user, recipient, repost);
           }

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { DEFAULT_LOGIN_SETTINGS, type LoginSettings } from "../../contract/defaults";
 import type { SessionReply } from "../../contract/replies";
 import { inLanguage } from "../texts";
-import { FROZEN_MESSAGE, publicUser } from "./auth";
-import { type Area, openAction } from "./registry";
+import { publicUser } from "./auth";
+import { type Area, FROZEN_MESSAGE, openAction } from "./registry";
 
 /** An operator may override the sign-in look with this JSON file in DATA_DIR. */
 export const LOGIN_SETTINGS_FILE = "login-settings.json";

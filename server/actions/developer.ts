@@ -10,9 +10,10 @@ import {
   type LayoutVariant,
   type PublishedLayout,
 } from "../../contract/layout";
+import { isRecord } from "../../contract/records";
 import { preparedOnce } from "../db";
 import { BAD_REQUEST, text } from "../validate";
-import { findAccountByLogin, ROLES } from "./auth";
+import { findAccountByLogin, ROLES, type Role, setRole } from "./auth";
 import {
   type Account,
   type ActionContext,
@@ -48,10 +49,6 @@ const migrations: Migration[] = [
 
 function requireAdmin(user: Account): void {
   if (user.role !== "admin") throw new ApiFailure(403, NO_RIGHTS_MESSAGE);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A layout to publish, checked strictly: every variant, key, field and value must be accepted. */
@@ -147,7 +144,7 @@ export const area: Area = {
       const account = findAccountByLogin(ctx.db, text(body, "login", { trim: true }));
       const role = text(body, "role", { trim: true });
       if (!account || !(ROLES as readonly string[]).includes(role)) throw new ApiFailure(400, BAD_REQUEST);
-      ctx.db.prepare("UPDATE accounts SET role = ? WHERE id = ?").run(role, account.id);
+      setRole(ctx.db, account.id, role as Role);
       return { login: account.login, role };
     },
   },

@@ -7,7 +7,7 @@ import { area as communityChat } from "./community-chat";
 import { area as communityCompose } from "./community-compose";
 import { area as communityManage } from "./community-manage";
 import { area as communityPosts } from "./community-posts";
-import { area as communityReposts, wallReposts } from "./community-reposts";
+import { area as communityReposts } from "./community-reposts";
 import { area as core } from "./core";
 import { area as developer } from "./developer";
 import { area as devices } from "./devices";
@@ -26,20 +26,13 @@ import { area as profileEditor } from "./profile-editor";
 import { area as profiles } from "./profiles";
 import { area as push } from "./push";
 import type { Area } from "./registry";
-import { postAuthors, area as reports } from "./reports";
+import { area as reports } from "./reports";
 import { area as store } from "./store";
 import { area as storeOrders } from "./store-orders";
 import { area as tanks } from "./tanks";
 import { area as typing } from "./typing";
-import { addWallRepost, canWriteOn, area as wall, wallPostAuthor } from "./wall";
+import { area as wall } from "./wall";
 import { area as wallet } from "./wallet";
-
-// A reported wall post is checked against its author, whom the walls area knows.
-postAuthors.lookup = wallPostAuthor;
-
-// A community post shared onto a wall goes where the wall's own rule lets the sharer write.
-wallReposts.openWall = (db, viewer, owner) => canWriteOn(db, owner.id, viewer.id);
-wallReposts.addRepost = addWallRepost;
 
 export const areas: Area[] = [
   core,

@@ -3,8 +3,8 @@
 // and client id, so that a retried forward creates nothing and answers the first count.
 import { FORWARD_MAX_MESSAGES, MESSAGE_IDS_MAX } from "../../contract/messages";
 import { preparedOnce } from "../db";
-import { BAD_REQUEST, field, type Refusal } from "../validate";
-import { findAccountByLogin, loginField } from "./auth";
+import { field, type Refusal } from "../validate";
+import { findPeer, peerLoginField } from "./auth";
 import {
   FROZEN_PEER_MESSAGE,
   hideMessages,
@@ -12,9 +12,8 @@ import {
   type MessageRow,
   messagesInConversation,
   takeSendAllowance,
-  UNKNOWN_PEER_MESSAGE,
 } from "./messages";
-import { type Account, ApiFailure, type Area, action, type Database, type Migration } from "./registry";
+import { ApiFailure, type Area, action, type Migration } from "./registry";
 
 export const MESSAGE_NOT_FOUND = "Сообщение не найдено.";
 export const FORWARD_COUNT_MESSAGE = "Выберите от 1 до 100 сообщений.";
@@ -50,23 +49,11 @@ const statements = preparedOnce((db) => ({
   ),
 }));
 
-const peerNotFound: Refusal = { status: 404, message: UNKNOWN_PEER_MESSAGE };
 const notFound: Refusal = { status: 404, message: MESSAGE_NOT_FOUND };
-const badClientId: Refusal = { status: 400, message: BAD_REQUEST };
-
-function peerLogin(): ReturnType<typeof loginField> {
-  return loginField({ refusal: peerNotFound });
-}
 
 /** A message id: any text that cannot be one is simply not found. */
 function messageId() {
   return field.text({ trim: true, max: MESSAGE_ID_MAX_LENGTH, tooLong: notFound, wrongType: notFound });
-}
-
-function findPeer(db: Database, login: string): Account {
-  const account = findAccountByLogin(db, login);
-  if (!account) throw new ApiFailure(404, UNKNOWN_PEER_MESSAGE);
-  return account;
 }
 
 export const area: Area = {
@@ -74,7 +61,7 @@ export const area: Area = {
   actions: {
     messages_delete: action({
       input: {
-        withLogin: peerLogin(),
+        withLogin: peerLoginField(),
         ids: field.list(messageId(), MESSAGE_IDS_MAX),
         scope: field.oneOf(["self", "everyone"] as const),
       },
@@ -89,13 +76,10 @@ export const area: Area = {
     }),
     messages_forward: action({
       input: {
-        withLogin: peerLogin(),
-        toLogin: peerLogin(),
+        withLogin: peerLoginField(),
+        toLogin: peerLoginField(),
         ids: field.list(messageId(), FORWARD_MAX_MESSAGES),
-        clientId: field.text({
-          trim: true,
-          check: (value) => (CLIENT_ID_PATTERN.test(value) ? null : badClientId),
-        }),
+        clientId: field.id(CLIENT_ID_PATTERN),
       },
       handler(ctx, { withLogin, toLogin, ids, clientId }, me) {
         const key = clientId.toLowerCase();
@@ -118,7 +102,7 @@ export const area: Area = {
         }
         const at = ctx.now();
         // One forward counts as one send against the account's allowance.
-        takeSendAllowance(me.id, at);
+        takeSendAllowance(ctx, me.id, at);
         ctx.db.transaction(() => {
           insertForwardedCopies(ctx.db, me, recipient, rows, at);
           record.run(me.id, key, rows.length, at);

@@ -22,10 +22,11 @@ import {
   SENDABLE_MEDIA_KINDS,
 } from "../../contract/media";
 import type { ChatMessage, MessageSendReply } from "../../contract/replies";
+import { leadingBytes } from "../media-reply";
 import { MAX_UPLOAD_BYTES } from "../multipart";
 import { inLanguage } from "../texts";
-import { BAD_REQUEST, field, hasLoneSurrogate, int, type Refusal, text } from "../validate";
-import { findAccountByLogin, loginField } from "./auth";
+import { BAD_REQUEST, field, hasLoneSurrogate, int, text } from "../validate";
+import { findPeer, peerLoginField } from "./auth";
 import { insertMediaRecord, type MediaRecord, mediaRecordByClientId, mediaRecordOf } from "./media-records";
 import {
   FROZEN_PEER_MESSAGE,
@@ -35,7 +36,6 @@ import {
   messageParties,
   newMediaMessageId,
   takeSendAllowance,
-  UNKNOWN_PEER_MESSAGE,
 } from "./messages";
 import { notePushMessage } from "./push";
 import {
@@ -63,7 +63,6 @@ const FILE_ID_BYTES = 32;
 /** The file name is only metadata: at most this many characters are kept. */
 const FILE_NAME_MAX_LENGTH = 200;
 /** This many leading bytes are enough to tell every type below. */
-const SNIFF_BYTES = 64;
 const CLIENT_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const POSTER_PREFIX = "data:image/jpeg;base64,";
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -93,8 +92,6 @@ const INLINE_TYPES: ReadonlySet<string> = new Set([
 ]);
 const PLAYABLE_KINDS: ReadonlySet<MediaKind> = new Set(["photo", "video", "voice", "video_note", "audio"]);
 const AUDIO_KINDS: ReadonlySet<MediaKind> = new Set(["voice", "audio"]);
-
-const peerNotFound: Refusal = { status: 404, message: UNKNOWN_PEER_MESSAGE };
 
 function refuse(status: number, message: string): never {
   throw new ApiFailure(status, message);
@@ -139,17 +136,6 @@ export function sniffType(bytes: Buffer, kind: MediaKind): string {
   if (ascii(bytes, 0, 5) === "%PDF-") return "application/pdf";
   if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return "application/zip";
   return OCTET_STREAM;
-}
-
-async function leadingBytes(path: string): Promise<Buffer> {
-  const handle = await open(path, "r");
-  try {
-    const buffer = Buffer.alloc(SNIFF_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Not a C0 or C1 control character. */
@@ -281,12 +267,6 @@ interface SendInput {
   files: UploadedFile[];
 }
 
-function findPeer(db: Database, login: string): Account {
-  const peer = findAccountByLogin(db, login);
-  if (!peer) refuse(404, UNKNOWN_PEER_MESSAGE);
-  return peer;
-}
-
 /** Moves a checked upload into the media folder under a new id (the dispatcher removes what stays behind). */
 async function keepFile(ctx: ActionContext, file: UploadedFile): Promise<string> {
   const dir = mediaDir(ctx);
@@ -305,10 +285,10 @@ async function sendMedia(ctx: ActionContext, input: SendInput, me: Account): Pro
   if (!file) refuse(400, NO_FILE_MESSAGE);
   if (file.size === 0) refuse(400, EMPTY_FILE_MESSAGE);
   if (file.size > mediaMaxBytes(input.kind)) refuse(413, MEDIA_TOO_LARGE_MESSAGE);
-  const type = sniffType(await leadingBytes(file.path), input.kind);
+  const type = sniffType(leadingBytes(file.path), input.kind);
   if (input.kind === "photo" && !PHOTO_TYPES.has(type)) refuse(400, NOT_A_PHOTO_MESSAGE);
   const at = ctx.now();
-  takeSendAllowance(me.id, at);
+  takeSendAllowance(ctx, me.id, at);
   const poster = input.kind === "video" ? readPoster(input.posterData) : null;
   const fileId = await keepFile(ctx, file);
   const id = newMediaMessageId();
@@ -455,8 +435,8 @@ async function seedMedia(
   ctx: ActionContext,
   body: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
-  const from = findPeer(ctx.db, loginField({ refusal: peerNotFound }).read(body.from));
-  const to = findPeer(ctx.db, loginField({ refusal: peerNotFound }).read(body.to));
+  const from = findPeer(ctx.db, peerLoginField().read(body.from));
+  const to = findPeer(ctx.db, peerLoginField().read(body.to));
   const kind = field.oneOf(MEDIA_KINDS).read(body.kind);
   const at = int(body, "at", { fallback: ctx.now() });
   const dir = mediaDir(ctx);
@@ -497,7 +477,7 @@ export const area: Area = {
     message_media_send: {
       ...action({
         input: {
-          toLogin: loginField({ refusal: peerNotFound }),
+          toLogin: peerLoginField(),
           kind: field.oneOf(SENDABLE_MEDIA_KINDS),
           text: captionField(),
           clientId: clientIdField(),

@@ -15,6 +15,7 @@ import { callRecordLabel, type MessageCall } from "../../contract/calls";
 import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
 import { MEDIA_KIND_LABELS, MEDIA_MESSAGE_ID_PATTERN, type MessageMedia } from "../../contract/media";
 import { GIFT_LABEL, MESSAGE_IDS_MAX } from "../../contract/messages";
+import { isRecord } from "../../contract/records";
 import type {
   ChatMessage,
   ChatSnapshot,
@@ -26,16 +27,8 @@ import type {
 import { idList, preparedOnce } from "../db";
 import { serialisedOnce } from "../serialised";
 import { inLanguage } from "../texts";
-import {
-  BAD_REQUEST,
-  field,
-  hasLoneSurrogate,
-  hasVisibleCharacter,
-  int,
-  type Refusal,
-  text,
-} from "../validate";
-import { type AccountSummary, findAccountByLogin, hashPassword, loginField, seedAccounts } from "./auth";
+import { BAD_REQUEST, field, hasLoneSurrogate, hasVisibleCharacter, int, text } from "../validate";
+import { type AccountSummary, findPeer, hashPassword, peerLoginField, seedAccounts } from "./auth";
 import { chatBackgroundOf } from "./backgrounds";
 import { copyMediaRecord, mediaRecordOf, mediaSummaries } from "./media-records";
 import { notePushMessage } from "./push";
@@ -48,6 +41,7 @@ import {
   type Database,
   type FieldRule,
   type Migration,
+  stateKind,
 } from "./registry";
 import { productTitle } from "./store";
 import { userSummaryView } from "./users";
@@ -62,7 +56,6 @@ export const SEND_REFILL_PER_SECOND = 2;
 /** Buckets are pruned when there are more than this many; a full bucket holds nothing worth keeping. */
 const SEND_BUCKETS_PRUNE_SIZE = 10_000;
 
-export const UNKNOWN_PEER_MESSAGE = "Пользователь не найден.";
 export const EMPTY_MESSAGE = "Напиши сообщение.";
 export const MESSAGE_TOO_LONG = "Сообщение не должно быть длиннее 1000 символов.";
 export const MESSAGE_CHARACTERS_MESSAGE = "В сообщении есть недопустимые символы.";
@@ -308,13 +301,6 @@ function iso(ms: number | null): string | null {
   return text;
 }
 
-const peerNotFound: Refusal = { status: 404, message: UNKNOWN_PEER_MESSAGE };
-
-/** A partner's login: one that cannot exist is "not found" like one that does not. */
-function peerLogin(options: { optional?: boolean } = {}): FieldRule<string> {
-  return loginField({ refusal: peerNotFound, ...options });
-}
-
 /**
  * The text of a message, trimmed: at most 1000 UTF-16 units (the composer field counts the same way),
  * well-formed, and with at least one character that shows.
@@ -330,12 +316,6 @@ function messageText(): FieldRule<string> {
       return null;
     },
   });
-}
-
-function findPeer(db: Database, login: string): Account {
-  const account = findAccountByLogin(db, login);
-  if (!account) throw new ApiFailure(404, UNKNOWN_PEER_MESSAGE);
-  return account;
 }
 
 function chatMessage(
@@ -615,7 +595,7 @@ export function sendRepostMessage(
 ): string {
   if (peer.frozen) throw new ApiFailure(403, FROZEN_PEER_MESSAGE);
   const at = ctx.now();
-  takeSendAllowance(me.id, at);
+  takeSendAllowance(ctx, me.id, at);
   const id = insertMessage(ctx.db, me.id, peer.id, "", at, null, null, { repost });
   if (peer.id !== me.id) notePushMessage(ctx.db, peer.id, me.id, say(ctx, REPOST_PREVIEW), at);
   return id;
@@ -731,27 +711,36 @@ interface SendBucket {
   at: number;
 }
 
-/** A token bucket per account: SEND_BURST at once, then SEND_REFILL_PER_SECOND. */
-const sendBuckets = new Map<number, SendBucket>();
-
 function refilled(bucket: SendBucket | undefined, now: number): number {
   if (!bucket) return SEND_BURST;
   const elapsedMs = Math.max(0, now - bucket.at);
   return Math.min(SEND_BURST, bucket.tokens + (elapsedMs / 1000) * SEND_REFILL_PER_SECOND);
 }
 
-function pruneFullBuckets(now: number): void {
-  for (const [accountId, bucket] of sendBuckets) {
-    if (refilled(bucket, now) >= SEND_BURST) sendBuckets.delete(accountId);
+/** A token bucket per account: SEND_BURST at once, then SEND_REFILL_PER_SECOND. */
+export class SendAllowance {
+  private readonly buckets = new Map<number, SendBucket>();
+
+  /** Takes one send from the account's allowance, or refuses with 429 when it has none left. */
+  take(accountId: number, now: number): void {
+    const tokens = refilled(this.buckets.get(accountId), now);
+    if (tokens < 1) throw new ApiFailure(429, TOO_MANY_MESSAGES_MESSAGE);
+    this.buckets.set(accountId, { tokens: tokens - 1, at: now });
+    if (this.buckets.size > SEND_BUCKETS_PRUNE_SIZE) this.pruneFull(now);
+  }
+
+  private pruneFull(now: number): void {
+    for (const [accountId, bucket] of this.buckets) {
+      if (refilled(bucket, now) >= SEND_BURST) this.buckets.delete(accountId);
+    }
   }
 }
 
-/** Takes one send from the account's allowance, or refuses with 429 when it has none left. */
-export function takeSendAllowance(accountId: number, now: number): void {
-  const tokens = refilled(sendBuckets.get(accountId), now);
-  if (tokens < 1) throw new ApiFailure(429, TOO_MANY_MESSAGES_MESSAGE);
-  sendBuckets.set(accountId, { tokens: tokens - 1, at: now });
-  if (sendBuckets.size > SEND_BUCKETS_PRUNE_SIZE) pruneFullBuckets(now);
+const sendAllowance = stateKind(() => new SendAllowance());
+
+/** Takes one send from the account's allowance on this server, or refuses with 429 when it has none left. */
+export function takeSendAllowance(ctx: ActionContext, accountId: number, now: number): void {
+  ctx.state(sendAllowance).take(accountId, now);
 }
 
 // ---- seeding ----
@@ -765,7 +754,7 @@ async function seedPeers(db: Database, count: number, now: number): Promise<Acco
 }
 
 function seedAccountNamed(db: Database, body: Record<string, unknown>, key: string): Account {
-  return findPeer(db, peerLogin().read(body[key]));
+  return findPeer(db, peerLoginField().read(body[key]));
 }
 
 /**
@@ -832,9 +821,7 @@ function seedTime(value: unknown, now: number): number {
 }
 
 function seedRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 /**
@@ -876,11 +863,10 @@ function seedReposts(value: unknown): RepostReference[] {
 
 export const area: Area = {
   migrations,
-  onReset: () => sendBuckets.clear(),
   actions: {
     messages_get: action({
       methods: ["GET", "POST"],
-      input: { withLogin: peerLogin({ optional: true }), since: field.text() },
+      input: { withLogin: peerLoginField({ optional: true }), since: field.text() },
       handler(ctx, { withLogin, since }, me) {
         const kept = keptSnapshot(ctx, me, withLogin === "" ? null : findPeer(ctx.db, withLogin));
         if (since !== "" && since === kept.revision) {
@@ -891,12 +877,12 @@ export const area: Area = {
       },
     }),
     message_send: action({
-      input: { toLogin: peerLogin(), text: messageText() },
+      input: { toLogin: peerLoginField(), text: messageText() },
       handler(ctx, { toLogin, text: body }, me) {
         const peer = findPeer(ctx.db, toLogin);
         if (peer.frozen) throw new ApiFailure(403, FROZEN_PEER_MESSAGE);
         const at = ctx.now();
-        takeSendAllowance(me.id, at);
+        takeSendAllowance(ctx, me.id, at);
         const id = insertMessage(ctx.db, me.id, peer.id, body, at, null);
         if (peer.id !== me.id) notePushMessage(ctx.db, peer.id, me.id, body, at);
         const readAt = peer.id === me.id ? iso(at) : null;
@@ -908,7 +894,7 @@ export const area: Area = {
     }),
     messages_read: action({
       input: {
-        withLogin: peerLogin(),
+        withLogin: peerLoginField(),
         ids: field.list(field.text(), MESSAGE_IDS_MAX),
       },
       handler(ctx, { withLogin, ids }, me) {

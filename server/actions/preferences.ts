@@ -3,12 +3,13 @@
 // This module owns the table preference_fields.
 import {
   CLIENT_ID_PATTERN,
-  COLOR_THEMES,
   DEFAULT_PREFERENCES,
-  MESSAGE_SIZES,
+  isPreferenceKey,
+  isPreferenceValue,
   type PersonalPreferences,
   type PreferenceKey,
 } from "../../contract/defaults";
+import { isRecord } from "../../contract/records";
 import { idList, preparedOnce } from "../db";
 import { BAD_REQUEST, field } from "../validate";
 import { checkExpectedLogin } from "./auth";
@@ -16,17 +17,6 @@ import { ApiFailure, type Area, action, type Database, type Migration } from "./
 import { balanceOf } from "./wallet";
 
 export const INVALID_PREFERENCE_MESSAGE = "Недопустимое значение настройки.";
-
-const isBoolean = (value: unknown) => typeof value === "boolean";
-
-const VALID_VALUE: Readonly<Record<PreferenceKey, (value: unknown) => boolean>> = {
-  allowWallPosts: isBoolean,
-  showOnline: isBoolean,
-  messageSize: (value) => typeof value === "number" && MESSAGE_SIZES.includes(value),
-  colorTheme: (value) => typeof value === "string" && COLOR_THEMES.includes(value),
-  compactChats: isBoolean,
-  showMessagePreview: isBoolean,
-};
 
 const migrations: Migration[] = [
   {
@@ -44,14 +34,6 @@ const migrations: Migration[] = [
       );`,
   },
 ];
-
-function isPreferenceKey(key: string): key is PreferenceKey {
-  return Object.hasOwn(DEFAULT_PREFERENCES, key);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 interface FieldRow {
   key: string;
@@ -88,7 +70,7 @@ function storedValue(key: PreferenceKey, text: string): unknown {
   } catch {
     return undefined;
   }
-  return VALID_VALUE[key](value) ? value : undefined;
+  return isPreferenceValue(key, value) ? value : undefined;
 }
 
 /** The stored record of an account: the defaults with every stored field laid over them. */
@@ -129,7 +111,7 @@ function readWrites(values: Record<string, unknown>, order: Record<string, unkno
   const writes: FieldWrite[] = [];
   for (const [key, value] of Object.entries(values)) {
     if (!isPreferenceKey(key)) throw new ApiFailure(400, BAD_REQUEST);
-    if (!VALID_VALUE[key](value)) throw new ApiFailure(400, INVALID_PREFERENCE_MESSAGE);
+    if (!isPreferenceValue(key, value)) throw new ApiFailure(400, INVALID_PREFERENCE_MESSAGE);
     const version = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (typeof version !== "number" || !Number.isSafeInteger(version) || version <= 0) {
       throw new ApiFailure(400, BAD_REQUEST);

@@ -132,16 +132,12 @@ export function presenceOf(db: Database, accountId: number, viewerId: number | n
   return presenceOfMany(db, [accountId], viewerId, now).get(accountId) ?? { state: "offline" };
 }
 
-const CLIENT_ID_REFUSAL = { status: 400, message: BAD_REQUEST };
-
 export const area: Area = {
   migrations,
   actions: {
     presence_heartbeat: action({
       input: {
-        clientId: field.text({
-          check: (value) => (CLIENT_ID_PATTERN.test(value) ? null : CLIENT_ID_REFUSAL),
-        }),
+        clientId: field.id(CLIENT_ID_PATTERN, { exact: true }),
         sequence: field.integer({ min: 1 }),
         device: field.oneOf(DEVICES),
         active: field.flag(),

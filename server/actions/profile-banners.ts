@@ -4,8 +4,16 @@
 import { randomBytes } from "node:crypto";
 import { preparedOnce } from "../db";
 import { BAD_REQUEST, field } from "../validate";
-import { AUTH_REQUIRED_MESSAGE, findAccountByLogin } from "./auth";
-import { ApiFailure, type Area, action, type Database, type Migration, RawReply } from "./registry";
+import { findAccountByLogin } from "./auth";
+import {
+  ApiFailure,
+  type Area,
+  AUTH_REQUIRED_MESSAGE,
+  action,
+  type Database,
+  type Migration,
+  RawReply,
+} from "./registry";
 
 export const BANNER_NOT_FOUND_MESSAGE = "Обложка не найдена.";
 export const BANNER_NOT_JPEG_MESSAGE = "Обложка должна быть изображением JPEG до 4 МБ.";

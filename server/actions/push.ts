@@ -7,14 +7,16 @@ import { randomBytes } from "node:crypto";
 import { preparedOnce } from "../db";
 import { inLanguage } from "../texts";
 import { BAD_REQUEST, bool, field, text } from "../validate";
-import { AUTH_REQUIRED_MESSAGE, findAccountById, findAccountByLogin } from "./auth";
+import { findAccountById, findAccountByLogin } from "./auth";
 import {
   type Account,
   ApiFailure,
   type Area,
+  AUTH_REQUIRED_MESSAGE,
   action,
   type Database,
   type Migration,
+  stateKind,
   type TestControl,
 } from "./registry";
 
@@ -45,8 +47,7 @@ export const PUSH_SETTING_MESSAGE = "Недопустимое значение �
 const tokenRefusal = { status: 400, message: PUSH_TOKEN_MESSAGE };
 
 /** Whether the server can hand pushes to a push service; off until an operator sets ORVIK_PUSH_READY=1. */
-const readyByDefault = () => process.env.ORVIK_PUSH_READY === "1";
-let ready = readyByDefault();
+const delivery = stateKind(() => ({ ready: process.env.ORVIK_PUSH_READY === "1" }));
 
 const migrations: Migration[] = [
   {
@@ -173,8 +174,9 @@ export function notePushMessage(
 }
 
 const controls: Record<string, TestControl> = {
-  "push-ready"(_ctx, body) {
-    ready = bool(body, "ready", true);
+  "push-ready"(ctx, body) {
+    const ready = bool(body, "ready", true);
+    ctx.state(delivery).ready = ready;
     return { ready };
   },
   "push-events"(ctx, body) {
@@ -193,9 +195,6 @@ const controls: Record<string, TestControl> = {
 export const area: Area = {
   migrations,
   testControls: controls,
-  onReset() {
-    ready = readyByDefault();
-  },
   actions: {
     push_settings_get: action({
       input: { expectedLogin },
@@ -203,7 +202,7 @@ export const area: Area = {
         checkExpectedLogin(user, input.expectedLogin);
         return {
           preferences: readPushPreferences(ctx.db, user.id),
-          ready,
+          ready: ctx.state(delivery).ready,
           devices: statements(ctx.db).devices.all(user.id),
         };
       },

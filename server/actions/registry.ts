@@ -34,7 +34,42 @@ export interface ActionContext {
   dataDir: string;
   /** Writes the mail as a file under DATA_DIR/mail (the local delivery). */
   sendMail(to: string, subject: string, body: string): void;
+  /** This server's state of the kind: made on first use, kept until the server closes or the test reset. */
+  state<T>(kind: StateKind<T>): T;
 }
+
+/**
+ * A kind of in-memory state an area keeps (signals, limits, rooms, switches of the test controls). Each server
+ * holds its own, never a module variable, so two servers in one process share none of it.
+ */
+export interface StateKind<T> {
+  create(): T;
+  /** Lets go of what the state holds besides memory (a timer); runs when the server drops the state. */
+  release?(state: T): void;
+}
+
+export function stateKind<T>(create: () => T, release?: (state: T) => void): StateKind<T> {
+  return release ? { create, release } : { create };
+}
+
+/** The states of one server, by kind. */
+export class ServerStates {
+  private readonly held = new Map<StateKind<unknown>, unknown>();
+
+  of<T>(kind: StateKind<T>): T {
+    if (!this.held.has(kind)) this.held.set(kind, kind.create());
+    return this.held.get(kind) as T;
+  }
+
+  /** Releases and forgets every state: the next use of a kind starts afresh. */
+  drop(): void {
+    for (const [kind, state] of this.held) kind.release?.(state);
+    this.held.clear();
+  }
+}
+
+export const AUTH_REQUIRED_MESSAGE = "Требуется вход.";
+export const FROZEN_MESSAGE = "Аккаунт заморожен. Обратитесь в поддержку.";
 
 /** A refusal the client shows: `message` is Russian (the page translates it). */
 export class ApiFailure extends Error {
@@ -113,12 +148,32 @@ export interface FileIntake {
   tooLargeMessage?: (fields: Readonly<Record<string, string | string[]>>) => string;
 }
 
+/**
+ * How the session check of an action for signed-in accounts refuses. Without a rule: 401 AUTH_REQUIRED
+ * without a session, 403 ACCOUNT_FROZEN for a frozen account.
+ */
+export interface SessionRule {
+  /** The status without a session: 403 for a caller that stops on it, where a 401 would keep it retrying. */
+  signedOutStatus?: 401 | 403;
+  /** A frozen account passes too (to end what it started). */
+  frozenPasses?: boolean;
+}
+
+/** The standard session check: the signed-in account the rule admits, or the rule's refusal. */
+export function admittedUser(user: Account | null, rule: SessionRule = {}): Account {
+  if (!user) throw new ApiFailure(rule.signedOutStatus ?? 401, AUTH_REQUIRED_MESSAGE, "AUTH_REQUIRED");
+  if (user.frozen && !rule.frozenPasses) throw new ApiFailure(403, FROZEN_MESSAGE, "ACCOUNT_FROZEN");
+  return user;
+}
+
 export interface ActionSpec {
   /** The fields the dispatcher checks and hands to the handler, in the order they are checked. */
   input?: InputSpec;
   handler: Handler;
-  /** Default true: requireUser() runs before the handler. */
+  /** Default true: the session check (`admittedUser`) runs before the input is read. */
   auth?: boolean;
+  /** How that check refuses, when not in the standard way. */
+  session?: SessionRule;
   /** Default ["POST"]: a GET never changes state. */
   methods?: ("GET" | "POST")[];
   /**
@@ -134,8 +189,10 @@ interface DeclaredAction<I extends InputSpec, U extends Account | null> {
   handler: Handler<I, U>;
 }
 
-/** An action for signed-in, unfrozen accounts, with its declared input. */
-export function action<I extends InputSpec>(spec: DeclaredAction<I, Account>): ActionSpec {
+/** An action for signed-in, unfrozen accounts (or as `session` admits them), with its declared input. */
+export function action<I extends InputSpec>(
+  spec: DeclaredAction<I, Account> & { session?: SessionRule },
+): ActionSpec {
   return { ...spec, handler: spec.handler as Handler };
 }
 
@@ -159,6 +216,6 @@ export interface Area {
   actions: Record<string, ActionSpec>;
   migrations?: Migration[];
   testControls?: Record<string, TestControl>;
-  /** Drops the area's in-memory state; run by the test control "reset". */
+  /** Run by the test control "reset" after every server state is dropped: what else the area resets. */
   onReset?: () => void;
 }

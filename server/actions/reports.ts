@@ -1,11 +1,11 @@
 // Reports to the moderators: an account, or a post on a profile wall, with a reason. This module owns the
-// table reports. A post is checked against its author through `postAuthors`, which the walls area fills in;
-// while no walls exist, no post can be found.
+// table reports. A post is checked against its author, whom the walls area knows.
 import { codePointLength, REPORT_KINDS, REPORT_REASON_MAX, REPORT_REASON_MIN } from "../../contract/social";
 import { preparedOnce } from "../db";
 import { field, type Refusal } from "../validate";
 import { findAccountByLogin, loginField } from "./auth";
-import { type ActionContext, ApiFailure, type Area, action, type Database, type Migration } from "./registry";
+import { type ActionContext, ApiFailure, type Area, action, type Migration } from "./registry";
+import { wallPostAuthor } from "./wall";
 
 export const REPORT_SELF_MESSAGE = "Нельзя пожаловаться на себя.";
 export const REPORT_POST_NOT_FOUND_MESSAGE = "Запись не найдена.";
@@ -15,11 +15,6 @@ const USER_NOT_FOUND_MESSAGE = "Пользователь не найден.";
 const POST_ID_MAX = 64;
 /** Longest raw reason read before trimming (a code point is at most two UTF-16 units), plus room for blanks. */
 const REASON_RAW_MAX = REPORT_REASON_MAX * 2 + 1000;
-
-/** Finds the author (account id) of a wall post, or null; set by the walls area when it exists. */
-export const postAuthors: { lookup: ((db: Database, postId: string) => number | null) | null } = {
-  lookup: null,
-};
 
 const migrations: Migration[] = [
   {
@@ -99,7 +94,7 @@ export const area: Area = {
         if (!target) throw new ApiFailure(404, USER_NOT_FOUND_MESSAGE);
         if (target.id === me.id) throw new ApiFailure(400, REPORT_SELF_MESSAGE);
         if (kind === "post") {
-          const author = postId === "" ? null : (postAuthors.lookup?.(ctx.db, postId) ?? null);
+          const author = postId === "" ? null : wallPostAuthor(ctx.db, postId);
           if (author !== target.id) throw new ApiFailure(404, REPORT_POST_NOT_FOUND_MESSAGE);
         }
         statements(ctx.db).insert.run(

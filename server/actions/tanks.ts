@@ -9,7 +9,15 @@ import { field, int, text } from "../validate";
 import { accountSummaries, findAccountByLogin } from "./auth";
 import { areFriends, friendIdsOf, USER_NOT_FOUND_MESSAGE } from "./friends";
 import { notify, settleNotification } from "./notifications";
-import { type Account, type ActionContext, ApiFailure, type Area, action, type FieldRule } from "./registry";
+import {
+  type Account,
+  type ActionContext,
+  ApiFailure,
+  type Area,
+  action,
+  type FieldRule,
+  stateKind,
+} from "./registry";
 import {
   cellCentre,
   isOut,
@@ -103,23 +111,54 @@ interface Room {
   inviterId: number;
 }
 
-const rooms = new Map<string, Room>();
-let ticker: ReturnType<typeof setInterval> | null = null;
-/** The server clock minus the process clock, as last seen by a request: the ticker runs on the server clock. */
-let clockSkew = 0;
-/** Test controls: delay before the handler (late input) and after it (late reply), with jitter. */
-const latency = { up: 0, down: 0, jitter: 0 };
+/** One server's rooms, the ticker that runs their matches, and the latency the test controls set. */
+class TankRooms {
+  readonly rooms = new Map<string, Room>();
+  /** The server clock minus the process clock, as last seen by a request: the ticker runs on the server clock. */
+  clockSkew = 0;
+  /** Test controls: delay before the handler (late input) and after it (late reply), with jitter. */
+  readonly latency = { up: 0, down: 0, jitter: 0 };
+  private ticker: ReturnType<typeof setInterval> | null = null;
+
+  newCode(): string {
+    for (;;) {
+      const code = randomBytes(4).toString("hex").toUpperCase();
+      if (!this.rooms.has(code)) return code;
+    }
+  }
+
+  /** Runs the matches in play until none is left. */
+  ensureTicker(): void {
+    if (this.ticker) return;
+    this.ticker = setInterval(() => {
+      const now = Date.now() + this.clockSkew;
+      let live = false;
+      for (const room of this.rooms.values()) {
+        if (room.phase !== "playing" && room.phase !== "between") continue;
+        live = true;
+        advance(room, now);
+      }
+      if (!live) this.stop();
+    }, TICK_MS);
+    this.ticker.unref?.();
+  }
+
+  stop(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}
+
+const tankRooms = stateKind(
+  () => new TankRooms(),
+  (held) => held.stop(),
+);
+
+const roomsOf = (ctx: ActionContext): TankRooms => ctx.state(tankRooms);
 
 const playerId = (login: string) => `p:${login.toLowerCase()}`;
 
 const notFound = () => new ApiFailure(404, ROOM_NOT_FOUND_MESSAGE);
-
-function newCode(): string {
-  for (;;) {
-    const code = randomBytes(4).toString("hex").toUpperCase();
-    if (!rooms.has(code)) return code;
-  }
-}
 
 function changed(room: Room): void {
   room.version += 1;
@@ -310,29 +349,12 @@ function tickRoom(room: Room, ms: number, now: number): void {
   settleRound(room, now);
 }
 
-function ensureTicker(): void {
-  if (ticker) return;
-  ticker = setInterval(() => {
-    const now = Date.now() + clockSkew;
-    let live = false;
-    for (const room of rooms.values()) {
-      if (room.phase !== "playing" && room.phase !== "between") continue;
-      live = true;
-      advance(room, now);
-    }
-    if (!live && ticker) {
-      clearInterval(ticker);
-      ticker = null;
-    }
-  }, TICK_MS);
-  ticker.unref?.();
-}
-
 function roomOf(ctx: ActionContext, me: Account, code: string): { room: Room; player: Player } {
-  const room = rooms.get(code);
+  const held = roomsOf(ctx);
+  const room = held.rooms.get(code);
   const player = room?.players.find((entry) => entry.accountId === me.id);
   if (!room || !player) throw notFound();
-  clockSkew = ctx.now() - Date.now();
+  held.clockSkew = ctx.now() - Date.now();
   advance(room, ctx.now());
   player.seenAt = ctx.now();
   return { room, player };
@@ -443,7 +465,7 @@ function withdrawInvite(ctx: ActionContext, invite: Invite, status: string): voi
 
 function dropRoom(ctx: ActionContext, room: Room): void {
   for (const invite of room.invites) withdrawInvite(ctx, invite, "cancelled");
-  rooms.delete(room.code);
+  roomsOf(ctx).rooms.delete(room.code);
 }
 
 /** Whether a running match can go on with the players left. */
@@ -468,7 +490,7 @@ function leaveRoom(ctx: ActionContext, room: Room, player: Player): void {
 
 /** Takes the account out of every room it plays in (a player is in one room at a time). */
 function leaveEveryRoom(ctx: ActionContext, me: Account, except = ""): void {
-  for (const room of [...rooms.values()]) {
+  for (const room of [...roomsOf(ctx).rooms.values()]) {
     if (room.code === except) continue;
     const player = room.players.find((entry) => entry.accountId === me.id);
     if (player) leaveRoom(ctx, room, player);
@@ -479,7 +501,7 @@ function create(ctx: ActionContext, me: Account, mode: TankMode): Record<string,
   leaveEveryRoom(ctx, me);
   const now = ctx.now();
   const room: Room = {
-    code: newCode(),
+    code: roomsOf(ctx).newCode(),
     mode,
     version: 0,
     versioned: true,
@@ -501,7 +523,7 @@ function create(ctx: ActionContext, me: Account, mode: TankMode): Record<string,
     inviterId: me.id,
   };
   setArena(room, randomBytes(4).readUInt32BE(0));
-  rooms.set(room.code, room);
+  roomsOf(ctx).rooms.set(room.code, room);
   const player = addPlayer(room, me, now);
   return snapshot(room, player, now, true);
 }
@@ -574,7 +596,7 @@ function start(ctx: ActionContext, me: Account, code: string) {
   room.world = makeWorld(room);
   room.simAt = now;
   startBetween(room, now);
-  ensureTicker();
+  roomsOf(ctx).ensureTicker();
   return snapshot(room, player, now, true);
 }
 
@@ -585,7 +607,7 @@ function reply(
   inviteId: string,
   decision: "accept" | "decline",
 ) {
-  const room = rooms.get(code);
+  const room = roomsOf(ctx).rooms.get(code);
   const found = room?.invites.find((entry) => entry.id === inviteId && entry.accountId === me.id);
   if (!room || !found) throw new ApiFailure(404, INVITE_GONE_MESSAGE);
   room.invites = room.invites.filter((entry) => entry !== found);
@@ -608,7 +630,7 @@ function lobby(ctx: ActionContext, me: Account) {
   });
   const incoming: Record<string, unknown>[] = [];
   const inviters = new Map<Room, number>();
-  for (const room of rooms.values()) {
+  for (const room of roomsOf(ctx).rooms.values()) {
     for (const entry of room.invites) if (entry.accountId === me.id) inviters.set(room, room.inviterId);
   }
   const actors = accountSummaries(ctx.db, inviters.values());
@@ -665,7 +687,7 @@ const codeField = field.text({
   tooLong: { status: 404, message: ROOM_NOT_FOUND_MESSAGE },
   wrongType: { status: 404, message: ROOM_NOT_FOUND_MESSAGE },
 });
-const idField = field.text({
+const inviteIdField = field.text({
   trim: true,
   max: 64,
   tooLong: { status: 404, message: INVITE_GONE_MESSAGE },
@@ -680,7 +702,8 @@ const sequence: FieldRule<number> = {
   read: (value) => (typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : 0),
 };
 
-async function withLatency<T>(work: () => T): Promise<T> {
+async function withLatency<T>(ctx: ActionContext, work: () => T): Promise<T> {
+  const { latency } = roomsOf(ctx);
   const wait = (base: number) => {
     const ms = Math.min(1000, Math.max(0, base + (Math.random() * 2 - 1) * latency.jitter));
     return base > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
@@ -696,7 +719,7 @@ async function withLatency<T>(work: () => T): Promise<T> {
  * arena, `versioned` false drops `version` from its replies, `place` puts tanks where a test needs them.
  */
 function roomControl(ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
-  const room = rooms.get(text(body, "code", { trim: true }));
+  const room = roomsOf(ctx).rooms.get(text(body, "code", { trim: true }));
   if (!room) throw notFound();
   if (Array.isArray(body.walls)) setArena(room, room.seed, body.walls as TankWall[]);
   else if (typeof body.seed === "number") setArena(room, int(body, "seed", { min: 0 }));
@@ -715,7 +738,7 @@ function roomControl(ctx: ActionContext, body: Record<string, unknown>): Record<
 
 /** Server-driven players that follow an input pattern, so one page sees a full room. */
 function puppetsControl(ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
-  const room = rooms.get(text(body, "code", { trim: true }));
+  const room = roomsOf(ctx).rooms.get(text(body, "code", { trim: true }));
   if (!room) throw notFound();
   const list = Array.isArray(body.puppets) ? body.puppets : [];
   const now = ctx.now();
@@ -740,19 +763,13 @@ function puppetsControl(ctx: ActionContext, body: Record<string, unknown>): Reco
   return { players: room.players.length };
 }
 
-function latencyControl(_ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
+function latencyControl(ctx: ActionContext, body: Record<string, unknown>): Record<string, unknown> {
+  const { latency } = roomsOf(ctx);
   latency.up = int(body, "up", { min: 0, max: 1000, fallback: 0 });
   latency.down = int(body, "down", { min: 0, max: 1000, fallback: 0 });
   latency.jitter = int(body, "jitter", { min: 0, max: 1000, fallback: 0 });
   return { ...latency };
 }
-
-/** The state of a room for tests and benchmarks: the whole simulation, without the request layer. */
-export const tankRooms = {
-  create: (ctx: ActionContext, me: Account, mode: TankMode) => create(ctx, me, mode),
-  rooms,
-  advance,
-};
 
 export const TANK_DEFAULT_MOTION = DEFAULT_MOTION;
 
@@ -762,16 +779,10 @@ export const area: Area = {
     "tanks-puppets": puppetsControl,
     "tanks-latency": latencyControl,
   },
-  onReset() {
-    rooms.clear();
-    latency.up = 0;
-    latency.down = 0;
-    latency.jitter = 0;
-  },
   actions: {
     tanks_create: action({
       input: { mode: field.oneOf(TANK_MODES) },
-      handler: (ctx, { mode }, me) => withLatency(() => create(ctx, me, mode)),
+      handler: (ctx, { mode }, me) => withLatency(ctx, () => create(ctx, me, mode)),
     }),
     tanks_invite: action({
       input: {
@@ -783,11 +794,11 @@ export const area: Area = {
           wrongType: { status: 404, message: USER_NOT_FOUND_MESSAGE },
         }),
       },
-      handler: (ctx, { code, peer }, me) => withLatency(() => invite(ctx, me, code, peer)),
+      handler: (ctx, { code, peer }, me) => withLatency(ctx, () => invite(ctx, me, code, peer)),
     }),
     tanks_cancel_invite: action({
-      input: { code: codeField, inviteId: idField },
-      handler: (ctx, { code, inviteId }, me) => withLatency(() => cancelInvite(ctx, me, code, inviteId)),
+      input: { code: codeField, inviteId: inviteIdField },
+      handler: (ctx, { code, inviteId }, me) => withLatency(ctx, () => cancelInvite(ctx, me, code, inviteId)),
     }),
     tanks_team: action({
       input: {
@@ -795,16 +806,17 @@ export const area: Area = {
         player: field.text({ trim: true, max: 80 }),
         team: field.integer({ min: 0, max: 1 }),
       },
-      handler: (ctx, { code, player, team }, me) => withLatency(() => setTeam(ctx, me, code, player, team)),
+      handler: (ctx, { code, player, team }, me) =>
+        withLatency(ctx, () => setTeam(ctx, me, code, player, team)),
     }),
     tanks_start: action({
       input: { code: codeField },
-      handler: (ctx, { code }, me) => withLatency(() => start(ctx, me, code)),
+      handler: (ctx, { code }, me) => withLatency(ctx, () => start(ctx, me, code)),
     }),
     tanks_leave: action({
       input: { code: codeField },
       handler: (ctx, { code }, me) =>
-        withLatency(() => {
+        withLatency(ctx, () => {
           const { room, player } = roomOf(ctx, me, code);
           leaveRoom(ctx, room, player);
           return {};
@@ -813,16 +825,20 @@ export const area: Area = {
     tanks_resume: action({
       input: { code: codeField },
       handler: (ctx, { code }, me) =>
-        withLatency(() => {
+        withLatency(ctx, () => {
           const { room, player } = roomOf(ctx, me, code);
           player.seenAt = ctx.now();
           return snapshot(room, player, ctx.now(), true);
         }),
     }),
     tanks_reply: action({
-      input: { code: codeField, inviteId: idField, decision: field.oneOf(["accept", "decline"] as const) },
+      input: {
+        code: codeField,
+        inviteId: inviteIdField,
+        decision: field.oneOf(["accept", "decline"] as const),
+      },
       handler: (ctx, { code, inviteId, decision }, me) =>
-        withLatency(() => reply(ctx, me, code, inviteId, decision)),
+        withLatency(ctx, () => reply(ctx, me, code, inviteId, decision)),
     }),
     tanks_lobby: action({
       methods: ["GET", "POST"],
@@ -840,7 +856,7 @@ export const area: Area = {
         seq: sequence,
         shotSeq: sequence,
       },
-      handler: (ctx, input, me) => withLatency(() => sync(ctx, me, input)),
+      handler: (ctx, input, me) => withLatency(ctx, () => sync(ctx, me, input)),
     }),
   },
 };

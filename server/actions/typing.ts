@@ -1,12 +1,13 @@
 // Typing signals: a page tells the server that its user is typing to a partner, and the partner's page asks.
-// The signals live seconds, so they are kept in memory only (no table); a restart or the test reset drops them.
+// The signals live seconds, so they are kept in the server's memory only (no table); a restart or the test
+// reset drops them.
 //
 // Each page numbers its updates (`clientId`, `sequence`); an update counts only when its number is above the
 // last one of that page, so an "active" that arrives late never outlives a later "inactive".
 import { CLIENT_ID_PATTERN } from "../../contract/defaults";
-import { BAD_REQUEST, type Refusal } from "../validate";
-import { findAccountByLogin, loginField } from "./auth";
-import { type Account, ApiFailure, type Area, action, type Database, type FieldRule } from "./registry";
+import { BAD_REQUEST, field, type Refusal } from "../validate";
+import { findPeer, peerLoginField } from "./auth";
+import { ApiFailure, type Area, action, type FieldRule, stateKind } from "./registry";
 
 /** An "active" signal lives this long: beyond the page's worst gap between keep-alives (about 4.5 s). */
 export const TYPING_ACTIVE_MS = 6000;
@@ -15,92 +16,73 @@ const PAGE_FORGET_MS = 60 * 60 * 1000;
 /** Pruning runs when more pages than this are remembered. */
 const PRUNE_SIZE = 10_000;
 
-export const UNKNOWN_PEER_MESSAGE = "Пользователь не найден.";
-
 const badRequest: Refusal = { status: 400, message: BAD_REQUEST };
-const peerNotFound: Refusal = { status: 404, message: UNKNOWN_PEER_MESSAGE };
 
 interface PageRecord {
   sequence: number;
   at: number;
 }
 
-/** The last sequence per sending page: key "senderId:clientId". */
-const pages = new Map<string, PageRecord>();
-/** When each active signal ends: key "senderId:clientId:targetId". */
-const activeUntil = new Map<string, number>();
-/** The active signals' keys per (sender, target): key "senderId:targetId". */
-const signalsOfPair = new Map<string, Set<string>>();
+/** One server's typing signals. */
+class TypingSignals {
+  /** The last sequence per sending page: key "senderId:clientId". */
+  private readonly pages = new Map<string, PageRecord>();
+  /** When each active signal ends: key "senderId:clientId:targetId". */
+  private readonly activeUntil = new Map<string, number>();
+  /** The active signals' keys per (sender, target): key "senderId:targetId". */
+  private readonly signalsOfPair = new Map<string, Set<string>>();
 
-function resetTyping(): void {
-  pages.clear();
-  activeUntil.clear();
-  signalsOfPair.clear();
-}
-
-function setSignal(pair: string, signal: string, until: number | null): void {
-  const keys = signalsOfPair.get(pair) ?? new Set<string>();
-  if (until === null) {
-    activeUntil.delete(signal);
-    keys.delete(signal);
-  } else {
-    activeUntil.set(signal, until);
-    keys.add(signal);
+  /** Applies one update of a page; gives whether it counted (a sequence not above the page's last is ignored). */
+  record(
+    senderId: number,
+    clientId: string,
+    targetId: number,
+    sequence: number,
+    active: boolean,
+    now: number,
+  ): boolean {
+    const page = `${senderId}:${clientId}`;
+    const last = this.pages.get(page);
+    if (last && sequence <= last.sequence) return false;
+    this.pages.set(page, { sequence, at: now });
+    this.setSignal(`${senderId}:${targetId}`, `${page}:${targetId}`, active ? now + TYPING_ACTIVE_MS : null);
+    if (this.pages.size > PRUNE_SIZE) this.prune(now);
+    return true;
   }
-  if (keys.size === 0) signalsOfPair.delete(pair);
-  else signalsOfPair.set(pair, keys);
-}
 
-function prune(now: number): void {
-  for (const [key, record] of pages) if (now - record.at > PAGE_FORGET_MS) pages.delete(key);
-  for (const [pair, keys] of signalsOfPair) {
-    for (const signal of keys) {
-      if ((activeUntil.get(signal) ?? 0) <= now) setSignal(pair, signal, null);
+  /** How long (ms) the sender's latest-ending signal to the target lasts from `now`; 0 when none. */
+  remaining(senderId: number, targetId: number, now: number): number {
+    let remaining = 0;
+    for (const signal of this.signalsOfPair.get(`${senderId}:${targetId}`) ?? []) {
+      remaining = Math.max(remaining, (this.activeUntil.get(signal) ?? 0) - now);
+    }
+    return remaining;
+  }
+
+  private setSignal(pair: string, signal: string, until: number | null): void {
+    const keys = this.signalsOfPair.get(pair) ?? new Set<string>();
+    if (until === null) {
+      this.activeUntil.delete(signal);
+      keys.delete(signal);
+    } else {
+      this.activeUntil.set(signal, until);
+      keys.add(signal);
+    }
+    if (keys.size === 0) this.signalsOfPair.delete(pair);
+    else this.signalsOfPair.set(pair, keys);
+  }
+
+  private prune(now: number): void {
+    for (const [key, record] of this.pages) if (now - record.at > PAGE_FORGET_MS) this.pages.delete(key);
+    for (const [pair, keys] of this.signalsOfPair) {
+      for (const signal of keys) {
+        if ((this.activeUntil.get(signal) ?? 0) <= now) this.setSignal(pair, signal, null);
+      }
     }
   }
 }
 
-/** Applies one update of a page; gives whether it counted (a sequence not above the page's last is ignored). */
-export function recordTyping(
-  senderId: number,
-  clientId: string,
-  targetId: number,
-  sequence: number,
-  active: boolean,
-  now: number,
-): boolean {
-  const page = `${senderId}:${clientId}`;
-  const last = pages.get(page);
-  if (last && sequence <= last.sequence) return false;
-  pages.set(page, { sequence, at: now });
-  setSignal(`${senderId}:${targetId}`, `${page}:${targetId}`, active ? now + TYPING_ACTIVE_MS : null);
-  if (pages.size > PRUNE_SIZE) prune(now);
-  return true;
-}
-
-/** How long (ms) the sender's latest-ending signal to the target lasts from `now`; 0 when none. */
-export function typingRemaining(senderId: number, targetId: number, now: number): number {
-  let remaining = 0;
-  for (const signal of signalsOfPair.get(`${senderId}:${targetId}`) ?? []) {
-    remaining = Math.max(remaining, (activeUntil.get(signal) ?? 0) - now);
-  }
-  return remaining;
-}
-
-function findPeer(db: Database, login: string): Account {
-  const account = findAccountByLogin(db, login);
-  if (!account) throw new ApiFailure(404, UNKNOWN_PEER_MESSAGE);
-  return account;
-}
-
-const clientIdField: FieldRule<string> = {
-  read(value) {
-    if (typeof value !== "string" || !CLIENT_ID_PATTERN.test(value)) {
-      throw new ApiFailure(badRequest.status, badRequest.message);
-    }
-    return value;
-  },
-};
+const typingSignals = stateKind(() => new TypingSignals());
 
 /** Exactly true or false: a state that is neither is the caller's fault. */
 const booleanField: FieldRule<boolean> = {
@@ -120,26 +102,28 @@ const positiveInteger: FieldRule<number> = {
 };
 
 export const area: Area = {
-  onReset: resetTyping,
   actions: {
     typing_update: action({
       input: {
-        withLogin: loginField({ refusal: peerNotFound }),
-        clientId: clientIdField,
+        withLogin: peerLoginField(),
+        clientId: field.id(CLIENT_ID_PATTERN, { exact: true }),
         sequence: positiveInteger,
         active: booleanField,
       },
       handler(ctx, { withLogin, clientId, sequence, active }, me) {
         const peer = findPeer(ctx.db, withLogin);
-        return { counted: recordTyping(me.id, clientId, peer.id, sequence, active, ctx.now()) };
+        const counted = ctx
+          .state(typingSignals)
+          .record(me.id, clientId, peer.id, sequence, active, ctx.now());
+        return { counted };
       },
     }),
     typing_get: action({
       methods: ["GET", "POST"],
-      input: { withLogin: loginField({ refusal: peerNotFound }) },
+      input: { withLogin: peerLoginField() },
       handler(ctx, { withLogin }, me) {
         const peer = findPeer(ctx.db, withLogin);
-        const remaining = typingRemaining(peer.id, me.id, ctx.now());
+        const remaining = ctx.state(typingSignals).remaining(peer.id, me.id, ctx.now());
         return { typing: remaining > 0, expiresIn: remaining > 0 ? Math.ceil(remaining / 100) / 10 : 0 };
       },
     }),

@@ -4,11 +4,13 @@
 // sniffed type. `wallPageOf` gives the page of posts the profile reply carries; `wall_publish`,
 // `wall_delete` and `wall_media` write, remove and serve them. Every action checks the caller's right here.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { CLIENT_ID_PATTERN } from "../../contract/defaults";
 import { kindOfFile } from "../../contract/file-kinds";
+import { MEDIA_ID_PATTERN } from "../../contract/store-art";
 import { preparedOnce } from "../db";
-import { type MediaFile, sniffType, writeMediaFile } from "../media-reply";
+import { leadingBytes, type MediaFile, sniffType, writeMediaFile } from "../media-reply";
 import { BAD_REQUEST, field, hasLoneSurrogate, int, type Refusal, text } from "../validate";
 import { findAccountByLogin, loginField } from "./auth";
 import { readPreferences } from "./preferences";
@@ -43,12 +45,9 @@ const MIB = 1024 * 1024;
 export const WALL_PHOTO_MAX_BYTES = 10 * MIB;
 export const WALL_MEDIA_MAX_BYTES = 50 * MIB;
 const MEDIA_FOLDER = "media";
-const SNIFF_BYTES = 64;
 const FILE_NAME_MAX_LENGTH = 200;
 const MEDIA_CACHE_SECONDS = 3600;
 const CURSOR_PATTERN = /^(\d{1,15})\.([0-9a-f]{32}|[0-9a-f]{64})$/;
-const CLIENT_ID_PATTERN = /^[0-9a-f]{32}$/;
-const MEDIA_ID_PATTERN = /^[0-9a-f]{64}$/;
 const POST_ID_PATTERN = /^(?:[0-9a-f]{32}|[0-9a-f]{64})$/;
 const OCTET_STREAM = "application/octet-stream";
 /** Seeded media files made by size are sparse; at most this large. */
@@ -303,17 +302,6 @@ function sentKind(fields: Readonly<Record<string, string | string[]>>): string {
   return typeof fields.kind === "string" ? fields.kind : "";
 }
 
-async function leadingBytes(path: string): Promise<Buffer> {
-  const handle = await open(path, "r");
-  try {
-    const buffer = Buffer.alloc(SNIFF_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The sender's file name as metadata: no control characters, at most 200 characters, never empty. */
 function cleanFileName(name: string): string {
   const shown = Array.from(name)
@@ -335,7 +323,7 @@ async function checkedMedia(file: UploadedFile): Promise<{ kind: MediaKind; type
   const limitMessage = tooLargeMessageOf(kind);
   if (file.size === 0) refuse(400, limitMessage);
   if (file.size > maxBytesOf(kind)) refuse(413, limitMessage);
-  const type = sniffType(await leadingBytes(file.path));
+  const type = sniffType(leadingBytes(file.path));
   if (kind === "photo" && !INLINE_TYPES.photo.has(type)) refuse(400, WALL_NOT_A_PHOTO_MESSAGE);
   return { kind, type };
 }
@@ -511,10 +499,7 @@ export const area: Area = {
           owner: loginField({ refusal: profileNotFound }),
           kind: field.oneOf(PUBLISHED_KINDS),
           text: wallTextField(),
-          clientId: field.text({
-            trim: true,
-            check: (value) => (CLIENT_ID_PATTERN.test(value) ? null : { status: 400, message: BAD_REQUEST }),
-          }),
+          clientId: field.id(CLIENT_ID_PATTERN),
           files: filesField,
         },
         handler: (ctx, input, me) => publish(ctx, input, me),

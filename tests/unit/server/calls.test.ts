@@ -226,6 +226,36 @@ describe("access", () => {
   });
 });
 
+describe("declared input", () => {
+  it.each([
+    ["call_settings", { allowCalls: 1 }],
+    ["call_poll", { after: "soon" }],
+    ["call_poll", { connected: "maybe" }],
+    ["call_poll", { callId: 7 }],
+    ["call_start", { offer: OFFER, requestId: 5, toLogin: "bob" }],
+    ["call_start", { offer: OFFER, requestId: hex(), toLogin: ["bob"] }],
+    ["call_start", { offer: OFFER, requestId: hex(), toLogin: "bob", video: "yes please" }],
+    ["call_accept", { callId: ["x"] }],
+    ["call_accept", { callId: hex(), after: -1 }],
+    ["call_signal", { callId: hex(), batchId: hex(), events: "offer" }],
+    ["call_signal", { callId: hex(), batchId: "nope", events: [] }],
+    ["call_end", { reason: "bored" }],
+    ["call_end", { clientId: "A".repeat(32) }],
+  ])("%s refuses %j with 400, after the session check", async (action, fields) => {
+    const alice = await signedIn("Alice");
+    const refused = await alice.call(action, fields);
+    expect([refused.status, refused.body.message]).toEqual([400, expect.any(String)]);
+    const anonymous = await new Page(server.browser()).call(action, fields);
+    expect([anonymous.status, anonymous.body.code]).toEqual([403, "AUTH_REQUIRED"]);
+  });
+
+  it("leaves undeclared fields out: a dial cannot set the call's own state", async () => {
+    const alice = await signedIn("Alice");
+    const started = await dial(alice, "bob", { state: "active", caller_id: 2, videoUsed: true });
+    expect(started.body.call).toMatchObject({ state: "ringing", incoming: false, videoUsed: false });
+  });
+});
+
 describe("call_signal", () => {
   it("hands each side the other's events after its cursor, once per batch", async () => {
     const { alice, bob, id } = await connected();

@@ -9,7 +9,7 @@ import {
   area as messagesArea,
   SEND_BURST,
   SEND_REFILL_PER_SECOND,
-  takeSendAllowance,
+  SendAllowance,
 } from "../../../server/actions/messages";
 import { area as preferencesArea } from "../../../server/actions/preferences";
 import { area as presenceArea } from "../../../server/actions/presence";
@@ -355,6 +355,8 @@ describe("a conversation with oneself", () => {
 
 describe("the send limit", () => {
   it("allows a burst, then as many as the refill gives, each account on its own", () => {
+    const allowance = new SendAllowance();
+    const takeSendAllowance = (accountId: number, now: number) => allowance.take(accountId, now);
     const start = 1_000_000;
     for (let i = 0; i < SEND_BURST; i++) takeSendAllowance(7, start);
     expect(() => takeSendAllowance(7, start)).toThrow(

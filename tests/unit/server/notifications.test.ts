@@ -1,7 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { findAccountByLogin } from "../../../server/actions/auth";
-import { postAuthors } from "../../../server/actions/reports";
 import { type Browser, startTestServer, type TestServer } from "./harness";
 
 const PASSWORD = "secret pass";
@@ -176,23 +174,20 @@ describe("report_create", () => {
   });
 
   it("a post report names the post's own author; another author's login finds no post", async () => {
-    postAuthors.lookup = (db, postId) =>
-      postId === "p1" ? (findAccountByLogin(db, "bob")?.id ?? null) : null;
-    try {
-      const wrongAuthor = await report(alice, {
-        kind: "post",
-        login: "carol",
-        postId: "p1",
-        reason: "спам!",
-      });
-      expect(wrongAuthor.status).toBe(404);
-      expect(wrongAuthor.body).toMatchObject({ message: "Запись не найдена." });
-      expect((await report(alice, { kind: "post", postId: " p1 ", reason: "спам!" })).status).toBe(200);
-      expect((await server.control("reports")).reports).toMatchObject([
-        { reporter: "Alice", kind: "post", login: "Bob", postId: "p1", reason: "спам!" },
-      ]);
-    } finally {
-      postAuthors.lookup = null;
-    }
+    const { id } = (await server.control("wall-post", { author: "bob", owner: "carol", text: "спам" })) as {
+      id: string;
+    };
+    const wrongAuthor = await report(alice, {
+      kind: "post",
+      login: "carol",
+      postId: id,
+      reason: "спам!",
+    });
+    expect(wrongAuthor.status).toBe(404);
+    expect(wrongAuthor.body).toMatchObject({ message: "Запись не найдена." });
+    expect((await report(alice, { kind: "post", postId: ` ${id} `, reason: "спам!" })).status).toBe(200);
+    expect((await server.control("reports")).reports).toMatchObject([
+      { reporter: "Alice", kind: "post", login: "Bob", postId: id, reason: "спам!" },
+    ]);
   });
 });
