@@ -18,6 +18,7 @@ import { sniffType } from "../media-reply";
 import { FILES_KEY } from "../multipart";
 import { BAD_REQUEST, field, hasLoneSurrogate, readInput } from "../validate";
 import { checkExpectedLogin, findAccountByLogin } from "./auth";
+import { BANNED_MESSAGE } from "./community-membership";
 import {
   type CheckedUpload,
   dropStoredFiles,
@@ -42,6 +43,7 @@ import {
   NO_ACCESS_MESSAGE,
   refuseWhenFrozen,
   reread,
+  type Standing,
   visibleStanding,
 } from "./community-standing";
 import { createPost, onceForRequest, type PostFields, updatePost } from "./community-store";
@@ -318,9 +320,15 @@ function refuseEmpty(input: PostInput, hasMedia: boolean): void {
   }
 }
 
+/** A banned reader of an open community may still read it, but neither edit their old posts nor report. */
+function refuseWhenBanned(standing: Standing): void {
+  if (standing.banned) throw new ApiFailure(403, BANNED_MESSAGE);
+}
+
 function savePost(ctx: ActionContext, input: PostInput, media: Media, user: Account) {
   const { db } = ctx;
   const standing = visibleStanding(ctx, user, input.communityId, "");
+  refuseWhenBanned(standing);
   refuseWhenFrozen(standing.community);
   const now = ctx.now();
   // Files an edit replaces go from the disk only once the change is committed.
@@ -442,6 +450,7 @@ export const area: Area = {
         checkExpectedLogin(user, input.expectedLogin);
         const standing = visibleStanding(ctx, user, input.communityId, "");
         if (!canRead(standing)) throw new ApiFailure(403, NO_ACCESS_MESSAGE);
+        refuseWhenBanned(standing);
         const now = ctx.now();
         const row = findPost(ctx.db, standing, input.postId, user, now);
         const added = statements(ctx.db).report.run({
