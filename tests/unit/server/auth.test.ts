@@ -166,7 +166,7 @@ describe("slowing failed sign-ins", () => {
   });
 
   describe("a browser that has signed in to the account before", () => {
-    /** The owner's browser on this machine's address: signed in once and out again, so only its device cookie is left. */
+    /** The owner's browser on this machine's address, signed in and out again: only its device cookie is left. */
     async function ownersBrowser(login = "alice", password = "right pass ") {
       const owner = server.browser();
       expect((await signIn(owner, login, password)).status).toBe(200);
