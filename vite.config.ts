@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
-import { androidPage } from "./scripts/android-page";
-import { headScripts } from "./scripts/head-scripts";
-import { speechRuntime } from "./scripts/speech-runtime";
+import { androidPage } from "./scripts/android-page.ts";
+import { headScripts } from "./scripts/head-scripts.ts";
+import { speechRuntime } from "./scripts/speech-runtime.ts";
 
 // The page is built from page/index.html; the site root is the base address of every route. The head's
 // classic scripts are built beside the page's module bundle (scripts/head-scripts.ts).

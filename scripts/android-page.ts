@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin } from "vite";
-import { ANDROID_FOLDER, writeFileManifest } from "./file-manifest";
+import { ANDROID_FOLDER, writeFileManifest } from "./file-manifest.ts";
 
 const ROOT_START_TAG = /<html\b([^>]*)>/i;
 const ANDROID_ROOT_ATTRIBUTES = ' class="orvik-dalmere-android" data-app-shell="bundled"';

@@ -14,6 +14,7 @@ import { entries as englishTexts } from "../contract/i18n-en/server";
 import { isRecord } from "../contract/records";
 import {
   createSession,
+  DEVICE_COOKIE,
   deleteSession,
   ensureAdmin,
   findAccountById,
@@ -22,8 +23,10 @@ import {
   isValidLogin,
   LOGIN_FORMAT_MESSAGE,
   passwordError,
+  rememberDevice,
   SESSION_COOKIE,
   SESSION_IDLE_MS,
+  SIGN_IN_DEVICE_MS,
 } from "./actions/auth";
 import { recordSessionDevice } from "./actions/devices";
 import { areas as defaultAreas } from "./actions/index";
@@ -351,14 +354,9 @@ async function readJsonPayload(
   return value;
 }
 
-function sessionCookie(value: string, maxAgeSeconds: number, secure: boolean): string {
-  const attributes = [
-    `${SESSION_COOKIE}=${value}`,
-    "Path=/",
-    "HttpOnly",
-    "SameSite=Lax",
-    `Max-Age=${maxAgeSeconds}`,
-  ];
+/** The session and device cookies: out of the page's scripts' reach and left out of other sites' requests. */
+function privateCookie(name: string, value: string, maxAgeSeconds: number, secure: boolean): string {
+  const attributes = [`${name}=${value}`, "Path=/", "HttpOnly", "SameSite=Lax", `Max-Age=${maxAgeSeconds}`];
   if (secure) attributes.push("Secure");
   return attributes.join("; ");
 }
@@ -373,6 +371,7 @@ class RequestContext implements ActionContext {
   readonly dataDir: string;
   user: Account | null = null;
   sessionId: number | null = null;
+  deviceToken: string | null;
   /** Set-Cookie values of this reply. */
   readonly cookies: string[] = [];
   private readonly clock: Clock;
@@ -393,6 +392,7 @@ class RequestContext implements ActionContext {
     this.mail = app.mail;
     this.secure = origin.secure;
     const token = readSession ? readCookie(req.headers, SESSION_COOKIE) : null;
+    this.deviceToken = readSession ? readCookie(req.headers, DEVICE_COOKIE) : null;
     const found = token ? findSession(this.db, token, this.now()) : null;
     if (found) {
       this.user = found.account;
@@ -415,14 +415,20 @@ class RequestContext implements ActionContext {
     recordSessionDevice(this.db, session.id, this.headers["user-agent"]);
     this.sessionId = session.id;
     this.user = findAccountById(this.db, accountId);
-    this.cookies.push(sessionCookie(session.token, Math.floor(SESSION_IDLE_MS / 1000), this.secure));
+    this.cookies.push(
+      privateCookie(SESSION_COOKIE, session.token, Math.floor(SESSION_IDLE_MS / 1000), this.secure),
+    );
+    this.deviceToken = rememberDevice(this.db, accountId, this.deviceToken, this.now());
+    this.cookies.push(
+      privateCookie(DEVICE_COOKIE, this.deviceToken, Math.floor(SIGN_IN_DEVICE_MS / 1000), this.secure),
+    );
   }
 
   endSession(): void {
     if (this.sessionId !== null) deleteSession(this.db, this.sessionId);
     this.sessionId = null;
     this.user = null;
-    this.cookies.push(sessionCookie("", 0, this.secure));
+    this.cookies.push(privateCookie(SESSION_COOKIE, "", 0, this.secure));
   }
 
   sendMail(to: string, subject: string, body: string): void {

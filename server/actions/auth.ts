@@ -1,5 +1,5 @@
-// Accounts, passwords, sessions and the sign-in/sign-out actions. This module owns the tables accounts and
-// sessions: other areas read and change them only through the functions exported here.
+// Accounts, passwords, sessions and the sign-in/sign-out actions. This module owns the tables accounts,
+// sessions and sign_in_devices: other areas read and change them only through the functions exported here.
 
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
@@ -35,7 +35,20 @@ const SESSION_TOUCH_MS = 60 * 1000;
 const SESSION_TOKEN_BYTES = 32;
 const SESSION_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-/** Failed sign-ins to one account from one client address before that address is refused for it. */
+/**
+ * A browser that has signed in to an account carries this cookie; with it, the right password still signs
+ * in while strangers' failed tries keep the account locked for everyone else.
+ */
+export const DEVICE_COOKIE = "od_device";
+/** A browser that has not signed in for this long is a stranger again; its cookie lives as long. */
+export const SIGN_IN_DEVICE_MS = 365 * 24 * 60 * 60 * 1000;
+const DEVICE_TOKEN_BYTES = 32;
+const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * Failed sign-ins to one account from one client address before that address is refused for it; also the
+ * failures one signed-in-before browser may make on its account.
+ */
 export const LOGIN_FAILURE_LIMIT = 10;
 /**
  * Failed sign-ins to one account from all addresses together before every address is refused: far above
@@ -147,6 +160,20 @@ const migrations: Migration[] = [
       ALTER TABLE accounts ADD COLUMN avatar_id TEXT;
       ALTER TABLE accounts ADD COLUMN avatar_type TEXT;
       CREATE UNIQUE INDEX accounts_avatar ON accounts(avatar_id);`,
+  },
+  // The browsers that have signed in to an account, by the hash of their device cookie: one cookie may
+  // vouch for several accounts signed in to from that browser.
+  {
+    version: 39,
+    name: "sign-in devices",
+    sql: `
+      CREATE TABLE sign_in_devices (
+        token_hash TEXT NOT NULL,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        signed_in_at INTEGER NOT NULL,
+        PRIMARY KEY (token_hash, account_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX sign_in_devices_account ON sign_in_devices(account_id);`,
   },
 ];
 
@@ -395,6 +422,19 @@ const statements = preparedOnce((db) => ({
   ),
   setSessionPublicId: db.prepare<[string, number]>("UPDATE sessions SET public_id = ? WHERE id = ?"),
   deleteAccountSessions: db.prepare<[number]>("DELETE FROM sessions WHERE account_id = ?"),
+  deviceKnown: db
+    .prepare<[string, number, number], number>(
+      "SELECT 1 FROM sign_in_devices WHERE token_hash = ? AND account_id = ? AND signed_in_at > ?",
+    )
+    .pluck(),
+  rekeyDevice: db.prepare<[string, string]>("UPDATE sign_in_devices SET token_hash = ? WHERE token_hash = ?"),
+  signedInWithDevice: db.prepare<[string, number, number]>(
+    `INSERT INTO sign_in_devices (token_hash, account_id, signed_in_at) VALUES (?, ?, ?)
+     ON CONFLICT (token_hash, account_id) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+  ),
+  forgetStaleDevices: db.prepare<[number, number]>(
+    "DELETE FROM sign_in_devices WHERE account_id = ? AND signed_in_at <= ?",
+  ),
 }));
 
 export function accountFromRow(row: AccountRow): Account {
@@ -741,6 +781,47 @@ export function deleteAccountSessions(db: Database, accountId: number): number {
   return statements(db).deleteAccountSessions.run(accountId).changes;
 }
 
+// ---- browsers that have signed in before ----
+
+/**
+ * The hash of the browser's device cookie when that browser has signed in to the account within
+ * SIGN_IN_DEVICE_MS; else null.
+ */
+export function knownDevice(
+  db: Database,
+  accountId: number,
+  token: string | null,
+  now: number,
+): string | null {
+  if (token === null || !DEVICE_TOKEN_PATTERN.test(token)) return null;
+  const hash = sessionTokenHash(token);
+  return statements(db).deviceKnown.get(hash, accountId, now - SIGN_IN_DEVICE_MS) ? hash : null;
+}
+
+/**
+ * Notes a sign-in to the account from this browser. The browser gets a new token each time, which takes
+ * over whatever its old one vouched for, so a token planted in a browser before it signs in vouches for
+ * nothing. Gives the new token, for the cookie.
+ */
+export function rememberDevice(
+  db: Database,
+  accountId: number,
+  oldToken: string | null,
+  now: number,
+): string {
+  const token = randomBytes(DEVICE_TOKEN_BYTES).toString("base64url");
+  const hash = sessionTokenHash(token);
+  const found = statements(db);
+  db.transaction(() => {
+    if (oldToken !== null && DEVICE_TOKEN_PATTERN.test(oldToken)) {
+      found.rekeyDevice.run(hash, sessionTokenHash(oldToken));
+    }
+    found.signedInWithDevice.run(hash, accountId, now);
+    found.forgetStaleDevices.run(accountId, now - SIGN_IN_DEVICE_MS);
+  })();
+  return token;
+}
+
 // ---- slowing down failed sign-ins ----
 
 interface FailureCount {
@@ -788,10 +869,20 @@ function createSignInFailures() {
   return { failures, throttled, recordFailure, forgetAttempt };
 }
 
-/** The counters one sign-in attempt goes against, each with its limit. */
-function attemptCounters(row: AccountRow | undefined, typed: string, ip: string): [string, number][] {
+/**
+ * The counters one sign-in attempt goes against, each with its limit; the first is forgotten whole when the
+ * attempt succeeds. A browser that has signed in to the account before (`device`, its token's hash) counts
+ * only its own failures: what strangers try from its address or from anywhere does not lock its owner out.
+ */
+function attemptCounters(
+  row: AccountRow | undefined,
+  typed: string,
+  ip: string,
+  device: string | null,
+): [string, number][] {
   // The same account counts as one, whether it is typed as a login or as an e-mail address.
   const login = row ? `account:${row.id}` : `typed:${typed.toLowerCase().slice(0, THROTTLE_KEY_MAX)}`;
+  if (device !== null) return [[`${login}|device:${device}`, LOGIN_FAILURE_LIMIT]];
   return [
     [`${login}|ip:${ip}`, LOGIN_FAILURE_LIMIT],
     [login, LOGIN_FAILURE_CEILING],
@@ -820,7 +911,8 @@ export const area: Area = {
         const now = ctx.now();
         const { failures, throttled, recordFailure, forgetAttempt } = ctx.state(signInFailures);
         const row = findRowForSignIn(ctx.db, typed);
-        const counters = attemptCounters(row, typed, ctx.ip);
+        const device = row ? knownDevice(ctx.db, row.id, ctx.deviceToken, now) : null;
+        const counters = attemptCounters(row, typed, ctx.ip, device);
         if (counters.some(([key, limit]) => throttled(key, limit, now))) {
           throw new ApiFailure(429, TOO_MANY_ATTEMPTS_MESSAGE);
         }
@@ -833,7 +925,8 @@ export const area: Area = {
           // No code: "AUTH_REQUIRED" here would sign pages out.
           throw new ApiFailure(401, WRONG_CREDENTIALS_MESSAGE);
         }
-        // The owner got in from this address: its failures there are forgotten; elsewhere they still count.
+        // The owner got in from this address (or this browser): its failures there are forgotten; elsewhere
+        // they still count.
         const [pair, ...others] = counters;
         if (pair) failures.delete(pair[0]);
         for (const [key] of others) forgetAttempt(key);

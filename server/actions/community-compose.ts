@@ -19,6 +19,7 @@ import { leadingBytes, sniffType } from "../media-reply";
 import { FILES_KEY } from "../multipart";
 import { BAD_REQUEST, field, hasLoneSurrogate, readInput } from "../validate";
 import { checkExpectedLogin, findAccountByLogin } from "./auth";
+import { BANNED_MESSAGE } from "./community-membership";
 import {
   type CheckedUpload,
   dropStoredFiles,
@@ -42,6 +43,7 @@ import {
   NO_ACCESS_MESSAGE,
   refuseWhenFrozen,
   reread,
+  type Standing,
   visibleStanding,
 } from "./community-standing";
 import { createPost, onceForRequest, type PostFields, updatePost } from "./community-store";
@@ -304,9 +306,15 @@ function refuseEmpty(input: PostInput, hasMedia: boolean): void {
   }
 }
 
+/** A banned reader of an open community may still read it, but neither edit their old posts nor report. */
+function refuseWhenBanned(standing: Standing): void {
+  if (standing.banned) throw new ApiFailure(403, BANNED_MESSAGE);
+}
+
 function savePost(ctx: ActionContext, input: PostInput, media: Media, user: Account) {
   const { db } = ctx;
   const standing = visibleStanding(ctx, user, input.communityId, "");
+  refuseWhenBanned(standing);
   refuseWhenFrozen(standing.community);
   const now = ctx.now();
   // Files an edit replaces go from the disk only once the change is committed.
@@ -428,6 +436,7 @@ export const area: Area = {
         checkExpectedLogin(user, input.expectedLogin);
         const standing = visibleStanding(ctx, user, input.communityId, "");
         if (!canRead(standing)) throw new ApiFailure(403, NO_ACCESS_MESSAGE);
+        refuseWhenBanned(standing);
         const now = ctx.now();
         const row = findPost(ctx.db, standing, input.postId, user, now);
         const added = statements(ctx.db).report.run({

@@ -116,7 +116,14 @@ export function directory(
 ): Record<string, unknown>[] {
   return directoryRows(ctx.db, viewer, filter, query, DIRECTORY_LIMIT).map((row) => {
     const role = row.role ?? "";
-    const standing: Standing = { community: row, role, pending: row.pending === 1, invited: false };
+    // Read only for the addresses of the card's pictures.
+    const standing: Standing = {
+      community: row,
+      role,
+      pending: row.pending === 1,
+      invited: false,
+      banned: false,
+    };
     return {
       id: row.public_id,
       name: row.name,
@@ -187,7 +194,7 @@ function postRecord(
     repostCount: parts?.reposts ?? 0,
     // Exactly true when the viewer may read the post and it is out.
     canRepost: published && canRead(standing),
-    canEdit: mine || isEditor(role),
+    canEdit: (mine && !standing.banned) || isEditor(role),
     canPin: isEditor(role),
     canDelete: mine || isStaff(role),
     saved: parts?.saved ?? false,

@@ -9,6 +9,7 @@ import {
   type CommunityRow,
   findCommunity,
   hasRequest,
+  isBanned,
   memberRole,
   type PostRow,
   postRow,
@@ -19,12 +20,16 @@ export const COMMUNITY_FROZEN_MESSAGE = "Сообщество заморожен
 export const NO_ACCESS_MESSAGE = "Нет доступа к сообществу.";
 export const POST_NOT_FOUND_MESSAGE = "Запись не найдена.";
 
-/** What the rules ask about the viewer: their role, their request, and whether the invitation given holds. */
+/**
+ * What the rules ask about the viewer: their role, their request, whether the invitation given holds, and
+ * whether they are banned (a banned reader of an open community still reads it, but writes nothing there).
+ */
 export interface Standing {
   community: CommunityRow;
   role: string;
   pending: boolean;
   invited: boolean;
+  banned: boolean;
 }
 
 export function standingOf(db: Database, community: CommunityRow, viewer: Account, invite: string): Standing {
@@ -33,6 +38,7 @@ export function standingOf(db: Database, community: CommunityRow, viewer: Accoun
     role: memberRole(db, community, viewer),
     pending: hasRequest(db, community, viewer),
     invited: invite !== "" && invite === community.invite_code,
+    banned: isBanned(db, community, viewer),
   };
 }
 

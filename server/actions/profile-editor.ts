@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { PROFILE_ABOUT_MAX_LENGTH } from "../../contract/limits";
 import { MEDIA_ID_PATTERN } from "../../contract/store-art";
-import { field } from "../validate";
+import { field, hasLoneSurrogate } from "../validate";
 import {
   accountProfile,
   avatarTypeOf,
@@ -25,6 +25,7 @@ import { ApiFailure, type Area, action, type Database, RawReply } from "./regist
 import { ownedWearablesOf, wornItemsOf } from "./store";
 
 export const BIRTH_DATE_MESSAGE = "Укажите корректную дату рождения не в будущем или оставьте поле пустым.";
+export const ABOUT_CHARACTERS_MESSAGE = "В тексте есть недопустимые символы.";
 export const AVATAR_FORMAT_MESSAGE = "Не удалось сохранить аватар: неверный формат изображения.";
 export const AVATAR_NOT_FOUND_MESSAGE = "Файл не найден.";
 /** The longest avatar data URL the page sends (its own bound). */
@@ -96,7 +97,10 @@ export function changedProfile(
     next.displayName = normalizedDisplayName(typed);
   }
   if (Object.hasOwn(sent, "about")) {
-    const about = textOf(sent.about).trim();
+    const typed = textOf(sent.about);
+    // Half of a surrogate pair would be stored as a replacement character: refused, as in every other text.
+    if (hasLoneSurrogate(typed)) throw new ApiFailure(400, ABOUT_CHARACTERS_MESSAGE);
+    const about = typed.trim();
     if (about.length > PROFILE_ABOUT_MAX_LENGTH) throw new ApiFailure(400, "Слишком длинный текст.");
     next.about = about;
   }

@@ -27,7 +27,9 @@ export interface ActionContext {
   sessionId: number | null;
   /** The signed-in account, or 401 AUTH_REQUIRED / 403 ACCOUNT_FROZEN. */
   requireUser(): Account;
-  /** Signs this browser in (ends the session it had) and sets the session cookie. */
+  /** The browser's device cookie as sent: it names a browser that has signed in before (see auth). */
+  deviceToken: string | null;
+  /** Signs this browser in (ends the session it had), sets the session cookie and renews the device cookie. */
   startSession(accountId: number): void;
   /** Ends this browser's session, if any, and clears the cookie. */
   endSession(): void;

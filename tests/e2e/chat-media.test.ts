@@ -374,7 +374,8 @@ test.describe("a failed send", () => {
     await expect
       .poll(async () => (await controls.call("held", { action: "message_media_send" })).count)
       .toBe(1);
-    await page.clock.runFor(UPLOAD_LIMIT_MS);
+    // A jump, as after a sleeping laptop: running every poll of half an hour in turn outlasts the test.
+    await page.clock.fastForward(UPLOAD_LIMIT_MS);
     await expect(page.locator("#send-status")).toHaveText(
       "Загрузка прервана или сервер не ответил. Можно повторить — дубликат не создастся.",
     );

@@ -239,6 +239,34 @@ test.describe("refusals shown in the page", () => {
   });
 });
 
+test.describe("a banned reader", () => {
+  // The refused report answers 403, which the browser logs as a failed resource.
+  test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
+
+  test("still reads their old post in an open community, but may neither edit it nor report", async ({
+    page,
+    controls,
+  }) => {
+    const id = await community(controls, {
+      name: "Кружок",
+      bans: [BORIS.login],
+      posts: [{ author: BORIS.login, title: "Старая запись", text: "До блокировки" }],
+    });
+    await signIn(page, BORIS.login, BORIS.password);
+    await open(page, id);
+    const post = postCard(page, "Старая запись");
+    await post.locator(".place-post-menu > summary").click();
+    await expect(post.getByRole("button", { name: "В избранное" })).toBeVisible();
+    await expect(post.getByRole("button", { name: "Редактировать" })).toHaveCount(0);
+
+    await post.getByRole("button", { name: "Пожаловаться" }).click();
+    const report = page.locator("#place-report-dialog");
+    await report.getByLabel("Причина").fill("Спам");
+    await report.getByRole("button", { name: "Сохранить" }).click();
+    await expect(report.locator(".place-form-error")).toHaveText("Вы заблокированы в этом сообществе.");
+  });
+});
+
 test("a directory reply that arrives after a community was opened is dropped", async ({ page, controls }) => {
   const id = await community(controls, { name: "Поздний" });
   await signIn(page, ANNA.login, ANNA.password);

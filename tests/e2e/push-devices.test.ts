@@ -230,21 +230,28 @@ test.describe("push in a browser", () => {
       };
       expect(bindings).toMatchObject([{ platform: "web" }]);
       const data = { eventId: events[0]?.eventId, binding: bindings[0]?.binding };
+      const context = page.context();
+      const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+      // The worker's own step is the signal: it asks the server for the text, then shows the notification.
+      await worker.evaluate(() => {
+        const scope = self as unknown as { registration: ServiceWorkerRegistration; __shown?: Promise<void> };
+        const { registration } = scope;
+        const show = registration.showNotification.bind(registration);
+        scope.__shown = new Promise((resolve) => {
+          registration.showNotification = (title, options) => show(title, options).then(resolve);
+        });
+      });
       await page.evaluate(
         (pushed) => (globalThis as { __pushKitDeliver?: (d: unknown) => void }).__pushKitDeliver?.(pushed),
         data,
       );
-      await expect
-        .poll(() =>
-          page.evaluate(async () => {
-            const registration = await navigator.serviceWorker.ready;
-            return (await registration.getNotifications()).map((shown) => `${shown.title}: ${shown.body}`);
-          }),
-        )
-        .toEqual(["Боб: Привет, Алиса"]);
+      await worker.evaluate(() => (self as unknown as { __shown: Promise<void> }).__shown);
+      const shown = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((note) => `${note.title}: ${note.body}`);
+      });
+      expect(shown).toEqual(["Боб: Привет, Алиса"]);
 
-      const worker = page.context().serviceWorkers()[0];
-      if (!worker) throw new Error("no service worker");
       await worker.evaluate(async () => {
         const scope = self as unknown as {
           registration: ServiceWorkerRegistration;

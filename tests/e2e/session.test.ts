@@ -5,6 +5,9 @@ import { VIEW_SECTIONS } from "../support/page-markup";
 const ADMIN = { login: "chief", password: "chief pass 1" };
 const USER = { login: "alice", password: "alice pass 1", displayName: "Алиса" };
 const FROZEN = "Аккаунт заморожен. Обратитесь в поддержку.";
+const TOO_MANY_ATTEMPTS = "Слишком много попыток входа. Попробуйте позже.";
+/** More wrong passwords than any of the server's sign-in limits lets through. */
+const GUESSES_MAX = 200;
 const MESSAGE_POLL_MS = 5000;
 
 test.use({ serverEnv: { ORVIK_ADMIN_LOGIN: ADMIN.login, ORVIK_ADMIN_PASSWORD: ADMIN.password } });
@@ -146,6 +149,40 @@ test.describe("replies the server refuses", () => {
     await page.locator("#login-submit").click();
     await expect(page.locator("#form-message")).toHaveText(FROZEN);
     await expectSignInScreen(page);
+  });
+
+  test("the owner's browser signs in past a stranger's failed tries from the same address; a new one stays locked out", async ({
+    page,
+    newUserPage,
+    baseURL,
+  }) => {
+    await signIn(page, USER.login, USER.password);
+    await openDrawerByHover(page);
+    await page.locator("#welcome-logout").click();
+    await expectSignInScreen(page);
+
+    // The stranger guesses from this machine, the owner's own address, until the account is locked here.
+    const guess = async () =>
+      (
+        await fetch(`${baseURL}/api.php`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ action: "login", login: USER.login, password: "a guess" }),
+        })
+      ).status;
+    let status = await guess();
+    for (let tries = 1; status === 401 && tries < GUESSES_MAX; tries += 1) status = await guess();
+    expect(status).toBe(429);
+    const stranger = await newUserPage();
+    await stranger.goto("/");
+    await stranger.locator("#login").fill(USER.login);
+    await stranger.locator("#password").fill(USER.password);
+    await stranger.locator("#login-submit").click();
+    await expect(stranger.locator("#form-message")).toHaveText(TOO_MANY_ATTEMPTS);
+    await expectSignInScreen(stranger);
+
+    await signIn(page, USER.login, USER.password);
+    await expectView(page, "chat-view", "/chats");
   });
 
   test("a frozen account sees the server's message at the session check", async ({ page, controls }) => {

@@ -31,6 +31,15 @@ function bubble(id: string): HTMLElement {
   return document.querySelector(`[data-message-id="${id}"]`) as HTMLElement;
 }
 
+/**
+ * Every bubble by its message id, looked up once: after each change of a bubble's class the page emulation
+ * searches the whole list again, so a query per click costs far more than the click itself.
+ */
+function bubblesById(): Map<string, HTMLElement> {
+  const found = document.querySelectorAll<HTMLElement>("[data-message-id]");
+  return new Map([...found].map((element) => [element.dataset.messageId ?? "", element]));
+}
+
 function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
@@ -186,8 +195,9 @@ describe("menu paths", () => {
 describe("selection limits", () => {
   it("toggling stops at 1000, the menu still adds, and forwarding needs 1 to 100 plain messages", () => {
     renderChatMessages(messages(SELECTION_MAX + 2), true);
+    const bubbles = bubblesById();
     bubble("m0").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
-    for (let index = 1; index <= SELECTION_MAX; index++) bubble(`m${index}`).click();
+    for (let index = 1; index <= SELECTION_MAX; index++) bubbles.get(`m${index}`)?.click();
     expect(byId("message-selection-count").textContent).toBe(`Выбрано: ${SELECTION_MAX}`);
     bubble(`m${SELECTION_MAX + 1}`).dispatchEvent(
       new MouseEvent("contextmenu", { bubbles: true, cancelable: true }),
@@ -195,8 +205,7 @@ describe("selection limits", () => {
     expect(byId("message-selection-count").textContent).toBe(`Выбрано: ${SELECTION_MAX + 1}`);
     expect(byId<HTMLButtonElement>("message-selection-forward").disabled).toBe(true);
     expect(byId<HTMLButtonElement>("message-selection-delete").disabled).toBe(false);
-    // A thousand clicks in the page emulation take a while when the whole suite runs at once.
-  }, 30_000);
+  });
 
   it.each([
     ["100 messages", 100, {}, false],

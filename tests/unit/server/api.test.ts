@@ -259,7 +259,10 @@ describe("behind a reverse proxy", () => {
   it("when trusted, takes the browser's scheme, host and address from the proxy's headers", async () => {
     const reply = await signIn(proxied, { ...FORWARDED, Origin: PUBLIC_ORIGIN });
     expect(reply.status).toBe(200);
-    expect(reply.headers.getSetCookie()[0]).toMatch(/; Secure$/);
+    expect(reply.headers.getSetCookie()).toEqual([
+      expect.stringMatching(/^od_session=.*; Secure$/),
+      expect.stringMatching(/^od_device=.*; Secure$/),
+    ]);
     const where = await proxied.browser().api(undefined, "where", FORWARDED);
     expect(where.body.ip).toBe("198.51.100.7");
     const android = await fetch(`${proxied.url}/android/`, { headers: FORWARDED, redirect: "manual" });
@@ -276,14 +279,16 @@ describe("behind a reverse proxy", () => {
     await proxied.control("reset");
     const reply = await signIn(proxied, { Origin: proxied.url });
     expect(reply.status).toBe(200);
-    expect(reply.headers.getSetCookie()[0]).not.toMatch(/Secure/);
+    expect(reply.headers.getSetCookie()).toHaveLength(2);
+    for (const cookie of reply.headers.getSetCookie()) expect(cookie).not.toMatch(/Secure/);
   });
 
   it("when not trusted, ignores the headers", async () => {
     expect((await signIn(server, { ...FORWARDED, Origin: PUBLIC_ORIGIN })).status).toBe(403);
     await server.control("reset");
     const reply = await signIn(server, FORWARDED);
-    expect(reply.headers.getSetCookie()[0]).not.toMatch(/Secure/);
+    expect(reply.headers.getSetCookie()).toHaveLength(2);
+    for (const cookie of reply.headers.getSetCookie()) expect(cookie).not.toMatch(/Secure/);
     const where = await server.browser().api(undefined, "where", FORWARDED);
     expect(where.body.ip).toBe("127.0.0.1");
   });

@@ -8,11 +8,13 @@ import {
   LOGIN_FAILURE_WINDOW_MS,
   passwordError,
   SESSION_IDLE_MS,
+  SIGN_IN_DEVICE_MS,
 } from "../../../server/actions/auth";
 import { type Browser, startTestServer, type TestServer } from "./harness";
 
 const FROZEN = "Аккаунт заморожен. Обратитесь в поддержку.";
 const WRONG = { ok: false, message: "Неверный логин или пароль." };
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 let server: TestServer;
 
@@ -83,7 +85,7 @@ describe("login", () => {
     expect(cookie).toMatch(/^od_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
     const token = cookie?.split(";")[0]?.split("=")[1] ?? "";
     const stored = server.db.prepare("SELECT token_hash FROM sessions").pluck().all();
-    expect(stored).toEqual([createHash("sha256").update(token).digest("hex")]);
+    expect(stored).toEqual([sha256(token)]);
   });
 
   it("signs the environment's administrator in with role admin, also after a reset", async () => {
@@ -96,6 +98,22 @@ describe("slowing failed sign-ins", () => {
   async function failTimes(count: number, login = "alice", from?: string) {
     for (let i = 0; i < count; i += 1)
       expect((await signIn(server.browser(from), login, "bad")).status).toBe(401);
+  }
+
+  /** Failures on alice from enough other addresses, each up to its own limit, to reach the login's ceiling. */
+  async function failEverywhere() {
+    const addresses = Array.from(
+      { length: Math.ceil(LOGIN_FAILURE_CEILING / LOGIN_FAILURE_LIMIT) },
+      (_, index) => `127.0.0.${index + 2}`,
+    );
+    await Promise.all(addresses.map((from) => failTimes(LOGIN_FAILURE_LIMIT, "alice", from)));
+  }
+
+  /** Failures on as many made-up logins from this machine's address. */
+  async function guessLogins(count: number) {
+    for (let i = 0; i < count; i += 1) {
+      expect((await signIn(server.browser(), `guess${i}`, "bad")).status).toBe(401);
+    }
   }
 
   it("refuses even the right password after too many failures, until the window has passed", async () => {
@@ -124,9 +142,7 @@ describe("slowing failed sign-ins", () => {
   });
 
   it("a successful sign-in does not count against its address", async () => {
-    for (let i = 0; i < IP_FAILURE_LIMIT - 1; i += 1) {
-      expect((await signIn(server.browser(), `guess${i}`, "bad")).status).toBe(401);
-    }
+    await guessLogins(IP_FAILURE_LIMIT - 1);
     expect((await signIn(server.browser(), "alice")).status).toBe(200);
     expect((await signIn(server.browser(), "alice")).status).toBe(200);
   });
@@ -138,21 +154,85 @@ describe("slowing failed sign-ins", () => {
   });
 
   it("refuses every address once failures from all of them together reach the login's ceiling", async () => {
-    const addresses = Array.from(
-      { length: Math.ceil(LOGIN_FAILURE_CEILING / LOGIN_FAILURE_LIMIT) },
-      (_, index) => `127.0.0.${index + 2}`,
-    );
-    await Promise.all(addresses.map((from) => failTimes(LOGIN_FAILURE_LIMIT, "alice", from)));
+    await failEverywhere();
     expect((await signIn(server.browser(), "alice")).status).toBe(429);
     await server.control("clock", { advanceMs: LOGIN_FAILURE_WINDOW_MS });
     expect((await signIn(server.browser(), "alice")).status).toBe(200);
   });
 
   it("limits one address across many logins", async () => {
-    for (let i = 0; i < IP_FAILURE_LIMIT; i += 1) {
-      expect((await signIn(server.browser(), `guess${i}`, "bad")).status).toBe(401);
-    }
+    await guessLogins(IP_FAILURE_LIMIT);
     expect((await signIn(server.browser(), "alice")).status).toBe(429);
+  });
+
+  describe("a browser that has signed in to the account before", () => {
+    /** The owner's browser on this machine's address, signed in and out again: only its device cookie is left. */
+    async function ownersBrowser(login = "alice", password = "right pass ") {
+      const owner = server.browser();
+      expect((await signIn(owner, login, password)).status).toBe(200);
+      await owner.api({ action: "logout" });
+      return owner;
+    }
+
+    it.each([
+      ["ten failures from the owner's own address", () => failTimes(LOGIN_FAILURE_LIMIT)],
+      ["failures from everywhere up to the login's ceiling", failEverywhere],
+      ["failures on many logins from the owner's address", () => guessLogins(IP_FAILURE_LIMIT)],
+    ])(
+      "still signs its owner in after %s, while a browser without it stays locked out",
+      async (_name, lockOut) => {
+        const owner = await ownersBrowser();
+        await lockOut();
+        expect((await signIn(server.browser(), "alice")).status).toBe(429);
+        expect((await signIn(owner, "alice@example.org")).status).toBe(200);
+        expect((await session(owner)).authenticated).toBe(true);
+      },
+    );
+
+    it("counts its own failures, so its cookie opens no guessing", async () => {
+      const owner = await ownersBrowser();
+      for (let i = 0; i < LOGIN_FAILURE_LIMIT; i += 1) {
+        expect((await signIn(owner, "alice", "bad")).status).toBe(401);
+      }
+      expect((await signIn(owner, "alice")).status).toBe(429);
+      await server.control("clock", { advanceMs: LOGIN_FAILURE_WINDOW_MS });
+      expect((await signIn(owner, "alice")).status).toBe(200);
+    });
+
+    it("vouches for each account signed in to from it, and for no other", async () => {
+      const both = await ownersBrowser();
+      await signIn(both, "boss", "admin-pass");
+      const bossOnly = await ownersBrowser("boss", "admin-pass");
+      const madeUp = server.browser();
+      madeUp.cookie = `od_device=${"A".repeat(43)}`;
+      await failTimes(LOGIN_FAILURE_LIMIT);
+      expect((await signIn(both, "alice")).status).toBe(200);
+      expect((await signIn(bossOnly, "alice")).status).toBe(429);
+      expect((await signIn(madeUp, "alice")).status).toBe(429);
+    });
+
+    it("is a stranger again once it has not signed in for the device's lifetime", async () => {
+      const owner = await ownersBrowser();
+      await server.control("clock", { advanceMs: SIGN_IN_DEVICE_MS });
+      await failTimes(LOGIN_FAILURE_LIMIT);
+      expect((await signIn(owner, "alice")).status).toBe(429);
+    });
+
+    it("gets its cookie at a successful sign-in, HttpOnly and SameSite=Lax, kept only as a hash, new each time", async () => {
+      const browser = server.browser();
+      const planted = "B".repeat(43);
+      browser.cookie = `od_device=${planted}`;
+      expect((await signIn(browser, "alice", "bad")).headers.getSetCookie()).toEqual([]);
+      const tokens: string[] = [];
+      for (let i = 0; i < 2; i += 1) {
+        const device = (await signIn(browser, "alice")).headers.getSetCookie()[1] ?? "";
+        expect(device).toMatch(/^od_device=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
+        tokens.push(device.split(";")[0]?.split("=")[1] ?? "");
+      }
+      expect(new Set([planted, ...tokens]).size).toBe(3);
+      const stored = server.db.prepare("SELECT token_hash FROM sign_in_devices").pluck().all();
+      expect(stored).toEqual([sha256(tokens[1] ?? "")]);
+    });
   });
 });
 

@@ -31,6 +31,9 @@ function call(who: Person, action: string, fields: Record<string, unknown> = {})
 }
 
 const poll = (extra: Record<string, unknown> = {}) => ({ options: ["Да", "Нет", "Не знаю"], ...extra });
+let edits = 0;
+/** An author's change of a text post, under a request id of its own. */
+const edit = () => ({ kind: "text", text: "Правка", requestId: (++edits).toString(16).padStart(32, "0") });
 
 async function community(name: string, body: Record<string, unknown>) {
   const reply = await server.control("community", {
@@ -66,6 +69,7 @@ beforeEach(async () => {
       { title: "ahead", kind: "poll", poll: poll({ closesAt: now + HOUR }) },
       { title: "frozen post", kind: "poll", frozen: true, poll: poll() },
       { title: "mark's", author: "Mark" },
+      { title: "ben's", author: "Ben" },
       { title: "photos", kind: "photo", photos: [PNG.toString("base64"), PNG.toString("base64")] },
       {
         title: "file",
@@ -100,6 +104,10 @@ describe("post actions", () => {
       "Вы заблокированы в этом сообществе.",
     ],
     ["Sam", "closed", "p", "place_post_react", { reacted: true }, 404, "Запись не найдена."],
+    ["Mark", "open", "mark's", "place_post_save", edit(), 200, ""],
+    ["Ben", "open", "ben's", "place_post_save", edit(), 403, "Вы заблокированы в этом сообществе."],
+    ["Sam", "open", "poll", "place_report", { reason: "Спам" }, 200, ""],
+    ["Ben", "open", "poll", "place_report", { reason: "Спам" }, 403, "Вы заблокированы в этом сообществе."],
     ["Mark", "open", "frozen post", "place_post_react", { reacted: true }, 403, "Запись заморожена."],
     [
       "Mark",
@@ -167,6 +175,13 @@ describe("post actions", () => {
 function postIn(reply: { body: Record<string, unknown> }, id: string) {
   return (reply.body.posts as Record<string, unknown>[]).find((post) => post.id === id) ?? {};
 }
+
+it("a banned author still reads their post, but it no longer offers them an edit", async () => {
+  const own = async (who: Person, title: string) =>
+    postIn(await call(who, "place_get", { communityId: ids.open }), posts.open?.[title] ?? "");
+  expect(await own("Ben", "ben's")).toMatchObject({ canEdit: false });
+  expect(await own("Mark", "mark's")).toMatchObject({ canEdit: true });
+});
 
 describe("counts come from each reader's own rows", () => {
   it("two likes by one reader count one; unliking takes it back; the reply is the viewer's page", async () => {

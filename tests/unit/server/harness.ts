@@ -27,7 +27,18 @@ export interface TestServer extends RunningServer {
 }
 
 export class Browser {
-  cookie = "";
+  /** The cookies this browser keeps, by name. */
+  private readonly jar = new Map<string, string>();
+
+  /** The Cookie header it sends; setting it replaces every cookie it keeps. */
+  get cookie(): string {
+    return [...this.jar].map(([name, value]) => `${name}=${value}`).join("; ");
+  }
+
+  set cookie(header: string) {
+    this.jar.clear();
+    for (const pair of header.split(";")) this.keep(pair.trim());
+  }
 
   constructor(
     private readonly url: string,
@@ -50,11 +61,17 @@ export class Browser {
   }
 
   async read(response: Response): Promise<Reply> {
-    for (const line of response.headers.getSetCookie()) {
-      const pair = line.split(";")[0] ?? "";
-      this.cookie = /^od_session=$/.test(pair) ? "" : pair;
-    }
+    for (const line of response.headers.getSetCookie()) this.keep(line.split(";")[0] ?? "");
     return { status: response.status, headers: response.headers, body: await response.json() };
+  }
+
+  /** Keeps a "name=value" pair; an empty value takes the cookie away, as a browser does. */
+  private keep(pair: string): void {
+    const split = pair.indexOf("=");
+    if (split <= 0) return;
+    const [name, value] = [pair.slice(0, split), pair.slice(split + 1)];
+    if (value === "") this.jar.delete(name);
+    else this.jar.set(name, value);
   }
 }
 

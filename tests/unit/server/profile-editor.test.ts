@@ -96,6 +96,11 @@ describe("profile_save", () => {
     ],
     ["an unknown gender", { gender: "other" }, "Некорректный запрос."],
     ["an about text over 500 units", { about: "я".repeat(501) }, "Слишком длинный текст."],
+    [
+      "an about text with half of a surrogate pair",
+      { about: "о себе \ud83d" },
+      "В тексте есть недопустимые символы.",
+    ],
   ])("refuses %s", async (_case, profile, message) => {
     const reply = await saveProfile(alice, profile);
     expect(reply.status).toBe(400);
