@@ -7,6 +7,7 @@ import { apiRequest, sendUrgently } from "../shell/api";
 import { byId, setHidden } from "../shell/dom";
 import { registerModule } from "../shell/lifecycle";
 import { session } from "../shell/session";
+import { typing } from "./api";
 import { isNarrowScreen } from "./chat-types";
 
 /** An active state is published again once this long has passed since the last one. */
@@ -217,8 +218,7 @@ export function createTyping(): TypingModule {
   });
   window.addEventListener("pagehide", () => reset(true));
   window.addEventListener("pageshow", () => void poll());
-  const module: TypingModule = { input, stop, reset, open };
-  window.OrvikTyping = module;
+  const module = typing.provide({ input, stop, reset, open });
   void poll();
   return module;
 }

@@ -3,8 +3,12 @@
 // letter avatar for anyone without a photo.
 import { DISPLAY_NAME_MAX_CODE_POINTS, LOGIN_PATTERN } from "../contract/limits";
 import { PAGE_PATH_SEGMENTS } from "../contract/views";
+import { hook } from "./handles";
 import { f, t } from "./i18n";
 import { session } from "./session";
+
+/** Puts a user's verification mark after a shown name, or takes it away (moderation fills it). */
+export const nameMark = hook<(name: Element, user: unknown) => void>("badge");
 
 export { DISPLAY_NAME_MAX_CODE_POINTS };
 
@@ -119,7 +123,7 @@ export function updateProfileIdentity(profile: ProfileIdentity | string | null |
   const caption = document.getElementById("profile-display-name");
   if (caption) {
     caption.textContent = session.currentDisplayName;
-    window.OrvikModeration?.badge?.(caption, record);
+    nameMark.get()?.(caption, record);
   }
   if (field && fieldUnchanged) field.value = session.currentDisplayName;
   const image = document.getElementById("profile-avatar") as HTMLImageElement | null;

@@ -5,6 +5,7 @@
 import { type CosmeticSlot, type ParsedCosmetic, parseCosmeticItem } from "../contract/store-art";
 import { t } from "../shell/i18n";
 import { API_ENDPOINT } from "../shell/session";
+import { cosmetics } from "./api";
 
 export interface CosmeticsModule {
   is(item: unknown): boolean;
@@ -109,18 +110,11 @@ function preview(item: unknown, hoverTarget?: Element): HTMLElement {
 }
 
 export function createCosmetics(): CosmeticsModule {
-  const cosmetics: CosmeticsModule = Object.freeze({
-    is: (item: unknown) => parseCosmeticItem(item) !== null,
-    preview,
-    apply,
-  });
-  window.OrvikCosmetics = cosmetics;
-  return cosmetics;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikCosmetics?: Pick<CosmeticsModule, "apply"> & Partial<CosmeticsModule>;
-  }
+  return cosmetics.provide(
+    Object.freeze({
+      is: (item: unknown) => parseCosmeticItem(item) !== null,
+      preview,
+      apply,
+    }),
+  );
 }

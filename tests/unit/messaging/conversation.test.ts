@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn(async () => ({})) }));
 
+import { messageActions } from "../../../messaging/api";
 import { updateSendButtonState } from "../../../messaging/composer";
 import {
   closeConversation,
@@ -12,6 +13,7 @@ import {
 } from "../../../messaging/conversation";
 import { apiRequest } from "../../../shell/api";
 import { session } from "../../../shell/session";
+import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 
@@ -209,7 +211,6 @@ describe("the poll and the open conversation", () => {
   afterEach(async () => {
     // A poll left in flight would keep the next test's polls from starting.
     for (const item of pending) await item.settle(new Error("test over"));
-    delete window.OrvikMessages;
     session.conversationsCache = [];
   });
 
@@ -224,7 +225,7 @@ describe("the poll and the open conversation", () => {
     [
       "a delete or forward runs",
       () => {
-        window.OrvikMessages = { busy: true };
+        provideFake(messageActions, { busy: true });
       },
     ],
   ])("skips while %s", async (_name, arrange) => {
