@@ -58,6 +58,15 @@ export interface ChatScreen {
 
 export const chatScreen = hook<ChatScreen>("chat screen");
 
+/** How a gift card draws the store's art; the store art module fills it. */
+export interface GiftArt {
+  isStoreArt(art: unknown): boolean;
+  storeArtUrl(art: string, poster?: boolean): string;
+  customFrameInfo(art: unknown): unknown;
+}
+
+export const giftArt = hook<GiftArt>("OrvikStoreArt");
+
 /** What the chat screen asks of calls: the call buttons of the open conversation, and whether a call is live. */
 export interface CallControls {
   refresh(): void;

@@ -5,12 +5,17 @@ import { apiRequest } from "../shell/api";
 import { byId, placeInOrder, setAttr, setClass, setClassToken, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { f, locale, plural, t } from "../shell/i18n";
-import { avatarInitial, nameMark, renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import {
+  avatarInitial,
+  nameMark,
+  renderOrvikAvatar,
+  userCosmetics,
+  userDisplayName,
+} from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
 import { personalPreferences } from "../shell/preferences";
 import { presenceText } from "../shell/presence";
 import { session } from "../shell/session";
-import { cosmetics } from "../social/api";
 import { asText, type ChatSnapshot, type ConversationSummary, capture, listOf, lower } from "./chat-types";
 import { markRendered, messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
 
@@ -78,7 +83,7 @@ function currentSurroundings(): RowSurroundings {
     locale: locale(),
     today: new Date().toDateString(),
     previews: session.preferencesLoaded && personalPreferences.showMessagePreview,
-    applyCosmetics: cosmetics.get()?.apply,
+    applyCosmetics: userCosmetics.get(),
     badgeName: nameMark.get(),
   };
   const same =
@@ -372,7 +377,7 @@ function updateRow(
   setClassToken(row.button, "inbox-item", true);
   setClassToken(row.button, "selected", selected);
   setClassToken(row.button, "has-unread", unread > 0);
-  cosmetics.get()?.apply(row.button, conversation, "badge");
+  userCosmetics.get()?.(row.button, conversation, "badge");
   setAttr(row.button, "aria-pressed", selected ? "true" : "false");
   setAttr(row.button, "title", `${displayName} · @${login} · ${presenceText(presence)}`);
   const online =

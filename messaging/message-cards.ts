@@ -7,8 +7,7 @@ import { GIFT_LABEL } from "../contract/messages";
 import { t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
 import { session } from "../shell/session";
-import { type StoreArtModule, storeArt as storeArtModule } from "../social/api";
-import { chatScreen, messageCards } from "./api";
+import { chatScreen, type GiftArt, giftArt, messageCards } from "./api";
 import { asText, type ChatMessage, isRecord } from "./chat-types";
 
 export type Rgb = readonly [number, number, number];
@@ -223,7 +222,7 @@ function textParagraph(bubble: HTMLElement): HTMLElement | null {
   return bubble.querySelector<HTMLElement>(":scope > .chat-bubble-text");
 }
 
-function renderGift(bubble: HTMLElement, gift: GiftPart, storeArt: StoreArtModule): void {
+function renderGift(bubble: HTMLElement, gift: GiftPart, storeArt: GiftArt): void {
   bubble.classList.add("chat-gift-bubble");
   const medallion = document.createElement("span");
   medallion.className = "chat-gift-medallion";
@@ -268,7 +267,7 @@ function renderCall(bubble: HTMLElement, call: CallPart | null, olderText: strin
 /** Makes the bubble a gift or call card when its message is one; tells whether it did. */
 export function render(bubble: HTMLElement, item: ChatMessage): boolean {
   const gift = giftOf(item);
-  const storeArt = storeArtModule.get();
+  const storeArt = giftArt.get();
   if (gift && storeArt?.isStoreArt(gift.art)) {
     renderGift(bubble, gift, storeArt);
     return true;

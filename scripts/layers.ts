@@ -7,7 +7,8 @@
 //   server/ only server/ and contract/;
 // - no module of the page reaches another through `window.Orvik…`: only the faces file touches what code
 //   outside the page calls or defines;
-// - a module handle is declared in an interface file (or the shell's handles file) and provided by one file;
+// - a module handle is declared in an interface file (or the shell's handles file) and provided by exactly
+//   one file;
 // - a module's create…() (what page/boot.ts imports by that name) is imported by no other file;
 // - markup sinks (innerHTML, outerHTML, insertAdjacentHTML, document.write) only in the allowed files,
 //   which take constant markup written in the code.
@@ -41,6 +42,8 @@ export interface ImportEdge {
   names: string[];
   /** Only types cross it (`import type`, or every name marked `type`). */
   typeOnly: boolean;
+  /** The local name of each imported name that the importing file renames (`x as y`). */
+  locals?: Record<string, string>;
   /** A module handle's use: the dependency on the file that provides it. */
   handle?: string;
 }
@@ -88,6 +91,15 @@ function allTypes(clause: string): boolean {
   return names.length > 0 && outside === "" && names.every((name) => /^type\s/.test(name));
 }
 
+function localNames(clause: string): Record<string, string> {
+  const locals: Record<string, string> = {};
+  for (const part of bracedNames(clause)) {
+    const [name, local] = part.replace(/^type\s+/, "").split(/\s+as\s+/);
+    if (name && local) locals[local.trim()] = name.trim();
+  }
+  return locals;
+}
+
 function importedNames(clause: string): string[] {
   return bracedNames(clause)
     .map(
@@ -110,7 +122,14 @@ export function importEdges(files: SourceFile[]): ImportEdge[] {
       const specifier = match[3] ?? match[4] ?? match[5] ?? "";
       const to = resolveImport(file.path, specifier, known);
       if (to === null) continue;
-      edges.push({ from: file.path, to, names: typeOnly ? [] : importedNames(match[2] ?? ""), typeOnly });
+      const clause = match[2] ?? "";
+      edges.push({
+        from: file.path,
+        to,
+        names: typeOnly ? [] : importedNames(clause),
+        typeOnly,
+        locals: localNames(clause),
+      });
     }
   }
   return edges;
@@ -214,13 +233,14 @@ interface Handles {
 }
 
 /** The handle a name used in `file` stands for: declared there, or imported from where it is declared. */
-function handleKey(file: string, name: string, declared: Set<string>, edges: ImportEdge[]): string | null {
-  if (declared.has(`${file}#${name}`)) return `${file}#${name}`;
-  const edge = edges.find(
-    (candidate) =>
-      candidate.from === file && candidate.names.includes(name) && declared.has(`${candidate.to}#${name}`),
-  );
-  return edge ? `${edge.to}#${name}` : null;
+function handleKey(file: string, local: string, declared: Set<string>, edges: ImportEdge[]): string | null {
+  if (declared.has(`${file}#${local}`)) return `${file}#${local}`;
+  for (const edge of edges) {
+    if (edge.from !== file) continue;
+    const name = edge.locals?.[local] ?? local;
+    if (edge.names.includes(name) && declared.has(`${edge.to}#${name}`)) return `${edge.to}#${name}`;
+  }
+  return null;
 }
 
 function findHandles(files: SourceFile[], edges: ImportEdge[]): Handles {
@@ -247,6 +267,8 @@ function findHandles(files: SourceFile[], edges: ImportEdge[]): Handles {
   for (const [key, list] of providers) {
     if (list.length > 1)
       problems.push(`the handle ${key} is provided by more than one file: ${list.join(", ")}`);
+    // A handle nobody provides would hide its callers' dependency.
+    if (list.length === 0) problems.push(`the handle ${key} is provided by no file`);
   }
   return { providers, problems };
 }
@@ -283,14 +305,20 @@ function creators(edges: ImportEdge[], files: SourceFile[]): Set<string> {
   return found;
 }
 
+/** The files' dependencies as they run: value imports and module handles' uses (what circles are found in). */
+export function runtimeEdges(files: SourceFile[]): ImportEdge[] {
+  const edges = importEdges(files);
+  const handles = findHandles(files, edges);
+  return [...edges.filter((edge) => !edge.typeOnly), ...handleEdges(edges, handles.providers)];
+}
+
 export function checkSources(files: SourceFile[]): string[] {
   const problems: string[] = [];
   const edges = importEdges(files);
   const handles = findHandles(files, edges);
   problems.push(...handles.problems);
   // Types are erased from the built page: only what runs counts towards a circle.
-  const runtime = edges.filter((edge) => !edge.typeOnly);
-  for (const circle of findCircles([...runtime, ...handleEdges(edges, handles.providers)])) {
+  for (const circle of findCircles(runtimeEdges(files))) {
     problems.push(`circle: ${circle.join(" -> ").replaceAll("-> ~>", "~>")}`);
   }
   const creatorOf = creators(edges, files);
@@ -332,6 +360,10 @@ function sourceFiles(root: string): SourceFile[] {
     }
   }
   return files;
+}
+
+export function repositoryFiles(root: string): SourceFile[] {
+  return sourceFiles(root);
 }
 
 export function checkRepository(root: string): string[] {

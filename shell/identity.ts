@@ -2,6 +2,7 @@
 // registration and the profile editor, the signed-in user's own name and avatar preview, and the generated
 // letter avatar for anyone without a photo.
 import { DISPLAY_NAME_MAX_CODE_POINTS, LOGIN_PATTERN } from "../contract/limits";
+import type { CosmeticSlot } from "../contract/store-art";
 import { PAGE_PATH_SEGMENTS } from "../contract/views";
 import { hook } from "./handles";
 import { f, t } from "./i18n";
@@ -9,6 +10,8 @@ import { session } from "./session";
 
 /** Puts a user's verification mark after a shown name, or takes it away (moderation fills it). */
 export const nameMark = hook<(name: Element, user: unknown) => void>("badge");
+/** Dresses a user's row or card in the cosmetic the user wears in that slot (cosmetics fill it). */
+export const userCosmetics = hook<(node: Element, user: unknown, slot: CosmeticSlot) => void>("apply");
 
 export { DISPLAY_NAME_MAX_CODE_POINTS };
 

@@ -124,7 +124,7 @@ export const VIEW_ENTER_ORDER = ["conversation", "friends", "store"] as const;
 /** After an address was applied: what the address names inside its view. */
 export const ROUTED_ORDER = ["settings-drawer", "conversation"] as const;
 
-/** The polls every 5000 ms, on "orvik-app-retry" and when the page shows again, in this order. */
+/** The polls every 5000 ms, on the retry event (appRetry) and when the page shows again, in this order. */
 export const POLL_ORDER = ["conversation", "social"] as const;
 
 export type ModuleName =

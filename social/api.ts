@@ -6,12 +6,10 @@ import type { CosmeticsModule } from "./cosmetics";
 import type { ModerationModule } from "./moderation";
 import type { NotificationsModule } from "./notifications";
 import type { StoreModule } from "./store";
-import type { StoreArtModule } from "./store-art";
 
-export type { CosmeticsModule, ModerationModule, NotificationsModule, StoreArtModule, StoreModule };
+export type { CosmeticsModule, ModerationModule, NotificationsModule, StoreModule };
 
 export const cosmetics = moduleHandle<CosmeticsModule>("OrvikCosmetics");
-export const storeArt = moduleHandle<StoreArtModule>("OrvikStoreArt");
 export const moderation = moduleHandle<ModerationModule>("OrvikModeration");
 export const store = moduleHandle<StoreModule>("OrvikStore");
 

@@ -4,6 +4,7 @@
 // arguments, and the look of a row follows the data of its last `apply`.
 import { type CosmeticSlot, type ParsedCosmetic, parseCosmeticItem } from "../contract/store-art";
 import { t } from "../shell/i18n";
+import { userCosmetics } from "../shell/identity";
 import { API_ENDPOINT } from "../shell/session";
 import { cosmetics } from "./api";
 
@@ -110,6 +111,7 @@ function preview(item: unknown, hoverTarget?: Element): HTMLElement {
 }
 
 export function createCosmetics(): CosmeticsModule {
+  userCosmetics.provide(apply);
   return cosmetics.provide(
     Object.freeze({
       is: (item: unknown) => parseCosmeticItem(item) !== null,

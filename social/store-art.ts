@@ -2,11 +2,11 @@
 // pictures, the server's media address for a custom frame), the sizing of a custom frame's overlay, and
 // the animated previews of store cards: a card shows its still poster and plays its animation only while
 // the mouse rests on it or the keyboard focus is in it, one card at a time. The key grammar itself is the
-// contract's, shared with the server. createStoreArt() provides the functions as `OrvikStoreArt` for the
-// other features (the gift cards of private messaging).
+// contract's, shared with the server. createStoreArt() hands the functions to the gift cards of private
+// messaging, which draw with them once they exist.
 import { type CustomFrame, customFrameInfo, isStoreArt, STILL_STORE_ART } from "../contract/store-art";
+import { giftArt } from "../messaging/api";
 import { API_ENDPOINT } from "../shell/session";
-import { storeArt } from "./api";
 
 export type { CustomFrame } from "../contract/store-art";
 export { customFrameInfo, isStoreArt } from "../contract/store-art";
@@ -163,5 +163,6 @@ export function createStoreArt(): StoreArtModule {
     storeArtUrl,
     sizeFrameOverlay,
   };
-  return storeArt.provide(module);
+  giftArt.provide(module);
+  return module;
 }

@@ -7,10 +7,8 @@ import {
   refreshInboxTimes,
   renderInbox,
 } from "../../../messaging/inbox";
-import { nameMark } from "../../../shell/identity";
+import { nameMark, userCosmetics } from "../../../shell/identity";
 import { session } from "../../../shell/session";
-import { cosmetics } from "../../../social/api";
-import { provideFake } from "../../support/handles";
 
 const NOW = Date.parse("2024-05-20T12:00:00Z");
 const MINUTE = 60_000;
@@ -58,13 +56,11 @@ beforeEach(() => {
 
 /** Stand-ins for the row hooks of the profiles subsystem, each writing only what changes. */
 function installRowHooks(): void {
-  provideFake(cosmetics, {
-    apply(element, user) {
-      const art = (user as { cosmetics?: { badge?: { art?: string } } }).cosmetics?.badge?.art ?? "";
-      const on = art.startsWith("cosmetic:badge:");
-      if (element.classList.contains("has-cosmetic-badge") !== on)
-        element.classList.toggle("has-cosmetic-badge", on);
-    },
+  userCosmetics.provide((element, user) => {
+    const art = (user as { cosmetics?: { badge?: { art?: string } } }).cosmetics?.badge?.art ?? "";
+    const on = art.startsWith("cosmetic:badge:");
+    if (element.classList.contains("has-cosmetic-badge") !== on)
+      element.classList.toggle("has-cosmetic-badge", on);
   });
   nameMark.provide((name, user) => {
     const mark = name.querySelector("[data-orvik-verified]");

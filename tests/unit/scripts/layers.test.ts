@@ -167,7 +167,7 @@ describe("the layer check", () => {
     expect(problems.some((problem) => problem.startsWith(path) && problem.includes(reason))).toBe(true);
   });
 
-  it("keeps each handle in an interface file, provided by one file", () => {
+  it("keeps each handle in an interface file, provided by exactly one file", () => {
     expect(
       check(
         handles,
@@ -180,11 +180,19 @@ describe("the layer check", () => {
           path: "messaging/chat-media.ts",
           text: 'import { chatMedia } from "./api";\nchatMedia.provide(a);',
         },
-        { path: "messaging/voice.ts", text: 'import { chatMedia } from "./api";\nchatMedia.provide(b);' },
+        {
+          path: "messaging/voice.ts",
+          text: 'import { chatMedia as media } from "./api";\nmedia.provide(b);',
+        },
+        {
+          path: "social/api.ts",
+          text: 'export const store = moduleHandle<S>("OrvikStore");\nexport const x = hook<X>("x");',
+        },
       ),
     ).toEqual([
       "messaging/typing.ts declares the handle typing: handles live in a feature's api.ts or shell/handles.ts",
       "the handle messaging/api.ts#chatMedia is provided by more than one file: messaging/chat-media.ts, messaging/voice.ts",
+      "the handle social/api.ts#store is provided by no file",
     ]);
   });
 
