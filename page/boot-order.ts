@@ -26,12 +26,23 @@ export type BootStep =
 
 type LaterStep = Extract<BootStep, { phase: "second" }>;
 
+/** Each creation is timed as the user-timing measure "create <name>" (the benchmark reads them). */
+export const CREATION_MEASURE = "create ";
+
+function timed(name: string, create: () => unknown): () => void {
+  return () => {
+    const start = performance.now();
+    create();
+    performance.measure(`${CREATION_MEASURE}${name}`, { start });
+  };
+}
+
 function first(name: string, create: () => unknown): BootStep {
-  return { name, phase: "first", create: () => void create() };
+  return { name, phase: "first", create: timed(name, create) };
 }
 
 function later<M>(name: string, load: () => Promise<M>, create: (module: M) => unknown): BootStep {
-  return { name, phase: "second", load: () => load().then((module) => () => void create(module)) };
+  return { name, phase: "second", load: () => load().then((module) => timed(name, () => create(module))) };
 }
 
 export const BOOT_ORDER: readonly BootStep[] = [
@@ -196,10 +207,26 @@ export const BOOT_ORDER: readonly BootStep[] = [
   ),
 ];
 
-async function createLater(steps: readonly LaterStep[]): Promise<void> {
-  // Every chunk is asked for at once; the modules are still created one by one, in order.
+/** Gives the page's other tasks a turn: a session reply that came meanwhile is handled and painted. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Every chunk is asked for at once; the modules are still created one by one, in order. Until a sign-in
+ * waits for them each gets a task of its own, so a sign-in screen that the session reply asks for meanwhile
+ * is painted without waiting behind the whole second phase; a waiting sign-in has them created in one go.
+ */
+async function createLater(steps: readonly LaterStep[], signInWaits: () => boolean): Promise<void> {
   const creators = await Promise.all(steps.map((step) => step.load()));
-  for (const create of creators) create();
+  for (const create of creators) {
+    if (!signInWaits()) await nextTurn();
+    create();
+  }
 }
 
 /**
@@ -209,14 +236,18 @@ async function createLater(steps: readonly LaterStep[]): Promise<void> {
 export function boot(order: readonly BootStep[] = BOOT_ORDER): Promise<void> {
   const laterSteps = order.filter((step): step is LaterStep => step.phase === "second");
   let rest: Promise<void> | null = null;
+  let signInWaits = false;
   const createRest = () => {
-    rest ??= createLater(laterSteps).catch(() => {
+    rest ??= createLater(laterSteps, () => signInWaits).catch(() => {
       rest = null;
       throw new ApiError(t("Не удалось загрузить страницу. Обнови её и попробуй ещё раз."));
     });
     return rest;
   };
-  holdSignInsUntil(createRest);
+  holdSignInsUntil(() => {
+    signInWaits = true;
+    return createRest();
+  });
   for (const step of order) if (step.phase === "first") step.create();
   return createRest();
 }

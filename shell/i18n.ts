@@ -297,10 +297,10 @@ export function createTranslator(language: Language, entries?: unknown): Startin
   }
 
   function applyStatic(root: ParentNode = document): void {
-    for (const element of elementsWithin(root, "[data-i18n]")) {
+    // The marked texts are Russian already: a Russian page has none to look at.
+    for (const element of language === "ru" ? [] : elementsWithin(root, "[data-i18n]")) {
       if (translatedElements.has(element)) continue;
       translatedElements.add(element);
-      if (language === "ru") continue;
       for (const child of Array.from(element.childNodes)) {
         if (child.nodeType === Node.TEXT_NODE) translateTextNode(child as Text);
       }

@@ -116,6 +116,35 @@ describe("page start-up", () => {
     expect(done && signedIn).toBe(true);
   });
 
+  it.each([
+    ["until a sign-in waits, gives other tasks a turn between the creations", false, ["a", "b"]],
+    ["with a sign-in waiting, creates the second phase in one go", true, ["a", "b", "c", "d"]],
+  ])("%s", async (_case, signInWaits, createdBeforeTheTask) => {
+    const page = standIns(["a", "b", "c", "d"], ["a"]);
+    // A task that arrives while "b" is created: it runs before "c" only when the creations take turns.
+    let seen: string[] = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      seen = [...page.created];
+    };
+    const step = page.order.find((entry) => entry.name === "b");
+    if (step?.phase !== "second") throw new Error("b is of the second phase");
+    const load = step.load;
+    Object.assign(step, {
+      load: () =>
+        load().then((create) => () => {
+          create();
+          channel.port2.postMessage(null);
+        }),
+    });
+    const booting = boot(page.order);
+    if (signInWaits) void everyModuleCreated();
+    for (const name of ["b", "c", "d"]) page.chunk(name).arrive();
+    await booting;
+    await settled();
+    expect(seen).toEqual(createdBeforeTheTask);
+  });
+
   it("creates nothing of the second phase when a chunk is lost, and a sign-in asks for the chunks again", async () => {
     const page = standIns(["a", "b", "c"], ["a"]);
     const booting = boot(page.order);
