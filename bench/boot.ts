@@ -236,7 +236,7 @@ function signInScriptRow(runs: ColdBoot[]): Row {
   return {
     key: "boot.sign-in.script",
     figure: "script fetched before the sign-in screen paints, gzip",
-    goal: `≤ ${formatValue(SIGN_IN_SCRIPT_GOAL_BYTES, "B")}`,
+    goal: `≤ ${SIGN_IN_SCRIPT_GOAL_BYTES / 1024} KB`,
     measured: formatValue(value, "B"),
     floor: "—",
     timedBy: "size, asked before the session",

@@ -549,7 +549,7 @@ function bindMenu(): void {
   });
 }
 
-/** Binds the menu and the editor, registers with the lifecycle and publishes `OrvikChatBackground`. */
+/** Binds the menu and the editor, registers with the lifecycle and provides `OrvikChatBackground`. */
 export function createChatBackground(): ChatBackgroundModule {
   bindMenu();
   bindEditor();

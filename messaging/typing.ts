@@ -203,7 +203,7 @@ function tick(): void {
   void poll();
 }
 
-/** Starts the tick and the page's visibility handling for the life of the page and publishes `OrvikTyping`. */
+/** Starts the tick and the page's visibility handling for the life of the page and provides `OrvikTyping`. */
 export function createTyping(): TypingModule {
   registerModule("typing", {
     signOut: () => reset(),
