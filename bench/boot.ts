@@ -233,6 +233,10 @@ function signInScriptRow(runs: ColdBoot[]): Row {
   const value = Math.max(
     ...runs.map((run) => run.scriptsFirst.reduce((sum, file) => sum + gzipBytes(file), 0)),
   );
+  const dictionary = readFileSync(join(DIST, "index.html"), "utf8").match(
+    /data-english-dictionary="\/?([^"]+)"/,
+  )?.[1];
+  const english = dictionary ? gzipBytes(dictionary) : Number.NaN;
   return {
     key: "boot.sign-in.script",
     figure: "script fetched before the sign-in screen paints, gzip",
@@ -245,6 +249,7 @@ function signInScriptRow(runs: ColdBoot[]): Row {
     verdict: atMost(value, SIGN_IN_SCRIPT_GOAL_BYTES),
     notes: [
       `${files.length} scripts, asked for before the session request: ${files.map((file) => file.split("/").pop()).join(", ")}`,
+      `an English page also loads the English dictionary in its head: ${formatValue(english, "B")}, ${formatValue(value + english, "B")} in all`,
       "every feature's chunk is asked for right after it, while the session request runs",
     ],
   };
