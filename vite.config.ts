@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { androidPage } from "./scripts/android-page.ts";
+import { featureChunks } from "./scripts/feature-chunks.ts";
 import { headScripts } from "./scripts/head-scripts.ts";
 import { speechRuntime } from "./scripts/speech-runtime.ts";
 
@@ -25,11 +26,23 @@ export default defineConfig({
         index: resolve(import.meta.dirname, "page/index.html"),
         "push-kit": resolve(import.meta.dirname, "shell/push-kit.ts"),
       },
-      // The push kit keeps a fixed address (the page imports it by that address); the rest are hashed.
-      preserveEntrySignatures: "exports-only",
+      // The push kit keeps a fixed address and its exports (the page imports it by that address); the rest
+      // are hashed.
+      preserveEntrySignatures: "allow-extension",
       output: {
         entryFileNames: (chunk) =>
           chunk.name === "push-kit" ? "assets/push-kit.js" : "assets/[name]-[hash].js",
+        // The boot's first phase is the entry; the rest comes in one chunk per feature (scripts/feature-chunks.ts).
+        codeSplitting: {
+          groups: [
+            {
+              debugName: "features",
+              name: featureChunks(import.meta.dirname, "page/boot.ts", ["shell/push-kit.ts"]),
+              // A feature's chunk holds its own modules only: what the first phase has stays in the entry.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
       },
     },
   },

@@ -1,9 +1,13 @@
 // Cold boots, each in a fresh browser context: the blank floor page, the sign-in screen and the signed-in
 // inbox, loaded in turn round after round so the shared machine's changing speed hits all alike. Each boot
-// is timed from navigation start to the paint of its first screen, as a ratio to the blank page's.
-import { writeFileSync } from "node:fs";
+// is timed from navigation start to the paint of its first screen, as a ratio to the blank page's; and
+// again with the processor slowed four times (the blank page alike). The sign-in boots also say how much
+// script the screen waits for, and the signed-in ones how long each module's creation took.
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { CREATION_MEASURE } from "../page/boot-order";
 import { PROJECT_ROOT } from "../tests/support/server-process";
 import { type Condition, installRecorder, paintedTiming, type Timing, watchFromNavigation } from "./probe";
 import { atMost, formatValue, median, ms, type Row } from "./report";
@@ -15,6 +19,12 @@ const BLANK_HTML =
   '<body><p elementtiming="blank">Orvik Dalmere</p></body></html>';
 const COLD_ROUNDS = 7;
 const BOOT_WATCH = "boot";
+/** The slower processor the boots are also measured on. */
+const SLOW_CPU_RATE = 4;
+/** The most script, compressed, that the sign-in screen may wait for. */
+const SIGN_IN_SCRIPT_GOAL_BYTES = 60 * 1024;
+const SESSION_ADDRESS = "/api.php?action=session";
+const DIST = join(PROJECT_ROOT, "dist");
 /** The inbox counts as shown once the rows a 1280×800 window holds are there (all of them, if fewer). */
 export const INBOX_ROWS_IN_VIEW = 8;
 export const VIEWPORT = { width: 1280, height: 800 };
@@ -88,15 +98,50 @@ export async function signInThroughForm(page: Page, login: string): Promise<void
   await page.locator("#welcome-screen").waitFor();
 }
 
-async function coldBoot(browser: Browser, baseURL: string, boot: Boot): Promise<Timing> {
+/** What one cold boot showed: its times, the scripts asked for before the session check, each creation. */
+interface ColdBoot {
+  timing: Timing;
+  /** Addresses of the scripts the page asked for before its session request left. */
+  scriptsFirst: string[];
+  /** Milliseconds of each module's creation, by its name in the boot order. */
+  creations: Record<string, number>;
+}
+
+async function coldBoot(browser: Browser, baseURL: string, boot: Boot, cpuRate = 1): Promise<ColdBoot> {
   const context = await newBenchContext(browser, baseURL);
   try {
     await installRecorder(context);
     await watchFromNavigation(context, BOOT_WATCH, boot.condition);
     if (boot.signedIn) await signIn(context, boot.signedIn);
     const page = await context.newPage();
+    if (cpuRate > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+    }
     await page.goto(boot.path, { waitUntil: "commit" });
-    return await paintedTiming(page, BOOT_WATCH, boot.identifier);
+    const timing = await paintedTiming(page, BOOT_WATCH, boot.identifier);
+    const { scriptsFirst, creations } = await page.evaluate(
+      ([session, prefix]) => {
+        const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+        const check = resources.find(
+          (entry) => new URL(entry.name).pathname + new URL(entry.name).search === session,
+        );
+        const before = check?.startTime ?? Number.POSITIVE_INFINITY;
+        return {
+          scriptsFirst: resources
+            .filter((entry) => entry.startTime < before && new URL(entry.name).pathname.endsWith(".js"))
+            .map((entry) => new URL(entry.name).pathname),
+          creations: Object.fromEntries(
+            performance
+              .getEntriesByType("measure")
+              .filter((entry) => entry.name.startsWith(prefix))
+              .map((entry) => [entry.name.slice(prefix.length), entry.duration]),
+          ),
+        };
+      },
+      [SESSION_ADDRESS, CREATION_MEASURE] as const,
+    );
+    return { timing, scriptsFirst, creations };
   } finally {
     await context.close();
   }
@@ -124,28 +169,107 @@ export function writeBlankPage(): string {
   return path;
 }
 
-/** The boot rows; the blank page is loaded before each boot of every round. */
-export async function bootRows(browser: Browser, baseURL: string): Promise<Row[]> {
+/** The boots of every round at one processor speed; the blank page is loaded before each of them. */
+async function bootRuns(browser: Browser, baseURL: string, cpuRate: number) {
   // One round first, so the server's and the browser's first-use costs are not counted.
   for (const boot of BOOTS) {
-    await coldBoot(browser, baseURL, BLANK);
-    await coldBoot(browser, baseURL, boot);
+    await coldBoot(browser, baseURL, BLANK, cpuRate);
+    await coldBoot(browser, baseURL, boot, cpuRate);
   }
   const blankRuns: Timing[] = [];
-  const bootRuns = new Map<Boot, Timing[]>(BOOTS.map((boot) => [boot, []]));
+  const runs = new Map<Boot, ColdBoot[]>(BOOTS.map((boot) => [boot, []]));
   for (let round = 0; round < COLD_ROUNDS; round++) {
     for (const boot of BOOTS) {
-      blankRuns.push(await coldBoot(browser, baseURL, BLANK));
-      bootRuns.get(boot)?.push(await coldBoot(browser, baseURL, boot));
+      blankRuns.push((await coldBoot(browser, baseURL, BLANK, cpuRate)).timing);
+      runs.get(boot)?.push(await coldBoot(browser, baseURL, boot, cpuRate));
     }
   }
+  return { blankRuns, runs };
+}
+
+function timeRows(boot: Boot, runs: Timing[], blankRuns: Timing[], cpuRate: number): Row[] {
+  const suffix = cpuRate > 1 ? `, ${cpuRate}× CPU slowdown` : "";
+  const key = cpuRate > 1 ? `${boot.key}.cpu${cpuRate}` : boot.key;
+  const method = commonMethod([runs, blankRuns]);
+  const painted = ratioRow(boot, key, `${boot.figure}, painted${suffix}`, method, runs, blankRuns);
+  if (!boot.shownRow) return [painted];
+  return [
+    ratioRow(boot, `${key}.shown`, `${boot.figure}, shown${suffix}`, "shown", runs, blankRuns),
+    painted,
+  ];
+}
+
+/** The boot rows at the plain speed and at the slower one, each beside its own blank page. */
+export async function bootRows(browser: Browser, baseURL: string): Promise<Row[]> {
+  const plain = await bootRuns(browser, baseURL, 1);
+  const slow = await bootRuns(browser, baseURL, SLOW_CPU_RATE);
   return BOOTS.flatMap((boot) => {
-    const runs = bootRuns.get(boot) ?? [];
-    const method = commonMethod([runs, blankRuns]);
-    const painted = ratioRow(boot, boot.key, `${boot.figure}, painted`, method, runs, blankRuns);
-    if (!boot.shownRow) return [painted];
-    return [ratioRow(boot, `${boot.key}.shown`, `${boot.figure}, shown`, "shown", runs, blankRuns), painted];
+    const runs = plain.runs.get(boot) ?? [];
+    const slowRuns = slow.runs.get(boot) ?? [];
+    const plainRows = timeRows(boot, timings(runs), plain.blankRuns, 1);
+    const painted = plainRows.pop();
+    const slowRows = timeRows(boot, timings(slowRuns), slow.blankRuns, SLOW_CPU_RATE);
+    if (boot.signedIn) return [...plainRows, withCreationNotes(painted, runs), ...slowRows];
+    return [...plainRows, ...(painted ? [painted] : []), ...slowRows, signInScriptRow(runs)];
   });
+}
+
+const timings = (runs: ColdBoot[]) => runs.map((run) => run.timing);
+
+const gzipped = new Map<string, number>();
+
+function gzipBytes(address: string): number {
+  let bytes = gzipped.get(address);
+  if (bytes === undefined) {
+    bytes = gzipSync(readFileSync(join(DIST, address))).length;
+    gzipped.set(address, bytes);
+  }
+  return bytes;
+}
+
+/** The script the sign-in screen waits for: what the page asks for before its session request leaves. */
+function signInScriptRow(runs: ColdBoot[]): Row {
+  const files = [...new Set(runs.flatMap((run) => run.scriptsFirst))].sort();
+  const value = Math.max(
+    ...runs.map((run) => run.scriptsFirst.reduce((sum, file) => sum + gzipBytes(file), 0)),
+  );
+  const dictionary = readFileSync(join(DIST, "index.html"), "utf8").match(
+    /data-english-dictionary="\/?([^"]+)"/,
+  )?.[1];
+  const english = dictionary ? gzipBytes(dictionary) : Number.NaN;
+  return {
+    key: "boot.sign-in.script",
+    figure: "script fetched before the sign-in screen paints, gzip",
+    goal: `≤ ${SIGN_IN_SCRIPT_GOAL_BYTES / 1024} KB`,
+    measured: formatValue(value, "B"),
+    floor: "—",
+    timedBy: "size, asked before the session",
+    value,
+    unit: "B",
+    verdict: atMost(value, SIGN_IN_SCRIPT_GOAL_BYTES),
+    notes: [
+      `${files.length} scripts, asked for before the session request: ${files.map((file) => file.split("/").pop()).join(", ")}`,
+      `an English page also loads the English dictionary in its head: ${formatValue(english, "B")}, ${formatValue(value + english, "B")} in all`,
+      "every feature's chunk is asked for right after it, while the session request runs",
+    ],
+  };
+}
+
+/** Each module's creation on the signed-in boots (median ms), the costliest first. */
+function withCreationNotes(row: Row | undefined, runs: ColdBoot[]): Row {
+  if (!row) throw new Error("No row for the creations");
+  const names = Object.keys(runs[0]?.creations ?? {});
+  const medians = names
+    .map((name) => ({ name, ms: median(runs.map((run) => run.creations[name] ?? Number.NaN)) }))
+    .sort((a, b) => b.ms - a.ms);
+  const total = medians.reduce((sum, entry) => sum + entry.ms, 0);
+  return {
+    ...row,
+    notes: [
+      `creation of the ${medians.length} modules, ${ms(total)} in all, median per module:`,
+      medians.map((entry) => `${entry.name} ${entry.ms.toFixed(1)}`).join(", "),
+    ],
+  };
 }
 
 function ratioRow(

@@ -104,10 +104,17 @@ async function openCallPage(
   return { context, page, clock, openRequests };
 }
 
+/** The page's own trigger of a call poll at once: the network's return. */
+function pollNow(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.dispatchEvent(new Event("online"));
+  });
+}
+
 /** One call poll, asked for at once, waited out until no request is open and its work is done. */
 async function pollOnce(side: CallPage): Promise<void> {
   const answered = side.page.waitForResponse((response) => isAction(response, "call_poll"));
-  await side.page.evaluate(() => window.OrvikCalls?.wake?.());
+  await pollNow(side.page);
   await (await answered).finished();
   await settleUntilQuiet(side.page, side.openRequests);
 }
@@ -297,7 +304,7 @@ async function incomingRuns(caller: CallPage, callee: CallPage): Promise<number[
     await (await started).finished();
     times.push(
       await callee.clock.scriptMsDuring(async () => {
-        await callee.page.evaluate(() => window.OrvikCalls?.wake?.());
+        await pollNow(callee.page);
         await callee.page.locator("#call-panel").waitFor({ timeout: CONNECT_TIMEOUT_MS });
         await settleUntilQuiet(callee.page, callee.openRequests);
       }),

@@ -34,13 +34,27 @@ async function serverTimes(baseURL: string, communityId: string): Promise<number
   return times;
 }
 
-/** From the call to the drawn header, in the page's own clock. */
+/** From the community's address (a history navigation) to the drawn header, in the page's own clock. */
 async function openTime(page: Page, communityId: string): Promise<number> {
   await page.locator("#chats-nav").click();
   return page.evaluate(async (id) => {
     const started = performance.now();
-    await window.OrvikPlace?.open(id);
-    if (!document.querySelector("#place-body .place-header")) throw new Error("The community was not drawn");
+    const drawn = () => document.querySelector("#place-body .place-header") !== null;
+    const shown = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!drawn()) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.getElementById("place-body") ?? document.body, {
+        childList: true,
+        subtree: true,
+      });
+    });
+    // Opening empties the body at once, so the header that shows next is the new one.
+    window.history.pushState(null, "", `/communities/${id}`);
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    await shown;
     return performance.now() - started;
   }, communityId);
 }
@@ -107,7 +121,7 @@ export async function communityRows(browser: Browser, baseURL: string): Promise<
         goal: `< ${OPEN_GOAL_MS} ms`,
         measured: ms(open),
         floor: "—",
-        timedBy: "page clock, call to drawn header",
+        timedBy: "page clock, address to drawn header",
         value: open,
         unit: "ms",
         verdict: atMost(open, OPEN_GOAL_MS, false),

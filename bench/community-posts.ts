@@ -10,6 +10,8 @@ const CARDS = 100;
 const POSTS_PER_PAGE = 20;
 const RUNS = 7;
 const VIEWER_PHOTOS = 10;
+/** The number in the title of the post that holds them. */
+const VIEWER_POST = 2;
 const DRAW_GOAL_MS = 50;
 const LIKE_GOAL_MS = 50;
 const VIEWER_GOAL_MS = 300;
@@ -42,7 +44,12 @@ function mixedPosts(): Record<string, unknown>[] {
   const sound = wav(1);
   const kinds = [
     (n: number) => ({ title: `Текст ${n}`, text: "Строка\nещё строка" }),
-    (n: number) => ({ title: `Фото ${n}`, kind: "photo", photos: [PNG, PNG, PNG, PNG] }),
+    // The first photo post holds the viewer's photos.
+    (n: number) => ({
+      title: `Фото ${n}`,
+      kind: "photo",
+      photos: Array.from({ length: n === VIEWER_POST ? VIEWER_PHOTOS : 4 }, () => PNG),
+    }),
     (n: number) => ({ title: `Опрос ${n}`, kind: "poll", poll: { options: ["Да", "Нет", "Не знаю"] } }),
     (n: number) => ({
       title: `Трек ${n}`,
@@ -119,17 +126,23 @@ async function likeRedraw(page: Page, run: number): Promise<{ time: number; fres
   }, run);
 }
 
-function viewerTime(page: Page, photos: string[]): Promise<number> {
-  return page.evaluate(async (addresses) => {
+/** A click on the first photo of the post with the viewer's photos, to the first photo shown. */
+function viewerTime(page: Page): Promise<number> {
+  return page.evaluate(async (title) => {
+    const post = [...document.querySelectorAll<HTMLElement>("#place-body .place-post")].find(
+      (card) => card.querySelector(".place-post-title")?.textContent === title,
+    );
+    const photo = post?.querySelector<HTMLElement>(".place-post-photo");
+    if (!photo) throw new Error("No post with the viewer's photos");
     const started = performance.now();
-    window.OrvikPlaceUI?.openMedia({ title: "Bench" }, addresses, 0);
+    photo.click();
     const image = document.querySelector<HTMLImageElement>(".place-media-viewer img");
     if (!image) throw new Error("The viewer showed no photo");
     await image.decode();
     const shown = performance.now() - started;
-    window.OrvikPlaceUI?.stop();
+    document.querySelector<HTMLDialogElement>(".place-media-viewer")?.close();
     return shown;
-  }, photos);
+  }, `Фото ${VIEWER_POST}`);
 }
 
 export async function communityPostRows(browser: Browser, baseURL: string): Promise<Row[]> {
@@ -158,17 +171,8 @@ export async function communityPostRows(browser: Browser, baseURL: string): Prom
       fresh += result.fresh;
       kept &&= result.kept;
     }
-    const photos = await page.evaluate(
-      (count) =>
-        Array.from(
-          { length: count },
-          (_, index) =>
-            document.querySelectorAll<HTMLAnchorElement>(".place-post-photo")[index % 3]?.href ?? "",
-        ),
-      VIEWER_PHOTOS,
-    );
     const viewers: number[] = [];
-    for (let run = 0; run < RUNS; run++) viewers.push(await viewerTime(page, photos));
+    for (let run = 0; run < RUNS; run++) viewers.push(await viewerTime(page));
     const draw = median(draws);
     const like = median(likes);
     const viewer = median(viewers);

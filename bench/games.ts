@@ -96,7 +96,8 @@ async function wholePoll(page: Page): Promise<{ nodes: number; ms: number }> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   await watch(page);
   const answered = isAction(page, "games_get");
-  await page.evaluate(() => window.OrvikGames?.onView?.("games"));
+  // The games tile again, as a user presses it: the view shows anew and asks for the whole list.
+  await page.locator("#games-nav").click();
   await answered;
   return watched(page);
 }

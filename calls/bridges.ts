@@ -2,35 +2,13 @@
 // matched by identifier, over the bridge object the app places on the page) and the desktop host window
 // (plain strings, no reply). Both may be absent: then every Android request succeeds at once and the desktop
 // strings go nowhere.
+import { callAudioBridge, desktopHost } from "../shell/faces";
 import { message, t } from "../shell/i18n";
 
 /** A request to the Android call-audio service fails when no reply comes within this long. */
 export const NATIVE_REPLY_TIMEOUT_MS = 6000;
 
 export type DesktopMessage = "orvik-call-active" | "orvik-call-ringing" | "orvik-call-idle";
-
-/** The Android app's call-audio bridge. */
-export interface CallAudioBridge {
-  postMessage(text: string): void;
-  onmessage?: ((event: { data?: unknown }) => void) | null;
-}
-
-/** The desktop host's message channel: one place to post plain strings to. */
-export interface DesktopHost {
-  postMessage(text: string): void;
-}
-
-declare global {
-  interface Window {
-    OrvikDalmereCall?: CallAudioBridge;
-    OrvikDalmereDesktop?: DesktopHost;
-  }
-}
-
-export function callAudioBridge(): CallAudioBridge | null {
-  const candidate = window.OrvikDalmereCall;
-  return candidate && typeof candidate.postMessage === "function" ? candidate : null;
-}
 
 export interface NativeCalls {
   /** One request to the call-audio service; resolves on its `ok` reply, fails with its message. */
@@ -102,7 +80,7 @@ export function createNativeCalls(): NativeCalls {
 /** Tells the desktop host window, when there is one, what the call is doing; every failure is ignored. */
 export function tellDesktop(text: DesktopMessage): void {
   try {
-    window.OrvikDalmereDesktop?.postMessage(text);
+    desktopHost()?.postMessage(text);
   } catch {
     // The host is optional and never answers.
   }

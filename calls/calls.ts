@@ -1,12 +1,18 @@
 // The calls module: one-to-one calls placed from the open conversation. It binds the call panel and the call
 // buttons of the conversation header, the audio controls, the ring tones and the bridges to the Android app
-// and the desktop host, starts with the session and publishes `OrvikCalls`.
+// and the desktop host, and starts with the session. Nothing calls it by name: it fills what the chat screen,
+// the localisation and push ask of a call (the call buttons, whether a call is live, opening a pushed call).
+
+import { callControls } from "../messaging/api";
 import { byId, setAttr } from "../shell/dom";
-import { t } from "../shell/i18n";
+import { callAudioBridge } from "../shell/faces";
+import { pushedCallOpener } from "../shell/handles";
+import { localisationHooks, t } from "../shell/i18n";
 import { registerModule } from "../shell/lifecycle";
 import { randomHex, session } from "../shell/session";
+import { mobileLayoutChanged } from "../shell/window-events";
 import { fillDevices, microphone } from "./audio";
-import { callAudioBridge, createNativeCalls, tellDesktop } from "./bridges";
+import { createNativeCalls, tellDesktop } from "./bridges";
 import { type CallEngine, createEngine } from "./engine";
 import { createPanel } from "./panel";
 import { bindCallPrivacy, type CallPrivacy } from "./privacy";
@@ -27,7 +33,6 @@ export interface CallsModule {
 }
 
 const INTERRUPTED_EVENT = "orvik-call-interrupted";
-const MOBILE_LAYOUT_EVENT = "orvik-mobile-layout";
 const ANDROID_CLASS = "orvik-dalmere-android";
 const MOBILE_CLASS = "orvik-dalmere-mobile";
 const COARSE_POINTER = "(pointer: coarse) and (hover: none)";
@@ -140,7 +145,7 @@ export function createCalls(): CallsModule {
     const detail = (event as CustomEvent<{ failed?: unknown } | null>).detail;
     engine.interrupted(detail?.failed === true);
   });
-  window.addEventListener(MOBILE_LAYOUT_EVENT, () => engine.paintVideo());
+  mobileLayoutChanged.listen(() => engine.paintVideo());
   window.addEventListener("resize", () => engine.paintVideo());
   navigator.mediaDevices?.addEventListener?.("devicechange", () => engine.devicesChanged());
   // The page is being left: a live call ends with it.
@@ -155,7 +160,9 @@ export function createCalls(): CallsModule {
       return engine.active;
     },
   };
-  window.OrvikCalls = module;
+  callControls.provide(module);
+  localisationHooks().callActive.provide(() => engine.active);
+  pushedCallOpener.provide(() => engine.wake());
   registerModule(
     "calls",
     {
@@ -167,11 +174,4 @@ export function createCalls(): CallsModule {
   );
   refresh();
   return module;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikCalls?: Partial<CallsModule>;
-  }
 }

@@ -6,6 +6,7 @@
 // and the layout) and the keeping of its link (statistics, limits, recovery after a loss) are parts of their
 // own that read the call through the small hosts given to them here.
 import { CALL_SIGNAL_BATCH_MAX, LIVE_CALL_STATES } from "../contract/calls";
+import { conversation, recorder } from "../messaging/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
@@ -697,8 +698,8 @@ export function createEngine(deps: EngineDeps): CallEngine {
       detail ? CLOSE_AFTER_DETAIL_MS : CLOSE_AFTER_MS,
     );
     // The call's record shows in the chat.
-    void Promise.resolve(window.OrvikConversation?.refreshMessages?.()).catch(() => undefined);
-    void Promise.resolve(window.OrvikConversation?.loadChatPartners?.()).catch(() => undefined);
+    void Promise.resolve(conversation.get()?.refreshMessages()).catch(() => undefined);
+    void Promise.resolve(conversation.get()?.loadChatPartners()).catch(() => undefined);
   }
 
   function hangup(reason: "ended" | "failed" = "ended", detail = ""): void {
@@ -873,7 +874,7 @@ export function createEngine(deps: EngineDeps): CallEngine {
 
   /** The peer connection and the microphone; fails as cancelled when the call moved on meanwhile. */
   async function prepareMedia(at: number, record: CallRecord): Promise<void> {
-    window.OrvikRecorder?.cancel?.();
+    recorder.get()?.cancel();
     const connection = setupPeer();
     const scope = media.current;
     const stillHere = () => epoch === at && user !== "" && call === record && pc === connection && live();

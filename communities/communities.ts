@@ -7,6 +7,7 @@ import { registerModule, type ViewChange } from "../shell/lifecycle";
 import { setProfileView } from "../shell/navigation";
 import type { Route } from "../shell/route-types";
 import { session } from "../shell/session";
+import { communityPostOpener } from "./api";
 import { clearQuickDrafts, quickComposer } from "./composer";
 import {
   bindCreation,
@@ -30,6 +31,7 @@ import {
 import { bindEditor } from "./editor";
 import { bindProfileFeed, feedPageShown, profileFeedView, resetProfileFeed } from "./feed";
 import { bindMemberDialog, renderManagement } from "./manage";
+import { reset as resetMedia } from "./media-kit";
 import { forgetPostCards, openCommunity, renderCommunity } from "./page";
 import { cardHost } from "./post-card";
 import { clearStatus, STATUS_ID } from "./requests";
@@ -121,7 +123,7 @@ function reset(dialogs: PlaceDialogs): void {
   seams.feed?.reset();
   resetStreams();
   clearQuickDrafts();
-  window.OrvikPlaceUI?.reset?.();
+  resetMedia();
   forgetPostCards();
   state.renderedSection = "";
   endOpening();
@@ -166,14 +168,7 @@ export function createCommunities(): PlaceModule | null {
     view: ({ view: shown, route }: ViewChange) => onView(shown, route),
     signOut: place.reset,
   });
-  window.OrvikPlace = place;
+  communityPostOpener.provide(place.openPost);
   document.addEventListener("visibilitychange", pageShown);
   return place;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikPlace?: PlaceModule;
-  }
 }

@@ -3,6 +3,7 @@
 // user signs out; the form is built anew from the draft at every drawing of the page.
 import { isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
+import { editorInputs } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { icon } from "./media-kit";
@@ -204,7 +205,7 @@ export function quickComposer(community: Community): HTMLFormElement {
     updateSend(shown, id);
   });
   chooser.addEventListener("change", () => choosePhotos(shown, id));
-  window.OrvikEditor?.bindPhotoPaste(form, chooser);
+  editorInputs.get()?.bindPhotoPaste(form, chooser);
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     void sendDraft(id);

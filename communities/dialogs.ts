@@ -14,6 +14,7 @@ import {
 } from "../contract/communities";
 import { isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
+import { editorInputs } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import type { CommunityPost, PostPoll } from "./records";
@@ -193,7 +194,7 @@ function editorDialog(): PlaceDialog {
   built.form.addEventListener("change", () => {
     editorState.requestId = uid();
   });
-  window.OrvikEditor?.bindPhotoPaste(built.form, file, { canPaste: () => kind.value === "photo" });
+  editorInputs.get()?.bindPhotoPaste(built.form, file, { canPaste: () => kind.value === "photo" });
   postKind(built.form);
   return built;
 }

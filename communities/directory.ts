@@ -3,7 +3,8 @@
 // community or left the view is dropped.
 import { byId } from "../shell/dom";
 import { t } from "../shell/i18n";
-import { icon } from "./media-kit";
+import { writeRoute } from "../shell/router";
+import { icon, stop } from "./media-kit";
 import { cardHost, renderPost } from "./post-card";
 import type { CommunityPost } from "./records";
 import { clearStatus, notify, request } from "./requests";
@@ -43,7 +44,7 @@ export interface DirectoryCard {
 }
 
 export function stopMedia(): void {
-  window.OrvikPlaceUI?.stop?.();
+  stop();
 }
 
 function renderTabs(): void {
@@ -133,7 +134,7 @@ function drawList(target: HTMLElement, reply: Record<string, unknown>): void {
 
 /** Shows the directory at the current tab; completes when the tab is drawn or has failed. */
 export async function browse(): Promise<void> {
-  window.OrvikProfiles?.writeRoute("place", { subpage: FILTER_SUBPAGES[state.filter] });
+  writeRoute("place", { subpage: FILTER_SUBPAGES[state.filter] });
   state.activeInvite = "";
   stopMedia();
   const epoch = advanceEpoch();

@@ -5,6 +5,7 @@
 import { COMMUNITY_DESCRIPTION_MAX_LENGTH, COMMUNITY_NAME_MAX_LENGTH } from "../contract/communities";
 import { isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
+import { editorInputs } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { clearQuickDraft } from "./composer";
@@ -175,7 +176,7 @@ function pictureForm(label: string, action: string, epoch: number): HTMLFormElem
   const send = element("button", "place-secondary", t("Загрузить"));
   send.type = "submit";
   form.append(labelled(label, file, id), send);
-  window.OrvikEditor?.bindPhotoPaste(form, file);
+  editorInputs.get()?.bindPhotoPaste(form, file);
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     const chosen = file.files?.[0];

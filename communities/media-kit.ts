@@ -387,14 +387,5 @@ export interface PlaceUI {
 }
 
 export function createPlaceUI(): PlaceUI {
-  const kit: PlaceUI = Object.freeze({ icon, audio, openMedia, stop, reset });
-  window.OrvikPlaceUI = kit;
-  return kit;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikPlaceUI?: PlaceUI;
-  }
+  return Object.freeze({ icon, audio, openMedia, stop, reset });
 }

@@ -7,6 +7,7 @@ import { type ApiReply, isAbortError } from "../shell/api";
 import { byId, placeInOrder } from "../shell/dom";
 import { f, t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
+import { writeRoute } from "../shell/router";
 import { openMemberDialog } from "./dialogs";
 import { BODY_ID, browse, stopMedia, TOOLBAR_ID, VIEW_ID } from "./directory";
 import { icon } from "./media-kit";
@@ -48,13 +49,13 @@ function current(epoch: number): boolean {
   return epoch === state.epoch && state.visible;
 }
 
-function writeRoute(details: Record<string, string>, replace = false): void {
-  window.OrvikProfiles?.writeRoute("place", details, replace);
+function writePlaceRoute(details: Record<string, string>, replace = false): void {
+  writeRoute("place", details, replace);
 }
 
 /** Writes the shown community's address (no subpage for posts; never the focused post). */
 export function updateCommunityRoute(replace: boolean): void {
-  writeRoute(
+  writePlaceRoute(
     {
       id: state.selected,
       invite: state.activeInvite,
@@ -75,7 +76,7 @@ export function switchSection(wished: string): void {
 // ---- loading ----
 
 export async function openCommunity(id: string, invite = "", postId = "", wished = ""): Promise<void> {
-  writeRoute({ id, invite, subpage: wished, focusPostId: postId });
+  writePlaceRoute({ id, invite, subpage: wished, focusPostId: postId });
   stopMedia();
   const epoch = advanceEpoch();
   const signal = openingScope().signal;

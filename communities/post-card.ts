@@ -5,7 +5,8 @@ import { type ApiReply, isAbortError } from "../shell/api";
 import { f, locale, t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { fileSize } from "../shell/uploads";
-import { AUDIO_KINDS, downloadAddress, icon, safeAddress } from "./media-kit";
+import { reposts } from "./api";
+import { AUDIO_KINDS, audio, downloadAddress, icon, openMedia, safeAddress } from "./media-kit";
 import { type CommunityPage, type CommunityPost, mergeCommunityPage, type PostPoll } from "./records";
 import { notify, request } from "./requests";
 import { state } from "./state";
@@ -232,7 +233,7 @@ export function renderPostPhotos(post: CommunityPost, photos: string[]): HTMLEle
     link.addEventListener("click", (event) => {
       if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
       event.preventDefault();
-      window.OrvikPlaceUI?.openMedia(post, photos, index);
+      openMedia(post, photos, index);
     });
     block.append(link);
   });
@@ -248,8 +249,7 @@ function photoAddresses(post: CommunityPost): string[] {
 function attachment(post: CommunityPost, address: string): HTMLElement[] {
   const parts: HTMLElement[] = [];
   if (AUDIO_KINDS.has(post.kind)) {
-    const player = window.OrvikPlaceUI?.audio(post);
-    if (player) parts.push(player);
+    parts.push(audio(post));
     return parts;
   }
   if (post.kind === "video" || post.kind === "clip") {
@@ -370,10 +370,7 @@ function actionsRow(post: CommunityPost, context: CardContext): HTMLElement {
 
 /** The repost dialog, when the page has one; its callback spreads the new count to every card of the post. */
 function openReposts(post: CommunityPost, context: CardContext, trigger: HTMLButtonElement): void {
-  const reposts = window.OrvikReposts as
-    | { open?(reference: unknown, done: (count: number) => void, trigger: HTMLElement): void }
-    | undefined;
-  reposts?.open?.(
+  reposts.get()?.open(
     { communityId: context.communityId, postId: post.id },
     (count) => {
       post.repostCount = count;
@@ -539,8 +536,7 @@ export function keptPost(
   const known = after.has(post.id) ? undefined : before.get(post.id);
   let card = known?.signature === signature ? known.card : null;
   if (card && AUDIO_KINDS.has(post.kind) && safeAddress(post.mediaUrl) !== "") {
-    const player = window.OrvikPlaceUI?.audio(post);
-    if (player?.parentElement !== card) card = null;
+    if (audio(post).parentElement !== card) card = null;
   }
   if (card) asFresh(card);
   else card = renderPost(post, communityId);

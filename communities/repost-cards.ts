@@ -6,7 +6,8 @@ import { COMMUNITY_ID_PATTERN, POST_ID_PATTERN } from "../contract/communities";
 import { type ApiReply, apiRequest } from "../shell/api";
 import { t } from "../shell/i18n";
 import { session } from "../shell/session";
-import { icon } from "./media-kit";
+import { communityPostOpener } from "./api";
+import { icon, openMedia } from "./media-kit";
 import { element } from "./ui";
 
 export interface RepostReference {
@@ -84,7 +85,7 @@ function postLink(ref: RepostReference, className: string): HTMLAnchorElement {
     )
       return;
     event.preventDefault();
-    void window.OrvikPlace?.openPost(ref.communityId, ref.postId);
+    void communityPostOpener.get()?.(ref.communityId, ref.postId);
   });
   return link;
 }
@@ -128,7 +129,7 @@ function gallery(ref: RepostReference, preview: RepostPreview, count: number): H
     link.addEventListener("click", (event) => {
       if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
       event.preventDefault();
-      window.OrvikPlaceUI?.openMedia(preview, addresses, index);
+      openMedia(preview, addresses, index);
     });
     grid.append(link);
   });

@@ -4,11 +4,13 @@
 
 import { apiRequest, isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
+import { conversationOpener, offlineCache } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { registerModule } from "../shell/lifecycle";
 import { setProfileView } from "../shell/navigation";
 import { session } from "../shell/session";
+import { reposts } from "./api";
 import { icon } from "./media-kit";
 import { appendCard, type RepostReference } from "./repost-cards";
 import { uid } from "./requests";
@@ -265,7 +267,7 @@ export function createReposts(): RepostsModule {
       parts.destination.textContent = wall ? t("Открыть стену") : t("Открыть переписку");
       parts.status.textContent = wall ? t("Репост опубликован.") : t("Репост отправлен.");
       parts.send.textContent = t("Готово");
-      window.OrvikApp?.invalidate?.();
+      offlineCache.get()?.invalidate();
       op.callback(Number(reply.repostCount) || 0);
     } catch (error) {
       if (!isCurrent(op)) return;
@@ -288,7 +290,7 @@ export function createReposts(): RepostsModule {
     if (wall) setProfileView("profile", login);
     else {
       setProfileView("chats", session.currentUserLogin, { subpage: login });
-      void window.OrvikConversation?.open?.(login);
+      void conversationOpener.get()?.(login);
     }
   }
 
@@ -361,8 +363,6 @@ export function createReposts(): RepostsModule {
   parts.send.addEventListener("click", () => void send());
   parts.destination.addEventListener("click", openDestination);
 
-  const module: RepostsModule = { open, appendCard, reset };
   registerModule("reposts", { leave: reset, signOut: reset });
-  window.OrvikReposts = module;
-  return module;
+  return reposts.provide({ open, appendCard, reset });
 }

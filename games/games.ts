@@ -7,11 +7,13 @@ import { GAME_UNAVAILABLE } from "../contract/games";
 import { type ApiReply, apiRequest, isAbortError } from "../shell/api";
 import { byId, setAttr, setClassToken, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { socialAvatar, socialRefresh } from "../shell/handles";
 import { f, t } from "../shell/i18n";
 import { renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { registerModule, sessionScope } from "../shell/lifecycle";
 import type { Release, Scope } from "../shell/scope";
 import { session } from "../shell/session";
+import { gameTabs, games as handle } from "./api";
 import {
   AVATAR_REUSE_AGE,
   FRIENDS_REFRESH_AGE,
@@ -261,7 +263,7 @@ async function mutate(action: string, fields: Record<string, unknown>, line: Fee
       }
       moveToMatch();
     }
-    if (action === "games_invite" || action === "games_reply") void window.OrvikFriends?.refreshSocial();
+    if (action === "games_invite" || action === "games_reply") void socialRefresh.get()?.();
   } catch (error) {
     if (same()) setFeedback(line, errorText(error), true);
   } finally {
@@ -531,7 +533,7 @@ function avatarSource(friend: Friend): string {
 
 function drawAvatar(holder: HTMLElement, friend: Friend, source: string): void {
   holder.dataset.source = source;
-  const appendAvatar = window.OrvikFriends?.appendSocialAvatar;
+  const appendAvatar = socialAvatar.get();
   holder.replaceChildren();
   if (appendAvatar) {
     const element = appendAvatar(holder, { ...friend, avatar: source });
@@ -794,23 +796,15 @@ export function createGames(): GamesModule {
     syncFailures = 0;
     if (activeView) void refresh();
   });
-  const module: GamesModule = { onView, open, updateBadge, reset };
+  const module = handle.provide({ onView, open, updateBadge, reset });
   registerModule("games", {
     signIn: reset,
     signOut: reset,
     // The games view's tab controller drives the module; without it the view change does.
     view: (change) => {
-      if (!window.OrvikArcade) onView(change.view);
+      if (!gameTabs.get()) onView(change.view);
     },
   });
-  window.OrvikGames = module;
   render();
   return module;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikGames?: Partial<GamesModule>;
-  }
 }

@@ -100,11 +100,14 @@ export function shownName(user: { login: string; displayName: string }): string 
   return user.displayName || user.login;
 }
 
-const RUSSIAN = new Intl.Collator("ru");
+// Made at the first sort, not when the games' code is loaded: building a collator takes a while.
+let russian: Intl.Collator | null = null;
 
 /** Friends by shown name with Russian collation, whatever the interface language. */
 export function sortFriends(friends: Friend[]): Friend[] {
-  return [...friends].sort((a, b) => RUSSIAN.compare(shownName(a), shownName(b)));
+  russian ??= new Intl.Collator("ru");
+  const collator = russian;
+  return [...friends].sort((a, b) => collator.compare(shownName(a), shownName(b)));
 }
 
 function group(game: Game): number {

@@ -14,10 +14,12 @@ import {
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId, setAttr, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { editorInputs } from "../shell/handles";
 import { message, t } from "../shell/i18n";
 import { registerModule } from "../shell/lifecycle";
 import { API_ENDPOINT, session } from "../shell/session";
 import { editableImage } from "../shell/uploads";
+import { chatBackground } from "./api";
 import { isPhotoType, preparePhoto } from "./chat-background-photo";
 import { isNarrowScreen, isRecord } from "./chat-types";
 
@@ -523,7 +525,7 @@ function bindEditor(): void {
     if (chatOpenAndVisible()) menuToggle()?.focus();
   });
   if (root && file) {
-    window.OrvikEditor?.bindPhotoPaste(root, file, {
+    editorInputs.get()?.bindPhotoPaste(root, file, {
       canPaste: () => editor !== null && editor.request === null,
       beforeChange() {
         choose("background-kind", "photo");
@@ -547,7 +549,7 @@ function bindMenu(): void {
   });
 }
 
-/** Binds the menu and the editor, registers with the lifecycle and publishes `OrvikChatBackground`. */
+/** Binds the menu and the editor, registers with the lifecycle and provides `OrvikChatBackground`. */
 export function createChatBackground(): ChatBackgroundModule {
   bindMenu();
   bindEditor();
@@ -558,7 +560,5 @@ export function createChatBackground(): ChatBackgroundModule {
       if (change.view !== "chats") close();
     },
   });
-  const module: ChatBackgroundModule = { sync, close, reset };
-  window.OrvikChatBackground = module;
-  return module;
+  return chatBackground.provide({ sync, close, reset });
 }

@@ -8,6 +8,7 @@ import { POSTER_DATA_MAX_LENGTH, POSTER_MAX_SIDE } from "../contract/media";
 import { f, t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
 import { fileSize } from "../shell/uploads";
+import { chatMediaUI } from "./api";
 import { asText, type ChatMessage } from "./chat-types";
 
 export const PLAYBACK_CONTAINER_ID = "chat-audio-playback";
@@ -494,13 +495,5 @@ export function createChatMediaUI(): ChatMediaUI {
       syncVideo("");
     },
   };
-  window.OrvikChatMediaUI = module;
-  return module;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikChatMediaUI?: ChatMediaUI;
-  }
+  return chatMediaUI.provide(module);
 }

@@ -5,15 +5,18 @@
 import { MEDIA_MESSAGE_ID_PATTERN, mediaMaxBytes, SMALL_MEDIA_MAX_BYTES } from "../contract/media";
 import { ApiError, isAbortError } from "../shell/api";
 import { byId, setHidden } from "../shell/dom";
+import { editorInputs, offlineCache, uploads } from "../shell/handles";
 import { f, message, t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
 import { registerModule } from "../shell/lifecycle";
 import { API_ENDPOINT, session } from "../shell/session";
 import { type FileKind, fileKind, fileSize, UPLOAD_TIMEOUT_MS } from "../shell/uploads";
+import { chatMedia, chatMediaUI, chatScreen, voice } from "./api";
 import { type PlayerMap, unloadMedia } from "./chat-media-ui";
 import { asText, type ChatMessage, lower } from "./chat-types";
-import { updateSendButtonState } from "./composer";
 import { bindMediaViewer } from "./media-viewer";
+
+const updateSendButtonState = () => chatScreen.get()?.updateSendButton();
 
 /** One send, from its start (the poster step included) to the reply. */
 export const SEND_LIMIT_MS = UPLOAD_TIMEOUT_MS;
@@ -218,7 +221,8 @@ export function createChatMedia(): ChatMediaModule {
     const draft = current();
     const pending = session.pendingMessageSend !== null;
     if (el.attach) {
-      el.attach.disabled = session.selectedChatLogin === "" || pending || Boolean(window.OrvikRecorder?.busy);
+      el.attach.disabled =
+        session.selectedChatLogin === "" || pending || chatScreen.get()?.recording() === true;
     }
     if (el.remove) el.remove.disabled = pending;
     if (el.preview) setHidden(el.preview, draft === null);
@@ -265,7 +269,7 @@ export function createChatMedia(): ChatMediaModule {
   });
   const panel = el.form?.closest(".conversation-panel");
   if (panel && el.input) {
-    window.OrvikEditor?.bindPhotoPaste(panel, el.input, {
+    editorInputs.get()?.bindPhotoPaste(panel, el.input, {
       canPaste: () => Boolean(el.form && !el.form.hidden && el.attach && !el.attach.disabled),
       beforeChange: () => {
         pickerContext = conversationKey();
@@ -303,17 +307,17 @@ export function createChatMedia(): ChatMediaModule {
       form.append("media", draft.file, draft.file.name);
       if (draft.kind === "video") {
         setStatus(t("Подготавливаем превью видео…"));
-        const poster = (await window.OrvikChatMediaUI?.videoPoster(draft.file, controller.signal)) ?? null;
+        const poster = (await chatMediaUI.get()?.videoPoster(draft.file, controller.signal)) ?? null;
         if (poster) form.append("posterData", poster.data);
         setStatus("");
       }
       if (session.currentUserLogin !== user || controller.signal.aborted) throw interrupted();
-      const uploads = window.OrvikUploads;
-      if (!uploads) throw sendFailure(t("Не удалось отправить вложение."));
-      window.OrvikApp?.invalidate?.();
+      const transport = uploads.get();
+      if (!transport) throw sendFailure(t("Не удалось отправить вложение."));
+      offlineCache.get()?.invalidate();
       let response: Response;
       try {
-        response = await uploads.send(`${API_ENDPOINT}?action=message_media_send`, {
+        response = await transport.send(`${API_ENDPOINT}?action=message_media_send`, {
           body: form,
           label: draft.file.name,
           signal: controller.signal,
@@ -328,7 +332,7 @@ export function createChatMedia(): ChatMediaModule {
       }
       const failure = replyFailure(response.status, await response.text());
       if (failure !== null) throw sendFailure(failure);
-      window.OrvikApp?.invalidate?.();
+      offlineCache.get()?.invalidate();
     } finally {
       window.clearTimeout(timer);
       controllers.delete(controller);
@@ -399,7 +403,7 @@ export function createChatMedia(): ChatMediaModule {
       image.src = url;
       open.append(image);
     } else {
-      window.OrvikChatMediaUI?.renderVideo(open, item, url, conversationKey(), sizeTo);
+      chatMediaUI.get()?.renderVideo(open, item, url, conversationKey(), sizeTo);
       const mark = document.createElement("span");
       mark.className = "chat-media-play";
       mark.setAttribute("aria-hidden", "true");
@@ -423,11 +427,11 @@ export function createChatMedia(): ChatMediaModule {
     if (!isMediaMessage(item)) return;
     const kind = mediaKindOf(item);
     const url = mediaAddress(asText(item.id));
-    const voice = window.OrvikVoice;
-    if (kind === "voice" && voice?.render) voice.render(bubble, item, url, voicePlayers);
+    const voiceNotes = voice.get();
+    if (kind === "voice" && voiceNotes) voiceNotes.render(bubble, item, url, voicePlayers);
     // Without the voice-note player, a voice note plays in an audio card.
     else if (kind === "audio" || kind === "voice")
-      window.OrvikChatMediaUI?.renderAudio(bubble, item, url, voicePlayers);
+      chatMediaUI.get()?.renderAudio(bubble, item, url, voicePlayers);
     else if (kind === "file") renderFile(bubble, item, url);
     else renderVisual(bubble, item, url, kind);
   }
@@ -437,9 +441,9 @@ export function createChatMedia(): ChatMediaModule {
     const media = items.filter(isMediaMessage);
     const available = new Set(media.map((item) => asText(item.id)));
     const changed = context !== mediaContext;
-    window.OrvikVoice?.sync?.(available, context);
-    window.OrvikChatMediaUI?.syncVideo(context);
-    window.OrvikChatMediaUI?.syncAudio(changed ? new Set() : available);
+    voice.get()?.sync(available, context);
+    chatMediaUI.get()?.syncVideo(context);
+    chatMediaUI.get()?.syncAudio(changed ? new Set() : available);
     for (const [id, player] of voicePlayers) {
       if (!changed && available.has(id)) continue;
       unloadMedia(player);
@@ -455,9 +459,8 @@ export function createChatMedia(): ChatMediaModule {
   }
 
   function reset(): void {
-    window.OrvikRecorder?.cancel?.();
-    window.OrvikChatMediaUI?.reset();
-    window.OrvikVoice?.reset?.();
+    chatMediaUI.get()?.reset();
+    voice.get()?.reset();
     for (const player of voicePlayers.values()) unloadMedia(player);
     voicePlayers.clear();
     viewer.close();
@@ -472,15 +475,7 @@ export function createChatMedia(): ChatMediaModule {
   }
 
   registerModule("chat-media", { signIn: reset, signOut: reset });
-  const module: ChatMediaModule = { current, refresh, send, sent, reset, render, sync, addRecording };
-  window.OrvikChatMedia = module;
+  const module = chatMedia.provide({ current, refresh, send, sent, reset, render, sync, addRecording });
   updateSendButtonState();
   return module;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikChatMedia?: Partial<ChatMediaModule>;
-  }
 }

@@ -7,7 +7,10 @@ import { f, t } from "../shell/i18n";
 import { registerModule } from "../shell/lifecycle";
 import { createScope, type Scope } from "../shell/scope";
 import { session } from "../shell/session";
-import { updateSendButtonState } from "./composer";
+import { callControls, chatMedia, chatScreen, recorder, typing } from "./api";
+import { closeEmojiPicker } from "./emoji-picker";
+
+const updateSendButtonState = () => chatScreen.get()?.updateSendButton();
 
 export const HOLD_MS = 220;
 export const MOVE_PX = 12;
@@ -242,7 +245,7 @@ export function createChatRecorder(): RecorderModule {
   function refresh(): void {
     if (active && !sameChat(active)) cancel();
     if (!button || !group) return;
-    const draft = window.OrvikChatMedia?.current?.() ?? null;
+    const draft = chatMedia.get()?.current() ?? null;
     const composerBusy = (text?.value ?? "") !== "" || draft !== null;
     setHidden(group, !active && composerBusy);
     button.disabled =
@@ -260,12 +263,12 @@ export function createChatRecorder(): RecorderModule {
       session.currentUserLogin !== "" &&
       session.selectedChatLogin !== "" &&
       (text?.value ?? "") === "" &&
-      !window.OrvikChatMedia?.current?.()
+      !chatMedia.get()?.current()
     );
   }
 
   function start(locked = false): void {
-    if (window.OrvikCalls?.active) return;
+    if (callControls.get()?.active) return;
     if (!canStart()) return;
     if (window.isSecureContext === false) {
       setComposerStatus(t("Для записи откройте сайт по HTTPS."));
@@ -298,9 +301,9 @@ export function createChatRecorder(): RecorderModule {
       stopGuard: null,
     };
     active = rec;
-    window.OrvikEmoji?.closeEmojiPicker?.();
+    closeEmojiPicker();
     text?.blur();
-    window.OrvikTyping?.stop?.();
+    typing.get()?.stop();
     setComposerStatus("");
     if (clock) clock.textContent = stamp(0);
     if (bar) setHidden(bar, false);
@@ -441,7 +444,7 @@ export function createChatRecorder(): RecorderModule {
     endGesture();
     rec.chunks = [];
     hideBar();
-    const accepted = window.OrvikChatMedia?.addRecording?.(file, "voice", rec.user, rec.partner) ?? false;
+    const accepted = chatMedia.get()?.addRecording(file, "voice", rec.user, rec.partner) ?? false;
     if (!accepted) {
       setComposerStatus(t("Не удалось сохранить запись. Уберите другое вложение и попробуйте ещё раз."));
     } else if (rec.atLimit) {
@@ -614,25 +617,19 @@ export function createChatRecorder(): RecorderModule {
   }
 
   registerModule("recorder", {
+    signIn: cancel,
+    signOut: cancel,
     leave: (change) => {
       if (change.view !== "chats") cancel();
     },
   });
-  const module: RecorderModule = {
+  const module = recorder.provide({
     cancel,
     refresh,
     get busy() {
       return active !== null;
     },
-  };
-  window.OrvikRecorder = module;
+  });
   refresh();
   return module;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikRecorder?: Partial<RecorderModule>;
-  }
 }

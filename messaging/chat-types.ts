@@ -36,11 +36,6 @@ export function isNarrowScreen(): boolean {
   return window.matchMedia(NARROW_SCREEN_QUERY).matches;
 }
 
-/** The message-action module's revision: deletes and forwards advance it, so replies from before are dropped. */
-export function messagesRevision(): unknown {
-  return window.OrvikMessages?.revision;
-}
-
 /**
  * The capture rule: remembers what each reader gives now and tells later whether all of them still give the
  * same. A step that waited on a reply applies it only while this holds.

@@ -7,9 +7,11 @@ import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { type PendingSend, session } from "../shell/session";
-import { capture, messagesRevision } from "./chat-types";
+import { chatMedia, recorder, typing } from "./api";
+import { capture } from "./chat-types";
+import { closeEmojiPicker } from "./emoji-picker";
 import { loadChatPartners, renderInbox } from "./inbox";
-import { renderChatMessages } from "./message-list";
+import { messagesRevision, renderChatMessages } from "./message-list";
 
 /** The lower-case partner login to the composer text of that conversation, exactly as typed. */
 const chatDrafts = new Map<string, string>();
@@ -55,7 +57,7 @@ export function updateSendButtonState(): void {
   const field = composerText();
   const form = byId("chat-form");
   const button = sendButton();
-  const attachment = window.OrvikChatMedia?.current?.() ?? null;
+  const attachment = chatMedia.get()?.current() ?? null;
   const raw = field?.value ?? "";
   const hasContent = raw !== "" || Boolean(attachment);
   form?.classList.toggle("has-message", hasContent);
@@ -63,7 +65,7 @@ export function updateSendButtonState(): void {
     const pending = session.pendingMessageSend !== null;
     button.disabled =
       pending ||
-      Boolean(window.OrvikRecorder?.busy) ||
+      Boolean(recorder.get()?.busy) ||
       session.selectedChatLogin === "" ||
       (raw.trim() === "" && !attachment);
     if (hasContent) {
@@ -75,27 +77,27 @@ export function updateSendButtonState(): void {
     }
     setAttr(button, "aria-busy", pending ? "true" : "false");
   }
-  window.OrvikChatMedia?.refresh?.();
-  window.OrvikRecorder?.refresh?.();
+  chatMedia.get()?.refresh();
+  recorder.get()?.refresh();
 }
 
 function onComposerInput(): void {
   storeOpenDraft();
   updateSendButtonState();
-  window.OrvikTyping?.input?.();
+  typing.get()?.input();
 }
 
 /** The submit of the composer: one send at a time; its reply is applied only where it still belongs. */
 export async function sendMessage(event?: Event): Promise<void> {
   event?.preventDefault();
-  window.OrvikEmoji?.closeEmojiPicker?.();
+  closeEmojiPicker();
   if (sendButton()?.disabled) return;
   const partner = session.selectedChatLogin;
   const user = session.currentUserLogin;
   const field = composerText();
   const draftSent = field?.value ?? "";
   const text = draftSent.trim();
-  const attachment = window.OrvikChatMedia?.current?.() ?? null;
+  const attachment = chatMedia.get()?.current() ?? null;
   if (partner === "") {
     const line = byId("chat-message");
     if (line) line.textContent = t("Сначала откройте диалог.");
@@ -109,17 +111,17 @@ export async function sendMessage(event?: Event): Promise<void> {
   }
   setSendStatus("");
   const record: PendingSend = { user, partner };
-  window.OrvikTyping?.stop?.();
+  typing.get()?.stop();
   session.pendingMessageSend = record;
   updateSendButtonState();
   const scope = sessionScope();
   const isThisSend = () => scope.isCurrent() && session.pendingMessageSend === record;
   const partnerOpen = () => session.selectedChatLogin === partner;
   try {
-    if (attachment) await window.OrvikChatMedia?.send?.(attachment, { user, partner, text });
+    if (attachment) await chatMedia.get()?.send(attachment, { user, partner, text });
     else await apiRequest({ action: "message_send", toLogin: partner, text }, "", { signal: scope.signal });
     if (!isThisSend()) return;
-    if (attachment) window.OrvikChatMedia?.sent?.(attachment, user, partner);
+    if (attachment) chatMedia.get()?.sent(attachment, user, partner);
     const currentDraft = partnerOpen() ? (composerText()?.value ?? "") : draftOf(partner);
     if (currentDraft === draftSent) chatDrafts.delete(partner.toLowerCase());
     if (partnerOpen()) {

@@ -6,14 +6,25 @@
 import { apiRequest } from "../shell/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { conversationOpener } from "../shell/handles";
 import { t } from "../shell/i18n";
-import { profilePath, renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import { nameMark, profilePath, renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { registerModule, sessionScope } from "../shell/lifecycle";
 import { onPreferencesApplied } from "../shell/preferences";
 import { renderPresence } from "../shell/presence";
 import { canonicalizeChatRoute, writeRoute } from "../shell/router";
 import { ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
+import { appCacheUpdated, mobileLayoutChanged } from "../shell/window-events";
+import {
+  callControls,
+  chatBackground,
+  chatScreen,
+  conversation,
+  messageActions,
+  recorder,
+  typing,
+} from "./api";
 import {
   asText,
   type ChatMessage,
@@ -23,17 +34,18 @@ import {
   isNarrowScreen,
   listOf,
   lower,
-  messagesRevision,
   type UserSummary,
 } from "./chat-types";
 import { bindComposer, forgetDrafts, restoreDraft, storeOpenDraft, updateSendButtonState } from "./composer";
-import { bindEmojiPicker } from "./emoji-picker";
+import { bindEmojiPicker, closeEmojiPicker, positionEmojiPicker } from "./emoji-picker";
 import { bindInbox, clearInbox, loadChatPartners, refreshInboxTimes, renderInbox } from "./inbox";
 import {
   clearMessageList,
   isListAtBottom,
+  messagesRevision,
   renderChatMessages,
   renderChatPartners,
+  renderedMessages,
   scrollListToBottom,
 } from "./message-list";
 
@@ -107,7 +119,7 @@ export function renderConversationPeer(peer: UserSummary): void {
   const avatarLink = byId("conversation-avatar");
   if (name) {
     if (name.textContent !== displayName) name.textContent = displayName;
-    window.OrvikModeration?.badge?.(name, peer);
+    nameMark.get()?.(name, peer);
     name.setAttribute("title", `@${login}`);
   }
   for (const link of [name, avatarLink]) {
@@ -126,7 +138,7 @@ export function showConversation(peer: UserSummary): void {
   const placeholder = byId("conversation-placeholder");
   if (placeholder) placeholder.hidden = true;
   for (const part of conversationParts()) part.hidden = false;
-  window.OrvikCalls?.refresh?.();
+  callControls.get()?.refresh();
   byId("messenger")?.classList.add("conversation-open");
   syncMobileChatLayout();
 }
@@ -165,10 +177,10 @@ export async function markConversationRead(
 // ---- opening, polling, closing ----
 
 function closeConversationTools(): void {
-  window.OrvikEmoji?.closeEmojiPicker?.();
-  window.OrvikRecorder?.cancel?.();
-  window.OrvikTyping?.reset?.();
-  window.OrvikMessages?.reset?.();
+  closeEmojiPicker();
+  recorder.get()?.cancel();
+  typing.get()?.reset();
+  messageActions.get()?.reset();
 }
 
 /** Opens the conversation with a login (default: the new-chat form's field). */
@@ -202,8 +214,8 @@ export async function openConversation(partnerValue?: string): Promise<void> {
     }
     if (field) field.value = peerLogin;
     showConversation({ ...peer, login: peerLogin });
-    window.OrvikChatBackground?.sync?.(reply.chatBackground);
-    window.OrvikTyping?.open?.();
+    chatBackground.get()?.sync(reply.chatBackground);
+    typing.get()?.open();
     renderChatMessages(reply.messages, true);
     // Rendering a new conversation advances the message-action revision.
     current = capture(() => messagesRevision());
@@ -265,12 +277,12 @@ function revisionShown(partner: string): string {
 /** What every poll of an open conversation applies besides its messages: the peer and the background. */
 function syncOpenConversation(reply: ChatSnapshot): void {
   if (reply.peer && typeof reply.peer === "object") renderConversationPeer(reply.peer as UserSummary);
-  window.OrvikChatBackground?.sync?.(reply.chatBackground);
+  chatBackground.get()?.sync(reply.chatBackground);
 }
 
 /** One poll: the open conversation (when there is one), its read mark, then the inbox. Never overlaps. */
 export async function refreshMessages(): Promise<void> {
-  if (!session.currentUserLogin || document.hidden || refreshInProgress || window.OrvikMessages?.busy) return;
+  if (!session.currentUserLogin || document.hidden || refreshInProgress || messageActions.get()?.busy) return;
   refreshInProgress = true;
   const partner = session.selectedChatLogin;
   const scope = sessionScope();
@@ -339,11 +351,11 @@ export function closeConversation(): void {
   session.selectedChatLogin = "";
   openings.close();
   setOpenChatEnabled(true);
-  window.OrvikChatBackground?.close?.();
-  window.OrvikRecorder?.cancel?.();
-  window.OrvikEmoji?.closeEmojiPicker?.();
-  window.OrvikTyping?.reset?.();
-  window.OrvikMessages?.reset?.();
+  chatBackground.get()?.close();
+  recorder.get()?.cancel();
+  closeEmojiPicker();
+  typing.get()?.reset();
+  messageActions.get()?.reset();
   showNoConversation();
   const field = byId<HTMLInputElement>("chat-with");
   if (field) field.value = "";
@@ -424,7 +436,7 @@ export function updateMobileChatViewport(): void {
   const top = Math.round(viewport ? viewport.offsetTop : 0);
   shell.style.setProperty("--mobile-viewport-height", `${height}px`);
   shell.style.setProperty("--mobile-viewport-top", `${top}px`);
-  window.OrvikEmoji?.positionEmojiPicker?.();
+  positionEmojiPicker();
   if (atBottom && list && session.selectedChatLogin !== "") {
     window.requestAnimationFrame(() => {
       if (chatViewVisible()) scrollListToBottom(list);
@@ -453,7 +465,7 @@ function bindViewport(): void {
   window.addEventListener("resize", scheduleMobileChatViewport);
   window.visualViewport?.addEventListener("resize", scheduleMobileChatViewport);
   window.visualViewport?.addEventListener("scroll", scheduleMobileChatViewport);
-  window.addEventListener("orvik-mobile-layout", scheduleMobileChatViewport);
+  mobileLayoutChanged.listen(scheduleMobileChatViewport);
 }
 
 function registerChatScreen(): void {
@@ -471,8 +483,8 @@ function registerChatScreen(): void {
   registerModule("chat-layout", { view: syncMobileChatLayout, signOut: syncMobileChatLayout });
   registerModule("chat-partners", { signIn: () => void loadChatPartners() });
   // A conversation list the offline cache served from storage was refreshed in the background.
-  window.addEventListener("orvik-app-cache-updated", (event) => {
-    const owner = (event as CustomEvent<{ owner?: unknown }>).detail?.owner;
+  appCacheUpdated.listen((detail) => {
+    const owner = detail?.owner;
     if (owner && owner === session.currentUserLogin.toLowerCase()) void refreshMessages();
   });
   // A changed preview setting shows at once, from the inbox's last data.
@@ -493,9 +505,13 @@ export function createMessaging(): void {
   bindComposer();
   bindEmojiPicker();
   updateSendButtonState();
-  window.OrvikConversation = {
-    open: (login: string) => openConversation(login),
-    refreshMessages,
+  conversationOpener.provide(openConversation);
+  conversation.provide({ refreshMessages, loadChatPartners });
+  chatScreen.provide({
+    renderMessages: renderChatMessages,
+    renderedMessages,
+    updateSendButton: updateSendButtonState,
     loadChatPartners,
-  };
+    recording: () => Boolean(recorder.get()?.busy),
+  });
 }

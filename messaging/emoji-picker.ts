@@ -6,6 +6,7 @@ import { byId, setAttr, setText } from "../shell/dom";
 import { f, t } from "../shell/i18n";
 import { registerModule } from "../shell/lifecycle";
 import { session } from "../shell/session";
+import { emoji } from "./api";
 import { EMOJI_GROUPS, type EmojiGroup, type EmojiItem } from "./emoji-table";
 
 export interface EmojiPickerModule {
@@ -411,18 +412,11 @@ function bindClosing(): void {
   }
 }
 
-/** Binds the picker (part of the composer, so bound with the chat screen) and publishes `OrvikEmoji`. */
+/** Binds the picker (part of the composer, so bound with the chat screen) and provides `OrvikEmoji`. */
 export function bindEmojiPicker(): EmojiPickerModule {
   buildCategories();
   bindPickerEvents();
   bindClosing();
   registerModule("emoji", { signOut: () => closeEmojiPicker(), leave: () => closeEmojiPicker() });
-  const module: EmojiPickerModule = {
-    closeEmojiPicker,
-    positionEmojiPicker,
-    renderEmojiGrid,
-    insertChatEmoji,
-  };
-  window.OrvikEmoji = module;
-  return module;
+  return emoji.provide({ closeEmojiPicker, positionEmojiPicker, renderEmojiGrid, insertChatEmoji });
 }

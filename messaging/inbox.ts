@@ -5,21 +5,19 @@ import { apiRequest } from "../shell/api";
 import { byId, placeInOrder, setAttr, setClass, setClassToken, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { f, locale, plural, t } from "../shell/i18n";
-import { avatarInitial, renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import {
+  avatarInitial,
+  nameMark,
+  renderOrvikAvatar,
+  userCosmetics,
+  userDisplayName,
+} from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
 import { personalPreferences } from "../shell/preferences";
 import { presenceText } from "../shell/presence";
 import { session } from "../shell/session";
-import {
-  asText,
-  type ChatSnapshot,
-  type ConversationSummary,
-  capture,
-  listOf,
-  lower,
-  messagesRevision,
-} from "./chat-types";
-import { markRendered, receiptMark, renderChatPartners, sameData } from "./message-list";
+import { asText, type ChatSnapshot, type ConversationSummary, capture, listOf, lower } from "./chat-types";
+import { markRendered, messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;
 /** The performance mark set after every render that changed a row or the rows' order (read by the benchmark). */
@@ -85,8 +83,8 @@ function currentSurroundings(): RowSurroundings {
     locale: locale(),
     today: new Date().toDateString(),
     previews: session.preferencesLoaded && personalPreferences.showMessagePreview,
-    applyCosmetics: window.OrvikCosmetics?.apply,
-    badgeName: window.OrvikModeration?.badge,
+    applyCosmetics: userCosmetics.get(),
+    badgeName: nameMark.get(),
   };
   const same =
     surroundings !== null &&
@@ -379,7 +377,7 @@ function updateRow(
   setClassToken(row.button, "inbox-item", true);
   setClassToken(row.button, "selected", selected);
   setClassToken(row.button, "has-unread", unread > 0);
-  window.OrvikCosmetics?.apply(row.button, conversation, "badge");
+  userCosmetics.get()?.(row.button, conversation, "badge");
   setAttr(row.button, "aria-pressed", selected ? "true" : "false");
   setAttr(row.button, "title", `${displayName} · @${login} · ${presenceText(presence)}`);
   const online =
@@ -388,7 +386,7 @@ function updateRow(
   updateAvatar(row, asText(conversation.avatar), displayName);
   // Compared with the name last written, not the element's text, which includes the verification mark.
   if (nameChanged) row.name.textContent = displayName;
-  window.OrvikModeration?.badge?.(row.name, conversation);
+  nameMark.get()?.(row.name, conversation);
   setText(row.preview, conversationPreview(conversation));
   setText(row.time, time);
   const at = typeof conversation.lastAt === "string" ? new Date(conversation.lastAt) : null;

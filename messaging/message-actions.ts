@@ -10,10 +10,13 @@ import { errorText } from "../shell/errors";
 import { f, t } from "../shell/i18n";
 import { registerModule, sessionScope } from "../shell/lifecycle";
 import { session } from "../shell/session";
+import { chatScreen, messageActions } from "./api";
 import { asText, type ChatMessage, isRecord, listOf, lower } from "./chat-types";
-import { loadChatPartners } from "./inbox";
 import { callCardText } from "./message-cards";
-import { renderChatMessages, renderedMessages } from "./message-list";
+
+const renderChatMessages = (items: unknown, forceScroll?: boolean) =>
+  chatScreen.get()?.renderMessages(items, forceScroll);
+const loadChatPartners = () => chatScreen.get()?.loadChatPartners();
 
 export interface MessageActionsModule {
   sync(messages: ChatMessage[]): ChatMessage[];
@@ -976,18 +979,12 @@ export function createMessageActions(): MessageActionsModule {
       if (view !== "chats") reset(false);
     },
   });
-  window.OrvikMessages = module;
+  messageActions.provide(module);
   update();
   // Bubbles drawn before this module existed get their decorations.
-  if (session.selectedChatLogin !== "" && session.messageSignature !== "") {
-    renderChatMessages(renderedMessages(), true);
+  const screen = chatScreen.get();
+  if (screen && session.selectedChatLogin !== "" && session.messageSignature !== "") {
+    screen.renderMessages(screen.renderedMessages(), true);
   }
   return module;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikMessages?: Partial<MessageActionsModule>;
-  }
 }

@@ -7,8 +7,8 @@ import { GIFT_LABEL } from "../contract/messages";
 import { t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
 import { session } from "../shell/session";
+import { chatScreen, type GiftArt, giftArt, messageCards } from "./api";
 import { asText, type ChatMessage, isRecord } from "./chat-types";
-import { renderChatMessages, renderedMessages } from "./message-list";
 
 export type Rgb = readonly [number, number, number];
 
@@ -228,11 +228,7 @@ function textParagraph(bubble: HTMLElement): HTMLElement | null {
   return bubble.querySelector<HTMLElement>(":scope > .chat-bubble-text");
 }
 
-function renderGift(
-  bubble: HTMLElement,
-  gift: GiftPart,
-  storeArt: NonNullable<Window["OrvikStoreArt"]>,
-): void {
+function renderGift(bubble: HTMLElement, gift: GiftPart, storeArt: GiftArt): void {
   bubble.classList.add("chat-gift-bubble");
   const medallion = document.createElement("span");
   medallion.className = "chat-gift-medallion";
@@ -277,7 +273,7 @@ function renderCall(bubble: HTMLElement, call: CallPart | null, olderText: strin
 /** Makes the bubble a gift or call card when its message is one; tells whether it did. */
 export function render(bubble: HTMLElement, item: ChatMessage): boolean {
   const gift = giftOf(item);
-  const storeArt = window.OrvikStoreArt;
+  const storeArt = giftArt.get();
   if (gift && storeArt?.isStoreArt(gift.art)) {
     renderGift(bubble, gift, storeArt);
     return true;
@@ -292,11 +288,11 @@ export function render(bubble: HTMLElement, item: ChatMessage): boolean {
 }
 
 export function createMessageCards(): MessageCardsModule {
-  const module: MessageCardsModule = { render };
-  window.OrvikMessageCards = module;
+  const module = messageCards.provide({ render });
   // Bubbles drawn before the cards existed become cards.
-  if (session.selectedChatLogin !== "" && session.messageSignature !== "") {
-    renderChatMessages(renderedMessages(), true);
+  const screen = chatScreen.get();
+  if (screen && session.selectedChatLogin !== "" && session.messageSignature !== "") {
+    screen.renderMessages(screen.renderedMessages(), true);
   }
   return module;
 }

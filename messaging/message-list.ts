@@ -5,11 +5,14 @@
 // nothing. Bubbles stand in chunks of a bounded number: the browser lays out and paints only the chunks
 // near the view, and a change relays out one chunk and the short column of chunks rather than a column of
 // every bubble. The list follows its bottom on the next frame instead of forcing a layout of every bubble.
+
+import { reposts } from "../communities/api";
 import { byId, placeInOrder } from "../shell/dom";
 import { locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
 import { messageReceipt } from "../shell/presence";
 import { session } from "../shell/session";
+import { chatMedia, messageActions, messageCards } from "./api";
 import { asText, type ChatMessage, type ConversationSummary, listOf, lower } from "./chat-types";
 
 /** Closer than this to the end of the content counts as being at the bottom. */
@@ -84,6 +87,11 @@ let renderCount = 0;
 let bottomFrame = 0;
 
 /** Sets the mark again, dropping its older copies so that a long session does not collect them. */
+/** The message-action module's revision: deletes and forwards advance it, so replies from before are dropped. */
+export function messagesRevision(): unknown {
+  return messageActions.get()?.revision;
+}
+
 export function markRendered(name: string): void {
   performance.clearMarks(name);
   performance.mark(name);
@@ -244,7 +252,7 @@ function makeSkeleton(
 }
 
 function bubbleSkeleton(mine: boolean): HTMLElement {
-  const decorateSkeleton = window.OrvikMessages?.decorateSkeleton;
+  const decorateSkeleton = messageActions.get()?.decorateSkeleton;
   let templates = bubbleTemplates;
   if (!templates || templates.decorateSkeleton !== decorateSkeleton) {
     templates = {
@@ -270,15 +278,15 @@ function drawBubble(key: string, message: ChatMessage, date: Date | null, ownLog
   meta.textContent = messageTime(date);
   const receipt = mine ? bubbleReceipt(Boolean(message.readAt)) : null;
   if (receipt) meta.append(receipt);
-  const reposts = window.OrvikReposts;
-  if (message.repost && reposts?.appendCard) {
+  const cards = reposts.get();
+  if (message.repost && cards) {
     text.remove();
-    reposts.appendCard(bubble, message.repost);
+    cards.appendCard(bubble, message.repost);
     bubble.append(meta);
   }
-  window.OrvikMessageCards?.render?.(bubble, message);
-  window.OrvikChatMedia?.render?.(bubble, message);
-  window.OrvikMessages?.decorate?.(bubble, message);
+  messageCards.get()?.render(bubble, message);
+  chatMedia.get()?.render(bubble, message);
+  messageActions.get()?.decorate(bubble, message);
   return { key, message, date, bubble, receipt, divider: null, chunk: null };
 }
 
@@ -286,11 +294,11 @@ function drawContext(): DrawContext {
   return {
     ownLogin: session.currentUserLogin.toLowerCase(),
     locale: locale(),
-    appendCard: window.OrvikReposts?.appendCard,
-    renderCard: window.OrvikMessageCards?.render,
-    renderMedia: window.OrvikChatMedia?.render,
-    decorate: window.OrvikMessages?.decorate,
-    decorateSkeleton: window.OrvikMessages?.decorateSkeleton,
+    appendCard: reposts.get()?.appendCard,
+    renderCard: messageCards.get()?.render,
+    renderMedia: chatMedia.get()?.render,
+    decorate: messageActions.get()?.decorate,
+    decorateSkeleton: messageActions.get()?.decorateSkeleton,
   };
 }
 
@@ -310,9 +318,9 @@ function sameContext(a: DrawContext, b: DrawContext | null): boolean {
 /** The list as the message-action filter leaves it; the attachment module takes note of it. */
 function syncedList(items: unknown): ChatMessage[] {
   let list = listOf<ChatMessage>(items);
-  const filtered = window.OrvikMessages?.sync?.(list);
-  if (Array.isArray(filtered)) list = filtered as ChatMessage[];
-  window.OrvikChatMedia?.sync?.(list);
+  const filtered = messageActions.get()?.sync(list);
+  if (Array.isArray(filtered)) list = filtered;
+  chatMedia.get()?.sync(list);
   return list;
 }
 

@@ -7,6 +7,7 @@ import { apiRequest, sendUrgently } from "../shell/api";
 import { byId, setHidden } from "../shell/dom";
 import { registerModule } from "../shell/lifecycle";
 import { session } from "../shell/session";
+import { typing } from "./api";
 import { isNarrowScreen } from "./chat-types";
 
 /** An active state is published again once this long has passed since the last one. */
@@ -202,7 +203,7 @@ function tick(): void {
   void poll();
 }
 
-/** Starts the tick and the page's visibility handling for the life of the page and publishes `OrvikTyping`. */
+/** Starts the tick and the page's visibility handling for the life of the page and provides `OrvikTyping`. */
 export function createTyping(): TypingModule {
   registerModule("typing", {
     signOut: () => reset(),
@@ -217,8 +218,7 @@ export function createTyping(): TypingModule {
   });
   window.addEventListener("pagehide", () => reset(true));
   window.addEventListener("pageshow", () => void poll());
-  const module: TypingModule = { input, stop, reset, open };
-  window.OrvikTyping = module;
+  const module = typing.provide({ input, stop, reset, open });
   void poll();
   return module;
 }

@@ -3,6 +3,7 @@
 // audio elements live in the hidden playback container outside the message list, so a redrawn list neither
 // stops nor refetches a note. Decoded samples (at most two notes) and transcripts live in memory only.
 import { f, message, t } from "../shell/i18n";
+import { voice } from "./api";
 import type { PlayerMap } from "./chat-media-ui";
 import { PLAYBACK_CONTAINER_ID } from "./chat-media-ui";
 import { asText, type ChatMessage } from "./chat-types";
@@ -672,14 +673,5 @@ export function createVoiceMessages(): VoiceModule {
     }
   }
 
-  const module: VoiceModule = { render, sync, reset: () => sync(new Set(), "") };
-  window.OrvikVoice = module;
-  return module;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikVoice?: Partial<VoiceModule>;
-  }
+  return voice.provide({ render, sync, reset: () => sync(new Set(), "") });
 }

@@ -1,5 +1,6 @@
-// `npm run check:layers`: fails on an import circle, an import across layers, a module created outside
-// page/boot.ts, or markup written outside the allowed files.
+// `npm run check:layers`: fails on a circle among the files as they run (module handles counted), an import
+// across layers, a module reached through window outside the faces file, a module created outside
+// page/boot-order.ts, or markup written outside the allowed files.
 import { resolve } from "node:path";
 import { checkRepository } from "./layers";
 
@@ -9,5 +10,7 @@ if (problems.length > 0) {
   console.error(`\n${problems.length} layer problem(s).`);
   process.exitCode = 1;
 } else {
-  console.log("Layers: no circle, no import across layers, modules created only by the boot order.");
+  console.log(
+    "Layers: no circle (handles counted), no import across layers, no module reached through window, modules created only by the boot order.",
+  );
 }

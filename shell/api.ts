@@ -1,9 +1,13 @@
 // The one request client. It shapes the request for api.php, lets the offline cache (Android page) and the
 // upload transport (payloads with files) take their part, and turns every failure into an ApiError whose
 // message is ready to show, so callers never see the platform's own (English) error texts.
+import { ApiError, abortError, isAbortError } from "./api-error";
+import { offlineCache, uploads } from "./handles";
 import { message, t } from "./i18n";
 import { runSignOut } from "./lifecycle";
 import { API_ENDPOINT, session } from "./session";
+
+export { ApiError, abortError, isAbortError };
 
 export type ApiReply = Record<string, unknown>;
 
@@ -28,66 +32,14 @@ export interface AppCacheRequestOptions {
   preferCache: boolean;
 }
 
-/** `request` of the offline cache: it may answer from storage or run the network step (at most once). */
-export type AppCacheRequest = (
-  payload: ApiPayload | undefined,
-  queryAction: string,
-  network: NetworkStep,
-  options: AppCacheRequestOptions,
-) => Promise<ApiReply>;
-
-/** What the request client hands to `send` of the upload transport. */
-export interface UploadSendOptions {
-  method: string;
-  body?: FormData | string;
-  headers?: Record<string, string>;
-  signal?: AbortSignal;
-  label: string;
-}
-
 /** The part of the upload transport's reply this client reads; a fetch Response has it. */
 export interface UploadResponse {
   status: number;
   text(): Promise<string>;
 }
 
-interface OfflineCache {
-  request: AppCacheRequest;
-}
-
-interface UploadTransport {
-  payloadHasUpload(payload: unknown): boolean;
-  uploadName(payload: unknown, fallback?: string): string;
-  send(url: string, options: UploadSendOptions): Promise<UploadResponse>;
-}
-
 const SIGN_OUT_CODES: ReadonlySet<string> = new Set(["AUTH_REQUIRED", "ACCOUNT_FROZEN"]);
 const SIGN_IN_STATUS_LINE = "form-message";
-
-export class ApiError extends Error {
-  status?: number;
-  code?: string;
-  uploadCancelled?: boolean;
-  emailField?: boolean;
-
-  constructor(text: string, code?: string, status?: number) {
-    super(text);
-    this.name = "ApiError";
-    if (code !== undefined) this.code = code;
-    if (status !== undefined) this.status = status;
-  }
-}
-
-export function isAbortError(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
-}
-
-/** The cancellation failure: named "AbortError", without status or code. */
-export function abortError(text = t("Запрос отменён.")): ApiError {
-  const error = new ApiError(text);
-  error.name = "AbortError";
-  return error;
-}
 
 export async function apiRequest(
   payload?: ApiPayload,
@@ -97,7 +49,7 @@ export async function apiRequest(
   const limit = requestLimit(options.signal, options.timeoutMs);
   const keepalive = options.keepalive === true;
   const network: NetworkStep = () => limit.track(sendRequest(payload, queryAction, limit.signal, keepalive));
-  const cache = offlineCache();
+  const cache = offlineCache.get();
   const reply = cache
     ? cache.request(payload, queryAction, network, {
         signal: limit.signal,
@@ -105,14 +57,6 @@ export async function apiRequest(
       })
     : network();
   return limit.track(reply);
-}
-
-function offlineCache(): OfflineCache | undefined {
-  return window.OrvikApp;
-}
-
-function uploadTransport(): UploadTransport | undefined {
-  return window.OrvikUploads;
 }
 
 interface RequestLimit {
@@ -178,11 +122,11 @@ async function deliver(
   signal: AbortSignal | undefined,
   keepalive: boolean,
 ): Promise<UploadResponse> {
-  const uploads = uploadTransport();
+  const transport = uploads.get();
   try {
     // The transport has its own long time-out and tray row; the keep-alive flag does not apply to it.
-    if (uploads?.payloadHasUpload(payload)) {
-      return await uploads.send(url, { ...shape, signal, label: uploads.uploadName(payload) });
+    if (transport?.payloadHasUpload(payload)) {
+      return await transport.send(url, { ...shape, signal, label: transport.uploadName(payload) });
     }
     return await fetch(url, { ...shape, credentials: "same-origin", cache: "no-store", signal, keepalive });
   } catch (error) {

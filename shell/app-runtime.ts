@@ -4,16 +4,12 @@
 // come back after the cache was dropped are refused, one account's data is never shown to another, and a
 // connection banner with a retry button shows while the server cannot be reached.
 
-import {
-  type ApiPayload,
-  type ApiReply,
-  type AppCacheRequestOptions,
-  abortError,
-  isAbortError,
-  type NetworkStep,
-} from "./api";
+import type { ApiPayload, ApiReply, AppCacheRequestOptions, NetworkStep } from "./api";
+import { abortError, isAbortError } from "./api-error";
+import { offlineCache } from "./handles";
 import { t } from "./i18n";
 import { registerModule } from "./lifecycle";
+import { appCacheUpdated, appRetry } from "./window-events";
 
 export const MAX_BYTES = 3145728;
 export const MAX_ITEMS = 30;
@@ -24,8 +20,6 @@ const DB_VERSION = 1;
 const STORE_NAME = "cache";
 const RECORD_KEY = "current";
 const BANNER_ID = "app-connection-status";
-const RETRY_EVENT = "orvik-app-retry";
-const UPDATED_EVENT = "orvik-app-cache-updated";
 
 const CACHE_ACTIONS: ReadonlySet<string> = new Set(["messages_get", "profile_get", "preferences_get"]);
 const AUTH_ACTIONS: ReadonlySet<string> = new Set(["session", "login", "register"]);
@@ -77,11 +71,6 @@ export interface AppRuntime {
   ): Promise<ApiReply>;
   clear(): void;
   invalidate(): void;
-}
-
-export interface CacheUpdatedDetail {
-  owner: string;
-  withLogin: string;
 }
 
 interface Capture {
@@ -387,7 +376,7 @@ export function createAppRuntime(): AppRuntime | null {
     retry.type = "button";
     retry.className = "app-connection-retry";
     retry.textContent = t("Повторить");
-    retry.addEventListener("click", () => window.dispatchEvent(new Event(RETRY_EVENT)));
+    retry.addEventListener("click", () => appRetry.raise());
     element.append(text, retry);
     document.body.append(element);
     return element;
@@ -460,8 +449,7 @@ export function createAppRuntime(): AppRuntime | null {
     const run = networkRun(network, capture)
       .then((reply) => {
         if (reply._fromAppCache === true || !isCurrent(capture)) return;
-        const detail: CacheUpdatedDetail = { owner: capture.owner, withLogin };
-        window.dispatchEvent(new CustomEvent(UPDATED_EVENT, { detail }));
+        appCacheUpdated.raise({ owner: capture.owner, withLogin });
       })
       .catch(() => undefined)
       .finally(() => {
@@ -511,10 +499,9 @@ export function createAppRuntime(): AppRuntime | null {
   startOpening();
   window.addEventListener("offline", showBanner);
   // The banner stays until a request succeeds.
-  window.addEventListener("online", () => window.dispatchEvent(new Event(RETRY_EVENT)));
+  window.addEventListener("online", () => appRetry.raise());
 
   const module: AppRuntime = { request, clear, invalidate };
   registerModule("app-cache", { signOut: () => module.clear() });
-  window.OrvikApp = module;
-  return module;
+  return offlineCache.provide(module);
 }

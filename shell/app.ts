@@ -9,17 +9,10 @@ import { sendPresence, startPresence } from "./presence";
 import { bindRegistration, showRegistration } from "./registration";
 import { bindRouter } from "./router";
 import { randomHex, session } from "./session";
+import { appRetry } from "./window-events";
 
 /** The message poll and the social poll. */
 export const POLL_MS = 5000;
-
-/** What the page hands the core to bind at its place in the core's creation. */
-export interface CoreParts {
-  /** The chat screen: viewport, chat search, back button, new-conversation form and composer. */
-  bindChatScreen?(): void;
-  /** The friends view and the social counters with their poll. */
-  bindSocial?(): void;
-}
 
 /** The polls' work, skipped while nobody is signed in or the page is hidden. */
 export function poll(): void {
@@ -33,7 +26,11 @@ function onVisibilityChange(): void {
   poll();
 }
 
-export function createApp(parts: CoreParts = {}): void {
+/**
+ * The core's own creation. The feature screens it binds (the chat screen, the friends view, the
+ * notifications dialog, the profile editor) come right after it, from their chunks (page/boot-order.ts).
+ */
+export function createApp(): void {
   session.currentUserLogin = "";
   session.currentUserIsDeveloper = false;
   session.selectedChatLogin = "";
@@ -50,13 +47,11 @@ export function createApp(parts: CoreParts = {}): void {
   bindShellNavigation();
   bindPreferenceControls();
   bindRouter();
-  parts.bindChatScreen?.();
-  parts.bindSocial?.();
   // The sign-in look: the defaults at once, the server's when it answers (its request leaves first).
   applySettings(DEFAULT_SETTINGS);
   void loadSettings().then(applySettings);
   document.getElementById("session-retry")?.addEventListener("click", () => void restoreSession());
-  window.addEventListener("orvik-app-retry", () => {
+  appRetry.listen(() => {
     if (!session.currentUserLogin) void restoreSession();
     else poll();
   });

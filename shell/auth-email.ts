@@ -7,7 +7,7 @@ import { byId } from "./dom";
 import { errorText } from "./errors";
 import { f, t } from "./i18n";
 import { registerModule } from "./lifecycle";
-import { hideRegistration, passwordFits } from "./registration";
+import { hideRegistration, passwordFits, registrationEmailCode } from "./registration";
 import { session } from "./session";
 
 export const RESEND_WAIT_MS = 45000;
@@ -203,7 +203,7 @@ export function createEmailAuth(): EmailAuthModule {
     },
   };
   registerModule("email-auth", { signIn: module.reset, signOut: module.reset });
-  window.OrvikEmailAuth = module;
+  registrationEmailCode.provide(module);
   return module;
 }
 

@@ -7,9 +7,11 @@ import type { PublicUser, Wire } from "../contract/replies";
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
+import { offlineCache } from "./handles";
 import { f, t } from "./i18n";
 import { profilePath, setAvatarPreview, setCurrentProfileAvatar, updateProfileIdentity } from "./identity";
 import {
+  everyModuleCreated,
   registerModule,
   runSignIn,
   runSignOut,
@@ -117,7 +119,7 @@ export async function restoreSession(): Promise<void> {
     screen.hidden = false;
     screen.setAttribute("aria-busy", "true");
   }
-  if (message) message.textContent = window.OrvikApp ? t("Подключение…") : t("Загрузка…");
+  if (message) message.textContent = offlineCache.get() ? t("Подключение…") : t("Загрузка…");
   if (retry) {
     retry.hidden = true;
     retry.disabled = true;
@@ -138,6 +140,9 @@ export async function restoreSession(): Promise<void> {
       showSignInScreen();
       return;
     }
+    // Every module meets the sign-in: the loading screen stays until the last one exists.
+    await everyModuleCreated();
+    if (startedAt !== sessionScope()) return;
     setPresenceLogin(login);
     if (screen) screen.hidden = true;
     showWelcomePage(
@@ -199,6 +204,7 @@ export async function submitSignIn(event?: Event): Promise<void> {
       return;
     }
     const signedIn = replyLogin || login;
+    await everyModuleCreated();
     setPresenceLogin(signedIn);
     showWelcomePage(signedIn, displayName, String(reply.role ?? "user"));
   } catch (error) {

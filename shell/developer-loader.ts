@@ -5,6 +5,8 @@
 import { apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
+import { developerPanel, layoutEditor, sharedLocalisation } from "./faces";
+import { developerLoader } from "./handles";
 import { t } from "./i18n";
 import { registerModule } from "./lifecycle";
 import { API_ENDPOINT, session } from "./session";
@@ -84,23 +86,23 @@ export function createDeveloperLoader(): DeveloperLoader {
     try {
       const reply = await apiRequest({ action: "developer_ui" }, "", { signal: controller.signal });
       if (!valid()) return false;
-      const i18n = window.OrvikI18n;
+      const i18n = sharedLocalisation();
       i18n?.extend(reply.translations);
       const markup = typeof reply.html === "string" ? reply.html : "";
       insertMarkup(i18n ? i18n.trustedHtml(markup) : markup);
       i18n?.applyStatic();
       await loadScript(DEVELOPER_SCRIPT_ADDRESS);
-      if (!window.OrvikDeveloper || !window.OrvikLayout) {
+      if (!developerPanel() || !layoutEditor()) {
         throw new LoadFailure(t("Не удалось открыть панель. Обнови страницу."));
       }
       ready = true;
       if (!valid()) {
-        window.OrvikDeveloper?.reset?.();
+        developerPanel()?.reset?.();
         return false;
       }
-      window.OrvikLayout?.onSession?.();
-      window.OrvikLayout?.onView?.(lastView);
-      if (lastView === "developer") window.OrvikDeveloper?.onView?.("developer");
+      layoutEditor()?.onSession?.();
+      layoutEditor()?.onView?.(lastView);
+      if (lastView === "developer") developerPanel()?.onView?.("developer");
       return true;
     } catch (error) {
       if (valid()) showFailure(errorText(error, t("Панель временно недоступна.")));
@@ -125,24 +127,23 @@ export function createDeveloperLoader(): DeveloperLoader {
 
   const reset = () => {
     generation += 1;
-    window.OrvikDeveloper?.reset?.();
-    window.OrvikLayout?.reset?.();
+    developerPanel()?.reset?.();
+    layoutEditor()?.reset?.();
   };
 
   registerModule("developer-loader", { view: ({ view }) => onView(view) });
   // The server-supplied objects hear the session's moments through the loader, each only when it exists.
   registerModule("developer", {
-    view: ({ view }) => window.OrvikDeveloper?.onView?.(view),
-    signOut: () => window.OrvikDeveloper?.reset?.(),
+    view: ({ view }) => developerPanel()?.onView?.(view),
+    signOut: () => developerPanel()?.reset?.(),
   });
   registerModule("layout", {
-    signIn: () => window.OrvikLayout?.onSession?.(),
-    view: ({ view }) => window.OrvikLayout?.onView?.(view),
-    signOut: () => window.OrvikLayout?.reset?.(),
+    signIn: () => layoutEditor()?.onSession?.(),
+    view: ({ view }) => layoutEditor()?.onView?.(view),
+    signOut: () => layoutEditor()?.reset?.(),
   });
 
-  const loader: DeveloperLoader = { ensure, onView, reset };
-  window.OrvikDeveloperLoader = loader;
+  const loader = developerLoader.provide({ ensure, onView, reset });
   if (session.currentUserIsDeveloper) void ensure();
   return loader;
 }

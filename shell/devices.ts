@@ -154,6 +154,5 @@ export function createDevices(): DevicesModule {
   onPreferencesCategoryShown(() => onView("preferences"));
   registerModule("devices", { signIn: reset, signOut: reset, view: ({ view }) => onView(view) });
   const module: DevicesModule = { onView, reset };
-  window.OrvikDevices = module;
   return module;
 }

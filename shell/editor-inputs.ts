@@ -1,5 +1,6 @@
 // Input behaviours the page's editors share: Enter sends a multi-line composer whose form opts in with
 // data-enter-send, and an image pasted into an editor works as if it had been chosen with its file picker.
+import { editorInputs } from "./handles";
 import { editableImage } from "./uploads";
 
 const ENTER_SEND_ATTRIBUTE = "data-enter-send";
@@ -92,7 +93,5 @@ function bindPhotoPaste(scope: Element, input: HTMLInputElement, options: PhotoP
 export function createEditorInputs(): EditorInputs {
   // On the document, in the bubbling phase: after the target's own handlers.
   document.addEventListener("keydown", sendOnEnter);
-  const module: EditorInputs = { bindPhotoPaste };
-  window.OrvikEditor = module;
-  return module;
+  return editorInputs.provide({ bindPhotoPaste });
 }

@@ -1,10 +1,15 @@
 // Localisation. Russian is the source language of every text; English comes from the dictionary
-// (contract/i18n-en.ts), which its own script publishes as window.OrvikI18nEN on English pages only. The
+// (contract/i18n-en.ts), which its own script publishes as `OrvikI18nEN` on English pages only. The
 // language is fixed when the page loads: a switch stores the new choice and reloads the page. The module
 // runs in the page head, before first paint: it translates the marked page elements as the parser adds
 // them, and tells the server the language in a header on every request to the endpoint, so it wraps the
 // page's request interfaces before the first request. Modules translate through the published
-// window.OrvikI18n, so every script of the page shares the one instance.
+// `OrvikI18n` (an outside face, shell/faces.ts), so every script of the page shares the one instance. What
+// it must ask the page's features (whether a call is live, how to open the language settings) comes through
+// the hooks on that instance, which the features fill.
+
+import { englishDictionary, publishLocalisation, sharedLocalisation } from "./faces";
+import { type Handle, hook } from "./handles";
 
 export type Language = "ru" | "en";
 
@@ -40,8 +45,17 @@ export interface Translator {
   extend(entries: unknown): void;
 }
 
+/** What the localisation asks the rest of the page, each filled by the part that knows. */
+export interface LanguageHooks {
+  /** Whether a call is live: a language switch waits until it has ended. */
+  readonly callActive: Handle<() => boolean>;
+  /** Opens the settings' language category (the shell shows once a reload after a switch signs in). */
+  readonly languageSettings: Handle<() => void>;
+}
+
 export interface I18nModule extends Translator {
   setLanguage(code: unknown, returnToSettings?: boolean): void;
+  readonly hooks: LanguageHooks;
 }
 
 const LANGUAGE_KEY = "orvik-dalmere-language";
@@ -283,10 +297,10 @@ export function createTranslator(language: Language, entries?: unknown): Startin
   }
 
   function applyStatic(root: ParentNode = document): void {
-    for (const element of elementsWithin(root, "[data-i18n]")) {
+    // The marked texts are Russian already: a Russian page has none to look at.
+    for (const element of language === "ru" ? [] : elementsWithin(root, "[data-i18n]")) {
       if (translatedElements.has(element)) continue;
       translatedElements.add(element);
-      if (language === "ru") continue;
       for (const child of Array.from(element.childNodes)) {
         if (child.nodeType === Node.TEXT_NODE) translateTextNode(child as Text);
       }
@@ -491,19 +505,25 @@ function wrapXhr(language: Language): void {
   };
 }
 
-function reopenLanguageSettingsWhenAsked(): void {
+function languageHooks(): LanguageHooks {
+  return {
+    callActive: hook<() => boolean>("callActive"),
+    languageSettings: hook<() => void>("openLanguageSettings"),
+  };
+}
+
+function reopenLanguageSettingsWhenAsked(hooks: LanguageHooks): void {
   if (readStorage(perTab, SETTINGS_RETURN_KEY) !== "1") return;
   const stop = () => {
     clearInterval(tick);
     clearTimeout(limit);
   };
   const tick = setInterval(() => {
-    const profiles = window.OrvikProfiles;
-    const open = profiles?.openLanguageSettings;
-    if (!document.body?.classList.contains("logged-in-page") || typeof open !== "function") return;
+    const open = hooks.languageSettings.get();
+    if (!document.body?.classList.contains("logged-in-page") || !open) return;
     stop();
     removeStorage(perTab, SETTINGS_RETURN_KEY);
-    open.call(profiles);
+    open();
   }, SETTINGS_REOPEN_TICK_MS);
   // The key stays set when sign-in takes longer, so the next load in this tab tries again.
   const limit = setTimeout(stop, SETTINGS_REOPEN_LIMIT_MS);
@@ -521,11 +541,12 @@ function escapeAttribute(value: string): string {
  */
 export function loadEnglishDictionary(): void {
   const address = document.currentScript?.getAttribute(ENGLISH_DICTIONARY_ATTRIBUTE);
-  if (!address || window.OrvikI18nEN || chooseLanguage() !== "en") return;
+  if (!address || englishDictionary() || chooseLanguage() !== "en") return;
   document.write(`<script src="${escapeAttribute(address)}"></script>`);
 }
 
 let russianFallback: Translator | null = null;
+let fallbackHooks: LanguageHooks | null = null;
 
 export function createI18n(): I18nModule {
   const language = chooseLanguage();
@@ -534,7 +555,9 @@ export function createI18n(): I18nModule {
   root.setAttribute("data-language", language);
   persist(language);
 
-  const translator = createTranslator(language, window.OrvikI18nEN);
+  const translator = createTranslator(language, englishDictionary());
+  const hooks = languageHooks();
+  const callActive = () => hooks.callActive.get()?.() === true;
   let pendingSwitch: ReturnType<typeof setInterval> | undefined;
 
   function showStatus(text: string): void {
@@ -554,10 +577,10 @@ export function createI18n(): I18nModule {
       return;
     }
     if (returnToSettings) writeStorage(perTab, SETTINGS_RETURN_KEY, "1");
-    if (window.OrvikCalls?.active) {
+    if (callActive()) {
       showStatus(translator.t(WAITING_FOR_CALL_TEXT));
       pendingSwitch = setInterval(() => {
-        if (window.OrvikCalls?.active) return;
+        if (callActive()) return;
         clearInterval(pendingSwitch);
         pendingSwitch = undefined;
         reload(code);
@@ -583,20 +606,28 @@ export function createI18n(): I18nModule {
   wrapXhr(language);
 
   const { translateWhileParsing, ...members } = translator;
-  const module: I18nModule = Object.freeze({ ...members, setLanguage });
-  window.OrvikI18n = module;
+  const module: I18nModule = Object.freeze({ ...members, setLanguage, hooks });
+  publishLocalisation(module);
   module.applyStatic();
   translateWhileParsing();
-  reopenLanguageSettingsWhenAsked();
+  reopenLanguageSettingsWhenAsked(hooks);
   return module;
 }
 
 /** The page's one published module; Russian without one (a module used before the page head ran). */
 function active(): Translator {
-  const published = window.OrvikI18n;
+  const published = sharedLocalisation();
   if (published) return published;
   russianFallback ??= createTranslator("ru");
   return russianFallback;
+}
+
+/** The hooks the localisation asks through; without the page head's module nothing asks them. */
+export function localisationHooks(): LanguageHooks {
+  const published = sharedLocalisation();
+  if (published) return published.hooks;
+  fallbackHooks ??= languageHooks();
+  return fallbackHooks;
 }
 
 export function t(text: string): string;

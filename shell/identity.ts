@@ -2,9 +2,16 @@
 // registration and the profile editor, the signed-in user's own name and avatar preview, and the generated
 // letter avatar for anyone without a photo.
 import { DISPLAY_NAME_MAX_CODE_POINTS, LOGIN_PATTERN } from "../contract/limits";
+import type { CosmeticSlot } from "../contract/store-art";
 import { PAGE_PATH_SEGMENTS } from "../contract/views";
+import { hook } from "./handles";
 import { f, t } from "./i18n";
 import { session } from "./session";
+
+/** Puts a user's verification mark after a shown name, or takes it away (moderation fills it). */
+export const nameMark = hook<(name: Element, user: unknown) => void>("badge");
+/** Dresses a user's row or card in the cosmetic the user wears in that slot (cosmetics fill it). */
+export const userCosmetics = hook<(node: Element, user: unknown, slot: CosmeticSlot) => void>("apply");
 
 export { DISPLAY_NAME_MAX_CODE_POINTS };
 
@@ -119,7 +126,7 @@ export function updateProfileIdentity(profile: ProfileIdentity | string | null |
   const caption = document.getElementById("profile-display-name");
   if (caption) {
     caption.textContent = session.currentDisplayName;
-    window.OrvikModeration?.badge?.(caption, record);
+    nameMark.get()?.(caption, record);
   }
   if (field && fieldUnchanged) field.value = session.currentDisplayName;
   const image = document.getElementById("profile-avatar") as HTMLImageElement | null;

@@ -112,7 +112,6 @@ export function createLayoutRuntime(): LayoutRuntime {
   narrow.addEventListener("change", render);
   registerModule("layout-runtime", { signIn: onSession, signOut: reset });
   const runtime: LayoutRuntime = { onSession, reset };
-  window.OrvikLayoutRuntime = runtime;
   onSession();
   return runtime;
 }

@@ -21,8 +21,9 @@ export const SIGN_IN_ORDER = [
   // Defaults applied, the user's values loaded.
   "preferences",
   "developer-access",
-  // Nothing open, no drafts, an empty inbox and message list.
+  // Nothing open, no drafts, an empty inbox and message list; no recording, no attachment.
   "conversation",
+  "recorder",
   "chat-media",
   "friends",
   // The chats view and the signed-in page class.
@@ -77,6 +78,7 @@ export const SIGN_OUT_ORDER = [
   "presence",
   "preferences",
   "conversation",
+  "recorder",
   "chat-media",
   "registration",
   // The signed-in page class goes, the sign-in fields are emptied and focused.
@@ -122,7 +124,7 @@ export const VIEW_ENTER_ORDER = ["conversation", "friends", "store"] as const;
 /** After an address was applied: what the address names inside its view. */
 export const ROUTED_ORDER = ["settings-drawer", "conversation"] as const;
 
-/** The polls every 5000 ms, on "orvik-app-retry" and when the page shows again, in this order. */
+/** The polls every 5000 ms, on the retry event (appRetry) and when the page shows again, in this order. */
 export const POLL_ORDER = ["conversation", "social"] as const;
 
 export type ModuleName =

@@ -70,10 +70,25 @@ const KNOWN = new Set<string>([
 
 let session: SignIn | null = null;
 let sessionScopeNow: Scope = disposedScope();
+/** Creates what the page has not created yet; the boot hands it over while its later modules load. */
+let createRest: () => Promise<void> = () => Promise.resolve();
 
 /** The scope of the signed-in session; a disposed one while signed out. */
 export function sessionScope(): Scope {
   return sessionScopeNow;
+}
+
+/**
+ * The page starts in phases: what the session check and the sign-in screen need first, every other module
+ * right after. A sign-in is applied only once every module exists, so each of them meets it.
+ */
+export function holdSignInsUntil(created: () => Promise<void>): void {
+  createRest = created;
+}
+
+/** Settles once every module of the page exists (at once when nothing is held). */
+export function everyModuleCreated(): Promise<void> {
+  return createRest();
 }
 
 export function registerModule(name: ModuleName, hooks: ModuleHooks, options: RegisterOptions = {}): void {
@@ -145,6 +160,7 @@ export function runPolls(): void {
 /** Forgets every registration (tests create the page's modules afresh). */
 export function resetLifecycleForTests(): void {
   registry.clear();
+  createRest = () => Promise.resolve();
   session = null;
   sessionScopeNow.dispose();
   sessionScopeNow = disposedScope();

@@ -2,6 +2,7 @@
 // one (no top bar; the navigation is a bottom bar that also holds those two controls). The controls are
 // moved, never rebuilt, so their handlers, unread dot and expanded state go with them.
 import { t } from "./i18n";
+import { mobileLayoutChanged } from "./window-events";
 
 const MOBILE_WIDTH_QUERY = "(max-width: 700px)";
 const ANDROID_CLASS = "orvik-dalmere-android";
@@ -9,7 +10,6 @@ const MOBILE_CLASS = "orvik-dalmere-mobile";
 const MOBILE_ACTION_CLASS = "mobile-nav-action";
 const LABEL_CLASS = "mobile-nav-label";
 const HOME_MARK = "mobile-control-home";
-const LAYOUT_EVENT = "orvik-mobile-layout";
 
 interface MovedControl {
   element: Element;
@@ -75,7 +75,7 @@ export function createMobileLayout(): void {
         if (control.home.nextSibling !== control.element) control.home.after(control.element);
       } else if (bar) bar.insertBefore(control.element, developerLink(bar));
     }
-    window.dispatchEvent(new Event(LAYOUT_EVENT));
+    mobileLayoutChanged.raise();
   }
 
   width.addEventListener("change", sync);

@@ -3,6 +3,8 @@
 // and the status texts and marks that show any user's presence.
 import { apiRequest, sendUrgently } from "./api";
 import { setHidden } from "./dom";
+import { layoutEditor } from "./faces";
+import { developerLoader } from "./handles";
 import { f, locale, t } from "./i18n";
 import { lineIcon } from "./identity";
 import { registerModule, sessionScope } from "./lifecycle";
@@ -171,14 +173,14 @@ export function setDeveloperAccess(allowed: unknown): void {
   session.currentUserIsDeveloper = granted;
   const button = document.getElementById("settings-nav");
   if (button) setHidden(button, !granted);
-  const loader = window.OrvikDeveloperLoader;
+  const loader = developerLoader.get();
   if (granted) {
     void loader?.ensure?.();
     return;
   }
   const developerView = document.getElementById("admin-panel");
   if (developerView && !developerView.hidden) setProfileView("chats");
-  window.OrvikLayout?.close?.();
+  layoutEditor()?.close?.();
   loader?.reset?.();
 }
 

@@ -6,6 +6,8 @@
 import { apiRequest } from "./api";
 import { setHidden } from "./dom";
 import { errorText } from "./errors";
+import { publishPushOpener, pushBridge } from "./faces";
+import { conversationOpener, pushedCallOpener } from "./handles";
 import { language, message, t } from "./i18n";
 import { registerModule } from "./lifecycle";
 import { setProfileView } from "./navigation";
@@ -32,12 +34,6 @@ export interface PushModule {
   start(): void;
   reset(): void;
   open(eventId: unknown, binding: unknown): Promise<void>;
-}
-
-/** The Android app's push bridge. */
-export interface PushBridge {
-  postMessage(text: string): void;
-  onmessage?: ((event: { data?: unknown }) => void) | null;
 }
 
 interface FirebaseApp {
@@ -90,13 +86,8 @@ function storeConsent(login: string): void {
   }
 }
 
-function bridge(): PushBridge | null {
-  const candidate = window.OrvikDalmerePush;
-  return candidate && typeof candidate.postMessage === "function" ? candidate : null;
-}
-
 function insideApp(): boolean {
-  return bridge() !== null;
+  return pushBridge() !== null;
 }
 
 function platform(): "android" | "web" {
@@ -173,7 +164,7 @@ export function createPush(): PushModule {
 
   const android = (action: string, fields: Record<string, unknown> = {}) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
-      const app = bridge();
+      const app = pushBridge();
       if (!app) {
         reject(failure(t("Обновите приложение для поддержки уведомлений.")));
         return;
@@ -340,10 +331,10 @@ export function createPush(): PushModule {
   const openTarget = (target: Record<string, unknown>) => {
     const view = target.view;
     if (view === "call") {
-      window.OrvikCalls?.wake?.();
+      pushedCallOpener.get()?.();
     } else if (view === "chats" && typeof target.peer === "string" && target.peer !== "") {
       setProfileView("chats");
-      void window.OrvikConversation?.open(target.peer);
+      void conversationOpener.get()?.(target.peer);
     } else if (view === "preferences") {
       setProfileView("preferences");
       document.querySelector<HTMLElement>('[data-category="notifications"]')?.click();
@@ -495,7 +486,7 @@ export function createPush(): PushModule {
   registerModule("push", { signIn: () => void start(), signOut: reset });
 
   const module: PushModule = { start: () => void start(), reset, open };
-  window.OrvikPush = module;
+  publishPushOpener({ open });
   if (session.currentUserLogin) void start();
   else paint();
   return module;

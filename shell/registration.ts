@@ -4,11 +4,17 @@
 import { LOGIN_PATTERN, PASSWORD_MAX_BYTES, REGISTRATION_PASSWORD_MIN_LENGTH } from "../contract/limits";
 import { type ApiError, apiRequest } from "./api";
 import { showWelcomePage } from "./auth";
+import type { EmailAuthModule } from "./auth-email";
 import { byId } from "./dom";
 import { errorText } from "./errors";
+import { hook } from "./handles";
 import { t } from "./i18n";
 import { displayNameError, normalizedDisplayName } from "./identity";
-import { registerModule } from "./lifecycle";
+import { everyModuleCreated, registerModule } from "./lifecycle";
+
+/** The e-mail code form of the registration panel, filled by the e-mail code forms when they are created. */
+export const registrationEmailCode =
+  hook<Pick<EmailAuthModule, "registrationPayload" | "resetRegistration">>("registration e-mail code");
 
 const GENDERS: ReadonlySet<string> = new Set(["male", "female"]);
 
@@ -69,7 +75,7 @@ export function showRegistration(): void {
 }
 
 export function hideRegistration(): void {
-  window.OrvikEmailAuth?.resetRegistration?.();
+  registrationEmailCode.get()?.resetRegistration();
   const panel = byId("registration-panel");
   if (panel) panel.hidden = true;
   const login = byId("login-panel");
@@ -139,8 +145,8 @@ async function submitRegistration(event: Event): Promise<void> {
     inputs[first.index]?.focus();
     return;
   }
-  const emailAuth = window.OrvikEmailAuth;
-  if (!emailAuth?.registrationPayload) {
+  const emailAuth = registrationEmailCode.get();
+  if (!emailAuth) {
     registrationMessage(t("Не удалось загрузить подтверждение почты. Обнови страницу."));
     return;
   }
@@ -169,7 +175,14 @@ async function submitRegistration(event: Event): Promise<void> {
     submit.disabled = false;
     return;
   }
-  submit.disabled = false;
+  try {
+    await everyModuleCreated();
+  } catch (error) {
+    registrationMessage(errorText(error));
+    return;
+  } finally {
+    submit.disabled = false;
+  }
   form.reset();
   showWelcomePage(values.login, values.displayName);
 }

@@ -3,7 +3,7 @@
 // (manual mode). Its tiles borrow the preferences form from the preferences view while a category shows.
 // The router drives it for settings addresses (it registers itself there) and closes it at every view change.
 import { byId } from "./dom";
-import { t } from "./i18n";
+import { localisationHooks, t } from "./i18n";
 import { lineIcon } from "./identity";
 import { registerModule } from "./lifecycle";
 import {
@@ -13,6 +13,7 @@ import {
 } from "./preferences";
 import { isRestoring, isRouteReady, routeUrl, writeRoute } from "./router";
 import { session } from "./session";
+import { mobileLayoutChanged } from "./window-events";
 
 export type SettingsMode = "" | "hover" | "manual";
 
@@ -353,7 +354,7 @@ function bindDrawer(parts: DrawerElements): void {
   });
   window.addEventListener("resize", positionProfileSettings);
   window.visualViewport?.addEventListener("resize", positionProfileSettings);
-  window.addEventListener("orvik-mobile-layout", positionProfileSettings);
+  mobileLayoutChanged.listen(positionProfileSettings);
   byId("welcome-screen")?.addEventListener("scroll", positionProfileSettings, {
     capture: true,
     passive: true,
@@ -402,6 +403,8 @@ export function createSettingsDrawer(): SettingsDrawer {
     mode: () => settingsMode,
   };
   document.addEventListener("click", onSettingsPageClick);
+  // After a language switch the reloaded page opens its language category again, through this.
+  localisationHooks().languageSettings.provide(openLanguageSettings);
   registerModule("settings-drawer", {
     signOut() {
       closeProfileSettings(false, true);

@@ -2,7 +2,9 @@
 // shared tray (one row per upload, with a ring that cancels while bytes are still going out), plus the
 // small helpers every feature uses to classify, name and measure local files.
 import { type FileKind, kindOfFile } from "../contract/file-kinds";
-import { ApiError } from "./api";
+import { ApiError } from "./api-error";
+import { sharedLocalisation } from "./faces";
+import { uploads } from "./handles";
 import { f, locale, t } from "./i18n";
 
 export const UPLOAD_TIMEOUT_MS = 30 * 60 * 1000;
@@ -246,7 +248,7 @@ function isModal(dialog: HTMLDialogElement): boolean {
 
 export function createUploads(): UploadsModule {
   // The first moment the whole markup is present: translate the static page before anything is built.
-  window.OrvikI18n?.applyStatic();
+  sharedLocalisation()?.applyStatic();
 
   const tray = document.createElement("section");
   tray.id = "upload-status-tray";
@@ -437,6 +439,5 @@ export function createUploads(): UploadsModule {
   }
 
   const module: UploadsModule = { send, payloadHasUpload, uploadName, fileKind, fileSize, editableImage };
-  window.OrvikUploads = module;
-  return module;
+  return uploads.provide(module);
 }

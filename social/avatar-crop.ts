@@ -9,6 +9,7 @@ import { f, t } from "../shell/i18n";
 import { setAvatarPreview, setCurrentProfileAvatar } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
 import { session } from "../shell/session";
+import { editableImage } from "../shell/uploads";
 import {
   avatarCropBounds,
   avatarCropCorner,
@@ -371,10 +372,7 @@ export function bindAvatarCrop(host: AvatarCropHost): AvatarCrop {
   }
 
   async function open(file: File): Promise<void> {
-    const problem = avatarFileError(
-      file,
-      (candidate) => window.OrvikUploads?.editableImage(candidate) ?? false,
-    );
+    const problem = avatarFileError(file, (candidate) => editableImage(candidate));
     if (problem) {
       host.showStatus(problem);
       const input = host.fileInput();

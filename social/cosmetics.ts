@@ -4,7 +4,9 @@
 // arguments, and the look of a row follows the data of its last `apply`.
 import { type CosmeticSlot, type ParsedCosmetic, parseCosmeticItem } from "../contract/store-art";
 import { t } from "../shell/i18n";
+import { userCosmetics } from "../shell/identity";
 import { API_ENDPOINT } from "../shell/session";
+import { cosmetics } from "./api";
 
 export interface CosmeticsModule {
   is(item: unknown): boolean;
@@ -109,18 +111,12 @@ function preview(item: unknown, hoverTarget?: Element): HTMLElement {
 }
 
 export function createCosmetics(): CosmeticsModule {
-  const cosmetics: CosmeticsModule = Object.freeze({
-    is: (item: unknown) => parseCosmeticItem(item) !== null,
-    preview,
-    apply,
-  });
-  window.OrvikCosmetics = cosmetics;
-  return cosmetics;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikCosmetics?: Pick<CosmeticsModule, "apply"> & Partial<CosmeticsModule>;
-  }
+  userCosmetics.provide(apply);
+  return cosmetics.provide(
+    Object.freeze({
+      is: (item: unknown) => parseCosmeticItem(item) !== null,
+      preview,
+      apply,
+    }),
+  );
 }

@@ -4,10 +4,12 @@
 import { apiRequest } from "../shell/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { offlineCache } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { onPreferencesCategoryShown } from "../shell/preferences";
 import { session } from "../shell/session";
+import { cosmetics } from "./api";
 import { storeArtUrl, storeItemArt } from "./store-art";
 
 export type DecorationSlot = "decoration" | "badge" | "cover";
@@ -101,10 +103,9 @@ export function bindDecorationsPanel(host: DecorationsHost = {}): DecorationsPan
   }
 
   function picture(item: OwnedDecoration): HTMLElement {
-    const cosmetics = window.OrvikCosmetics;
+    const looks = cosmetics.get();
     // A detached hover target: the preview never animates here.
-    if (cosmetics?.is?.(item) && cosmetics.preview)
-      return cosmetics.preview(item, document.createElement("span"));
+    if (looks?.is(item)) return looks.preview(item, document.createElement("span"));
     const image = document.createElement("img");
     image.alt = "";
     image.loading = "lazy";
@@ -197,7 +198,7 @@ export function bindDecorationsPanel(host: DecorationsHost = {}): DecorationsPan
       if (saveToken !== token) return;
       wornFrame = wornOf(reply.equippedDecoration);
       wornCosmetics = wornCosmeticsOf(reply.equippedCosmetics);
-      window.OrvikApp?.invalidate();
+      offlineCache.get()?.invalidate();
       host.ownFrameChanged?.(wornFrame);
       setStatus(productId === "" ? t("Украшение снято.") : t("Украшение применено."));
     } catch (error) {

@@ -9,12 +9,16 @@ import { FRIENDS_TABS, type FriendsTab } from "../contract/social";
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { conversationOpener, socialAvatar, socialRefresh } from "../shell/handles";
 import { f, message, t } from "../shell/i18n";
-import { profilePath, userDisplayName } from "../shell/identity";
+import { nameMark, profilePath, userDisplayName } from "../shell/identity";
 import { registerModule, sessionScope } from "../shell/lifecycle";
 import { setProfileView } from "../shell/navigation";
 import { renderPresence } from "../shell/presence";
+import { writeRoute } from "../shell/router";
 import { session } from "../shell/session";
+import { mobileLayoutChanged } from "../shell/window-events";
+import { cosmetics, notificationsDialog } from "./api";
 import { appendSocialAvatar, labelBells, updateSocialCounts } from "./social-counts";
 
 /** The tag search gives up after this long. */
@@ -130,7 +134,7 @@ function cardBase(user: Record<string, unknown>, classes: string): { card: HTMLE
   info.className = "friend-info";
   const name = profileLink(user, "friend-name");
   name.textContent = shown;
-  window.OrvikModeration?.badge?.(name, user);
+  nameMark.get()?.(name, user);
   info.append(name);
   card.append(avatarLink, info);
   return { card, info };
@@ -150,10 +154,10 @@ function friendCard(friend: Record<string, unknown>): HTMLElement {
   write.textContent = t("Написать");
   write.addEventListener("click", () => {
     setProfileView("chats");
-    void window.OrvikConversation?.open(login);
+    void conversationOpener.get()?.(login);
   });
   card.append(write);
-  window.OrvikCosmetics?.apply(card, friend, "cover");
+  cosmetics.get()?.apply(card, friend, "cover");
   return card;
 }
 
@@ -347,7 +351,8 @@ export async function runSocialAction(payload: Record<string, unknown>): Promise
     if (!same()) return;
     const text = typeof reply.message === "string" ? reply.message : "";
     setStatus(text === "" ? t("Готово.") : message(text));
-    if (window.OrvikNotifications?.isOpen?.()) await window.OrvikNotifications.load?.();
+    const dialog = notificationsDialog.get();
+    if (dialog?.isOpen()) await dialog.load();
   } catch (error) {
     if (!same()) return;
     await loadFriends(true);
@@ -416,7 +421,8 @@ export async function refreshSocial(): Promise<void> {
       if (!same() || socialVersion !== version) return;
       updateSocialCounts(reply.counts);
     }
-    if (same() && window.OrvikNotifications?.isOpen?.()) await window.OrvikNotifications.load?.();
+    const dialog = notificationsDialog.get();
+    if (same() && dialog?.isOpen()) await dialog.load();
   } catch {
     // The counters keep the last values confirmed; the next turn tries again.
   } finally {
@@ -432,7 +438,7 @@ export function resetSocialState(): void {
   if (filter) filter.value = "";
   socialVersion += 1;
   refreshTurn = null;
-  window.OrvikNotifications?.reset?.();
+  notificationsDialog.get()?.reset();
   friendsData = emptyData();
   friendsSignature = "";
   setSocialBusy(false);
@@ -447,7 +453,7 @@ function bindView(): void {
     button.addEventListener("click", () => {
       const tab = button.dataset.friendsTab ?? "friends";
       setFriendsTab(tab);
-      window.OrvikProfiles?.writeRoute("friends", { subpage: friendsTab === "friends" ? "" : friendsTab });
+      writeRoute("friends", { subpage: friendsTab === "friends" ? "" : friendsTab });
     });
   }
   byId("friends-filter")?.addEventListener("input", () => {
@@ -458,7 +464,7 @@ function bindView(): void {
   byId("friend-name")?.addEventListener("input", updateFriendSearchState);
   byId("friend-form")?.addEventListener("submit", (event) => void searchByTag(event));
   // The mobile bar gives the bell a name of its own; the count goes back into it after every switch.
-  window.addEventListener("orvik-mobile-layout", labelBells);
+  mobileLayoutChanged.listen(labelBells);
   updateFriendSearchState();
 }
 
@@ -483,13 +489,7 @@ export function createFriends(): FriendsModule {
     resetSocialState,
     appendSocialAvatar,
   };
-  window.OrvikFriends = friends;
+  socialRefresh.provide(refreshSocial);
+  socialAvatar.provide(appendSocialAvatar);
   return friends;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikFriends?: FriendsModule;
-  }
 }

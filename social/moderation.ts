@@ -1,7 +1,9 @@
 // Moderation: the verification mark after a user's name with its tooltip, and the report dialog. The mark depends only on the user record's `profileBadge` and `verified`; the tooltip is one
 // element for the whole page, created on first use and placed next to the mark it belongs to.
 import { t } from "../shell/i18n";
+import { nameMark } from "../shell/identity";
 import { registerModule } from "../shell/lifecycle";
+import { moderation as handle, profilePage } from "./api";
 import { type ReportOptions, reportDialog } from "./report-dialog";
 
 export type BadgeKind = "official" | "developer" | "developer_alt";
@@ -178,9 +180,9 @@ export function createModeration(): ModerationModule {
   document.addEventListener("scroll", () => hide(), { capture: true, passive: true });
   window.addEventListener("resize", () => hide());
   registerModule("moderation", { signOut: reset, view: reset });
-  const moderation: ModerationModule = { badge, report: reports.report, reset };
-  window.OrvikModeration = moderation;
+  const moderation = handle.provide({ badge, report: reports.report, reset });
+  nameMark.provide(badge);
   // A profile drawn before this module existed gets its marks now.
-  window.OrvikProfiles?.refreshBadges?.();
+  profilePage.get()?.refreshBadges();
   return moderation;
 }

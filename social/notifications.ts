@@ -2,14 +2,19 @@
 // read. Friend notifications lead to the friends view's tab; game and tank invitations are answered in
 // place. Loads are ordered by `notificationVersion`: closing the dialog or answering an invitation advances
 // it, so an older reply is never applied. The social poll reloads the list while the dialog is open.
+
+import { arcade, games } from "../games/api";
+import { emoji } from "../messaging/api";
 import { apiRequest } from "../shell/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { socialRefresh } from "../shell/handles";
 import { f, locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
 import { setProfileView } from "../shell/navigation";
 import { session } from "../shell/session";
+import { notificationsDialog } from "./api";
 import { setFriendsTab } from "./friends";
 import { appendSocialAvatar, updateSocialCounts } from "./social-counts";
 
@@ -34,8 +39,6 @@ export interface NotificationsModule {
 }
 
 type Decision = "accept" | "decline";
-/** What a tank invitation's answer needs from the games view; absent until tanks answer invitations. */
-type TankReply = (notification: SocialNotification, decision: Decision) => Promise<unknown>;
 
 export const EMPTY_NOTIFICATIONS_TEXT =
   "Новых событий пока нет. Здесь появятся заявки в друзья, приглашения в игры и другие уведомления.";
@@ -252,7 +255,7 @@ export async function loadNotifications(): Promise<void> {
 // ---- opening and closing ----
 
 function openDialog(): void {
-  window.OrvikEmoji?.closeEmojiPicker?.();
+  emoji.get()?.closeEmojiPicker();
   const element = dialog();
   if (!element) return;
   if (!element.open) element.showModal();
@@ -280,9 +283,9 @@ function openFriendNotification(item: SocialNotification): void {
 
 async function sendAnswer(item: SocialNotification, decision: Decision): Promise<unknown> {
   if (item.type === "tank_invite") {
-    const reply = (window.OrvikArcade as { reply?: TankReply } | undefined)?.reply;
-    if (!reply) throw new Error(t(UNKNOWN_ACTION_TEXT));
-    return reply(item, decision);
+    const tanks = arcade.get();
+    if (!tanks) throw new Error(t(UNKNOWN_ACTION_TEXT));
+    return tanks.reply({ ...item, roomId: asText(item.roomId) }, decision);
   }
   return apiRequest({ action: "games_reply", gameId: asText(item.gameId), decision }, "", {
     signal: sessionScope().signal,
@@ -293,11 +296,11 @@ function enterGame(item: SocialNotification, room: unknown): void {
   if (isOpen()) closeDialog();
   setProfileView("games");
   if (item.type === "tank_invite") {
-    window.OrvikArcade?.openTanks?.(room);
+    arcade.get()?.openTanks(room);
     return;
   }
-  window.OrvikArcade?.select?.("ttt");
-  window.OrvikGames?.open?.(asText(item.gameId));
+  arcade.get()?.select("ttt");
+  games.get()?.open(asText(item.gameId));
 }
 
 async function answerInvitation(
@@ -317,7 +320,7 @@ async function answerInvitation(
     renderNotifications(visibleNotificationItems.filter((shown) => shown.id !== item.id));
     if (decision === "accept") enterGame(item, result);
     else if (isOpen()) void loadNotifications();
-    void window.OrvikFriends?.refreshSocial();
+    void socialRefresh.get()?.();
   } catch (error) {
     if (session.currentUserLogin !== login) return;
     setStatus(errorText(error));
@@ -351,12 +354,10 @@ export function createNotifications(): NotificationsModule {
     event.preventDefault();
     closeDialog();
   });
-  const module: NotificationsModule = {
+  return notificationsDialog.provide({
     isOpen,
     load: loadNotifications,
     render: renderNotifications,
     reset: resetNotifications,
-  };
-  window.OrvikNotifications = module;
-  return module;
+  });
 }

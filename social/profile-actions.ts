@@ -5,11 +5,13 @@ import type { RelationshipState } from "../contract/social";
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId, setHidden } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { conversationOpener, socialRefresh } from "../shell/handles";
 import { f, t } from "../shell/i18n";
 import { lineIcon, userDisplayName } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
 import { setProfileView } from "../shell/navigation";
 import { session } from "../shell/session";
+import { moderation, store } from "./api";
 import {
   abortProfileLoad,
   COPY_FEEDBACK_MS,
@@ -74,7 +76,7 @@ function messageButton(login: string): HTMLButtonElement {
   button.textContent = t("Сообщение");
   button.addEventListener("click", () => {
     setProfileView("chats");
-    void window.OrvikConversation?.open(login);
+    void conversationOpener.get()?.(login);
   });
   return button;
 }
@@ -140,7 +142,7 @@ export async function changeFriendship(change: FriendshipChange): Promise<void> 
     version = page.version;
     abortProfileLoad();
     await host.loadProfile();
-    if (current()) void window.OrvikFriends?.refreshSocial();
+    if (current()) void socialRefresh.get()?.();
   } catch (error) {
     if (current()) setProfileStatus(errorText(error));
   } finally {
@@ -199,15 +201,15 @@ export function openReport(): void {
   const viewer = session.currentUserLogin;
   if (viewer === "" || !data || !profileContentShown() || data.isOwner) return;
   if (sameLogin(data.profile.login, viewer)) return;
-  const report = window.OrvikModeration?.report;
-  if (report) report({ kind: "account", login: data.profile.login });
+  const reports = moderation.get();
+  if (reports) reports.report({ kind: "account", login: data.profile.login });
   else setProfileStatus(t(REPORT_UNAVAILABLE));
 }
 
 /** A wall post's report, or the fallback text while reports cannot be made. */
 export function openPostReport(login: string, postId: string): void {
-  const report = window.OrvikModeration?.report;
-  if (report) report({ kind: "post", login, postId });
+  const reports = moderation.get();
+  if (reports) reports.report({ kind: "post", login, postId });
   else setProfileStatus(t(REPORT_UNAVAILABLE));
 }
 
@@ -218,7 +220,7 @@ export function openGift(): void {
   const viewer = session.currentUserLogin;
   if (viewer === "" || !data || !profileContentShown() || data.isOwner) return;
   if (sameLogin(data.profile.login, viewer)) return;
-  window.OrvikStore?.openProfileGiftPicker({
+  store.get()?.openProfileGiftPicker({
     login: data.profile.login,
     displayName: typeof data.profile.displayName === "string" ? data.profile.displayName : data.profile.login,
   });
@@ -374,7 +376,7 @@ async function confirmRemoval(): Promise<void> {
     closeRemoval(true);
     menuToggle()?.focus();
     void host.loadProfile();
-    void window.OrvikFriends?.refreshSocial();
+    void socialRefresh.get()?.();
   } catch (error) {
     if (!current()) return;
     setRemovalError(timedOut && isAbortError(error) ? t(TIMED_OUT) : errorText(error));

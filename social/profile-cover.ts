@@ -2,7 +2,9 @@
 // The picture shows once it has loaded, and a load error hides it.
 import { apiRequest, isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
+import { editorInputs } from "../shell/handles";
 import { t } from "../shell/i18n";
+import { editableImage } from "../shell/uploads";
 
 const COVER_ADDRESS = /^api\.php\?action=profile_banner&login=[a-z0-9%_-]+&id=[0-9a-f]{32}$/i;
 
@@ -156,7 +158,7 @@ async function takeCoverFile(): Promise<void> {
   coverParts.chooser.value = "";
   const state = editing;
   if (!file || !state || state.controller) return;
-  const editable = window.OrvikUploads?.editableImage(file) ?? file.type.startsWith("image/");
+  const editable = editableImage(file);
   if (file.size === 0 || file.size > COVER_FILE_MAX_BYTES || !editable) {
     setCoverStatus(t("Выбери изображение до 12 МБ."));
     return;
@@ -355,7 +357,7 @@ export function bindCoverEditor(pageHost: CoverHost): void {
     event.preventDefault();
     closeCover(false);
   });
-  window.OrvikEditor?.bindPhotoPaste(dialog, chooser, {
+  editorInputs.get()?.bindPhotoPaste(dialog, chooser, {
     canPaste: () => editing !== null && !editing.controller,
   });
 }

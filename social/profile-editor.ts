@@ -4,6 +4,7 @@
 import { apiRequest } from "../shell/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { editorInputs } from "../shell/handles";
 import { t } from "../shell/i18n";
 import {
   currentProfileAvatar,
@@ -260,7 +261,7 @@ export function createProfileEditor(): ProfileEditor {
     });
     fileInput?.addEventListener("change", chooseFile);
     if (fileInput) {
-      window.OrvikEditor?.bindPhotoPaste(form, fileInput, {
+      editorInputs.get()?.bindPhotoPaste(form, fileInput, {
         canPaste: () => !busy && chooseButton?.disabled !== true,
       });
     }

@@ -4,6 +4,7 @@
 // confirmation (wall-post-menu) and the composer (wall-composer); each gets what it needs from here.
 import { byId, element, setDisabled, setHidden } from "../shell/dom";
 import { t } from "../shell/i18n";
+import { nameMark } from "../shell/identity";
 import {
   abortProfileLoad,
   type ProfileLinks,
@@ -88,7 +89,7 @@ export function renderPosts(posts: readonly ProfilePost[]): void {
       rows.set(post.id, built);
       row = built;
     }
-    window.OrvikModeration?.badge?.(row.nameLink, post.author ?? null);
+    nameMark.get()?.(row.nameLink, post.author ?? null);
     const expected: Element | null = previous ? previous.nextElementSibling : list.firstElementChild;
     if (expected !== row.card) {
       if (previous) previous.after(row.card);
@@ -102,7 +103,7 @@ export function renderPosts(posts: readonly ProfilePost[]): void {
 export function refreshWallBadges(posts: readonly ProfilePost[]): void {
   for (const post of posts) {
     const row = rows.get(post.id);
-    if (row) window.OrvikModeration?.badge?.(row.nameLink, post.author ?? null);
+    if (row) nameMark.get()?.(row.nameLink, post.author ?? null);
   }
 }
 

@@ -1,18 +1,16 @@
 // Public profiles: the profile view shows one user's profile (avatar, name with its mark, tag, presence,
 // "about", relationship buttons and menu), loads it on opening and refreshes it quietly while it shows.
-// Rendering is incremental, so an unchanged refresh touches no node. The module object also carries the
-// router's entry points (restoreRoute, writeRoute) that other modules record their sub-navigation through.
+// Rendering is incremental, so an unchanged refresh touches no node.
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { f, t } from "../shell/i18n";
-import { renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import { nameMark, renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { registerModule, sessionScope, type ViewChange } from "../shell/lifecycle";
 import { presenceText, renderPresence } from "../shell/presence";
 import type { Route } from "../shell/route-types";
-import { restoreRoute, writeRoute } from "../shell/router";
 import { session } from "../shell/session";
-import { openLanguageSettings } from "../shell/settings-drawer";
+import { moderation, profilePage, store } from "./api";
 import { bindDecorationsPanel, type DecorationsPanel, type WornItem } from "./decorations-panel";
 import {
   bindProfileActions,
@@ -54,13 +52,10 @@ import { storeOrderOpen } from "./store-gifts";
 export interface ProfilesModule {
   onView(view: string, profileLogin?: string, route?: Route): void;
   reset(): void;
-  restoreRoute(): void;
-  writeRoute(section: string, details?: Partial<Route>, replace?: boolean): void;
-  openLanguageSettings(): void;
   /** Puts the verification marks on a profile drawn before the moderation module existed. */
-  refreshBadges?(): void;
+  refreshBadges(): void;
   /** A gift reached `login`: an open profile of theirs says so and refreshes. */
-  giftSent?(login: string): void;
+  giftSent(login: string): void;
   /** The owned-decorations panel's hook for a settings category. */
   onPreferencesCategory?(): void;
 }
@@ -163,7 +158,7 @@ export function renderProfile(): void {
   const name = nameElement();
   if (name) {
     if (name.textContent !== shownName) name.textContent = shownName;
-    window.OrvikModeration?.badge?.(name, user);
+    nameMark.get()?.(name, user);
   }
   const tag = byId("public-profile-tag");
   if (tag) setText(tag, `@${user.login}`);
@@ -177,7 +172,7 @@ export function renderProfile(): void {
   setItemHidden("profile-remove-friend", data.isOwner || data.relationship.state !== "friends");
   setItemHidden("profile-report", !mayReport);
   // Anyone but the owner may give the owner a gift, once the store can take the order.
-  setItemHidden("profile-gift-open", !mayReport || !window.OrvikStore?.openProfileGiftPicker);
+  setItemHidden("profile-gift-open", !mayReport || !store.get());
   renderActions();
   const cover = pageCoverImage();
   if (cover) setCoverImage(cover, user.bannerUrl);
@@ -245,7 +240,7 @@ function refreshTick(): void {
 }
 
 function closeEverything(): void {
-  window.OrvikModeration?.reset?.();
+  moderation.get()?.reset();
   hideViewerItems();
   closePostMenu(false);
   closeMenu(false);
@@ -298,7 +293,7 @@ function reset(): void {
   closeEverything();
   setSettingsButtonShown(false);
   const name = nameElement();
-  if (name) window.OrvikModeration?.badge?.(name, null);
+  if (name) nameMark.get()?.(name, null);
   clearFeedback();
   page.target = "";
   page.data = null;
@@ -315,7 +310,7 @@ function reset(): void {
 function refreshBadges(): void {
   const name = nameElement();
   if (!name || !page.data || !profileViewShown() || session.currentUserLogin === "") return;
-  window.OrvikModeration?.badge?.(name, page.data.profile);
+  nameMark.get()?.(name, page.data.profile);
   refreshWallBadges(page.data.posts);
 }
 
@@ -338,9 +333,6 @@ function applyCover(bannerUrl: string): void {
 const profiles: ProfilesModule = {
   onView,
   reset,
-  restoreRoute,
-  writeRoute,
-  openLanguageSettings,
   refreshBadges,
   giftSent,
 };
@@ -366,13 +358,6 @@ export function createProfiles(): ProfilesModule {
     view: ({ view, profileLogin, route }: ViewChange) => onView(view, profileLogin, route),
     signOut: reset,
   });
-  window.OrvikProfiles = profiles;
+  profilePage.provide(profiles);
   return profiles;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikProfiles?: ProfilesModule;
-  }
 }

@@ -1,5 +1,7 @@
 // The social counters: the friends total, the two request badges, the notification bell and the games
 // badge, all written from one `SocialCounts` record; and the small avatar element of social lists.
+
+import { games } from "../games/api";
 import { f, locale, t } from "../shell/i18n";
 import { renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { nameWithVisibleLabel } from "../shell/mobile-layout";
@@ -56,7 +58,7 @@ function setIfChanged(element: Element, name: string, value: string): void {
 /** Writes every counter from the server's counts; missing counts empty their counters. */
 export function updateSocialCounts(counts: unknown = {}): void {
   const record = countsRecord(counts);
-  window.OrvikGames?.updateBadge?.(record.gameInvites);
+  games.get()?.updateBadge(record.gameInvites);
   const total = document.getElementById("friends-total");
   if (total) {
     const text = friendsTotalText(record.friends, locale());

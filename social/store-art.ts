@@ -2,9 +2,10 @@
 // pictures, the server's media address for a custom frame), the sizing of a custom frame's overlay, and
 // the animated previews of store cards: a card shows its still poster and plays its animation only while
 // the mouse rests on it or the keyboard focus is in it, one card at a time. The key grammar itself is the
-// contract's, shared with the server. createStoreArt() publishes the functions as window.OrvikStoreArt for
-// the other features (the gift cards of private messaging).
+// contract's, shared with the server. createStoreArt() hands the functions to the gift cards of private
+// messaging, which draw with them once they exist.
 import { type CustomFrame, customFrameInfo, isStoreArt, STILL_STORE_ART } from "../contract/store-art";
+import { giftArt } from "../messaging/api";
 import { API_ENDPOINT } from "../shell/session";
 
 export type { CustomFrame } from "../contract/store-art";
@@ -162,13 +163,6 @@ export function createStoreArt(): StoreArtModule {
     storeArtUrl,
     sizeFrameOverlay,
   };
-  window.OrvikStoreArt = module;
+  giftArt.provide(module);
   return module;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikStoreArt?: StoreArtModule;
-  }
 }

@@ -3,14 +3,18 @@
 // identifier, and the gift picker a profile opens. A request identifier is made at the first send of an
 // opening and kept for every retry, so the server charges a repeated order once; choosing another
 // recipient, or opening the dialog again, makes a new one.
+
+import { conversation } from "../messaging/api";
 import { type ApiError, apiRequest } from "../shell/api";
 import { byId, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { offlineCache } from "../shell/handles";
 import { f, locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
 import { updateOrvCoinBalance } from "../shell/preferences";
 import { randomHex, session } from "../shell/session";
+import { cosmetics, profilePage } from "./api";
 import { stopStorePreview, storeArtUrl, storeItemArt } from "./store-art";
 
 export interface StoreProduct {
@@ -116,11 +120,11 @@ function showPicture(item: StoreProduct): void {
   const { image } = parts();
   if (!image) return;
   image.parentElement?.querySelector(".store-dialog-preview")?.remove();
-  const cosmetics = window.OrvikCosmetics;
-  if (cosmetics?.is?.(item) && cosmetics.preview) {
+  const looks = cosmetics.get();
+  if (looks?.is(item)) {
     image.hidden = true;
     image.removeAttribute("src");
-    const preview = cosmetics.preview(item);
+    const preview = looks.preview(item);
     preview.classList.add("store-dialog-preview");
     image.after(preview);
     return;
@@ -222,15 +226,15 @@ async function sendOrder(event: Event): Promise<void> {
     );
     if (!current()) return;
     updateOrvCoinBalance(reply.orvCoinBalance);
-    window.OrvikApp?.invalidate?.();
+    offlineCache.get()?.invalidate();
     closeDialog();
     if (order.buying) {
       host?.purchased(order.item);
       return;
     }
-    if (order.recipient) window.OrvikProfiles?.giftSent?.(order.recipient.login);
+    if (order.recipient) profilePage.get()?.giftSent(order.recipient.login);
     else host?.gifted();
-    void window.OrvikConversation?.loadChatPartners();
+    void conversation.get()?.loadChatPartners();
   } catch (error) {
     if (!current() || !p.dialog?.open) return;
     setFeedback(errorText(error, t("Не удалось отправить подарок.")));

@@ -6,10 +6,13 @@
 import { apiRequest } from "../shell/api";
 import { byId, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { offlineCache } from "../shell/handles";
 import { f, locale, t } from "../shell/i18n";
 import { registerModule, sessionScope } from "../shell/lifecycle";
 import { updateOrvCoinBalance } from "../shell/preferences";
+import { writeRoute } from "../shell/router";
 import { session } from "../shell/session";
+import { cosmetics, store as storeHandle } from "./api";
 import {
   bindCardPreview,
   isAnimatedStoreArt,
@@ -100,7 +103,7 @@ function isApiRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function isCosmetic(item: StoreProduct): boolean {
-  return window.OrvikCosmetics?.is?.(item) === true;
+  return cosmetics.get()?.is(item) === true;
 }
 
 /** Only null means "no price yet"; a product without the field counts as priced. */
@@ -187,7 +190,7 @@ function actionsOf(item: StoreProduct): HTMLButtonElement[] {
 function cardPicture(card: HTMLElement, glass: HTMLElement, item: StoreProduct): void {
   if (isCosmetic(item)) {
     card.classList.add("store-cosmetic");
-    const preview = window.OrvikCosmetics?.preview?.(item, card);
+    const preview = cosmetics.get()?.preview(item, card);
     if (preview) glass.append(preview);
     return;
   }
@@ -336,7 +339,7 @@ export async function loadStore(): Promise<void> {
 }
 
 function dropCachedReplies(): void {
-  window.OrvikApp?.invalidate?.();
+  offlineCache.get()?.invalidate();
 }
 
 export async function equipStoreCosmetic(item: StoreProduct): Promise<void> {
@@ -381,7 +384,7 @@ export function selectStoreRoute(path: string): void {
 function chooseCategory(category: StoreCategory): void {
   state.category = category;
   renderStore();
-  window.OrvikProfiles?.writeRoute("store", { subpage: categoryInfo(category)?.subpage ?? "" });
+  writeRoute("store", { subpage: categoryInfo(category)?.subpage ?? "" });
 }
 
 // ---- top-up calculator ----
@@ -505,14 +508,5 @@ export function createStore(): StoreModule {
     closeTopupDialog,
     openProfileGiftPicker: (recipient) => gifts?.openProfileGiftPicker(recipient),
   };
-  window.OrvikStore = store;
-  return store;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    /** The store: the profile's gift picker opens through it. */
-    OrvikStore?: StoreModule;
-  }
+  return storeHandle.provide(store);
 }

@@ -1,9 +1,12 @@
 // The wall's cards: a post as the wall reads it (every field checked), its signature for telling a changed
 // post from an unchanged one, and the card itself: author, date, text, repost, media and link. The card's
 // menu is lent by the wall, so this file draws and never acts.
+
+import { reposts } from "../communities/api";
 import { element } from "../shell/dom";
 import { f, locale, t } from "../shell/i18n";
 import { lineIcon, userDisplayName } from "../shell/identity";
+import { fileSize } from "../shell/uploads";
 import type { ProfileLinks, ProfilePost } from "./profile-state";
 
 const MEDIA_ID_PATTERN = /^[0-9a-f]{64}$/;
@@ -177,7 +180,7 @@ function appendMedia(body: HTMLElement, post: WallPost): void {
     body.append(audio, line);
   }
   const name = post.mediaName || t("Файл");
-  const size = window.OrvikUploads?.fileSize(post.mediaSize) ?? String(post.mediaSize);
+  const size = fileSize(post.mediaSize);
   const link = element("a", post.kind === "file" ? "wall-file-card" : "file-download");
   link.href = mediaAddress(post.id, true);
   link.download = name;
@@ -219,7 +222,7 @@ export function createPost(post: WallPost, host: CardHost): PostRow {
   if (actions) header.append(actions.wrap);
   const body = element("div", "wall-post-body");
   if (post.text !== "") body.append(element("p", "wall-post-text", post.text));
-  if (post.repost) window.OrvikReposts?.appendCard?.(body, post.repost, { wall: true });
+  if (post.repost) reposts.get()?.appendCard(body, post.repost, { wall: true });
   appendMedia(body, post);
   appendLink(body, post);
   card.append(header, body);

@@ -5,9 +5,11 @@
 import { ApiError, isAbortError } from "../shell/api";
 import { element, setDisabled, setHidden } from "../shell/dom";
 import { errorText } from "../shell/errors";
+import { editorInputs, uploads } from "../shell/handles";
 import { message, t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
 import { session } from "../shell/session";
+import { fileKind } from "../shell/uploads";
 import { type ProfilePost, page, profileContentShown, sameLogin } from "./profile-state";
 
 /** A publish gives up after this long. */
@@ -169,7 +171,7 @@ function takeChosenFile(): void {
   composer.fileSelection = null;
   if (!file || !selection || selection.version !== composer.version || !canWrite() || composer.submitting)
     return;
-  const kind = (window.OrvikUploads?.fileKind(file) ?? "file") as AttachmentKind;
+  const kind = fileKind(file) as AttachmentKind;
   const refusal = fileError(file, kind);
   if (refusal !== "") {
     setComposeStatus(refusal);
@@ -261,12 +263,12 @@ function publishRequest(
 ): Promise<Response> {
   const address = "api.php?action=wall_publish";
   if (attachment) {
-    const uploads = window.OrvikUploads;
-    if (!uploads) return Promise.reject(new ApiError(t("Не удалось опубликовать запись.")));
+    const transport = uploads.get();
+    if (!transport) return Promise.reject(new ApiError(t("Не удалось опубликовать запись.")));
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     form.append("media", attachment.file, attachment.file.name);
-    return uploads.send(address, {
+    return transport.send(address, {
       body: form,
       signal,
       label: attachment.file.name,
@@ -407,7 +409,7 @@ export function buildComposer(wallHost: ComposerHost): HTMLFormElement {
   });
   chooser.addEventListener("change", takeChosenFile);
   form.addEventListener("submit", (event) => void publish(event));
-  window.OrvikEditor?.bindPhotoPaste(form, chooser, {
+  editorInputs.get()?.bindPhotoPaste(form, chooser, {
     canPaste: () => canWrite() && !composer.submitting,
     beforeChange: () => {
       composer.fileSelection = { mode: "photo", version: composer.version };

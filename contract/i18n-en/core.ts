@@ -5,6 +5,8 @@ export const entries: Record<string, string> = {
   "Сервер не ответил. Попробуй ещё раз.": "The server did not respond. Try again.",
   "Не удалось проверить сеанс. Проверь соединение и попробуй ещё раз.":
     "Could not check the session. Check your connection and try again.",
+  "Не удалось загрузить страницу. Обнови её и попробуй ещё раз.":
+    "Could not load the page. Reload it and try again.",
   "Укажите логин или почту и пароль.": "Enter your login or e-mail and your password.",
   Выйти: "Log out",
   "Не удалось выйти: {0} Повторите попытку, когда появится связь.":

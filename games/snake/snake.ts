@@ -4,6 +4,7 @@
 import { byId, setHidden, setText } from "../../shell/dom";
 import { t } from "../../shell/i18n";
 import { createScope, type Release } from "../../shell/scope";
+import { snake } from "../api";
 import { BOARD_SIZE, drawFrame, paintBackdrop } from "./draw";
 import { type Direction, initialState, readBest, type SnakeState, steer, step, stepInterval } from "./rules";
 
@@ -229,7 +230,7 @@ function createGame(elements: Elements): SnakeModule {
   return { show, reset };
 }
 
-/** Publishes `OrvikSnake` when the page has the snake board and its 2D drawing surface. */
+/** Provides `OrvikSnake` when the page has the snake board and its 2D drawing surface. */
 export function createSnake(): SnakeModule | null {
   const panel = byId("arcade-snake");
   const board = byId<HTMLCanvasElement>("snake-board");
@@ -252,13 +253,5 @@ export function createSnake(): SnakeModule | null {
     status: byId("snake-status"),
     play: byId<HTMLButtonElement>("snake-play"),
   });
-  window.OrvikSnake = module;
-  return module;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikSnake?: Partial<SnakeModule>;
-  }
+  return snake.provide(module);
 }

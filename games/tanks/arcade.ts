@@ -6,10 +6,12 @@
 import type { ApiReply } from "../../shell/api";
 import { byId, setAttr, setHidden } from "../../shell/dom";
 import { errorText } from "../../shell/errors";
+import { socialRefresh } from "../../shell/handles";
 import { registerModule } from "../../shell/lifecycle";
 import type { Route } from "../../shell/route-types";
 import { writeRoute } from "../../shell/router";
 import { session } from "../../shell/session";
+import { arcade, games, gameTabs, snake } from "../api";
 import {
   bake,
   bindArena,
@@ -103,8 +105,8 @@ function select(name: string, updateRoute = true): void {
     const button = byId(PANELS[tab].tab);
     if (button) setAttr(button, "aria-pressed", tab === name ? "true" : "false");
   }
-  window.OrvikGames?.onView?.(active && name === "ttt" ? "games" : "");
-  window.OrvikSnake?.show?.(active && name === "snake");
+  games.get()?.onView(active && name === "ttt" ? "games" : "");
+  snake.get()?.show(active && name === "snake");
   if (tanksVisible()) resume();
   else pause();
   if (active && updateRoute) writeRoute("games", { subpage: name === "ttt" ? "" : name });
@@ -138,14 +140,14 @@ async function replyInLobby(
   try {
     const answer = await replyToInvite(item, decision);
     if (decision === "accept") openTanks(answer);
-    void window.OrvikFriends?.refreshSocial?.();
+    void socialRefresh.get()?.();
   } catch (error) {
     if (session.currentUserLogin === login) status(errorText(error), true);
   }
 }
 
 function reset(): void {
-  window.OrvikSnake?.reset?.();
+  snake.get()?.reset();
   revision += 1;
   active = false;
   pause();
@@ -209,19 +211,12 @@ export function createArcade(): ArcadeModule | null {
     if (tanksVisible()) resume();
     else pause();
   });
-  const module: ArcadeModule = { select, onView, openTanks, reply: replyToInvite, reset };
+  const module = arcade.provide({ select, onView, openTanks, reply: replyToInvite, reset });
+  gameTabs.provide(module);
   registerModule("arcade", {
     signIn: reset,
     signOut: reset,
     view: (change) => onView(change.view, change.route),
   });
-  window.OrvikArcade = module;
   return module;
-}
-
-// The module object this file publishes, as the rest of the page reads it.
-declare global {
-  interface Window {
-    OrvikArcade?: Partial<ArcadeModule>;
-  }
 }

@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { openConversationInPage } from "../support/in-page";
 
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
@@ -501,7 +502,7 @@ test("moving to another conversation mid-upload: the message reaches the first p
   controls,
 }) => {
   await controls.createUser({ login: "carol", password: PASSWORD, displayName: "Карина" });
-  const switchTo = (login: string) => page.evaluate((peer) => window.OrvikConversation?.open(peer), login);
+  const switchTo = (login: string) => openConversationInPage(page, login);
   await signIn(page, ALICE.login, ALICE.password);
   await open(page, "carol");
   await choose(page, { name: "for-carol.png", mimeType: "image/png", buffer: await pngOf(page, 8, 8) });

@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { navigateInPage, repostFromPage } from "../support/in-page";
 
 const PASSWORD = "correct horse 1";
 const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
@@ -242,22 +243,22 @@ test("paging keeps the scroll and adds only new posts; the last page drops the b
   expect(new Set(ids).size).toBe(45);
 });
 
-test("openPost from the chats view writes one entry with the post and highlights it", async ({
+test("a repost card in a chat opens its post: one entry with the post, and the post highlighted", async ({
   page,
   controls,
 }) => {
   const { id } = await community(controls, { posts: [{ title: "Первая" }, { title: "Вторая" }] });
   await signIn(page, BORIS.login, BORIS.password);
   await openAddress(page, `/communities/${id}`);
-  const postId = await page.locator(".place-post").last().getAttribute("data-post-id");
-  await page.locator("#chats-nav").click();
+  const postId = String(await page.locator(".place-post").last().getAttribute("data-post-id"));
+  await repostFromPage(page, { communityId: id, postId }, "chat", ANNA.login);
+  await page.goto(`/chats/${ANNA.login}`);
+  const source = page.locator("#chat-messages .community-repost-source");
+  await expect(source).toBeVisible();
   await expect(page.locator("#place-view")).toBeHidden();
   const entries = await page.evaluate(() => history.length);
   const loaded = page.waitForResponse((response) => isAction(response.request(), "place_get"));
-  await page.evaluate(
-    ([community, post]) => window.OrvikPlace?.openPost(community ?? "", post ?? ""),
-    [id, postId],
-  );
+  await source.click();
   await loaded;
   await expect(page.locator(`[data-post-id="${postId}"]`)).toHaveClass(/place-post-focused/);
   expect(await page.evaluate(() => history.length)).toBe(entries + 1);
@@ -275,7 +276,7 @@ test.describe("late replies", () => {
     await signIn(page, BORIS.login, BORIS.password);
     await openAddress(page, `/communities/${second.id}`);
     await controls.hold("place_get");
-    await page.evaluate((id) => void window.OrvikPlace?.open(id), first.id);
+    await navigateInPage(page, `/communities/${first.id}`);
     await page.locator("#chats-nav").click();
     await controls.release("place_get");
     await page.locator("#place-nav").click();
@@ -295,7 +296,7 @@ test.describe("late replies", () => {
     await controls.hold("place_join");
     await page.locator(".place-join").click();
     const opened = page.waitForResponse((response) => isAction(response.request(), "place_get"));
-    await page.evaluate((id) => void window.OrvikPlace?.open(id), second.id);
+    await navigateInPage(page, `/communities/${second.id}`);
     await opened;
     await expect(header(page).locator(".place-name")).toHaveText("Второе");
     const joined = page.waitForResponse((response) => isAction(response.request(), "place_join"));

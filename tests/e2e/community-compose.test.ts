@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from "@playwright/test";
 import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { navigateInPage } from "../support/in-page";
 
 const PASSWORD = "correct horse 1";
 const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
@@ -276,7 +277,7 @@ test("a directory reply that arrives after a community was opened is dropped", a
   const asked = page.waitForRequest((request) => actionOf(request) === "place_list");
   await page.getByRole("button", { name: "Рекомендации" }).click();
   await asked;
-  await page.evaluate((communityId) => window.OrvikPlace?.open(communityId), id);
+  await navigateInPage(page, `/communities/${id}`);
   await expect(page.locator(".place-header .place-name")).toHaveText("Поздний");
   // The opening cancelled the list's request; whatever the server answers once released draws nothing.
   await controls.release("place_list");

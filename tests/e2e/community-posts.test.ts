@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { navigateInPage } from "../support/in-page";
 
 const PASSWORD = "correct horse 1";
 const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
@@ -283,7 +284,7 @@ test("a like on page 2 keeps that post and the loaded ones; a held like after an
   await controls.hold("place_post_react");
   await page.locator(".place-post").first().locator(".place-action-heart").click();
   const opened = answered(page, "place_get");
-  await page.evaluate((next) => void window.OrvikPlace?.open(next), other);
+  await navigateInPage(page, `/communities/${other}`);
   await opened;
   const late = answered(page, "place_post_react");
   await controls.release("place_post_react");

@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { navigateInPage, repostFromPage } from "../support/in-page";
 
 const PASSWORD = "correct horse 1";
 const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
@@ -9,20 +10,15 @@ const PNG = Buffer.from(
   "base64",
 ).toString("base64");
 
-/** Appends a wall card for each post id to a host of the given width at the top of the page. */
-async function wallCards(page: Page, communityId: string, postIds: string[], width = 320): Promise<void> {
-  await page.evaluate(
-    ({ communityId, postIds, width }) => {
-      const host = document.createElement("div");
-      host.id = "wall-host";
-      host.style.width = `${width}px`;
-      document.body.prepend(host);
-      for (const postId of postIds)
-        window.OrvikReposts?.appendCard?.(host, { communityId, postId }, { wall: true });
-    },
-    { communityId, postIds, width },
-  );
+/** Reposts each post onto the signed-in user's own wall, the first one newest, and opens that wall. */
+async function wallCards(page: Page, owner: string, communityId: string, postIds: string[]): Promise<void> {
+  for (const postId of [...postIds].reverse())
+    await repostFromPage(page, { communityId, postId }, "wall", owner);
+  await page.goto(`/profile/${owner}`);
+  await expect(page.locator("#wall-posts .wall-repost-card")).toHaveCount(postIds.length);
 }
+
+const wallCard = (page: Page) => page.locator("#wall-posts .wall-repost-card");
 
 async function postIds(page: Page): Promise<string[]> {
   return page
@@ -90,37 +86,27 @@ test("A reposts a post into B's chat; B opens the post from the card", async ({
   expect(await other.evaluate(() => history.length)).toBe(entries + 1);
 });
 
-test("cards: an upper-case id draws the bare card without a request; two cards of one post ask once", async ({
-  page,
-  controls,
-}) => {
+test("two cards of one post in a chat ask for its preview once", async ({ page, controls }) => {
   const { id } = await controls.call<{ id: string }>("community", {
     owner: ANNA.login,
     posts: [{ text: "Раз" }],
   });
   await signIn(page, ANNA.login, ANNA.password);
   await openCommunity(page, id);
-  const postId = await page.locator("#place-body [data-post-id]").first().getAttribute("data-post-id");
+  const postId = String(
+    await page.locator("#place-body [data-post-id]").first().getAttribute("data-post-id"),
+  );
+  for (let copy = 0; copy < 2; copy++)
+    await repostFromPage(page, { communityId: id, postId }, "chat", BORIS.login);
   const previews: string[] = [];
   page.on("request", (request) => {
     if (isAction(request, "place_repost_preview")) previews.push(request.postData() ?? "");
   });
-  await page.evaluate(
-    ({ id, postId }) => {
-      const host = document.createElement("div");
-      host.id = "repost-host";
-      document.body.prepend(host);
-      const cards = window.OrvikReposts;
-      cards?.appendCard?.(host, { communityId: id.toUpperCase(), postId });
-      cards?.appendCard?.(host, { communityId: id, postId });
-      cards?.appendCard?.(host, { communityId: id, postId });
-    },
-    { id, postId: String(postId) },
-  );
-  const cards = page.locator("#repost-host .community-repost-card");
+  await page.goto(`/chats/${BORIS.login}`);
+  const cards = page.locator("#chat-messages .community-repost-card");
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toContainText("Раз");
   await expect(cards.nth(1)).toContainText("Раз");
-  await expect(cards.nth(2)).toContainText("Раз");
-  await expect(cards.nth(0)).toHaveText("Репост записи");
   expect(previews).toHaveLength(1);
 });
 
@@ -135,13 +121,10 @@ test("a view change while a repost is held drops its reply: the dialog stays clo
   await signIn(page, ANNA.login, ANNA.password);
   await page.goto("/chats");
   const loaded = page.waitForResponse((response) => isAction(response.request(), "place_get"));
-  await page.evaluate((community) => window.OrvikPlace?.open(community), id);
+  await navigateInPage(page, `/communities/${id}`);
   await loaded;
   const counter = page.locator("#place-body .place-action-repost").first();
   const countBefore = await counter.textContent();
-  const postId = String(
-    await page.locator("#place-body [data-post-id]").first().getAttribute("data-post-id"),
-  );
   const dialog = page.locator("#repost-dialog");
   const sendTo = async (login: string) => {
     await dialog.getByRole("button", { name: "В личное сообщение" }).click();
@@ -160,23 +143,17 @@ test("a view change while a repost is held drops its reply: the dialog stays clo
   const late = page.waitForResponse((response) => isAction(response.request(), "place_repost"));
   await controls.release("place_repost");
   await (await late).finished();
-
-  // A second repost, opened with a callback that records its calls, is answered after the dropped one.
-  await page.evaluate(
-    (reference) => {
-      const seen = window as unknown as { repostCounts: number[] };
-      seen.repostCounts = [];
-      window.OrvikReposts?.open?.(reference, (count: number) => seen.repostCounts.push(count));
-    },
-    { communityId: id, postId },
-  );
-  await sendTo(BORIS.login);
-  await expect(dialog.locator(".repost-status")).toHaveText("Репост отправлен.");
-  expect(await page.evaluate(() => (window as unknown as { repostCounts: number[] }).repostCounts)).toEqual([
-    2,
-  ]);
   // The post card that opened the dropped operation never heard of it.
   expect(await counter.textContent()).toBe(countBefore);
+
+  // Back in the community, a second repost is answered after the dropped one: its card counts both.
+  const reloaded = page.waitForResponse((response) => isAction(response.request(), "place_get"));
+  await page.goForward();
+  await reloaded;
+  await counter.click();
+  await sendTo(BORIS.login);
+  await expect(dialog.locator(".repost-status")).toHaveText("Репост отправлен.");
+  await expect(counter.locator(".place-action-count")).toHaveText("2");
 });
 
 test("a wall card clamps its excerpt to three lines while it can unfold; its gallery has two columns", async ({
@@ -198,8 +175,8 @@ test("a wall card clamps its excerpt to three lines while it can unfold; its gal
   await openCommunity(page, id);
   // The community lists its newest post first.
   const [single, triple, lines, truncated] = await postIds(page);
-  await wallCards(page, id, [String(truncated), String(lines), String(triple), String(single)]);
-  const cards = page.locator("#wall-host .wall-repost-card");
+  await wallCards(page, ANNA.login, id, [String(truncated), String(lines), String(triple), String(single)]);
+  const cards = wallCard(page);
   await expect(cards.locator(".wall-repost-open")).toHaveCount(4);
 
   const lineCount = (paragraph: ReturnType<typeof page.locator>) =>
@@ -303,6 +280,13 @@ test.describe("lost and failed replies", () => {
     const [goneId] = await postIds(page);
     await openCommunity(page, id);
     const [deleted, kept] = await postIds(page);
+    const references = [
+      { communityId: id, postId: String(kept) },
+      { communityId: id, postId: String(deleted) },
+      { communityId: gone, postId: String(goneId) },
+    ];
+    for (const reference of references) await repostFromPage(page, reference, "chat", BORIS.login);
+    await repostFromPage(page, { communityId: id, postId: String(deleted) }, "wall", ANNA.login);
     const status = await page.evaluate(
       async ({ id, gone, deleted }) => {
         const send = (body: Record<string, unknown>) =>
@@ -319,24 +303,13 @@ test.describe("lost and failed replies", () => {
       { id, gone, deleted },
     );
     expect(status).toEqual([200, 200]);
-    await page.evaluate(
-      (refs) => {
-        const host = document.createElement("div");
-        host.id = "repost-host";
-        document.body.prepend(host);
-        for (const ref of refs) window.OrvikReposts?.appendCard?.(host, ref);
-        window.OrvikReposts?.appendCard?.(host, refs[1], { wall: true });
-      },
-      [
-        { communityId: id, postId: String(kept) },
-        { communityId: id, postId: String(deleted) },
-        { communityId: gone, postId: String(goneId) },
-      ],
-    );
-    const cards = page.locator("#repost-host > div");
+    await page.goto(`/chats/${BORIS.login}`);
+    const cards = page.locator("#chat-messages .community-repost-card");
+    await expect(cards).toHaveCount(3);
     await expect(cards.nth(0)).toContainText("Останется");
     for (const index of [1, 2]) await expect(cards.nth(index)).toContainText("Запись недоступна.");
-    await expect(cards.nth(3).locator(".wall-repost-unavailable")).toHaveText("Запись недоступна.");
+    await page.goto(`/profile/${ANNA.login}`);
+    await expect(wallCard(page).locator(".wall-repost-unavailable")).toHaveText("Запись недоступна.");
   });
 
   test("a wall card unfolds once, retries after a failure and refuses a photo count that is not whole", async ({
@@ -382,16 +355,8 @@ test.describe("lost and failed replies", () => {
       }
       return route.fallback();
     });
-    await page.evaluate(
-      ({ id, postId }) => {
-        const host = document.createElement("div");
-        host.id = "wall-host";
-        document.body.prepend(host);
-        window.OrvikReposts?.appendCard?.(host, { communityId: id, postId }, { wall: true });
-      },
-      { id, postId },
-    );
-    const card = page.locator("#wall-host .wall-repost-card");
+    await wallCards(page, ANNA.login, id, [postId]);
+    const card = wallCard(page);
     const toggle = card.locator(".wall-repost-toggle");
     await expect(card.locator(".wall-repost-origin")).toContainText("Стена");
     await toggle.click();

@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { navigateInPage } from "../support/in-page";
 
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
@@ -187,6 +188,14 @@ test.describe("notifications dialog: invitations", () => {
   });
 });
 
+/** Opens the report dialog on an account from its profile's menu, as a user does. */
+async function reportFromProfile(page: Page, login: string): Promise<void> {
+  await page.goto(`/profile/${login}`);
+  await page.locator("#profile-menu-toggle").click();
+  await page.locator("#profile-report").click();
+  await expect(page.locator(".moderation-dialog")).toBeVisible();
+}
+
 test.describe("report dialog", () => {
   test("an account report: refusals, code points, the time-out and retry, success and closing", async ({
     page,
@@ -195,11 +204,11 @@ test.describe("report dialog", () => {
     await controls.createUser(ALICE);
     await controls.createUser(BOB);
     await signIn(page, ALICE.login, ALICE.password);
-    const report = (options: Record<string, string>) =>
-      page.evaluate((value) => window.OrvikModeration?.report?.(value as never) ?? null, options);
-    expect(await report({ kind: "account", login: " ALICE " })).toBe(false);
-    expect(await report({ kind: "post", login: "Bob" })).toBe(false);
-    expect(await report({ kind: "account", login: "Bob" })).toBe(true);
+    // The own profile offers no report; another's does.
+    await page.goto(`/profile/${ALICE.login}`);
+    await expect(page.locator("#public-profile-name")).toContainText(ALICE.displayName);
+    await expect(page.locator("#profile-report")).toBeHidden();
+    await reportFromProfile(page, BOB.login);
 
     const dialog = page.locator(".moderation-dialog");
     await expect(dialog.locator("h2")).toHaveText("Жалоба на аккаунт");
@@ -246,15 +255,16 @@ test.describe("report dialog", () => {
   }) => {
     for (const user of [ALICE, BOB, CAROL]) await controls.createUser(user);
     await signIn(page, ALICE.login, ALICE.password);
-    await page.evaluate(() => window.OrvikModeration?.report?.({ kind: "account", login: "Bob" }));
+    await reportFromProfile(page, BOB.login);
     const dialog = page.locator(".moderation-dialog");
     await dialog.locator("textarea").fill("Спам в личных сообщениях");
     await controls.hold("report_create");
     await dialog.locator(".moderation-submit").click();
     await expect(dialog.locator(".moderation-submit")).toHaveText("Отправляем…");
+    // Closed and opened again from the profile's menu before the aborted send has settled.
     const status = await page.evaluate(() => {
       document.querySelector<HTMLButtonElement>(".moderation-cancel")?.click();
-      window.OrvikModeration?.report?.({ kind: "account", login: "Bob" });
+      document.querySelector<HTMLButtonElement>("#profile-report")?.click();
       return document.querySelector(".moderation-status")?.textContent;
     });
     expect(status).toBe("Предыдущая отправка завершается…");
@@ -263,7 +273,12 @@ test.describe("report dialog", () => {
 
     await dialog.locator("textarea").fill("Другая причина жалобы");
     await dialog.locator(".moderation-submit").click();
-    await page.evaluate(() => window.OrvikModeration?.report?.({ kind: "account", login: "carol" }));
+    await expect(dialog.locator(".moderation-submit")).toHaveText("Отправляем…");
+    // Another account's profile ends the report in flight; its own report starts empty.
+    await navigateInPage(page, `/profile/${CAROL.login}`);
+    await expect(page.locator("#public-profile-name")).toContainText(CAROL.displayName);
+    await page.locator("#profile-menu-toggle").click();
+    await page.locator("#profile-report").click();
     await expect(dialog.locator(".moderation-target")).toHaveText("Аккаунт @carol");
     await expect(dialog.locator("textarea")).toHaveValue("");
     await expect(dialog.locator(".moderation-status")).toHaveText("");

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { androidPhone, stopClockForStore } from "../support/android";
 import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
@@ -35,6 +38,15 @@ function storedRecord(page: Page): Promise<{ owner: string; entries: Record<stri
   );
 }
 
+/** The page's object stores of the offline cache: the cache opens its own at creation. */
+function cacheDatabases(page: Page): Promise<string[]> {
+  return page.evaluate(async () =>
+    (await indexedDB.databases())
+      .map((database) => database.name ?? "")
+      .filter((name) => name === "orvik-dalmere-app-cache"),
+  );
+}
+
 const inboxRow = (page: Page, login: string) => page.locator(`#inbox-list [data-login="${login}"]`);
 const banner = (page: Page) => page.locator("#app-connection-status");
 
@@ -52,7 +64,7 @@ test.describe("the page carried by the Android app", () => {
     await expect(root).toHaveAttribute("data-app-shell", "bundled");
     await expect(page.locator(".session-loading-preview")).toBeVisible();
     await expect(page.locator("#session-loading-message")).toHaveText("Подключение…");
-    expect(await page.evaluate(() => typeof window.OrvikApp?.request)).toBe("function");
+    expect(await cacheDatabases(page)).toEqual(["orvik-dalmere-app-cache"]);
     await controls.release("session");
     await expect(page.locator("#auth-main")).toBeVisible();
   });
@@ -80,20 +92,7 @@ test.describe("the page carried by the Android app", () => {
       await context.setOffline(true);
       await expect(banner(page)).toBeVisible();
       await expect(banner(page)).toContainText("Нет связи. Данные могут быть не обновлены.");
-      // A read that cannot reach the server answers from the stored copy, marked as such.
-      const copy = await page.evaluate(() =>
-        window.OrvikApp?.request(
-          { action: "messages_get" },
-          "",
-          async () => {
-            const response = await fetch("api.php", { method: "POST", body: '{"action":"messages_get"}' });
-            return response.json();
-          },
-          { preferCache: false },
-        ),
-      );
-      expect(copy).toMatchObject({ _fromAppCache: true, conversations: [{ login: "bob" }] });
-
+      // The poll asked for again cannot reach the server: the stored copy answers, and the inbox stays.
       const retried = page.waitForEvent("requestfailed", (request) => request.url().endsWith("/api.php"));
       await banner(page).getByRole("button", { name: "Повторить" }).click();
       await retried;
@@ -183,7 +182,7 @@ test.describe("an ordinary browser", () => {
     await page.goto("/");
     await expect(page.locator("#auth-main")).toBeVisible();
     await expect(page.locator("html")).not.toHaveAttribute("data-app-shell", /./);
-    expect(await page.evaluate(() => window.OrvikApp === undefined)).toBe(true);
+    expect(await cacheDatabases(page)).toEqual([]);
     await context.setOffline(true);
     await page.evaluate(() => window.dispatchEvent(new Event("offline")));
     await expect(banner(page)).toHaveCount(0);
@@ -194,42 +193,41 @@ test.describe("the upload tray", () => {
   test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
 
   test.beforeEach(async ({ page, controls }) => {
-    await controls.call("test-upload");
-    await page.goto("/");
-    await expect(page.locator("#auth-main")).toBeVisible();
+    await controls.createUser({ login: "alice", password: PASSWORD });
+    await controls.createUser({ login: "bob", password: PASSWORD });
+    await signIn(page, "alice", PASSWORD);
+    await page.goto("/chats/bob");
+    await expect(page.locator("#messenger")).toHaveClass(/conversation-open/);
   });
 
-  /** Starts an upload of `bytes` zero bytes in the page; the outcome lands in window.__upload. */
-  function startUpload(page: Page, bytes: number, name: string) {
-    return page.evaluate(
-      ({ bytes, name }) => {
-        const form = new FormData();
-        form.append("media", new File([new Uint8Array(bytes)], name, { type: "application/octet-stream" }));
-        const sending = window.OrvikUploads!.send("api.php?action=test_upload", { body: form, label: name });
-        (window as unknown as { __upload: Promise<unknown> }).__upload = sending.then(
-          async (response) => ({ status: response.status, body: await response.json() }),
-          (error: { name: string; message: string; uploadCancelled?: boolean }) => ({
-            failed: { name: error.name, message: error.message, uploadCancelled: error.uploadCancelled },
-          }),
-        );
-      },
-      { bytes, name },
-    );
+  // The browser reads a chosen file while it sends it: the files stay until the test is over.
+  let folder = "";
+  test.afterEach(() => {
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    folder = "";
+  });
+
+  /** Chooses a file of `bytes` zero bytes for the open conversation, as the user does, and sends it. */
+  async function sendAttachment(page: Page, bytes: number, name: string): Promise<void> {
+    folder ||= mkdtempSync(join(tmpdir(), "orvik-upload-"));
+    const path = join(folder, name);
+    writeFileSync(path, Buffer.alloc(bytes));
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#chat-attach").click();
+    await (await chooser).setFiles(path);
+    await expect(page.locator("#chat-attachment-name")).toContainText(name);
+    await page.locator("#send-message").click();
   }
 
-  const outcome = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __upload: Promise<unknown> }).__upload);
   const row = (page: Page) => page.locator("#upload-status-tray .upload-status");
+  const sendStatus = (page: Page) => page.locator("#send-status");
 
   test("a finished upload shows in the tray as done", async ({ page }) => {
-    await startUpload(page, 2048, "отчёт.bin");
-    expect(await outcome(page)).toMatchObject({
-      status: 200,
-      body: { ok: true, files: [{ field: "media", name: "отчёт.bin", size: 2048 }] },
-    });
+    await sendAttachment(page, 2048, "отчёт.bin");
     await expect(row(page)).toHaveAttribute("data-state", "done");
     await expect(row(page).locator(".upload-status-title")).toHaveText("отчёт.bin");
     await expect(row(page).locator(".upload-status-text")).toHaveText("Загружено");
+    await expect(page.locator("#chat-messages .chat-bubble")).toContainText("отчёт.bin");
   });
 
   test("a slow upload shows its progress, follows a modal dialog and can be cancelled", async ({
@@ -237,8 +235,8 @@ test.describe("the upload tray", () => {
     controls,
   }) => {
     await controls.call("slow-body", { bytesPerSecond: 64 * 1024 });
-    await startUpload(page, 48 * 1024 * 1024, "video.mp4");
-    const progress = row(page).getByRole("progressbar", { name: "video.mp4" });
+    await sendAttachment(page, 48 * 1024 * 1024, "video.bin");
+    const progress = row(page).getByRole("progressbar", { name: "video.bin" });
     await expect(progress).toHaveAttribute("aria-valuenow", /^[1-9]\d?$/);
     await expect(progress).toHaveText(/^\d{1,2}%$/);
     await expect(row(page)).toHaveAttribute("data-state", "uploading");
@@ -253,23 +251,25 @@ test.describe("the upload tray", () => {
     await page.evaluate(() => document.querySelector<HTMLDialogElement>("#wall-delete-dialog")?.close());
     await expect(page.locator("body > #upload-status-tray")).toHaveCount(1);
 
-    await row(page).getByRole("button", { name: "Отменить загрузку: video.mp4" }).click();
-    expect(await outcome(page)).toEqual({
-      failed: { name: "AbortError", message: "Загрузка отменена.", uploadCancelled: true },
-    });
+    await row(page).getByRole("button", { name: "Отменить загрузку: video.bin" }).click();
     await expect(row(page)).toHaveAttribute("data-state", "cancelled");
     await expect(row(page).locator(".upload-status-text")).toHaveText("Загрузка отменена");
+    // The cancelled send says so and keeps the attachment for another try.
+    await expect(sendStatus(page)).toHaveText(
+      "Загрузка отменена. Вложение сохранено, его можно отправить заново.",
+    );
+    await expect(page.locator("#chat-attachment-name")).toContainText("video.bin");
   });
 
-  test("a refused upload shows the server's message and still hands over the response", async ({
+  test("a refused upload shows the server's message in the tray and under the composer", async ({
     page,
     controls,
   }) => {
-    await controls.fail("test_upload", 413, { ok: false, message: "Файл слишком большой." });
-    await startUpload(page, 1024, "big.bin");
-    expect(await outcome(page)).toMatchObject({ status: 413, body: { ok: false } });
+    await controls.fail("message_media_send", 413, { ok: false, message: "Файл слишком большой." });
+    await sendAttachment(page, 1024, "big.bin");
     await expect(row(page)).toHaveAttribute("data-state", "error");
     await expect(row(page).locator(".upload-status-text")).toHaveText("Файл слишком большой.");
+    await expect(sendStatus(page)).toHaveText("Файл слишком большой.");
   });
 });
 

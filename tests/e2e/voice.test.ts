@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type Controls, expect, signIn, test } from "../support/fixtures";
+import { openConversationInPage } from "../support/in-page";
 import { routeSpeechRuntime, wav } from "../support/speech-runtime";
 
 const PASSWORD = "correct horse 1";
@@ -216,9 +217,9 @@ test("a failed load warns once and the retry loads again; a press on the busy no
   await expect(line).toHaveText("Расшифровываем на этом устройстве…");
   expect(workers).toHaveLength(2);
   await controls.createUser({ login: "carol", password: PASSWORD, displayName: "Кэрол" });
-  await page.evaluate(() => window.OrvikConversation?.open("carol"));
+  await openConversationInPage(page, "carol");
   await expect(page.locator("#chat-messages .chat-bubble.has-voice")).toHaveCount(0);
-  await page.evaluate(() => window.OrvikConversation?.open("alice"));
+  await openConversationInPage(page, "alice");
   await expect(card(page, 1).locator(".voice-transcribe")).toHaveAttribute("aria-busy", "false");
   await recordTranscriptLines(page);
   await card(page, 1).locator(".voice-transcribe").click();

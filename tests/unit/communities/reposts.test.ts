@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { isReference, postAddress } from "../../../communities/repost-cards";
+import { describe, expect, it, vi } from "vitest";
+
+vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn(async () => ({ ok: true })) }));
+
+import { appendCard, isReference, postAddress } from "../../../communities/repost-cards";
 import { refusal } from "../../../communities/reposts";
+import { apiRequest } from "../../../shell/api";
 
 const HEX32 = "0123456789abcdef0123456789abcdef";
 
@@ -13,6 +17,14 @@ describe("repost references and recipients", () => {
     [null, false],
   ])("%j is a reference: %s", (value, valid) => {
     expect(isReference(value)).toBe(valid);
+  });
+
+  it("draws a card of a reference that is not one bare, without asking for its preview", () => {
+    const host = document.createElement("div");
+    appendCard(host, { communityId: HEX32.toUpperCase(), postId: HEX32 });
+    appendCard(host, { communityId: HEX32, postId: HEX32.slice(1) }, { wall: true });
+    expect([...host.children].map((card) => card.textContent)).toEqual(["Репост записи", "Репост записи"]);
+    expect(apiRequest).not.toHaveBeenCalled();
   });
 
   it("addresses the post in its community", () => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { games, snake } from "../../../games/api";
 import { type ArcadeModule, createArcade, tanksVisible } from "../../../games/tanks/arcade";
 import { session } from "../../../shell/session";
+import { provideFake } from "../../support/handles";
 import { PAGE_BODY } from "../../support/page-markup";
 
 const routes = vi.hoisted(() => [] as [string, Record<string, unknown>][]);
@@ -38,13 +40,11 @@ beforeEach(() => {
   heard = [];
   routes.length = 0;
   sent.length = 0;
-  window.OrvikGames = { onView: (view: string) => heard.push(`games(${view})`) };
-  window.OrvikSnake = { show: (live: boolean) => heard.push(`snake(${live})`) };
+  provideFake(games, { onView: (view: string) => heard.push(`games(${view})`) });
+  provideFake(snake, { show: (live: boolean) => heard.push(`snake(${live})`), reset: () => undefined });
 });
 
 afterEach(() => {
-  delete window.OrvikGames;
-  delete window.OrvikSnake;
   session.currentUserLogin = "";
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { snake as snakeHandle } from "../../../games/api";
 import { BEST_KEY, createSnake, type SnakeModule } from "../../../games/snake/snake";
 import { PAGE_BODY } from "../../support/page-markup";
 import { type RecordingContext, recordingContext } from "../../support/recording-context";
@@ -54,14 +55,13 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  delete window.OrvikSnake;
 });
 
 describe("the snake tab", () => {
   it("publishes nothing without a 2D drawing surface", () => {
     vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
     expect(createSnake()).toBeNull();
-    expect(window.OrvikSnake).toBeUndefined();
+    expect(snakeHandle.get()).toBeUndefined();
   });
 
   it("goes through the phases with their texts and enabled buttons", () => {

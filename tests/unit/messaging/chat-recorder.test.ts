@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { callControls, chatMedia } from "../../../messaging/api";
 import {
   chooseType,
   createChatRecorder,
@@ -9,6 +10,7 @@ import {
 } from "../../../messaging/chat-recorder";
 import { runViewLeave } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
+import { provideFake } from "../../support/handles";
 import { PAGE_BODY } from "../../support/page-markup";
 
 const MIB = 1024 * 1024;
@@ -121,8 +123,8 @@ beforeEach(() => {
   FakeRecorder.supported = new Set(["audio/webm;codecs=opus"]);
   FakeRecorder.pieceBytes = 1000;
   addRecording = vi.fn((_file: File, _kind: string, _user: string, _partner: string) => true);
-  window.OrvikChatMedia = { current: () => null, addRecording, refresh: () => undefined };
-  window.OrvikCalls = { active: false } as never;
+  provideFake(chatMedia, { current: () => null, addRecording, refresh: () => undefined });
+  provideFake(callControls, { active: false });
   submitted = 0;
   el<HTMLFormElement>("chat-form").addEventListener("submit", (event) => {
     event.preventDefault();
@@ -333,9 +335,9 @@ describe("the voice recorder", () => {
   });
 
   it("during a live call, with text in the composer or with a draft, nothing starts and nothing shows", async () => {
-    window.OrvikCalls = { active: true } as never;
+    provideFake(callControls, { active: true });
     await lockedStarted();
-    window.OrvikCalls = { active: false } as never;
+    provideFake(callControls, { active: false });
     el<HTMLTextAreaElement>("chat-text").value = " ";
     recorder.refresh();
     expect(el("chat-record-buttons").hidden).toBe(true);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn(async () => ({})) }));
 
+import { chatBackground, messageActions } from "../../../messaging/api";
 import { updateSendButtonState } from "../../../messaging/composer";
 import {
   closeConversation,
@@ -12,6 +13,7 @@ import {
 } from "../../../messaging/conversation";
 import { apiRequest } from "../../../shell/api";
 import { session } from "../../../shell/session";
+import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 
@@ -209,7 +211,6 @@ describe("the poll and the open conversation", () => {
   afterEach(async () => {
     // A poll left in flight would keep the next test's polls from starting.
     for (const item of pending) await item.settle(new Error("test over"));
-    delete window.OrvikMessages;
     session.conversationsCache = [];
   });
 
@@ -224,7 +225,7 @@ describe("the poll and the open conversation", () => {
     [
       "a delete or forward runs",
       () => {
-        window.OrvikMessages = { busy: true };
+        provideFake(messageActions, { busy: true });
       },
     ],
   ])("skips while %s", async (_name, arrange) => {
@@ -316,7 +317,7 @@ describe("the poll and the open conversation", () => {
 
   it("hands the background to its module at every poll, also when told that nothing changed", async () => {
     const sync = vi.fn();
-    window.OrvikChatBackground = { sync };
+    provideFake(chatBackground, { sync });
     const background = { kind: "photo", id: "a".repeat(48), scope: "personal", revision: 2 };
     session.selectedChatLogin = "Bob";
     const first = refreshMessages();
@@ -328,7 +329,6 @@ describe("the poll and the open conversation", () => {
     await second;
     expect(pending[2]?.body).toMatchObject({ since: "r1" });
     expect(sync.mock.calls).toEqual([[background], [background]]);
-    delete window.OrvikChatBackground;
   });
 
   it("drops an open whose conversation was closed before its reply came", async () => {

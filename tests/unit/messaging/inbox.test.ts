@@ -7,6 +7,7 @@ import {
   refreshInboxTimes,
   renderInbox,
 } from "../../../messaging/inbox";
+import { nameMark, userCosmetics } from "../../../shell/identity";
 import { session } from "../../../shell/session";
 
 const NOW = Date.parse("2024-05-20T12:00:00Z");
@@ -55,33 +56,27 @@ beforeEach(() => {
 
 /** Stand-ins for the row hooks of the profiles subsystem, each writing only what changes. */
 function installRowHooks(): void {
-  window.OrvikCosmetics = {
-    apply(element, user) {
-      const art = (user as { cosmetics?: { badge?: { art?: string } } }).cosmetics?.badge?.art ?? "";
-      const on = art.startsWith("cosmetic:badge:");
-      if (element.classList.contains("has-cosmetic-badge") !== on)
-        element.classList.toggle("has-cosmetic-badge", on);
-    },
-  };
-  window.OrvikModeration = {
-    badge(name, user) {
-      const mark = name.querySelector("[data-orvik-verified]");
-      if ((user as { profileBadge?: string }).profileBadge !== "official") {
-        mark?.remove();
-        return;
-      }
-      if (mark && mark === name.lastChild) return;
-      const added = mark ?? document.createElement("span");
-      added.setAttribute("data-orvik-verified", "true");
-      added.textContent = "Официальный профиль";
-      name.append(added);
-    },
-  };
+  userCosmetics.provide((element, user) => {
+    const art = (user as { cosmetics?: { badge?: { art?: string } } }).cosmetics?.badge?.art ?? "";
+    const on = art.startsWith("cosmetic:badge:");
+    if (element.classList.contains("has-cosmetic-badge") !== on)
+      element.classList.toggle("has-cosmetic-badge", on);
+  });
+  nameMark.provide((name, user) => {
+    const mark = name.querySelector("[data-orvik-verified]");
+    if ((user as { profileBadge?: string }).profileBadge !== "official") {
+      mark?.remove();
+      return;
+    }
+    if (mark && mark === name.lastChild) return;
+    const added = mark ?? document.createElement("span");
+    added.setAttribute("data-orvik-verified", "true");
+    added.textContent = "Официальный профиль";
+    name.append(added);
+  });
 }
 
 afterEach(() => {
-  delete window.OrvikCosmetics;
-  delete window.OrvikModeration;
   renderInbox([]);
   session.currentUserLogin = "";
   session.preferencesLoaded = false;

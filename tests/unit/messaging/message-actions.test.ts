@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatScreen } from "../../../messaging/api";
 import type { ChatMessage } from "../../../messaging/chat-types";
 import {
   CLICK_SUPPRESS_MS,
@@ -9,8 +10,9 @@ import {
   menuPosition,
   SELECTION_MAX,
 } from "../../../messaging/message-actions";
-import { renderChatMessages } from "../../../messaging/message-list";
+import { renderChatMessages, renderedMessages } from "../../../messaging/message-list";
 import { session } from "../../../shell/session";
+import { provideFake } from "../../support/handles";
 import { PAGE_BODY } from "../../support/page-markup";
 
 let actions: MessageActionsModule;
@@ -65,13 +67,13 @@ beforeEach(() => {
   session.currentUserLogin = "me";
   session.selectedChatLogin = "bob";
   session.messageSignature = "";
+  provideFake(chatScreen, { renderMessages: renderChatMessages, renderedMessages });
   actions = createMessageActions();
   renderChatMessages(messages(3), true);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  delete window.OrvikMessages;
   session.currentUserLogin = "";
   session.selectedChatLogin = "";
 });

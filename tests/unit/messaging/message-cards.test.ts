@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../../messaging/chat-types";
 import {
   callDuration,
@@ -35,9 +35,6 @@ function shape(element: HTMLElement): string[] {
 
 beforeEach(() => {
   createStoreArt();
-});
-afterEach(() => {
-  delete window.OrvikStoreArt;
 });
 
 describe("gift cards", () => {

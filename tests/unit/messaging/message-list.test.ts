@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reposts } from "../../../communities/api";
+import { chatMedia, messageActions, messageCards } from "../../../messaging/api";
 import type { ChatMessage } from "../../../messaging/chat-types";
 import {
   CHUNK_SIZE,
@@ -8,6 +10,7 @@ import {
   renderedMessages,
 } from "../../../messaging/message-list";
 import { session } from "../../../shell/session";
+import { provideFake } from "../../support/handles";
 
 function container(): HTMLElement {
   return document.getElementById("chat-messages") as HTMLElement;
@@ -45,10 +48,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete window.OrvikReposts;
-  delete window.OrvikMessageCards;
-  delete window.OrvikChatMedia;
-  delete window.OrvikMessages;
   session.currentUserLogin = "";
   session.selectedChatLogin = "";
   session.conversationsCache = [];
@@ -252,26 +251,32 @@ describe("renderChatMessages", () => {
   it("runs the feature hooks in their order and lets a repost card stand in for the text", () => {
     const calls: string[] = [];
     const kept = message({ id: "keep", repost: { communityId: "c", postId: "p" } });
-    window.OrvikMessages = {
+    provideFake(messageActions, {
       sync: (list) => {
         calls.push(`filter ${list.length}`);
         return list.filter((item) => (item as ChatMessage).id === "keep");
       },
-      decorate: (bubble) => calls.push(`decorate ${[...bubble.children].map((c) => c.className).join(",")}`),
-    };
-    window.OrvikChatMedia = {
-      sync: (list) => calls.push(`media sync ${list.length}`),
-      render: () => calls.push("media"),
-    };
-    window.OrvikMessageCards = { render: () => calls.push("card") };
-    window.OrvikReposts = {
+      decorate: (bubble) => {
+        calls.push(`decorate ${[...bubble.children].map((c) => c.className).join(",")}`);
+      },
+    });
+    provideFake(chatMedia, {
+      sync: (list) => {
+        calls.push(`media sync ${list.length}`);
+      },
+      render: () => {
+        calls.push("media");
+      },
+    });
+    provideFake(messageCards, { render: () => calls.push("card") > 0 });
+    provideFake(reposts, {
       appendCard: (parent) => {
         const card = document.createElement("div");
         card.className = "repost-card";
         parent.append(card);
         calls.push("repost");
       },
-    };
+    });
     renderChatMessages([message({ id: "gone" }), kept]);
     expect(calls).toEqual([
       "filter 2",

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, type ApiPayload, apiRequest, isAbortError } from "../../../shell/api";
+import type { AppRuntime } from "../../../shell/app-runtime";
+import { offlineCache, uploads as uploadsHandle } from "../../../shell/handles";
 import { registerModule } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
 import type { FileKind, UploadsModule } from "../../../shell/uploads";
+import { provideFake } from "../../support/handles";
 
 // Server texts must go through `message` (never the markup path of `t`); the marker shows which one ran.
 vi.mock("../../../shell/i18n", () => ({
@@ -59,8 +62,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  delete window.OrvikApp;
-  delete window.OrvikUploads;
   session.currentUserLogin = "";
 });
 
@@ -370,7 +371,7 @@ describe("upload transport", () => {
       fileSize: () => "",
       editableImage: () => false,
     } satisfies UploadsModule;
-    window.OrvikUploads = uploads;
+    uploadsHandle.provide(uploads as unknown as UploadsModule);
     return uploads;
   }
 
@@ -433,7 +434,7 @@ describe("offline cache", () => {
 
   function installCache(request: CacheRequest) {
     const cache = { request: vi.fn(request), clear: vi.fn(), invalidate: vi.fn() };
-    window.OrvikApp = cache as unknown as NonNullable<Window["OrvikApp"]>;
+    provideFake(offlineCache, cache as Partial<AppRuntime>);
     return cache;
   }
 

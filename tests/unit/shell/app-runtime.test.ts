@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, type ApiReply, type NetworkStep } from "../../../shell/api";
 import { type AppCacheRecord, type AppRuntime, createAppRuntime } from "../../../shell/app-runtime";
+import { offlineCache } from "../../../shell/handles";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2025, 0, 15, 12);
@@ -154,7 +155,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const [type, listener] of addedListeners.splice(0)) window.removeEventListener(type, listener);
-  delete window.OrvikApp;
   document.documentElement.removeAttribute("data-app-shell");
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -188,14 +188,14 @@ describe("activation", () => {
     document.documentElement.removeAttribute("data-app-shell");
     const store = installStore();
     expect(createAppRuntime()).toBeNull();
-    expect(window.OrvikApp).toBeUndefined();
+    expect(offlineCache.get()).toBeUndefined();
     expect(store.open).not.toHaveBeenCalled();
     expect(addedListeners).toHaveLength(0);
   });
 
-  it("publishes OrvikApp and opens its database", async () => {
+  it("provides OrvikApp and opens its database", async () => {
     const { store } = await start();
-    expect(window.OrvikApp).toBeDefined();
+    expect(offlineCache.get()).toBeDefined();
     expect(store.open).toHaveBeenCalledWith("orvik-dalmere-app-cache", 1);
     expect(store.databases[0]?.stores.has("cache")).toBe(true);
   });

@@ -12,9 +12,11 @@ import {
   signOut,
   submitSignIn,
 } from "../../../shell/auth";
+import { developerLoader, offlineCache } from "../../../shell/handles";
 import { startPresence } from "../../../shell/presence";
 import { session } from "../../../shell/session";
 import { createFakeServer, type Reply } from "../../support/fake-server";
+import { provideFake } from "../../support/handles";
 import { recordHooks } from "../../support/lifecycle";
 import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 import { PAGE_BODY } from "../../support/page-markup";
@@ -26,7 +28,6 @@ const FROZEN = "Аккаунт заморожен. Обратитесь в по�
 const server = createFakeServer();
 const { answers, hold } = server;
 const actionsSent = () => server.actions();
-const globals = window as unknown as Record<string, unknown>;
 
 // ---- page helpers ----
 
@@ -76,8 +77,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  delete globals.OrvikApp;
-  delete globals.OrvikDeveloperLoader;
   document.body.classList.remove("logged-in-page");
 });
 
@@ -100,7 +99,7 @@ describe("showWelcomePage and hideWelcomePage", () => {
 
   it("the role admin grants developer rights and asks the loader for the panel", () => {
     const loader = { ensure: vi.fn(), reset: vi.fn() };
-    globals.OrvikDeveloperLoader = loader;
+    provideFake(developerLoader, loader);
     showWelcomePage("root", "Главный", "admin");
     expect(session.currentUserIsDeveloper).toBe(true);
     expect(shown("settings-nav")).toBe(true);
@@ -222,7 +221,7 @@ describe("restoreSession", () => {
 
   it("with the offline cache (the app's page) the check says it is connecting", async () => {
     // The offline cache carries every request; this one passes them on untouched.
-    globals.OrvikApp = { request: (_p: unknown, _q: unknown, network: () => unknown) => network() };
+    provideFake(offlineCache, { request: (_p, _q, network) => network() });
     const reply = hold("session");
     const check = restoreSession();
     expect(loadingMessage()).toBe("Подключение…");

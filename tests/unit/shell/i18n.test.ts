@@ -74,8 +74,6 @@ afterEach(() => {
   window.fetch = originalFetch;
   XMLHttpRequest.prototype.open = originalOpen;
   XMLHttpRequest.prototype.send = originalSend;
-  delete window.OrvikCalls;
-  delete window.OrvikProfiles;
   vi.useRealTimers();
 });
 
@@ -413,8 +411,8 @@ describe("switching the language", () => {
     vi.useFakeTimers();
     document.body.innerHTML = '<p id="language-status" hidden></p>';
     const calls = { active: true };
-    window.OrvikCalls = calls;
     const i18n = load("/?lang=en");
+    i18n.hooks.callActive.provide(() => calls.active);
     const status = document.getElementById("language-status");
 
     i18n.setLanguage("ru");
@@ -462,14 +460,7 @@ describe("switching the language", () => {
       vi.useFakeTimers();
       sessionStorage.setItem(SETTINGS_KEY, "1");
       const openLanguageSettings = vi.fn();
-      window.OrvikProfiles = {
-        openLanguageSettings,
-        onView: vi.fn(),
-        reset: vi.fn(),
-        restoreRoute: vi.fn(),
-        writeRoute: vi.fn(),
-      };
-      load("/");
+      load("/").hooks.languageSettings.provide(openLanguageSettings);
       vi.advanceTimersByTime(signedInAfterMs);
       document.body.classList.add("logged-in-page");
       vi.advanceTimersByTime(200);

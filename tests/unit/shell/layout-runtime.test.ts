@@ -90,12 +90,12 @@ describe("the layout runtime", () => {
 
   it("loads once per sign-in and follows the 700 px condition without a new request", async () => {
     request.mockResolvedValue({ ok: true, layout: LAYOUT });
-    createLayoutRuntime();
+    const runtime = createLayoutRuntime();
     expect(document.head.lastElementChild).toBe(style());
     runSignIn("alice", "", "user");
     session.currentUserLogin = "alice";
-    window.OrvikLayoutRuntime?.onSession();
-    window.OrvikLayoutRuntime?.onSession();
+    runtime.onSession();
+    runtime.onSession();
     await vi.waitFor(() => expect(style().textContent).toBe(rule("send", "order:1 !important")));
     setNarrow(true);
     expect(style().textContent).toBe(rule("send", "order:2 !important"));
@@ -103,7 +103,7 @@ describe("the layout runtime", () => {
     expect(request).toHaveBeenCalledWith(undefined, "site_layout_get");
     runSignOut();
     expect(style().textContent).toBe("");
-    window.OrvikLayoutRuntime?.onSession();
+    runtime.onSession();
     expect(request).toHaveBeenCalledTimes(2);
   });
 
@@ -111,15 +111,15 @@ describe("the layout runtime", () => {
     let answer: (reply: Record<string, unknown>) => void = () => {};
     request.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     session.currentUserLogin = "alice";
-    createLayoutRuntime();
-    window.OrvikLayoutRuntime?.reset();
+    const runtime = createLayoutRuntime();
+    runtime.reset();
     session.currentUserLogin = "";
     answer({ ok: true, layout: LAYOUT });
     await Promise.resolve();
     expect(style().textContent).toBe("");
     request.mockResolvedValueOnce({ ok: true });
     session.currentUserLogin = "bob";
-    window.OrvikLayoutRuntime?.onSession();
+    runtime.onSession();
     await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2));
     expect(style().textContent).toBe("");
   });
@@ -127,10 +127,10 @@ describe("the layout runtime", () => {
   it("tries again at the next sign-in step after a failed load", async () => {
     request.mockRejectedValueOnce(new Error("offline")).mockResolvedValueOnce({ ok: true, layout: LAYOUT });
     session.currentUserLogin = "alice";
-    createLayoutRuntime();
+    const runtime = createLayoutRuntime();
     await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(1));
     await Promise.resolve();
-    window.OrvikLayoutRuntime?.onSession();
+    runtime.onSession();
     await vi.waitFor(() => expect(style().textContent).toBe(rule("send", "order:1 !important")));
   });
 });

@@ -3,6 +3,7 @@ import { createMessaging, openConversation } from "../../../messaging/conversati
 import { createApp, POLL_MS } from "../../../shell/app";
 import { showWelcomePage } from "../../../shell/auth";
 import {
+  everyModuleCreated,
   type ModuleHooks,
   type ModuleName,
   registerModule,
@@ -56,6 +57,7 @@ describe("the order lists", () => {
       document.body.innerHTML = PAGE_BODY;
       vi.mocked(registerModule).mockClear();
       await import("../../../page/boot");
+      await everyModuleCreated();
       const registered = vi.mocked(registerModule).mock.calls.map(([name, hooks]) => [name, hooks] as const);
       expect(registered.map(([name]) => name)).toEqual(
         expect.arrayContaining([
@@ -271,7 +273,8 @@ describe("signing out ends the old account's work", () => {
     server.reply("preferences_save", { ok: false, message: "Сервер занят." }, 503);
     server.reply("messages_get", snapshot("привет"));
     document.body.innerHTML = PAGE_BODY;
-    createApp({ bindChatScreen: createMessaging });
+    createApp();
+    createMessaging();
     await vi.advanceTimersByTimeAsync(0);
   });
 

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ENGLISH_DICTIONARY } from "../../../contract/i18n-en";
 import { apiRequest } from "../../../shell/api";
+import type { DeveloperLoader } from "../../../shell/developer-loader";
+import { developerLoader } from "../../../shell/handles";
 import { createI18n } from "../../../shell/i18n";
 import { setProfileView } from "../../../shell/navigation";
 import {
@@ -14,6 +16,7 @@ import {
   startPresence,
 } from "../../../shell/presence";
 import { session } from "../../../shell/session";
+import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 
 // The request client is a stand-in, except for the beacon path, whose browser calls the tests watch.
@@ -260,7 +263,7 @@ describe("developer rights", () => {
 
   beforeEach(() => {
     document.body.innerHTML = `<a id="settings-nav" hidden></a><section id="admin-panel"></section>`;
-    window.OrvikDeveloperLoader = loader as unknown as Window["OrvikDeveloperLoader"];
+    provideFake(developerLoader, loader as Partial<DeveloperLoader>);
     window.OrvikLayout = layout;
     vi.mocked(setProfileView).mockClear();
     startSession("alice");

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiRequest } from "../../../shell/api";
+import { conversationOpener } from "../../../shell/handles";
 import { setProfileView } from "../../../shell/navigation";
 import { createPush, PUSH_CONSENT_PREFIX, type PushModule } from "../../../shell/push";
 import { session } from "../../../shell/session";
@@ -284,12 +285,8 @@ describe("opening a notification", () => {
   });
 
   it("opens a notification from the address after sign-in and takes both keys out, keeping the others", async () => {
-    const open = vi.fn(async () => undefined);
-    window.OrvikConversation = {
-      open,
-      refreshMessages: async () => undefined,
-      loadChatPartners: async () => undefined,
-    };
+    const open = vi.fn(async (_login: string) => undefined);
+    conversationOpener.provide(open);
     window.history.replaceState(null, "", `/chats?push=${EVENT_ID}&binding=${BINDING}&from=mail`);
     installBridge();
     signIn("alice");
@@ -300,7 +297,6 @@ describe("opening a notification", () => {
     ]);
     expect(setProfileView).toHaveBeenCalledWith("chats");
     expect(`${window.location.pathname}${window.location.search}`).toBe("/chats?from=mail");
-    delete window.OrvikConversation;
   });
 
   it("holds a notification opened while nobody is signed in and opens it right after sign-in", async () => {

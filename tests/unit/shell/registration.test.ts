@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiRequest } from "../../../shell/api";
 import { showWelcomePage } from "../../../shell/auth";
-import { createEmailAuth, RESEND_WAIT_MS } from "../../../shell/auth-email";
+import { createEmailAuth, type EmailAuthModule, RESEND_WAIT_MS } from "../../../shell/auth-email";
 import {
   bindRegistration,
   hideRegistration,
@@ -60,6 +60,7 @@ async function requestRegistrationCode(email = "Anna@Example.ORG"): Promise<void
 
 // The module listens on the document, which outlives each test's page; drop those listeners afterwards.
 const documentListeners: [string, EventListenerOrEventListenerObject][] = [];
+let emailAuth: EmailAuthModule;
 const addDocumentListener = document.addEventListener.bind(document);
 
 beforeEach(() => {
@@ -72,7 +73,7 @@ beforeEach(() => {
   request.mockReset();
   vi.mocked(showWelcomePage).mockReset();
   bindRegistration();
-  createEmailAuth();
+  emailAuth = createEmailAuth();
   showRegistration();
 });
 
@@ -80,7 +81,6 @@ afterEach(() => {
   for (const [kind, listener] of documentListeners.splice(0)) document.removeEventListener(kind, listener);
   vi.restoreAllMocks();
   vi.useRealTimers();
-  delete window.OrvikEmailAuth;
 });
 
 describe("registration field checks", () => {
@@ -397,7 +397,7 @@ describe("e-mail dialog", () => {
 
   it("closes and empties the dialog when the session ends", async () => {
     await openWithLinkCode();
-    window.OrvikEmailAuth?.reset?.();
+    emailAuth.reset();
     expect(dialog().open).toBe(false);
     expect(current().textContent).toBe("");
     expect(linkForm().hidden).toBe(true);

@@ -97,10 +97,6 @@ beforeEach(() => {
   shown.length = 0;
 });
 
-afterEach(() => {
-  delete window.OrvikProfiles;
-});
-
 describe("reading an address", () => {
   it("reads settings categories only from the page's category buttons", () => {
     expect(parseRoute(`${ORIGIN}/settings/devices`, ["devices"])).toEqual({

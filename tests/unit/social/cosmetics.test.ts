@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cosmetics as cosmeticsHandle } from "../../../social/api";
 import { type CosmeticsModule, createCosmetics } from "../../../social/cosmetics";
 
 const IMAGE = "a".repeat(64);
@@ -79,6 +80,6 @@ describe("apply", () => {
   });
 
   it("is frozen", () => {
-    expect(Object.isFrozen(window.OrvikCosmetics)).toBe(true);
+    expect(Object.isFrozen(cosmeticsHandle.get())).toBe(true);
   });
 });

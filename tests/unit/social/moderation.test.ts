@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { badgeKind, createModeration, type ModerationModule, tooltipPlace } from "../../../social/moderation";
+import { endSession, startSession } from "../../support/lifecycle";
 
 describe("badge kind", () => {
   it.each([
@@ -106,5 +107,26 @@ describe("badge", () => {
     document.body.append(list);
     list.dispatchEvent(new Event("scroll"));
     expect(tooltip()?.hidden).toBe(true);
+  });
+});
+
+describe("report", () => {
+  beforeEach(() => {
+    document.body.replaceChildren();
+    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+      this.open = true;
+    };
+    startSession("alice");
+  });
+  afterEach(() => endSession());
+
+  it.each([
+    [{ kind: "account", login: " ALICE " }, false],
+    [{ kind: "post", login: "Bob" }, false],
+    [{ kind: "account", login: "" }, false],
+    [{ kind: "account", login: "Bob" }, true],
+  ] as const)("%j opens the dialog: %s", (options, opened) => {
+    expect(createModeration().report(options)).toBe(opened);
+    expect(document.querySelector<HTMLDialogElement>(".moderation-dialog")?.open ?? false).toBe(opened);
   });
 });

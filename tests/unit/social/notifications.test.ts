@@ -66,7 +66,6 @@ describe("loading", () => {
   afterEach(() => {
     resetNotifications();
     endSession();
-    delete window.OrvikNotifications;
   });
 
   const reply = {

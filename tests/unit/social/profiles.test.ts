@@ -7,10 +7,14 @@ vi.mock("../../../shell/api", async (original) => ({
 vi.mock("../../../shell/navigation", () => ({ setProfileView: vi.fn() }));
 
 import { ApiError, abortError, apiRequest } from "../../../shell/api";
+import { conversationOpener } from "../../../shell/handles";
+import { nameMark } from "../../../shell/identity";
 import { setProfileView } from "../../../shell/navigation";
 import { session } from "../../../shell/session";
+import { moderation } from "../../../social/api";
 import { mergePosts, type PublicProfile, page, readPublicProfile } from "../../../social/profile-state";
-import { createProfiles } from "../../../social/profiles";
+import { createProfiles, type ProfilesModule } from "../../../social/profiles";
+import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 import { PAGE_BODY } from "../../support/page-markup";
@@ -25,6 +29,7 @@ interface Pending {
 
 // Every request waits until the test answers it; an abort rejects it as the request client does.
 let pending: Pending[] = [];
+let profiles: ProfilesModule;
 
 function answerNext(action: string, reply: Record<string, unknown> = {}): void {
   const index = pending.findIndex((call) => call.payload.action === action);
@@ -74,7 +79,7 @@ const shownItems = () =>
 
 async function openProfile(login: string, reply = profileReply()): Promise<void> {
   byId("public-profile-view").hidden = false;
-  window.OrvikProfiles?.onView("profile", login);
+  profiles.onView("profile", login);
   await flush();
   answerNext("public_profile", reply);
   await flush();
@@ -111,13 +116,11 @@ beforeEach(() => {
     this.open = true;
   };
   startSession("alice");
-  createProfiles();
+  profiles = createProfiles();
 });
 
 afterEach(() => {
   endSession();
-  delete window.OrvikProfiles;
-  delete window.OrvikModeration;
   vi.useRealTimers();
 });
 
@@ -260,13 +263,12 @@ describe("buttons and menu by viewer", () => {
   });
 
   it("'Сообщение' opens the chats view and the conversation", async () => {
-    const open = vi.fn(async () => {});
-    window.OrvikConversation = { open, refreshMessages: async () => {}, loadChatPartners: async () => {} };
+    const open = vi.fn(async (_login: string) => {});
+    conversationOpener.provide(open);
     await openProfile("bob");
     clickButton("Сообщение");
     expect(setProfileView).toHaveBeenCalledWith("chats");
     expect(open).toHaveBeenCalledWith("Bob");
-    delete window.OrvikConversation;
   });
 
   it("reports through the moderation module, or says the form is unavailable", async () => {
@@ -274,7 +276,7 @@ describe("buttons and menu by viewer", () => {
     byId("profile-report").click();
     expect(status()).toBe("Форма жалобы недоступна. Обновите страницу и попробуйте ещё раз.");
     const report = vi.fn(() => true);
-    window.OrvikModeration = { report };
+    provideFake(moderation, { report, reset: vi.fn() });
     byId("profile-report").click();
     expect(report).toHaveBeenCalledWith({ kind: "account", login: "Bob" });
   });
@@ -332,14 +334,14 @@ describe("stale replies", () => {
     byId("profile-remove-friend").click();
     byId("friend-remove-confirm").click();
     await flush();
-    window.OrvikProfiles?.onView("chats");
+    profiles.onView("chats");
     await flush();
     expect((byId("friend-remove-dialog") as HTMLDialogElement).open).toBe(false);
     expect(waiting("friend_remove")).toBe(0);
     await openProfile("carol", profileReply({}, { login: "carol", displayName: "Карина" }));
     clickButton("Предложить дружить");
     await flush();
-    window.OrvikProfiles?.onView("friends");
+    profiles.onView("friends");
     answerNext("friend_add");
     await flush();
     expect(waiting("public_profile")).toBe(0);
@@ -352,7 +354,7 @@ describe("stale replies", () => {
   ])("%s that times out says the server did not answer", async (_name, ms, action) => {
     if (action === "public_profile") {
       byId("public-profile-view").hidden = false;
-      window.OrvikProfiles?.onView("profile", "bob");
+      profiles.onView("profile", "bob");
       await vi.advanceTimersByTimeAsync(ms);
       expect(status()).toBe("Сервер не ответил. Попробуй ещё раз.");
       expect(byId("public-profile-retry").hidden).toBe(false);
@@ -370,7 +372,7 @@ describe("stale replies", () => {
 describe("loading", () => {
   it("a failed first load shows the message and 'Повторить'; no quiet refresh runs until one succeeds", async () => {
     byId("public-profile-view").hidden = false;
-    window.OrvikProfiles?.onView("profile", "bob");
+    profiles.onView("profile", "bob");
     expect(status()).toBe("Открываем профиль…");
     failNext("public_profile", new ApiError("Пользователь не найден.", undefined, 404));
     await flush();
@@ -396,7 +398,7 @@ describe("loading", () => {
 
   it("an unchanged quiet refresh touches no node", async () => {
     const badge = vi.fn();
-    window.OrvikModeration = { badge };
+    nameMark.provide(badge);
     await openProfile(
       "bob",
       profileReply({ relationship: { state: "incoming", id: "r1" } }, { about: "Привет" }),
@@ -449,8 +451,8 @@ describe("loading", () => {
   it("refreshBadges applies the mark of the profile shown", async () => {
     await openProfile("bob", profileReply({}, { profileBadge: "official" }));
     const badge = vi.fn();
-    window.OrvikModeration = { badge };
-    window.OrvikProfiles?.refreshBadges?.();
+    nameMark.provide(badge);
+    profiles.refreshBadges();
     expect(badge).toHaveBeenCalledWith(
       byId("public-profile-name"),
       expect.objectContaining({ profileBadge: "official" }),
@@ -508,7 +510,7 @@ describe("copying the address", () => {
 describe("sign-out", () => {
   it("forgets the profile and drops a late reply", async () => {
     byId("public-profile-view").hidden = false;
-    window.OrvikProfiles?.onView("profile", "bob");
+    profiles.onView("profile", "bob");
     endSession();
     await flush();
     expect(page.target).toBe("");

@@ -5,15 +5,18 @@ vi.mock("../../../shell/api", async (original) => ({
   apiRequest: vi.fn(),
 }));
 
+import { games as gamesHandle } from "../../../games/api";
 import { apiRequest } from "../../../shell/api";
-import { createFriends, refreshSocial, runSocialAction } from "../../../social/friends";
+import { createFriends, type FriendsModule, refreshSocial, runSocialAction } from "../../../social/friends";
 import { friendsTotalText, updateSocialCounts } from "../../../social/social-counts";
+import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 import { PAGE_BODY } from "../../support/page-markup";
 
 const request = vi.mocked(apiRequest);
 
 let hidden = false;
+let friends: FriendsModule;
 Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
 
 /** A reply the test hands out when it chooses. */
@@ -34,7 +37,7 @@ beforeEach(() => {
   document.body.innerHTML = PAGE_BODY;
   hidden = false;
   request.mockReset();
-  createFriends();
+  friends = createFriends();
 });
 afterEach(() => endSession());
 
@@ -74,7 +77,7 @@ describe("counts", () => {
 
   it("the bell is labelled with the unread count and its dot shows; no counts empties everything", () => {
     const games = vi.fn();
-    window.OrvikGames = { updateBadge: games };
+    provideFake(gamesHandle, { updateBadge: games });
     updateSocialCounts({ friends: 3, incoming: 2, outgoing: 1, unreadNotifications: 3, gameInvites: 4 });
     expect(bell()?.getAttribute("aria-label")).toBe("Уведомления, новых: 3");
     expect(bell()?.getAttribute("title")).toBe("Новых уведомлений: 3");
@@ -89,7 +92,6 @@ describe("counts", () => {
     expect(bell()?.getAttribute("title")).toBe("Уведомления");
     expect(bell()?.querySelector<HTMLElement>("[data-notification-dot]")?.hidden).toBe(true);
     expect(games).toHaveBeenLastCalledWith(undefined);
-    delete window.OrvikGames;
   });
 });
 
@@ -130,7 +132,7 @@ describe("the social poll", () => {
     const turn = refreshSocial();
     // A list request takes a newer number, so the poll's reply is dropped.
     request.mockResolvedValueOnce({ friends: [], counts: { friends: 5 } });
-    await window.OrvikFriends?.loadFriends(true);
+    await friends.loadFriends(true);
     first.resolve({ counts: { friends: 1 } });
     await turn;
     expect(total()).toBe("5");

@@ -6,9 +6,11 @@ vi.mock("../../../shell/api", async (original) => ({
 }));
 
 import { ApiError, apiRequest } from "../../../shell/api";
+import { offlineCache } from "../../../shell/handles";
 import { runSignOut } from "../../../shell/lifecycle";
 import { createCosmetics } from "../../../social/cosmetics";
 import { createStore, type StoreModule } from "../../../social/store";
+import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 import { PAGE_BODY } from "../../support/page-markup";
 
@@ -85,7 +87,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   endSession();
-  delete window.OrvikApp;
 });
 
 describe("the catalogue", () => {
@@ -138,7 +139,7 @@ describe("the catalogue", () => {
 describe("equipping", () => {
   it("disables every action while it runs, drops the cached replies and keeps its status", async () => {
     const invalidate = vi.fn();
-    window.OrvikApp = { request: vi.fn(), clear: vi.fn(), invalidate };
+    provideFake(offlineCache, { request: vi.fn(), clear: vi.fn(), invalidate });
     await loaded();
     store.selectStoreRoute("badges");
     const reply = deferred();

@@ -1,0 +1,253 @@
+// The one order in which the page creates its modules, in two phases. The English dictionary and the
+// localisation come before both, from the page head's own scripts.
+//
+// The first phase is what the session check and the sign-in screen need: the offline cache (on the Android
+// page the session request goes through it), the upload transport (whose first act translates the static
+// page), the editor inputs, cosmetics and the application core, which ends with the session check. Its
+// code is the page's entry script, so the sign-in screen can show as soon as the session reply says so.
+//
+// The second phase is every other module, in the same documented order: the core's chat screen, friends,
+// notifications and profile editor, which the core binds, then the layout runtime through push. Their code
+// comes in chunks by feature, fetched while the session request runs; a sign-in is applied only once all of
+// them exist (everyModuleCreated in shell/lifecycle.ts).
+import { ApiError } from "../shell/api-error";
+import { createApp } from "../shell/app";
+import { createAppRuntime } from "../shell/app-runtime";
+import { createEditorInputs } from "../shell/editor-inputs";
+import { t } from "../shell/i18n";
+import { holdSignInsUntil } from "../shell/lifecycle";
+import { createUploads } from "../shell/uploads";
+import { createCosmetics } from "../social/cosmetics";
+
+/** One module, by its name in the documented order: created at once, or once its feature's chunk is here. */
+export type BootStep =
+  | { readonly name: string; readonly phase: "first"; create(): void }
+  | { readonly name: string; readonly phase: "second"; load(): Promise<() => void> };
+
+type LaterStep = Extract<BootStep, { phase: "second" }>;
+
+/** Each creation is timed as the user-timing measure "create <name>" (the benchmark reads them). */
+export const CREATION_MEASURE = "create ";
+
+function timed(name: string, create: () => unknown): () => void {
+  return () => {
+    const start = performance.now();
+    create();
+    performance.measure(`${CREATION_MEASURE}${name}`, { start });
+  };
+}
+
+function first(name: string, create: () => unknown): BootStep {
+  return { name, phase: "first", create: timed(name, create) };
+}
+
+function later<M>(name: string, load: () => Promise<M>, create: (module: M) => unknown): BootStep {
+  return { name, phase: "second", load: () => load().then((module) => timed(name, () => create(module))) };
+}
+
+export const BOOT_ORDER: readonly BootStep[] = [
+  first("app-runtime", createAppRuntime),
+  first("uploads", createUploads),
+  first("editor-inputs", createEditorInputs),
+  first("cosmetics", createCosmetics),
+  first("app", createApp),
+  // The screens the core binds: the chat screen, the friends view, the notifications dialog, the profile
+  // editor with the avatar crop dialog.
+  later(
+    "chat-screen",
+    () => import("../messaging/conversation"),
+    (module) => module.createMessaging(),
+  ),
+  later(
+    "friends",
+    () => import("../social/friends"),
+    (module) => module.createFriends(),
+  ),
+  later(
+    "notifications",
+    () => import("../social/notifications"),
+    (module) => module.createNotifications(),
+  ),
+  later(
+    "profile-editor",
+    () => import("../social/profile-editor"),
+    (module) => module.createProfileEditor(),
+  ),
+  later(
+    "layout-runtime",
+    () => import("../shell/layout-runtime"),
+    (module) => module.createLayoutRuntime(),
+  ),
+  later(
+    "developer-loader",
+    () => import("../shell/developer-loader"),
+    (module) => module.createDeveloperLoader(),
+  ),
+  later(
+    "profiles",
+    () => import("../social/profiles"),
+    (module) => module.createProfiles(),
+  ),
+  // The store art keys and addresses: shared functions the gift cards use.
+  later(
+    "store-art",
+    () => import("../social/store-art"),
+    (module) => module.createStoreArt(),
+  ),
+  // The store view, its orders and the profile's gift picker, after the art it draws with.
+  later(
+    "store",
+    () => import("../social/store"),
+    (module) => module.createStore(),
+  ),
+  later(
+    "settings-drawer",
+    () => import("../shell/settings-drawer"),
+    (module) => module.createSettingsDrawer(),
+  ),
+  later(
+    "communities-ui",
+    () => import("../communities/media-kit"),
+    (module) => module.createPlaceUI(),
+  ),
+  later(
+    "community-reposts",
+    () => import("../communities/reposts"),
+    (module) => module.createReposts(),
+  ),
+  later(
+    "communities",
+    () => import("../communities/communities"),
+    (module) => module.createCommunities(),
+  ),
+  later(
+    "mobile-layout",
+    () => import("../shell/mobile-layout"),
+    (module) => module.createMobileLayout(),
+  ),
+  later(
+    "auth-email",
+    () => import("../shell/auth-email"),
+    (module) => module.createEmailAuth(),
+  ),
+  later(
+    "games",
+    () => import("../games/games"),
+    (module) => module.createGames(),
+  ),
+  later(
+    "snake",
+    () => import("../games/snake/snake"),
+    (module) => module.createSnake(),
+  ),
+  later(
+    "tanks",
+    () => import("../games/tanks/arcade"),
+    (module) => module.createArcade(),
+  ),
+  later(
+    "devices",
+    () => import("../shell/devices"),
+    (module) => module.createDevices(),
+  ),
+  later(
+    "moderation",
+    () => import("../social/moderation"),
+    (module) => module.createModeration(),
+  ),
+  later(
+    "chat-media-ui",
+    () => import("../messaging/chat-media-ui"),
+    (module) => module.createChatMediaUI(),
+  ),
+  later(
+    "voice-messages",
+    () => import("../messaging/voice-messages"),
+    (module) => module.createVoiceMessages(),
+  ),
+  later(
+    "chat-media",
+    () => import("../messaging/chat-media"),
+    (module) => module.createChatMedia(),
+  ),
+  later(
+    "chat-background",
+    () => import("../messaging/chat-background"),
+    (module) => module.createChatBackground(),
+  ),
+  later(
+    "chat-recorder",
+    () => import("../messaging/chat-recorder"),
+    (module) => module.createChatRecorder(),
+  ),
+  later(
+    "message-actions",
+    () => import("../messaging/message-actions"),
+    (module) => module.createMessageActions(),
+  ),
+  later(
+    "message-cards",
+    () => import("../messaging/message-cards"),
+    (module) => module.createMessageCards(),
+  ),
+  later(
+    "typing",
+    () => import("../messaging/typing"),
+    (module) => module.createTyping(),
+  ),
+  later(
+    "calls",
+    () => import("../calls/calls"),
+    (module) => module.createCalls(),
+  ),
+  later(
+    "push",
+    () => import("../shell/push"),
+    (module) => module.createPush(),
+  ),
+];
+
+/** Gives the page's other tasks a turn: a session reply that came meanwhile is handled and painted. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Every chunk is asked for at once; the modules are still created one by one, in order. Until a sign-in
+ * waits for them each gets a task of its own, so a sign-in screen that the session reply asks for meanwhile
+ * is painted without waiting behind the whole second phase; a waiting sign-in has them created in one go.
+ */
+async function createLater(steps: readonly LaterStep[], signInWaits: () => boolean): Promise<void> {
+  const creators = await Promise.all(steps.map((step) => step.load()));
+  for (const create of creators) {
+    if (!signInWaits()) await nextTurn();
+    create();
+  }
+}
+
+/**
+ * Creates the first phase at once, then the second from its chunks; settles once every module exists. When
+ * a chunk does not arrive, nothing of the second phase is created, and the next sign-in asks again.
+ */
+export function boot(order: readonly BootStep[] = BOOT_ORDER): Promise<void> {
+  const laterSteps = order.filter((step): step is LaterStep => step.phase === "second");
+  let rest: Promise<void> | null = null;
+  let signInWaits = false;
+  const createRest = () => {
+    rest ??= createLater(laterSteps, () => signInWaits).catch(() => {
+      rest = null;
+      throw new ApiError(t("Не удалось загрузить страницу. Обнови её и попробуй ещё раз."));
+    });
+    return rest;
+  };
+  holdSignInsUntil(() => {
+    signInWaits = true;
+    return createRest();
+  });
+  for (const step of order) if (step.phase === "first") step.create();
+  return createRest();
+}
