@@ -564,8 +564,21 @@ function planChunks(rows: readonly InboxRow[], list: HTMLElement): PlannedChunk[
   return planned;
 }
 
+/** The rows in the order last placed: a poll that changes no order leaves the chunks unwalked. */
+let placedRows: readonly InboxRow[] = [];
+
+function placedAsBefore(list: HTMLElement, rows: readonly InboxRow[]): boolean {
+  return (
+    rows.length === placedRows.length &&
+    rows.every((row, index) => row === placedRows[index]) &&
+    listChunks.every((chunk) => chunk.parentNode === list)
+  );
+}
+
 /** Places the rows in the list in this order, in their chunks; says whether anything moved. */
 function placeRows(list: HTMLElement, rows: readonly InboxRow[]): boolean {
+  if (placedAsBefore(list, rows)) return false;
+  placedRows = rows;
   const chunks = planChunks(rows, list);
   let moved = false;
   for (const chunk of chunks) {
@@ -608,6 +621,7 @@ export function renderInbox(conversations: unknown): void {
     list.replaceChildren(...[...list.children].filter((child) => !child.classList.contains(CHUNK_CLASS)));
     inboxRows.clear();
     listChunks = [];
+    placedRows = [];
     changed = true;
   }
   for (const [key, row] of inboxRows) {

@@ -598,15 +598,25 @@ function partnerNames(): Map<string, string> {
   return names;
 }
 
+/** The partner list as last written, in order, so that a snapshot that changes none of it writes nothing. */
+let partnersShown: { datalist: HTMLElement; logins: string[]; labels: string[] } | null = null;
+
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((text, index) => text === b[index]);
+
 /** The options of the new-chat form's partner list, labelled with the inbox's display names. */
 export function renderChatPartners(partners: unknown): void {
   const datalist = byId("chat-partners");
   if (!datalist) return;
   const names = partnerNames();
+  const logins = listOf<unknown>(partners).map(asText);
+  const labels = logins.map((login) => names.get(login.toLowerCase()) ?? login);
+  const last = partnersShown;
+  if (last?.datalist === datalist && sameTexts(last.logins, logins) && sameTexts(last.labels, labels)) return;
+  partnersShown = { datalist, logins, labels };
   const previous = partnerOptions;
   partnerOptions = new Map();
-  const options = listOf<unknown>(partners).map((partner) => {
-    const login = asText(partner);
+  const options = logins.map((login, index) => {
     // A login listed twice gets a second option of its own.
     const listedBefore = partnerOptions.has(login);
     let option = listedBefore ? undefined : previous.get(login);
@@ -615,7 +625,7 @@ export function renderChatPartners(partners: unknown): void {
       option.value = login;
     }
     if (!listedBefore) partnerOptions.set(login, option);
-    const label = names.get(login.toLowerCase()) ?? login;
+    const label = labels[index] as string;
     if (option.label !== label) option.label = label;
     return option;
   });
