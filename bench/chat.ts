@@ -23,6 +23,7 @@ import {
   settleUntilQuiet,
   type Timing,
   trackRequests,
+  type Work,
   watch,
   watchFromNavigation,
   watchMutations,
@@ -225,11 +226,14 @@ async function idleTraffic(chat: ChatPage): Promise<Mutations> {
   return readMutations(page, KINDS_SHOWN);
 }
 
-/** The partner sends a message; the next poll brings it. Main-thread task time from the poll to its paint. */
-async function arrivalRuns(chat: ChatPage, baseURL: string): Promise<number[]> {
+/**
+ * The partner sends a message; the next poll brings it. Sampled script time and main-thread task time from
+ * the poll to its paint.
+ */
+async function arrivalRuns(chat: ChatPage, baseURL: string): Promise<Work[]> {
   const partner = await chat.context.browser()?.newContext({ baseURL });
   if (!partner) throw new Error("The browser is gone");
-  const times: number[] = [];
+  const times: Work[] = [];
   try {
     const login = await partner.request.post("/api.php", {
       data: { action: "login", login: PARTNER, password: PASSWORD },
@@ -241,7 +245,7 @@ async function arrivalRuns(chat: ChatPage, baseURL: string): Promise<number[]> {
         data: { action: "message_send", toLogin: chat.account.login, text },
       });
       if (!sent.ok()) throw new Error(`Sending a message failed: ${sent.status()}`);
-      times.push(await chat.clock.taskMsDuring(() => pollOnce(chat)));
+      times.push(await chat.clock.sampledWorkDuring(() => pollOnce(chat)));
       const shown = await chat.page.evaluate(
         ([selector, expected]) => [...document.querySelectorAll(selector)].at(-1)?.textContent === expected,
         [BUBBLE_TEXT, text] as const,
@@ -254,9 +258,9 @@ async function arrivalRuns(chat: ChatPage, baseURL: string): Promise<number[]> {
   return times;
 }
 
-async function taskRuns(chat: ChatPage, action: () => Promise<void>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await chat.clock.taskMsDuring(action));
+async function workRuns(chat: ChatPage, action: () => Promise<void>): Promise<Work[]> {
+  const times: Work[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await chat.clock.sampledWorkDuring(action));
   return times;
 }
 
@@ -271,8 +275,8 @@ export interface ChatFigures {
   pollScript: number[];
   pollScriptFloor: number[];
   idle: Mutations;
-  arrivalTasks: number[];
-  arrivalTasksFloor: number[];
+  arrival: Work[];
+  arrivalFloor: Work[];
 }
 
 /** Every chat-screen figure of the main account, in an order that keeps the seeded conversation as it was. */
@@ -287,8 +291,8 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
     const pollScript = await scriptRuns(chat, () => pollOnce(chat));
     const pollScriptFloor = await scriptRuns(chat, () => nothingOnce(chat));
     const idle = await idleTraffic(chat);
-    const arrivalTasksFloor = await taskRuns(chat, () => nothingOnce(chat));
-    const arrivalTasks = await arrivalRuns(chat, baseURL);
+    const arrivalFloor = await workRuns(chat, () => nothingOnce(chat));
+    const arrival = await arrivalRuns(chat, baseURL);
     return {
       inbox: timedRuns(inboxRuns),
       inboxFloor: idleFrames,
@@ -298,8 +302,8 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
       pollScript,
       pollScriptFloor,
       idle,
-      arrivalTasks,
-      arrivalTasksFloor,
+      arrival,
+      arrivalFloor,
     };
   } finally {
     await chat.context.close();
@@ -310,7 +314,7 @@ const POLL_SCRIPT_GOAL_MS = 1;
 const INBOX_PAINT_GOAL_MS = 50;
 const INBOX_SCRIPT_GOAL_MS = 16;
 const OPEN_GOAL_MS = 100;
-const ARRIVAL_GOAL_MS = 16;
+const ARRIVAL_SCRIPT_GOAL_MS = 8;
 
 /** The rows of the main account's chat screen. */
 export function chatRows(account: Account, figures: ChatFigures): Row[] {
@@ -354,14 +358,27 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       figures.open.howName,
     ),
     timeRow(
-      "chat.arrival.tasks",
-      "one new message arrives in that conversation, main thread",
-      ARRIVAL_GOAL_MS,
-      figures.arrivalTasks,
-      figures.arrivalTasksFloor,
+      "chat.arrival.script",
+      "one new message arrives in that conversation, script",
+      ARRIVAL_SCRIPT_GOAL_MS,
+      figures.arrival.map((work) => work.scriptMs),
+      figures.arrivalFloor.map((work) => work.scriptMs),
       "nothing:",
-      "task time",
+      "sampled script",
     ),
+    {
+      ...timeRow(
+        "chat.arrival.tasks",
+        "the same arrival, main thread (reading and parsing the whole list included)",
+        Number.NaN,
+        figures.arrival.map((work) => work.taskMs),
+        figures.arrivalFloor.map((work) => work.taskMs),
+        "nothing:",
+        "task time",
+      ),
+      goal: "—",
+      verdict: "—",
+    },
     {
       key: "chat.idle.touched",
       figure: `document touched by ${WATCHED_POLLS} unchanged polls + a presence heartbeat`,

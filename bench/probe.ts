@@ -52,6 +52,7 @@ interface Recorder {
   result(name: string, identifier: string, slackMs: number): WatchResult | null;
   watchMutations(): void;
   mutations(kindsShown: number): Mutations | null;
+  bareRequest(url: string, body: string): Promise<void>;
 }
 
 export interface Mutations {
@@ -170,6 +171,12 @@ export async function settleUntilQuiet(page: Page, openRequests: () => number): 
   }
 }
 
+/** Main-thread milliseconds of one measured stretch: all tasks, and the script among them. */
+export interface Work {
+  taskMs: number;
+  scriptMs: number;
+}
+
 /** Main-thread sampled script time: JavaScript and garbage collection, promise continuations included. */
 export class ScriptClock {
   private constructor(private readonly cdp: CDPSession) {}
@@ -200,13 +207,32 @@ export class ScriptClock {
 
   /** Milliseconds the page's main thread spent in tasks of any kind (script, style, layout, paint) during `action`. */
   async taskMsDuring(action: () => Promise<void>): Promise<number> {
-    const before = await this.taskSeconds();
-    await action();
-    return ((await this.taskSeconds()) - before) * 1000;
+    return (await this.workDuring(action)).taskMs;
   }
 
-  private async taskSeconds(): Promise<number> {
+  /**
+   * The page's main-thread task time and its script time (as the renderer counts them, not sampled) during
+   * `action`: cheap enough to read around long idle stretches.
+   */
+  async workDuring(action: () => Promise<void>): Promise<Work> {
+    const before = await this.metrics();
+    await action();
+    const after = await this.metrics();
+    return { taskMs: (after.task - before.task) * 1000, scriptMs: (after.script - before.script) * 1000 };
+  }
+
+  /** Sampled script time and main-thread task time of the same `action`. */
+  async sampledWorkDuring(action: () => Promise<void>): Promise<Work> {
+    let taskMs = Number.NaN;
+    const scriptMs = await this.scriptMsDuring(async () => {
+      taskMs = await this.taskMsDuring(action);
+    });
+    return { taskMs, scriptMs };
+  }
+
+  private async metrics(): Promise<{ task: number; script: number }> {
     const { metrics } = await this.cdp.send("Performance.getMetrics");
-    return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+    const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
+    return { task: value("TaskDuration"), script: value("ScriptDuration") };
   }
 }
