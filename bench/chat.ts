@@ -23,7 +23,6 @@ import {
   settleUntilQuiet,
   type Timing,
   trackRequests,
-  type Work,
   watch,
   watchFromNavigation,
   watchMutations,
@@ -226,31 +225,39 @@ async function idleTraffic(chat: ChatPage): Promise<Mutations> {
   return readMutations(page, KINDS_SHOWN);
 }
 
-/**
- * The partner sends a message; the next poll brings it. Sampled script time and main-thread task time from
- * the poll to its paint.
- */
-async function arrivalRuns(chat: ChatPage, baseURL: string): Promise<Work[]> {
+/** How one arriving message is measured: the script sampled, or the main thread's CPU time from a trace. */
+type ArrivalClock = (chat: ChatPage, poll: () => Promise<void>) => Promise<number>;
+
+const sampledScript: ArrivalClock = (chat, poll) => chat.clock.scriptMsDuring(poll);
+/** A busy machine swells a task's wall time with its waits for a core; its CPU time stays. */
+const mainThreadCpu: ArrivalClock = (chat, poll) => chat.clock.threadTaskMsDuring(poll);
+
+/** The partner sends a message; the next poll brings it, measured from the poll to its paint. */
+async function arrivalRuns(chat: ChatPage, baseURL: string, clocks: ArrivalClock[]): Promise<number[][]> {
   const partner = await chat.context.browser()?.newContext({ baseURL });
   if (!partner) throw new Error("The browser is gone");
-  const times: Work[] = [];
+  const times: number[][] = clocks.map(() => []);
   try {
     const login = await partner.request.post("/api.php", {
       data: { action: "login", login: PARTNER, password: PASSWORD },
     });
     if (!login.ok()) throw new Error(`Signing in ${PARTNER} failed: ${login.status()}`);
-    for (let i = 0; i < RUNS; i++) {
-      const text = `Bench arrival ${i + 1}`;
-      const sent = await partner.request.post("/api.php", {
-        data: { action: "message_send", toLogin: chat.account.login, text },
-      });
-      if (!sent.ok()) throw new Error(`Sending a message failed: ${sent.status()}`);
-      times.push(await chat.clock.sampledWorkDuring(() => pollOnce(chat)));
-      const shown = await chat.page.evaluate(
-        ([selector, expected]) => [...document.querySelectorAll(selector)].at(-1)?.textContent === expected,
-        [BUBBLE_TEXT, text] as const,
-      );
-      if (!shown) throw new Error(`The poll did not show "${text}"`);
+    let sent = 0;
+    for (const [index, clock] of clocks.entries()) {
+      for (let i = 0; i < RUNS; i++) {
+        sent += 1;
+        const text = `Bench arrival ${sent}`;
+        const reply = await partner.request.post("/api.php", {
+          data: { action: "message_send", toLogin: chat.account.login, text },
+        });
+        if (!reply.ok()) throw new Error(`Sending a message failed: ${reply.status()}`);
+        times[index]?.push(await clock(chat, () => pollOnce(chat)));
+        const shown = await chat.page.evaluate(
+          ([selector, expected]) => [...document.querySelectorAll(selector)].at(-1)?.textContent === expected,
+          [BUBBLE_TEXT, text] as const,
+        );
+        if (!shown) throw new Error(`The poll did not show "${text}"`);
+      }
     }
   } finally {
     await partner.close();
@@ -258,9 +265,9 @@ async function arrivalRuns(chat: ChatPage, baseURL: string): Promise<Work[]> {
   return times;
 }
 
-async function workRuns(chat: ChatPage, action: () => Promise<void>): Promise<Work[]> {
-  const times: Work[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await chat.clock.sampledWorkDuring(action));
+async function floorRuns(chat: ChatPage, clock: ArrivalClock): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await clock(chat, () => nothingOnce(chat)));
   return times;
 }
 
@@ -275,8 +282,10 @@ export interface ChatFigures {
   pollScript: number[];
   pollScriptFloor: number[];
   idle: Mutations;
-  arrival: Work[];
-  arrivalFloor: Work[];
+  arrivalScript: number[];
+  arrivalScriptFloor: number[];
+  arrivalCpu: number[];
+  arrivalCpuFloor: number[];
 }
 
 /** Every chat-screen figure of the main account, in an order that keeps the seeded conversation as it was. */
@@ -291,8 +300,12 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
     const pollScript = await scriptRuns(chat, () => pollOnce(chat));
     const pollScriptFloor = await scriptRuns(chat, () => nothingOnce(chat));
     const idle = await idleTraffic(chat);
-    const arrivalFloor = await workRuns(chat, () => nothingOnce(chat));
-    const arrival = await arrivalRuns(chat, baseURL);
+    const arrivalScriptFloor = await floorRuns(chat, sampledScript);
+    const arrivalCpuFloor = await floorRuns(chat, mainThreadCpu);
+    const [arrivalScript = [], arrivalCpu = []] = await arrivalRuns(chat, baseURL, [
+      sampledScript,
+      mainThreadCpu,
+    ]);
     return {
       inbox: timedRuns(inboxRuns),
       inboxFloor: idleFrames,
@@ -302,8 +315,10 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
       pollScript,
       pollScriptFloor,
       idle,
-      arrival,
-      arrivalFloor,
+      arrivalScript,
+      arrivalScriptFloor,
+      arrivalCpu,
+      arrivalCpuFloor,
     };
   } finally {
     await chat.context.close();
@@ -361,8 +376,8 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       "chat.arrival.script",
       "one new message arrives in that conversation, script",
       ARRIVAL_SCRIPT_GOAL_MS,
-      figures.arrival.map((work) => work.scriptMs),
-      figures.arrivalFloor.map((work) => work.scriptMs),
+      figures.arrivalScript,
+      figures.arrivalScriptFloor,
       "nothing:",
       "sampled script",
     ),
@@ -371,10 +386,10 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
         "chat.arrival.tasks",
         "the same arrival, main thread (reading and parsing the whole list included)",
         Number.NaN,
-        figures.arrival.map((work) => work.taskMs),
-        figures.arrivalFloor.map((work) => work.taskMs),
+        figures.arrivalCpu,
+        figures.arrivalCpuFloor,
         "nothing:",
-        "task time",
+        "CPU, traced tasks",
       ),
       goal: "—",
       verdict: "—",

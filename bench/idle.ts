@@ -1,16 +1,21 @@
 // The idle chat screen: the inbox of 500 and the 2000-message conversation open, nothing happening, every
-// poller at its own cadence. What the page's main thread spends on them per 5 s: all together over real
-// idle stretches, and per area from a trace of one more stretch, each main-thread task given to the
-// requests it sent or received (or, for the handling that follows a reply, the request just answered).
-// The floor is the same requests sent bare from the page, traced the same way: the browser's own cost.
+// poller at its own cadence. What the page's main thread spends on them per 5 s over real idle stretches:
+// its CPU time from traces (a busy machine swells wall times, not CPU times), all together and per area,
+// each main-thread task given to the requests it sent or received (or, for the handling that follows a
+// reply, the request just answered); and the script among it, sampled. The floor is the same requests
+// sent bare from the page, measured the same ways: the browser's own cost of a request.
 import type { Browser, CDPSession, Page, Request } from "@playwright/test";
 import { type ChatPage, closeConversation, openChatPage } from "./chat";
 import {
+  cpuMicros,
   type Mutations,
+  mainThreadTasks,
+  type PageTrace,
   type RecorderWindow,
   readMutations,
   settleUntilQuiet,
-  type Work,
+  type TraceEvent,
+  threadTaskMs,
   watchMutations,
 } from "./probe";
 import { atMost, formatValue, median, ms, type Row } from "./report";
@@ -20,6 +25,7 @@ import { MAIN_ACCOUNT, PARTNER } from "./seed";
 const PER_MS = 5000;
 const IDLE_STRETCH_MS = 10_000;
 const IDLE_STRETCHES = 3;
+const SCRIPT_STRETCHES = 2;
 const KINDS_SHOWN = 5;
 const SCRIPT_GOAL_MS = 2;
 const MAIN_THREAD_GOAL_MS = 5;
@@ -29,7 +35,6 @@ const BARE_REQUESTS = 5;
 const BARE_GAP_MS = 100;
 /** A task this soon after a request's last network event is that reply's handling. */
 const HANDLING_US = 3000;
-const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline"];
 const NETWORK_EVENTS = new Set([
   "ResourceSendRequest",
   "ResourceReceiveResponse",
@@ -100,36 +105,16 @@ async function leaveComposer(page: Page): Promise<void> {
 }
 
 interface Stretch {
-  work: Work;
+  /** The main thread's CPU milliseconds. */
+  taskMs: number;
+  /** Main-thread ms by action. */
+  byAction: Map<string, number>;
   counts: Map<string, number>;
   mutations: Mutations;
 }
 
-/** One real idle stretch: the page left alone, its main thread and requests counted, its document watched. */
-async function idleStretch(chat: ChatPage, counter: ReturnType<typeof requestCounter>): Promise<Stretch> {
-  await settleUntilQuiet(chat.page, chat.openRequests);
-  await watchMutations(chat.page);
-  counter.start();
-  const work = await chat.clock.sampledWorkDuring(() => chat.page.waitForTimeout(IDLE_STRETCH_MS));
-  const counts = counter.counts();
-  return { work, counts, mutations: await readMutations(chat.page, KINDS_SHOWN) };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { requestId?: string } };
-}
-
-/** A trace of the page's renderer while `action` runs, with the action of each of its requests by id. */
-async function traced(
-  cdp: CDPSession,
-  action: () => Promise<void>,
-): Promise<{ events: TraceEvent[]; actions: Map<string, string> }> {
+/** The action of each request the page sends while `action` runs, by the protocol's request id. */
+async function requestActions(cdp: CDPSession, action: () => Promise<void>): Promise<Map<string, string>> {
   const actions = new Map<string, string>();
   const named = (event: { requestId: string; request: { url: string; postData?: string } }) => {
     let name = new URL(event.request.url).searchParams.get("action") ?? "";
@@ -141,51 +126,47 @@ async function traced(
     }
     if (name !== "") actions.set(event.requestId, name);
   };
-  const events: TraceEvent[] = [];
-  // The protocol types trace events as records of texts; they are the trace's own objects.
-  const collect = (batch: { value: unknown[] }) => {
-    events.push(...(batch.value as TraceEvent[]));
-  };
   cdp.on("Network.requestWillBeSent", named);
-  cdp.on("Tracing.dataCollected", collect);
   await cdp.send("Network.enable");
-  const complete = new Promise<void>((done) => cdp.once("Tracing.tracingComplete", () => done()));
-  await cdp.send("Tracing.start", {
-    traceConfig: { includedCategories: TRACE_CATEGORIES },
-    transferMode: "ReportEvents",
-  });
   try {
     await action();
   } finally {
-    await cdp.send("Tracing.end");
-    await complete;
     cdp.off("Network.requestWillBeSent", named);
-    cdp.off("Tracing.dataCollected", collect);
     await cdp.send("Network.disable");
   }
-  return { events, actions };
+  return actions;
+}
+
+/** A traced stretch: the page's main-thread work and the action of each of its requests. */
+async function tracedWithActions(
+  chat: ChatPage,
+  cdp: CDPSession,
+  action: () => Promise<void>,
+): Promise<{ trace: PageTrace; actions: Map<string, string> }> {
+  let trace: PageTrace | null = null;
+  const actions = await requestActions(cdp, async () => {
+    trace = await chat.clock.trace(action);
+  });
+  return { trace: trace as unknown as PageTrace, actions };
 }
 
 /**
- * Main-thread microseconds by action: a task that sent or received a request is that request's (shared
+ * Main-thread milliseconds by action: a task that sent or received a request is that request's (shared
  * evenly when it holds several), a task that holds none but follows a request's last network event closely
  * is that reply's handling; every other task is "other".
  */
-function taskTimeByAction(events: TraceEvent[], actions: Map<string, string>): Map<string, number> {
-  const network = events.filter(
-    (event) => NETWORK_EVENTS.has(event.name) && actions.has(event.args?.data?.requestId ?? ""),
-  );
-  const main = network[0];
-  const byAction = new Map<string, number>();
-  if (!main) return byAction;
-  const onMain = (event: TraceEvent) => event.pid === main.pid && event.tid === main.tid;
-  const tasks = events
-    .filter((event) => onMain(event) && event.name === "RunTask" && event.ph === "X")
+function taskTimeByAction(trace: PageTrace, actions: Map<string, string>): Map<string, number> {
+  const onMain = (event: TraceEvent) => event.pid === trace.pid && event.tid === trace.tid;
+  const marks = trace.events
+    .filter(
+      (event) =>
+        onMain(event) && NETWORK_EVENTS.has(event.name) && actions.has(event.args?.data?.requestId ?? ""),
+    )
     .sort((a, b) => a.ts - b.ts);
-  const marks = network.filter(onMain).sort((a, b) => a.ts - b.ts);
+  const byAction = new Map<string, number>();
   const lastSeen = new Map<string, number>();
   let next = 0;
-  for (const task of tasks) {
+  for (const task of mainThreadTasks(trace)) {
     const end = task.ts + (task.dur ?? 0);
     const inside = new Set<string>();
     for (; next < marks.length && (marks[next] as TraceEvent).ts <= end; next++) {
@@ -199,50 +180,27 @@ function taskTimeByAction(events: TraceEvent[], actions: Map<string, string>): M
         ? [...inside]
         : [...lastSeen].filter(([, at]) => task.ts - at <= HANDLING_US).map(([id]) => id);
     const names = owners.length > 0 ? owners.map((id) => actions.get(id) ?? OTHER) : [OTHER];
-    for (const name of names) byAction.set(name, (byAction.get(name) ?? 0) + (task.dur ?? 0) / names.length);
+    for (const name of names)
+      byAction.set(name, (byAction.get(name) ?? 0) + cpuMicros(task) / 1000 / names.length);
   }
   return byAction;
 }
 
-/** Sends each request bare from the page the given number of times, one at a time. */
-async function sendBare(page: Page, requests: { request: Sent; times: number }[]): Promise<void> {
-  await page.evaluate(
-    async ([list, gap]) => {
-      const bench = (window as unknown as RecorderWindow).__orvikBench;
-      for (const { request, times } of list) {
-        for (let i = 0; i < times; i++) {
-          await bench.bareRequest(request.url, request.body);
-          await new Promise((done) => setTimeout(done, gap));
-        }
-      }
-    },
-    [requests, BARE_GAP_MS] as const,
-  );
-}
-
-/** The requests of an idle stretch sent bare: their script and main-thread time, the floor of the whole. */
-async function bareStretch(
-  chat: ChatPage,
-  sent: Map<string, Sent>,
-  counts: Map<string, number>,
-): Promise<Work> {
-  const requests = [...sent].map(([action, request]) => ({ request, times: counts.get(action) ?? 0 }));
-  return chat.clock.sampledWorkDuring(() => sendBare(chat.page, requests));
-}
-
-/** Each area's request sent bare from the page, one at a time: the trace's time per request, by action. */
-async function bareTrace(
+/** One real idle stretch, traced: the page left alone, its requests counted, its document watched. */
+async function idleStretch(
   chat: ChatPage,
   cdp: CDPSession,
-  sent: Map<string, Sent>,
-): Promise<Map<string, number>> {
-  const requests = [...sent.values()].map((request) => ({ request, times: BARE_REQUESTS }));
-  const { events, actions } = await traced(cdp, () => sendBare(chat.page, requests));
-  const perRequest = new Map<string, number>();
-  for (const [action, micros] of taskTimeByAction(events, actions)) {
-    if (action !== OTHER) perRequest.set(action, micros / BARE_REQUESTS);
-  }
-  return perRequest;
+  counter: ReturnType<typeof requestCounter>,
+): Promise<Stretch> {
+  await settleUntilQuiet(chat.page, chat.openRequests);
+  await watchMutations(chat.page);
+  counter.start();
+  const { trace, actions } = await tracedWithActions(chat, cdp, () =>
+    chat.page.waitForTimeout(IDLE_STRETCH_MS),
+  );
+  const counts = counter.counts();
+  const mutations = await readMutations(chat.page, KINDS_SHOWN);
+  return { taskMs: threadTaskMs(trace), byAction: taskTimeByAction(trace, actions), counts, mutations };
 }
 
 interface Sent {
@@ -261,17 +219,57 @@ function latestOfEach(page: Page): Map<string, Sent> {
   return sent;
 }
 
+/** Sends each request bare from the page the given number of times, one at a time. */
+async function sendBare(page: Page, requests: { request: Sent; times: number }[]): Promise<void> {
+  await page.evaluate(
+    async ([list, gap]) => {
+      const bench = (window as unknown as RecorderWindow).__orvikBench;
+      for (const { request, times } of list) {
+        for (let i = 0; i < times; i++) {
+          await bench.bareRequest(request.url, request.body);
+          await new Promise((done) => setTimeout(done, gap));
+        }
+      }
+    },
+    [requests, BARE_GAP_MS] as const,
+  );
+}
+
+interface Bare {
+  /** The requests of the first idle stretch, sent bare: the whole floor, its CPU time and its sampled script. */
+  taskMs: number;
+  scriptMs: number;
+  /** Main-thread ms of one bare request, by action. */
+  perRequest: Map<string, number>;
+}
+
+async function bareFloors(
+  chat: ChatPage,
+  cdp: CDPSession,
+  sent: Map<string, Sent>,
+  counts: Map<string, number>,
+): Promise<Bare> {
+  const asInStretch = [...sent].map(([action, request]) => ({ request, times: counts.get(action) ?? 0 }));
+  const taskMs = threadTaskMs(await chat.clock.trace(() => sendBare(chat.page, asInStretch)));
+  await settleUntilQuiet(chat.page, chat.openRequests);
+  const scriptMs = await chat.clock.scriptMsDuring(() => sendBare(chat.page, asInStretch));
+  await settleUntilQuiet(chat.page, chat.openRequests);
+  const each = [...sent.values()].map((request) => ({ request, times: BARE_REQUESTS }));
+  const { trace, actions } = await tracedWithActions(chat, cdp, () => sendBare(chat.page, each));
+  const perRequest = new Map<string, number>();
+  for (const [action, milliseconds] of taskTimeByAction(trace, actions)) {
+    if (action !== OTHER) perRequest.set(action, milliseconds / BARE_REQUESTS);
+  }
+  return { taskMs, scriptMs, perRequest };
+}
+
 export interface IdleFigures {
   stretches: Stretch[];
   /** A stretch with the composer focused, as opening leaves it. */
   caret: Stretch;
-  /** Main-thread ms per 5 s by action, from the traced stretch. */
-  tracedByAction: Map<string, number>;
-  tracedCounts: Map<string, number>;
-  /** Main-thread ms of one bare request, by action. */
-  bareByAction: Map<string, number>;
-  /** The requests of the first idle stretch sent bare. */
-  bare: Work;
+  /** Sampled script milliseconds of further idle stretches. */
+  scripts: number[];
+  bare: Bare;
 }
 
 export async function idleFigures(browser: Browser, baseURL: string): Promise<IdleFigures> {
@@ -279,84 +277,83 @@ export async function idleFigures(browser: Browser, baseURL: string): Promise<Id
   try {
     const counter = requestCounter(chat.page);
     const sent = latestOfEach(chat.page);
+    // Its own protocol session for the network's request ids, beside the clock's for the traces.
+    const cdp = await chat.context.newCDPSession(chat.page);
     await openConversationFromInbox(chat);
-    const caret = await idleStretch(chat, counter);
+    const caret = await idleStretch(chat, cdp, counter);
     await leaveComposer(chat.page);
     const stretches: Stretch[] = [];
-    for (let i = 0; i < IDLE_STRETCHES; i++) stretches.push(await idleStretch(chat, counter));
+    for (let i = 0; i < IDLE_STRETCHES; i++) stretches.push(await idleStretch(chat, cdp, counter));
+    const scripts: number[] = [];
+    for (let i = 0; i < SCRIPT_STRETCHES; i++) {
+      await settleUntilQuiet(chat.page, chat.openRequests);
+      scripts.push(await chat.clock.scriptMsDuring(() => chat.page.waitForTimeout(IDLE_STRETCH_MS)));
+    }
     await settleUntilQuiet(chat.page, chat.openRequests);
-    const bare = await bareStretch(chat, sent, (stretches[0] as Stretch).counts);
-    const cdp = await chat.context.newCDPSession(chat.page);
-    await settleUntilQuiet(chat.page, chat.openRequests);
-    counter.start();
-    const { events, actions } = await traced(cdp, () => chat.page.waitForTimeout(IDLE_STRETCH_MS));
-    const tracedCounts = counter.counts();
-    const tracedByAction = new Map(
-      [...taskTimeByAction(events, actions)].map(([action, micros]) => [action, perStretch(micros / 1000)]),
-    );
-    await settleUntilQuiet(chat.page, chat.openRequests);
-    const bareByAction = new Map(
-      [...(await bareTrace(chat, cdp, sent))].map(([action, micros]) => [action, micros / 1000]),
-    );
-    return { stretches, caret, tracedByAction, tracedCounts, bareByAction, bare };
+    const bare = await bareFloors(chat, cdp, sent, (stretches[0] as Stretch).counts);
+    return { stretches, caret, scripts, bare };
   } finally {
     await chat.context.close();
   }
 }
 
 const perStretch = (value: number) => (value * PER_MS) / IDLE_STRETCH_MS;
+const medianOf = (stretches: Stretch[], value: (stretch: Stretch) => number) =>
+  median(stretches.map((stretch) => perStretch(value(stretch))));
 
 export function idleRows(figures: IdleFigures): Row[] {
-  const { stretches, caret, tracedByAction, tracedCounts, bareByAction, bare: bareAll } = figures;
-  const areaRows: Row[] = [];
-  for (const area of AREAS) {
-    const count = perStretch(tracedCounts.get(area.action) ?? 0);
-    const page = tracedByAction.get(area.action) ?? 0;
-    const bare = (bareByAction.get(area.action) ?? 0) * count;
-    areaRows.push({
+  const { stretches, caret, scripts, bare } = figures;
+  const areaRows: Row[] = AREAS.map((area) => {
+    const count = medianOf(stretches, (stretch) => stretch.counts.get(area.action) ?? 0);
+    const page = medianOf(stretches, (stretch) => stretch.byAction.get(area.action) ?? 0);
+    const floor = (bare.perRequest.get(area.action) ?? 0) * count;
+    return {
       key: `idle.${area.key}`,
       figure: `idle ${area.name}: ${formatValue(count, "")} ${area.action} per 5 s, main thread per 5 s`,
       goal: "—",
       measured: ms(page),
-      floor: count > 0 ? `bare ${ms(bare)}` : "—",
-      ...(count > 0 ? { ratio: page / bare } : {}),
-      timedBy: "traced tasks",
+      floor: count > 0 ? `bare ${ms(floor)}` : "—",
+      ...(count > 0 ? { ratio: page / floor } : {}),
+      timedBy: "CPU, traced tasks",
       value: page,
       unit: "ms",
       verdict: "—",
-    });
-  }
-  const otherMs = tracedByAction.get(OTHER) ?? 0;
-  const tracedTotal = [...tracedByAction.values()].reduce((sum, value) => sum + value, 0);
-  const task = median(stretches.map((stretch) => perStretch(stretch.work.taskMs)));
-  const script = median(stretches.map((stretch) => perStretch(stretch.work.scriptMs)));
-  const requests = median(
-    stretches.map((stretch) => perStretch([...stretch.counts.values()].reduce((sum, n) => sum + n, 0))),
+    };
+  });
+  const other = medianOf(stretches, (stretch) => stretch.byAction.get(OTHER) ?? 0);
+  const task = medianOf(stretches, (stretch) => stretch.taskMs);
+  const script = median(scripts.map(perStretch));
+  const floorTask = perStretch(bare.taskMs);
+  const floorScript = perStretch(bare.scriptMs);
+  const requests = medianOf(stretches, (stretch) =>
+    [...stretch.counts.values()].reduce((sum, n) => sum + n, 0),
   );
-  const touched = stretches.reduce((sum, stretch) => sum + stretch.mutations.touched, 0);
+  const byAction = [...((stretches[0] as Stretch).counts ?? new Map<string, number>())]
+    .sort((a, b) => b[1] - a[1])
+    .map(([action, count]) => `${action} ×${count}`);
+  const touched = [caret, ...stretches].reduce((sum, stretch) => sum + stretch.mutations.touched, 0);
   const size = `inbox ${MAIN_ACCOUNT.inbox} + open ${MAIN_ACCOUNT.conversation}-message chat`;
-  const seconds = (IDLE_STRETCH_MS * IDLE_STRETCHES) / 1000;
+  const seconds = (IDLE_STRETCH_MS * (IDLE_STRETCHES + 1)) / 1000;
   return [
     ...areaRows,
     {
       key: "idle.other",
-      figure: "idle, tasks of no request (timers that send nothing, frames, collection)",
+      figure: "idle, tasks of no request (timers that send nothing, frames, collection), per 5 s",
       goal: "—",
-      measured: ms(otherMs),
+      measured: ms(other),
       floor: "—",
-      timedBy: "traced tasks",
-      value: otherMs,
+      timedBy: "CPU, traced tasks",
+      value: other,
       unit: "ms",
       verdict: "—",
-      notes: [`traced stretch, every task: ${ms(tracedTotal)} per 5 s (tracing adds its own overhead)`],
     },
     {
       key: "idle.script",
       figure: `idle page (${size}), every poller, script per 5 s`,
       goal: `< ${SCRIPT_GOAL_MS} ms`,
       measured: ms(script),
-      floor: `bare requests ${ms(perStretch(bareAll.scriptMs))}`,
-      ratio: script / perStretch(bareAll.scriptMs),
+      floor: `bare requests ${ms(floorScript)}`,
+      ratio: script / floorScript,
       timedBy: "sampled script",
       value: script,
       unit: "ms",
@@ -367,24 +364,24 @@ export function idleRows(figures: IdleFigures): Row[] {
       figure: `idle page (${size}), every poller, main thread per 5 s`,
       goal: `< ${MAIN_THREAD_GOAL_MS} ms`,
       measured: ms(task),
-      floor: `bare requests ${ms(perStretch(bareAll.taskMs))}`,
-      ratio: task / perStretch(bareAll.taskMs),
-      timedBy: "task time",
+      floor: `bare requests ${ms(floorTask)}`,
+      ratio: task / floorTask,
+      timedBy: "CPU, traced tasks",
       value: task,
       unit: "ms",
       verdict: atMost(task, MAIN_THREAD_GOAL_MS, false),
       notes: [
-        `${formatValue(requests, "")} requests per 5 s; the floor: the first stretch's requests sent bare`,
+        `${formatValue(requests, "")} requests per 5 s (one stretch of ${IDLE_STRETCH_MS / 1000} s: ${byAction.join(", ")}); the floor: those requests sent bare from the page`,
       ],
     },
     {
       key: "idle.caret",
       figure: "the same, the composer focused (its caret blinks), main thread per 5 s",
       goal: "—",
-      measured: ms(perStretch(caret.work.taskMs)),
+      measured: ms(perStretch(caret.taskMs)),
       floor: "—",
-      timedBy: "task time",
-      value: perStretch(caret.work.taskMs),
+      timedBy: "CPU, traced tasks",
+      value: perStretch(caret.taskMs),
       unit: "ms",
       verdict: "—",
     },
@@ -398,7 +395,7 @@ export function idleRows(figures: IdleFigures): Row[] {
       value: touched,
       unit: "",
       verdict: touched === 0 ? "pass" : "FAIL",
-      notes: stretches.flatMap((stretch) => stretch.mutations.kinds),
+      notes: [caret, ...stretches].flatMap((stretch) => stretch.mutations.kinds),
     },
   ];
 }

@@ -171,10 +171,46 @@ export async function settleUntilQuiet(page: Page, openRequests: () => number): 
   }
 }
 
-/** Main-thread milliseconds of one measured stretch: all tasks, and the script among them. */
-export interface Work {
-  taskMs: number;
-  scriptMs: number;
+/** One event of a Chromium trace, as far as the benchmark reads it; `tdur` is the thread's own CPU time. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: {
+    name?: string;
+    data?: { requestId?: string; frames?: { processId?: number; isOutermostMainFrame?: boolean }[] };
+  };
+}
+
+/** A trace of the page's renderer: its events, and the ids of the page's main thread. */
+export interface PageTrace {
+  events: TraceEvent[];
+  pid: number;
+  tid: number;
+}
+
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline"];
+
+/** The main thread's tasks in order of start. */
+export function mainThreadTasks(trace: PageTrace): TraceEvent[] {
+  return trace.events
+    .filter(
+      (event) =>
+        event.pid === trace.pid && event.tid === trace.tid && event.name === "RunTask" && event.ph === "X",
+    )
+    .sort((a, b) => a.ts - b.ts);
+}
+
+/** A task's or event's CPU time on its thread in microseconds (its wall time where the trace has none). */
+export const cpuMicros = (event: TraceEvent) => event.tdur ?? event.dur ?? 0;
+
+/** The main thread's CPU time in a trace, in milliseconds: every task, whatever it ran. */
+export function threadTaskMs(trace: PageTrace): number {
+  return mainThreadTasks(trace).reduce((sum, task) => sum + cpuMicros(task), 0) / 1000;
 }
 
 /** Main-thread sampled script time: JavaScript and garbage collection, promise continuations included. */
@@ -205,34 +241,54 @@ export class ScriptClock {
     return micros / 1000;
   }
 
-  /** Milliseconds the page's main thread spent in tasks of any kind (script, style, layout, paint) during `action`. */
-  async taskMsDuring(action: () => Promise<void>): Promise<number> {
-    return (await this.workDuring(action)).taskMs;
+  /** A trace of the browser while `action` runs, with the page's main thread picked out. */
+  async trace(action: () => Promise<void>): Promise<PageTrace> {
+    const events: TraceEvent[] = [];
+    // The protocol types trace events as records of texts; they are the trace's own objects.
+    const collect = (batch: { value: unknown[] }) => {
+      events.push(...(batch.value as TraceEvent[]));
+    };
+    this.cdp.on("Tracing.dataCollected", collect);
+    const complete = new Promise<void>((done) => this.cdp.once("Tracing.tracingComplete", () => done()));
+    await this.cdp.send("Tracing.start", {
+      traceConfig: { includedCategories: TRACE_CATEGORIES },
+      transferMode: "ReportEvents",
+    });
+    try {
+      await action();
+    } finally {
+      await this.cdp.send("Tracing.end");
+      await complete;
+      this.cdp.off("Tracing.dataCollected", collect);
+    }
+    const started = events.find((event) => event.name === "TracingStartedInBrowser");
+    const frame =
+      started?.args?.data?.frames?.find((each) => each.isOutermostMainFrame) ??
+      started?.args?.data?.frames?.[0];
+    const pid = frame?.processId ?? Number.NaN;
+    const main = events.find(
+      (event) => event.pid === pid && event.name === "thread_name" && event.args?.name === "CrRendererMain",
+    );
+    return { events, pid, tid: main?.tid ?? Number.NaN };
   }
 
   /**
-   * The page's main-thread task time and its script time (as the renderer counts them, not sampled) during
-   * `action`: cheap enough to read around long idle stretches.
+   * The page's main-thread CPU time during `action`, from a trace: on a busy machine a task's wall time
+   * swells with its waits for a core, its CPU time does not.
    */
-  async workDuring(action: () => Promise<void>): Promise<Work> {
-    const before = await this.metrics();
+  async threadTaskMsDuring(action: () => Promise<void>): Promise<number> {
+    return threadTaskMs(await this.trace(action));
+  }
+
+  /** Milliseconds the page's main thread spent in tasks of any kind (script, style, layout, paint) during `action`. */
+  async taskMsDuring(action: () => Promise<void>): Promise<number> {
+    const before = await this.taskSeconds();
     await action();
-    const after = await this.metrics();
-    return { taskMs: (after.task - before.task) * 1000, scriptMs: (after.script - before.script) * 1000 };
+    return ((await this.taskSeconds()) - before) * 1000;
   }
 
-  /** Sampled script time and main-thread task time of the same `action`. */
-  async sampledWorkDuring(action: () => Promise<void>): Promise<Work> {
-    let taskMs = Number.NaN;
-    const scriptMs = await this.scriptMsDuring(async () => {
-      taskMs = await this.taskMsDuring(action);
-    });
-    return { taskMs, scriptMs };
-  }
-
-  private async metrics(): Promise<{ task: number; script: number }> {
+  private async taskSeconds(): Promise<number> {
     const { metrics } = await this.cdp.send("Performance.getMetrics");
-    const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
-    return { task: value("TaskDuration"), script: value("ScriptDuration") };
+    return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
   }
 }
