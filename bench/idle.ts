@@ -297,6 +297,13 @@ export async function idleFigures(browser: Browser, baseURL: string): Promise<Id
   }
 }
 
+/** The inbox rows' relative times ("3 мин" to "4 мин") change as real time passes: that is news, not waste. */
+const RELATIVE_TIME_KIND = /^span\.inbox-item-time childList ×(\d+)$/;
+
+function relativeTimeWrites(mutations: Mutations): number {
+  return mutations.kinds.reduce((sum, kind) => sum + Number(RELATIVE_TIME_KIND.exec(kind)?.[1] ?? 0), 0);
+}
+
 const perStretch = (value: number) => (value * PER_MS) / IDLE_STRETCH_MS;
 const medianOf = (stretches: Stretch[], value: (stretch: Stretch) => number) =>
   median(stretches.map((stretch) => perStretch(value(stretch))));
@@ -331,7 +338,9 @@ export function idleRows(figures: IdleFigures): Row[] {
   const byAction = [...((stretches[0] as Stretch).counts ?? new Map<string, number>())]
     .sort((a, b) => b[1] - a[1])
     .map(([action, count]) => `${action} ×${count}`);
-  const touched = [caret, ...stretches].reduce((sum, stretch) => sum + stretch.mutations.touched, 0);
+  const watched = [caret, ...stretches];
+  const timeTicks = watched.reduce((sum, stretch) => sum + relativeTimeWrites(stretch.mutations), 0);
+  const touched = watched.reduce((sum, stretch) => sum + stretch.mutations.touched, 0) - timeTicks;
   const size = `inbox ${MAIN_ACCOUNT.inbox} + open ${MAIN_ACCOUNT.conversation}-message chat`;
   const seconds = (IDLE_STRETCH_MS * (IDLE_STRETCHES + 1)) / 1000;
   return [
@@ -395,7 +404,10 @@ export function idleRows(figures: IdleFigures): Row[] {
       value: touched,
       unit: "",
       verdict: touched === 0 ? "pass" : "FAIL",
-      notes: [caret, ...stretches].flatMap((stretch) => stretch.mutations.kinds),
+      notes: [
+        `not counted: ${timeTicks} inbox times that moved on to the next minute while the stretches ran`,
+        ...watched.flatMap((stretch) => stretch.mutations.kinds),
+      ],
     },
   ];
 }
