@@ -225,28 +225,39 @@ async function idleTraffic(chat: ChatPage): Promise<Mutations> {
   return readMutations(page, KINDS_SHOWN);
 }
 
-/** The partner sends a message; the next poll brings it. Main-thread task time from the poll to its paint. */
-async function arrivalRuns(chat: ChatPage, baseURL: string): Promise<number[]> {
+/** How one arriving message is measured: the script sampled, or the main thread's CPU time from a trace. */
+type ArrivalClock = (chat: ChatPage, poll: () => Promise<void>) => Promise<number>;
+
+const sampledScript: ArrivalClock = (chat, poll) => chat.clock.scriptMsDuring(poll);
+/** A busy machine swells a task's wall time with its waits for a core; its CPU time stays. */
+const mainThreadCpu: ArrivalClock = (chat, poll) => chat.clock.threadTaskMsDuring(poll);
+
+/** The partner sends a message; the next poll brings it, measured from the poll to its paint. */
+async function arrivalRuns(chat: ChatPage, baseURL: string, clocks: ArrivalClock[]): Promise<number[][]> {
   const partner = await chat.context.browser()?.newContext({ baseURL });
   if (!partner) throw new Error("The browser is gone");
-  const times: number[] = [];
+  const times: number[][] = clocks.map(() => []);
   try {
     const login = await partner.request.post("/api.php", {
       data: { action: "login", login: PARTNER, password: PASSWORD },
     });
     if (!login.ok()) throw new Error(`Signing in ${PARTNER} failed: ${login.status()}`);
-    for (let i = 0; i < RUNS; i++) {
-      const text = `Bench arrival ${i + 1}`;
-      const sent = await partner.request.post("/api.php", {
-        data: { action: "message_send", toLogin: chat.account.login, text },
-      });
-      if (!sent.ok()) throw new Error(`Sending a message failed: ${sent.status()}`);
-      times.push(await chat.clock.taskMsDuring(() => pollOnce(chat)));
-      const shown = await chat.page.evaluate(
-        ([selector, expected]) => [...document.querySelectorAll(selector)].at(-1)?.textContent === expected,
-        [BUBBLE_TEXT, text] as const,
-      );
-      if (!shown) throw new Error(`The poll did not show "${text}"`);
+    let sent = 0;
+    for (const [index, clock] of clocks.entries()) {
+      for (let i = 0; i < RUNS; i++) {
+        sent += 1;
+        const text = `Bench arrival ${sent}`;
+        const reply = await partner.request.post("/api.php", {
+          data: { action: "message_send", toLogin: chat.account.login, text },
+        });
+        if (!reply.ok()) throw new Error(`Sending a message failed: ${reply.status()}`);
+        times[index]?.push(await clock(chat, () => pollOnce(chat)));
+        const shown = await chat.page.evaluate(
+          ([selector, expected]) => [...document.querySelectorAll(selector)].at(-1)?.textContent === expected,
+          [BUBBLE_TEXT, text] as const,
+        );
+        if (!shown) throw new Error(`The poll did not show "${text}"`);
+      }
     }
   } finally {
     await partner.close();
@@ -254,9 +265,9 @@ async function arrivalRuns(chat: ChatPage, baseURL: string): Promise<number[]> {
   return times;
 }
 
-async function taskRuns(chat: ChatPage, action: () => Promise<void>): Promise<number[]> {
+async function floorRuns(chat: ChatPage, clock: ArrivalClock): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await chat.clock.taskMsDuring(action));
+  for (let i = 0; i < RUNS; i++) times.push(await clock(chat, () => nothingOnce(chat)));
   return times;
 }
 
@@ -271,8 +282,10 @@ export interface ChatFigures {
   pollScript: number[];
   pollScriptFloor: number[];
   idle: Mutations;
-  arrivalTasks: number[];
-  arrivalTasksFloor: number[];
+  arrivalScript: number[];
+  arrivalScriptFloor: number[];
+  arrivalCpu: number[];
+  arrivalCpuFloor: number[];
 }
 
 /** Every chat-screen figure of the main account, in an order that keeps the seeded conversation as it was. */
@@ -287,8 +300,12 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
     const pollScript = await scriptRuns(chat, () => pollOnce(chat));
     const pollScriptFloor = await scriptRuns(chat, () => nothingOnce(chat));
     const idle = await idleTraffic(chat);
-    const arrivalTasksFloor = await taskRuns(chat, () => nothingOnce(chat));
-    const arrivalTasks = await arrivalRuns(chat, baseURL);
+    const arrivalScriptFloor = await floorRuns(chat, sampledScript);
+    const arrivalCpuFloor = await floorRuns(chat, mainThreadCpu);
+    const [arrivalScript = [], arrivalCpu = []] = await arrivalRuns(chat, baseURL, [
+      sampledScript,
+      mainThreadCpu,
+    ]);
     return {
       inbox: timedRuns(inboxRuns),
       inboxFloor: idleFrames,
@@ -298,8 +315,10 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
       pollScript,
       pollScriptFloor,
       idle,
-      arrivalTasks,
-      arrivalTasksFloor,
+      arrivalScript,
+      arrivalScriptFloor,
+      arrivalCpu,
+      arrivalCpuFloor,
     };
   } finally {
     await chat.context.close();
@@ -310,7 +329,7 @@ const POLL_SCRIPT_GOAL_MS = 1;
 const INBOX_PAINT_GOAL_MS = 50;
 const INBOX_SCRIPT_GOAL_MS = 16;
 const OPEN_GOAL_MS = 100;
-const ARRIVAL_GOAL_MS = 16;
+const ARRIVAL_SCRIPT_GOAL_MS = 8;
 
 /** The rows of the main account's chat screen. */
 export function chatRows(account: Account, figures: ChatFigures): Row[] {
@@ -354,14 +373,27 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       figures.open.howName,
     ),
     timeRow(
-      "chat.arrival.tasks",
-      "one new message arrives in that conversation, main thread",
-      ARRIVAL_GOAL_MS,
-      figures.arrivalTasks,
-      figures.arrivalTasksFloor,
+      "chat.arrival.script",
+      "one new message arrives in that conversation, script",
+      ARRIVAL_SCRIPT_GOAL_MS,
+      figures.arrivalScript,
+      figures.arrivalScriptFloor,
       "nothing:",
-      "task time",
+      "sampled script",
     ),
+    {
+      ...timeRow(
+        "chat.arrival.tasks",
+        "the same arrival, main thread (reading and parsing the whole list included)",
+        Number.NaN,
+        figures.arrivalCpu,
+        figures.arrivalCpuFloor,
+        "nothing:",
+        "CPU, traced tasks",
+      ),
+      goal: "—",
+      verdict: "—",
+    },
     {
       key: "chat.idle.touched",
       figure: `document touched by ${WATCHED_POLLS} unchanged polls + a presence heartbeat`,

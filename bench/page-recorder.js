@@ -5,6 +5,8 @@
 (() => {
   const elements = [];
   const watches = new Map();
+  // The browser's own fetch, before the page wraps it: the floor of a request's cost.
+  const bareFetch = window.fetch.bind(window);
   /** Called after each batch of paint reports, for those waiting on one. */
   const onElements = new Set();
 
@@ -178,5 +180,17 @@
     return { touched: seen.touched, kinds: kinds.map(([kind, times]) => `${kind} ×${times}`) };
   };
 
-  window.__orvikBench = { watch, painted, elementsSettled, result, watchMutations, mutations };
+  /** Sends one request as the page's pollers do, bare: no wrapper, reply read and parsed, nothing done with it. */
+  const bareRequest = async (url, body) => {
+    const response = await bareFetch(url, {
+      method: "POST",
+      credentials: "same-origin",
+      cache: "no-store",
+      headers: { "Content-Type": "application/json" },
+      body,
+    });
+    JSON.parse(await response.text());
+  };
+
+  window.__orvikBench = { watch, painted, elementsSettled, result, watchMutations, mutations, bareRequest };
 })();

@@ -52,6 +52,7 @@ interface Recorder {
   result(name: string, identifier: string, slackMs: number): WatchResult | null;
   watchMutations(): void;
   mutations(kindsShown: number): Mutations | null;
+  bareRequest(url: string, body: string): Promise<void>;
 }
 
 export interface Mutations {
@@ -170,6 +171,48 @@ export async function settleUntilQuiet(page: Page, openRequests: () => number): 
   }
 }
 
+/** One event of a Chromium trace, as far as the benchmark reads it; `tdur` is the thread's own CPU time. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: {
+    name?: string;
+    data?: { requestId?: string; frames?: { processId?: number; isOutermostMainFrame?: boolean }[] };
+  };
+}
+
+/** A trace of the page's renderer: its events, and the ids of the page's main thread. */
+export interface PageTrace {
+  events: TraceEvent[];
+  pid: number;
+  tid: number;
+}
+
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline"];
+
+/** The main thread's tasks in order of start. */
+export function mainThreadTasks(trace: PageTrace): TraceEvent[] {
+  return trace.events
+    .filter(
+      (event) =>
+        event.pid === trace.pid && event.tid === trace.tid && event.name === "RunTask" && event.ph === "X",
+    )
+    .sort((a, b) => a.ts - b.ts);
+}
+
+/** A task's or event's CPU time on its thread in microseconds (its wall time where the trace has none). */
+export const cpuMicros = (event: TraceEvent) => event.tdur ?? event.dur ?? 0;
+
+/** The main thread's CPU time in a trace, in milliseconds: every task, whatever it ran. */
+export function threadTaskMs(trace: PageTrace): number {
+  return mainThreadTasks(trace).reduce((sum, task) => sum + cpuMicros(task), 0) / 1000;
+}
+
 /** Main-thread sampled script time: JavaScript and garbage collection, promise continuations included. */
 export class ScriptClock {
   private constructor(private readonly cdp: CDPSession) {}
@@ -196,6 +239,45 @@ export class ScriptClock {
       if (!notScript.has(id)) micros += deltas[index + 1] ?? 0;
     });
     return micros / 1000;
+  }
+
+  /** A trace of the browser while `action` runs, with the page's main thread picked out. */
+  async trace(action: () => Promise<void>): Promise<PageTrace> {
+    const events: TraceEvent[] = [];
+    // The protocol types trace events as records of texts; they are the trace's own objects.
+    const collect = (batch: { value: unknown[] }) => {
+      events.push(...(batch.value as TraceEvent[]));
+    };
+    this.cdp.on("Tracing.dataCollected", collect);
+    const complete = new Promise<void>((done) => this.cdp.once("Tracing.tracingComplete", () => done()));
+    await this.cdp.send("Tracing.start", {
+      traceConfig: { includedCategories: TRACE_CATEGORIES },
+      transferMode: "ReportEvents",
+    });
+    try {
+      await action();
+    } finally {
+      await this.cdp.send("Tracing.end");
+      await complete;
+      this.cdp.off("Tracing.dataCollected", collect);
+    }
+    const started = events.find((event) => event.name === "TracingStartedInBrowser");
+    const frame =
+      started?.args?.data?.frames?.find((each) => each.isOutermostMainFrame) ??
+      started?.args?.data?.frames?.[0];
+    const pid = frame?.processId ?? Number.NaN;
+    const main = events.find(
+      (event) => event.pid === pid && event.name === "thread_name" && event.args?.name === "CrRendererMain",
+    );
+    return { events, pid, tid: main?.tid ?? Number.NaN };
+  }
+
+  /**
+   * The page's main-thread CPU time during `action`, from a trace: on a busy machine a task's wall time
+   * swells with its waits for a core, its CPU time does not.
+   */
+  async threadTaskMsDuring(action: () => Promise<void>): Promise<number> {
+    return threadTaskMs(await this.trace(action));
   }
 
   /** Milliseconds the page's main thread spent in tasks of any kind (script, style, layout, paint) during `action`. */

@@ -17,6 +17,7 @@ import { communityPostRows } from "./community-posts";
 import { communityStreamRows } from "./community-streams";
 import { conversationExtrasRows } from "./conversation-extras";
 import { gamesRows } from "./games";
+import { idleFigures, idleRows } from "./idle";
 import { firstLoadRows, layoutRenderRows } from "./layout";
 import { mediaConversationRows } from "./media-conversation";
 import { mediaSendRows } from "./media-send";
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
       if (step("cold boots")) rows.push(...(await bootRows(browser, server.baseURL)));
       if (step("chat screen"))
         rows.push(...chatRows(MAIN_ACCOUNT, await chatFigures(browser, server.baseURL, MAIN_ACCOUNT)));
+      if (step("idle page")) rows.push(...idleRows(await idleFigures(browser, server.baseURL)));
       if (step("typing, emoji and background"))
         rows.push(...(await conversationExtrasRows(browser, server.baseURL)));
       if (step("communities")) rows.push(...(await communityRows(browser, server.baseURL)));

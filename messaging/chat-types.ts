@@ -32,8 +32,15 @@ export function lower(value: unknown): string {
   return asText(value).toLowerCase();
 }
 
+/** The query list, asked for once: the typing tick reads it every 2 s and each poll reads it again. */
+let narrowScreen: { source: typeof window.matchMedia; list: MediaQueryList } | null = null;
+
 export function isNarrowScreen(): boolean {
-  return window.matchMedia(NARROW_SCREEN_QUERY).matches;
+  // Made again only if the page's matchMedia itself was replaced (a test's stand-in).
+  if (narrowScreen?.source !== window.matchMedia) {
+    narrowScreen = { source: window.matchMedia, list: window.matchMedia(NARROW_SCREEN_QUERY) };
+  }
+  return narrowScreen.list.matches;
 }
 
 /**

@@ -4,14 +4,14 @@
 // createMessaging() binds the chat screen and registers it with the shell's lifecycle; the inbox, the
 // composer and the message list are its leaves.
 import { apiRequest } from "../shell/api";
-import { byId } from "../shell/dom";
+import { byId, setAttr } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { conversationOpener } from "../shell/handles";
 import { t } from "../shell/i18n";
-import { nameMark, profilePath, renderOrvikAvatar, userDisplayName } from "../shell/identity";
+import { avatarInitial, nameMark, profilePath, renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { registerModule, sessionScope } from "../shell/lifecycle";
 import { onPreferencesApplied } from "../shell/preferences";
-import { renderPresence } from "../shell/presence";
+import { presenceText, renderPresence } from "../shell/presence";
 import { canonicalizeChatRoute, writeRoute } from "../shell/router";
 import { ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
@@ -58,8 +58,6 @@ const ZOOM_TOLERANCE = 0.05;
 const openings = new ScopeSlot(sessionScope);
 let refreshInProgress = false;
 let viewportFrame = 0;
-/** The peer last drawn into the header; emptied whenever the conversation changes. */
-let peerSignature = "";
 
 function setChatMessage(text: string): void {
   const line = byId("chat-message");
@@ -93,8 +91,19 @@ function showNoConversation(): void {
 
 // ---- the header ----
 
-function avatarContent(peer: UserSummary, displayName: string): HTMLElement {
-  const avatar = asText(peer.avatar);
+/** What the header last showed, so that a poll rewrites only what changed (a presence change, say). */
+interface HeaderShown {
+  displayName: string;
+  avatar: string;
+  initial: string;
+  /** The presence line's text and marks, and the node it was drawn with. */
+  presence: string;
+  presenceNode: Node | null;
+}
+
+let headerShown: HeaderShown | null = null;
+
+function avatarContent(avatar: string, displayName: string): HTMLElement {
   if (avatar !== "") {
     const image = document.createElement("img");
     image.className = "inbox-avatar";
@@ -108,32 +117,65 @@ function avatarContent(peer: UserSummary, displayName: string): HTMLElement {
   return placeholder;
 }
 
+/** The presence line's look in one text: its words, the online mark and the device badge. */
+function presenceKey(presence: unknown): string {
+  const record =
+    typeof presence === "object" && presence !== null ? (presence as Record<string, unknown>) : {};
+  return `${presenceText(presence)}\u0000${asText(record.state)}\u0000${asText(record.device)}`;
+}
+
+function renderHeaderPresence(
+  peer: UserSummary,
+  last: HeaderShown | null,
+): Pick<HeaderShown, "presence" | "presenceNode"> {
+  const line = byId("conversation-presence");
+  const key = presenceKey(peer.presence);
+  if (!line) return { presence: key, presenceNode: null };
+  // Redrawn when its value changed, or when something else has written the line since.
+  if (last && last.presence === key && last.presenceNode !== null && line.firstChild === last.presenceNode)
+    return { presence: key, presenceNode: last.presenceNode };
+  renderPresence(line, peer.presence);
+  return { presence: key, presenceNode: line.firstChild };
+}
+
+function renderHeaderAvatar(
+  link: HTMLElement | null,
+  avatar: string,
+  displayName: string,
+  last: HeaderShown | null,
+): string {
+  const initial = avatar === "" ? avatarInitial(displayName) : "";
+  const same = last && last.avatar === avatar && last.initial === initial && link?.firstElementChild;
+  if (link && !same) link.replaceChildren(avatarContent(avatar, displayName));
+  return initial;
+}
+
+/** Fills the header from a peer; every attribute and text is written only when its value differs. */
 export function renderConversationPeer(peer: UserSummary): void {
-  // Polls hand the same peer every 5 s; an unchanged header is left as it is.
-  const signature = JSON.stringify(peer);
-  if (signature === peerSignature) return;
-  peerSignature = signature;
+  const last = headerShown;
   const login = asText(peer.login);
   const displayName = userDisplayName(peer);
+  const avatar = asText(peer.avatar);
   const name = byId("conversation-name");
   const avatarLink = byId("conversation-avatar");
   if (name) {
-    if (name.textContent !== displayName) name.textContent = displayName;
+    // Compared with the name last written: the element's text also holds the verification mark's.
+    if (!last || last.displayName !== displayName || name.firstChild?.nodeType !== Node.TEXT_NODE)
+      name.textContent = displayName;
     nameMark.get()?.(name, peer);
-    name.setAttribute("title", `@${login}`);
+    setAttr(name, "title", `@${login}`);
   }
   for (const link of [name, avatarLink]) {
     if (!link) continue;
-    link.setAttribute("href", profilePath(login));
-    link.setAttribute("data-profile-login", login);
+    setAttr(link, "href", profilePath(login));
+    setAttr(link, "data-profile-login", login);
   }
-  const presence = byId("conversation-presence");
-  if (presence) renderPresence(presence, peer.presence);
-  avatarLink?.replaceChildren(avatarContent(peer, displayName));
+  const presence = renderHeaderPresence(peer, last);
+  const initial = renderHeaderAvatar(avatarLink, avatar, displayName, last);
+  headerShown = { displayName, avatar, initial, ...presence };
 }
 
 export function showConversation(peer: UserSummary): void {
-  peerSignature = "";
   renderConversationPeer(peer);
   const placeholder = byId("conversation-placeholder");
   if (placeholder) placeholder.hidden = true;
@@ -370,6 +412,7 @@ export function closeConversation(): void {
 
 function resetCommon(): void {
   polled = null;
+  headerShown = null;
   openings.close();
   forgetDrafts();
   session.selectedChatLogin = "";

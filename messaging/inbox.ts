@@ -75,6 +75,19 @@ export function bindInbox(actions: { open(login: string): void }): void {
   openRow = actions.open;
 }
 
+/** The lists whose row clicks are listened to: one listener for all rows rather than one per row. */
+const listenedLists = new WeakSet<HTMLElement>();
+
+function listenToRows(list: HTMLElement): void {
+  if (listenedLists.has(list)) return;
+  listenedLists.add(list);
+  list.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest(".inbox-item") : null;
+    const row = button ? inboxRows.get(button.getAttribute("data-login") ?? "") : undefined;
+    if (row && row.button === button) openRow(row.login);
+  });
+}
+
 let surroundings: RowSurroundings | null = null;
 
 function currentSurroundings(): RowSurroundings {
@@ -210,8 +223,14 @@ function span(className: string): HTMLSpanElement {
   return element;
 }
 
-/** The empty row every row is cloned from: one clone costs less than building its nodes one by one. */
+/**
+ * The empty rows every row is cloned from: one clone costs less than building its nodes one by one. A row
+ * without a picture is cloned from the template of its generated avatar's initial, with the avatar drawn.
+ */
 let rowTemplate: HTMLButtonElement | null = null;
+const drawnRowTemplates = new Map<string, HTMLButtonElement>();
+/** Names may start with any character: past this many initials a row draws its avatar itself. */
+const DRAWN_TEMPLATES_KEPT = 128;
 
 function rowShape(): HTMLButtonElement {
   const button = document.createElement("button");
@@ -245,9 +264,25 @@ function rowShape(): HTMLButtonElement {
   return button;
 }
 
-function createRow(key: string): InboxRow {
+/** The template for a row of this conversation, and the initial its avatar shows ("" when not drawn). */
+function templateFor(conversation: ConversationSummary): { template: HTMLButtonElement; initial: string } {
   rowTemplate ??= rowShape();
-  const button = rowTemplate.cloneNode(true) as HTMLButtonElement;
+  if (asText(conversation.avatar) !== "") return { template: rowTemplate, initial: "" };
+  const displayName = userDisplayName(conversation);
+  const initial = avatarInitial(displayName);
+  let template = drawnRowTemplates.get(initial);
+  if (!template) {
+    if (drawnRowTemplates.size >= DRAWN_TEMPLATES_KEPT) return { template: rowTemplate, initial: "" };
+    template = rowTemplate.cloneNode(true) as HTMLButtonElement;
+    renderOrvikAvatar(template.firstElementChild?.firstElementChild as Element, displayName);
+    drawnRowTemplates.set(initial, template);
+  }
+  return { template, initial };
+}
+
+function createRow(key: string, conversation: ConversationSummary): InboxRow {
+  const { template, initial } = templateFor(conversation);
+  const button = template.cloneNode(true) as HTMLButtonElement;
   button.setAttribute("data-login", key);
   // The template's shape is fixed above: avatar, content (name, preview), meta (time, badges, receipt).
   const first = (parent: Element) => parent.firstElementChild as HTMLElement;
@@ -274,7 +309,7 @@ function createRow(key: string): InboxRow {
     displayName: "",
     avatarSource: "",
     avatarElement: first(avatarHolder),
-    initial: "",
+    initial,
     receiptState: "",
     chunk: null,
     shown: null,
@@ -283,7 +318,6 @@ function createRow(key: string): InboxRow {
     shownWith: null,
     timeText: null,
   };
-  button.addEventListener("click", () => openRow(row.login));
   return row;
 }
 
@@ -528,8 +562,21 @@ function planChunks(rows: readonly InboxRow[], list: HTMLElement): PlannedChunk[
   return planned;
 }
 
+/** The rows in the order last placed: a poll that changes no order leaves the chunks unwalked. */
+let placedRows: readonly InboxRow[] = [];
+
+function placedAsBefore(list: HTMLElement, rows: readonly InboxRow[]): boolean {
+  return (
+    rows.length === placedRows.length &&
+    rows.every((row, index) => row === placedRows[index]) &&
+    listChunks.every((chunk) => chunk.parentNode === list)
+  );
+}
+
 /** Places the rows in the list in this order, in their chunks; says whether anything moved. */
 function placeRows(list: HTMLElement, rows: readonly InboxRow[]): boolean {
+  if (placedAsBefore(list, rows)) return false;
+  placedRows = rows;
   const chunks = planChunks(rows, list);
   let moved = false;
   for (const chunk of chunks) {
@@ -556,6 +603,7 @@ export function renderInbox(conversations: unknown): void {
   updateChatsNavUnread(all.reduce((sum, item) => sum + unreadOf(item), 0));
   const list = byId("inbox-list");
   if (!list) return;
+  listenToRows(list);
   const searchField = byId<HTMLInputElement>("chat-search");
   const search = (searchField?.value ?? "").trim().toLowerCase();
   const shown = all.filter((item) => matchesSearch(item, search));
@@ -571,6 +619,7 @@ export function renderInbox(conversations: unknown): void {
     list.replaceChildren(...[...list.children].filter((child) => !child.classList.contains(CHUNK_CLASS)));
     inboxRows.clear();
     listChunks = [];
+    placedRows = [];
     changed = true;
   }
   for (const [key, row] of inboxRows) {
@@ -593,7 +642,7 @@ export function renderInbox(conversations: unknown): void {
     const key = lower(conversation.login);
     let row = inboxRows.get(key);
     if (!row) {
-      row = createRow(key);
+      row = createRow(key, conversation);
       inboxRows.set(key, row);
     }
     if (updateRow(row, conversation, selectedKey, around)) changed = true;

@@ -40,8 +40,9 @@ export const MESSAGES_RENDERED_MARK = "chat-messages-rendered";
 interface ShownMessage {
   key: string;
   message: ChatMessage;
-  /** The message's valid `createdAt`, parsed once. */
+  /** The message's valid `createdAt`, parsed once, and the server's calendar date in it (empty without). */
   date: Date | null;
+  day: string;
   bubble: HTMLElement;
   receipt: HTMLElement | null;
   divider: HTMLElement | null;
@@ -76,9 +77,15 @@ interface PlannedMessage {
   /** The server's calendar date of the message, empty without a valid one. */
   day: string;
   kept: ShownMessage | null;
+  /** The bubble the message's key stood for in the list shown, kept or not. */
+  previous: ShownMessage | null;
 }
 
 let shown: ShownMessage[] = [];
+/** The position of each key in `shown`. */
+const shownAt = new Map<string, number>();
+/** The nodes each chunk was last given, so that a chunk a render does not change is not walked. */
+const chunkNodes = new WeakMap<HTMLElement, Node[]>();
 let renderedList: ChatMessage[] = [];
 let drawnWith: DrawContext | null = null;
 /** The signature this module last stored; `session.messageSignature` differs once someone forgot it. */
@@ -97,22 +104,31 @@ export function markRendered(name: string): void {
   performance.mark(name);
 }
 
-/** Deep equality of reply data (plain objects, arrays and primitives), optionally ignoring one field. */
+/**
+ * Deep equality of reply data (plain objects, arrays and primitives), optionally ignoring one field. Equal
+ * values are the rule (a poll compares a whole conversation), so equal primitives are passed without a look
+ * at the other side's keys; the key counts catch a key one side lacks.
+ */
 export function sameData(left: unknown, right: unknown, ignoredKey?: string): boolean {
   if (left === right) return true;
   if (typeof left !== "object" || typeof right !== "object" || left === null || right === null) return false;
-  if (Array.isArray(left) !== Array.isArray(right)) return false;
+  if (Array.isArray(left)) {
+    if (!Array.isArray(right) || left.length !== right.length) return false;
+    for (let index = 0; index < left.length; index++) if (!sameData(left[index], right[index])) return false;
+    return true;
+  }
+  if (Array.isArray(right)) return false;
   const a = left as Record<string, unknown>;
   const b = right as Record<string, unknown>;
   let count = 0;
   for (const key in a) {
-    if (!Object.hasOwn(a, key) || key === ignoredKey) continue;
-    if (!Object.hasOwn(b, key) || !sameData(a[key], b[key])) return false;
+    if (key === ignoredKey) continue;
+    const value = a[key];
+    const other = b[key];
+    if (value !== other && (other === undefined || !sameData(value, other))) return false;
     count += 1;
   }
-  for (const key in b) {
-    if (Object.hasOwn(b, key) && key !== ignoredKey) count -= 1;
-  }
+  for (const key in b) if (key !== ignoredKey) count -= 1;
   return count === 0;
 }
 
@@ -287,7 +303,7 @@ function drawBubble(key: string, message: ChatMessage, date: Date | null, ownLog
   messageCards.get()?.render(bubble, message);
   chatMedia.get()?.render(bubble, message);
   messageActions.get()?.decorate(bubble, message);
-  return { key, message, date, bubble, receipt, divider: null, chunk: null };
+  return { key, message, date, day: "", bubble, receipt, divider: null, chunk: null };
 }
 
 function drawContext(): DrawContext {
@@ -334,27 +350,50 @@ function unchangedPrefix(list: ChatMessage[]): number {
 
 /**
  * Which bubble each message keeps: one with the same key whose message is the same but for `readAt`. The
- * first `prefix` messages are the shown ones, unchanged, so they keep their bubbles without a comparison.
+ * first `prefix` messages are the shown ones, unchanged, so they keep their bubbles, keys and dates without
+ * a comparison; only the messages after them are looked at.
  */
 function planList(list: ChatMessage[], prefix: number): PlannedMessage[] {
   const byKey = new Map<string, ShownMessage>();
-  const used = new Set<string>();
+  for (let index = prefix; index < shown.length; index++) {
+    const entry = shown[index] as ShownMessage;
+    byKey.set(entry.key, entry);
+  }
+  // An id already used earlier in the list makes a position key: the prefix's keys, then the later ones.
+  const usedLater = new Set<string>();
+  const usedEarlier = (id: string) => usedLater.has(id) || (shownAt.get(id) ?? prefix) < prefix;
+  const plan: PlannedMessage[] = [];
   let previousDay = "";
-  return list.map((message, index) => {
+  for (let index = 0; index < list.length; index++) {
+    const message = list[index] as ChatMessage;
     const same = index < prefix ? (shown[index] as ShownMessage) : null;
-    if (index === prefix) for (const entry of shown.slice(prefix)) byKey.set(entry.key, entry);
-    const id = asText(message.id);
-    const key = same ? same.key : id !== "" && !used.has(id) ? id : `${POSITION_KEY_PREFIX}${index}`;
-    used.add(key);
-    const candidate = same ?? byKey.get(key) ?? null;
-    const kept = same ?? (candidate && sameData(candidate.message, message, "readAt") ? candidate : null);
-    // A kept bubble's message has the same `createdAt`.
-    const date = kept ? kept.date : validDate(message.createdAt);
-    const day = date ? asText(message.createdAt).slice(0, DATE_KEY_LENGTH) : "";
-    const opensDay = day !== "" && day !== previousDay;
-    if (opensDay) previousDay = day;
-    return { key, message, date, opensDay, day, kept };
-  });
+    let planned: PlannedMessage;
+    if (same) {
+      planned = {
+        key: same.key,
+        message,
+        date: same.date,
+        opensDay: false,
+        day: same.day,
+        kept: same,
+        previous: same,
+      };
+    } else {
+      const id = asText(message.id);
+      const key = id !== "" && !usedEarlier(id) ? id : `${POSITION_KEY_PREFIX}${index}`;
+      usedLater.add(key);
+      const previous = byKey.get(key) ?? null;
+      const kept = previous && sameData(previous.message, message, "readAt") ? previous : null;
+      // A kept bubble's message has the same `createdAt`.
+      const date = kept ? kept.date : validDate(message.createdAt);
+      const day = date ? asText(message.createdAt).slice(0, DATE_KEY_LENGTH) : "";
+      planned = { key, message, date, opensDay: false, day, kept, previous };
+    }
+    planned.opensDay = planned.day !== "" && planned.day !== previousDay;
+    if (planned.opensDay) previousDay = planned.day;
+    plan.push(planned);
+  }
+  return plan;
 }
 
 /**
@@ -367,10 +406,9 @@ function spareDividers(plan: PlannedMessage[]): Map<string, HTMLElement[]> {
   const spare = new Map<string, HTMLElement[]>();
   for (const entry of shown) {
     if (!entry.divider || keptDividers.has(entry.divider)) continue;
-    const day = asText(entry.message.createdAt).slice(0, DATE_KEY_LENGTH);
-    const list = spare.get(day);
+    const list = spare.get(entry.day);
     if (list) list.push(entry.divider);
-    else spare.set(day, [entry.divider]);
+    else spare.set(entry.day, [entry.divider]);
   }
   return spare;
 }
@@ -387,8 +425,14 @@ function dividerFor(date: Date, day: string, spare: Map<string, HTMLElement[]>):
 function applyPlan(plan: PlannedMessage[], ownLogin: string): ShownMessage[] {
   const entries: ShownMessage[] = [];
   const spare = spareDividers(plan);
-  for (const { key, message, date, opensDay, day, kept } of plan) {
-    const entry = kept ?? drawBubble(key, message, date, ownLogin);
+  for (const { key, message, date, opensDay, day, kept, previous } of plan) {
+    let entry = kept;
+    if (!entry) {
+      entry = drawBubble(key, message, date, ownLogin);
+      // A redrawn bubble goes back to the chunk its message stood in.
+      entry.chunk = previous?.chunk ?? null;
+      entry.day = day;
+    }
     if (kept?.receipt && Boolean(kept.message.readAt) !== Boolean(message.readAt)) {
       const receipt = bubbleReceipt(Boolean(message.readAt));
       kept.receipt.replaceWith(receipt);
@@ -413,12 +457,12 @@ function newChunk(): PlannedChunk {
  * that chunk already came earlier), any other joins the chunk before it until that one is full. Chunks left
  * without a bubble are dropped; a list drawn anew is cut into full chunks.
  */
-function groupInChunks(entries: ShownMessage[], priorChunks: Map<string, HTMLElement>): PlannedChunk[] {
+function groupInChunks(entries: ShownMessage[]): PlannedChunk[] {
   const chunks: PlannedChunk[] = [];
   const taken = new Set<HTMLElement>();
   let current = null as PlannedChunk | null;
   for (const entry of entries) {
-    const before = priorChunks.get(entry.key);
+    const before = entry.chunk;
     if (before && before !== current?.element && !taken.has(before)) {
       current = { element: before, nodes: [], bubbles: 0 };
       taken.add(before);
@@ -442,9 +486,31 @@ function storeSignature(length: number): void {
 }
 
 function forgetShown(): void {
-  shown = [];
+  setShown([], 0);
   renderedList = [];
   drawnWith = null;
+}
+
+/** The entries now shown; the first `prefix` of them are the ones shown before, at the same places. */
+function setShown(entries: ShownMessage[], prefix: number): void {
+  if (prefix === 0) shownAt.clear();
+  for (let index = prefix; index < shown.length; index++) shownAt.delete((shown[index] as ShownMessage).key);
+  for (let index = prefix; index < entries.length; index++)
+    shownAt.set((entries[index] as ShownMessage).key, index);
+  shown = entries;
+}
+
+/** Brings a chunk's children in line with its planned nodes, unless they are the ones it was last given. */
+function placeChunk(chunk: PlannedChunk): void {
+  const last = chunkNodes.get(chunk.element);
+  const same =
+    last !== undefined &&
+    last.length === chunk.nodes.length &&
+    last.every((node, index) => node === chunk.nodes[index]) &&
+    chunk.element.childNodes.length === last.length &&
+    chunk.element.lastChild === (last.at(-1) ?? null);
+  if (!same) placeInOrder(chunk.element, chunk.nodes);
+  chunkNodes.set(chunk.element, chunk.nodes);
 }
 
 function showEmpty(container: HTMLElement): void {
@@ -478,11 +544,11 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   renderedList = list;
   drawnWith = context;
   if (!container) {
-    shown = [];
+    setShown([], 0);
     return;
   }
   if (list.length === 0) {
-    shown = [];
+    setShown([], 0);
     showEmpty(container);
     markRendered(MESSAGES_RENDERED_MARK);
     return;
@@ -490,27 +556,26 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   // The only layout reads, before any write, and none when the list is emptied or goes to its bottom anyway.
   const followReader = forceScroll || isListAtBottom(container);
   const scrollTop = followReader ? 0 : container.scrollTop;
-  const priorChunks = new Map<string, HTMLElement>();
-  for (const entry of shown) if (entry.chunk) priorChunks.set(entry.key, entry.chunk);
   const entries = applyPlan(planList(list, keptPrefix), context.ownLogin);
-  const chunks = groupInChunks(entries, priorChunks);
+  const chunks = groupInChunks(entries);
   if (shown.length === 0) {
     const fragment = document.createDocumentFragment();
     for (const chunk of chunks) {
       chunk.element.append(...chunk.nodes);
+      chunkNodes.set(chunk.element, chunk.nodes);
       fragment.append(chunk.element);
     }
     container.replaceChildren(fragment);
     // Kept bubbles hold the reader's place by themselves; a list drawn anew gets it back.
     if (!followReader) container.scrollTop = scrollTop;
   } else {
-    for (const chunk of chunks) placeInOrder(chunk.element, chunk.nodes);
+    for (const chunk of chunks) placeChunk(chunk);
     placeInOrder(
       container,
       chunks.map((chunk) => chunk.element),
     );
   }
-  shown = entries;
+  setShown(entries, keptPrefix);
   markRendered(MESSAGES_RENDERED_MARK);
   if (followReader) followBottom(container);
 }
@@ -541,15 +606,25 @@ function partnerNames(): Map<string, string> {
   return names;
 }
 
+/** The partner list as last written, in order, so that a snapshot that changes none of it writes nothing. */
+let partnersShown: { datalist: HTMLElement; logins: string[]; labels: string[] } | null = null;
+
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((text, index) => text === b[index]);
+
 /** The options of the new-chat form's partner list, labelled with the inbox's display names. */
 export function renderChatPartners(partners: unknown): void {
   const datalist = byId("chat-partners");
   if (!datalist) return;
   const names = partnerNames();
+  const logins = listOf<unknown>(partners).map(asText);
+  const labels = logins.map((login) => names.get(login.toLowerCase()) ?? login);
+  const last = partnersShown;
+  if (last?.datalist === datalist && sameTexts(last.logins, logins) && sameTexts(last.labels, labels)) return;
+  partnersShown = { datalist, logins, labels };
   const previous = partnerOptions;
   partnerOptions = new Map();
-  const options = listOf<unknown>(partners).map((partner) => {
-    const login = asText(partner);
+  const options = logins.map((login, index) => {
     // A login listed twice gets a second option of its own.
     const listedBefore = partnerOptions.has(login);
     let option = listedBefore ? undefined : previous.get(login);
@@ -558,7 +633,7 @@ export function renderChatPartners(partners: unknown): void {
       option.value = login;
     }
     if (!listedBefore) partnerOptions.set(login, option);
-    const label = names.get(login.toLowerCase()) ?? login;
+    const label = labels[index] as string;
     if (option.label !== label) option.label = label;
     return option;
   });

@@ -51,6 +51,12 @@ export function element<K extends keyof HTMLElementTagNameMap>(
  */
 export function placeInOrder(container: Element, nodes: readonly Node[]): boolean {
   let cursor = container.firstChild;
+  // An empty container (a new chunk of a list) takes its nodes in one move each.
+  if (cursor === null) {
+    if (nodes.length === 0) return false;
+    container.append(...nodes);
+    return true;
+  }
   let inPlace = 0;
   while (inPlace < nodes.length && cursor === nodes[inPlace]) {
     cursor = cursor.nextSibling;

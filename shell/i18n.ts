@@ -459,13 +459,31 @@ function reload(fallback: Language): void {
   window.location.replace(address.href);
 }
 
-function isEndpoint(address: string): boolean {
+function resolvesToEndpoint(address: string): boolean {
   try {
     const url = new URL(address, window.location.href);
     return url.origin === window.location.origin && url.pathname.endsWith(ENDPOINT_PATH_END);
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether an address is the endpoint's depends only on the page's origin, never on the path it is resolved
+ * against (a relative address keeps the origin and its own last segment), so each address is worked out
+ * once: the polls send the same few every second.
+ */
+const endpointAddresses = new Map<string, boolean>();
+const ENDPOINT_ADDRESSES_KEPT = 64;
+
+function isEndpoint(address: string): boolean {
+  let known = endpointAddresses.get(address);
+  if (known === undefined) {
+    known = resolvesToEndpoint(address);
+    if (endpointAddresses.size >= ENDPOINT_ADDRESSES_KEPT) endpointAddresses.clear();
+    endpointAddresses.set(address, known);
+  }
+  return known;
 }
 
 function requestAddress(input: RequestInfo | URL): string {
@@ -475,16 +493,33 @@ function requestAddress(input: RequestInfo | URL): string {
   return String(input);
 }
 
+/** The caller's headers with the language set; a plain record stays a record, the cheapest form to send. */
+function withLanguage(
+  given: HeadersInit | undefined,
+  fromRequest: Headers | undefined,
+  language: Language,
+): HeadersInit {
+  if (given === undefined && fromRequest === undefined) return { [LANGUAGE_HEADER]: language };
+  if (given !== undefined && !(given instanceof Headers) && !Array.isArray(given)) {
+    const record: Record<string, string> = {};
+    const name = LANGUAGE_HEADER.toLowerCase();
+    for (const key in given) if (key.toLowerCase() !== name) record[key] = given[key] as string;
+    record[LANGUAGE_HEADER] = language;
+    return record;
+  }
+  const headers = new Headers(given ?? fromRequest);
+  headers.set(LANGUAGE_HEADER, language);
+  return headers;
+}
+
 function wrapFetch(language: Language): void {
   const send = window.fetch;
   if (typeof send !== "function") return;
   window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     if (!isEndpoint(requestAddress(input))) return send.call(window, input, init);
-    const requestHeaders =
+    const fromRequest =
       typeof Request !== "undefined" && input instanceof Request ? input.headers : undefined;
-    const headers = new Headers(init?.headers ?? requestHeaders);
-    headers.set(LANGUAGE_HEADER, language);
-    return send.call(window, input, { ...init, headers });
+    return send.call(window, input, { ...init, headers: withLanguage(init?.headers, fromRequest, language) });
   };
 }
 

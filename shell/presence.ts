@@ -62,11 +62,29 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+// `toLocale…String` builds a formatter per call; an inbox of offline partners asks for hundreds at once.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function formatted(
+  cache: Map<string, Intl.DateTimeFormat>,
+  date: Date,
+  options?: Intl.DateTimeFormatOptions,
+) {
+  const pageLocale = locale();
+  let format = cache.get(pageLocale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(pageLocale, options);
+    cache.set(pageLocale, format);
+  }
+  return format.format(date);
+}
+
 function lastSeenDayWord(seen: Date, now: Date): string {
   if (sameLocalDay(seen, now)) return t("сегодня");
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameLocalDay(seen, yesterday)) return t("вчера");
-  return seen.toLocaleDateString(locale());
+  return formatted(dateFormats, seen);
 }
 
 export function presenceText(presence: unknown): string {
@@ -76,7 +94,7 @@ export function presenceText(presence: unknown): string {
   const seen =
     typeof record.lastSeenAt === "string" && record.lastSeenAt !== "" ? new Date(record.lastSeenAt) : null;
   if (!seen || Number.isNaN(seen.getTime())) return t("Время посещения неизвестно");
-  const time = seen.toLocaleTimeString(locale(), { hour: "2-digit", minute: "2-digit" });
+  const time = formatted(timeFormats, seen, { hour: "2-digit", minute: "2-digit" });
   return f("Был в сети {0} в {1}", lastSeenDayWord(seen, new Date()), time);
 }
 

@@ -55,11 +55,23 @@ function setIfChanged(element: Element, name: string, value: string): void {
   if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
+/** The counts last written, as one text, and where: the social poll brings the same ones every 5 s. */
+let shownCounts: { key: string; total: Element | null } | null = null;
+const COUNT_FIELDS = ["friends", "incoming", "outgoing", "unreadNotifications"] as const;
+
+function countsKey(record: Record<string, unknown>): string {
+  return JSON.stringify(COUNT_FIELDS.map((field) => record[field] ?? null));
+}
+
 /** Writes every counter from the server's counts; missing counts empty their counters. */
 export function updateSocialCounts(counts: unknown = {}): void {
   const record = countsRecord(counts);
+  // The games module writes its badge from its own snapshots too, so this one is written every time.
   games.get()?.updateBadge(record.gameInvites);
+  const key = countsKey(record);
   const total = document.getElementById("friends-total");
+  if (shownCounts?.key === key && shownCounts.total === total) return;
+  shownCounts = { key, total };
   if (total) {
     const text = friendsTotalText(record.friends, locale());
     if (total.textContent !== text) total.textContent = text;

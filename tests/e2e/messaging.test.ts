@@ -448,6 +448,59 @@ test("a poll that brings one new message appends its bubble and updates its row,
   await expect(carol).toHaveAccessibleName(new RegExp(`^${escaped.join("\\s*")}\\s*, непрочитанных: 1$`));
 });
 
+test("the partner coming online rewrites the header's presence line and nothing else of the header", async ({
+  page,
+  playwright,
+  baseURL,
+  controls,
+}) => {
+  await seed(controls, { login: "alice", peer: "bob", count: 3 });
+  await signIn(page, ALICE.login, ALICE.password);
+  await openFromInbox(page, "bob");
+  const presence = page.locator("#conversation-presence");
+  await expect(presence).not.toHaveClass(/is-online/);
+  await poll(page);
+  await page.evaluate(() => {
+    const records: string[] = [];
+    const header = document.getElementById("conversation-header") as HTMLElement;
+    const where = (node: Node) => {
+      const element = node instanceof Element ? node : node.parentElement;
+      return element?.closest("#conversation-presence")
+        ? "presence"
+        : element?.id || element?.nodeName || "?";
+    };
+    new MutationObserver((list) => {
+      for (const record of list)
+        records.push(`${where(record.target)} ${record.type} ${record.attributeName ?? ""}`);
+    }).observe(header, { subtree: true, childList: true, attributes: true, characterData: true });
+    (window as unknown as { __headerWrites: string[] }).__headerWrites = records;
+  });
+  const bob = await playwright.request.newContext({ baseURL });
+  try {
+    await bob.post("/api.php", { data: { action: "login", login: BOB.login, password: BOB.password } });
+    const beat = await bob.post("/api.php", {
+      data: {
+        action: "presence_heartbeat",
+        clientId: "b".repeat(32),
+        sequence: 1,
+        active: true,
+        device: "pc",
+      },
+    });
+    expect(beat.ok()).toBe(true);
+  } finally {
+    await bob.dispose();
+  }
+  await poll(page);
+  await expect(presence).toHaveClass(/is-online/);
+  await poll(page);
+  const writes = await page.evaluate(
+    () => (window as unknown as { __headerWrites: string[] }).__headerWrites,
+  );
+  expect(writes.length).toBeGreaterThan(0);
+  expect(writes.filter((write) => !write.startsWith("presence "))).toEqual([]);
+});
+
 test("text that looks like markup or a script shows as text in the list, the bubble and the header", async ({
   page,
   newUserPage,

@@ -136,6 +136,11 @@ describe("renderChatMessages", () => {
         ["message-chunk +chat-bubble -"],
       ],
       [
+        "a new message repeating an earlier one's id appends a bubble of its own",
+        (list) => [...list, message({ id: "a", text: "again", createdAt: "2024-03-10T10:00:00Z" })],
+        ["message-chunk +chat-bubble -"],
+      ],
+      [
         "a read mark swaps one receipt",
         (list) => list.map((item) => (item.id === "b" ? { ...item, readAt: "2024-03-09T09:05:00Z" } : item)),
         ["chat-bubble-meta +read-receipt is-read -read-receipt"],

@@ -183,11 +183,16 @@ describe("the language header", () => {
     load("/");
     await window.fetch("api.php", { headers: { "X-Orvik-Language": "en" } });
     await window.fetch(new Request(`${ORIGIN}/api.php`, { headers: { "X-Trace": "7" } }));
+    await window.fetch("api.php", { headers: { "x-orvik-language": "en", "X-Trace": "8" } });
 
-    const [first, second] = fetchSpy.mock.calls.map((call) => new Headers((call[1] as RequestInit).headers));
+    const [first, second, third] = fetchSpy.mock.calls.map(
+      (call) => new Headers((call[1] as RequestInit).headers),
+    );
     expect(first?.get("X-Orvik-Language")).toBe("ru");
     expect(second?.get("X-Orvik-Language")).toBe("ru");
     expect(second?.get("X-Trace")).toBe("7");
+    expect(third?.get("X-Orvik-Language")).toBe("ru");
+    expect(third?.get("X-Trace")).toBe("8");
   });
 });
 

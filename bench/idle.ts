@@ -1,0 +1,413 @@
+// The idle chat screen: the inbox of 500 and the 2000-message conversation open, nothing happening, every
+// poller at its own cadence. What the page's main thread spends on them per 5 s over real idle stretches:
+// its CPU time from traces (a busy machine swells wall times, not CPU times), all together and per area,
+// each main-thread task given to the requests it sent or received (or, for the handling that follows a
+// reply, the request just answered); and the script among it, sampled. The floor is the same requests
+// sent bare from the page, measured the same ways: the browser's own cost of a request.
+import type { Browser, CDPSession, Page, Request } from "@playwright/test";
+import { type ChatPage, closeConversation, openChatPage } from "./chat";
+import {
+  cpuMicros,
+  type Mutations,
+  mainThreadTasks,
+  type PageTrace,
+  type RecorderWindow,
+  readMutations,
+  settleUntilQuiet,
+  type TraceEvent,
+  threadTaskMs,
+  watchMutations,
+} from "./probe";
+import { atMost, formatValue, median, ms, type Row } from "./report";
+import { MAIN_ACCOUNT, PARTNER } from "./seed";
+
+/** The figures are per this stretch: the message and social polls' period. */
+const PER_MS = 5000;
+const IDLE_STRETCH_MS = 10_000;
+const IDLE_STRETCHES = 3;
+const SCRIPT_STRETCHES = 2;
+const KINDS_SHOWN = 5;
+const SCRIPT_GOAL_MS = 2;
+const MAIN_THREAD_GOAL_MS = 5;
+const CONVERSATION_SHOWN = "#chat-messages .chat-bubble >> nth=0";
+/** Bare requests sent per area for the floor, one at a time, this far apart. */
+const BARE_REQUESTS = 5;
+const BARE_GAP_MS = 100;
+/** A task this soon after a request's last network event is that reply's handling. */
+const HANDLING_US = 3000;
+const NETWORK_EVENTS = new Set([
+  "ResourceSendRequest",
+  "ResourceReceiveResponse",
+  "ResourceReceivedData",
+  "ResourceFinish",
+]);
+const OTHER = "other";
+
+interface Area {
+  key: string;
+  name: string;
+  action: string;
+}
+
+const AREAS: Area[] = [
+  { key: "messages", name: "messages (inbox + open conversation)", action: "messages_get" },
+  { key: "social", name: "social counts", action: "social_status" },
+  { key: "calls", name: "calls", action: "call_poll" },
+  { key: "typing", name: "typing", action: "typing_get" },
+  { key: "presence", name: "presence", action: "presence_heartbeat" },
+  // The tic-tac-toe poll runs only while its tab is shown: none on the chat screen.
+  { key: "games", name: "games", action: "games_get" },
+];
+
+/** The action a request to the server names: the body's, else the query's. */
+function actionOf(request: Request): string {
+  const url = new URL(request.url());
+  if (url.pathname !== "/api.php") return "";
+  try {
+    const body = request.postDataJSON() as { action?: unknown } | null;
+    if (typeof body?.action === "string") return body.action;
+  } catch {
+    // Not JSON: the query names it.
+  }
+  return url.searchParams.get("action") ?? "";
+}
+
+/** Counts the page's requests by action while a stretch is watched. */
+function requestCounter(page: Page): { start(): void; counts(): Map<string, number> } {
+  let counts = new Map<string, number>();
+  let counting = false;
+  page.on("request", (request) => {
+    const action = actionOf(request);
+    if (counting && action !== "") counts.set(action, (counts.get(action) ?? 0) + 1);
+  });
+  return {
+    start() {
+      counts = new Map();
+      counting = true;
+    },
+    counts() {
+      counting = false;
+      return counts;
+    },
+  };
+}
+
+async function openConversationFromInbox(chat: ChatPage): Promise<void> {
+  await closeConversation(chat);
+  await chat.page.locator(`#inbox-list .inbox-item[data-login="${PARTNER}"]`).click();
+  await chat.page.locator(CONVERSATION_SHOWN).waitFor({ state: "attached" });
+  await settleUntilQuiet(chat.page, chat.openRequests);
+}
+
+/** Opening focuses the composer on a wide screen; its caret's blink is two frames a second of the browser's own. */
+async function leaveComposer(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+interface Stretch {
+  /** The main thread's CPU milliseconds. */
+  taskMs: number;
+  /** Main-thread ms by action. */
+  byAction: Map<string, number>;
+  counts: Map<string, number>;
+  mutations: Mutations;
+}
+
+/** The action of each request the page sends while `action` runs, by the protocol's request id. */
+async function requestActions(cdp: CDPSession, action: () => Promise<void>): Promise<Map<string, string>> {
+  const actions = new Map<string, string>();
+  const named = (event: { requestId: string; request: { url: string; postData?: string } }) => {
+    let name = new URL(event.request.url).searchParams.get("action") ?? "";
+    try {
+      const body = JSON.parse(event.request.postData ?? "") as { action?: unknown };
+      if (typeof body.action === "string") name = body.action;
+    } catch {
+      // Not JSON: the query names it.
+    }
+    if (name !== "") actions.set(event.requestId, name);
+  };
+  cdp.on("Network.requestWillBeSent", named);
+  await cdp.send("Network.enable");
+  try {
+    await action();
+  } finally {
+    cdp.off("Network.requestWillBeSent", named);
+    await cdp.send("Network.disable");
+  }
+  return actions;
+}
+
+/** A traced stretch: the page's main-thread work and the action of each of its requests. */
+async function tracedWithActions(
+  chat: ChatPage,
+  cdp: CDPSession,
+  action: () => Promise<void>,
+): Promise<{ trace: PageTrace; actions: Map<string, string> }> {
+  let trace: PageTrace | null = null;
+  const actions = await requestActions(cdp, async () => {
+    trace = await chat.clock.trace(action);
+  });
+  return { trace: trace as unknown as PageTrace, actions };
+}
+
+/**
+ * Main-thread milliseconds by action: a task that sent or received a request is that request's (shared
+ * evenly when it holds several), a task that holds none but follows a request's last network event closely
+ * is that reply's handling; every other task is "other".
+ */
+function taskTimeByAction(trace: PageTrace, actions: Map<string, string>): Map<string, number> {
+  const onMain = (event: TraceEvent) => event.pid === trace.pid && event.tid === trace.tid;
+  const marks = trace.events
+    .filter(
+      (event) =>
+        onMain(event) && NETWORK_EVENTS.has(event.name) && actions.has(event.args?.data?.requestId ?? ""),
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const byAction = new Map<string, number>();
+  const lastSeen = new Map<string, number>();
+  let next = 0;
+  for (const task of mainThreadTasks(trace)) {
+    const end = task.ts + (task.dur ?? 0);
+    const inside = new Set<string>();
+    for (; next < marks.length && (marks[next] as TraceEvent).ts <= end; next++) {
+      const mark = marks[next] as TraceEvent;
+      const id = mark.args?.data?.requestId ?? "";
+      if (mark.ts >= task.ts) inside.add(id);
+      lastSeen.set(id, mark.ts);
+    }
+    const owners =
+      inside.size > 0
+        ? [...inside]
+        : [...lastSeen].filter(([, at]) => task.ts - at <= HANDLING_US).map(([id]) => id);
+    const names = owners.length > 0 ? owners.map((id) => actions.get(id) ?? OTHER) : [OTHER];
+    for (const name of names)
+      byAction.set(name, (byAction.get(name) ?? 0) + cpuMicros(task) / 1000 / names.length);
+  }
+  return byAction;
+}
+
+/** One real idle stretch, traced: the page left alone, its requests counted, its document watched. */
+async function idleStretch(
+  chat: ChatPage,
+  cdp: CDPSession,
+  counter: ReturnType<typeof requestCounter>,
+): Promise<Stretch> {
+  await settleUntilQuiet(chat.page, chat.openRequests);
+  await watchMutations(chat.page);
+  counter.start();
+  const { trace, actions } = await tracedWithActions(chat, cdp, () =>
+    chat.page.waitForTimeout(IDLE_STRETCH_MS),
+  );
+  const counts = counter.counts();
+  const mutations = await readMutations(chat.page, KINDS_SHOWN);
+  return { taskMs: threadTaskMs(trace), byAction: taskTimeByAction(trace, actions), counts, mutations };
+}
+
+interface Sent {
+  url: string;
+  body: string;
+}
+
+/** The latest request of each action the page sent, for the bare floor. */
+function latestOfEach(page: Page): Map<string, Sent> {
+  const sent = new Map<string, Sent>();
+  page.on("request", (request) => {
+    const action = actionOf(request);
+    if (action !== "" && request.method() === "POST")
+      sent.set(action, { url: request.url(), body: request.postData() ?? "" });
+  });
+  return sent;
+}
+
+/** Sends each request bare from the page the given number of times, one at a time. */
+async function sendBare(page: Page, requests: { request: Sent; times: number }[]): Promise<void> {
+  await page.evaluate(
+    async ([list, gap]) => {
+      const bench = (window as unknown as RecorderWindow).__orvikBench;
+      for (const { request, times } of list) {
+        for (let i = 0; i < times; i++) {
+          await bench.bareRequest(request.url, request.body);
+          await new Promise((done) => setTimeout(done, gap));
+        }
+      }
+    },
+    [requests, BARE_GAP_MS] as const,
+  );
+}
+
+interface Bare {
+  /** The requests of the first idle stretch, sent bare: the whole floor, its CPU time and its sampled script. */
+  taskMs: number;
+  scriptMs: number;
+  /** Main-thread ms of one bare request, by action. */
+  perRequest: Map<string, number>;
+}
+
+async function bareFloors(
+  chat: ChatPage,
+  cdp: CDPSession,
+  sent: Map<string, Sent>,
+  counts: Map<string, number>,
+): Promise<Bare> {
+  const asInStretch = [...sent].map(([action, request]) => ({ request, times: counts.get(action) ?? 0 }));
+  const taskMs = threadTaskMs(await chat.clock.trace(() => sendBare(chat.page, asInStretch)));
+  await settleUntilQuiet(chat.page, chat.openRequests);
+  const scriptMs = await chat.clock.scriptMsDuring(() => sendBare(chat.page, asInStretch));
+  await settleUntilQuiet(chat.page, chat.openRequests);
+  const each = [...sent.values()].map((request) => ({ request, times: BARE_REQUESTS }));
+  const { trace, actions } = await tracedWithActions(chat, cdp, () => sendBare(chat.page, each));
+  const perRequest = new Map<string, number>();
+  for (const [action, milliseconds] of taskTimeByAction(trace, actions)) {
+    if (action !== OTHER) perRequest.set(action, milliseconds / BARE_REQUESTS);
+  }
+  return { taskMs, scriptMs, perRequest };
+}
+
+export interface IdleFigures {
+  stretches: Stretch[];
+  /** A stretch with the composer focused, as opening leaves it. */
+  caret: Stretch;
+  /** Sampled script milliseconds of further idle stretches. */
+  scripts: number[];
+  bare: Bare;
+}
+
+export async function idleFigures(browser: Browser, baseURL: string): Promise<IdleFigures> {
+  const chat = await openChatPage(browser, baseURL, MAIN_ACCOUNT);
+  try {
+    const counter = requestCounter(chat.page);
+    const sent = latestOfEach(chat.page);
+    // Its own protocol session for the network's request ids, beside the clock's for the traces.
+    const cdp = await chat.context.newCDPSession(chat.page);
+    await openConversationFromInbox(chat);
+    const caret = await idleStretch(chat, cdp, counter);
+    await leaveComposer(chat.page);
+    const stretches: Stretch[] = [];
+    for (let i = 0; i < IDLE_STRETCHES; i++) stretches.push(await idleStretch(chat, cdp, counter));
+    const scripts: number[] = [];
+    for (let i = 0; i < SCRIPT_STRETCHES; i++) {
+      await settleUntilQuiet(chat.page, chat.openRequests);
+      scripts.push(await chat.clock.scriptMsDuring(() => chat.page.waitForTimeout(IDLE_STRETCH_MS)));
+    }
+    await settleUntilQuiet(chat.page, chat.openRequests);
+    const bare = await bareFloors(chat, cdp, sent, (stretches[0] as Stretch).counts);
+    return { stretches, caret, scripts, bare };
+  } finally {
+    await chat.context.close();
+  }
+}
+
+/** The inbox rows' relative times ("3 мин" to "4 мин") change as real time passes: that is news, not waste. */
+const RELATIVE_TIME_KIND = /^span\.inbox-item-time childList ×(\d+)$/;
+
+function relativeTimeWrites(mutations: Mutations): number {
+  return mutations.kinds.reduce((sum, kind) => sum + Number(RELATIVE_TIME_KIND.exec(kind)?.[1] ?? 0), 0);
+}
+
+const perStretch = (value: number) => (value * PER_MS) / IDLE_STRETCH_MS;
+const medianOf = (stretches: Stretch[], value: (stretch: Stretch) => number) =>
+  median(stretches.map((stretch) => perStretch(value(stretch))));
+
+export function idleRows(figures: IdleFigures): Row[] {
+  const { stretches, caret, scripts, bare } = figures;
+  const areaRows: Row[] = AREAS.map((area) => {
+    const count = medianOf(stretches, (stretch) => stretch.counts.get(area.action) ?? 0);
+    const page = medianOf(stretches, (stretch) => stretch.byAction.get(area.action) ?? 0);
+    const floor = (bare.perRequest.get(area.action) ?? 0) * count;
+    return {
+      key: `idle.${area.key}`,
+      figure: `idle ${area.name}: ${formatValue(count, "")} ${area.action} per 5 s, main thread per 5 s`,
+      goal: "—",
+      measured: ms(page),
+      floor: count > 0 ? `bare ${ms(floor)}` : "—",
+      ...(count > 0 ? { ratio: page / floor } : {}),
+      timedBy: "CPU, traced tasks",
+      value: page,
+      unit: "ms",
+      verdict: "—",
+    };
+  });
+  const other = medianOf(stretches, (stretch) => stretch.byAction.get(OTHER) ?? 0);
+  const task = medianOf(stretches, (stretch) => stretch.taskMs);
+  const script = median(scripts.map(perStretch));
+  const floorTask = perStretch(bare.taskMs);
+  const floorScript = perStretch(bare.scriptMs);
+  const requests = medianOf(stretches, (stretch) =>
+    [...stretch.counts.values()].reduce((sum, n) => sum + n, 0),
+  );
+  const byAction = [...((stretches[0] as Stretch).counts ?? new Map<string, number>())]
+    .sort((a, b) => b[1] - a[1])
+    .map(([action, count]) => `${action} ×${count}`);
+  const watched = [caret, ...stretches];
+  const timeTicks = watched.reduce((sum, stretch) => sum + relativeTimeWrites(stretch.mutations), 0);
+  const touched = watched.reduce((sum, stretch) => sum + stretch.mutations.touched, 0) - timeTicks;
+  const size = `inbox ${MAIN_ACCOUNT.inbox} + open ${MAIN_ACCOUNT.conversation}-message chat`;
+  const seconds = (IDLE_STRETCH_MS * (IDLE_STRETCHES + 1)) / 1000;
+  return [
+    ...areaRows,
+    {
+      key: "idle.other",
+      figure: "idle, tasks of no request (timers that send nothing, frames, collection), per 5 s",
+      goal: "—",
+      measured: ms(other),
+      floor: "—",
+      timedBy: "CPU, traced tasks",
+      value: other,
+      unit: "ms",
+      verdict: "—",
+    },
+    {
+      key: "idle.script",
+      figure: `idle page (${size}), every poller, script per 5 s`,
+      goal: `< ${SCRIPT_GOAL_MS} ms`,
+      measured: ms(script),
+      floor: `bare requests ${ms(floorScript)}`,
+      ratio: script / floorScript,
+      timedBy: "sampled script",
+      value: script,
+      unit: "ms",
+      verdict: atMost(script, SCRIPT_GOAL_MS, false),
+    },
+    {
+      key: "idle.main-thread",
+      figure: `idle page (${size}), every poller, main thread per 5 s`,
+      goal: `< ${MAIN_THREAD_GOAL_MS} ms`,
+      measured: ms(task),
+      floor: `bare requests ${ms(floorTask)}`,
+      ratio: task / floorTask,
+      timedBy: "CPU, traced tasks",
+      value: task,
+      unit: "ms",
+      verdict: atMost(task, MAIN_THREAD_GOAL_MS, false),
+      notes: [
+        `${formatValue(requests, "")} requests per 5 s (one stretch of ${IDLE_STRETCH_MS / 1000} s: ${byAction.join(", ")}); the floor: those requests sent bare from the page`,
+      ],
+    },
+    {
+      key: "idle.caret",
+      figure: "the same, the composer focused (its caret blinks), main thread per 5 s",
+      goal: "—",
+      measured: ms(perStretch(caret.taskMs)),
+      floor: "—",
+      timedBy: "CPU, traced tasks",
+      value: perStretch(caret.taskMs),
+      unit: "ms",
+      verdict: "—",
+    },
+    {
+      key: "idle.touched",
+      figure: `document touched in ${seconds} s of idle`,
+      goal: "0 nodes/attributes",
+      measured: formatValue(touched, ""),
+      floor: "—",
+      timedBy: "mutation count",
+      value: touched,
+      unit: "",
+      verdict: touched === 0 ? "pass" : "FAIL",
+      notes: [
+        `not counted: ${timeTicks} inbox times that moved on to the next minute while the stretches ran`,
+        ...watched.flatMap((stretch) => stretch.mutations.kinds),
+      ],
+    },
+  ];
+}
