@@ -6,8 +6,8 @@ import type { Page } from "@playwright/test";
 import { type Controls, expect, signIn } from "./fixtures";
 import { greyPng } from "./png";
 
-export const PASSWORD = "correct horse 1";
-export const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
+const PASSWORD = "correct horse 1";
+const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
 const BOB = { login: "bob", password: PASSWORD, displayName: "Боб" };
 const CAROL = { login: "carol", password: PASSWORD, displayName: "Карина Длиннофамильная" };
 const DMITRY = { login: "dmitry", password: PASSWORD, displayName: "Дмитрий" };
