@@ -648,7 +648,7 @@ export const SCREENS: Screen[] = [
     name: "tank room",
     async open(page) {
       await visit(page, "/games/tanks", "tanks_lobby");
-      await page.locator("#tanks-create").click();
+      await page.locator("#tanks-create button").click();
       await expect(page.locator("#tanks-room")).toBeVisible();
     },
   },
