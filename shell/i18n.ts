@@ -10,6 +10,7 @@
 
 import { englishDictionary, publishLocalisation, sharedLocalisation } from "./faces";
 import { type Handle, hook } from "./handles";
+import { moduleState } from "./module-state";
 
 export type Language = "ru" | "en";
 
@@ -580,8 +581,11 @@ export function loadEnglishDictionary(): void {
   document.write(`<script src="${escapeAttribute(address)}"></script>`);
 }
 
-let russianFallback: Translator | null = null;
-let fallbackHooks: LanguageHooks | null = null;
+/** What a module uses without the page head's module (a unit test's page): Russian, and hooks nobody fills. */
+const fallback = moduleState(() => ({
+  translator: null as Translator | null,
+  hooks: null as LanguageHooks | null,
+}));
 
 export function createI18n(): I18nModule {
   const language = chooseLanguage();
@@ -653,16 +657,18 @@ export function createI18n(): I18nModule {
 function active(): Translator {
   const published = sharedLocalisation();
   if (published) return published;
-  russianFallback ??= createTranslator("ru");
-  return russianFallback;
+  const state = fallback();
+  state.translator ??= createTranslator("ru");
+  return state.translator;
 }
 
 /** The hooks the localisation asks through; without the page head's module nothing asks them. */
 export function localisationHooks(): LanguageHooks {
   const published = sharedLocalisation();
   if (published) return published.hooks;
-  fallbackHooks ??= languageHooks();
-  return fallbackHooks;
+  const state = fallback();
+  state.hooks ??= languageHooks();
+  return state.hooks;
 }
 
 export function t(text: string): string;

@@ -176,9 +176,10 @@ export function createScope(): Scope {
 export const pageScope = moduleState(createScope, (scope) => scope.dispose());
 
 /**
- * A listener on a target this code made and lets go of (an element it built, its XMLHttpRequest): it goes
- * with the target, so no scope holds it; holding it in a longer scope would keep the target alive. Never for
- * window, document or an element of the page's markup: those take a scope's `listen`.
+ * A listener that goes with its target: on an element the code built (a row, a button, a link of a list), on
+ * one a caller hands over to be given its behaviour, or on its own XMLHttpRequest. No scope holds it, since
+ * holding it in a longer-lived scope would keep the dropped target alive. Window, document and the page's
+ * own markup take a scope's `listen` instead (the page's scope for what a module binds at its creation).
  */
 export function listenOwned<K extends keyof HTMLElementEventMap>(
   target: HTMLElement,
@@ -190,6 +191,12 @@ export function listenOwned<K extends keyof XMLHttpRequestEventTargetEventMap>(
   target: XMLHttpRequestEventTarget,
   type: K,
   handler: (event: XMLHttpRequestEventTargetEventMap[K]) => void,
+  options?: AddEventListenerOptions,
+): void;
+export function listenOwned(
+  target: EventTarget,
+  type: string,
+  handler: (event: Event) => void,
   options?: AddEventListenerOptions,
 ): void;
 export function listenOwned(
