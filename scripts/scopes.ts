@@ -9,8 +9,8 @@
 // - a private stale-reply counter: a generation, epoch, version, sequence, request number, token, stamp or
 //   ticket advanced by hand (a scope slot's `open()` and `isCurrent()`), and the capture rule `capture(…)`;
 // - a request without its reader (`apiRequest(…)` with no `reply`).
-// The allow-list below names what binds once at boot outside the page's scopes and the counters that the
-// specification publishes for other modules to read. Until every feature folder is converted, a baseline
+// The allow-list below names what binds once at boot outside the page's scopes and the counters that other
+// modules read by name. Until every feature folder is converted, a baseline
 // (scripts/scope-baseline.txt) holds each file's count of each finding as it stands; a file may not gain
 // one, and a count that has fallen must be lowered in the baseline, which therefore only shrinks.
 import { readFileSync, writeFileSync } from "node:fs";
