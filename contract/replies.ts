@@ -7,10 +7,11 @@
 import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
 import type { MessageMedia } from "./media";
+import type { MessagingReplies } from "./messaging-replies";
 import type { SessionReplies } from "./session-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
-export interface Replies extends SessionReplies, AccountReplies {}
+export interface Replies extends SessionReplies, AccountReplies, MessagingReplies {}
 
 export type ReplyAction = keyof Replies;
 export type Reply<K extends ReplyAction> = Replies[K];

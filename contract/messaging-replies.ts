@@ -1,0 +1,212 @@
+// The replies of private messaging: the chat screen's snapshot (the inbox, the open conversation and its
+// peer), a sent message, the read mark, the typing signal both ways, and deleting and forwarding messages.
+// Missing fields never fail a render: each reader fills what a reply leaves out or gives in another type (no
+// list is an empty one, no text an empty text, no count 0), and passes on what other modules draw from it
+// (a repost reference, the cosmetics, the chat background) as it came.
+import type { MessageCall } from "./calls";
+import { MEDIA_KINDS, type MediaKind, type MessageMedia } from "./media";
+import { entries, fields, flag, maybeCount, maybeFlag, text } from "./reading";
+import { isRecord } from "./records";
+import type {
+  ChatMessage,
+  ChatSnapshot,
+  ChatSnapshotUnchanged,
+  ConversationSummary,
+  MessageSendReply,
+  MessagesReadReply,
+  Presence,
+  ReplyReader,
+  UserSummary,
+} from "./replies";
+
+/** "messages_get": a snapshot, or (for a `since` the server would send again) only that nothing changed. */
+export type MessagesGetReply = ChatSnapshot | ChatSnapshotUnchanged;
+
+/** "typing_update": whether the server counted the publication (the page does not read it). */
+export interface TypingUpdateReply {
+  counted: boolean;
+}
+
+/** "typing_get": whether the partner types, and for how many seconds that holds (0 when not). */
+export interface TypingReply {
+  typing: boolean;
+  expiresIn: number;
+}
+
+/** "messages_delete": how many of the listed messages the server found. */
+export interface MessagesDeleteReply {
+  deleted: number;
+}
+
+/** "messages_forward": how many messages were forwarded. */
+export interface MessagesForwardReply {
+  count: number;
+}
+
+export interface MessagingReplies {
+  messages_get: MessagesGetReply;
+  message_send: MessageSendReply;
+  messages_read: MessagesReadReply;
+  typing_update: TypingUpdateReply;
+  typing_get: TypingReply;
+  messages_delete: MessagesDeleteReply;
+  messages_forward: MessagesForwardReply;
+}
+
+const PRESENCE_STATES: ReadonlySet<string> = new Set(["online", "recently", "offline"]);
+const MEDIA_KIND_SET: ReadonlySet<string> = new Set(MEDIA_KINDS);
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function count(value: unknown): number {
+  return maybeCount(value) ?? 0;
+}
+
+/** Only the keys whose value is present: an absent optional field stays absent. */
+function present<T extends object>(value: T): T {
+  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key];
+  return value;
+}
+
+export function presenceOf(value: unknown): Presence {
+  const record = fields(value);
+  const state = text(record.state);
+  return present({
+    state: PRESENCE_STATES.has(state) ? (state as Presence["state"]) : "offline",
+    lastSeenAt: typeof record.lastSeenAt === "string" ? record.lastSeenAt : undefined,
+    device: record.device === "phone" || record.device === "pc" ? record.device : undefined,
+  });
+}
+
+/** A person as lists and headers show them; the cosmetics and the badge pass as they came. */
+export function userSummaryOf(record: Record<string, unknown>): UserSummary {
+  return present({
+    login: text(record.login),
+    displayName: text(record.displayName),
+    avatar: typeof record.avatar === "string" ? record.avatar : undefined,
+    presence: presenceOf(record.presence),
+    cosmetics: record.cosmetics,
+    profileBadge: record.profileBadge,
+    verified: maybeFlag(record.verified),
+  });
+}
+
+function conversationOf(record: Record<string, unknown>): ConversationSummary {
+  return {
+    ...userSummaryOf(record),
+    unread: typeof record.unread === "number" && Number.isFinite(record.unread) ? record.unread : 0,
+    lastFrom: text(record.lastFrom),
+    lastMessage: text(record.lastMessage),
+    lastRepost: flag(record.lastRepost),
+    lastAt: textOrNull(record.lastAt),
+    lastReadAt: textOrNull(record.lastReadAt),
+  };
+}
+
+function callOf(value: unknown): MessageCall | undefined {
+  if (!isRecord(value)) return undefined;
+  const duration = typeof value.duration === "number" && Number.isFinite(value.duration) ? value.duration : 0;
+  return { video: flag(value.video), state: text(value.state), duration };
+}
+
+function giftOf(value: unknown): ChatMessage["gift"] {
+  if (!isRecord(value)) return undefined;
+  return { art: text(value.art), title: text(value.title), category: text(value.category) };
+}
+
+/** An attachment of a kind the page knows; any other is no attachment. */
+function mediaOf(value: unknown): MessageMedia | undefined {
+  if (!isRecord(value) || !MEDIA_KIND_SET.has(text(value.kind))) return undefined;
+  const width = maybeCount(value.posterWidth);
+  const height = maybeCount(value.posterHeight);
+  return present({
+    kind: value.kind as MediaKind,
+    name: text(value.name),
+    size: count(value.size),
+    poster: flag(value.poster),
+    posterWidth: width !== undefined && height !== undefined ? width : undefined,
+    posterHeight: width !== undefined && height !== undefined ? height : undefined,
+  });
+}
+
+export function chatMessageOf(record: Record<string, unknown>): ChatMessage {
+  return present({
+    id: text(record.id),
+    from: text(record.from),
+    to: text(record.to),
+    text: text(record.text),
+    createdAt: textOrNull(record.createdAt),
+    readAt: textOrNull(record.readAt),
+    repost: record.repost ?? undefined,
+    call: callOf(record.call),
+    gift: giftOf(record.gift),
+    forwarded: record.forwarded === true ? true : undefined,
+    media: mediaOf(record.media),
+  });
+}
+
+/** A snapshot: no list is an empty one; the conversation's fields only where the reply has a peer. */
+function snapshotOf(wire: Record<string, unknown>): ChatSnapshot {
+  const snapshot: ChatSnapshot = {
+    conversations: entries(wire.conversations, conversationOf),
+    partners: Array.isArray(wire.partners) ? wire.partners.map((login) => text(login)) : [],
+  };
+  if (isRecord(wire.peer)) snapshot.peer = userSummaryOf(wire.peer);
+  if (wire.messages !== undefined) snapshot.messages = entries(wire.messages, chatMessageOf);
+  if (wire.chatBackground !== undefined) snapshot.chatBackground = wire.chatBackground;
+  if (typeof wire.revision === "string") snapshot.revision = wire.revision;
+  return snapshot;
+}
+
+/** "Unchanged" only with the revision it stands for; anything else reads as a snapshot. */
+export const messagesReply: ReplyReader<"messages_get"> = {
+  action: "messages_get",
+  read(wire) {
+    if (wire.unchanged === true && typeof wire.revision === "string" && wire.revision !== "") {
+      return { unchanged: true, revision: wire.revision };
+    }
+    return snapshotOf(wire);
+  },
+};
+
+export const messageSendReply: ReplyReader<"message_send"> = {
+  action: "message_send",
+  read: (wire) => ({ message: chatMessageOf(fields(wire.message)) }),
+};
+
+export const messagesReadReply: ReplyReader<"messages_read"> = {
+  action: "messages_read",
+  read: (wire) => ({ read: count(wire.read) }),
+};
+
+export const typingUpdateReply: ReplyReader<"typing_update"> = {
+  action: "typing_update",
+  read: (wire) => ({ counted: flag(wire.counted) }),
+};
+
+/** A missing or non-finite `expiresIn` counts as 0. */
+export const typingReply: ReplyReader<"typing_get"> = {
+  action: "typing_get",
+  read(wire) {
+    const seconds =
+      typeof wire.expiresIn === "number" && Number.isFinite(wire.expiresIn) ? wire.expiresIn : 0;
+    return { typing: flag(wire.typing), expiresIn: seconds };
+  },
+};
+
+export const messagesDeleteReply: ReplyReader<"messages_delete"> = {
+  action: "messages_delete",
+  read: (wire) => ({ deleted: count(wire.deleted) }),
+};
+
+export const messagesForwardReply: ReplyReader<"messages_forward"> = {
+  action: "messages_forward",
+  read: (wire) => ({ count: count(wire.count) }),
+};
+
+/** A snapshot, never the "unchanged" answer: what a caller that sends no `since` is given. */
+export function snapshotReply(reply: MessagesGetReply): ChatSnapshot {
+  return "unchanged" in reply ? { conversations: [], partners: [] } : reply;
+}
