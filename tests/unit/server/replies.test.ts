@@ -148,7 +148,13 @@ describe("the server builds the messaging replies the page reads", () => {
     [typingReply, { action: "typing_get", withLogin: "bob" }],
     [
       messagesForwardReply,
-      { action: "messages_forward", withLogin: "bob", toLogin: "carol", ids: [ids[0]], clientId: FORWARD_CLIENT },
+      {
+        action: "messages_forward",
+        withLogin: "bob",
+        toLogin: "carol",
+        ids: [ids[0]],
+        clientId: FORWARD_CLIENT,
+      },
     ],
     [messagesDeleteReply, { action: "messages_delete", withLogin: "bob", ids: [ids[1]], scope: "self" }],
   ];
