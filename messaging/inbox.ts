@@ -1,6 +1,7 @@
 // The inbox: one row per conversation, in the server's order, kept alive across polls and updated in place
 // by login, so hover, focus and avatar images survive; the search filter; the chats badge. A row whose
 // conversation and surroundings are as it last showed them is skipped whole, so an idle poll costs little.
+import { messagesReply, snapshotReply } from "../contract/messaging-replies";
 import { apiRequest } from "../shell/api";
 import { byId, placeInOrder, setAttr, setClass, setClassToken, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -16,7 +17,7 @@ import { sessionScope } from "../shell/lifecycle";
 import { personalPreferences } from "../shell/preferences";
 import { presenceText } from "../shell/presence";
 import { session } from "../shell/session";
-import { asText, type ChatSnapshot, type ConversationSummary, capture, listOf, lower } from "./chat-types";
+import { asText, type ChatSnapshot, type ConversationSummary, listOf, lower } from "./chat-types";
 import { markRendered, messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;
@@ -673,13 +674,12 @@ export function refreshInboxTimes(): void {
 /** Reloads the inbox and the partner list (sign-in, after a send elsewhere, after a call or a gift). */
 export async function loadChatPartners(): Promise<void> {
   const scope = sessionScope();
-  const sameRevision = capture(() => messagesRevision());
+  const revision = messagesRevision();
   try {
-    const reply: ChatSnapshot = await apiRequest({ action: "messages_get" }, undefined, {
-      preferCache: true,
-      signal: scope.signal,
-    });
-    if (!scope.isCurrent() || !sameRevision()) return;
+    const reply = snapshotReply(
+      await apiRequest({ action: "messages_get" }, "", { preferCache: true, scope, reply: messagesReply }),
+    );
+    if (!scope.isCurrent() || messagesRevision() !== revision) return;
     renderInbox(reply.conversations);
     renderChatPartners(reply.partners);
   } catch (error) {
