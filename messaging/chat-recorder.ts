@@ -8,6 +8,7 @@ import { registerModule } from "../shell/lifecycle";
 import { createScope, type Scope } from "../shell/scope";
 import { session } from "../shell/session";
 import { callControls, chatMedia, chatScreen, recorder, typing } from "./api";
+import { releaseWithConversation } from "./conversation-scope";
 import { closeEmojiPicker } from "./emoji-picker";
 
 const updateSendButtonState = () => chatScreen.get()?.updateSendButton();
@@ -301,6 +302,7 @@ export function createChatRecorder(): RecorderModule {
       stopGuard: null,
     };
     active = rec;
+    releaseWithConversation(cancel);
     closeEmojiPicker();
     text?.blur();
     typing.get()?.stop();
