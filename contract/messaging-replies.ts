@@ -5,19 +5,79 @@
 // (a repost reference, the cosmetics, the chat background) as it came.
 import type { MessageCall } from "./calls";
 import { MEDIA_KINDS, type MediaKind, type MessageMedia } from "./media";
-import { entries, fields, flag, maybeCount, maybeFlag, text } from "./reading";
+import { entries, fields, flag, maybeCount, maybeFlag, type Reader, text } from "./reading";
 import { isRecord } from "./records";
-import type {
-  ChatMessage,
-  ChatSnapshot,
-  ChatSnapshotUnchanged,
-  ConversationSummary,
-  MessageSendReply,
-  MessagesReadReply,
-  Presence,
-  ReplyReader,
-  UserSummary,
-} from "./replies";
+
+export type PresenceState = "online" | "recently" | "offline";
+export type PresenceDevice = "phone" | "pc";
+
+export interface Presence {
+  state: PresenceState;
+  lastSeenAt?: string;
+  device?: PresenceDevice;
+}
+
+/** A person as lists and headers show them. */
+export interface UserSummary {
+  login: string;
+  displayName: string;
+  avatar?: string;
+  presence: Presence;
+  cosmetics?: unknown;
+  profileBadge?: unknown;
+  verified?: boolean;
+}
+
+export interface ChatMessage {
+  id: string;
+  from: string;
+  to: string;
+  text: string;
+  createdAt: string | null;
+  readAt: string | null;
+  repost?: unknown;
+  call?: MessageCall;
+  gift?: { art: string; title: string; category: string };
+  forwarded?: boolean;
+  media?: MessageMedia;
+}
+
+/** One inbox row: the partner and the conversation's last message. */
+export interface ConversationSummary extends UserSummary {
+  unread: number;
+  lastFrom: string;
+  lastMessage: string;
+  lastRepost: boolean;
+  lastAt: string | null;
+  lastReadAt: string | null;
+}
+
+/** "messages_get": the inbox, the partners, and with a partner also that conversation. */
+export interface ChatSnapshot {
+  conversations: ConversationSummary[];
+  partners: string[];
+  peer?: UserSummary;
+  messages?: ChatMessage[];
+  chatBackground?: unknown;
+  /** A digest of this snapshot's content; the next poll may send it back as `since`. */
+  revision?: string;
+}
+
+/** "messages_get" with the `since` of the snapshot the server would send again: only that nothing changed. */
+export interface ChatSnapshotUnchanged {
+  unchanged: true;
+  revision: string;
+}
+
+/** "message_send": the message as stored. */
+export interface MessageSendReply {
+  message: ChatMessage;
+}
+
+/** "messages_read": how many of the listed messages were unread and now are read. */
+export interface MessagesReadReply {
+  read: number;
+}
 
 /** "messages_get": a snapshot, or (for a `since` the server would send again) only that nothing changed. */
 export type MessagesGetReply = ChatSnapshot | ChatSnapshotUnchanged;
@@ -161,7 +221,7 @@ function snapshotOf(wire: Record<string, unknown>): ChatSnapshot {
 }
 
 /** "Unchanged" only with the revision it stands for; anything else reads as a snapshot. */
-export const messagesReply: ReplyReader<"messages_get"> = {
+export const messagesReply: Reader<MessagingReplies, "messages_get"> = {
   action: "messages_get",
   read(wire) {
     if (wire.unchanged === true && typeof wire.revision === "string" && wire.revision !== "") {
@@ -171,23 +231,23 @@ export const messagesReply: ReplyReader<"messages_get"> = {
   },
 };
 
-export const messageSendReply: ReplyReader<"message_send"> = {
+export const messageSendReply: Reader<MessagingReplies, "message_send"> = {
   action: "message_send",
   read: (wire) => ({ message: chatMessageOf(fields(wire.message)) }),
 };
 
-export const messagesReadReply: ReplyReader<"messages_read"> = {
+export const messagesReadReply: Reader<MessagingReplies, "messages_read"> = {
   action: "messages_read",
   read: (wire) => ({ read: count(wire.read) }),
 };
 
-export const typingUpdateReply: ReplyReader<"typing_update"> = {
+export const typingUpdateReply: Reader<MessagingReplies, "typing_update"> = {
   action: "typing_update",
   read: (wire) => ({ counted: flag(wire.counted) }),
 };
 
 /** A missing or non-finite `expiresIn` counts as 0. */
-export const typingReply: ReplyReader<"typing_get"> = {
+export const typingReply: Reader<MessagingReplies, "typing_get"> = {
   action: "typing_get",
   read(wire) {
     const seconds =
@@ -196,12 +256,12 @@ export const typingReply: ReplyReader<"typing_get"> = {
   },
 };
 
-export const messagesDeleteReply: ReplyReader<"messages_delete"> = {
+export const messagesDeleteReply: Reader<MessagingReplies, "messages_delete"> = {
   action: "messages_delete",
   read: (wire) => ({ deleted: count(wire.deleted) }),
 };
 
-export const messagesForwardReply: ReplyReader<"messages_forward"> = {
+export const messagesForwardReply: Reader<MessagingReplies, "messages_forward"> = {
   action: "messages_forward",
   read: (wire) => ({ count: count(wire.count) }),
 };

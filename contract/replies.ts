@@ -5,101 +5,30 @@
 // action's reader when it sends (`apiRequest(…, { reply: sessionReply })`) and gets the type back checked.
 
 import type { AccountReplies } from "./account-replies";
-import type { MessageCall } from "./calls";
-import type { MessageMedia } from "./media";
 import type { MessagingReplies } from "./messaging-replies";
+import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
 export interface Replies extends SessionReplies, AccountReplies, MessagingReplies {}
 
+export type { Wire };
+
 export type ReplyAction = keyof Replies;
 export type Reply<K extends ReplyAction> = Replies[K];
 
-/**
- * The one reader of an action's reply: it takes the reply as it arrived and gives the action's type, with
- * defaults for what is missing (or throws MalformedReply where the action's area refuses a reply without it).
- */
-export interface ReplyReader<K extends ReplyAction> {
-  readonly action: K;
-  read(wire: Wire<Reply<K>>): Reply<K>;
-}
+/** The one reader of an action's reply (see `Reader` in reading.ts). */
+export type ReplyReader<K extends ReplyAction> = Reader<Replies, K>;
 
-type KeysOf<T> = T extends unknown ? keyof T : never;
-
-/**
- * A reply as it arrived: the fields the server names (of every variant of a union), none of them trusted
- * yet, since a reply may come from an older server, the offline cache or a proxy. Readers start from it.
- */
-export type Wire<T> = { [K in KeysOf<T>]?: unknown };
-
-export type PresenceState = "online" | "recently" | "offline";
-export type PresenceDevice = "phone" | "pc";
-
-export interface Presence {
-  state: PresenceState;
-  lastSeenAt?: string;
-  device?: PresenceDevice;
-}
-
-/** A person as lists and headers show them. */
-export interface UserSummary {
-  login: string;
-  displayName: string;
-  avatar?: string;
-  presence: Presence;
-  cosmetics?: unknown;
-  profileBadge?: unknown;
-  verified?: boolean;
-}
-
-export interface ChatMessage {
-  id: string;
-  from: string;
-  to: string;
-  text: string;
-  createdAt: string | null;
-  readAt: string | null;
-  repost?: unknown;
-  call?: MessageCall;
-  gift?: { art: string; title: string; category: string };
-  forwarded?: boolean;
-  media?: MessageMedia;
-}
-
-/** One inbox row: the partner and the conversation's last message. */
-export interface ConversationSummary extends UserSummary {
-  unread: number;
-  lastFrom: string;
-  lastMessage: string;
-  lastRepost: boolean;
-  lastAt: string | null;
-  lastReadAt: string | null;
-}
-
-/** "messages_get": the inbox, the partners, and with a partner also that conversation. */
-export interface ChatSnapshot {
-  conversations: ConversationSummary[];
-  partners: string[];
-  peer?: UserSummary;
-  messages?: ChatMessage[];
-  chatBackground?: unknown;
-  /** A digest of this snapshot's content; the next poll may send it back as `since`. */
-  revision?: string;
-}
-
-/** "messages_get" with the `since` of the snapshot the server would send again: only that nothing changed. */
-export interface ChatSnapshotUnchanged {
-  unchanged: true;
-  revision: string;
-}
-
-/** "message_send": the message as stored. */
-export interface MessageSendReply {
-  message: ChatMessage;
-}
-
-/** "messages_read": how many of the listed messages were unread and now are read. */
-export interface MessagesReadReply {
-  read: number;
-}
+export type {
+  ChatMessage,
+  ChatSnapshot,
+  ChatSnapshotUnchanged,
+  ConversationSummary,
+  MessageSendReply,
+  MessagesReadReply,
+  Presence,
+  PresenceDevice,
+  PresenceState,
+  UserSummary,
+} from "./messaging-replies";
