@@ -476,6 +476,7 @@ export function createChatMedia(): ChatMediaModule {
 
   registerModule("chat-media", { signIn: reset, signOut: reset });
   const module = chatMedia.provide({ current, refresh, send, sent, reset, render, sync, addRecording });
+  chatScreen.get()?.registerBubblePart("attachment", { render });
   updateSendButtonState();
   return module;
 }

@@ -28,6 +28,7 @@ import {
   recorder,
   typing,
 } from "./api";
+import { registerBubblePart } from "./bubble-parts";
 import { asText, type ChatSnapshot, isNarrowScreen, lower, type UserSummary } from "./chat-types";
 import { bindComposer, forgetDrafts, restoreDraft, storeOpenDraft, updateSendButtonState } from "./composer";
 import { closeConversationScope, openConversationScope } from "./conversation-scope";
@@ -37,6 +38,7 @@ import {
   clearMessageList,
   isListAtBottom,
   messagesRevision,
+  registerRepostCards,
   renderChatMessages,
   renderChatPartners,
   renderedMessages,
@@ -568,6 +570,12 @@ export function createMessaging(): void {
   bindComposer();
   bindEmojiPicker();
   updateSendButtonState();
+  // Bubbles drawn before a module registered its part get it.
+  const redraw = () => {
+    if (session.selectedChatLogin !== "" && session.messageSignature !== "")
+      renderChatMessages(renderedMessages(), true);
+  };
+  registerRepostCards(redraw);
   conversationOpener.provide(openConversation);
   conversation.provide({ refreshMessages, loadChatPartners });
   chatScreen.provide({
@@ -576,5 +584,6 @@ export function createMessaging(): void {
     updateSendButton: updateSendButtonState,
     loadChatPartners,
     recording: () => Boolean(recorder.get()?.busy),
+    registerBubblePart: (part, rendering) => registerBubblePart(part, rendering, redraw),
   });
 }

@@ -17,7 +17,7 @@ import { sessionScope } from "../shell/lifecycle";
 import { personalPreferences } from "../shell/preferences";
 import { presenceText } from "../shell/presence";
 import { session } from "../shell/session";
-import { asText, type ChatSnapshot, type ConversationSummary, listOf, lower } from "./chat-types";
+import { asText, type ConversationSummary, listOf, lower } from "./chat-types";
 import { markRendered, messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;

@@ -8,7 +8,6 @@
 import { byId } from "../shell/dom";
 import { registerModule } from "../shell/lifecycle";
 import { pageScope } from "../shell/scope";
-import { session } from "../shell/session";
 import { chatScreen, messageActions } from "./api";
 import type { ChatMessage } from "./chat-types";
 import {
@@ -182,9 +181,6 @@ export function createMessageActions(): MessageActionsModule {
   messageActions.provide(module);
   update(state);
   // Bubbles drawn before this module existed get their decorations.
-  const screen = chatScreen.get();
-  if (screen && session.selectedChatLogin !== "" && session.messageSignature !== "") {
-    screen.renderMessages(screen.renderedMessages(), true);
-  }
+  chatScreen.get()?.registerBubblePart("actions", { render: module.decorate, skeleton: decorateSkeleton });
   return module;
 }

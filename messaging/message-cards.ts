@@ -8,7 +8,6 @@ import { t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
 import { moduleState } from "../shell/module-state";
 import { listenOwned } from "../shell/scope";
-import { session } from "../shell/session";
 import { chatScreen, type GiftArt, giftArt, messageCards } from "./api";
 import { asText, type ChatMessage, isRecord } from "./chat-types";
 
@@ -294,12 +293,9 @@ export function render(bubble: HTMLElement, item: ChatMessage): boolean {
   return false;
 }
 
+/** Provides `OrvikMessageCards` and draws the cards into the list's bubbles (those drawn already too). */
 export function createMessageCards(): MessageCardsModule {
   const module = messageCards.provide({ render });
-  // Bubbles drawn before the cards existed become cards.
-  const screen = chatScreen.get();
-  if (screen && session.selectedChatLogin !== "" && session.messageSignature !== "") {
-    screen.renderMessages(screen.renderedMessages(), true);
-  }
+  chatScreen.get()?.registerBubblePart("card", { render });
   return module;
 }

@@ -12,7 +12,14 @@ import { locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
 import { messageReceipt } from "../shell/presence";
 import { session } from "../shell/session";
-import { chatMedia, messageActions, messageCards } from "./api";
+import { chatMedia, messageActions } from "./api";
+import {
+  type BubbleRenderings,
+  bubbleRenderings,
+  decorateSkeleton,
+  drawBubbleParts,
+  registerBubblePart,
+} from "./bubble-parts";
 import { asText, type ChatMessage, listOf, lower } from "./chat-types";
 
 /** Closer than this to the end of the content counts as being at the bottom. */
@@ -61,11 +68,9 @@ interface PlannedChunk {
 interface DrawContext {
   ownLogin: string;
   locale: string;
-  appendCard: unknown;
-  renderCard: unknown;
-  renderMedia: unknown;
-  decorate: unknown;
-  decorateSkeleton: unknown;
+  renderings: BubbleRenderings;
+  /** The repost cards' module, once it exists. */
+  reposts: unknown;
 }
 
 /** What one message of the next list takes from the current one. */
@@ -252,29 +257,25 @@ export function bubbleReceipt(read: boolean): HTMLElement {
  * The bubble's skeletons, one for the partner's messages and one for mine: the bubble, its text paragraph
  * and its meta paragraph, with what the message actions give every bubble, cloned for each message.
  */
-let bubbleTemplates: { decorateSkeleton: unknown; theirs: HTMLElement; mine: HTMLElement } | null = null;
+let bubbleTemplates: { renderings: BubbleRenderings; theirs: HTMLElement; mine: HTMLElement } | null = null;
 
-function makeSkeleton(
-  className: string,
-  decorateSkeleton: ((skeleton: HTMLElement) => void) | undefined,
-): HTMLElement {
+function makeSkeleton(className: string, renderings: BubbleRenderings): HTMLElement {
   const skeleton = document.createElement("article");
   skeleton.className = className;
   const text = paragraph("chat-bubble-text");
   text.setAttribute("elementtiming", "chat-bubble");
   skeleton.append(text, paragraph("chat-bubble-meta"));
-  decorateSkeleton?.(skeleton);
+  decorateSkeleton(renderings, skeleton);
   return skeleton;
 }
 
-function bubbleSkeleton(mine: boolean): HTMLElement {
-  const decorateSkeleton = messageActions.get()?.decorateSkeleton;
+function bubbleSkeleton(mine: boolean, renderings: BubbleRenderings): HTMLElement {
   let templates = bubbleTemplates;
-  if (!templates || templates.decorateSkeleton !== decorateSkeleton) {
+  if (!templates || templates.renderings !== renderings) {
     templates = {
-      decorateSkeleton,
-      theirs: makeSkeleton("chat-bubble", decorateSkeleton),
-      mine: makeSkeleton("chat-bubble mine", decorateSkeleton),
+      renderings,
+      theirs: makeSkeleton("chat-bubble", renderings),
+      mine: makeSkeleton("chat-bubble mine", renderings),
     };
     bubbleTemplates = templates;
   }
@@ -287,22 +288,15 @@ function isMine(message: ChatMessage, ownLogin: string): boolean {
 
 function drawBubble(key: string, message: ChatMessage, date: Date | null, ownLogin: string): ShownMessage {
   const mine = isMine(message, ownLogin);
-  const bubble = bubbleSkeleton(mine);
+  const renderings = bubbleRenderings();
+  const bubble = bubbleSkeleton(mine, renderings);
   const text = bubble.firstChild as HTMLParagraphElement;
   const meta = text.nextSibling as HTMLParagraphElement;
   text.textContent = asText(message.text);
   meta.textContent = messageTime(date);
   const receipt = mine ? bubbleReceipt(Boolean(message.readAt)) : null;
   if (receipt) meta.append(receipt);
-  const cards = reposts.get();
-  if (message.repost && cards) {
-    text.remove();
-    cards.appendCard(bubble, message.repost);
-    bubble.append(meta);
-  }
-  messageCards.get()?.render(bubble, message);
-  chatMedia.get()?.render(bubble, message);
-  messageActions.get()?.decorate(bubble, message);
+  drawBubbleParts(renderings, bubble, message, text, meta);
   return { key, message, date, day: "", bubble, receipt, divider: null, chunk: null };
 }
 
@@ -310,12 +304,22 @@ function drawContext(): DrawContext {
   return {
     ownLogin: session.currentUserLogin.toLowerCase(),
     locale: locale(),
-    appendCard: reposts.get()?.appendCard,
-    renderCard: messageCards.get()?.render,
-    renderMedia: chatMedia.get()?.render,
-    decorate: messageActions.get()?.decorate,
-    decorateSkeleton: messageActions.get()?.decorateSkeleton,
+    renderings: bubbleRenderings(),
+    reposts: reposts.get(),
   };
+}
+
+/** The repost card, drawn by the repost module of communities once it exists. */
+function drawRepostCard(bubble: HTMLElement, message: ChatMessage): boolean {
+  const cards = reposts.get();
+  if (!cards) return false;
+  cards.appendCard(bubble, message.repost);
+  return true;
+}
+
+/** The list draws the repost cards through the communities' handle, first among the bubble's parts. */
+export function registerRepostCards(redraw: () => void): void {
+  registerBubblePart("repost", { render: drawRepostCard }, redraw);
 }
 
 function sameContext(a: DrawContext, b: DrawContext | null): boolean {
@@ -323,11 +327,8 @@ function sameContext(a: DrawContext, b: DrawContext | null): boolean {
     b !== null &&
     a.ownLogin === b.ownLogin &&
     a.locale === b.locale &&
-    a.appendCard === b.appendCard &&
-    a.renderCard === b.renderCard &&
-    a.renderMedia === b.renderMedia &&
-    a.decorate === b.decorate &&
-    a.decorateSkeleton === b.decorateSkeleton
+    a.renderings === b.renderings &&
+    a.reposts === b.reposts
   );
 }
 

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reposts } from "../../../communities/api";
-import { chatMedia, messageActions, messageCards } from "../../../messaging/api";
+import { chatMedia, messageActions } from "../../../messaging/api";
+import { registerBubblePart } from "../../../messaging/bubble-parts";
 import type { ChatMessage } from "../../../messaging/chat-types";
 import {
   CHUNK_SIZE,
   clearMessageList,
+  registerRepostCards,
   renderChatMessages,
   renderChatPartners,
   renderedMessages,
@@ -253,7 +255,7 @@ describe("renderChatMessages", () => {
     });
   });
 
-  it("runs the feature hooks in their order and lets a repost card stand in for the text", () => {
+  it("runs the bubble's parts in their order whatever order they registered in, and lets a repost card stand in for the text", () => {
     const calls: string[] = [];
     const kept = message({ id: "keep", repost: { communityId: "c", postId: "p" } });
     provideFake(messageActions, {
@@ -261,19 +263,23 @@ describe("renderChatMessages", () => {
         calls.push(`filter ${list.length}`);
         return list.filter((item) => (item as ChatMessage).id === "keep");
       },
-      decorate: (bubble) => {
-        calls.push(`decorate ${[...bubble.children].map((c) => c.className).join(",")}`);
-      },
     });
     provideFake(chatMedia, {
       sync: (list) => {
         calls.push(`media sync ${list.length}`);
       },
-      render: () => {
-        calls.push("media");
-      },
     });
-    provideFake(messageCards, { render: () => calls.push("card") > 0 });
+    const redraw = () => undefined;
+    registerBubblePart(
+      "actions",
+      {
+        render: (bubble) => calls.push(`decorate ${[...bubble.children].map((c) => c.className).join(",")}`),
+      },
+      redraw,
+    );
+    registerBubblePart("attachment", { render: () => calls.push("media") }, redraw);
+    registerBubblePart("card", { render: () => calls.push("card") }, redraw);
+    registerRepostCards(redraw);
     provideFake(reposts, {
       appendCard: (parent) => {
         const card = document.createElement("div");
