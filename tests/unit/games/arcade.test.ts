@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { games, snake } from "../../../games/api";
 import { type ArcadeModule, createArcade, tanksVisible } from "../../../games/tanks/arcade";
 import { session } from "../../../shell/session";
@@ -29,12 +29,11 @@ const pressed = () =>
 const shown = () =>
   ["ttt", "tanks", "snake"].filter((tab) => document.getElementById(`arcade-${tab}`)?.hidden === false);
 
-beforeAll(() => {
+// Module states (the page scope with the listeners, the room's hooks) start fresh before each test, so the
+// page and the module are made anew for each.
+beforeEach(() => {
   document.body.innerHTML = PAGE_BODY;
   arcade = createArcade() as ArcadeModule;
-});
-
-beforeEach(() => {
   session.currentUserLogin = "alice";
   arcade.reset();
   heard = [];

@@ -1,12 +1,7 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { readTankRoom, type TankRoomSnapshot } from "../../../contract/tanks-replies";
 import { bindArena, drawTank, keyCounts } from "../../../games/tanks/arena";
-import {
-  bindRoom,
-  type RoomHooks,
-  readSnapshot,
-  room,
-  type TankRoomSnapshot,
-} from "../../../games/tanks/room";
+import { bindRoom, type RoomHooks, room } from "../../../games/tanks/room";
 import { overlayTexts, roundLabel } from "../../../games/tanks/screen";
 
 vi.mock("../../../shell/api", () => ({ apiRequest: () => new Promise(() => {}), isAbortError: () => false }));
@@ -21,7 +16,7 @@ const player = (id: string, team: number, connected = true, slot = 0) => ({
 });
 
 function snapshot(fields: Record<string, unknown>): TankRoomSnapshot {
-  return readSnapshot({
+  return readTankRoom({
     code: "0A1B2C3D",
     arena: "a",
     phase: "lobby",
@@ -116,16 +111,13 @@ function recordingContext() {
 
 describe("arena drawing and keys", () => {
   let recorded: ReturnType<typeof recordingContext>;
-  beforeAll(() => {
+  beforeEach(() => {
     recorded = recordingContext();
     const canvas = document.createElement("canvas");
     canvas.getContext = (() => recorded.context) as unknown as typeof canvas.getContext;
     bindArena({ visible: () => true }, canvas);
-    bindRoom({ visible: () => true, revision: () => 0 } as RoomHooks);
-  });
-  beforeEach(() => {
-    recorded.calls.length = 0;
-    room.snapshot = snapshot({
+    bindRoom({ ...room().hooks, visible: () => true } satisfies RoomHooks);
+    room().snapshot = snapshot({
       phase: "playing",
       actors: [{ id: "p:a", x: 100, y: 100, a: 0, hp: 3, maxHp: 3 }],
     });
@@ -136,7 +128,7 @@ describe("arena drawing and keys", () => {
     ["versus", 1, 2, "#b8ed77"],
     ["versus", 1, 0, "#58e5f2"],
   ])("in %s a tank of team %i, slot %i is %s", (mode, team, slot, colour) => {
-    room.snapshot = snapshot({ mode });
+    room().snapshot = snapshot({ mode });
     drawTank({ id: "p:x", x: 0, y: 0, a: 0, team, slot, hp: 1, maxHp: 1 }, 0, 0, 0, 0);
     const hull = recorded.calls.find((call) => call[0] === "fillRect" && call[2] === -10);
     expect(hull?.[1]).toBe(colour);
