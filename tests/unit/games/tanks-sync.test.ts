@@ -4,11 +4,16 @@ import { followTarget, frameAt, motionState, remoteTanks, renderTarget } from ".
 import {
   accept,
   bindRoom,
+  busy,
   cancelSyncs,
   isAnswering,
+  LOBBY_PERIOD_MS,
+  loadLobby,
   type RoomHooks,
   renewWork,
+  resetRoom,
   room,
+  send,
   sync,
 } from "../../../games/tanks/room";
 import type { Scope } from "../../../shell/scope";
@@ -288,6 +293,40 @@ describe("other tanks drawn from the room states", () => {
       expect(last).toBeGreaterThan(100 + ((4000 - CLOCK_OFFSET - startAt - 400) * SPEED) / 1000);
     },
   );
+});
+
+describe("a renewed tank work", () => {
+  it("drops a sync reply still in flight, and after the reset no sync follows", async () => {
+    accept(state({ phase: "lobby" }));
+    void sync();
+    const late = syncs().at(-1);
+    renewWork();
+    late?.resolve(state({ phase: "playing", round: 5 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(room().snapshot?.round).toBe(1);
+    resetRoom();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(syncs()).toHaveLength(1);
+  });
+
+  it("ends the lobby poll's timer: no lobby request follows a renewal", async () => {
+    loadLobby();
+    pending.find((entry) => entry.body.action === "tanks_lobby")?.resolve({ friends: [], incoming: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    renewWork();
+    await vi.advanceTimersByTimeAsync(LOBBY_PERIOD_MS * 2);
+    expect(pending.filter((entry) => entry.body.action === "tanks_lobby")).toHaveLength(1);
+  });
+
+  it("cancels a room command in flight and frees the controls", async () => {
+    const sent = send("create", { mode: "teams" });
+    expect(busy()).toBe(true);
+    renewWork();
+    await sent;
+    expect(busy()).toBe(false);
+    expect(room().snapshot).toBeNull();
+    expect(statuses).toEqual([]);
+  });
 });
 
 describe("answers to invitations", () => {
