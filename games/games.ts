@@ -429,7 +429,7 @@ async function loadFriendAvatars(): Promise<void> {
   }
 }
 
-/** Lower-case login to photo address, empty for a friend without one. */
+/** Lower-case login to photo address, empty for a friend without one: all the picker reads of the friends. */
 function photoMap(reply: FriendPhotosReply): Map<string, string> {
   return new Map(reply.friends.map((friend) => [friend.login.toLowerCase(), friend.avatar ?? ""]));
 }
