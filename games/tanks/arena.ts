@@ -24,7 +24,7 @@ import {
   smoothOwn,
   type TankActor,
 } from "./predict";
-import { canMove, room, STALE_MS, urgentSync, workScope } from "./room";
+import { canMove, matchScope, room, STALE_MS, urgentSync } from "./room";
 import { BOT_COLOUR, PALETTE, playerColour } from "./screen";
 
 export const ARENA_WIDTH = 720;
@@ -71,7 +71,7 @@ interface ArenaState {
   terrain: HTMLCanvasElement | null;
   heldKeys: Set<string>;
   heldPointers: Map<number, Control | null>;
-  /** The running drawing loop, a scope of the tank work; null when the loop is stopped. */
+  /** The running drawing loop, a scope of the room the user is in; null when the loop is stopped. */
   drawing: Scope | null;
   previousFrame: number;
   lastShot: number;
@@ -248,7 +248,7 @@ function frameTime(): number {
 /** Asks for the next display frame in the drawing loop's scope, opening the loop when it is stopped. */
 function requestFrame(): void {
   const state = arena();
-  if (!state.drawing?.isCurrent()) state.drawing = workScope().child();
+  if (!state.drawing?.isCurrent()) state.drawing = matchScope().child();
   state.drawing.frame(() => draw(frameTime()));
 }
 

@@ -1,9 +1,10 @@
 // Tank rooms on the page: the room commands, the lobby poll, answers to invitations, the saved room code,
 // the pipelined "tanks_sync" loop and the one intake every room state passes through. The tank work of the
 // signed-in user is one scope (`work`): a reset and entering a room from outside renew it, which ends every
-// command, lobby poll, sync and drawing loop begun before and drops what they bring. The tab controller
-// (arcade.ts) says when the work may run (`visible`); the room screen (screen.ts) and the arena (arena.ts)
-// draw what is kept here.
+// command, lobby poll, sync and drawing loop begun before and drops what they bring. The room the user is in
+// is an opening inside it (`match`) that holds the sync loop and the drawing loop: leaving or losing the
+// room ends both at once. The tab controller (arcade.ts) says when the work may run (`visible`); the room
+// screen (screen.ts) and the arena (arena.ts) draw what is kept here.
 import type { TankWall } from "../../contract/tanks-motion";
 import {
   isTankRoom,
@@ -111,6 +112,8 @@ interface RoomState {
   work: ScopeSlot;
   /** The one room command in flight. */
   command: ScopeSlot;
+  /** The room the user is in; the sync loop and the drawing loop live in it. */
+  match: ScopeSlot;
   friends: LobbyFriend[];
   notices: TankInviteNotice[];
   /** The one answer to an invitation in flight. A reset forgets it; entering a room does not. */
@@ -139,11 +142,13 @@ export const room = moduleState(
   (): RoomState => {
     const work = new ScopeSlot(sessionScope);
     const inWork = () => work.current;
+    const match = new ScopeSlot(inWork);
     return {
       hooks: UNBOUND,
       snapshot: null,
       work,
       command: new ScopeSlot(inWork),
+      match,
       friends: [],
       notices: [],
       answer: new ScopeSlot(sessionScope),
@@ -151,7 +156,7 @@ export const room = moduleState(
       lobbyTimer: null,
       nextSeq: Date.now() * 1024,
       shotSeq: 0,
-      loop: new ScopeSlot(inWork),
+      loop: new ScopeSlot(() => match.current),
       syncTimer: null,
       syncJobs: new Map(),
       sentTimes: new Map(),
@@ -177,6 +182,11 @@ export function bindRoom(next: RoomHooks): void {
 /** The scope of the tank work now: what is begun in it ends at the next reset or room entered from outside. */
 export function workScope(): Scope {
   return room().work.current;
+}
+
+/** The scope of the room the user is in: what is begun in it ends when the room is left or lost. */
+export function matchScope(): Scope {
+  return room().match.current;
 }
 
 /** Starts a new generation of the tank work: every step begun before ends, and its result is dropped. */
@@ -371,6 +381,8 @@ export function accept(reply: TankRoomReply, rtt = room().latency): void {
     return;
   }
   const previousPhase = sameRoom ? current.phase : null;
+  // Another room, or the same one after the tank work was renewed, is entered anew.
+  if (!sameRoom || !state.match.current.isCurrent()) state.match.open();
   const now = clock();
   const fresh = !sameRoom || data.arena !== current.arena;
   if (fresh) {
@@ -423,6 +435,8 @@ function keepSample(data: TankRoomSnapshot, now: number, rtt: number, fresh: boo
 
 export function forgetRoom(): void {
   const state = room();
+  // Leaving the room ends its sync loop and its drawing loop.
+  state.match.close();
   cancelSyncs();
   state.snapshot = null;
   state.wholeKey = "";
@@ -615,6 +629,7 @@ export function rejoin(): void {
 export function resetRoom(): void {
   const state = room();
   state.command.close();
+  state.match.close();
   cancelSyncs();
   stopLobby();
   state.answer.close();

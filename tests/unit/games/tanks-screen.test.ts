@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { readTankRoom, type TankRoomSnapshot } from "../../../contract/tanks-replies";
-import { bindArena, drawTank, keyCounts } from "../../../games/tanks/arena";
-import { bindRoom, type RoomHooks, room } from "../../../games/tanks/room";
+import { bindArena, drawTank, keyCounts, startDrawing } from "../../../games/tanks/arena";
+import { accept, bindRoom, forgetRoom, type RoomHooks, renewWork, room } from "../../../games/tanks/room";
 import { overlayTexts, roundLabel } from "../../../games/tanks/screen";
+import { endSession, startSession } from "../../support/lifecycle";
 
 vi.mock("../../../shell/api", () => ({ apiRequest: () => new Promise(() => {}), isAbortError: () => false }));
 
@@ -160,5 +161,24 @@ describe("arena drawing and keys", () => {
     Object.defineProperty(event, "target", { value: target });
     expect(keyCounts(event)).toBe(counts);
     if (target !== document.body) target.remove();
+  });
+
+  it("leaving the room ends its drawing loop with it: no frame stays asked for", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    try {
+      startSession();
+      renewWork();
+      room().snapshot = null;
+      accept(snapshot({ phase: "playing", actors: [{ id: "p:a", x: 100, y: 100, a: 0, hp: 3, maxHp: 3 }] }));
+      startDrawing(performance.now());
+      vi.advanceTimersToNextFrame();
+      expect(recorded.calls.some((call) => call[0] === "drawImage")).toBe(true);
+      expect(vi.getTimerCount()).toBe(1);
+      forgetRoom();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      endSession();
+      vi.useRealTimers();
+    }
   });
 });
