@@ -3,9 +3,12 @@
 // id or a role is left out, a list that is no list is empty, and a status the page does not know counts as
 // an ended match.
 import type { TicTacToeMark, TicTacToePeer } from "./games";
+import type { Reader, Wire } from "./reading";
 import { isRecord } from "./records";
-import type { ReplyReader, Wire } from "./replies";
 import type { TanksReplies } from "./tanks-replies";
+
+/** The reader of one of this file's actions. */
+type GamesReader<K extends keyof GamesReplies> = Reader<GamesReplies, K>;
 
 /** One match as the page reads it, seen from the signed-in user. */
 export interface TicTacToeMatch {
@@ -131,9 +134,9 @@ function actionReply(wire: Wire<GameActionReply>): GameActionReply {
   return wire.game === undefined ? snapshot(wire) : { game: readMatch(wire.game) };
 }
 
-export const gamesReply: ReplyReader<"games_get"> = { action: "games_get", read: snapshot };
+export const gamesReply: GamesReader<"games_get"> = { action: "games_get", read: snapshot };
 
-export const gameSyncReply: ReplyReader<"games_sync"> = {
+export const gameSyncReply: GamesReader<"games_sync"> = {
   action: "games_sync",
   read(wire) {
     const game = readMatch(wire.game);
@@ -141,12 +144,12 @@ export const gameSyncReply: ReplyReader<"games_sync"> = {
   },
 };
 
-export const gameMoveReply: ReplyReader<"games_move"> = { action: "games_move", read: actionReply };
-export const gameResignReply: ReplyReader<"games_resign"> = { action: "games_resign", read: actionReply };
-export const gameInviteReply: ReplyReader<"games_invite"> = { action: "games_invite", read: actionReply };
-export const gameAnswerReply: ReplyReader<"games_reply"> = { action: "games_reply", read: actionReply };
+export const gameMoveReply: GamesReader<"games_move"> = { action: "games_move", read: actionReply };
+export const gameResignReply: GamesReader<"games_resign"> = { action: "games_resign", read: actionReply };
+export const gameInviteReply: GamesReader<"games_invite"> = { action: "games_invite", read: actionReply };
+export const gameAnswerReply: GamesReader<"games_reply"> = { action: "games_reply", read: actionReply };
 
-export const friendPhotosReply: ReplyReader<"friends_get"> = {
+export const friendPhotosReply: GamesReader<"friends_get"> = {
   action: "friends_get",
   read: (wire) => ({
     friends: (Array.isArray(wire.friends) ? wire.friends : []).flatMap((item) => {

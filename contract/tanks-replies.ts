@@ -2,9 +2,8 @@
 // friends and invitations, and the answer to an invitation. A missing or mistyped field never fails a
 // render: lists that are no lists read as empty and numbers as 0. A reply that names no room (a declined
 // invitation, a left room) reads as no room at all.
-import { entries, fields, flag, maybeFlag, text } from "./reading";
+import { entries, fields, flag, maybeFlag, type Reader, text, type Wire } from "./reading";
 import { isRecord } from "./records";
-import type { ReplyReader, Wire } from "./replies";
 import type { NoFields } from "./session-replies";
 import { DEFAULT_MOTION, type TankMotion, type TankWall } from "./tanks-motion";
 
@@ -93,6 +92,9 @@ export interface TankLobbyReply {
   friends: LobbyFriend[];
   incoming: TankInviteNotice[];
 }
+
+/** The reader of one of this file's actions. */
+type TanksReader<K extends keyof TanksReplies> = Reader<TanksReplies, K>;
 
 export interface TanksReplies {
   tanks_create: TankRoomReply;
@@ -209,21 +211,21 @@ export function isTankRoom(reply: TankRoomReply): reply is TankRoomSnapshot {
   return "code" in reply;
 }
 
-export const tanksCreateReply: ReplyReader<"tanks_create"> = { action: "tanks_create", read: readTankRoom };
-export const tanksInviteReply: ReplyReader<"tanks_invite"> = { action: "tanks_invite", read: readTankRoom };
-export const tanksCancelInviteReply: ReplyReader<"tanks_cancel_invite"> = {
+export const tanksCreateReply: TanksReader<"tanks_create"> = { action: "tanks_create", read: readTankRoom };
+export const tanksInviteReply: TanksReader<"tanks_invite"> = { action: "tanks_invite", read: readTankRoom };
+export const tanksCancelInviteReply: TanksReader<"tanks_cancel_invite"> = {
   action: "tanks_cancel_invite",
   read: readTankRoom,
 };
-export const tanksTeamReply: ReplyReader<"tanks_team"> = { action: "tanks_team", read: readTankRoom };
-export const tanksStartReply: ReplyReader<"tanks_start"> = { action: "tanks_start", read: readTankRoom };
-export const tanksResumeReply: ReplyReader<"tanks_resume"> = { action: "tanks_resume", read: readTankRoom };
-export const tanksReplyReply: ReplyReader<"tanks_reply"> = { action: "tanks_reply", read: readTankRoom };
-export const tanksSyncReply: ReplyReader<"tanks_sync"> = { action: "tanks_sync", read: readTankRoom };
+export const tanksTeamReply: TanksReader<"tanks_team"> = { action: "tanks_team", read: readTankRoom };
+export const tanksStartReply: TanksReader<"tanks_start"> = { action: "tanks_start", read: readTankRoom };
+export const tanksResumeReply: TanksReader<"tanks_resume"> = { action: "tanks_resume", read: readTankRoom };
+export const tanksReplyReply: TanksReader<"tanks_reply"> = { action: "tanks_reply", read: readTankRoom };
+export const tanksSyncReply: TanksReader<"tanks_sync"> = { action: "tanks_sync", read: readTankRoom };
 
-export const tanksLeaveReply: ReplyReader<"tanks_leave"> = { action: "tanks_leave", read: () => ({}) };
+export const tanksLeaveReply: TanksReader<"tanks_leave"> = { action: "tanks_leave", read: () => ({}) };
 
-export const tanksLobbyReply: ReplyReader<"tanks_lobby"> = {
+export const tanksLobbyReply: TanksReader<"tanks_lobby"> = {
   action: "tanks_lobby",
   read: (wire) => ({
     friends: entries(wire.friends, (friend) => ({

@@ -29,7 +29,7 @@ import { registerModule, sessionScope } from "../shell/lifecycle";
 import { moduleState } from "../shell/module-state";
 import { listenOwned, pageScope, type Release, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
-import { gameTabs, games as handle } from "./api";
+import { type GamesModule, gameTabs, games as handle } from "./api";
 import {
   AVATAR_REUSE_AGE,
   FRIENDS_REFRESH_AGE,
@@ -47,13 +47,6 @@ import {
   sortFriends,
   sortGames,
 } from "./ttt-rules";
-
-export interface GamesModule {
-  onView(view: string): void;
-  open(id: string): void;
-  updateBadge(value: unknown): void;
-  reset(): void;
-}
 
 /** Above this the badge shows "99+". */
 const BADGE_MAX = 99;

@@ -4,14 +4,9 @@
 import { byId, setHidden, setText } from "../../shell/dom";
 import { t } from "../../shell/i18n";
 import { pageScope, ScopeSlot } from "../../shell/scope";
-import { snake } from "../api";
+import { type SnakeModule, snake } from "../api";
 import { BOARD_SIZE, drawFrame, paintBackdrop } from "./draw";
 import { type Direction, initialState, readBest, type SnakeState, steer, step, stepInterval } from "./rules";
-
-export interface SnakeModule {
-  show(visible: boolean): void;
-  reset(): void;
-}
 
 /** Where the device keeps its best score, as a decimal text. */
 export const BEST_KEY = "orvik-dalmere-snake-best";

@@ -5,7 +5,7 @@
 // them and runs their `resume`, `pause` and `reset`.
 
 import { isRecord } from "../../contract/records";
-import { isTankRoom, readTankRoom, type TankRoomReply } from "../../contract/tanks-replies";
+import { isTankRoom, readTankRoom } from "../../contract/tanks-replies";
 import { byId, setAttr, setHidden } from "../../shell/dom";
 import { errorText } from "../../shell/errors";
 import { socialRefresh } from "../../shell/handles";
@@ -15,7 +15,7 @@ import type { Route } from "../../shell/route-types";
 import { writeRoute } from "../../shell/router";
 import { pageScope } from "../../shell/scope";
 import { session } from "../../shell/session";
-import { arcade, games, gameTabs, snake } from "../api";
+import { type ArcadeModule, arcade, games, gameTabs, snake } from "../api";
 import {
   bake,
   bindArena,
@@ -54,14 +54,6 @@ import {
 
 export const ARCADE_TABS = ["ttt", "tanks", "snake"] as const;
 export type ArcadeTab = (typeof ARCADE_TABS)[number];
-
-export interface ArcadeModule {
-  select(name: string, updateRoute?: boolean): void;
-  onView(view: string, route?: Route): void;
-  openTanks(data: unknown): void;
-  reply(item: { id: string; roomId: string }, decision: "accept" | "decline"): Promise<TankRoomReply>;
-  reset(): void;
-}
 
 const PANELS: Readonly<Record<ArcadeTab, { tab: string; panel: string }>> = {
   ttt: { tab: "arcade-tab-ttt", panel: "arcade-ttt" },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ArcadeModule } from "../../../games/api";
 import { games, snake } from "../../../games/api";
-import { type ArcadeModule, createArcade, tanksVisible } from "../../../games/tanks/arcade";
+import { createArcade, tanksVisible } from "../../../games/tanks/arcade";
 import { session } from "../../../shell/session";
 import { provideFake } from "../../support/handles";
 import { PAGE_BODY } from "../../support/page-markup";

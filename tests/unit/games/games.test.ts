@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createGames, type GamesModule } from "../../../games/games";
+import type { GamesModule } from "../../../games/api";
+import { createGames } from "../../../games/games";
 import { type Game, matchStatus, pollDelay } from "../../../games/ttt-rules";
 import { ApiError } from "../../../shell/api";
 import type { Scope } from "../../../shell/scope";
