@@ -6,12 +6,13 @@
 
 import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
+import type { GamesReplies } from "./games-replies";
 import type { MessageMedia } from "./media";
 import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
-export interface Replies extends SessionReplies, AccountReplies {}
+export interface Replies extends SessionReplies, AccountReplies, GamesReplies {}
 
 export type { Wire };
 
