@@ -121,18 +121,19 @@ function pageShown(): void {
 }
 
 function reset(dialogs: PlaceDialogs): void {
+  const place = state();
   seams.feed?.reset();
   resetStreams();
   clearQuickDrafts();
   resetMedia();
   forgetPostCards();
-  state().renderedSection = "";
+  place.renderedSection = "";
   endOpening();
-  state().visible = false;
-  state().selected = "";
-  state().stream = "";
-  state().activeInvite = "";
-  state().data = null;
+  place.visible = false;
+  place.selected = "";
+  place.stream = "";
+  place.activeInvite = "";
+  place.data = null;
   byId(BODY_ID)?.replaceChildren();
   resetDialogs(dialogs);
   clearStatus();

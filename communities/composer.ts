@@ -227,6 +227,7 @@ export function quickComposer(community: Community): HTMLFormElement {
 }
 
 async function sendDraft(communityId: string): Promise<void> {
+  const place = state();
   const draft = quickDraft(communityId);
   if (!draft || !canSend(draft)) return;
   const opening = openingScope();
@@ -251,16 +252,16 @@ async function sendDraft(communityId: string): Promise<void> {
       { scope: sessionScope(), attachment: photos.length > 0 ? photos : null },
     );
     if (quickDraft(communityId) === draft) clearQuickDraft(communityId);
-    const open = state().visible && state().selected === communityId;
+    const open = place.visible && place.selected === communityId;
     if (open && (opening.isCurrent() || shownComposer(communityId))) {
-      state().data = mergeCommunityPage(state().data, reply);
+      place.data = mergeCommunityPage(place.data, reply);
       renderCommunity();
     }
   } catch (error) {
     const shown = shownComposer(communityId);
     const cancelledBySignOut =
       isAbortError(error) && !(error as { uploadCancelled?: boolean }).uploadCancelled;
-    if (shown && state().visible && state().selected === communityId && !cancelledBySignOut) {
+    if (shown && place.visible && place.selected === communityId && !cancelledBySignOut) {
       parts(shown).error.textContent = errorText(error);
     }
   } finally {

@@ -20,7 +20,7 @@ import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { moduleState } from "../shell/module-state";
 import { listenOwned } from "../shell/scope";
-import type { CommunityPost, PostPoll } from "./records";
+import type { CommunityPost } from "./records";
 import { request, uid } from "./requests";
 import { openingScope, state } from "./state";
 import { busyForm, dialog, element, labelled, PHOTO_TYPES, type PlaceDialog } from "./ui";
@@ -306,7 +306,7 @@ export function compose(post: CommunityPost): void {
   editor.form.reset();
   editor.error.textContent = "";
   const form = editor.form;
-  const poll = post.poll as PostPoll | undefined;
+  const poll = post.poll;
   control(form, "kind", HTMLSelectElement).value = post.kind;
   control(form, "title", HTMLInputElement).value = post.title ?? "";
   control(form, "text", HTMLTextAreaElement).value = post.text ?? "";

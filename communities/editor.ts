@@ -59,6 +59,7 @@ function restoreKindLock(form: HTMLFormElement): void {
 }
 
 async function saveEditor(editor: PlaceDialog): Promise<void> {
+  const place = state();
   const { form } = editor;
   const record = editorRecord(form);
   const kind = String(record.kind);
@@ -85,9 +86,9 @@ async function saveEditor(editor: PlaceDialog): Promise<void> {
     const reply = await request(postSaveReply, record, { scope: sessionScope(), attachment });
     if (!opening.isCurrent()) return;
     editor.dialog.close();
-    state().data = mergeCommunityPage(state().data, reply);
-    state().section = "posts";
-    if (state().visible) renderCommunity();
+    place.data = mergeCommunityPage(place.data, reply);
+    place.section = "posts";
+    if (place.visible) renderCommunity();
   } catch (error) {
     if (!isAbortError(error) || (error as { uploadCancelled?: boolean }).uploadCancelled) {
       editor.error.textContent = errorText(error);

@@ -65,11 +65,12 @@ function writePlaceRoute(details: Record<string, string>, replace = false): void
 
 /** Writes the shown community's address (no subpage for posts; never the focused post). */
 export function updateCommunityRoute(replace: boolean): void {
+  const place = state();
   writePlaceRoute(
     {
-      id: state().selected,
-      invite: state().activeInvite,
-      subpage: state().section === "posts" ? "" : state().section,
+      id: place.selected,
+      invite: place.activeInvite,
+      subpage: place.section === "posts" ? "" : place.section,
     },
     replace,
   );
@@ -148,14 +149,15 @@ export async function mutate(
   payload: Record<string, unknown> = {},
   source?: HTMLButtonElement | null,
 ): Promise<MaybePage> {
-  const id = state().selected;
+  const place = state();
+  const id = place.selected;
   const opening = openingScope();
   if (source) source.disabled = true;
   try {
     const reply = await request(reader, { communityId: id, ...payload }, { scope: sessionScope() });
     if (!current(opening)) return reply;
     if (isPage(reply)) {
-      state().data = mergeCommunityPage(state().data, reply);
+      place.data = mergeCommunityPage(place.data, reply);
       renderCommunity();
     } else {
       void openCommunity(id);
@@ -515,10 +517,11 @@ function postsSection(panel: HTMLElement, page: CommunityPage): PostList {
 }
 
 async function morePosts(source: HTMLButtonElement): Promise<void> {
-  const page = state().data;
+  const place = state();
+  const page = place.data;
   if (!page || !hasNextOffset(page)) return;
   const opening = openingScope();
-  const id = state().selected;
+  const id = place.selected;
   source.disabled = true;
   try {
     const reply = await request(
@@ -526,9 +529,9 @@ async function morePosts(source: HTMLButtonElement): Promise<void> {
       { communityId: id, offset: page.nextOffset },
       { scope: opening },
     );
-    const shown = state().data;
+    const shown = place.data;
     if (!opening.isCurrent() || !shown) return;
-    state().data = appendPosts(shown, reply.posts, reply.nextOffset);
+    place.data = appendPosts(shown, reply.posts, reply.nextOffset);
     const scroller = document.scrollingElement;
     const offset = scroller?.scrollTop ?? 0;
     renderCommunity();

@@ -82,11 +82,12 @@ function withPost(page: CommunityPage, post: CommunityPost | undefined): Communi
 
 /** What a card's request leads to: the list reloaded, the open community drawn from the reply, or the directory. */
 function applyReply(context: CardContext, reply: PostActionReply | null): void {
+  const place = state();
   if (context.reload) {
     context.reload();
-  } else if (context.communityId === state().selected && state().selected !== "") {
+  } else if (context.communityId === place.selected && place.selected !== "") {
     if (reply && isPage(reply)) {
-      state().data = withPost(mergeCommunityPage(state().data, reply), reply.post);
+      place.data = withPost(mergeCommunityPage(place.data, reply), reply.post);
       cardHost.redraw();
     } else {
       cardHost.reopen(context.communityId);
@@ -179,7 +180,8 @@ function shownCommunity(
 }
 
 function isShownCommunity(id: string): boolean {
-  return state().visible && state().selected === id && state().data !== null;
+  const place = state();
+  return place.visible && place.selected === id && place.data !== null;
 }
 
 function header(post: CommunityPost, context: CardContext): HTMLElement {
@@ -439,13 +441,14 @@ async function withPostOpen(
   context: CardContext,
   work: (post: CommunityPost) => void,
 ): Promise<void> {
-  if (context.communityId === state().selected && state().selected !== "" && state().visible) {
+  const place = state();
+  if (context.communityId === place.selected && place.selected !== "" && place.visible) {
     work(post);
     return;
   }
   await cardHost.enter(context.communityId, post.id);
-  if (state().selected !== context.communityId) return;
-  const shown = state().data?.posts.find((item) => item.id === post.id);
+  if (place.selected !== context.communityId) return;
+  const shown = place.data?.posts.find((item) => item.id === post.id);
   if (shown) work(shown);
 }
 
