@@ -1,6 +1,6 @@
 // The communities module's state. What the view shows (the directory or one community) is one opening: a
-// scope from the state's slot, opened anew whenever what the view shows is replaced and closed when the view
-// is left, so the reads and frames of what was shown before end with it and a step that waited asks
+// scope from the state's slot, opened anew whenever what the view shows is replaced and when the view is
+// left, so the reads and frames of what was shown before end with it and a step that waited asks
 // `isCurrent()` of the opening it started in before it draws.
 import { sessionScope } from "../shell/lifecycle";
 import { moduleState } from "../shell/module-state";
@@ -47,7 +47,11 @@ export function openingScope(): Scope {
   return state().opening.current;
 }
 
-/** The view is left or the user signs out: what it showed ends, with its reads and timers. */
+/**
+ * The view is left or the user signs out: what it showed ends, with its reads and timers, in one release.
+ * What the hidden view holds next is a new, empty opening, so a step begun while it is hidden (a like in
+ * the profile's feed) still counts as current until the view shows something else.
+ */
 export function endOpening(): void {
-  state().opening.close();
+  state().opening.open();
 }
