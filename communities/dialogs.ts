@@ -253,12 +253,40 @@ function memberDialog(): PlaceDialog {
   );
 }
 
-const builtDialogs = moduleState(
-  (): { dialogs: PlaceDialogs | null } => ({ dialogs: null }),
+/** What the post editor is editing: the post, its community and the request identifier of its save. */
+interface EditorState {
+  post: CommunityPost | null;
+  communityId: string;
+  requestId: string;
+}
+
+interface DialogsState {
+  dialogs: PlaceDialogs | null;
+  editor: EditorState;
+  /** What the post report is about. */
+  report: { postId: string };
+}
+
+const dialogsState = moduleState(
+  (): DialogsState => ({
+    dialogs: null,
+    editor: { post: null, communityId: "", requestId: "" },
+    report: { postId: "" },
+  }),
   (held) => {
     for (const one of Object.values(held.dialogs ?? {})) one.dialog.remove();
   },
 );
+
+/** What the post editor is editing. */
+export function editorState(): EditorState {
+  return dialogsState().editor;
+}
+
+/** What the post report is about. */
+export function reportState(): { postId: string } {
+  return dialogsState().report;
+}
 
 export function buildDialogs(): PlaceDialogs {
   const built: PlaceDialogs = {
@@ -267,7 +295,7 @@ export function buildDialogs(): PlaceDialogs {
     report: reportDialog(),
     member: memberDialog(),
   };
-  builtDialogs().dialogs = built;
+  dialogsState().dialogs = built;
   return built;
 }
 
@@ -286,18 +314,9 @@ export function localDateTime(seconds: unknown): string {
   return `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}T${two(when.getHours())}:${two(when.getMinutes())}`;
 }
 
-/** What the post editor is editing: the post, its community and the request identifier of its save. */
-export const editorState = moduleState(
-  (): { post: CommunityPost | null; communityId: string; requestId: string } => ({
-    post: null,
-    communityId: "",
-    requestId: "",
-  }),
-);
-
 /** Opens the post editor filled with the post; the kind of an edited post cannot change. */
 export function compose(post: CommunityPost): void {
-  const editor = builtDialogs().dialogs?.editor;
+  const editor = dialogsState().dialogs?.editor;
   if (!editor) return;
   const editing = editorState();
   editing.post = post;
@@ -320,12 +339,9 @@ export function compose(post: CommunityPost): void {
   editor.dialog.showModal();
 }
 
-/** What the post report is about. */
-export const reportState = moduleState((): { postId: string } => ({ postId: "" }));
-
 /** Opens the report dialog for one post of the open community, its form cleared. */
 export function openReport(postId: string): void {
-  const report = builtDialogs().dialogs?.report;
+  const report = dialogsState().dialogs?.report;
   if (!report) return;
   reportState().postId = postId;
   report.reset();
@@ -334,7 +350,7 @@ export function openReport(postId: string): void {
 
 /** Opens the member dialog reset, with a member's login and role filled in when given. */
 export function openMemberDialog(login = "", role = ""): void {
-  const member = builtDialogs().dialogs?.member;
+  const member = dialogsState().dialogs?.member;
   if (!member) return;
   member.reset();
   control(member.form, "login", HTMLInputElement).value = login;

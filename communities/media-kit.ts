@@ -45,12 +45,10 @@ const ICONS: Readonly<Record<string, readonly string[]>> = {
 
 export const AUDIO_KINDS = new Set(["audio", "music", "podcast"]);
 
-// One drawn icon per name, cloned for every use: a card holds several, and a page hundreds of cards.
-const iconTemplates = new Map<string, HTMLElement>();
-
 /** A small line icon, hidden from assistive technology; any unknown name draws "file". */
 export function icon(name: string): HTMLElement {
   const known = Object.hasOwn(ICONS, name) ? name : "file";
+  const { iconTemplates } = media();
   let template = iconTemplates.get(known);
   if (!template || template.ownerDocument !== document) {
     template = document.createElement("span");
@@ -107,6 +105,8 @@ interface Player {
 }
 
 interface MediaState {
+  /** One drawn icon per name, cloned for every use: a card holds several, and a page hundreds of cards. */
+  iconTemplates: Map<string, HTMLElement>;
   /** The players made, by post and version, oldest first. */
   players: Map<string, Player>;
   /** Players handed to a drawing that has not reached the page yet: they count as shown. */
@@ -116,7 +116,13 @@ interface MediaState {
 }
 
 const media = moduleState(
-  (): MediaState => ({ players: new Map(), handedOut: new Set(), viewer: null, gallery: null }),
+  (): MediaState => ({
+    iconTemplates: new Map(),
+    players: new Map(),
+    handedOut: new Set(),
+    viewer: null,
+    gallery: null,
+  }),
   (held) => held.viewer?.dialog.remove(),
 );
 

@@ -41,6 +41,8 @@ interface StreamState {
   stopPoll: Release;
   /** The JSON text of the last drawn messages; empty when nothing is drawn yet. */
   messageKey: string;
+  /** One formatter per locale for the comment times. */
+  clockFormats: Map<string, Intl.DateTimeFormat>;
 }
 
 const streamState = moduleState(
@@ -48,6 +50,7 @@ const streamState = moduleState(
     opening: new ScopeSlot(openingScope),
     stopPoll: () => undefined,
     messageKey: "",
+    clockFormats: new Map(),
   }),
   (held) => held.opening.close(),
 );
@@ -232,13 +235,11 @@ function closeUnavailable(list: HTMLElement, stream: string): void {
   panel?.replaceChildren(element("p", "place-stream-unavailable", t("Переписка недоступна.")));
 }
 
-// One formatter per locale for the comment times.
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
 function clock(value: string): string {
   const when = new Date(value);
   if (Number.isNaN(when.getTime())) return "";
   const shown = locale();
+  const { clockFormats } = streamState();
   let format = clockFormats.get(shown);
   if (!format) {
     format = new Intl.DateTimeFormat(shown, { hour: "2-digit", minute: "2-digit" });

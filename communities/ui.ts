@@ -114,14 +114,19 @@ export function communityAvatar(record: { name?: string; avatarUrl?: string }, c
   return holder;
 }
 
-// One formatter per locale: building one per date would cost more than drawing the card it sits in.
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const memo = moduleState(() => ({
+  /** One formatter per locale: building one per date would cost more than drawing the card it sits in. */
+  dateFormats: new Map<string, Intl.DateTimeFormat>(),
+  /** The last address made: every card of a community's list links to the same one. */
+  communityUrl: { id: "", origin: "", href: "" },
+}));
 
 /** Day of month, short month, hours and minutes in the page locale; numbers are Unix seconds. */
 export function date(value: unknown): string {
   const when = typeof value === "number" ? new Date(value * 1000) : new Date(String(value ?? ""));
   if (Number.isNaN(when.getTime())) return "";
   const shown = locale();
+  const { dateFormats } = memo();
   let format = dateFormats.get(shown);
   if (!format) {
     format = new Intl.DateTimeFormat(shown, {
@@ -147,12 +152,9 @@ export function profile(user: { login: string; displayName?: string }): HTMLAnch
   return link;
 }
 
-// The last address made: every card of a community's list links to the same one.
-const lastCommunityUrl = moduleState(() => ({ id: "", origin: "", href: "" }));
-
 export function communityUrl(id: string): string {
   const origin = window.location.origin;
-  const last = lastCommunityUrl();
+  const last = memo().communityUrl;
   if (last.id !== id || last.origin !== origin) {
     last.id = id;
     last.origin = origin;
