@@ -3,9 +3,8 @@
 // communities' own script. A field that is missing or of the wrong type takes its default, so a card or a
 // page is always drawn; the replies that draw a community refuse to be read without its record, since a page
 // without its community is no answer.
-import { entries, fields, flag, malformed, maybeCount, text } from "./reading";
+import { entries, fields, flag, malformed, maybeCount, type Reader, text, type Wire } from "./reading";
 import { isRecord } from "./records";
-import type { ReplyReader, Wire } from "./replies";
 import type { NoFields } from "./session-replies";
 
 /** A date of a community record: Unix seconds, or a date-time text; null when unknown. */
@@ -448,7 +447,9 @@ function previewFrom(record: Record<string, unknown>): RepostPreview {
 
 // ---- the readers ----
 
-export const placeListReply: ReplyReader<"place_list"> = {
+type CommunityReader<K extends keyof CommunityReplies> = Reader<CommunityReplies, K>;
+
+export const placeListReply: CommunityReader<"place_list"> = {
   action: "place_list",
   read(wire) {
     const reply: PlaceListReply = {};
@@ -460,16 +461,19 @@ export const placeListReply: ReplyReader<"place_list"> = {
 };
 
 /** With the community's record, the whole page; without one, a further page of posts. */
-export const placeGetReply: ReplyReader<"place_get"> = {
+export const placeGetReply: CommunityReader<"place_get"> = {
   action: "place_get",
   read: (wire) => (wire.community === undefined ? postsPageFrom(wire) : communityPageFrom(wire)),
 };
 
-export const placeJoinReply: ReplyReader<"place_join"> = { action: "place_join", read: communityPageFrom };
+export const placeJoinReply: CommunityReader<"place_join"> = {
+  action: "place_join",
+  read: communityPageFrom,
+};
 
-export const placeLeaveReply: ReplyReader<"place_leave"> = { action: "place_leave", read: () => ({}) };
+export const placeLeaveReply: CommunityReader<"place_leave"> = { action: "place_leave", read: () => ({}) };
 
-export const placeMembersReply: ReplyReader<"place_members"> = {
+export const placeMembersReply: CommunityReader<"place_members"> = {
   action: "place_members",
   read: (wire) => ({
     members: entries(wire.members, member),
@@ -477,47 +481,53 @@ export const placeMembersReply: ReplyReader<"place_members"> = {
   }),
 };
 
-export const placeCreateReply: ReplyReader<"place_create"> = {
+export const placeCreateReply: CommunityReader<"place_create"> = {
   action: "place_create",
   read: communityPageFrom,
 };
 
-export const postSaveReply: ReplyReader<"place_post_save"> = {
+export const postSaveReply: CommunityReader<"place_post_save"> = {
   action: "place_post_save",
   read: communityPageFrom,
 };
 
-export const postReactReply: ReplyReader<"place_post_react"> = {
+export const postReactReply: CommunityReader<"place_post_react"> = {
   action: "place_post_react",
   read: postActionFrom,
 };
 
-export const postPinReply: ReplyReader<"place_post_pin"> = { action: "place_post_pin", read: postActionFrom };
+export const postPinReply: CommunityReader<"place_post_pin"> = {
+  action: "place_post_pin",
+  read: postActionFrom,
+};
 
-export const postSavedReply: ReplyReader<"place_post_save_toggle"> = {
+export const postSavedReply: CommunityReader<"place_post_save_toggle"> = {
   action: "place_post_save_toggle",
   read: postActionFrom,
 };
 
-export const pollVoteReply: ReplyReader<"place_poll_vote"> = {
+export const pollVoteReply: CommunityReader<"place_poll_vote"> = {
   action: "place_poll_vote",
   read: postActionFrom,
 };
 
-export const pollCloseReply: ReplyReader<"place_poll_close"> = {
+export const pollCloseReply: CommunityReader<"place_poll_close"> = {
   action: "place_poll_close",
   read: postActionFrom,
 };
 
-export const postDeleteReply: ReplyReader<"place_post_delete"> = {
+export const postDeleteReply: CommunityReader<"place_post_delete"> = {
   action: "place_post_delete",
   read: maybePageFrom,
 };
 
-export const postReportReply: ReplyReader<"place_report"> = { action: "place_report", read: maybePageFrom };
+export const postReportReply: CommunityReader<"place_report"> = {
+  action: "place_report",
+  read: maybePageFrom,
+};
 
 /** The section's record is refused when missing: a settings form filled from nothing would overwrite them. */
-export const manageReply: ReplyReader<"place_manage_get"> = {
+export const manageReply: CommunityReader<"place_manage_get"> = {
   action: "place_manage_get",
   read(wire) {
     if (!isRecord(wire.management)) malformed();
@@ -525,39 +535,39 @@ export const manageReply: ReplyReader<"place_manage_get"> = {
   },
 };
 
-export const settingsSaveReply: ReplyReader<"place_settings_save"> = {
+export const settingsSaveReply: CommunityReader<"place_settings_save"> = {
   action: "place_settings_save",
   read: maybePageFrom,
 };
 
-export const avatarSaveReply: ReplyReader<"place_avatar_save"> = {
+export const avatarSaveReply: CommunityReader<"place_avatar_save"> = {
   action: "place_avatar_save",
   read: maybePageFrom,
 };
 
-export const coverSaveReply: ReplyReader<"place_cover_save"> = {
+export const coverSaveReply: CommunityReader<"place_cover_save"> = {
   action: "place_cover_save",
   read: maybePageFrom,
 };
 
-export const inviteRotateReply: ReplyReader<"place_invite_rotate"> = {
+export const inviteRotateReply: CommunityReader<"place_invite_rotate"> = {
   action: "place_invite_rotate",
   read: (wire) => ({ invite: text(wire.invite) }),
 };
 
-export const memberUpdateReply: ReplyReader<"place_member_update"> = {
+export const memberUpdateReply: CommunityReader<"place_member_update"> = {
   action: "place_member_update",
   read: maybePageFrom,
 };
 
-export const reportResolveReply: ReplyReader<"place_report_resolve"> = {
+export const reportResolveReply: CommunityReader<"place_report_resolve"> = {
   action: "place_report_resolve",
   read: maybePageFrom,
 };
 
-export const placeDeleteReply: ReplyReader<"place_delete"> = { action: "place_delete", read: () => ({}) };
+export const placeDeleteReply: CommunityReader<"place_delete"> = { action: "place_delete", read: () => ({}) };
 
-export const messagesReply: ReplyReader<"place_messages_get"> = {
+export const messagesReply: CommunityReader<"place_messages_get"> = {
   action: "place_messages_get",
   read(wire) {
     const total = maybeCount(wire.total);
@@ -566,28 +576,28 @@ export const messagesReply: ReplyReader<"place_messages_get"> = {
   },
 };
 
-export const messageSendReply: ReplyReader<"place_message_send"> = {
+export const messageSendReply: CommunityReader<"place_message_send"> = {
   action: "place_message_send",
   read: (wire) => ({ messageId: text(wire.messageId) }),
 };
 
-export const messageDeleteReply: ReplyReader<"place_message_delete"> = {
+export const messageDeleteReply: CommunityReader<"place_message_delete"> = {
   action: "place_message_delete",
   read: () => ({}),
 };
 
-export const repostPeopleReply: ReplyReader<"place_repost_people"> = {
+export const repostPeopleReply: CommunityReader<"place_repost_people"> = {
   action: "place_repost_people",
   read: (wire) => ({ people: entries(wire.people, recipient) }),
 };
 
-export const repostReply: ReplyReader<"place_repost"> = {
+export const repostReply: CommunityReader<"place_repost"> = {
   action: "place_repost",
   read: (wire) => ({ repostCount: count(wire.repostCount) }),
 };
 
 /** A preview without its record is no answer: the card says the post is unavailable. */
-export const repostPreviewReply: ReplyReader<"place_repost_preview"> = {
+export const repostPreviewReply: CommunityReader<"place_repost_preview"> = {
   action: "place_repost_preview",
   read(wire) {
     if (!isRecord(wire.preview)) malformed();
