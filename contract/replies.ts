@@ -6,13 +6,14 @@
 
 import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
+import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
 import type { MessageMedia } from "./media";
 import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
-export interface Replies extends SessionReplies, AccountReplies, GamesReplies {}
+export interface Replies extends SessionReplies, AccountReplies, GamesReplies, CommunityReplies {}
 
 export type { Wire };
 
