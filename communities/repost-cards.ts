@@ -14,14 +14,9 @@ import { sessionScope } from "../shell/lifecycle";
 import { moduleState } from "../shell/module-state";
 import { listenOwned, pageScope } from "../shell/scope";
 import { session } from "../shell/session";
-import { communityPostOpener } from "./api";
+import { communityPostOpener, type RepostReference } from "./api";
 import { icon, openMedia } from "./media-kit";
 import { element } from "./ui";
-
-export interface RepostReference {
-  communityId: string;
-  postId: string;
-}
 
 /** How near the visible area (px) a card starts loading. */
 export const CARD_MARGIN_PX = 160;

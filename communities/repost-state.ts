@@ -6,7 +6,7 @@ import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
-import type { RepostReference } from "./repost-cards";
+import type { RepostReference } from "./api";
 import type { RepostParts } from "./repost-dialog";
 
 /** The pause after the last keystroke before the people search runs. */

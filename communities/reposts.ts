@@ -5,8 +5,8 @@ import { t } from "../shell/i18n";
 import { registerModule } from "../shell/lifecycle";
 import { listenOwned } from "../shell/scope";
 import { session } from "../shell/session";
-import { reposts } from "./api";
-import { appendCard, type RepostReference } from "./repost-cards";
+import { type RepostReference, type RepostsModule, reposts } from "./api";
+import { appendCard } from "./repost-cards";
 import { buildRepostDialog } from "./repost-dialog";
 import { loadPeople, queryChanged, setMode } from "./repost-people";
 import { openDestination, send, setControls } from "./repost-send";
@@ -14,12 +14,6 @@ import { createRepostDialog, type RepostDialog } from "./repost-state";
 import { uid } from "./requests";
 
 export { refusal, SEARCH_DELAY_MS } from "./repost-state";
-
-export interface RepostsModule {
-  open(reference: RepostReference, callback: (count: number) => void, trigger?: HTMLElement | null): void;
-  appendCard: typeof appendCard;
-  reset(): void;
-}
 
 /** The dialog closes (or the view is left, or the user signs out): its operation ends with its opening. */
 function reset(dialog: RepostDialog): void {
