@@ -5,13 +5,19 @@
 // action's reader when it sends (`apiRequest(…, { reply: sessionReply })`) and gets the type back checked.
 
 import type { AccountReplies } from "./account-replies";
+import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
 import type { MessagingReplies } from "./messaging-replies";
 import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
-export interface Replies extends SessionReplies, AccountReplies, GamesReplies, MessagingReplies {}
+export interface Replies
+  extends SessionReplies,
+    AccountReplies,
+    GamesReplies,
+    CommunityReplies,
+    MessagingReplies {}
 
 export type { Wire };
 
