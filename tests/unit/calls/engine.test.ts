@@ -2,31 +2,49 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { micError } from "../../../calls/audio";
 import { type CallEngine, type CallSnapshot, createEngine, type PeerConnection } from "../../../calls/engine";
 import { type CallPanel, createPanel } from "../../../calls/panel";
-import { CallError, type CallReply, type CallTransport, cancelled } from "../../../calls/transport";
+import { CallError, type CallRequestOptions, type CallTransport, cancelled } from "../../../calls/transport";
+import { type CallAction, callSnapshotFrom } from "../../../contract/calls-replies";
+import type { Reply, ReplyReader } from "../../../contract/replies";
 import { session } from "../../../shell/session";
 import { PAGE_BODY } from "../../support/page-markup";
 
 interface Pending {
   action: string;
   fields: Record<string, unknown>;
-  resolve(reply: CallReply): void;
+  resolve(reply: Record<string, unknown>): void;
   reject(error: unknown): void;
 }
 
+/**
+ * Requests that wait until a test answers them, read by their reader as the real ones are: a reply after the
+ * request's scope ended fails as cancelled (keeping its call), and the poll is aborted by that end.
+ */
 class FakeTransport implements CallTransport {
   pending: Pending[] = [];
   ended: [string, string][] = [];
 
-  request = (action: string, fields: Record<string, unknown> = {}) =>
-    new Promise<CallReply>((resolve, reject) => {
-      this.pending.push({ action, fields, resolve, reject });
+  request<K extends CallAction>(
+    reader: ReplyReader<K>,
+    fields: Record<string, unknown>,
+    { scope, abortable }: CallRequestOptions,
+  ): Promise<Reply<K>> {
+    return new Promise<Reply<K>>((resolve, reject) => {
+      if (abortable) scope.add(() => reject(cancelled()));
+      this.pending.push({
+        action: reader.action,
+        fields,
+        resolve: (reply) => {
+          if (scope.isCurrent()) resolve(reader.read(reply));
+          else reject(cancelled(callSnapshotFrom(reply.call)));
+        },
+        reject: (error) => reject(scope.isCurrent() ? error : cancelled()),
+      });
     });
+  }
 
   sendEnd = (callId: string, reason = "ended") => {
     this.ended.push([callId, reason]);
   };
-
-  abortPoll = () => undefined;
 
   count(action: string): number {
     return this.pending.filter((request) => request.action === action).length;
@@ -157,7 +175,7 @@ function snapshot(fields: Partial<CallSnapshot> = {}): CallSnapshot {
     revision: 0,
     cursor: 0,
     events: [],
-    peer: { login: "bob", displayName: "Боб" },
+    peer: { login: "bob", displayName: "Боб", avatar: "" },
     video: false,
     videoUsed: false,
     peerVideo: false,
