@@ -1196,3 +1196,43 @@ describe("video", () => {
     );
   });
 });
+
+describe("a call's end and the module's reset", () => {
+  it("a reset during a connected call leaves no timer running: the clock, statistics and poll go", async () => {
+    await connectedDial();
+    answerPending();
+    await settle();
+    expect(vi.getTimerCount()).toBeGreaterThan(2);
+    engine.reset();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("an ended call keeps only the panel's closing and the next poll running", async () => {
+    await connectedDial();
+    answerPending();
+    await settle();
+    engine.hangup();
+    answerPending();
+    await settle();
+    // The closing of the panel and the next poll.
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it("a call_accept that answers after the caller cancelled draws nothing", async () => {
+    await started();
+    transport.take("call_poll").resolve({ ok: true, call: snapshot() });
+    await settle();
+    void engine.accept();
+    await settle();
+    const acceptRequest = transport.take("call_accept");
+    await vi.advanceTimersByTimeAsync(1000);
+    transport.take("call_poll").resolve({ ok: true, call: snapshot({ state: "cancelled" }) });
+    await settle();
+    expect(stateLine()).toBe("Вызов отменён");
+    acceptRequest.resolve({ ok: true, call: snapshot({ state: "connecting", mine: true, offer: "o" }) });
+    await settle();
+    expect(stateLine()).toBe("Вызов отменён");
+    expect(transport.count("call_signal")).toBe(0);
+    expect(peers.every((peer) => peer.closed && peer.remoteDescription === null)).toBe(true);
+  });
+});
