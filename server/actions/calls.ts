@@ -363,13 +363,10 @@ function liveCallOf(db: Database, accountId: number): CallRow | undefined {
 
 // ---- the snapshot ----
 
-/** The other party as the call shows it: the name and the avatar ("" for none). */
+/** The other party: its user summary, with "" for an avatar it lacks. */
 function callPeer(summary: UserSummary | null): CallPeer {
-  return {
-    login: summary?.login ?? "",
-    displayName: summary?.displayName ?? "",
-    avatar: summary?.avatar ?? "",
-  };
+  if (!summary) return { login: "", displayName: "", avatar: "" };
+  return { ...summary, avatar: summary.avatar ?? "" };
 }
 
 /**

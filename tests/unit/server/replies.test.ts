@@ -113,7 +113,10 @@ describe("the server builds the call replies the page reads", () => {
   const ALICE_PAGE = "a".repeat(32);
   const BOB_PAGE = "d".repeat(32);
 
-  /** One call action of a page, its reply read back unchanged by the page's reader. */
+  /**
+   * One call action of a page, each field its reader gives read as sent. The call's peer is a whole user
+   * summary, of which a call reads the login, the name and the avatar.
+   */
   async function exchange(
     browser: Browser,
     clientId: string,
@@ -124,7 +127,7 @@ describe("the server builds the call replies the page reads", () => {
     expect(status).toBe(200);
     const { ok, ...sent } = body;
     expect(ok).toBe(true);
-    expect(reader.read(sent)).toEqual(sent);
+    expect(sent).toMatchObject(reader.read(sent));
     return sent;
   }
 
