@@ -3,9 +3,8 @@
 // is no record reads as no call, which the step that asked then judges (a dial fails, a poll ends the call
 // it held). "call_end" is sent without its reply being read.
 import { ALLOW_CALLS_VALUES, type AllowCalls, DEFAULT_ALLOW_CALLS } from "./calls";
-import { entries, fields, flag, maybeCount, text } from "./reading";
+import { entries, fields, flag, maybeCount, type Reader, text } from "./reading";
 import { isRecord } from "./records";
-import type { ReplyReader } from "./replies";
 import type { NoFields } from "./session-replies";
 
 /** One ICE server as the peer connection takes it. */
@@ -86,6 +85,9 @@ export interface CallsReplies {
 
 export type CallAction = keyof CallsReplies;
 
+/** The reader of one of this file's actions. */
+type CallsReader<K extends CallAction> = Reader<CallsReplies, K>;
+
 /** A who-may-call value; anything else counts as the default. */
 export function allowCallsFrom(value: unknown): AllowCalls {
   return ALLOW_CALLS_VALUES.find((allowed) => allowed === value) ?? DEFAULT_ALLOW_CALLS;
@@ -148,7 +150,7 @@ export function callSnapshotFrom(value: unknown): CallSnapshot | null {
   return snapshot;
 }
 
-export const callConfigReply: ReplyReader<"call_config"> = {
+export const callConfigReply: CallsReader<"call_config"> = {
   action: "call_config",
   read: (wire) => ({
     iceServers: iceServersFrom(wire.iceServers),
@@ -159,28 +161,28 @@ export const callConfigReply: ReplyReader<"call_config"> = {
   }),
 };
 
-export const callSettingsReply: ReplyReader<"call_settings"> = {
+export const callSettingsReply: CallsReader<"call_settings"> = {
   action: "call_settings",
   read: (wire) =>
     typeof wire.allowCalls === "string" ? { allowCalls: allowCallsFrom(wire.allowCalls) } : {},
 };
 
-export const callPollReply: ReplyReader<"call_poll"> = {
+export const callPollReply: CallsReader<"call_poll"> = {
   action: "call_poll",
   read: (wire) => ({ call: callSnapshotFrom(wire.call) }),
 };
 
-export const callStartReply: ReplyReader<"call_start"> = {
+export const callStartReply: CallsReader<"call_start"> = {
   action: "call_start",
   read: (wire) => ({ call: callSnapshotFrom(wire.call) }),
 };
 
-export const callAcceptReply: ReplyReader<"call_accept"> = {
+export const callAcceptReply: CallsReader<"call_accept"> = {
   action: "call_accept",
   read: (wire) => ({ call: callSnapshotFrom(wire.call) }),
 };
 
-export const callSignalReply: ReplyReader<"call_signal"> = {
+export const callSignalReply: CallsReader<"call_signal"> = {
   action: "call_signal",
   read: (wire) => ({ call: callSnapshotFrom(wire.call) }),
 };
