@@ -4,6 +4,7 @@
 // the peer connection.
 import { LIVE_CALL_STATES } from "../contract/calls";
 import type { CallSnapshot, SignalEvent } from "../contract/calls-replies";
+import { fields, maybeCount, text } from "../contract/reading";
 import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
 import type { Scope } from "../shell/scope";
@@ -196,6 +197,18 @@ async function answerOffer(core: EngineCore, connection: PeerConnection, event: 
   }
 }
 
+/** The other party's candidate record as the connection takes it; the end record has an empty candidate. */
+function candidateInit(value: unknown): RTCIceCandidateInit {
+  const record = fields(value);
+  const init: RTCIceCandidateInit = {
+    candidate: text(record.candidate),
+    sdpMid: typeof record.sdpMid === "string" ? record.sdpMid : null,
+    sdpMLineIndex: maybeCount(record.sdpMLineIndex) ?? 0,
+  };
+  if (typeof record.usernameFragment === "string") init.usernameFragment = record.usernameFragment;
+  return init;
+}
+
 export async function drainCandidates(core: EngineCore): Promise<void> {
   const { state } = core;
   const connection = state.pc;
@@ -206,7 +219,7 @@ export async function drainCandidates(core: EngineCore): Promise<void> {
     if (candidate.revision > state.revision) state.remoteCandidates.push(candidate);
     else if (candidate.revision === state.revision) {
       try {
-        await connection.addIceCandidate(candidate.value as RTCIceCandidateInit);
+        await connection.addIceCandidate(candidateInit(candidate.value));
       } catch {
         // A candidate the connection refuses is dropped.
       }
