@@ -6,6 +6,7 @@
 
 import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
+import type { CallsReplies } from "./calls-replies";
 import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
 import type { MessageMedia } from "./media";
@@ -13,7 +14,12 @@ import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
-export interface Replies extends SessionReplies, AccountReplies, GamesReplies, CommunityReplies {}
+export interface Replies
+  extends SessionReplies,
+    AccountReplies,
+    CallsReplies,
+    GamesReplies,
+    CommunityReplies {}
 
 export type { Wire };
 
