@@ -5,6 +5,7 @@
 // action's reader when it sends (`apiRequest(…, { reply: sessionReply })`) and gets the type back checked.
 
 import type { AccountReplies } from "./account-replies";
+import type { CallsReplies } from "./calls-replies";
 import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
 import type { MessagingReplies } from "./messaging-replies";
@@ -15,6 +16,7 @@ import type { SessionReplies } from "./session-replies";
 export interface Replies
   extends SessionReplies,
     AccountReplies,
+    CallsReplies,
     GamesReplies,
     CommunityReplies,
     MessagingReplies {}
