@@ -8,14 +8,19 @@
 //
 // The second phase is every other module, in the same documented order: the core's chat screen, friends,
 // notifications and profile editor, which the core binds, then the layout runtime through push. Their code
-// comes in chunks by feature, fetched while the session request runs; a sign-in is applied only once all of
-// them exist (everyModuleCreated in shell/lifecycle.ts).
+// comes in chunks by feature and their style in one sheet, all fetched with the page (the page head preloads
+// them) and taken in once the sign-in screen has painted, or at once when a sign-in waits for them; a
+// sign-in is applied only once all of them exist (everyModuleCreated in shell/lifecycle.ts).
+import { INBOX_REQUEST } from "../messaging/api";
+import { apiRequest } from "../shell/api";
 import { ApiError } from "../shell/api-error";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
 import { createEditorInputs } from "../shell/editor-inputs";
-import { t } from "../shell/i18n";
-import { holdSignInsUntil } from "../shell/lifecycle";
+import { offlineCache } from "../shell/handles";
+import { prepareLocaleData, t } from "../shell/i18n";
+import { holdSignInsUntil, whenFirstScreenShown } from "../shell/lifecycle";
+import { keepAhead, requestKey } from "../shell/requests-ahead";
 import { createUploads } from "../shell/uploads";
 import { createCosmetics } from "../social/cosmetics";
 
@@ -207,6 +212,9 @@ export const BOOT_ORDER: readonly BootStep[] = [
   ),
 ];
 
+/** The style of every screen and dialog of the second phase, in the order the page had it. */
+const loadFeatureSheet = () => import("./features.css");
+
 /** Gives the page's other tasks a turn: a session reply that came meanwhile is handled and painted. */
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => {
@@ -217,37 +225,93 @@ function nextTurn(): Promise<void> {
 }
 
 /**
- * Every chunk is asked for at once; the modules are still created one by one, in order. Until a sign-in
- * waits for them each gets a task of its own, so a sign-in screen that the session reply asks for meanwhile
- * is painted without waiting behind the whole second phase; a waiting sign-in has them created in one go.
+ * While a sign-in waits for the modules: the inbox's first load is sent, so its reply is on its way while
+ * they are created, and the locale's date data is read, in a task after the one that asks for their code.
+ * Nothing is sent ahead in the page carried by the Android app, where the offline cache answers the load
+ * first and announces the live reply as it comes, which nobody would hear before the sign-in.
  */
-async function createLater(steps: readonly LaterStep[], signInWaits: () => boolean): Promise<void> {
-  const creators = await Promise.all(steps.map((step) => step.load()));
+function prepareSignIn(login: string): void {
+  setTimeout(prepareLocaleData, 0);
+  if (offlineCache.get()) return;
+  const controller = new AbortController();
+  const options = { preferCache: true, signal: controller.signal };
+  const reply = apiRequest(INBOX_REQUEST, undefined, options);
+  keepAhead(login, requestKey(INBOX_REQUEST, "", true), reply, () => controller.abort());
+}
+
+/** Settles once the frame after this moment has been painted (at once while the page is hidden). */
+function afterNextPaint(): Promise<void> {
+  if (document.hidden) return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => void nextTurn().then(resolve)));
+}
+
+/** The sign-in screen, or the session check's failure, has painted: the features' code may come in. */
+export function firstScreenPainted(): Promise<void> {
+  return whenFirstScreenShown().then(afterNextPaint);
+}
+
+/**
+ * Every chunk and the sheet are taken in at once; the modules are still created one by one, in order, and
+ * only once the sheet applies. Until a sign-in waits for them each gets a task of its own; a waiting sign-in
+ * has them created in one go.
+ */
+async function createLater(
+  steps: readonly LaterStep[],
+  loadSheet: () => Promise<unknown>,
+  signInWaits: () => boolean,
+): Promise<void> {
+  const [creators] = await Promise.all([Promise.all(steps.map((step) => step.load())), loadSheet()]);
   for (const create of creators) {
     if (!signInWaits()) await nextTurn();
     create();
   }
 }
 
+/** When the second phase comes in, its sheet, and what a waiting sign-in sends ahead (tests give their own). */
+export interface BootTiming {
+  /** Settles when the second phase may come in though no sign-in waits. */
+  firstScreen(): Promise<void>;
+  loadSheet(): Promise<unknown>;
+  /** A sign-in of `login` waits for the second phase. */
+  signInWaits(login: string): void;
+}
+
+const PAGE_TIMING: BootTiming = {
+  firstScreen: firstScreenPainted,
+  loadSheet: loadFeatureSheet,
+  signInWaits: prepareSignIn,
+};
+
 /**
- * Creates the first phase at once, then the second from its chunks; settles once every module exists. When
- * a chunk does not arrive, nothing of the second phase is created, and the next sign-in asks again.
+ * Creates the first phase at once, then the second from its chunks once the first screen has painted or a
+ * sign-in waits; settles once every module exists. When a chunk or the sheet does not arrive, nothing of
+ * the second phase is created, and the next sign-in asks again.
  */
-export function boot(order: readonly BootStep[] = BOOT_ORDER): Promise<void> {
+export function boot(
+  order: readonly BootStep[] = BOOT_ORDER,
+  timing: BootTiming = PAGE_TIMING,
+): Promise<void> {
   const laterSteps = order.filter((step): step is LaterStep => step.phase === "second");
   let rest: Promise<void> | null = null;
+  let created = false;
   let signInWaits = false;
   const createRest = () => {
-    rest ??= createLater(laterSteps, () => signInWaits).catch(() => {
-      rest = null;
-      throw new ApiError(t("Не удалось загрузить страницу. Обнови её и попробуй ещё раз."));
-    });
+    rest ??= createLater(laterSteps, timing.loadSheet, () => signInWaits).then(
+      () => {
+        created = true;
+      },
+      () => {
+        rest = null;
+        throw new ApiError(t("Не удалось загрузить страницу. Обнови её и попробуй ещё раз."));
+      },
+    );
     return rest;
   };
-  holdSignInsUntil(() => {
+  holdSignInsUntil((login) => {
     signInWaits = true;
+    if (!created) timing.signInWaits(login);
     return createRest();
   });
   for (const step of order) if (step.phase === "first") step.create();
-  return createRest();
+  return timing.firstScreen().then(createRest);
 }

@@ -5,6 +5,7 @@ import { ApiError, abortError, isAbortError } from "./api-error";
 import { offlineCache, uploads } from "./handles";
 import { message, t } from "./i18n";
 import { runSignOut } from "./lifecycle";
+import { requestKey, takeAhead } from "./requests-ahead";
 import { API_ENDPOINT, session } from "./session";
 
 export { ApiError, abortError, isAbortError };
@@ -22,6 +23,8 @@ export interface ApiRequestOptions {
   keepalive?: boolean;
   /** Aborts the request after this many milliseconds; the failure is then a cancellation. */
   timeoutMs?: number;
+  /** The request was sent already (by the page head): its reply is read as this request's own. */
+  sent?: Promise<UploadResponse>;
 }
 
 /** Performs the request once and yields the reply or raises an ApiError. */
@@ -46,9 +49,14 @@ export async function apiRequest(
   queryAction = "",
   options: ApiRequestOptions = {},
 ): Promise<ApiReply> {
+  const plain = !options.timeoutMs && !options.keepalive && !options.sent;
+  const sentAhead =
+    plain && takeAhead(requestKey(payload, queryAction, options.preferCache === true), options.signal);
+  if (sentAhead) return sentAhead;
   const limit = requestLimit(options.signal, options.timeoutMs);
   const keepalive = options.keepalive === true;
-  const network: NetworkStep = () => limit.track(sendRequest(payload, queryAction, limit.signal, keepalive));
+  const network: NetworkStep = () =>
+    limit.track(sendRequest(payload, queryAction, limit.signal, keepalive, options.sent));
   const cache = offlineCache.get();
   const reply = cache
     ? cache.request(payload, queryAction, network, {
@@ -100,9 +108,10 @@ async function sendRequest(
   queryAction: string,
   signal: AbortSignal | undefined,
   keepalive: boolean,
+  sent: Promise<UploadResponse> | undefined,
 ): Promise<ApiReply> {
   const url = queryAction ? `${API_ENDPOINT}?action=${encodeURIComponent(queryAction)}` : API_ENDPOINT;
-  const response = await deliver(url, requestShape(payload), payload, signal, keepalive);
+  const response = await deliver(url, requestShape(payload), payload, signal, keepalive, sent);
   const reply = await readReply(response, signal);
   const status = response.status;
   if (status >= 200 && status <= 299 && reply.ok === true) return reply;
@@ -121,9 +130,11 @@ async function deliver(
   payload: ApiPayload | undefined,
   signal: AbortSignal | undefined,
   keepalive: boolean,
+  sent: Promise<UploadResponse> | undefined,
 ): Promise<UploadResponse> {
   const transport = uploads.get();
   try {
+    if (sent) return await sent;
     // The transport has its own long time-out and tray row; the keep-alive flag does not apply to it.
     if (transport?.payloadHasUpload(payload)) {
       return await transport.send(url, { ...shape, signal, label: transport.uploadName(payload) });

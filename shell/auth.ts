@@ -7,11 +7,13 @@ import type { PublicUser, Wire } from "../contract/replies";
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
+import { takeHeadRequest } from "./faces";
 import { offlineCache } from "./handles";
 import { f, t } from "./i18n";
 import { profilePath, setAvatarPreview, setCurrentProfileAvatar, updateProfileIdentity } from "./identity";
 import {
   everyModuleCreated,
+  firstScreenShown,
   registerModule,
   runSignIn,
   runSignOut,
@@ -70,7 +72,8 @@ export function applySettings(settings: Partial<LoginSettings> | null | undefine
 
 export async function loadSettings(): Promise<LoginSettings> {
   try {
-    const reply = await apiRequest(undefined, "settings");
+    // The page head has usually sent it already.
+    const reply = await apiRequest(undefined, "settings", { sent: takeHeadRequest("settings")?.reply });
     const settings = reply.settings;
     return settings && typeof settings === "object"
       ? { ...DEFAULT_SETTINGS, ...(settings as Partial<LoginSettings>) }
@@ -124,10 +127,14 @@ export async function restoreSession(): Promise<void> {
     retry.hidden = true;
     retry.disabled = true;
   }
+  // The page's first check reads the request the page head sent; the limit counts from when it left.
+  const sent = takeHeadRequest("session");
   const controller = new AbortController();
-  const timer = window.setTimeout(() => controller.abort(), SESSION_CHECK_TIMEOUT_MS);
+  if (sent) controller.signal.addEventListener("abort", () => sent.abort(), { once: true });
+  const limit = SESSION_CHECK_TIMEOUT_MS - (sent ? performance.now() - sent.sentAt : 0);
+  const timer = window.setTimeout(() => controller.abort(), Math.max(0, limit));
   try {
-    const reply = await apiRequest(undefined, "session", { signal: controller.signal });
+    const reply = await apiRequest(undefined, "session", { signal: controller.signal, sent: sent?.reply });
     window.clearTimeout(timer);
     if (startedAt !== sessionScope()) return;
     const user = (reply.user && typeof reply.user === "object" ? reply.user : {}) as SessionUser;
@@ -141,7 +148,7 @@ export async function restoreSession(): Promise<void> {
       return;
     }
     // Every module meets the sign-in: the loading screen stays until the last one exists.
-    await everyModuleCreated();
+    await everyModuleCreated(login);
     if (startedAt !== sessionScope()) return;
     setPresenceLogin(login);
     if (screen) screen.hidden = true;
@@ -165,6 +172,7 @@ export async function restoreSession(): Promise<void> {
     checkRunning = false;
     if (retry) retry.disabled = false;
     screen?.setAttribute("aria-busy", "false");
+    firstScreenShown();
     if (recheckRequested) {
       recheckRequested = false;
       void restoreSession();
@@ -204,7 +212,7 @@ export async function submitSignIn(event?: Event): Promise<void> {
       return;
     }
     const signedIn = replyLogin || login;
-    await everyModuleCreated();
+    await everyModuleCreated(signedIn);
     setPresenceLogin(signedIn);
     showWelcomePage(signedIn, displayName, String(reply.role ?? "user"));
   } catch (error) {

@@ -13,6 +13,7 @@ import {
   VIEW_LEAVE_ORDER,
   VIEW_SHOW_ORDER,
 } from "./lifecycle-order";
+import { dropRequestsAhead } from "./requests-ahead";
 import type { Route, ViewName } from "./route-types";
 import { createScope, disposedScope, type Scope } from "./scope";
 
@@ -70,8 +71,10 @@ const KNOWN = new Set<string>([
 
 let session: SignIn | null = null;
 let sessionScopeNow: Scope = disposedScope();
-/** Creates what the page has not created yet; the boot hands it over while its later modules load. */
-let createRest: () => Promise<void> = () => Promise.resolve();
+/** Creates what the page has not created yet for a sign-in; the boot hands it over while its later modules load. */
+let createRest: (login: string) => Promise<void> = () => Promise.resolve();
+let firstScreenUp = false;
+let firstScreenWaiters: (() => void)[] = [];
 
 /** The scope of the signed-in session; a disposed one while signed out. */
 export function sessionScope(): Scope {
@@ -82,13 +85,28 @@ export function sessionScope(): Scope {
  * The page starts in phases: what the session check and the sign-in screen need first, every other module
  * right after. A sign-in is applied only once every module exists, so each of them meets it.
  */
-export function holdSignInsUntil(created: () => Promise<void>): void {
+export function holdSignInsUntil(created: (login: string) => Promise<void>): void {
   createRest = created;
 }
 
-/** Settles once every module of the page exists (at once when nothing is held). */
-export function everyModuleCreated(): Promise<void> {
-  return createRest();
+/** Settles once every module of the page exists (at once when nothing is held), for the sign-in of `login`. */
+export function everyModuleCreated(login: string): Promise<void> {
+  return createRest(login);
+}
+
+/**
+ * The session check has shown the page's first screen (the sign-in screen, or its failure with the retry
+ * button) or met a sign-in: what the boot keeps for later may come now.
+ */
+export function firstScreenShown(): void {
+  firstScreenUp = true;
+  for (const waiter of firstScreenWaiters.splice(0)) waiter();
+}
+
+/** Settles once the first screen has shown (at once when it has). */
+export function whenFirstScreenShown(): Promise<void> {
+  if (firstScreenUp) return Promise.resolve();
+  return new Promise((resolve) => firstScreenWaiters.push(resolve));
 }
 
 export function registerModule(name: ModuleName, hooks: ModuleHooks, options: RegisterOptions = {}): void {
@@ -119,6 +137,7 @@ export function runSignIn(login: string, displayName: string, role: string): Sig
   const start: SignIn = { login, displayName, role, scope: sessionScopeNow };
   session = start;
   each(SIGN_IN_ORDER, (hooks) => hooks.signIn?.(start));
+  dropRequestsAhead();
   return start;
 }
 
@@ -161,6 +180,8 @@ export function runPolls(): void {
 export function resetLifecycleForTests(): void {
   registry.clear();
   createRest = () => Promise.resolve();
+  firstScreenUp = false;
+  firstScreenWaiters = [];
   session = null;
   sessionScopeNow.dispose();
   sessionScopeNow = disposedScope();
