@@ -225,18 +225,22 @@ function nextTurn(): Promise<void> {
 }
 
 /**
- * While a sign-in waits for the modules: the inbox's first load is sent, so its reply is on its way while
- * they are created, and the locale's date data is read, in a task after the one that asks for their code.
+ * The inbox's first load, sent once the code a waiting sign-in needs has arrived (the server answers it
+ * while the modules are created, rather than while it serves their code): the inbox takes this reply.
  * Nothing is sent ahead in the page carried by the Android app, where the offline cache answers the load
  * first and announces the live reply as it comes, which nobody would hear before the sign-in.
  */
-function prepareSignIn(login: string): void {
-  setTimeout(prepareLocaleData, 0);
+function sendInboxAhead(login: string): void {
   if (offlineCache.get()) return;
   const controller = new AbortController();
   const options = { preferCache: true, signal: controller.signal };
   const reply = apiRequest(INBOX_REQUEST, undefined, options);
   keepAhead(login, requestKey(INBOX_REQUEST, "", true), reply, () => controller.abort());
+}
+
+/** While a sign-in waits for the code, the locale's date data is read, in a task after the one asking for it. */
+function readLocaleDataMeanwhile(): void {
+  setTimeout(prepareLocaleData, 0);
 }
 
 /** Settles once the frame after this moment has been painted (at once while the page is hidden). */
@@ -259,27 +263,32 @@ async function createLater(
   steps: readonly LaterStep[],
   loadSheet: () => Promise<unknown>,
   signInWaits: () => boolean,
+  arrived: () => void,
 ): Promise<void> {
   const [creators] = await Promise.all([Promise.all(steps.map((step) => step.load())), loadSheet()]);
+  arrived();
   for (const create of creators) {
     if (!signInWaits()) await nextTurn();
     create();
   }
 }
 
-/** When the second phase comes in, its sheet, and what a waiting sign-in sends ahead (tests give their own). */
+/** When the second phase comes in, its sheet, and what a waiting sign-in does (tests give their own). */
 export interface BootTiming {
   /** Settles when the second phase may come in though no sign-in waits. */
   firstScreen(): Promise<void>;
   loadSheet(): Promise<unknown>;
-  /** A sign-in of `login` waits for the second phase. */
-  signInWaits(login: string): void;
+  /** A sign-in has begun to wait for the second phase's code. */
+  signInWaits(): void;
+  /** The code a waiting sign-in of `login` needs is here; its modules are created next. */
+  sendAhead(login: string): void;
 }
 
 const PAGE_TIMING: BootTiming = {
   firstScreen: firstScreenPainted,
   loadSheet: loadFeatureSheet,
-  signInWaits: prepareSignIn,
+  signInWaits: readLocaleDataMeanwhile,
+  sendAhead: sendInboxAhead,
 };
 
 /**
@@ -293,15 +302,28 @@ export function boot(
 ): Promise<void> {
   const laterSteps = order.filter((step): step is LaterStep => step.phase === "second");
   let rest: Promise<void> | null = null;
+  let arrived = false;
   let created = false;
   let signInWaits = false;
+  // The login of a sign-in that waits for the second phase and has sent nothing ahead yet.
+  let waiting: string | null = null;
+  const sendAhead = () => {
+    if (waiting === null || !arrived || created) return;
+    timing.sendAhead(waiting);
+    waiting = null;
+  };
+  const codeArrived = () => {
+    arrived = true;
+    sendAhead();
+  };
   const createRest = () => {
-    rest ??= createLater(laterSteps, timing.loadSheet, () => signInWaits).then(
+    rest ??= createLater(laterSteps, timing.loadSheet, () => signInWaits, codeArrived).then(
       () => {
         created = true;
       },
       () => {
         rest = null;
+        arrived = false;
         throw new ApiError(t("Не удалось загрузить страницу. Обнови её и попробуй ещё раз."));
       },
     );
@@ -309,8 +331,12 @@ export function boot(
   };
   holdSignInsUntil((login) => {
     signInWaits = true;
-    if (!created) timing.signInWaits(login);
-    return createRest();
+    if (created) return createRest();
+    if (!arrived) timing.signInWaits();
+    waiting = login;
+    const all = createRest();
+    sendAhead();
+    return all;
   });
   for (const step of order) if (step.phase === "first") step.create();
   return timing.firstScreen().then(createRest);

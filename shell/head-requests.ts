@@ -28,22 +28,29 @@ const ANDROID_SHELL = "bundled";
 /** The page head's template of the second phase's preloads (written by scripts/feature-chunks.ts). */
 export const SECOND_PHASE_PRELOADS_ID = "second-phase-preloads";
 
-/** The GET the request client sends for an action named in the query (shell/api.ts). */
+/**
+ * The GET the request client sends for an action named in the query (shell/api.ts). A request of the page
+ * rather than a fetch: its whole reply is handed over in one task as soon as it is in, even while the
+ * parser keeps the page busy, where a fetch's body would wait for the page's next turns.
+ */
 function send(action: HeadRequestAction): HeadRequest {
-  const controller = new AbortController();
+  const request = new XMLHttpRequest();
   const sentAt = performance.now();
-  const reply = fetch(`${API_ENDPOINT}?action=${action}`, {
-    method: "GET",
-    credentials: "same-origin",
-    cache: "no-store",
-    signal: controller.signal,
-  }).then(async (response): Promise<UploadResponse> => {
-    const body = await response.text();
-    return { status: response.status, text: () => Promise.resolve(body) };
+  const reply = new Promise<UploadResponse>((resolve, reject) => {
+    request.addEventListener("load", () => {
+      const body = request.responseText;
+      resolve({ status: request.status, text: () => Promise.resolve(body) });
+    });
+    request.addEventListener("error", () => reject(new TypeError("The request failed")));
+    request.addEventListener("abort", () =>
+      reject(new DOMException("The request was cancelled", "AbortError")),
+    );
   });
+  request.open("GET", `${API_ENDPOINT}?action=${action}`);
+  request.send();
   // Whoever takes the reply sees its failure; until then it is no unhandled rejection.
   reply.catch(() => undefined);
-  return { sentAt, reply, abort: () => controller.abort() };
+  return { sentAt, reply, abort: () => request.abort() };
 }
 
 function saysSignedIn(body: string): boolean {

@@ -179,6 +179,7 @@ export function runPolls(): void {
 /** Forgets every registration (tests create the page's modules afresh). */
 export function resetLifecycleForTests(): void {
   registry.clear();
+  dropRequestsAhead();
   createRest = () => Promise.resolve();
   firstScreenUp = false;
   firstScreenWaiters = [];

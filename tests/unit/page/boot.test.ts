@@ -69,7 +69,8 @@ function pageTiming() {
         sheets += 1;
         sheet = { arrive: () => resolve(undefined), fail: () => reject(new Error("sheet lost")) };
       }),
-    signInWaits: (login) => void waiting.push(login),
+    signInWaits: () => void waiting.push("waits"),
+    sendAhead: (login) => void waiting.push(login),
   };
   return { timing, showScreen, sheet: () => sheet, sheetsAsked: () => sheets, waiting };
 }
@@ -150,15 +151,31 @@ describe("page start-up", () => {
     expect(done && signedIn).toBe(true);
   });
 
-  it("takes in the second phase at once when a sign-in waits before the first screen has shown", async () => {
+  it("takes in the second phase at once when a sign-in waits, and sends its loads ahead once the code is here", async () => {
     const page = standIns(["a", "b", "c"], ["a"]);
     const timing = pageTiming();
+    let aheadWhenCreated: string[] = [];
+    const step = page.order.find((entry) => entry.name === "b");
+    if (step?.phase !== "second") throw new Error("b is of the second phase");
+    const load = step.load;
+    Object.assign(step, {
+      load: () =>
+        load().then((create) => () => {
+          aheadWhenCreated = [...timing.waiting];
+          create();
+        }),
+    });
     void boot(page.order, timing.timing);
     const signIn = everyModuleCreated("alice");
     expect(page.loads).toEqual(["b", "c"]);
+    expect(timing.waiting).toEqual(["waits"]);
     page.arriveAll(timing);
     await signIn;
     expect(page.created).toEqual(["a", "b", "c"]);
+    // Sent once, after the code arrived and before the first module of the second phase was created.
+    expect(aheadWhenCreated).toEqual(["waits", "alice"]);
+    await everyModuleCreated("alice");
+    expect(timing.waiting).toEqual(["waits", "alice"]);
   });
 
   it.each([

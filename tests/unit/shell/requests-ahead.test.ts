@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { apiRequest } from "../../../shell/api";
+import { runSignIn } from "../../../shell/lifecycle";
+import { dropRequestsAhead, keepAhead, requestKey } from "../../../shell/requests-ahead";
+import { session } from "../../../shell/session";
+import { createFakeServer } from "../../support/fake-server";
+
+const server = createFakeServer();
+const INBOX = { action: "messages_get" };
+
+/** Sends the inbox's load ahead for `login`, as the boot does while that sign-in waits for the modules. */
+function sendAhead(login: string) {
+  const controller = new AbortController();
+  const reply = apiRequest(INBOX, undefined, { preferCache: true, signal: controller.signal });
+  keepAhead(login, requestKey(INBOX, "", true), reply, () => controller.abort());
+  return controller.signal;
+}
+
+beforeEach(() => {
+  server.clear();
+  server.install();
+  session.currentUserLogin = "";
+});
+
+afterEach(() => {
+  dropRequestsAhead();
+  vi.unstubAllGlobals();
+  session.currentUserLogin = "";
+});
+
+describe("requests sent ahead of a sign-in", () => {
+  it("the same request of the login it was sent for takes its reply, once", async () => {
+    server.reply("messages_get", { ok: true, conversations: [{ login: "bob" }] });
+    sendAhead("alice");
+    session.currentUserLogin = "alice";
+    const first = await apiRequest(INBOX, undefined, { preferCache: true });
+    const second = await apiRequest(INBOX, undefined, { preferCache: true });
+    expect(first.conversations).toEqual([{ login: "bob" }]);
+    expect(second).toEqual(first);
+    expect(server.actions()).toEqual(["messages_get", "messages_get"]);
+  });
+
+  it.each([
+    ["another login is signed in", "bob", INBOX, true],
+    ["the request differs", "alice", { action: "messages_get", withLogin: "bob" }, true],
+    ["the cache preference differs", "alice", INBOX, false],
+  ])("is not taken when %s", async (_case, login, payload, preferCache) => {
+    sendAhead("alice");
+    session.currentUserLogin = login;
+    await apiRequest(payload, undefined, { preferCache });
+    expect(server.actions()).toEqual(["messages_get", "messages_get"]);
+  });
+
+  it("the taker's signal cancels it, as it would have cancelled the taker's own request", async () => {
+    server.hold("messages_get");
+    const sent = sendAhead("alice");
+    session.currentUserLogin = "alice";
+    const taker = new AbortController();
+    const reply = apiRequest(INBOX, undefined, { preferCache: true, signal: taker.signal });
+    taker.abort();
+    expect(sent.aborted).toBe(true);
+    await expect(reply).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  it("what the sign-in did not take is cancelled at its end", () => {
+    server.hold("messages_get");
+    const sent = sendAhead("alice");
+    runSignIn("alice", "", "user");
+    expect(sent.aborted).toBe(true);
+  });
+});
