@@ -166,26 +166,32 @@ test("the session check the page head sends still gives up after 12 s, and the r
   await expect(page.locator("#session-loading")).toBeHidden();
 });
 
-test("the signed-out screens look the same before the features' style has come as after", async ({
-  page,
-}) => {
-  const sheet = await holdFile(page, FEATURES_SHEET);
-  // The page's load waits for the sheet too.
-  await page.goto("/", { waitUntil: "domcontentloaded" });
-  await sheet.asked;
-  await expect(page.locator("#auth-main")).toBeVisible();
-  const signInBefore = await signedOutLook(page);
-  await page.locator("#register-link").click();
-  await expect(page.locator("#registration-form")).toBeVisible();
-  const registrationBefore = await signedOutLook(page);
+for (const { name, address, width } of [
+  { name: "a wide Russian page", address: "/", width: 1280 },
+  { name: "a narrow English page", address: "/?lang=en", width: 390 },
+]) {
+  test(`the signed-out screens look the same before the features' style has come as after, on ${name}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    const sheet = await holdFile(page, FEATURES_SHEET);
+    // The page's load waits for the sheet too.
+    await page.goto(address, { waitUntil: "domcontentloaded" });
+    await sheet.asked;
+    await expect(page.locator("#auth-main")).toBeVisible();
+    const signInBefore = await signedOutLook(page);
+    await page.locator("#register-link").click();
+    await expect(page.locator("#registration-form")).toBeVisible();
+    const registrationBefore = await signedOutLook(page);
 
-  sheet.release();
-  await everyModuleCreated(page);
-  expect(await signedOutLook(page)).toEqual(registrationBefore);
-  await page.locator("#back-to-login").click();
-  await expect(page.locator("#auth-form")).toBeVisible();
-  expect(await signedOutLook(page)).toEqual(signInBefore);
-});
+    sheet.release();
+    await everyModuleCreated(page);
+    expect(await signedOutLook(page)).toEqual(registrationBefore);
+    await page.locator("#back-to-login").click();
+    await expect(page.locator("#auth-form")).toBeVisible();
+    expect(await signedOutLook(page)).toEqual(signInBefore);
+  });
+}
 
 test("a sign-in waits for the features' style: the shell never shows before it applies", async ({ page }) => {
   const sheet = await holdFile(page, FEATURES_SHEET);
