@@ -52,7 +52,8 @@ export async function apiRequest(
   const plain = !options.timeoutMs && !options.keepalive && !options.sent;
   const sentAhead =
     plain && takeAhead(requestKey(payload, queryAction, options.preferCache === true), options.signal);
-  if (sentAhead) return sentAhead;
+  // A refusal that came before the sign-in it was sent for is judged now, as the caller's own would be.
+  if (sentAhead) return sentAhead.catch((error: unknown) => Promise.reject(signedOutBy(error, payload)));
   const limit = requestLimit(options.signal, options.timeoutMs);
   const keepalive = options.keepalive === true;
   const network: NetworkStep = () =>
@@ -175,6 +176,11 @@ function refusal(reply: ApiReply, status: number, payload: ApiPayload | undefine
   const code = typeof reply.code === "string" ? reply.code : undefined;
   const error = new ApiError(text, code, status);
   applySignOutRule(error, payload);
+  return error;
+}
+
+function signedOutBy(error: unknown, payload: ApiPayload | undefined): unknown {
+  if (error instanceof ApiError) applySignOutRule(error, payload);
   return error;
 }
 

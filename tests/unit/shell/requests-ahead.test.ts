@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiRequest } from "../../../shell/api";
-import { runSignIn } from "../../../shell/lifecycle";
+import { registerModule, runSignIn } from "../../../shell/lifecycle";
 import { dropRequestsAhead, keepAhead, requestKey } from "../../../shell/requests-ahead";
 import { session } from "../../../shell/session";
 import { createFakeServer } from "../../support/fake-server";
@@ -60,6 +60,20 @@ describe("requests sent ahead of a sign-in", () => {
     taker.abort();
     expect(sent.aborted).toBe(true);
     await expect(reply).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  it("a refusal that ends the session, come before the sign-in, signs the page out once taken", async () => {
+    const signedOut = vi.fn();
+    registerModule("session", { signOut: signedOut });
+    server.reply("messages_get", { ok: false, code: "AUTH_REQUIRED", message: "Нужно войти" }, 401);
+    sendAhead("alice");
+    await vi.waitFor(() => expect(server.unanswered()).toEqual([]));
+    expect(signedOut).not.toHaveBeenCalled();
+    session.currentUserLogin = "alice";
+    await expect(apiRequest(INBOX, undefined, { preferCache: true })).rejects.toMatchObject({
+      code: "AUTH_REQUIRED",
+    });
+    expect(signedOut).toHaveBeenCalledOnce();
   });
 
   it("what the sign-in did not take is cancelled at its end", () => {
