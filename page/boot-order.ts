@@ -8,9 +8,10 @@
 //
 // The second phase is every other module, in the same documented order: the core's chat screen, friends,
 // notifications and profile editor, which the core binds, then the layout runtime through push. Their code
-// comes in chunks by feature and their style in one sheet, all fetched with the page (the page head preloads
-// them) and taken in once the sign-in screen has painted, or at once when a sign-in waits for them; a
-// sign-in is applied only once all of them exist (everyModuleCreated in shell/lifecycle.ts).
+// comes in chunks by feature and their style in one sheet, fetched while the page is parsed when the page
+// head's session check finds a user signed in, and taken in once the sign-in screen has painted, or at once
+// when a sign-in waits for them; a sign-in is applied only once all of them exist (everyModuleCreated in
+// shell/lifecycle.ts).
 import { INBOX_REQUEST } from "../messaging/api";
 import { apiRequest } from "../shell/api";
 import { ApiError } from "../shell/api-error";
