@@ -13,7 +13,7 @@
 // when a sign-in waits for them; a sign-in is applied only once all of them exist (everyModuleCreated in
 // shell/lifecycle.ts).
 import { INBOX_REQUEST } from "../messaging/api";
-import { apiRequest } from "../shell/api";
+import { sendAhead } from "../shell/api";
 import { ApiError } from "../shell/api-error";
 import { createApp } from "../shell/app";
 import { createAppRuntime } from "../shell/app-runtime";
@@ -21,7 +21,7 @@ import { createEditorInputs } from "../shell/editor-inputs";
 import { offlineCache } from "../shell/handles";
 import { prepareLocaleData, t } from "../shell/i18n";
 import { holdSignInsUntil, whenFirstScreenShown } from "../shell/lifecycle";
-import { keepAhead, requestKey } from "../shell/requests-ahead";
+import { pageScope } from "../shell/scope";
 import { createUploads } from "../shell/uploads";
 import { createCosmetics } from "../social/cosmetics";
 
@@ -233,21 +233,18 @@ function nextTurn(): Promise<void> {
  */
 function sendInboxAhead(login: string): void {
   if (offlineCache.get()) return;
-  const controller = new AbortController();
-  const options = { preferCache: true, signal: controller.signal };
-  const reply = apiRequest(INBOX_REQUEST, undefined, options);
-  keepAhead(login, requestKey(INBOX_REQUEST, "", true), reply, () => controller.abort());
+  sendAhead(login, INBOX_REQUEST, { preferCache: true });
 }
 
 /** While a sign-in waits for the code, the locale's date data is read, in a task after the one asking for it. */
 function readLocaleDataMeanwhile(): void {
-  setTimeout(prepareLocaleData, 0);
+  pageScope().timeout(prepareLocaleData, 0);
 }
 
 /** Settles once the frame after this moment has been painted (at once while the page is hidden). */
 function afterNextPaint(): Promise<void> {
   if (document.hidden) return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => void nextTurn().then(resolve)));
+  return new Promise((resolve) => pageScope().frame(() => void nextTurn().then(resolve)));
 }
 
 /** The sign-in screen, or the session check's failure, has painted: the features' code may come in. */

@@ -7,6 +7,7 @@
 // through the offline cache, which the core creates.
 import type { UploadResponse } from "./api";
 import { publishHeadRequests } from "./faces";
+import { listenOwned } from "./scope";
 import { API_ENDPOINT } from "./session";
 
 /** The actions the head asks for, in the order the core asks for them. */
@@ -37,14 +38,12 @@ function send(action: HeadRequestAction): HeadRequest {
   const request = new XMLHttpRequest();
   const sentAt = performance.now();
   const reply = new Promise<UploadResponse>((resolve, reject) => {
-    request.addEventListener("load", () => {
+    listenOwned(request, "load", () => {
       const body = request.responseText;
       resolve({ status: request.status, text: () => Promise.resolve(body) });
     });
-    request.addEventListener("error", () => reject(new TypeError("The request failed")));
-    request.addEventListener("abort", () =>
-      reject(new DOMException("The request was cancelled", "AbortError")),
-    );
+    listenOwned(request, "error", () => reject(new TypeError("The request failed")));
+    listenOwned(request, "abort", () => reject(new DOMException("The request was cancelled", "AbortError")));
   });
   request.open("GET", `${API_ENDPOINT}?action=${action}`);
   request.send();

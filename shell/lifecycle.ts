@@ -1,7 +1,8 @@
 // The lifecycle registry. Modules register what they do at sign-in, at sign-out and around a view change;
 // the shell walks the registry in the order of lifecycle-order.ts and never names a feature itself.
 // Each sign-in gets its own scope: disposing it at sign-out aborts the session's requests and releases its
-// timers and listeners, so nothing of the old account outlives it.
+// timers and listeners, so nothing of the old account outlives it. The signed-out page has a scope too (the
+// session check and the sign-in card's requests), which the next sign-in ends.
 import {
   type ModuleName,
   POLL_ORDER,
@@ -13,9 +14,10 @@ import {
   VIEW_LEAVE_ORDER,
   VIEW_SHOW_ORDER,
 } from "./lifecycle-order";
+import { moduleState } from "./module-state";
 import { dropRequestsAhead } from "./requests-ahead";
 import type { Route, ViewName } from "./route-types";
-import { createScope, disposedScope, type Scope } from "./scope";
+import { disposedScope, pageScope, type Scope } from "./scope";
 
 export type { ModuleName } from "./lifecycle-order";
 
@@ -57,7 +59,6 @@ export interface RegisterOptions {
   startLate?: boolean;
 }
 
-const registry = new Map<ModuleName, ModuleHooks>();
 const KNOWN = new Set<string>([
   ...SIGN_IN_ORDER,
   ...SIGN_OUT_ORDER,
@@ -69,16 +70,45 @@ const KNOWN = new Set<string>([
   ...POLL_ORDER,
 ]);
 
-let session: SignIn | null = null;
-let sessionScopeNow: Scope = disposedScope();
-/** Creates what the page has not created yet for a sign-in; the boot hands it over while its later modules load. */
-let createRest: (login: string) => Promise<void> = () => Promise.resolve();
-let firstScreenUp = false;
-let firstScreenWaiters: (() => void)[] = [];
+interface Lifecycle {
+  registry: Map<ModuleName, ModuleHooks>;
+  /** The sign-in in force, or null while signed out. */
+  signedIn: SignIn | null;
+  /** The signed-in session's scope; a disposed one while signed out. */
+  session: Scope;
+  /** The signed-out page's scope; a disposed one while signed in. */
+  signedOut: Scope;
+  /** Creates what the page has not created yet for a sign-in; the boot hands it over while its later modules load. */
+  createRest: (login: string) => Promise<void>;
+  /** The session check has shown the page's first screen. */
+  firstScreenUp: boolean;
+  firstScreenWaiters: (() => void)[];
+}
+
+const lifecycle = moduleState<Lifecycle>(
+  () => ({
+    registry: new Map(),
+    signedIn: null,
+    session: disposedScope(),
+    signedOut: pageScope().child(),
+    createRest: () => Promise.resolve(),
+    firstScreenUp: false,
+    firstScreenWaiters: [],
+  }),
+  (state) => {
+    state.session.dispose();
+    state.signedOut.dispose();
+  },
+);
 
 /** The scope of the signed-in session; a disposed one while signed out. */
 export function sessionScope(): Scope {
-  return sessionScopeNow;
+  return lifecycle().session;
+}
+
+/** The scope of the signed-out page (from the page's start or a sign-out to the next sign-in). */
+export function signedOutScope(): Scope {
+  return lifecycle().signedOut;
 }
 
 /**
@@ -86,12 +116,12 @@ export function sessionScope(): Scope {
  * right after. A sign-in is applied only once every module exists, so each of them meets it.
  */
 export function holdSignInsUntil(created: (login: string) => Promise<void>): void {
-  createRest = created;
+  lifecycle().createRest = created;
 }
 
 /** Settles once every module of the page exists (at once when nothing is held), for the sign-in of `login`. */
 export function everyModuleCreated(login: string): Promise<void> {
-  return createRest(login);
+  return lifecycle().createRest(login);
 }
 
 /**
@@ -99,25 +129,29 @@ export function everyModuleCreated(login: string): Promise<void> {
  * button) or met a sign-in: what the boot keeps for later may come now.
  */
 export function firstScreenShown(): void {
-  firstScreenUp = true;
-  for (const waiter of firstScreenWaiters.splice(0)) waiter();
+  const state = lifecycle();
+  state.firstScreenUp = true;
+  for (const waiter of state.firstScreenWaiters.splice(0)) waiter();
 }
 
 /** Settles once the first screen has shown (at once when it has). */
 export function whenFirstScreenShown(): Promise<void> {
-  if (firstScreenUp) return Promise.resolve();
-  return new Promise((resolve) => firstScreenWaiters.push(resolve));
+  const state = lifecycle();
+  if (state.firstScreenUp) return Promise.resolve();
+  return new Promise((resolve) => state.firstScreenWaiters.push(resolve));
 }
 
 export function registerModule(name: ModuleName, hooks: ModuleHooks, options: RegisterOptions = {}): void {
   if (!KNOWN.has(name)) throw new Error(`Unknown module "${name}": add it to lifecycle-order.ts`);
+  const { registry, signedIn } = lifecycle();
   if (registry.has(name)) throw new Error(`Module "${name}" is registered twice`);
   registry.set(name, hooks);
-  if (options.startLate && session) hooks.signIn?.(session);
+  if (options.startLate && signedIn) hooks.signIn?.(signedIn);
 }
 
 // One module's fault must not stop the others: it is reported after the walk goes on.
 function each(order: readonly ModuleName[], call: (hooks: ModuleHooks) => void): void {
+  const { registry } = lifecycle();
   for (const name of order) {
     const hooks = registry.get(name);
     if (!hooks) continue;
@@ -132,10 +166,12 @@ function each(order: readonly ModuleName[], call: (hooks: ModuleHooks) => void):
 }
 
 export function runSignIn(login: string, displayName: string, role: string): SignIn {
-  sessionScopeNow.dispose();
-  sessionScopeNow = createScope();
-  const start: SignIn = { login, displayName, role, scope: sessionScopeNow };
-  session = start;
+  const state = lifecycle();
+  state.signedOut.dispose();
+  state.session.dispose();
+  state.session = pageScope().child();
+  const start: SignIn = { login, displayName, role, scope: state.session };
+  state.signedIn = start;
   each(SIGN_IN_ORDER, (hooks) => hooks.signIn?.(start));
   dropRequestsAhead();
   return start;
@@ -146,9 +182,11 @@ export function runSignOutRequested(): void {
 }
 
 export function runSignOut(): void {
-  session = null;
-  sessionScopeNow.dispose();
-  sessionScopeNow = disposedScope();
+  const state = lifecycle();
+  state.signedIn = null;
+  state.session.dispose();
+  state.signedOut.dispose();
+  state.signedOut = pageScope().child();
   each(SIGN_OUT_ORDER, (hooks) => hooks.signOut?.());
 }
 
@@ -174,16 +212,4 @@ export function runPolls(): void {
     const running = hooks.poll?.();
     if (running) void running.catch(() => undefined);
   });
-}
-
-/** Forgets every registration (tests create the page's modules afresh). */
-export function resetLifecycleForTests(): void {
-  registry.clear();
-  dropRequestsAhead();
-  createRest = () => Promise.resolve();
-  firstScreenUp = false;
-  firstScreenWaiters = [];
-  session = null;
-  sessionScopeNow.dispose();
-  sessionScopeNow = disposedScope();
 }

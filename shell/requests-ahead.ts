@@ -3,6 +3,8 @@
 // sent ahead serves only a sign-in of the login it was sent for, once; what that sign-in did not take is
 // cancelled at its end.
 import type { ApiPayload, ApiReply } from "./api";
+import { moduleState } from "./module-state";
+import { pageScope } from "./scope";
 import { session } from "./session";
 
 interface RequestAhead {
@@ -12,7 +14,12 @@ interface RequestAhead {
   cancel(): void;
 }
 
-const ahead: RequestAhead[] = [];
+const requestsAhead = moduleState<RequestAhead[]>(
+  () => [],
+  (ahead) => {
+    for (const request of ahead.splice(0)) request.cancel();
+  },
+);
 
 /** What makes two calls the same request; none for a form, whose files are not compared. */
 export function requestKey(
@@ -27,7 +34,7 @@ export function requestKey(
 /** Keeps a request sent for the sign-in of `login`, for the first call of the same request to take. */
 export function keepAhead(login: string, key: string, reply: Promise<ApiReply>, cancel: () => void): void {
   reply.catch(() => undefined);
-  ahead.push({ key, login, reply, cancel });
+  requestsAhead().push({ key, login, reply, cancel });
 }
 
 /**
@@ -35,16 +42,21 @@ export function keepAhead(login: string, key: string, reply: Promise<ApiReply>, 
  * caller's signal cancels it as it would have cancelled the caller's own request.
  */
 export function takeAhead(key: string, signal: AbortSignal | undefined): Promise<ApiReply> | null {
+  const ahead = requestsAhead();
   const index = key === "" ? -1 : ahead.findIndex((request) => request.key === key);
   const found = ahead[index];
   if (!found || found.login !== session.currentUserLogin) return null;
   ahead.splice(index, 1);
   if (signal?.aborted) found.cancel();
-  else signal?.addEventListener("abort", found.cancel, { once: true });
+  else if (signal) {
+    // A request that has settled has nothing left to cancel.
+    const unwatch = pageScope().listen(signal, "abort", found.cancel, { once: true });
+    found.reply.then(unwatch, unwatch);
+  }
   return found.reply;
 }
 
 /** The sign-in has made its requests: what it did not take is cancelled. */
 export function dropRequestsAhead(): void {
-  for (const request of ahead.splice(0)) request.cancel();
+  for (const request of requestsAhead().splice(0)) request.cancel();
 }
