@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { apiRequest } from "../../../shell/api";
+import { apiRequest, sendAhead } from "../../../shell/api";
 import { registerModule, runSignIn } from "../../../shell/lifecycle";
-import { dropRequestsAhead, keepAhead, requestKey } from "../../../shell/requests-ahead";
+import { dropRequestsAhead } from "../../../shell/requests-ahead";
+import { pageScope } from "../../../shell/scope";
 import { session } from "../../../shell/session";
 import { createFakeServer } from "../../support/fake-server";
 
@@ -9,11 +10,13 @@ const server = createFakeServer();
 const INBOX = { action: "messages_get" };
 
 /** Sends the inbox's load ahead for `login`, as the boot does while that sign-in waits for the modules. */
-function sendAhead(login: string) {
-  const controller = new AbortController();
-  const reply = apiRequest(INBOX, undefined, { preferCache: true, signal: controller.signal });
-  keepAhead(login, requestKey(INBOX, "", true), reply, () => controller.abort());
-  return controller.signal;
+function sendInboxAhead(login: string): void {
+  sendAhead(login, INBOX, { preferCache: true });
+}
+
+/** The signal of the one request the server holds. */
+function heldSignal(): AbortSignal | undefined {
+  return server.unanswered()[0]?.signal;
 }
 
 beforeEach(() => {
@@ -31,7 +34,7 @@ afterEach(() => {
 describe("requests sent ahead of a sign-in", () => {
   it("the same request of the login it was sent for takes its reply, once", async () => {
     server.reply("messages_get", { ok: true, conversations: [{ login: "bob" }] });
-    sendAhead("alice");
+    sendInboxAhead("alice");
     session.currentUserLogin = "alice";
     const first = await apiRequest(INBOX, undefined, { preferCache: true });
     const second = await apiRequest(INBOX, undefined, { preferCache: true });
@@ -45,7 +48,7 @@ describe("requests sent ahead of a sign-in", () => {
     ["the request differs", "alice", { action: "messages_get", withLogin: "bob" }, true],
     ["the cache preference differs", "alice", INBOX, false],
   ])("is not taken when %s", async (_case, login, payload, preferCache) => {
-    sendAhead("alice");
+    sendInboxAhead("alice");
     session.currentUserLogin = login;
     await apiRequest(payload, undefined, { preferCache });
     expect(server.actions()).toEqual(["messages_get", "messages_get"]);
@@ -53,12 +56,13 @@ describe("requests sent ahead of a sign-in", () => {
 
   it("the taker's signal cancels it, as it would have cancelled the taker's own request", async () => {
     server.hold("messages_get");
-    const sent = sendAhead("alice");
+    sendInboxAhead("alice");
+    const sent = heldSignal();
     session.currentUserLogin = "alice";
     const taker = new AbortController();
     const reply = apiRequest(INBOX, undefined, { preferCache: true, signal: taker.signal });
     taker.abort();
-    expect(sent.aborted).toBe(true);
+    expect(sent?.aborted).toBe(true);
     await expect(reply).rejects.toMatchObject({ name: "AbortError" });
   });
 
@@ -66,7 +70,7 @@ describe("requests sent ahead of a sign-in", () => {
     const signedOut = vi.fn();
     registerModule("session", { signOut: signedOut });
     server.reply("messages_get", { ok: false, code: "AUTH_REQUIRED", message: "Нужно войти" }, 401);
-    sendAhead("alice");
+    sendInboxAhead("alice");
     await vi.waitFor(() => expect(server.unanswered()).toEqual([]));
     expect(signedOut).not.toHaveBeenCalled();
     session.currentUserLogin = "alice";
@@ -76,10 +80,20 @@ describe("requests sent ahead of a sign-in", () => {
     expect(signedOut).toHaveBeenCalledOnce();
   });
 
+  it("leaves nothing in the page's scope once its reply is in", async () => {
+    server.reply("messages_get", { ok: true, conversations: [] });
+    const held = pageScope().live;
+    sendInboxAhead("alice");
+    await vi.waitFor(() => expect(server.unanswered()).toEqual([]));
+    await Promise.resolve();
+    expect(pageScope().live).toBe(held);
+  });
+
   it("what the sign-in did not take is cancelled at its end", () => {
     server.hold("messages_get");
-    const sent = sendAhead("alice");
+    sendInboxAhead("alice");
+    const sent = heldSignal();
     runSignIn("alice", "", "user");
-    expect(sent.aborted).toBe(true);
+    expect(sent?.aborted).toBe(true);
   });
 });
