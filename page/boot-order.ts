@@ -4,7 +4,9 @@
 // The first phase is what the session check and the sign-in screen need: the offline cache (on the Android
 // page the session request goes through it), the upload transport (whose first act translates the static
 // page), the editor inputs, cosmetics and the application core, which ends with the session check. Its
-// code is the page's entry script, so the sign-in screen can show as soon as the session reply says so.
+// code is the page's entry script, so the sign-in screen can show as soon as the session reply says so;
+// only the offline cache's code, which nothing but the Android page uses, is fetched there alone, and the
+// rest of the first phase is created once it has come.
 //
 // The second phase is every other module, in the same documented order: the core's chat screen, friends,
 // notifications and profile editor, which the core binds, then the layout runtime through push. Their code
@@ -16,20 +18,26 @@ import { INBOX_REQUEST } from "../messaging/api";
 import { sendAhead } from "../shell/api";
 import { ApiError } from "../shell/api-error";
 import { createApp } from "../shell/app";
-import { createAppRuntime } from "../shell/app-runtime";
 import { createEditorInputs } from "../shell/editor-inputs";
 import { offlineCache } from "../shell/handles";
+import { carriedByApp } from "../shell/head-requests";
 import { prepareLocaleData, t } from "../shell/i18n";
 import { holdSignInsUntil, whenFirstScreenShown } from "../shell/lifecycle";
 import { pageScope } from "../shell/scope";
 import { createUploads } from "../shell/uploads";
 import { createCosmetics } from "../social/cosmetics";
 
-/** One module, by its name in the documented order: created at once, or once its feature's chunk is here. */
+/**
+ * One module, by its name in the documented order: created at once, or once its feature's chunk is here. A
+ * module of the first phase that acts only in the page the Android app carries has its code fetched there
+ * alone (the modules after it wait for it) and is not created elsewhere.
+ */
 export type BootStep =
   | { readonly name: string; readonly phase: "first"; create(): void }
+  | { readonly name: string; readonly phase: "first"; readonly appOnly: true; load(): Promise<() => void> }
   | { readonly name: string; readonly phase: "second"; load(): Promise<() => void> };
 
+type FirstStep = Extract<BootStep, { phase: "first" }>;
 type LaterStep = Extract<BootStep, { phase: "second" }>;
 
 /** Each creation is timed as the user-timing measure "create <name>" (the benchmark reads them). */
@@ -47,12 +55,26 @@ function first(name: string, create: () => unknown): BootStep {
   return { name, phase: "first", create: timed(name, create) };
 }
 
+function appOnly<M>(name: string, load: () => Promise<M>, create: (module: M) => unknown): BootStep {
+  return {
+    name,
+    phase: "first",
+    appOnly: true,
+    load: () => load().then((module) => timed(name, () => create(module))),
+  };
+}
+
 function later<M>(name: string, load: () => Promise<M>, create: (module: M) => unknown): BootStep {
   return { name, phase: "second", load: () => load().then((module) => timed(name, () => create(module))) };
 }
 
 export const BOOT_ORDER: readonly BootStep[] = [
-  first("app-runtime", createAppRuntime),
+  // The offline cache, which only the page the Android app carries has.
+  appOnly(
+    "app-runtime",
+    () => import("../shell/app-runtime"),
+    (module) => module.createAppRuntime(),
+  ),
   first("uploads", createUploads),
   first("editor-inputs", createEditorInputs),
   first("cosmetics", createCosmetics),
@@ -271,8 +293,33 @@ async function createLater(
   }
 }
 
+/**
+ * Creates the first phase in order; settles at once (the creations done) unless a module's code must come
+ * first, in the page the Android app carries. Its code not arriving leaves that page without the module.
+ */
+function createFirst(steps: readonly FirstStep[], inApp: boolean): Promise<void> | null {
+  for (const [index, step] of steps.entries()) {
+    if (!("appOnly" in step)) {
+      step.create();
+      continue;
+    }
+    if (!inApp) continue;
+    const rest = steps.slice(index + 1);
+    return step.load().then(
+      (create) => {
+        create();
+        return createFirst(rest, inApp) ?? undefined;
+      },
+      () => createFirst(rest, inApp) ?? undefined,
+    );
+  }
+  return null;
+}
+
 /** When the second phase comes in, its sheet, and what a waiting sign-in does (tests give their own). */
 export interface BootTiming {
+  /** The page is the one the Android app carries. */
+  inApp(): boolean;
   /** Settles when the second phase may come in though no sign-in waits. */
   firstScreen(): Promise<void>;
   loadSheet(): Promise<unknown>;
@@ -283,6 +330,7 @@ export interface BootTiming {
 }
 
 const PAGE_TIMING: BootTiming = {
+  inApp: carriedByApp,
   firstScreen: firstScreenPainted,
   loadSheet: loadFeatureSheet,
   signInWaits: readLocaleDataMeanwhile,
@@ -336,6 +384,7 @@ export function boot(
     sendAhead();
     return all;
   });
-  for (const step of order) if (step.phase === "first") step.create();
-  return timing.firstScreen().then(createRest);
+  const firstSteps = order.filter((step): step is FirstStep => step.phase === "first");
+  const firstCreated = createFirst(firstSteps, timing.inApp());
+  return (firstCreated ?? Promise.resolve()).then(timing.firstScreen).then(createRest);
 }

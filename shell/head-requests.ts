@@ -66,9 +66,14 @@ function preloadSecondPhase(): void {
   if (template instanceof HTMLTemplateElement) document.head.append(template.content.cloneNode(true));
 }
 
+/** The page is the one the Android app carries: its requests go through the offline cache. */
+export function carriedByApp(): boolean {
+  return document.documentElement.getAttribute(ANDROID_SHELL_ATTRIBUTE) === ANDROID_SHELL;
+}
+
 /** Run by the page head right after the localisation, which adds the language header to both requests. */
 export function sendHeadRequests(): void {
-  if (document.documentElement.getAttribute(ANDROID_SHELL_ATTRIBUTE) === ANDROID_SHELL) return;
+  if (carriedByApp()) return;
   const requests: HeadRequests = {};
   for (const action of HEAD_REQUEST_ACTIONS) requests[action] = send(action);
   publishHeadRequests(requests);

@@ -53,8 +53,11 @@ interface Chunk {
   fail(): void;
 }
 
-/** What the test decides: when the first screen has painted, and when the second phase's sheet arrives. */
-function pageTiming() {
+/**
+ * What the test decides: when the first screen has painted, when the second phase's sheet arrives, and
+ * whether the page is the one the Android app carries.
+ */
+function pageTiming(inApp = false) {
   let showScreen = () => {};
   const screen = new Promise<void>((resolve) => {
     showScreen = resolve;
@@ -63,6 +66,7 @@ function pageTiming() {
   const waiting: string[] = [];
   let sheet: Chunk = { arrive: () => {}, fail: () => {} };
   const timing: BootTiming = {
+    inApp: () => inApp,
     firstScreen: () => screen,
     loadSheet: () =>
       new Promise((resolve, reject) => {
@@ -116,6 +120,30 @@ describe("page start-up", () => {
     expect(BOOT_ORDER.map((step) => step.name)).toEqual(DOCUMENTED_ORDER);
     expect(BOOT_ORDER.filter((step) => step.phase === "first").map((step) => step.name)).toEqual(FIRST_PHASE);
     expect(new Set(BOOT_ORDER.map((step) => step.name)).size).toBe(BOOT_ORDER.length);
+  });
+
+  it.each([
+    ["in the app's page, fetches the offline cache's code; the modules after it wait for it", true],
+    ["in a browser, neither fetches nor creates the offline cache", false],
+  ])("%s", async (_case, inApp) => {
+    const page = standIns(["b", "c"], ["b", "c"]);
+    let arrive: (create: () => void) => void = () => {};
+    const cache: BootStep = {
+      name: "a",
+      phase: "first",
+      appOnly: true,
+      load: () => {
+        page.loads.push("a");
+        return new Promise((resolve) => {
+          arrive = resolve;
+        });
+      },
+    };
+    void boot([cache, ...page.order], pageTiming(inApp).timing);
+    expect(page.created).toEqual(inApp ? [] : ["b", "c"]);
+    arrive(() => void page.created.push("a"));
+    await settled();
+    expect([page.loads, page.created]).toEqual(inApp ? [["a"], ["a", "b", "c"]] : [[], ["b", "c"]]);
   });
 
   it("takes in the second phase once the first screen has painted, and creates it once all of it is there", async () => {
