@@ -17,6 +17,7 @@ import { sessionScope } from "../shell/lifecycle";
 import { personalPreferences } from "../shell/preferences";
 import { presenceText } from "../shell/presence";
 import { session } from "../shell/session";
+import { INBOX_REQUEST } from "./api";
 import { asText, type ConversationSummary, listOf, lower } from "./chat-types";
 import { markRendered, messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
 
@@ -677,7 +678,7 @@ export async function loadChatPartners(): Promise<void> {
   const revision = messagesRevision();
   try {
     const reply = snapshotReply(
-      await apiRequest({ action: "messages_get" }, "", { preferCache: true, scope, reply: messagesReply }),
+      await apiRequest(INBOX_REQUEST, "", { preferCache: true, scope, reply: messagesReply }),
     );
     if (!scope.isCurrent() || messagesRevision() !== revision) return;
     renderInbox(reply.conversations);
