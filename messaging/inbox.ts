@@ -17,11 +17,9 @@ import { personalPreferences } from "../shell/preferences";
 import { presenceText } from "../shell/presence";
 import { session } from "../shell/session";
 import { asText, type ChatSnapshot, type ConversationSummary, capture, listOf, lower } from "./chat-types";
-import { markRendered, messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
+import { messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;
-/** The performance mark set after every render that changed a row or the rows' order (read by the benchmark). */
-export const INBOX_RENDERED_MARK = "inbox-rendered";
 const MINUTE_MS = 60_000;
 const MINUTES_PER_HOUR = 60;
 const HOURS_PER_DAY = 24;
@@ -510,16 +508,16 @@ function paintRow(row: InboxRow, next: RowView): void {
   row.view = next;
 }
 
-/** Brings a row up to date with its conversation; says whether anything had changed. */
+/** Brings a row up to date with its conversation. */
 function updateRow(
   row: InboxRow,
   conversation: ConversationSummary,
   login: string,
   selected: boolean,
   around: RowSurroundings,
-): boolean {
+): void {
   const time = rowTime(row, conversation.lastAt, around);
-  if (isUnchanged(row, conversation, selected, time, around)) return false;
+  if (isUnchanged(row, conversation, selected, time, around)) return;
   row.shown = { ...conversation };
   row.shownTime = time;
   row.shownSelected = selected;
@@ -532,7 +530,6 @@ function updateRow(
   userCosmetics.get()?.(row.button, conversation, "badge");
   updateAvatar(row, asText(conversation.avatar), displayName);
   nameMark.get()?.(row.name, conversation);
-  return true;
 }
 
 function matchesSearch(conversation: ConversationSummary, search: string): boolean {
@@ -671,24 +668,18 @@ function placedAsBefore(list: HTMLElement, rows: readonly InboxRow[]): boolean {
   );
 }
 
-/** Places the rows in the list in this order, in their chunks; says whether anything moved. */
-function placeRows(list: HTMLElement, rows: readonly InboxRow[]): boolean {
-  if (placedAsBefore(list, rows)) return false;
+/** Places the rows in the list in this order, in their chunks. */
+function placeRows(list: HTMLElement, rows: readonly InboxRow[]): void {
+  if (placedAsBefore(list, rows)) return;
   placedRows = rows;
   const chunks = planChunks(rows, list);
-  let moved = false;
-  for (const chunk of chunks) {
-    if (
-      placeInOrder(
-        chunk.element,
-        chunk.rows.map((row) => row.button),
-      )
-    )
-      moved = true;
-  }
+  for (const chunk of chunks)
+    placeInOrder(
+      chunk.element,
+      chunk.rows.map((row) => row.button),
+    );
   listChunks = chunks.map((chunk) => chunk.element);
-  if (placeInOrder(list, listChunks)) moved = true;
-  return moved;
+  placeInOrder(list, listChunks);
 }
 
 /** Numbers the renders, so that a render knows the rows it did not list. */
@@ -702,17 +693,14 @@ function removeEveryRow(list: HTMLElement): void {
   placedRows = [];
 }
 
-/** Removes the rows the latest render did not list; says whether there were any. */
-function removeUnlistedRows(): boolean {
-  let removed = false;
+/** Removes the rows the latest render did not list. */
+function removeUnlistedRows(): void {
   for (const [key, row] of inboxRows) {
     if (row.listedIn === renderNumber) continue;
     row.button.remove();
     row.chunk = null;
     inboxRows.delete(key);
-    removed = true;
   }
-  return removed;
 }
 
 export function renderInbox(conversations: unknown): void {
@@ -734,14 +722,9 @@ export function renderInbox(conversations: unknown): void {
       ? document.activeElement
       : null;
 
-  let changed = false;
   if (shown.length === 0) {
-    if (inboxRows.size > 0) {
-      removeEveryRow(list);
-      changed = true;
-    }
+    if (inboxRows.size > 0) removeEveryRow(list);
     showEmpty(list, search);
-    if (changed) markRendered(INBOX_RENDERED_MARK);
     return;
   }
   emptyParagraph(list)?.remove();
@@ -758,12 +741,11 @@ export function renderInbox(conversations: unknown): void {
       inboxRows.set(key, row);
     }
     row.listedIn = renderNumber;
-    if (updateRow(row, conversation, login, key === selectedKey, around)) changed = true;
+    updateRow(row, conversation, login, key === selectedKey, around);
     ordered.push(row);
   }
-  if (removeUnlistedRows()) changed = true;
-  if (placeRows(list, ordered)) changed = true;
-  if (changed) markRendered(INBOX_RENDERED_MARK);
+  removeUnlistedRows();
+  placeRows(list, ordered);
   if (focused && list.contains(focused) && document.activeElement !== focused)
     focused.focus({ preventScroll: true });
 }
