@@ -474,16 +474,23 @@ function rowView(
   };
 }
 
+function rowClass(view: RowView): string {
+  return `inbox-item${view.selected ? " selected" : ""}${view.hasUnread ? " has-unread" : ""}`;
+}
+
 /** Writes what differs between the view the row shows and the next one. */
 function paintRow(row: InboxRow, next: RowView): void {
   const last = row.view;
   const { button } = row;
-  // Only this row's own classes: the cosmetics hook keeps its class on the same button.
-  if (next.selected !== last.selected) {
-    button.classList.toggle("selected", next.selected);
-    button.setAttribute("aria-pressed", next.selected ? "true" : "false");
+  if (last === TEMPLATE_VIEW) {
+    // A new row holds the template's one class; the cosmetics hook adds its own after this.
+    if (next.selected || next.hasUnread) button.className = rowClass(next);
+  } else {
+    // Only this row's own classes: the cosmetics hook keeps its class on the same button.
+    if (next.selected !== last.selected) button.classList.toggle("selected", next.selected);
+    if (next.hasUnread !== last.hasUnread) button.classList.toggle("has-unread", next.hasUnread);
   }
-  if (next.hasUnread !== last.hasUnread) button.classList.toggle("has-unread", next.hasUnread);
+  if (next.selected !== last.selected) button.setAttribute("aria-pressed", next.selected ? "true" : "false");
   if (next.title !== last.title) button.setAttribute("title", next.title);
   if (next.online !== last.online)
     row.avatarHolder.className = next.online ? "inbox-avatar-wrap is-online" : "inbox-avatar-wrap";
