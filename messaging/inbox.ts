@@ -417,8 +417,7 @@ function updateAvatar(row: InboxRow, source: string, displayName: string): void 
 }
 
 /** The row's time text, worked out again only once the one it has stops holding. */
-function rowTime(row: InboxRow, value: unknown, around: RowSurroundings): string {
-  const now = Date.now();
+function rowTime(row: InboxRow, value: unknown, around: RowSurroundings, now: number): string {
   const known = row.timeText;
   if (known && known.value === value && known.with === around && now >= known.from && now < known.until)
     return known.text;
@@ -522,8 +521,9 @@ function updateRow(
   login: string,
   selected: boolean,
   around: RowSurroundings,
+  now: number,
 ): void {
-  const time = rowTime(row, conversation.lastAt, around);
+  const time = rowTime(row, conversation.lastAt, around, now);
   if (isUnchanged(row, conversation, selected, time, around)) return;
   row.shown = { ...conversation };
   row.shownTime = time;
@@ -737,6 +737,7 @@ export function renderInbox(conversations: unknown): void {
   emptyParagraph(list)?.remove();
   const selectedKey = session.selectedChatLogin.toLowerCase();
   const around = currentSurroundings();
+  const now = Date.now();
   renderNumber += 1;
   const ordered: InboxRow[] = [];
   for (const conversation of shown) {
@@ -748,7 +749,7 @@ export function renderInbox(conversations: unknown): void {
       inboxRows.set(key, row);
     }
     row.listedIn = renderNumber;
-    updateRow(row, conversation, login, key === selectedKey, around);
+    updateRow(row, conversation, login, key === selectedKey, around, now);
     ordered.push(row);
   }
   removeUnlistedRows();

@@ -492,17 +492,22 @@ function storeSignature(length: number): void {
 }
 
 function forgetShown(): void {
-  setShown(0, []);
+  setShown(0, [], []);
   chunkOrder = [];
   renderedList = [];
   drawnWith = null;
 }
 
-/** The first `from` messages shown stay; `tail` follows them. */
-function setShown(from: number, tail: ShownMessage[]): void {
+/**
+ * The first `from` messages shown stay, now standing for the equal messages of `list`; `tail` follows them.
+ * Each kept bubble holds the list's own message, so that the lists before it can go.
+ */
+function setShown(from: number, tail: ShownMessage[], list: ChatMessage[]): void {
   if (from === 0) shownAt.clear();
   for (let index = from; index < shown.length; index++) shownAt.delete((shown[index] as ShownMessage).key);
   shown.length = from;
+  for (let index = 0; index < from; index++)
+    (shown[index] as ShownMessage).message = list[index] as ChatMessage;
   for (const entry of tail) {
     shownAt.set(entry.key, shown.length);
     shown.push(entry);
@@ -553,7 +558,7 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   renderedList = list;
   drawnWith = context;
   if (!container || list.length === 0) {
-    setShown(0, []);
+    setShown(0, [], list);
     chunkOrder = [];
     if (container) showEmpty(container);
     return;
@@ -567,7 +572,7 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   // The chunks before the one the kept messages end in stay as they stand.
   const before = keptChunkOf ? chunkOrder.slice(0, chunkOrder.indexOf(keptChunkOf.element)) : [];
   const drawnAnew = shown.length === 0;
-  setShown(kept, tail);
+  setShown(kept, tail, list);
   chunkOrder = [...before, ...chunks.map((chunk) => chunk.element)];
   if (drawnAnew) {
     const fragment = document.createDocumentFragment();
