@@ -14,11 +14,15 @@ import {
 import {
   type Condition,
   installRecorder,
+  latestOfEach,
   type Mutations,
   paintedTiming,
   type RecorderWindow,
   readMutations,
   ScriptClock,
+  type Sent,
+  sendBareGroups,
+  sentRequests,
   settle,
   settleUntilQuiet,
   type Timing,
@@ -27,7 +31,7 @@ import {
   watchFromNavigation,
   watchMutations,
 } from "./probe";
-import { formatValue, type Row, timeRow } from "./report";
+import { formatValue, median, ms, type Row, timeRow } from "./report";
 import { type Account, lastSeededText, PARTNER, PASSWORD } from "./seed";
 
 const RUNS = 7;
@@ -199,6 +203,17 @@ export async function pollOnce(chat: ChatPage): Promise<void> {
   await settleUntilQuiet(chat.page, chat.openRequests);
 }
 
+/** The requests an unchanged poll sends (the message and social polls, together), for its floor. */
+const POLL_ACTIONS = [["messages_get", "social_status"]];
+/** And an arrival's: the same two, then the read mark of the new message. */
+const ARRIVAL_ACTIONS = [["messages_get", "social_status"], ["messages_read"]];
+
+/** The floor of a poll: the same requests sent bare, waited out the same way. */
+async function bareOnce(chat: ChatPage, requests: Sent[][]): Promise<void> {
+  await sendBareGroups(chat.page, requests);
+  await settleUntilQuiet(chat.page, chat.openRequests);
+}
+
 /** The same waiting around an event nobody handles. */
 async function nothingOnce(chat: ChatPage): Promise<void> {
   await dispatch(chat.page, NOTHING_EVENT);
@@ -265,9 +280,9 @@ async function arrivalRuns(chat: ChatPage, baseURL: string, clocks: ArrivalClock
   return times;
 }
 
-async function floorRuns(chat: ChatPage, clock: ArrivalClock): Promise<number[]> {
+async function floorRuns(chat: ChatPage, clock: ArrivalClock, floor: () => Promise<void>): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await clock(chat, () => nothingOnce(chat)));
+  for (let i = 0; i < RUNS; i++) times.push(await clock(chat, floor));
   return times;
 }
 
@@ -281,16 +296,20 @@ export interface ChatFigures {
   openFloor: number[];
   pollScript: number[];
   pollScriptFloor: number[];
+  /** The unchanged poll's requests sent bare: sampled script. */
+  pollBare: number[];
   idle: Mutations;
   arrivalScript: number[];
-  arrivalScriptFloor: number[];
   arrivalCpu: number[];
-  arrivalCpuFloor: number[];
+  /** The arrival's requests sent bare: sampled script and main-thread CPU time. */
+  arrivalBareScript: number[];
+  arrivalBareCpu: number[];
 }
 
 /** Every chat-screen figure of the main account, in an order that keeps the seeded conversation as it was. */
 export async function chatFigures(browser: Browser, baseURL: string, account: Account): Promise<ChatFigures> {
   const chat = await openChatPage(browser, baseURL, account);
+  const sent = latestOfEach(chat.page);
   try {
     const inboxRuns = await inboxBuildRuns(chat, RUNS);
     const inboxScript = await inboxScriptRuns(chat);
@@ -298,14 +317,20 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
     const opened = await openRuns(chat, RUNS);
     const inertClicks = await inertClickRuns(chat.page);
     const pollScript = await scriptRuns(chat, () => pollOnce(chat));
+    const pollRequests = sentRequests(sent, POLL_ACTIONS);
     const pollScriptFloor = await scriptRuns(chat, () => nothingOnce(chat));
+    const pollBare = await scriptRuns(chat, () => bareOnce(chat, pollRequests));
     const idle = await idleTraffic(chat);
-    const arrivalScriptFloor = await floorRuns(chat, sampledScript);
-    const arrivalCpuFloor = await floorRuns(chat, mainThreadCpu);
     const [arrivalScript = [], arrivalCpu = []] = await arrivalRuns(chat, baseURL, [
       sampledScript,
       mainThreadCpu,
     ]);
+    // The latest arrival's requests: sent again, the message poll's revision is an old one, so its reply
+    // is the whole conversation again, and the read mark names messages already read.
+    const arrivalRequests = sentRequests(sent, ARRIVAL_ACTIONS);
+    const arrivalBare = () => bareOnce(chat, arrivalRequests);
+    const arrivalBareScript = await floorRuns(chat, sampledScript, arrivalBare);
+    const arrivalBareCpu = await floorRuns(chat, mainThreadCpu, arrivalBare);
     return {
       inbox: timedRuns(inboxRuns),
       inboxFloor: idleFrames,
@@ -314,11 +339,12 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
       openFloor: inertClicks,
       pollScript,
       pollScriptFloor,
+      pollBare,
       idle,
       arrivalScript,
-      arrivalScriptFloor,
       arrivalCpu,
-      arrivalCpuFloor,
+      arrivalBareScript,
+      arrivalBareCpu,
     };
   } finally {
     await chat.context.close();
@@ -331,20 +357,53 @@ const INBOX_SCRIPT_GOAL_MS = 16;
 const OPEN_GOAL_MS = 100;
 const ARRIVAL_SCRIPT_GOAL_MS = 8;
 
+/**
+ * What the page adds to the browser's own cost of the requests it sends: the measured figure less the same
+ * requests sent bare, and, when the goal lies below that cost, that it cannot be met while those requests go.
+ */
+function overBareNote(
+  what: string,
+  requests: string[][],
+  goalMs: number,
+  values: number[],
+  bare: number[],
+): string[] {
+  const measured = median(values);
+  const floor = median(bare);
+  const actions = requests.map((group) => group.join(" + ")).join(", then ");
+  const notes = [
+    `${what} sends ${actions}; the same sent bare from the page: ${ms(floor)}; the page's own above them: ${ms(measured - floor)}`,
+  ];
+  if (floor >= goalMs)
+    notes.push(
+      `the goal (< ${goalMs} ms) is below what those requests alone cost the browser (${ms(floor)})`,
+    );
+  return notes;
+}
+
 /** The rows of the main account's chat screen. */
 export function chatRows(account: Account, figures: ChatFigures): Row[] {
   const size = `inbox ${account.inbox} + open ${account.conversation}-message chat`;
   const touched = figures.idle.touched;
   return [
-    timeRow(
-      "chat.poll.script",
-      `unchanged poll (${size}), script time`,
-      POLL_SCRIPT_GOAL_MS,
-      figures.pollScript,
-      figures.pollScriptFloor,
-      "nothing:",
-      "sampled script",
-    ),
+    {
+      ...timeRow(
+        "chat.poll.script",
+        `unchanged poll (${size}), script time`,
+        POLL_SCRIPT_GOAL_MS,
+        figures.pollScript,
+        figures.pollBare,
+        "bare requests",
+        "sampled script",
+      ),
+      notes: overBareNote(
+        "an unchanged poll",
+        POLL_ACTIONS,
+        POLL_SCRIPT_GOAL_MS,
+        figures.pollScript,
+        figures.pollBare,
+      ),
+    },
     timeRow(
       "chat.inbox.painted",
       `inbox of ${account.inbox} built, to painted`,
@@ -372,23 +431,32 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       "inert click",
       figures.open.howName,
     ),
-    timeRow(
-      "chat.arrival.script",
-      "one new message arrives in that conversation, script",
-      ARRIVAL_SCRIPT_GOAL_MS,
-      figures.arrivalScript,
-      figures.arrivalScriptFloor,
-      "nothing:",
-      "sampled script",
-    ),
+    {
+      ...timeRow(
+        "chat.arrival.script",
+        "one new message arrives in that conversation, script",
+        ARRIVAL_SCRIPT_GOAL_MS,
+        figures.arrivalScript,
+        figures.arrivalBareScript,
+        "bare requests",
+        "sampled script",
+      ),
+      notes: overBareNote(
+        "an arrival",
+        ARRIVAL_ACTIONS,
+        ARRIVAL_SCRIPT_GOAL_MS,
+        figures.arrivalScript,
+        figures.arrivalBareScript,
+      ),
+    },
     {
       ...timeRow(
         "chat.arrival.tasks",
         "the same arrival, main thread (reading and parsing the whole list included)",
         Number.NaN,
         figures.arrivalCpu,
-        figures.arrivalCpuFloor,
-        "nothing:",
+        figures.arrivalBareCpu,
+        "bare requests",
         "CPU, traced tasks",
       ),
       goal: "—",

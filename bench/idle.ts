@@ -4,15 +4,18 @@
 // each main-thread task given to the requests it sent or received (or, for the handling that follows a
 // reply, the request just answered); and the script among it, sampled. The floor is the same requests
 // sent bare from the page, measured the same ways: the browser's own cost of a request.
-import type { Browser, CDPSession, Page, Request } from "@playwright/test";
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import { type ChatPage, closeConversation, openChatPage } from "./chat";
 import {
+  actionOf,
   cpuMicros,
+  latestOfEach,
   type Mutations,
   mainThreadTasks,
   type PageTrace,
   type RecorderWindow,
   readMutations,
+  type Sent,
   settleUntilQuiet,
   type TraceEvent,
   threadTaskMs,
@@ -58,19 +61,6 @@ const AREAS: Area[] = [
   // The tic-tac-toe poll runs only while its tab is shown: none on the chat screen.
   { key: "games", name: "games", action: "games_get" },
 ];
-
-/** The action a request to the server names: the body's, else the query's. */
-function actionOf(request: Request): string {
-  const url = new URL(request.url());
-  if (url.pathname !== "/api.php") return "";
-  try {
-    const body = request.postDataJSON() as { action?: unknown } | null;
-    if (typeof body?.action === "string") return body.action;
-  } catch {
-    // Not JSON: the query names it.
-  }
-  return url.searchParams.get("action") ?? "";
-}
 
 /** Counts the page's requests by action while a stretch is watched. */
 function requestCounter(page: Page): { start(): void; counts(): Map<string, number> } {
@@ -201,22 +191,6 @@ async function idleStretch(
   const counts = counter.counts();
   const mutations = await readMutations(chat.page, KINDS_SHOWN);
   return { taskMs: threadTaskMs(trace), byAction: taskTimeByAction(trace, actions), counts, mutations };
-}
-
-interface Sent {
-  url: string;
-  body: string;
-}
-
-/** The latest request of each action the page sent, for the bare floor. */
-function latestOfEach(page: Page): Map<string, Sent> {
-  const sent = new Map<string, Sent>();
-  page.on("request", (request) => {
-    const action = actionOf(request);
-    if (action !== "" && request.method() === "POST")
-      sent.set(action, { url: request.url(), body: request.postData() ?? "" });
-  });
-  return sent;
 }
 
 /** Sends each request bare from the page the given number of times, one at a time. */
