@@ -2,6 +2,7 @@
 // conversation, a poll that brings nothing new (its script time and what it touches in the document), and
 // one new message arriving. Each figure is a median of runs; its floor is the same harness around no work.
 import type { Browser, BrowserContext, Page, Response } from "@playwright/test";
+import { type BarePage, openBarePage } from "./bare";
 import {
   commonMethod,
   inboxShown,
@@ -21,7 +22,6 @@ import {
   readMutations,
   ScriptClock,
   type Sent,
-  sendBareGroups,
   sentRequests,
   settle,
   settleUntilQuiet,
@@ -208,10 +208,15 @@ const POLL_ACTIONS = [["messages_get", "social_status"]];
 /** And an arrival's: the same two, then the read mark of the new message. */
 const ARRIVAL_ACTIONS = [["messages_get", "social_status"], ["messages_read"]];
 
-/** The floor of a poll: the same requests sent bare, waited out the same way. */
-async function bareOnce(chat: ChatPage, requests: Sent[][]): Promise<void> {
-  await sendBareGroups(chat.page, requests);
-  await settleUntilQuiet(chat.page, chat.openRequests);
+/** The floor of a poll: the same requests sent bare from the blank page, sampled script and CPU time. */
+async function bareRuns(bare: BarePage, requests: Sent[][]): Promise<{ script: number[]; cpu: number[] }> {
+  const script: number[] = [];
+  const cpu: number[] = [];
+  // Once unmeasured, so the blank page's first-use costs are not counted.
+  await bare.send(requests);
+  for (let i = 0; i < RUNS; i++) script.push(await bare.clock.scriptMsDuring(() => bare.send(requests)));
+  for (let i = 0; i < RUNS; i++) cpu.push(await bare.clock.threadTaskMsDuring(() => bare.send(requests)));
+  return { script, cpu };
 }
 
 /** The same waiting around an event nobody handles. */
@@ -280,12 +285,6 @@ async function arrivalRuns(chat: ChatPage, baseURL: string, clocks: ArrivalClock
   return times;
 }
 
-async function floorRuns(chat: ChatPage, clock: ArrivalClock, floor: () => Promise<void>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await clock(chat, floor));
-  return times;
-}
-
 export interface ChatFigures {
   inbox: TimedRuns;
   /** Frame milliseconds from a moment with nothing to do to its paint. */
@@ -296,12 +295,12 @@ export interface ChatFigures {
   openFloor: number[];
   pollScript: number[];
   pollScriptFloor: number[];
-  /** The unchanged poll's requests sent bare: sampled script. */
+  /** The unchanged poll's requests sent bare from a blank page: sampled script. */
   pollBare: number[];
   idle: Mutations;
   arrivalScript: number[];
   arrivalCpu: number[];
-  /** The arrival's requests sent bare: sampled script and main-thread CPU time. */
+  /** The arrival's requests sent bare from a blank page: sampled script and main-thread CPU time. */
   arrivalBareScript: number[];
   arrivalBareCpu: number[];
 }
@@ -310,6 +309,7 @@ export interface ChatFigures {
 export async function chatFigures(browser: Browser, baseURL: string, account: Account): Promise<ChatFigures> {
   const chat = await openChatPage(browser, baseURL, account);
   const sent = latestOfEach(chat.page);
+  const bare = await openBarePage(chat.context, baseURL);
   try {
     const inboxRuns = await inboxBuildRuns(chat, RUNS);
     const inboxScript = await inboxScriptRuns(chat);
@@ -319,7 +319,7 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
     const pollScript = await scriptRuns(chat, () => pollOnce(chat));
     const pollRequests = sentRequests(sent, POLL_ACTIONS);
     const pollScriptFloor = await scriptRuns(chat, () => nothingOnce(chat));
-    const pollBare = await scriptRuns(chat, () => bareOnce(chat, pollRequests));
+    const pollBare = (await bareRuns(bare, pollRequests)).script;
     const idle = await idleTraffic(chat);
     const [arrivalScript = [], arrivalCpu = []] = await arrivalRuns(chat, baseURL, [
       sampledScript,
@@ -327,10 +327,7 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
     ]);
     // The latest arrival's requests: sent again, the message poll's revision is an old one, so its reply
     // is the whole conversation again, and the read mark names messages already read.
-    const arrivalRequests = sentRequests(sent, ARRIVAL_ACTIONS);
-    const arrivalBare = () => bareOnce(chat, arrivalRequests);
-    const arrivalBareScript = await floorRuns(chat, sampledScript, arrivalBare);
-    const arrivalBareCpu = await floorRuns(chat, mainThreadCpu, arrivalBare);
+    const arrivalBare = await bareRuns(bare, sentRequests(sent, ARRIVAL_ACTIONS));
     return {
       inbox: timedRuns(inboxRuns),
       inboxFloor: idleFrames,
@@ -343,10 +340,11 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
       idle,
       arrivalScript,
       arrivalCpu,
-      arrivalBareScript,
-      arrivalBareCpu,
+      arrivalBareScript: arrivalBare.script,
+      arrivalBareCpu: arrivalBare.cpu,
     };
   } finally {
+    await bare.close();
     await chat.context.close();
   }
 }
@@ -372,7 +370,7 @@ function overBareNote(
   const floor = median(bare);
   const actions = requests.map((group) => group.join(" + ")).join(", then ");
   const notes = [
-    `${what} sends ${actions}; the same sent bare from the page: ${ms(floor)}; the page's own above them: ${ms(measured - floor)}`,
+    `${what} sends ${actions}; the same sent bare from a blank page: ${ms(floor)}; the page's own above them: ${ms(measured - floor)}`,
   ];
   if (floor >= goalMs)
     notes.push(

@@ -3,8 +3,10 @@
 // its CPU time from traces (a busy machine swells wall times, not CPU times), all together and per area,
 // each main-thread task given to the requests it sent or received (or, for the handling that follows a
 // reply, the request just answered); and the script among it, sampled. The floor is the same requests
-// sent bare from the page, measured the same ways: the browser's own cost of a request.
+// sent bare from a blank page of the same site (bench/bare.ts), measured the same ways: the browser's own
+// cost of those requests.
 import type { Browser, CDPSession, Page } from "@playwright/test";
+import { type BarePage, openBarePage } from "./bare";
 import { type ChatPage, closeConversation, openChatPage } from "./chat";
 import {
   actionOf,
@@ -15,6 +17,7 @@ import {
   type PageTrace,
   type RecorderWindow,
   readMutations,
+  type ScriptClock,
   type Sent,
   settleUntilQuiet,
   type TraceEvent,
@@ -127,23 +130,45 @@ async function requestActions(cdp: CDPSession, action: () => Promise<void>): Pro
   return actions;
 }
 
-/** A traced stretch: the page's main-thread work and the action of each of its requests. */
+/** A traced stretch: a page's main-thread work and the action of each of its requests. */
 async function tracedWithActions(
-  chat: ChatPage,
+  clock: ScriptClock,
   cdp: CDPSession,
   action: () => Promise<void>,
 ): Promise<{ trace: PageTrace; actions: Map<string, string> }> {
   let trace: PageTrace | null = null;
   const actions = await requestActions(cdp, async () => {
-    trace = await chat.clock.trace(action);
+    trace = await clock.trace(action);
   });
   return { trace: trace as unknown as PageTrace, actions };
+}
+
+/** Whether each of the tasks holds any traced work of its own (a timer, a frame, an event, script, layout). */
+function tasksWithWork(trace: PageTrace, tasks: TraceEvent[]): boolean[] {
+  const inner = trace.events
+    .filter(
+      (event) =>
+        event.pid === trace.pid &&
+        event.tid === trace.tid &&
+        event.ph !== "M" &&
+        event.name !== "RunTask" &&
+        !NETWORK_EVENTS.has(event.name),
+    )
+    .sort((a, b) => a.ts - b.ts);
+  let next = 0;
+  return tasks.map((task) => {
+    while (next < inner.length && (inner[next] as TraceEvent).ts < task.ts) next++;
+    const first = inner[next];
+    return first !== undefined && first.ts <= task.ts + (task.dur ?? 0);
+  });
 }
 
 /**
  * Main-thread milliseconds by action: a task that sent or received a request is that request's (shared
  * evenly when it holds several), a task that holds none but follows a request's last network event closely
- * is that reply's handling; every other task is "other".
+ * is that reply's handling, and so is a task with nothing traced of its own (the browser settling a reply's
+ * promises after it, up to a tenth of a second later) which goes to the request seen last; every other
+ * task (timers that send nothing, frames) is "other".
  */
 function taskTimeByAction(trace: PageTrace, actions: Map<string, string>): Map<string, number> {
   const onMain = (event: TraceEvent) => event.pid === trace.pid && event.tid === trace.tid;
@@ -155,8 +180,11 @@ function taskTimeByAction(trace: PageTrace, actions: Map<string, string>): Map<s
     .sort((a, b) => a.ts - b.ts);
   const byAction = new Map<string, number>();
   const lastSeen = new Map<string, number>();
+  let latest = "";
   let next = 0;
-  for (const task of mainThreadTasks(trace)) {
+  const tasks = mainThreadTasks(trace);
+  const working = tasksWithWork(trace, tasks);
+  tasks.forEach((task, index) => {
     const end = task.ts + (task.dur ?? 0);
     const inside = new Set<string>();
     for (; next < marks.length && (marks[next] as TraceEvent).ts <= end; next++) {
@@ -164,15 +192,17 @@ function taskTimeByAction(trace: PageTrace, actions: Map<string, string>): Map<s
       const id = mark.args?.data?.requestId ?? "";
       if (mark.ts >= task.ts) inside.add(id);
       lastSeen.set(id, mark.ts);
+      latest = id;
     }
-    const owners =
+    let owners =
       inside.size > 0
         ? [...inside]
         : [...lastSeen].filter(([, at]) => task.ts - at <= HANDLING_US).map(([id]) => id);
+    if (owners.length === 0 && !working[index] && latest !== "") owners = [latest];
     const names = owners.length > 0 ? owners.map((id) => actions.get(id) ?? OTHER) : [OTHER];
     for (const name of names)
       byAction.set(name, (byAction.get(name) ?? 0) + cpuMicros(task) / 1000 / names.length);
-  }
+  });
   return byAction;
 }
 
@@ -185,7 +215,7 @@ async function idleStretch(
   await settleUntilQuiet(chat.page, chat.openRequests);
   await watchMutations(chat.page);
   counter.start();
-  const { trace, actions } = await tracedWithActions(chat, cdp, () =>
+  const { trace, actions } = await tracedWithActions(chat.clock, cdp, () =>
     chat.page.waitForTimeout(IDLE_STRETCH_MS),
   );
   const counts = counter.counts();
@@ -217,19 +247,19 @@ interface Bare {
   perRequest: Map<string, number>;
 }
 
+/** The floors: the idle stretch's requests sent bare from the blank page, and each action's alone. */
 async function bareFloors(
-  chat: ChatPage,
-  cdp: CDPSession,
+  bare: BarePage,
   sent: Map<string, Sent>,
   counts: Map<string, number>,
 ): Promise<Bare> {
   const asInStretch = [...sent].map(([action, request]) => ({ request, times: counts.get(action) ?? 0 }));
-  const taskMs = threadTaskMs(await chat.clock.trace(() => sendBare(chat.page, asInStretch)));
-  await settleUntilQuiet(chat.page, chat.openRequests);
-  const scriptMs = await chat.clock.scriptMsDuring(() => sendBare(chat.page, asInStretch));
-  await settleUntilQuiet(chat.page, chat.openRequests);
+  // Once unmeasured, so the blank page's first-use costs are not counted.
+  await sendBare(bare.page, asInStretch);
+  const taskMs = threadTaskMs(await bare.clock.trace(() => sendBare(bare.page, asInStretch)));
+  const scriptMs = await bare.clock.scriptMsDuring(() => sendBare(bare.page, asInStretch));
   const each = [...sent.values()].map((request) => ({ request, times: BARE_REQUESTS }));
-  const { trace, actions } = await tracedWithActions(chat, cdp, () => sendBare(chat.page, each));
+  const { trace, actions } = await tracedWithActions(bare.clock, bare.cdp, () => sendBare(bare.page, each));
   const perRequest = new Map<string, number>();
   for (const [action, milliseconds] of taskTimeByAction(trace, actions)) {
     if (action !== OTHER) perRequest.set(action, milliseconds / BARE_REQUESTS);
@@ -263,9 +293,13 @@ export async function idleFigures(browser: Browser, baseURL: string): Promise<Id
       await settleUntilQuiet(chat.page, chat.openRequests);
       scripts.push(await chat.clock.scriptMsDuring(() => chat.page.waitForTimeout(IDLE_STRETCH_MS)));
     }
-    await settleUntilQuiet(chat.page, chat.openRequests);
-    const bare = await bareFloors(chat, cdp, sent, (stretches[0] as Stretch).counts);
-    return { stretches, caret, scripts, bare };
+    const barePage = await openBarePage(chat.context, baseURL);
+    try {
+      const bare = await bareFloors(barePage, sent, (stretches[0] as Stretch).counts);
+      return { stretches, caret, scripts, bare };
+    } finally {
+      await barePage.close();
+    }
   } finally {
     await chat.context.close();
   }
@@ -281,6 +315,16 @@ function relativeTimeWrites(mutations: Mutations): number {
 const perStretch = (value: number) => (value * PER_MS) / IDLE_STRETCH_MS;
 const medianOf = (stretches: Stretch[], value: (stretch: Stretch) => number) =>
   median(stretches.map((stretch) => perStretch(value(stretch))));
+
+/** What the page adds above the same requests sent bare, and whether the goal lies below those requests. */
+function aboveBare(goalMs: number, measured: number, floor: number): string[] {
+  const notes = [`the page's own above the bare requests: ${ms(measured - floor)} per 5 s`];
+  if (floor >= goalMs)
+    notes.push(
+      `the goal (< ${goalMs} ms) is below what the requests of the pollers' cadences alone cost the browser (${ms(floor)} per 5 s)`,
+    );
+  return notes;
+}
 
 export function idleRows(figures: IdleFigures): Row[] {
   const { stretches, caret, scripts, bare } = figures;
@@ -341,6 +385,7 @@ export function idleRows(figures: IdleFigures): Row[] {
       value: script,
       unit: "ms",
       verdict: atMost(script, SCRIPT_GOAL_MS, false),
+      notes: aboveBare(SCRIPT_GOAL_MS, script, floorScript),
     },
     {
       key: "idle.main-thread",
@@ -354,7 +399,8 @@ export function idleRows(figures: IdleFigures): Row[] {
       unit: "ms",
       verdict: atMost(task, MAIN_THREAD_GOAL_MS, false),
       notes: [
-        `${formatValue(requests, "")} requests per 5 s (one stretch of ${IDLE_STRETCH_MS / 1000} s: ${byAction.join(", ")}); the floor: those requests sent bare from the page`,
+        `${formatValue(requests, "")} requests per 5 s (one stretch of ${IDLE_STRETCH_MS / 1000} s: ${byAction.join(", ")}); the floor: those requests sent bare from a blank page`,
+        ...aboveBare(MAIN_THREAD_GOAL_MS, task, floorTask),
       ],
     },
     {
