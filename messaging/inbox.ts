@@ -78,17 +78,18 @@ const TEMPLATE_VIEW: Readonly<RowView> = {
 
 interface InboxRow {
   button: HTMLButtonElement;
-  avatarHolder: HTMLElement;
   name: HTMLElement;
   preview: HTMLElement;
   time: HTMLElement;
   badge: HTMLElement;
   unreadLabel: HTMLElement;
-  receipt: HTMLElement;
   login: string;
-  avatarSource: string | null;
+  avatarSource: string;
+  /** The avatar holder's content; null while it is still the template's, not looked up yet. */
   avatarElement: HTMLElement | null;
+  /** The generated avatar's initial, and the display name it was worked out from. */
   initial: string;
+  initialName: string;
   view: Readonly<RowView>;
   /** The chunk of the list the row stands in. */
   chunk: HTMLElement | null;
@@ -332,10 +333,12 @@ function rowShape(): HTMLButtonElement {
 }
 
 /** The template for a row of this conversation, and the initial its avatar shows ("" when not drawn). */
-function templateFor(conversation: ConversationSummary): { template: HTMLButtonElement; initial: string } {
+function templateFor(
+  conversation: ConversationSummary,
+  displayName: string,
+): { template: HTMLButtonElement; initial: string } {
   rowTemplate ??= rowShape();
   if (asText(conversation.avatar) !== "") return { template: rowTemplate, initial: "" };
-  const displayName = userDisplayName(conversation);
   const initial = avatarInitial(displayName);
   let template = drawnRowTemplates.get(initial);
   if (!template) {
@@ -347,35 +350,32 @@ function templateFor(conversation: ConversationSummary): { template: HTMLButtonE
   return { template, initial };
 }
 
+/**
+ * A new row, cloned from its template. Its shape is fixed there: avatar, content (name, preview), meta
+ * (time, badge, unread phrase, receipt). Only the elements every row writes are looked up now; the avatar
+ * and the receipt, which most rows never change, are looked up when first needed.
+ */
 function createRow(key: string, conversation: ConversationSummary): InboxRow {
-  const { template, initial } = templateFor(conversation);
+  const displayName = userDisplayName(conversation);
+  const { template, initial } = templateFor(conversation, displayName);
   const button = template.cloneNode(true) as HTMLButtonElement;
   button.setAttribute("data-login", key);
-  // The template's shape is fixed above: avatar, content (name, preview), meta (time, badges, receipt).
-  const first = (parent: Element) => parent.firstElementChild as HTMLElement;
-  const next = (element: Element) => element.nextElementSibling as HTMLElement;
-  const avatarHolder = first(button);
-  const content = next(avatarHolder);
-  const meta = next(content);
-  const name = first(content);
-  const preview = next(name);
-  const time = first(meta);
-  const badge = next(time);
-  const unreadLabel = next(badge);
-  const receipt = next(unreadLabel);
+  const meta = button.lastElementChild as HTMLElement;
+  const content = meta.previousElementSibling as HTMLElement;
+  const time = meta.firstElementChild as HTMLElement;
+  const badge = time.nextElementSibling as HTMLElement;
   return {
     button,
-    avatarHolder,
-    name,
-    preview,
+    name: content.firstElementChild as HTMLElement,
+    preview: content.lastElementChild as HTMLElement,
     time,
     badge,
-    unreadLabel,
-    receipt,
+    unreadLabel: badge.nextElementSibling as HTMLElement,
     login: "",
     avatarSource: "",
-    avatarElement: first(avatarHolder),
+    avatarElement: null,
     initial,
+    initialName: initial === "" ? "" : displayName,
     view: TEMPLATE_VIEW,
     chunk: null,
     shown: null,
@@ -387,10 +387,14 @@ function createRow(key: string, conversation: ConversationSummary): InboxRow {
   };
 }
 
+const avatarHolderOf = (row: InboxRow) => row.button.firstElementChild as HTMLElement;
+const receiptOf = (row: InboxRow) => row.unreadLabel.nextElementSibling as HTMLElement;
+
 function updateAvatar(row: InboxRow, source: string, displayName: string): void {
   if (source !== row.avatarSource) {
     row.avatarSource = source;
     row.initial = "";
+    row.initialName = "";
     if (source !== "") {
       const image = document.createElement("img");
       image.className = "inbox-avatar";
@@ -401,19 +405,19 @@ function updateAvatar(row: InboxRow, source: string, displayName: string): void 
       placeholder.setAttribute("aria-hidden", "true");
       row.avatarElement = placeholder;
     }
-    row.avatarHolder.replaceChildren(row.avatarElement);
+    avatarHolderOf(row).replaceChildren(row.avatarElement);
   }
-  const element = row.avatarElement;
-  if (!element) return;
   if (source !== "") {
-    setAttr(element, "alt", f("Аватар {0}", displayName));
+    setAttr(row.avatarElement as HTMLElement, "alt", f("Аватар {0}", displayName));
     return;
   }
+  if (displayName === row.initialName) return;
   const initial = avatarInitial(displayName);
-  if (initial !== row.initial) {
-    row.initial = initial;
-    renderOrvikAvatar(element, displayName);
-  }
+  row.initialName = displayName;
+  if (initial === row.initial) return;
+  row.initial = initial;
+  row.avatarElement ??= avatarHolderOf(row).firstElementChild as HTMLElement;
+  renderOrvikAvatar(row.avatarElement, displayName);
 }
 
 /** The row's time text, worked out again only once the one it has stops holding. */
@@ -492,7 +496,7 @@ function paintRow(row: InboxRow, next: RowView): void {
   if (next.selected !== last.selected) button.setAttribute("aria-pressed", next.selected ? "true" : "false");
   if (next.title !== last.title) button.setAttribute("title", next.title);
   if (next.online !== last.online)
-    row.avatarHolder.className = next.online ? "inbox-avatar-wrap is-online" : "inbox-avatar-wrap";
+    avatarHolderOf(row).className = next.online ? "inbox-avatar-wrap is-online" : "inbox-avatar-wrap";
   if (next.name !== last.name) row.name.textContent = next.name;
   if (next.preview !== last.preview) row.preview.textContent = next.preview;
   if (next.time !== last.time) row.time.textContent = next.time;
@@ -507,9 +511,10 @@ function paintRow(row: InboxRow, next: RowView): void {
     row.unreadLabel.textContent = next.unreadLabel;
   }
   if (next.receipt !== last.receipt) {
-    if ((next.receipt === "") !== (last.receipt === "")) row.receipt.hidden = next.receipt === "";
-    if (next.receipt === "") row.receipt.replaceChildren();
-    else row.receipt.replaceChildren(receiptMark(next.receipt === "read"));
+    const receipt = receiptOf(row);
+    if ((next.receipt === "") !== (last.receipt === "")) receipt.hidden = next.receipt === "";
+    if (next.receipt === "") receipt.replaceChildren();
+    else receipt.replaceChildren(receiptMark(next.receipt === "read"));
   }
   row.view = next;
 }
