@@ -267,7 +267,7 @@ function header(community: Community): HTMLElement {
   const managing = community.canManage && !community.frozen;
   if (managing) {
     const label = community.coverUrl ? t("Изменить обложку") : t("Добавить обложку");
-    cover.append(button(label, "place-cover-button", () => switchSection("manage")));
+    cover.append(button(label, "place-cover-button secondary-button", () => switchSection("manage")));
   }
   const avatar = communityAvatar(community, "place-header-avatar");
   if (managing) makeAvatarControl(avatar);

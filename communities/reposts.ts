@@ -74,11 +74,11 @@ interface Parts {
 function buildDialog(): Parts {
   const dialog = element("dialog", "place-dialog repost-dialog");
   dialog.id = "repost-dialog";
-  const header = element("div", "repost-header");
+  const header = element("div", "repost-header dialog-head");
   const title = element("h2", "place-dialog-title", t("Репост записи"));
   title.id = "repost-dialog-title";
   dialog.setAttribute("aria-labelledby", title.id);
-  const close = element("button", "repost-close", "×");
+  const close = element("button", "repost-close dialog-close", "×");
   close.type = "button";
   close.setAttribute("aria-label", t("Закрыть"));
   header.append(title, close);
@@ -90,7 +90,7 @@ function buildDialog(): Parts {
   query.autocomplete = "off";
   query.placeholder = t("Имя или тег пользователя");
   query.setAttribute("aria-label", t("Имя или тег пользователя"));
-  const find = element("button", "repost-find");
+  const find = element("button", "repost-find icon-button");
   find.type = "submit";
   find.setAttribute("aria-label", t("Поиск"));
   find.title = t("Поиск");
@@ -98,7 +98,7 @@ function buildDialog(): Parts {
   search.append(query, find);
   const modes = element("div", "repost-modes");
   const mode = (label: string) => {
-    const node = element("button", "repost-mode", label);
+    const node = element("button", "repost-mode secondary-button", label);
     node.type = "button";
     return node;
   };
@@ -109,7 +109,7 @@ function buildDialog(): Parts {
   const status = element("p", "repost-status");
   status.setAttribute("role", "status");
   status.setAttribute("aria-live", "polite");
-  const footer = element("div", "place-form-actions");
+  const footer = element("div", "place-form-actions dialog-actions");
   const destination = element("button", "place-secondary repost-destination");
   destination.type = "button";
   destination.hidden = true;

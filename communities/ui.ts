@@ -46,7 +46,7 @@ export function dialog(title: string, fields: Node[], id: string): PlaceDialog {
   form.method = "dialog";
   const error = element("p", "place-form-error");
   error.setAttribute("role", "alert");
-  const actions = element("div", "place-form-actions");
+  const actions = element("div", "place-form-actions dialog-actions");
   const cancel = button(t("Отмена"), "place-secondary", () => node.close());
   const save = element("button", "place-primary", t("Сохранить"));
   save.type = "submit";

@@ -23,14 +23,25 @@ export const DEFAULT_LOGIN_SETTINGS: Readonly<LoginSettings> = Object.freeze({
   accentColor: "#5a10b5",
 });
 
-export interface PersonalPreferences {
+/** The defaults with every key of `value` that has the default's type laid over them; nothing else is taken. */
+export function loginSettingsFrom(value: unknown): LoginSettings {
+  const settings: LoginSettings = { ...DEFAULT_LOGIN_SETTINGS };
+  if (typeof value !== "object" || value === null) return settings;
+  for (const key of Object.keys(DEFAULT_LOGIN_SETTINGS) as (keyof LoginSettings)[]) {
+    const given: unknown = Reflect.get(value, key);
+    if (typeof given === typeof DEFAULT_LOGIN_SETTINGS[key]) Object.assign(settings, { [key]: given });
+  }
+  return settings;
+}
+
+export type PersonalPreferences = {
   allowWallPosts: boolean;
   showOnline: boolean;
   messageSize: number;
   colorTheme: string;
   compactChats: boolean;
   showMessagePreview: boolean;
-}
+};
 
 export type PreferenceKey = keyof PersonalPreferences;
 

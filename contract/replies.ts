@@ -1,11 +1,36 @@
-// What the server's actions answer, for the replies both sides read. The server builds exactly these
-// shapes. The page reads them as Wire<…>: the same field names, but every value is unknown until the code
-// that uses it has checked it, since a reply may come from an older server, the offline cache or a proxy.
+// What the server's actions answer. `Replies` names every action's reply type, by action: each area keeps
+// its part of the map and the reader of each of its actions in its own reply file (session-replies.ts, …),
+// so a page script carries only the readers of the actions it sends. The server declares the reply of each
+// action (`reply` of action() in server/actions/registry.ts) and builds exactly that type; the page names the
+// action's reader when it sends (`apiRequest(…, { reply: sessionReply })`) and gets the type back checked.
+
+import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
 import type { MessageMedia } from "./media";
+import type { SessionReplies } from "./session-replies";
 
-/** A reply as the page reads it: the fields the server names, none of them trusted yet. */
-export type Wire<T> = { [K in keyof T]?: unknown };
+/** Every action's reply, by action name: the areas' maps together. */
+export interface Replies extends SessionReplies, AccountReplies {}
+
+export type ReplyAction = keyof Replies;
+export type Reply<K extends ReplyAction> = Replies[K];
+
+/**
+ * The one reader of an action's reply: it takes the reply as it arrived and gives the action's type, with
+ * defaults for what is missing (or throws MalformedReply where the action's area refuses a reply without it).
+ */
+export interface ReplyReader<K extends ReplyAction> {
+  readonly action: K;
+  read(wire: Wire<Reply<K>>): Reply<K>;
+}
+
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
+/**
+ * A reply as it arrived: the fields the server names (of every variant of a union), none of them trusted
+ * yet, since a reply may come from an older server, the offline cache or a proxy. Readers start from it.
+ */
+export type Wire<T> = { [K in KeysOf<T>]?: unknown };
 
 export type PresenceState = "online" | "recently" | "offline";
 export type PresenceDevice = "phone" | "pc";
@@ -15,23 +40,6 @@ export interface Presence {
   lastSeenAt?: string;
   device?: PresenceDevice;
 }
-
-/** The signed-in user as the sign-in, registration and session replies give it. */
-export interface PublicUser {
-  login: string;
-  displayName: string;
-}
-
-/** "login" and "register": the account now signed in. */
-export interface SignInReply {
-  user: PublicUser;
-  role: string;
-}
-
-/** "session": who this page's session belongs to, if anyone. */
-export type SessionReply =
-  | ({ authenticated: true } & SignInReply)
-  | { authenticated: false; code?: "ACCOUNT_FROZEN"; message?: string };
 
 /** A person as lists and headers show them. */
 export interface UserSummary {

@@ -10,7 +10,7 @@ import type {
 // The replies as the chat screen reads them: the server's field names, each value checked where it is used.
 // Modules drawn into the same bubble or row (cards, decorations) may read fields of their own as well.
 export type ChatMessage = Wire<ContractChatMessage> & { [key: string]: unknown };
-export type ConversationSummary = Wire<ContractConversationSummary> & { [key: string]: unknown };
+export type ConversationSummary = Wire<ContractConversationSummary>;
 export type UserSummary = Wire<ContractUserSummary> & { [key: string]: unknown };
 export type ChatSnapshot = Wire<ContractChatSnapshot> & { [key: string]: unknown };
 

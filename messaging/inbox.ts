@@ -132,7 +132,7 @@ function currentSurroundings(): RowSurroundings {
     ownLogin: session.currentUserLogin,
     locale: locale(),
     today: new Date().toDateString(),
-    previews: session.preferencesLoaded && personalPreferences.showMessagePreview,
+    previews: session.preferencesLoaded && personalPreferences().showMessagePreview,
     applyCosmetics: userCosmetics.get(),
     badgeName: nameMark.get(),
     counted: new Map(),
@@ -271,7 +271,7 @@ function chatsNavName(count: number): string {
 }
 
 export function conversationPreview(conversation: ConversationSummary): string {
-  if (!session.preferencesLoaded || !personalPreferences.showMessagePreview) return t("Сообщение");
+  if (!session.preferencesLoaded || !personalPreferences().showMessagePreview) return t("Сообщение");
   let text = conversation.lastRepost
     ? t("Репост записи")
     : asText(conversation.lastMessage) || t("Новое сообщение");

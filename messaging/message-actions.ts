@@ -688,7 +688,7 @@ export function createMessageActions(): MessageActionsModule {
       .map((person) => {
         const button = document.createElement("button");
         button.type = "button";
-        button.className = "messages-forward-recipient";
+        button.className = "messages-forward-recipient secondary-button";
         button.textContent = `${person.displayName || person.login} · @${person.login}`;
         button.setAttribute(
           "aria-pressed",

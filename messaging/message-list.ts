@@ -13,7 +13,7 @@ import { userDisplayName } from "../shell/identity";
 import { messageReceipt } from "../shell/presence";
 import { session } from "../shell/session";
 import { chatMedia, messageActions, messageCards } from "./api";
-import { asText, type ChatMessage, type ConversationSummary, listOf, lower } from "./chat-types";
+import { asText, type ChatMessage, listOf, lower } from "./chat-types";
 
 /** Closer than this to the end of the content counts as being at the bottom. */
 export const AT_BOTTOM_PX = 70;
@@ -609,7 +609,7 @@ let partnerOptions = new Map<string, HTMLOptionElement>();
 
 function partnerNames(): Map<string, string> {
   const names = new Map<string, string>();
-  for (const conversation of session.conversationsCache as ConversationSummary[]) {
+  for (const conversation of session.conversationsCache) {
     if (conversation && typeof conversation === "object") {
       names.set(lower(conversation.login), userDisplayName(conversation));
     }

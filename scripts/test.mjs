@@ -1,6 +1,7 @@
-// `npm test`: everything from a fresh clone. Installs what is missing, then typecheck, lint, unit tests,
-// the dictionary check, the build and the browser tests, each streaming its output. A failing step does
-// not stop the later ones unless they need its result. The last line is the total: "N passed, N failed".
+// `npm test`: everything from a fresh clone. Installs what is missing, then typecheck, lint, the layer and
+// scope checks, unit tests, the dictionary check, the build and the browser tests, each streaming its
+// output. A failing step does not stop the later ones unless they need its result. The last line is the
+// total: "N passed, N failed".
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -100,6 +101,7 @@ const steps = [
   },
   { name: "lint", command: tool("biome"), args: ["check", "."], timeoutMs: 2 * MINUTE },
   { name: "layer check", command: tool("tsx"), args: ["scripts/check-layers.ts"], timeoutMs: 2 * MINUTE },
+  { name: "scope check", command: tool("tsx"), args: ["scripts/check-scopes.ts"], timeoutMs: 2 * MINUTE },
   {
     name: "unit tests",
     command: tool("vitest"),

@@ -233,6 +233,9 @@ async function prepareAdmin(options: ServerOptions): Promise<{ login: string; pa
 function addActions(actions: Map<string, ActionSpec>, more: Record<string, ActionSpec>): void {
   for (const [name, spec] of Object.entries(more)) {
     if (actions.has(name)) throw new Error(`Action "${name}" is defined twice`);
+    if (spec.reply !== undefined && spec.reply !== name) {
+      throw new Error(`Action "${name}" declares the reply of "${spec.reply}"`);
+    }
     actions.set(name, spec);
   }
 }

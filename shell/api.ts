@@ -1,10 +1,14 @@
 // The one request client. It shapes the request for api.php, lets the offline cache (Android page) and the
-// upload transport (payloads with files) take their part, and turns every failure into an ApiError whose
-// message is ready to show, so callers never see the platform's own (English) error texts.
+// upload transport (payloads with files) take their part, turns every failure into an ApiError whose message
+// is ready to show, so callers never see the platform's own (English) error texts, and reads the reply with
+// the action's reader from contract/, so the caller gets the action's reply type, checked.
+import { MalformedReply } from "../contract/reading";
+import type { Reply, ReplyAction, ReplyReader } from "../contract/replies";
 import { ApiError, abortError, isAbortError } from "./api-error";
 import { offlineCache, uploads } from "./handles";
 import { message, t } from "./i18n";
 import { runSignOut } from "./lifecycle";
+import { createScope, pageScope, type Scope } from "./scope";
 import { API_ENDPOINT, session } from "./session";
 
 export { ApiError, abortError, isAbortError };
@@ -15,14 +19,28 @@ export type ApiReply = Record<string, unknown>;
 export type ApiPayload = Record<string, unknown> | FormData;
 
 export interface ApiRequestOptions {
+  /** The scope the request is made for: disposing it cancels the request. */
+  scope?: Scope;
+  /** A bare cancellation signal, for code not yet on scopes; it goes once every folder hands a scope. */
   signal?: AbortSignal;
   /** Asks the offline cache for its stored answer even when it has been shown once. */
   preferCache?: boolean;
   /** The request may outlive the page's unload. */
   keepalive?: boolean;
-  /** Aborts the request after this many milliseconds; the failure is then a cancellation. */
+  /** Cancels the request after this many milliseconds; the failure is then a cancellation. */
   timeoutMs?: number;
 }
+
+export interface ReadOptions<K extends ReplyAction> extends ApiRequestOptions {
+  /** The action's reader (contract/…-replies.ts): the request yields the reply as it reads it. */
+  reply: ReplyReader<K>;
+}
+
+/** A reply as its reader gave it, marked when the offline cache served it from storage. */
+export type ReadReply<K extends ReplyAction> = Reply<K> & { _fromAppCache?: true };
+
+/** A record payload of the action: its `action` and the action's own fields. */
+export type ActionPayload<K extends string> = { action: K; [field: string]: unknown };
 
 /** Performs the request once and yields the reply or raises an ApiError. */
 export type NetworkStep = () => Promise<ApiReply>;
@@ -41,12 +59,33 @@ export interface UploadResponse {
 const SIGN_OUT_CODES: ReadonlySet<string> = new Set(["AUTH_REQUIRED", "ACCOUNT_FROZEN"]);
 const SIGN_IN_STATUS_LINE = "form-message";
 
+/**
+ * Sends one request. With the action's reader (`reply`) it yields the reply as the reader reads it; the
+ * payload's action (or, for no payload or a form, the query action) must be the reader's. A reader that
+ * refuses the reply fails the request like an unreadable reply.
+ */
+export function apiRequest<K extends ReplyAction>(
+  payload: ActionPayload<NoInfer<K>>,
+  queryAction: "" | NoInfer<K>,
+  options: ReadOptions<K>,
+): Promise<ReadReply<K>>;
+export function apiRequest<K extends ReplyAction>(
+  payload: FormData | undefined,
+  queryAction: NoInfer<K>,
+  options: ReadOptions<K>,
+): Promise<ReadReply<K>>;
+/** Without a reader: the reply as it arrived, for code not yet on the readers (it goes once all are). */
+export function apiRequest(
+  payload?: ApiPayload,
+  queryAction?: string,
+  options?: ApiRequestOptions & { reply?: undefined },
+): Promise<ApiReply>;
 export async function apiRequest(
   payload?: ApiPayload,
   queryAction = "",
-  options: ApiRequestOptions = {},
-): Promise<ApiReply> {
-  const limit = requestLimit(options.signal, options.timeoutMs);
+  options: ApiRequestOptions & { reply?: ReplyReader<ReplyAction> } = {},
+): Promise<unknown> {
+  const limit = requestLimit(options);
   const keepalive = options.keepalive === true;
   const network: NetworkStep = () => limit.track(sendRequest(payload, queryAction, limit.signal, keepalive));
   const cache = offlineCache.get();
@@ -56,7 +95,19 @@ export async function apiRequest(
         preferCache: options.preferCache === true,
       })
     : network();
-  return limit.track(reply);
+  const raw = await limit.track(reply);
+  return options.reply ? readWith(options.reply, raw) : raw;
+}
+
+function readWith(reader: ReplyReader<ReplyAction>, raw: ApiReply): unknown {
+  let read: object;
+  try {
+    read = reader.read(raw);
+  } catch (error) {
+    if (error instanceof MalformedReply) throw invalidReply();
+    throw error;
+  }
+  return raw._fromAppCache === true ? { ...read, _fromAppCache: true } : read;
 }
 
 interface RequestLimit {
@@ -64,26 +115,30 @@ interface RequestLimit {
   track<T>(work: Promise<T>): Promise<T>;
 }
 
-// With a time-out the request runs under its own signal, which also follows the caller's. The timer and
-// the link stay until both the call and its network step (which may finish later, for a cache-first
-// answer) have settled.
-function requestLimit(signal: AbortSignal | undefined, timeoutMs: number | undefined): RequestLimit {
-  if (!timeoutMs || timeoutMs <= 0) return { signal, track: (work) => work };
-  const controller = new AbortController();
-  const abort = () => controller.abort();
-  const timer = setTimeout(abort, timeoutMs);
-  if (signal?.aborted) abort();
-  else signal?.addEventListener("abort", abort, { once: true });
+// With a time-out the request has a signal of its own, which the caller's scope (or the page's) and a bare
+// signal also end. The time limit stays until both the call and its network step (which may finish later,
+// for a cache-first answer) have settled, and then goes without cancelling anything.
+function requestLimit({ scope, signal, timeoutMs }: ApiRequestOptions): RequestLimit {
+  if (!timeoutMs || timeoutMs <= 0) return { signal: scope?.signal ?? signal, track: (work) => work };
+  const request = createScope();
+  let settled = false;
+  const limit = (scope ?? pageScope()).child();
+  limit.add(() => {
+    if (!settled) request.dispose();
+  });
+  limit.timeout(() => limit.dispose(), timeoutMs);
+  if (signal?.aborted) limit.dispose();
+  else if (signal) limit.listen(signal, "abort", () => limit.dispose());
   let running = 0;
   return {
-    signal: controller.signal,
+    signal: request.signal,
     track(work) {
       running += 1;
       return work.finally(() => {
         running -= 1;
         if (running > 0) return;
-        clearTimeout(timer);
-        signal?.removeEventListener("abort", abort);
+        settled = true;
+        limit.dispose();
       });
     },
   };

@@ -8,6 +8,7 @@ import { bindPreferenceControls } from "./preferences";
 import { sendPresence, startPresence } from "./presence";
 import { bindRegistration, showRegistration } from "./registration";
 import { bindRouter } from "./router";
+import { pageScope } from "./scope";
 import { randomHex, session } from "./session";
 import { appRetry } from "./window-events";
 
@@ -39,10 +40,11 @@ export function createApp(): void {
   session.pendingMessageSend = null;
   // The page's client identifier lives as long as the page, across sign-outs.
   session.presenceClientId = randomHex(16);
+  const page = pageScope();
   startPresence();
   bindDisplayNameLimits();
-  window.setInterval(poll, POLL_MS);
-  document.addEventListener("visibilitychange", onVisibilityChange);
+  page.interval(poll, POLL_MS);
+  page.listen(document, "visibilitychange", onVisibilityChange);
   bindRegistration();
   bindShellNavigation();
   bindPreferenceControls();
@@ -50,14 +52,14 @@ export function createApp(): void {
   // The sign-in look: the defaults at once, the server's when it answers (its request leaves first).
   applySettings(DEFAULT_SETTINGS);
   void loadSettings().then(applySettings);
-  document.getElementById("session-retry")?.addEventListener("click", () => void restoreSession());
+  page.listen(document.getElementById("session-retry"), "click", () => void restoreSession());
   appRetry.listen(() => {
     if (!session.currentUserLogin) void restoreSession();
     else poll();
   });
   void restoreSession();
   bindSignIn();
-  document.getElementById("register-link")?.addEventListener("click", (event) => {
+  page.listen(document.getElementById("register-link"), "click", (event) => {
     event.preventDefault();
     showRegistration();
   });

@@ -1,13 +1,20 @@
 // Every form in which the user proves an e-mail address with a code the server mails: the e-mail block of
 // registration, the password reset of the sign-in card and the e-mail dialog of the account settings.
 // One code form asks for the code and holds the challenge; each use adds its own final request.
+import {
+  emailChallengeReply,
+  emailLinkReply,
+  emailStatusReply,
+  passwordResetReply,
+} from "../contract/account-replies";
 import { RESET_PASSWORD_MIN_LENGTH } from "../contract/limits";
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
 import { f, t } from "./i18n";
-import { registerModule } from "./lifecycle";
+import { registerModule, sessionScope } from "./lifecycle";
 import { hideRegistration, passwordFits, registrationEmailCode } from "./registration";
+import { pageScope, type Release, type Scope, ScopeSlot } from "./scope";
 import { session } from "./session";
 
 export const RESEND_WAIT_MS = 45000;
@@ -62,9 +69,11 @@ export function codeForm(
 
   let challengeId = "";
   let challengeEmail = "";
-  let request: AbortController | null = null;
+  // The code request in flight, if any: clearing the form ends it.
+  const requests = new ScopeSlot(pageScope);
+  let request: Scope | null = null;
   let resendAfter = 0;
-  let redrawTimer: ReturnType<typeof setTimeout> | undefined;
+  let stopRedraw: Release = () => {};
 
   function feedback(text: string, state: FeedbackState = "error"): void {
     if (!status) return;
@@ -80,19 +89,18 @@ export function codeForm(
   }
 
   function updateSendButton(): void {
-    clearTimeout(redrawTimer);
-    redrawTimer = undefined;
+    stopRedraw();
     const secondsLeft = Math.ceil((resendAfter - Date.now()) / 1000);
     if (!sendButton) return;
     sendButton.disabled = request !== null || secondsLeft > 0;
     if (request) sendButton.textContent = t("Отправляем…");
     else if (secondsLeft > 0) sendButton.textContent = f("Повтор через {0} с", secondsLeft);
     else sendButton.textContent = challengeId ? t("Отправить снова") : t("Получить код");
-    if (secondsLeft > 0) redrawTimer = setTimeout(updateSendButton, RESEND_REDRAW_MS);
+    if (secondsLeft > 0) stopRedraw = pageScope().timeout(updateSendButton, RESEND_REDRAW_MS);
   }
 
   function clear(): void {
-    request?.abort();
+    requests.close();
     request = null;
     challengeId = "";
     challengeEmail = "";
@@ -134,45 +142,46 @@ export function codeForm(
 
   async function requestCode(): Promise<void> {
     if (!sendButton || sendButton.disabled) return;
-    let body: Record<string, unknown>;
+    let body: { action: "email_code_request"; [field: string]: unknown };
     let sentEmail: string;
     try {
       sentEmail = email();
-      body = { action: "email_code_request", purpose, email: sentEmail, ...extra?.() };
+      body = { ...extra?.(), action: "email_code_request", purpose, email: sentEmail };
     } catch (error) {
       feedback(errorText(error), "error");
       return;
     }
-    const controller = new AbortController();
-    request = controller;
+    const scope = requests.open();
+    request = scope;
     address?.removeAttribute("aria-invalid");
     codeField?.removeAttribute("aria-invalid");
     updateSendButton();
     feedback(t("Отправляем код…"), "pending");
     try {
-      const reply = await apiRequest(body, "", { signal: controller.signal });
-      if (request !== controller) return;
-      challengeId =
-        typeof reply.challengeId === "string" ? reply.challengeId : String(reply.challengeId ?? "");
+      const reply = await apiRequest(body, "", { scope, reply: emailChallengeReply });
+      if (!scope.isCurrent()) return;
+      challengeId = reply.challengeId;
       challengeEmail = sentEmail;
       resendAfter = Date.now() + RESEND_WAIT_MS;
       if (codeField) codeField.value = "";
       if (proofBlock) proofBlock.hidden = false;
-      feedback(String(reply.message ?? ""), "success");
+      feedback(reply.message, "success");
       codeField?.focus();
     } catch (error) {
-      if (request !== controller) return;
+      if (!scope.isCurrent()) return;
       feedback(errorText(error), "error");
     } finally {
-      if (request === controller) {
+      if (scope.isCurrent()) {
         request = null;
         updateSendButton();
       }
     }
   }
 
-  address?.addEventListener("input", clear);
-  codeField?.addEventListener("input", () => {
+  const page = pageScope();
+  page.listen(address, "input", clear);
+  page.listen(codeField, "input", () => {
+    if (!codeField) return;
     const digits = codeField.value.replace(/[^0-9]/g, "");
     if (digits !== codeField.value) codeField.value = digits;
     codeField.removeAttribute("aria-invalid");
@@ -181,7 +190,7 @@ export function codeForm(
       status.removeAttribute("data-state");
     }
   });
-  sendButton?.addEventListener("click", () => void requestCode());
+  page.listen(sendButton, "click", () => void requestCode());
   updateSendButton();
 
   return { clear, payload, feedback };
@@ -215,11 +224,11 @@ function createRecovery() {
   const repeatField = byId<HTMLInputElement>("email-reset-repeat");
   const submit = form?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
   const codes = codeForm(form, "reset");
-  // Every opening and closing starts a new generation, so a reply for an earlier showing is dropped.
-  let generation = 0;
+  // Every opening and closing starts a new showing, so a reply for an earlier one is dropped.
+  const showings = new ScopeSlot(pageScope);
 
   function clearRecovery(): void {
-    generation += 1;
+    showings.open();
     if (panel) panel.hidden = true;
     form?.reset();
     codes.clear();
@@ -265,11 +274,14 @@ function createRecovery() {
       codes.feedback(t("Пароли не совпадают."));
       return;
     }
-    const shown = generation;
+    // The request is not cancelled when the panel closes; only its reply is dropped.
+    const shown = showings.current;
     submit.disabled = true;
     try {
-      const reply = await apiRequest({ action: "email_reset_password", ...proof, password });
-      if (shown !== generation || panel?.hidden) return;
+      const reply = await apiRequest({ action: "email_reset_password", ...proof, password }, "", {
+        reply: passwordResetReply,
+      });
+      if (!shown.isCurrent() || panel?.hidden) return;
       closeRecovery();
       const loginField = byId<HTMLInputElement>("login");
       const signInPassword = byId<HTMLInputElement>("password");
@@ -278,20 +290,20 @@ function createRecovery() {
       const message = byId("form-message");
       if (message) {
         message.setAttribute("data-state", "success");
-        message.textContent = String(reply.message ?? "");
+        message.textContent = reply.message;
       }
       signInPassword?.focus();
     } catch (error) {
-      if (shown === generation && !panel?.hidden && !isEmailFieldError(error))
-        codes.feedback(errorText(error));
+      if (shown.isCurrent() && !panel?.hidden && !isEmailFieldError(error)) codes.feedback(errorText(error));
     } finally {
       submit.disabled = false;
     }
   }
 
-  byId("email-reset-open")?.addEventListener("click", openRecovery);
-  byId("email-reset-back")?.addEventListener("click", closeRecovery);
-  form?.addEventListener("submit", (event) => void submitReset(event));
+  const page = pageScope();
+  page.listen(byId("email-reset-open"), "click", openRecovery);
+  page.listen(byId("email-reset-back"), "click", closeRecovery);
+  page.listen(form, "submit", (event) => void submitReset(event));
   return { clearRecovery };
 }
 
@@ -309,14 +321,12 @@ function createLinkDialog() {
     }
     return { password };
   });
-  let statusRequest: AbortController | null = null;
-  // Advanced by every opening and closing; a reply of an earlier opening is dropped.
-  let generation = 0;
+  // Every opening and closing starts a new one: the status request of an earlier one is cancelled, and a
+  // reply of an earlier one is dropped.
+  const openings = new ScopeSlot(sessionScope);
 
   function resetLink(): void {
-    generation += 1;
-    statusRequest?.abort();
-    statusRequest = null;
+    openings.open();
     form?.reset();
     codes.clear();
     if (form) form.hidden = true;
@@ -330,28 +340,26 @@ function createLinkDialog() {
   async function openLink(): Promise<void> {
     if (!dialog) return;
     resetLink();
-    const controller = new AbortController();
-    statusRequest = controller;
-    const opened = generation;
+    const opening = openings.current;
     if (current) current.textContent = t("Загрузка…");
     if (!dialog.open) dialog.showModal();
     try {
-      const reply = await apiRequest({ action: "email_status" }, "", { signal: controller.signal });
-      if (!dialog.open || statusRequest !== controller || opened !== generation) return;
-      const address = typeof reply.email === "string" ? reply.email : "";
+      const reply = await apiRequest({ action: "email_status" }, "", {
+        scope: opening,
+        reply: emailStatusReply,
+      });
+      if (!dialog.open || !opening.isCurrent()) return;
       if (current) {
         if (reply.available === false)
           current.textContent = t("Для аккаунта владельца используется вход по логину.");
-        else if (address) current.textContent = f("Подтверждённая почта: {0}", address);
+        else if (reply.email) current.textContent = f("Подтверждённая почта: {0}", reply.email);
         else current.textContent = t("Почта пока не привязана.");
       }
       if (form) form.hidden = reply.available !== true;
     } catch (error) {
-      if (!dialog.open || statusRequest !== controller || opened !== generation) return;
+      if (!dialog.open || !opening.isCurrent()) return;
       if (current) current.textContent = errorText(error);
       if (form) form.hidden = true;
-    } finally {
-      if (statusRequest === controller) statusRequest = null;
     }
   }
 
@@ -365,15 +373,16 @@ function createLinkDialog() {
     } catch {
       return;
     }
-    const opened = generation;
-    const still = () => dialog?.open === true && opened === generation && session.currentUserLogin === login;
+    // The request is not cancelled when the dialog closes; only its reply is dropped.
+    const opening = openings.current;
+    const still = () => dialog?.open === true && opening.isCurrent() && session.currentUserLogin === login;
     submit.disabled = true;
     try {
-      const reply = await apiRequest({ action: "email_link", ...proof });
+      const reply = await apiRequest({ action: "email_link", ...proof }, "", { reply: emailLinkReply });
       if (!still()) return;
       form?.reset();
       codes.clear();
-      if (current) current.textContent = f("Подтверждённая почта: {0}", String(reply.email ?? ""));
+      if (current) current.textContent = f("Подтверждённая почта: {0}", reply.email);
       // The focused submit button has just been hidden with the proof block; keep the focus in the dialog.
       byId("email-link-close")?.focus();
     } catch (error) {
@@ -384,12 +393,13 @@ function createLinkDialog() {
   }
 
   // The button lives in the settings drawer, which may draw it after this module is created.
-  document.addEventListener("click", (event) => {
+  const page = pageScope();
+  page.listen(document, "click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest("#email-link-open")) void openLink();
   });
-  byId("email-link-close")?.addEventListener("click", close);
-  dialog?.addEventListener("close", resetLink);
-  form?.addEventListener("submit", (event) => void submitLink(event));
+  page.listen(byId("email-link-close"), "click", close);
+  page.listen(dialog, "close", resetLink);
+  page.listen(form, "submit", (event) => void submitLink(event));
   return { resetLink, close };
 }

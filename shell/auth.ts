@@ -1,9 +1,9 @@
 // Session lifecycle: the sign-in look, the session check, sign-in and sign-out, and the two transitions
 // every module hangs on (showWelcomePage / hideWelcomePage).
 
-import { DEFAULT_LOGIN_SETTINGS, type LoginSettings } from "../contract/defaults";
+import { DEFAULT_LOGIN_SETTINGS, type LoginSettings, loginSettingsFrom } from "../contract/defaults";
 import { LOGIN_PATTERN } from "../contract/limits";
-import type { PublicUser, Wire } from "../contract/replies";
+import { loginReply, logoutReply, sessionReply, settingsReply } from "../contract/session-replies";
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
@@ -17,10 +17,12 @@ import {
   runSignOut,
   runSignOutRequested,
   type SignIn,
-  sessionScope,
+  signedOutScope,
 } from "./lifecycle";
+import { moduleState } from "./module-state";
 import { setProfileView } from "./navigation";
 import { setPresenceLogin } from "./presence";
+import { pageScope } from "./scope";
 import { session } from "./session";
 
 export const SESSION_CHECK_TIMEOUT_MS = 12000;
@@ -36,53 +38,40 @@ export function safeBackgroundPath(value: unknown): string {
   return path !== "" && BACKGROUND_PATH_PATTERN.test(path) ? path : DEFAULT_SETTINGS.backgroundPath;
 }
 
+/** Applies the sign-in look: the defaults with every key of `settings` that has the default's type. */
 export function applySettings(settings: Partial<LoginSettings> | null | undefined): void {
-  const look: LoginSettings = { ...DEFAULT_SETTINGS };
-  if (settings && typeof settings === "object") {
-    for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof LoginSettings)[]) {
-      if (Object.hasOwn(settings, key) && settings[key] !== undefined) {
-        (look as unknown as Record<string, unknown>)[key] = settings[key];
-      }
-    }
-  }
+  const look = loginSettingsFrom(settings);
   const title = byId("auth-title");
   if (title)
-    title.textContent =
-      look.heading === DEFAULT_SETTINGS.heading ? t("С возвращением") : String(look.heading);
+    title.textContent = look.heading === DEFAULT_SETTINGS.heading ? t("С возвращением") : look.heading;
   const button = byId("login-submit");
   if (button)
-    button.textContent =
-      look.buttonText === DEFAULT_SETTINGS.buttonText ? t("Войти") : String(look.buttonText);
+    button.textContent = look.buttonText === DEFAULT_SETTINGS.buttonText ? t("Войти") : look.buttonText;
   const register = byId("register-link");
   if (register) {
     register.textContent =
-      look.registerText === DEFAULT_SETTINGS.registerText ? t("Создать аккаунт") : String(look.registerText);
+      look.registerText === DEFAULT_SETTINGS.registerText ? t("Создать аккаунт") : look.registerText;
   }
   const bottom = byId("bottom-actions");
-  if (bottom) bottom.hidden = look.showRegister === false;
+  if (bottom) bottom.hidden = !look.showRegister;
   const root = document.documentElement.style;
   const background = new URL(safeBackgroundPath(look.backgroundPath), document.baseURI).href;
   root.setProperty("--site-background", `url(${JSON.stringify(background)}) center top / cover no-repeat`);
-  root.setProperty("--card-background", String(look.cardColor));
-  root.setProperty("--button-background", String(look.buttonColor));
-  root.setProperty("--accent-color", String(look.accentColor));
+  root.setProperty("--card-background", look.cardColor);
+  root.setProperty("--button-background", look.buttonColor);
+  root.setProperty("--accent-color", look.accentColor);
 }
 
 export async function loadSettings(): Promise<LoginSettings> {
   try {
-    const reply = await apiRequest(undefined, "settings");
-    const settings = reply.settings;
-    return settings && typeof settings === "object"
-      ? { ...DEFAULT_SETTINGS, ...(settings as Partial<LoginSettings>) }
-      : { ...DEFAULT_SETTINGS };
+    return (await apiRequest(undefined, "settings", { reply: settingsReply })).settings;
   } catch {
     return { ...DEFAULT_SETTINGS };
   }
 }
 
-// A session check that is still running when the user signs in must not act on its result.
-let checkRunning = false;
-let recheckRequested = false;
+/** The session check: at most one runs; a second asked for meanwhile runs after it. */
+const sessionCheck = moduleState(() => ({ running: false, again: false }));
 
 function loadingScreen() {
   return {
@@ -106,14 +95,12 @@ function setStatus(text: string): void {
   line.textContent = text;
 }
 
-/** The `user` of the sign-in and session replies, as read off the wire. */
-type SessionUser = Wire<PublicUser>;
-
 export async function restoreSession(): Promise<void> {
-  if (checkRunning) return;
-  checkRunning = true;
-  // A sign-in or sign-out meanwhile replaces the session's scope, and this check's result is dropped.
-  const startedAt = sessionScope();
+  const check = sessionCheck();
+  if (check.running) return;
+  check.running = true;
+  // A sign-in meanwhile ends the signed-out page's scope: the check is cancelled and its result dropped.
+  const scope = signedOutScope();
   const { screen, message, retry } = loadingScreen();
   if (screen) {
     screen.hidden = false;
@@ -124,34 +111,27 @@ export async function restoreSession(): Promise<void> {
     retry.hidden = true;
     retry.disabled = true;
   }
-  const controller = new AbortController();
-  const timer = window.setTimeout(() => controller.abort(), SESSION_CHECK_TIMEOUT_MS);
   try {
-    const reply = await apiRequest(undefined, "session", { signal: controller.signal });
-    window.clearTimeout(timer);
-    if (startedAt !== sessionScope()) return;
-    const user = (reply.user && typeof reply.user === "object" ? reply.user : {}) as SessionUser;
-    const login = typeof user.login === "string" ? user.login : "";
-    if (typeof reply.authenticated !== "boolean" || (reply.authenticated && login === "")) {
-      throw new ApiError(t("Не удалось проверить сеанс. Проверь соединение и попробуй ещё раз."));
-    }
+    // A reply without a boolean `authenticated`, or authenticated without a login, fails the check.
+    const reply = await apiRequest(undefined, "session", {
+      scope,
+      timeoutMs: SESSION_CHECK_TIMEOUT_MS,
+      reply: sessionReply,
+    });
+    if (!scope.isCurrent()) return;
     if (!reply.authenticated) {
-      if (reply.code === "ACCOUNT_FROZEN") setStatus(String(reply.message ?? ""));
+      if (reply.code === "ACCOUNT_FROZEN") setStatus(reply.message ?? "");
       showSignInScreen();
       return;
     }
     // Every module meets the sign-in: the loading screen stays until the last one exists.
     await everyModuleCreated();
-    if (startedAt !== sessionScope()) return;
-    setPresenceLogin(login);
+    if (!scope.isCurrent()) return;
+    setPresenceLogin(reply.user.login);
     if (screen) screen.hidden = true;
-    showWelcomePage(
-      login,
-      typeof user.displayName === "string" ? user.displayName : "",
-      String(reply.role ?? "user"),
-    );
+    showWelcomePage(reply.user.login, reply.user.displayName, reply.role);
   } catch (error) {
-    if (startedAt !== sessionScope()) return;
+    if (!scope.isCurrent()) return;
     const aborted = error instanceof Error && error.name === "AbortError";
     if (screen) screen.hidden = false;
     if (message) {
@@ -161,12 +141,11 @@ export async function restoreSession(): Promise<void> {
     }
     if (retry) retry.hidden = false;
   } finally {
-    window.clearTimeout(timer);
-    checkRunning = false;
+    check.running = false;
     if (retry) retry.disabled = false;
     screen?.setAttribute("aria-busy", "false");
-    if (recheckRequested) {
-      recheckRequested = false;
+    if (check.again) {
+      check.again = false;
       void restoreSession();
     }
   }
@@ -174,7 +153,8 @@ export async function restoreSession(): Promise<void> {
 
 /** Asks the server who is signed in, after a check already running if there is one. */
 function recheckSession(): void {
-  if (checkRunning) recheckRequested = true;
+  const check = sessionCheck();
+  if (check.running) check.again = true;
   else void restoreSession();
 }
 
@@ -194,19 +174,16 @@ export async function submitSignIn(event?: Event): Promise<void> {
   }
   button.disabled = true;
   try {
-    const reply = await apiRequest({ action: "login", login, password });
-    const user = (reply.user && typeof reply.user === "object" ? reply.user : {}) as SessionUser;
-    const replyLogin = typeof user.login === "string" ? user.login : "";
-    const displayName = typeof user.displayName === "string" ? user.displayName : "";
-    if (replyLogin === "" && !LOGIN_PATTERN.test(login)) {
+    const { user, role } = await apiRequest({ action: "login", login, password }, "", { reply: loginReply });
+    if (user.login === "" && !LOGIN_PATTERN.test(login)) {
       // The typed text is an e-mail address: ask the server who signed in.
       recheckSession();
       return;
     }
-    const signedIn = replyLogin || login;
+    const signedIn = user.login || login;
     await everyModuleCreated();
     setPresenceLogin(signedIn);
-    showWelcomePage(signedIn, displayName, String(reply.role ?? "user"));
+    showWelcomePage(signedIn, user.displayName, role);
   } catch (error) {
     setStatus(errorText(error));
   } finally {
@@ -220,7 +197,7 @@ export async function signOut(): Promise<void> {
   if (button?.disabled) return;
   if (button) button.disabled = true;
   try {
-    await apiRequest({ action: "logout" });
+    await apiRequest({ action: "logout" }, "", { reply: logoutReply });
     hideWelcomePage();
   } catch (error) {
     const code = error instanceof ApiError ? error.code : undefined;
@@ -308,6 +285,7 @@ function registerSessionSteps(): void {
 
 export function bindSignIn(): void {
   registerSessionSteps();
-  byId("auth-form")?.addEventListener("submit", (event) => void submitSignIn(event));
-  byId("welcome-logout")?.addEventListener("click", () => void signOut());
+  const page = pageScope();
+  page.listen(byId("auth-form"), "submit", (event) => void submitSignIn(event));
+  page.listen(byId("welcome-logout"), "click", () => void signOut());
 }

@@ -2,13 +2,15 @@
 // has granted developer rights to the signed-in user, so other users never receive them. Once loaded they
 // stay for the life of the page. The script defines the panel (OrvikDeveloper) and the layout editor
 // (OrvikLayout); this module also hands them the session's moments.
+import { developerUiReply } from "../contract/account-replies";
 import { apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
 import { developerPanel, layoutEditor, sharedLocalisation } from "./faces";
 import { developerLoader } from "./handles";
 import { t } from "./i18n";
-import { registerModule } from "./lifecycle";
+import { registerModule, sessionScope } from "./lifecycle";
+import { listenOwned, type Scope, ScopeSlot } from "./scope";
 import { API_ENDPOINT, session } from "./session";
 
 export const DEVELOPER_LOAD_TIMEOUT_MS = 20000;
@@ -24,19 +26,20 @@ export interface DeveloperLoader {
 
 class LoadFailure extends Error {}
 
-function loadScript(address: string): Promise<void> {
+/** Loads the panel's script, within its own time limit inside `scope`. */
+function loadScript(address: string, scope: Scope): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = document.createElement("script");
-    const timer = window.setTimeout(() => {
+    const stopTimer = scope.timeout(() => {
       script.remove();
       reject(new LoadFailure(t("Сервер долго не отвечает. Повтори вход в раздел.")));
     }, DEVELOPER_LOAD_TIMEOUT_MS);
-    script.addEventListener("load", () => {
-      window.clearTimeout(timer);
+    listenOwned(script, "load", () => {
+      stopTimer();
       resolve();
     });
-    script.addEventListener("error", () => {
-      window.clearTimeout(timer);
+    listenOwned(script, "error", () => {
+      stopTimer();
       script.remove();
       reject(new LoadFailure(t("Не удалось загрузить панель. Повтори вход в раздел.")));
     });
@@ -60,7 +63,8 @@ export function createDeveloperLoader(): DeveloperLoader {
   const panel = byId(PANEL_ID);
   let ready = false;
   let loading: Promise<boolean> | null = null;
-  let generation = 0;
+  // The load in progress: a reset ends it.
+  const loads = new ScopeSlot(sessionScope);
   let lastView = panel && !panel.hidden ? "developer" : "chats";
 
   const showFailure = (text: string) => {
@@ -72,26 +76,27 @@ export function createDeveloperLoader(): DeveloperLoader {
     retry.type = "button";
     retry.className = "developer-load-retry";
     retry.textContent = t("Повторить");
-    retry.addEventListener("click", () => void ensure());
+    listenOwned(retry, "click", () => void ensure());
     panel.replaceChildren(line, retry);
   };
 
   const load = async (): Promise<boolean> => {
     const login = session.currentUserLogin;
-    const loadGeneration = generation;
+    const scope = loads.open();
     const valid = () =>
-      loadGeneration === generation && session.currentUserLogin === login && session.currentUserIsDeveloper;
-    const controller = new AbortController();
-    const timer = window.setTimeout(() => controller.abort(), DEVELOPER_LOAD_TIMEOUT_MS);
+      scope.isCurrent() && session.currentUserLogin === login && session.currentUserIsDeveloper;
     try {
-      const reply = await apiRequest({ action: "developer_ui" }, "", { signal: controller.signal });
+      const reply = await apiRequest({ action: "developer_ui" }, "", {
+        scope,
+        timeoutMs: DEVELOPER_LOAD_TIMEOUT_MS,
+        reply: developerUiReply,
+      });
       if (!valid()) return false;
       const i18n = sharedLocalisation();
       i18n?.extend(reply.translations);
-      const markup = typeof reply.html === "string" ? reply.html : "";
-      insertMarkup(i18n ? i18n.trustedHtml(markup) : markup);
+      insertMarkup(i18n ? i18n.trustedHtml(reply.html) : reply.html);
       i18n?.applyStatic();
-      await loadScript(DEVELOPER_SCRIPT_ADDRESS);
+      await loadScript(DEVELOPER_SCRIPT_ADDRESS, scope);
       if (!developerPanel() || !layoutEditor()) {
         throw new LoadFailure(t("Не удалось открыть панель. Обнови страницу."));
       }
@@ -108,7 +113,6 @@ export function createDeveloperLoader(): DeveloperLoader {
       if (valid()) showFailure(errorText(error, t("Панель временно недоступна.")));
       return false;
     } finally {
-      window.clearTimeout(timer);
       loading = null;
     }
   };
@@ -126,7 +130,7 @@ export function createDeveloperLoader(): DeveloperLoader {
   };
 
   const reset = () => {
-    generation += 1;
+    loads.close();
     developerPanel()?.reset?.();
     layoutEditor()?.reset?.();
   };

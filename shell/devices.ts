@@ -1,22 +1,16 @@
 // Signed-in devices: the devices category lists the account's active sessions and lets the user end
 // another device's session when the server allows it. The list loads whenever the devices section shows.
+import { type DeviceSession, devicesReply, devicesRevokeReply } from "../contract/account-replies";
 import { apiRequest } from "./api";
 import { byId, setHidden } from "./dom";
 import { errorText } from "./errors";
 import { f, locale, t } from "./i18n";
-import { registerModule } from "./lifecycle";
+import { registerModule, sessionScope } from "./lifecycle";
 import { onPreferencesCategoryShown } from "./preferences";
+import { listenOwned, pageScope, type Scope, ScopeSlot } from "./scope";
 import { session } from "./session";
 
-export interface DeviceSession {
-  id?: unknown;
-  name?: unknown;
-  city?: unknown;
-  createdAt?: unknown;
-  current?: unknown;
-  canRevoke?: unknown;
-  revokeAfter?: unknown;
-}
+export type { DeviceSession };
 
 export interface DevicesModule {
   onView(view: string): void;
@@ -38,10 +32,6 @@ export function deviceTime(value: unknown): string {
   return date.toLocaleString(locale(), { dateStyle: "medium", timeStyle: "short" });
 }
 
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 export function deviceRow(device: DeviceSession, onRevoke: (device: DeviceSession) => void): HTMLElement {
   const row = document.createElement("div");
   row.className = "preferences-row device-row";
@@ -49,10 +39,10 @@ export function deviceRow(device: DeviceSession, onRevoke: (device: DeviceSessio
   info.className = "preferences-row-text";
   const name = document.createElement("strong");
   name.className = "device-name";
-  name.textContent = textOf(device.name);
+  name.textContent = device.name;
   const details = document.createElement("p");
   details.className = "preferences-row-note device-details";
-  const city = textOf(device.city);
+  const city = device.city;
   const since = deviceTime(device.createdAt);
   const parts = [city || t("Город не определён")];
   if (since) parts.push(f("Вход: {0}", since));
@@ -63,14 +53,14 @@ export function deviceRow(device: DeviceSession, onRevoke: (device: DeviceSessio
 }
 
 function rowEnd(device: DeviceSession, onRevoke: (device: DeviceSession) => void): HTMLElement {
-  if (device.current === true) return label(t("Это устройство"));
-  if (device.canRevoke === true) {
+  if (device.current) return label(t("Это устройство"));
+  if (device.canRevoke) {
     const button = document.createElement("button");
     button.type = "button";
     button.className = "preferences-button device-revoke";
     button.textContent = t("Завершить сеанс");
-    button.setAttribute("aria-label", f("Завершить сеанс: {0}", textOf(device.name)));
-    button.addEventListener("click", () => onRevoke(device));
+    button.setAttribute("aria-label", f("Завершить сеанс: {0}", device.name));
+    listenOwned(button, "click", () => onRevoke(device));
     return button;
   }
   const after = deviceTime(device.revokeAfter);
@@ -92,7 +82,8 @@ export function createDevices(): DevicesModule {
     section && list && status
       ? { section, list, status, refresh: byId<HTMLButtonElement>("devices-refresh") }
       : null;
-  let version = 0;
+  // The request in flight: a reset or the next request ends it, and its reply is then dropped.
+  const requests = new ScopeSlot(sessionScope);
   let busy = false;
 
   const setStatus = (text: string) => {
@@ -107,23 +98,30 @@ export function createDevices(): DevicesModule {
     for (const button of elements.list.querySelectorAll("button")) button.disabled = !enabled;
   };
 
-  const load = async (payload: Record<string, unknown> = { action: "devices_get" }) => {
+  const send = (scope: Scope, ending: DeviceSession | null) =>
+    ending
+      ? apiRequest({ action: "devices_revoke", deviceId: ending.id }, "", {
+          scope,
+          reply: devicesRevokeReply,
+        })
+      : apiRequest({ action: "devices_get" }, "", { scope, reply: devicesReply });
+
+  /** Loads the list, or with `ending` ends that session and shows the list after it. */
+  const load = async (ending: DeviceSession | null = null) => {
     if (!elements || !session.currentUserLogin || elements.section.hidden || busy) return;
-    version += 1;
-    const request = version;
+    const scope = requests.open();
     busy = true;
     setButtonsEnabled(false);
     setStatus(t("Загрузка…"));
     try {
-      const reply = await apiRequest(payload);
-      if (request !== version) return;
-      const devices = Array.isArray(reply.devices) ? (reply.devices as DeviceSession[]) : [];
+      const { devices } = await send(scope, ending);
+      if (!scope.isCurrent()) return;
       elements.list.replaceChildren(...devices.map((device) => deviceRow(device, revoke)));
-      setStatus(payload.action === "devices_revoke" ? t("Сеанс завершён.") : "");
+      setStatus(ending ? t("Сеанс завершён.") : "");
     } catch (error) {
-      if (request === version) setStatus(errorText(error));
+      if (scope.isCurrent()) setStatus(errorText(error));
     } finally {
-      if (request === version) {
+      if (scope.isCurrent()) {
         busy = false;
         setButtonsEnabled(true);
       }
@@ -132,8 +130,8 @@ export function createDevices(): DevicesModule {
 
   const revoke = (device: DeviceSession) => {
     if (busy) return;
-    if (!window.confirm(f("Завершить сеанс на устройстве «{0}»?", textOf(device.name)))) return;
-    void load({ action: "devices_revoke", deviceId: device.id });
+    if (!window.confirm(f("Завершить сеанс на устройстве «{0}»?", device.name))) return;
+    void load(device);
   };
 
   const onView = (view: string) => {
@@ -141,7 +139,7 @@ export function createDevices(): DevicesModule {
   };
 
   const reset = () => {
-    version += 1;
+    requests.close();
     busy = false;
     if (!elements) return;
     if (elements.refresh) elements.refresh.disabled = false;
@@ -149,7 +147,7 @@ export function createDevices(): DevicesModule {
     setStatus("");
   };
 
-  elements?.refresh?.addEventListener("click", () => void load());
+  pageScope().listen(elements?.refresh, "click", () => void load());
   // The drawer's tiles and the preferences view's buttons both announce a shown category.
   onPreferencesCategoryShown(() => onView("preferences"));
   registerModule("devices", { signIn: reset, signOut: reset, view: ({ view }) => onView(view) });

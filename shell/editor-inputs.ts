@@ -1,6 +1,7 @@
 // Input behaviours the page's editors share: Enter sends a multi-line composer whose form opts in with
 // data-enter-send, and an image pasted into an editor works as if it had been chosen with its file picker.
 import { editorInputs } from "./handles";
+import { listenOwned, pageScope } from "./scope";
 import { editableImage } from "./uploads";
 
 const ENTER_SEND_ATTRIBUTE = "data-enter-send";
@@ -15,7 +16,7 @@ export interface PhotoPasteOptions {
 }
 
 export interface EditorInputs {
-  bindPhotoPaste(scope: Element, input: HTMLInputElement, options?: PhotoPasteOptions): void;
+  bindPhotoPaste(area: Element, input: HTMLInputElement, options?: PhotoPasteOptions): void;
 }
 
 function isDisabled(control: Element): boolean {
@@ -73,11 +74,12 @@ function assignFiles(input: HTMLInputElement, files: File[]): boolean {
   }
 }
 
-function bindPhotoPaste(scope: Element, input: HTMLInputElement, options: PhotoPasteOptions = {}): void {
-  scope.addEventListener("paste", (event) => {
+/** The paste listener goes with the area it is bound to (the caller's form, panel or dialog). */
+function bindPhotoPaste(area: Element, input: HTMLInputElement, options: PhotoPasteOptions = {}): void {
+  listenOwned(area, "paste", (event) => {
     const data = (event as ClipboardEvent).clipboardData;
     if (event.defaultPrevented || !data || input.disabled) return;
-    if (scope.closest("[hidden], [inert]")) return;
+    if (area.closest("[hidden], [inert]")) return;
     if (options.canPaste && !options.canPaste()) return;
     const images = pastedFiles(data).filter((file) => editableImage(file));
     // Nothing to take: pasted text lands in the field as usual.
@@ -92,6 +94,6 @@ function bindPhotoPaste(scope: Element, input: HTMLInputElement, options: PhotoP
 
 export function createEditorInputs(): EditorInputs {
   // On the document, in the bubbling phase: after the target's own handlers.
-  document.addEventListener("keydown", sendOnEnter);
+  pageScope().listen(document, "keydown", sendOnEnter);
   return editorInputs.provide({ bindPhotoPaste });
 }

@@ -10,6 +10,7 @@
 
 import { englishDictionary, publishLocalisation, sharedLocalisation } from "./faces";
 import { type Handle, hook } from "./handles";
+import { moduleState } from "./module-state";
 
 export type Language = "ru" | "en";
 
@@ -153,11 +154,117 @@ function isLastNodeOfDocument(node: Node): boolean {
   return true;
 }
 
+/** How the static page's texts are translated: each text node and element attribute, or a plain text. */
+interface TextTranslation {
+  translateText(text: string): string;
+  translateTextNode(node: Text): void;
+  translateAttributes(element: Element): void;
+}
+
+/**
+ * The static page's translation: the marked elements (at once, or as the parser adds them), the title of a
+ * service page, the language of its links and the pressed language button.
+ */
+function staticPage(
+  language: Language,
+  { translateText, translateTextNode, translateAttributes }: TextTranslation,
+): Pick<StartingTranslator, "applyStatic" | "translateWhileParsing"> {
+  const translatedElements = new WeakSet<Element>();
+
+  function translateServicePageTitle(): void {
+    if (language !== "en" || !document.body?.classList.contains("service-page")) return;
+    const [first = "", ...rest] = document.title.split(TITLE_SEPARATOR);
+    document.title = [translateText(first), ...rest].join(TITLE_SEPARATOR);
+  }
+
+  function pinServiceLinkToLanguage(link: Element): void {
+    let address: URL;
+    try {
+      address = new URL(link.getAttribute("href") ?? "", document.baseURI);
+    } catch {
+      return;
+    }
+    if (address.origin !== window.location.origin) return;
+    address.searchParams.set("lang", language);
+    link.setAttribute("href", address.pathname + address.search + address.hash);
+  }
+
+  function markLanguageButton(button: Element): void {
+    button.setAttribute(
+      "aria-pressed",
+      button.getAttribute("data-set-language") === language ? "true" : "false",
+    );
+  }
+
+  function applyStatic(root: ParentNode = document): void {
+    // The marked texts are Russian already: a Russian page has none to look at.
+    for (const element of language === "ru" ? [] : elementsWithin(root, "[data-i18n]")) {
+      if (translatedElements.has(element)) continue;
+      translatedElements.add(element);
+      for (const child of Array.from(element.childNodes)) {
+        if (child.nodeType === Node.TEXT_NODE) translateTextNode(child as Text);
+      }
+      translateAttributes(element);
+    }
+    translateServicePageTitle();
+    for (const link of elementsWithin(root, SERVICE_LINKS)) pinServiceLinkToLanguage(link);
+    for (const button of elementsWithin(root, LANGUAGE_BUTTONS)) markLanguageButton(button);
+  }
+
+  // While the page is parsed, the parser adds each element and then each of its text nodes; an element's
+  // attributes are complete when it is added, a text node only once the parser has added something after
+  // it (the parser may still append to the last node of the document when its input ends mid-text).
+  function translateParsedElement(element: Element): void {
+    if (element.hasAttribute("data-i18n") && !translatedElements.has(element)) {
+      translatedElements.add(element);
+      translateAttributes(element);
+    }
+    if (element.matches(SERVICE_LINKS)) pinServiceLinkToLanguage(element);
+    if (element.matches(LANGUAGE_BUTTONS)) markLanguageButton(element);
+  }
+
+  /**
+   * On an English page, translates the marked elements as the parser adds them, until the page is parsed.
+   * Mutation records arrive before the browser next renders, so no frame shows a marked Russian text.
+   */
+  function translateWhileParsing(): void {
+    if (language === "ru" || document.readyState !== "loading") return;
+    let unfinished: Text[] = [];
+    const translateText = (node: Text, final: boolean) => {
+      if (!node.parentElement?.hasAttribute("data-i18n")) return;
+      if (!final && isLastNodeOfDocument(node)) unfinished.push(node);
+      else translateTextNode(node);
+    };
+    const translateAdded = (records: MutationRecord[], final: boolean) => {
+      const waiting = unfinished;
+      unfinished = [];
+      for (const node of waiting) translateText(node, final);
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node.nodeType === Node.TEXT_NODE) translateText(node as Text, final);
+          else if (node instanceof Element) translateParsedElement(node);
+        }
+      }
+    };
+    const observer = new MutationObserver((records) => translateAdded(records, false));
+    observer.observe(document.documentElement, { childList: true, subtree: true });
+    document.addEventListener(
+      "readystatechange",
+      () => {
+        translateAdded(observer.takeRecords(), true);
+        observer.disconnect();
+      },
+      { once: true },
+    );
+  }
+
+  return { applyStatic, translateWhileParsing };
+}
+
 export function createTranslator(language: Language, entries?: unknown): StartingTranslator {
   const dictionary = new Map<string, string>(ownEntries(entries));
   const markupCache = new Map<string, string>();
   const missing = new Set<string>();
-  const translatedElements = new WeakSet<Element>();
   let patterns: Pattern[] | null = null;
 
   function needsTranslation(value: unknown): value is string {
@@ -271,92 +378,7 @@ export function createTranslator(language: Language, entries?: unknown): Startin
     return language === "en" ? "en-US" : "ru-RU";
   }
 
-  function translateServicePageTitle(): void {
-    if (language !== "en" || !document.body?.classList.contains("service-page")) return;
-    const [first = "", ...rest] = document.title.split(TITLE_SEPARATOR);
-    document.title = [translateText(first), ...rest].join(TITLE_SEPARATOR);
-  }
-
-  function pinServiceLinkToLanguage(link: Element): void {
-    let address: URL;
-    try {
-      address = new URL(link.getAttribute("href") ?? "", document.baseURI);
-    } catch {
-      return;
-    }
-    if (address.origin !== window.location.origin) return;
-    address.searchParams.set("lang", language);
-    link.setAttribute("href", address.pathname + address.search + address.hash);
-  }
-
-  function markLanguageButton(button: Element): void {
-    button.setAttribute(
-      "aria-pressed",
-      button.getAttribute("data-set-language") === language ? "true" : "false",
-    );
-  }
-
-  function applyStatic(root: ParentNode = document): void {
-    // The marked texts are Russian already: a Russian page has none to look at.
-    for (const element of language === "ru" ? [] : elementsWithin(root, "[data-i18n]")) {
-      if (translatedElements.has(element)) continue;
-      translatedElements.add(element);
-      for (const child of Array.from(element.childNodes)) {
-        if (child.nodeType === Node.TEXT_NODE) translateTextNode(child as Text);
-      }
-      translateAttributes(element);
-    }
-    translateServicePageTitle();
-    for (const link of elementsWithin(root, SERVICE_LINKS)) pinServiceLinkToLanguage(link);
-    for (const button of elementsWithin(root, LANGUAGE_BUTTONS)) markLanguageButton(button);
-  }
-
-  // While the page is parsed, the parser adds each element and then each of its text nodes; an element's
-  // attributes are complete when it is added, a text node only once the parser has added something after
-  // it (the parser may still append to the last node of the document when its input ends mid-text).
-  function translateParsedElement(element: Element): void {
-    if (element.hasAttribute("data-i18n") && !translatedElements.has(element)) {
-      translatedElements.add(element);
-      translateAttributes(element);
-    }
-    if (element.matches(SERVICE_LINKS)) pinServiceLinkToLanguage(element);
-    if (element.matches(LANGUAGE_BUTTONS)) markLanguageButton(element);
-  }
-
-  /**
-   * On an English page, translates the marked elements as the parser adds them, until the page is parsed.
-   * Mutation records arrive before the browser next renders, so no frame shows a marked Russian text.
-   */
-  function translateWhileParsing(): void {
-    if (language === "ru" || document.readyState !== "loading") return;
-    let unfinished: Text[] = [];
-    const translateText = (node: Text, final: boolean) => {
-      if (!node.parentElement?.hasAttribute("data-i18n")) return;
-      if (!final && isLastNodeOfDocument(node)) unfinished.push(node);
-      else translateTextNode(node);
-    };
-    const translateAdded = (records: MutationRecord[], final: boolean) => {
-      const waiting = unfinished;
-      unfinished = [];
-      for (const node of waiting) translateText(node, final);
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node.nodeType === Node.TEXT_NODE) translateText(node as Text, final);
-          else if (node instanceof Element) translateParsedElement(node);
-        }
-      }
-    };
-    const observer = new MutationObserver((records) => translateAdded(records, false));
-    observer.observe(document.documentElement, { childList: true, subtree: true });
-    document.addEventListener(
-      "readystatechange",
-      () => {
-        translateAdded(observer.takeRecords(), true);
-        observer.disconnect();
-      },
-      { once: true },
-    );
-  }
+  const page = staticPage(language, { translateText, translateTextNode, translateAttributes });
 
   function extend(more: unknown): void {
     if (!more || typeof more !== "object") return;
@@ -374,9 +396,9 @@ export function createTranslator(language: Language, entries?: unknown): Startin
     trustedHtml,
     plural,
     locale,
-    applyStatic,
+    applyStatic: page.applyStatic,
     extend,
-    translateWhileParsing,
+    translateWhileParsing: page.translateWhileParsing,
   };
 }
 
@@ -580,8 +602,11 @@ export function loadEnglishDictionary(): void {
   document.write(`<script src="${escapeAttribute(address)}"></script>`);
 }
 
-let russianFallback: Translator | null = null;
-let fallbackHooks: LanguageHooks | null = null;
+/** What a module uses without the page head's module (a unit test's page): Russian, and hooks nobody fills. */
+const fallback = moduleState(() => ({
+  translator: null as Translator | null,
+  hooks: null as LanguageHooks | null,
+}));
 
 export function createI18n(): I18nModule {
   const language = chooseLanguage();
@@ -653,16 +678,18 @@ export function createI18n(): I18nModule {
 function active(): Translator {
   const published = sharedLocalisation();
   if (published) return published;
-  russianFallback ??= createTranslator("ru");
-  return russianFallback;
+  const state = fallback();
+  state.translator ??= createTranslator("ru");
+  return state.translator;
 }
 
 /** The hooks the localisation asks through; without the page head's module nothing asks them. */
 export function localisationHooks(): LanguageHooks {
   const published = sharedLocalisation();
   if (published) return published.hooks;
-  fallbackHooks ??= languageHooks();
-  return fallbackHooks;
+  const state = fallback();
+  state.hooks ??= languageHooks();
+  return state.hooks;
 }
 
 export function t(text: string): string;

@@ -6,6 +6,8 @@ import type { CosmeticSlot } from "../contract/store-art";
 import { PAGE_PATH_SEGMENTS } from "../contract/views";
 import { hook } from "./handles";
 import { f, t } from "./i18n";
+import { moduleState } from "./module-state";
+import { pageScope } from "./scope";
 import { session } from "./session";
 
 /** Puts a user's verification mark after a shown name, or takes it away (moderation fills it). */
@@ -94,22 +96,26 @@ export function limitDisplayNameInput(event: Event): void {
 }
 
 export function bindDisplayNameLimits(): void {
+  const page = pageScope();
   for (const id of DISPLAY_NAME_FIELDS) {
     const field = document.getElementById(id);
-    field?.addEventListener("input", limitDisplayNameInput);
-    field?.addEventListener("compositionend", limitDisplayNameInput);
+    page.listen(field, "input", limitDisplayNameInput);
+    page.listen(field, "compositionend", limitDisplayNameInput);
   }
 }
 
-// The signed-in user's avatar address; the profile editor sets it when the own profile loads or changes.
-let ownAvatarAddress = "";
+/**
+ * The signed-in user's avatar address (the profile editor sets it when the own profile loads or changes),
+ * and the document the avatars' sky was last painted into.
+ */
+const identity = moduleState(() => ({ ownAvatar: "", skyDocument: null as Document | null }));
 
 export function currentProfileAvatar(): string {
-  return ownAvatarAddress;
+  return identity().ownAvatar;
 }
 
 export function setCurrentProfileAvatar(address: unknown): void {
-  ownAvatarAddress = asText(address);
+  identity().ownAvatar = asText(address);
 }
 
 /** Takes over the signed-in user's name from a profile record (or a bare display name). */
@@ -131,7 +137,7 @@ export function updateProfileIdentity(profile: ProfileIdentity | string | null |
   if (field && fieldUnchanged) field.value = session.currentDisplayName;
   const image = document.getElementById("profile-avatar") as HTMLImageElement | null;
   image?.setAttribute("alt", f("Аватар {0}", session.currentDisplayName));
-  setAvatarPreview(ownAvatarAddress);
+  setAvatarPreview(identity().ownAvatar);
 }
 
 /** The profile editor's avatar: the photo when there is one, else the generated letter avatar. */
@@ -293,11 +299,11 @@ function sceneMarkup(): string {
 // that the avatar rule reads), rather than an image element inside each avatar that each would load and
 // decode on its own; the page's policy allows data addresses for images.
 const SKY_PROPERTY = "--orvik-avatar-sky";
-let skyDocument: Document | null = null;
 
 function showSky(): void {
-  if (skyDocument === document) return;
-  skyDocument = document;
+  const state = identity();
+  if (state.skyDocument === document) return;
+  state.skyDocument = document;
   const source = `data:image/svg+xml,${encodeURIComponent(sceneMarkup())}`;
   document.documentElement.style.setProperty(SKY_PROPERTY, `url("${source}")`);
 }

@@ -1,6 +1,8 @@
 // Layout overrides: the layout the server publishes is loaded once per signed-in user and applied to the
 // signed-in screen as one generated style sheet, in the variant the page width asks for. It only reads and
 // applies; editing belongs to the developer panel.
+
+import { layoutReply } from "../contract/account-replies";
 import {
   acceptedLayoutSettings,
   isLayoutTarget,
@@ -13,7 +15,8 @@ import {
   type PublishedLayout,
 } from "../contract/layout";
 import { apiRequest } from "./api";
-import { registerModule } from "./lifecycle";
+import { registerModule, sessionScope } from "./lifecycle";
+import { pageScope, ScopeSlot } from "./scope";
 import { session } from "./session";
 
 export const LAYOUT_STYLE_ID = "site-layout-overrides";
@@ -76,7 +79,8 @@ export function createLayoutRuntime(): LayoutRuntime {
   const narrow = window.matchMedia(LAYOUT_MOBILE_QUERY);
   let layout: PublishedLayout | null = null;
   let loadedFor = "";
-  let version = 0;
+  // The latest load: a reset or a newer load ends it, and its reply is then dropped.
+  const loads = new ScopeSlot(sessionScope);
 
   const render = () => {
     const text = layout ? layoutRules(layout, narrow.matches ? "mobile" : "desktop") : "";
@@ -87,29 +91,29 @@ export function createLayoutRuntime(): LayoutRuntime {
     const login = session.currentUserLogin;
     if (!login || loadedFor === login) return;
     loadedFor = login;
-    version += 1;
-    const loadVersion = version;
-    apiRequest(undefined, "site_layout_get").then(
+    const load = loads.open();
+    // Not cancelled by a reset: its reply is only dropped.
+    apiRequest(undefined, "site_layout_get", { reply: layoutReply }).then(
       (reply) => {
-        if (loadVersion !== version || session.currentUserLogin !== login) return;
-        layout = isRecord(reply.layout) ? (reply.layout as PublishedLayout) : {};
+        if (!load.isCurrent() || session.currentUserLogin !== login) return;
+        layout = reply.layout;
         render();
       },
       () => {
         // The page keeps what it shows; the next sign-in step tries again.
-        if (loadVersion === version) loadedFor = "";
+        if (load.isCurrent()) loadedFor = "";
       },
     );
   };
 
   const reset = () => {
-    version += 1;
+    loads.close();
     loadedFor = "";
     layout = null;
     render();
   };
 
-  narrow.addEventListener("change", render);
+  pageScope().listen(narrow, "change", render);
   registerModule("layout-runtime", { signIn: onSession, signOut: reset });
   const runtime: LayoutRuntime = { onSession, reset };
   onSession();

@@ -1,7 +1,8 @@
 // The lifecycle registry. Modules register what they do at sign-in, at sign-out and around a view change;
 // the shell walks the registry in the order of lifecycle-order.ts and never names a feature itself.
 // Each sign-in gets its own scope: disposing it at sign-out aborts the session's requests and releases its
-// timers and listeners, so nothing of the old account outlives it.
+// timers and listeners, so nothing of the old account outlives it. The signed-out page has a scope too (the
+// session check and the sign-in card's requests), which the next sign-in ends.
 import {
   type ModuleName,
   POLL_ORDER,
@@ -13,8 +14,9 @@ import {
   VIEW_LEAVE_ORDER,
   VIEW_SHOW_ORDER,
 } from "./lifecycle-order";
+import { moduleState } from "./module-state";
 import type { Route, ViewName } from "./route-types";
-import { createScope, disposedScope, type Scope } from "./scope";
+import { disposedScope, pageScope, type Scope } from "./scope";
 
 export type { ModuleName } from "./lifecycle-order";
 
@@ -56,7 +58,6 @@ export interface RegisterOptions {
   startLate?: boolean;
 }
 
-const registry = new Map<ModuleName, ModuleHooks>();
 const KNOWN = new Set<string>([
   ...SIGN_IN_ORDER,
   ...SIGN_OUT_ORDER,
@@ -68,14 +69,40 @@ const KNOWN = new Set<string>([
   ...POLL_ORDER,
 ]);
 
-let session: SignIn | null = null;
-let sessionScopeNow: Scope = disposedScope();
-/** Creates what the page has not created yet; the boot hands it over while its later modules load. */
-let createRest: () => Promise<void> = () => Promise.resolve();
+interface Lifecycle {
+  registry: Map<ModuleName, ModuleHooks>;
+  /** The sign-in in force, or null while signed out. */
+  signedIn: SignIn | null;
+  /** The signed-in session's scope; a disposed one while signed out. */
+  session: Scope;
+  /** The signed-out page's scope; a disposed one while signed in. */
+  signedOut: Scope;
+  /** Creates what the page has not created yet; the boot hands it over while its later modules load. */
+  createRest: () => Promise<void>;
+}
+
+const lifecycle = moduleState<Lifecycle>(
+  () => ({
+    registry: new Map(),
+    signedIn: null,
+    session: disposedScope(),
+    signedOut: pageScope().child(),
+    createRest: () => Promise.resolve(),
+  }),
+  (state) => {
+    state.session.dispose();
+    state.signedOut.dispose();
+  },
+);
 
 /** The scope of the signed-in session; a disposed one while signed out. */
 export function sessionScope(): Scope {
-  return sessionScopeNow;
+  return lifecycle().session;
+}
+
+/** The scope of the signed-out page (from the page's start or a sign-out to the next sign-in). */
+export function signedOutScope(): Scope {
+  return lifecycle().signedOut;
 }
 
 /**
@@ -83,23 +110,25 @@ export function sessionScope(): Scope {
  * right after. A sign-in is applied only once every module exists, so each of them meets it.
  */
 export function holdSignInsUntil(created: () => Promise<void>): void {
-  createRest = created;
+  lifecycle().createRest = created;
 }
 
 /** Settles once every module of the page exists (at once when nothing is held). */
 export function everyModuleCreated(): Promise<void> {
-  return createRest();
+  return lifecycle().createRest();
 }
 
 export function registerModule(name: ModuleName, hooks: ModuleHooks, options: RegisterOptions = {}): void {
   if (!KNOWN.has(name)) throw new Error(`Unknown module "${name}": add it to lifecycle-order.ts`);
+  const { registry, signedIn } = lifecycle();
   if (registry.has(name)) throw new Error(`Module "${name}" is registered twice`);
   registry.set(name, hooks);
-  if (options.startLate && session) hooks.signIn?.(session);
+  if (options.startLate && signedIn) hooks.signIn?.(signedIn);
 }
 
 // One module's fault must not stop the others: it is reported after the walk goes on.
 function each(order: readonly ModuleName[], call: (hooks: ModuleHooks) => void): void {
+  const { registry } = lifecycle();
   for (const name of order) {
     const hooks = registry.get(name);
     if (!hooks) continue;
@@ -114,10 +143,12 @@ function each(order: readonly ModuleName[], call: (hooks: ModuleHooks) => void):
 }
 
 export function runSignIn(login: string, displayName: string, role: string): SignIn {
-  sessionScopeNow.dispose();
-  sessionScopeNow = createScope();
-  const start: SignIn = { login, displayName, role, scope: sessionScopeNow };
-  session = start;
+  const state = lifecycle();
+  state.signedOut.dispose();
+  state.session.dispose();
+  state.session = pageScope().child();
+  const start: SignIn = { login, displayName, role, scope: state.session };
+  state.signedIn = start;
   each(SIGN_IN_ORDER, (hooks) => hooks.signIn?.(start));
   return start;
 }
@@ -127,9 +158,11 @@ export function runSignOutRequested(): void {
 }
 
 export function runSignOut(): void {
-  session = null;
-  sessionScopeNow.dispose();
-  sessionScopeNow = disposedScope();
+  const state = lifecycle();
+  state.signedIn = null;
+  state.session.dispose();
+  state.signedOut.dispose();
+  state.signedOut = pageScope().child();
   each(SIGN_OUT_ORDER, (hooks) => hooks.signOut?.());
 }
 
@@ -155,13 +188,4 @@ export function runPolls(): void {
     const running = hooks.poll?.();
     if (running) void running.catch(() => undefined);
   });
-}
-
-/** Forgets every registration (tests create the page's modules afresh). */
-export function resetLifecycleForTests(): void {
-  registry.clear();
-  createRest = () => Promise.resolve();
-  session = null;
-  sessionScopeNow.dispose();
-  sessionScopeNow = disposedScope();
 }

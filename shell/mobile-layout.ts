@@ -2,6 +2,7 @@
 // one (no top bar; the navigation is a bottom bar that also holds those two controls). The controls are
 // moved, never rebuilt, so their handlers, unread dot and expanded state go with them.
 import { t } from "./i18n";
+import { pageScope } from "./scope";
 import { mobileLayoutChanged } from "./window-events";
 
 const MOBILE_WIDTH_QUERY = "(max-width: 700px)";
@@ -78,7 +79,7 @@ export function createMobileLayout(): void {
     mobileLayoutChanged.raise();
   }
 
-  width.addEventListener("change", sync);
+  pageScope().listen(width, "change", sync);
   new MutationObserver(sync).observe(root, { attributes: true, attributeFilter: ["class"] });
   sync();
 }

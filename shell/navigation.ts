@@ -2,6 +2,7 @@
 import { VIEWS, type ViewInfo } from "../contract/views";
 import { runViewEnter, runViewLeave, runViewShow, type ViewChange } from "./lifecycle";
 import type { Route, ViewName } from "./route-types";
+import { listenOwned } from "./scope";
 import { session } from "./session";
 
 const NAV_LINKS = [
@@ -70,10 +71,13 @@ export function navigateTo(view: ViewName, profileLogin = session.currentUserLog
   setProfileView(view, profileLogin);
 }
 
-/** Takes over plain primary clicks on a navigation link; every other click is left to the browser. */
-export function bindNavigation(link: Element | null, action: () => void, everyClick = false): void {
-  link?.addEventListener("click", (event) => {
-    const click = event as MouseEvent;
+/**
+ * Takes over plain primary clicks on a navigation link; every other click is left to the browser. The
+ * listener goes with the link, whether it is one of the page's or one a list built.
+ */
+export function bindNavigation(link: HTMLElement | null, action: () => void, everyClick = false): void {
+  if (!link) return;
+  listenOwned(link, "click", (click) => {
     if (everyClick) {
       click.preventDefault();
       action();

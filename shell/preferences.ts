@@ -12,11 +12,14 @@ import {
   type PreferenceKey,
 } from "../contract/defaults";
 import { isRecord } from "../contract/records";
+import { preferencesReply, preferencesSaveReply, type StoredPreferences } from "../contract/session-replies";
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
 import { f, locale, t } from "./i18n";
 import { registerModule, sessionScope } from "./lifecycle";
+import { moduleState } from "./module-state";
+import { pageScope, type Release, type Scope, ScopeSlot } from "./scope";
 import { session } from "./session";
 
 export { DEFAULT_PREFERENCES };
@@ -60,18 +63,48 @@ const CHECKBOX_IDS: readonly [string, PreferenceKey][] = [
   ["preference-preview", "showMessagePreview"],
 ];
 
-export let personalPreferences: AppliedPreferences = { ...DEFAULT_PREFERENCES };
+interface PreferencesState {
+  /** The record applied now. */
+  applied: AppliedPreferences;
+  // Sync state, reset at every sign-in and sign-out.
+  loading: boolean;
+  /** The load in flight: a reset ends it, and its reply is dropped. */
+  loads: ScopeSlot;
+  /** The save in flight (one at a time), or null. */
+  saving: Scope | null;
+  saves: ScopeSlot;
+  /** The client identifier of the per-field versions. */
+  clientId: string;
+  /** The last per-field version given out. */
+  sequence: number;
+  /** Cancels the scheduled retry of a failed save (the timer lives in the session's scope). */
+  cancelRetry: Release;
+  retryCount: number;
+  pending: Map<PreferenceKey, PreferenceChange>;
+  /** Run whenever the user's values are applied, and whenever a settings category shows. */
+  appliedListeners: (() => void)[];
+  categoryListeners: (() => void)[];
+}
 
-// Sync state, reset at every sign-in and sign-out.
-let preferencesLoading = false;
-let preferencesRequest = 0;
-let preferencesClientId = "";
-let preferencesSequence = 0;
-let preferencesSaveTask: object | null = null;
-/** Cancels the scheduled retry of a failed save (the timer lives in the session's scope). */
-let cancelRetry: () => void = () => {};
-let preferencesRetryCount = 0;
-const preferencesPending = new Map<PreferenceKey, PreferenceChange>();
+const preferences = moduleState<PreferencesState>(() => ({
+  applied: { ...DEFAULT_PREFERENCES },
+  loading: false,
+  loads: new ScopeSlot(sessionScope),
+  saving: null,
+  saves: new ScopeSlot(sessionScope),
+  clientId: "",
+  sequence: 0,
+  cancelRetry: () => {},
+  retryCount: 0,
+  pending: new Map(),
+  appliedListeners: [],
+  categoryListeners: [],
+}));
+
+/** The record applied now: the defaults overlaid with what the user's values and changes give. */
+export function personalPreferences(): AppliedPreferences {
+  return preferences().applied;
+}
 
 function setStatus(text: string): void {
   const line = byId("preferences-message");
@@ -86,11 +119,8 @@ export function preferencesStorageKey(login: string): string {
 
 /** Writes the per-tab record of the login; storage that refuses is ignored. */
 export function rememberPreferencesPending(login: string): void {
-  const record = {
-    clientId: preferencesClientId,
-    sequence: preferencesSequence,
-    pending: Object.fromEntries(preferencesPending),
-  };
+  const { clientId, sequence, pending } = preferences();
+  const record = { clientId, sequence, pending: Object.fromEntries(pending) };
   try {
     sessionStorage.setItem(preferencesStorageKey(login), JSON.stringify(record));
   } catch {
@@ -130,7 +160,7 @@ export function applyPersonalPreferences(options?: unknown): void {
   if (!COLOR_THEMES.includes(record.colorTheme)) {
     record.colorTheme = LEGACY_LIGHT_THEMES.has(String(record.colorTheme)) ? "light" : "graphite";
   }
-  personalPreferences = record;
+  preferences().applied = record;
   const root = document.documentElement;
   root.setAttribute("data-color-theme", record.colorTheme);
   const size = Number(record.messageSize);
@@ -143,6 +173,7 @@ export function applyPersonalPreferences(options?: unknown): void {
 
 /** Sets every control to the applied record and refreshes the theme preview. */
 export function fillPersonalPreferences(): void {
+  const personalPreferences = preferences().applied;
   for (const [id, key] of CHECKBOX_IDS) {
     const box = byId<HTMLInputElement>(id);
     if (box) box.checked = Boolean(personalPreferences[key]);
@@ -171,21 +202,17 @@ export function updateThemePreview(): void {
       checked?.closest("label")?.querySelector(".theme-option-name")?.textContent?.trim() ?? "";
 }
 
-const appliedListeners: (() => void)[] = [];
-
 /** Runs a listener whenever the user's values are applied (the chat list redraws its previews). */
 export function onPreferencesApplied(listener: () => void): void {
-  appliedListeners.push(listener);
+  preferences().appliedListeners.push(listener);
 }
 
 /** Applies the server's values with every pending change laid over them, so the page shows the user's. */
-export function applyPreferencesWithPending(serverValues: unknown): void {
-  applyPersonalPreferences({
-    ...(isRecord(serverValues) ? serverValues : {}),
-    ...preferenceValues(preferencesPending),
-  });
+export function applyPreferencesWithPending(serverValues: StoredPreferences): void {
+  const state = preferences();
+  applyPersonalPreferences({ ...serverValues, ...preferenceValues(state.pending) });
   fillPersonalPreferences();
-  for (const listener of appliedListeners) listener();
+  for (const listener of state.appliedListeners) listener();
 }
 
 function changedKey(target: EventTarget | null): PreferenceKey | undefined {
@@ -208,12 +235,13 @@ export function preferenceChanged(event: Event): void {
   const key = changedKey(event.target);
   if (!key) return;
   const value = controlValue(event.target as HTMLElement, key);
-  if (value === personalPreferences[key]) return;
+  const state = preferences();
+  if (value === state.applied[key]) return;
   // At least one above the last version, even for two changes within one millisecond.
-  preferencesSequence = Math.max(Date.now() * VERSIONS_PER_MS, preferencesSequence + 1);
-  preferencesPending.set(key, { value, version: preferencesSequence });
+  state.sequence = Math.max(Date.now() * VERSIONS_PER_MS, state.sequence + 1);
+  state.pending.set(key, { value, version: state.sequence });
   rememberPreferencesPending(session.currentUserLogin);
-  applyPreferencesWithPending(personalPreferences);
+  applyPreferencesWithPending(state.applied);
   void savePendingPreferences();
 }
 
@@ -225,16 +253,15 @@ function isRetryable(error: unknown): boolean {
 
 /** Saves all pending changes, one save at a time; returns when done. */
 export async function savePendingPreferences(): Promise<void> {
-  if (!session.preferencesLoaded || !session.currentUserLogin || preferencesSaveTask) return;
-  if (preferencesPending.size === 0) return;
-  cancelRetry();
+  const state = preferences();
+  if (!session.preferencesLoaded || !session.currentUserLogin || state.saving) return;
+  if (state.pending.size === 0) return;
+  state.cancelRetry();
   const login = session.currentUserLogin;
-  const scope = sessionScope();
-  const batch = new Map(preferencesPending);
-  const token = {};
-  preferencesSaveTask = token;
-  const current = () => preferencesSaveTask === token && scope.isCurrent();
-  const writeOrder: PreferencesWriteOrder = { clientId: preferencesClientId, fields: {} };
+  const scope = state.saves.open();
+  state.saving = scope;
+  const batch = new Map(state.pending);
+  const writeOrder: PreferencesWriteOrder = { clientId: state.clientId, fields: {} };
   for (const [key, change] of batch) writeOrder.fields[key] = change.version;
   let succeeded = false;
   let retryDelay = 0;
@@ -242,39 +269,41 @@ export async function savePendingPreferences(): Promise<void> {
     const reply = await apiRequest(
       { action: "preferences_save", expectedLogin: login, preferences: preferenceValues(batch), writeOrder },
       "",
-      { keepalive: true, timeoutMs: PREFERENCES_SAVE_TIMEOUT_MS, signal: scope.signal },
+      { scope, keepalive: true, timeoutMs: PREFERENCES_SAVE_TIMEOUT_MS, reply: preferencesSaveReply },
     );
-    if (!current()) return;
+    if (!scope.isCurrent()) return;
     // A change made while this save ran has a newer version and stays pending.
     for (const [key, change] of batch) {
-      if (preferencesPending.get(key)?.version === change.version) preferencesPending.delete(key);
+      if (state.pending.get(key)?.version === change.version) state.pending.delete(key);
     }
     rememberPreferencesPending(login);
-    preferencesRetryCount = 0;
+    state.retryCount = 0;
     setStatus("");
-    applyPreferencesWithPending(isRecord(reply.preferences) ? reply.preferences : personalPreferences);
+    applyPreferencesWithPending(reply.preferences ?? state.applied);
     succeeded = true;
   } catch (error) {
-    if (!current()) return;
+    if (!scope.isCurrent()) return;
     if (isRetryable(error)) {
-      retryDelay = Math.min(PREFERENCES_RETRY_MAX_MS, PREFERENCES_RETRY_BASE_MS * 2 ** preferencesRetryCount);
-      preferencesRetryCount = Math.min(PREFERENCES_RETRY_COUNT_MAX, preferencesRetryCount + 1);
+      retryDelay = Math.min(PREFERENCES_RETRY_MAX_MS, PREFERENCES_RETRY_BASE_MS * 2 ** state.retryCount);
+      state.retryCount = Math.min(PREFERENCES_RETRY_COUNT_MAX, state.retryCount + 1);
       setStatus(t("Изменения пока не сохранены. Повторяем автоматически…"));
     } else {
       setStatus(errorText(error));
     }
   } finally {
-    if (current()) {
-      preferencesSaveTask = null;
+    if (scope.isCurrent()) {
+      state.saving = null;
       if (succeeded) void savePendingPreferences();
-      else if (retryDelay > 0) {
-        cancelRetry = scope.timeout(() => {
-          cancelRetry = () => {};
-          void savePendingPreferences();
-        }, retryDelay);
-      }
+      else if (retryDelay > 0) scheduleRetry(state, retryDelay);
     }
   }
+}
+
+function scheduleRetry(state: PreferencesState, delay: number): void {
+  state.cancelRetry = sessionScope().timeout(() => {
+    state.cancelRetry = () => {};
+    void savePendingPreferences();
+  }, delay);
 }
 
 /** Shows the OrvCoin balance in the settings and the store; anything but a count changes nothing. */
@@ -292,28 +321,26 @@ export function updateOrvCoinBalance(count: unknown): void {
 
 /** Loads the preferences once per sign-in; returns when done. */
 export async function loadPersonalPreferences(): Promise<void> {
-  if (session.preferencesLoaded || preferencesLoading || !session.currentUserLogin) return;
-  const scope = sessionScope();
-  preferencesRequest += 1;
-  const stamp = preferencesRequest;
-  const current = () => stamp === preferencesRequest && scope.isCurrent();
-  preferencesLoading = true;
+  const state = preferences();
+  if (session.preferencesLoaded || state.loading || !session.currentUserLogin) return;
+  const scope = state.loads.open();
+  state.loading = true;
   setStatus(t("Загрузка настроек…"));
   try {
-    const reply = await apiRequest({ action: "preferences_get" }, "", { signal: scope.signal });
-    if (!current()) return;
+    const reply = await apiRequest({ action: "preferences_get" }, "", { scope, reply: preferencesReply });
+    if (!scope.isCurrent()) return;
     session.preferencesLoaded = true;
-    applyPreferencesWithPending(isRecord(reply.preferences) ? reply.preferences : {});
+    applyPreferencesWithPending(reply.preferences);
     updateOrvCoinBalance(reply.orvCoinBalance);
     setPreferenceControlsEnabled(true);
     setStatus("");
     // Sends the changes restored from the per-tab record.
     void savePendingPreferences();
   } catch (error) {
-    if (!current()) return;
+    if (!scope.isCurrent()) return;
     setStatus(f("{0} Откройте «Настройки» ещё раз, чтобы повторить.", errorText(error)));
   } finally {
-    if (stamp === preferencesRequest) preferencesLoading = false;
+    if (scope.isCurrent()) state.loading = false;
   }
 }
 
@@ -334,27 +361,30 @@ function restorePending(login: string): void {
   const { clientId, sequence, pending } = stored;
   if (typeof clientId !== "string" || !CLIENT_ID_PATTERN.test(clientId)) return;
   if (typeof sequence !== "number" || !Number.isSafeInteger(sequence) || sequence < 0) return;
-  preferencesClientId = clientId;
-  preferencesSequence = sequence;
+  const state = preferences();
+  state.clientId = clientId;
+  state.sequence = sequence;
   if (!isRecord(pending)) return;
   for (const [key, change] of Object.entries(pending)) {
     if (!isPreferenceKey(key) || !isRecord(change)) continue;
     if (!isPreferenceValue(key, change.value) || !isVersion(change.version, sequence)) continue;
-    preferencesPending.set(key, { value: change.value, version: change.version });
+    state.pending.set(key, { value: change.value, version: change.version });
   }
 }
 
 /** Drops all sync state (loads and saves in flight are ignored); with a login, restores its per-tab record. */
 export function resetPreferencesSync(login = ""): void {
-  preferencesRequest += 1;
+  const state = preferences();
+  state.loads.close();
+  state.saves.close();
   session.preferencesLoaded = false;
-  preferencesLoading = false;
-  preferencesSaveTask = null;
-  cancelRetry();
-  preferencesRetryCount = 0;
-  preferencesPending.clear();
-  preferencesClientId = session.presenceClientId;
-  preferencesSequence = 0;
+  state.loading = false;
+  state.saving = null;
+  state.cancelRetry();
+  state.retryCount = 0;
+  state.pending.clear();
+  state.clientId = session.presenceClientId;
+  state.sequence = 0;
   setStatus("");
   const balance = byId("orvcoin-balance");
   if (balance) balance.textContent = "—";
@@ -373,16 +403,14 @@ export function selectPreferencesCategory(button: Element): void {
   }
 }
 
-const categoryListeners: (() => void)[] = [];
-
 /** Runs a listener whenever a settings category is shown (the sections that load their own data). */
 export function onPreferencesCategoryShown(listener: () => void): void {
-  categoryListeners.push(listener);
+  preferences().categoryListeners.push(listener);
 }
 
 /** Tells the sections that load their own data (devices, decorations) that a category is now shown. */
 export function announcePreferencesCategory(): void {
-  for (const listener of categoryListeners) listener();
+  for (const listener of preferences().categoryListeners) listener();
 }
 
 /** Binds the preferences form, its category buttons and the network's return. */
@@ -402,21 +430,22 @@ export function bindPreferenceControls(): void {
       if (view === "preferences" && !session.preferencesLoaded) void loadPersonalPreferences();
     },
   });
+  const page = pageScope();
   const form = byId<HTMLFormElement>("preferences-form");
-  form?.addEventListener("change", preferenceChanged);
-  form?.addEventListener("submit", (event) => event.preventDefault());
+  page.listen(form, "change", preferenceChanged);
+  page.listen(form, "submit", (event) => event.preventDefault());
   for (const button of document.querySelectorAll(".preferences-category")) {
-    button.addEventListener("click", () => {
+    page.listen(button, "click", () => {
       selectPreferencesCategory(button);
       announcePreferencesCategory();
     });
   }
-  window.addEventListener("online", () => {
+  page.listen(window, "online", () => {
     if (!session.preferencesLoaded) {
       void loadPersonalPreferences();
       return;
     }
-    preferencesRetryCount = 0;
+    preferences().retryCount = 0;
     void savePendingPreferences();
   });
 }

@@ -1,6 +1,7 @@
 // Presence: the heartbeat that tells the server this page is open (and whether the user can see it), its
 // offline copies when the page hides or is left, the developer rights that every heartbeat reply repeats,
 // and the status texts and marks that show any user's presence.
+import { heartbeatReply } from "../contract/session-replies";
 import { apiRequest, sendUrgently } from "./api";
 import { setHidden } from "./dom";
 import { layoutEditor } from "./faces";
@@ -8,7 +9,9 @@ import { developerLoader } from "./handles";
 import { f, locale, t } from "./i18n";
 import { lineIcon } from "./identity";
 import { registerModule, sessionScope } from "./lifecycle";
+import { moduleState } from "./module-state";
 import { setProfileView } from "./navigation";
+import { pageScope } from "./scope";
 import { session } from "./session";
 
 export const PRESENCE_HEARTBEAT_MS = 20000;
@@ -45,13 +48,14 @@ const RECEIPT_VIEW_BOX = "0 0 30 20";
 const RECEIPT_READ_PATHS = ["M2 10l5 5L20 2", "M12 13l2 2L27 2"];
 const RECEIPT_SENT_PATHS = ["M5 10l5 5L23 2"];
 
-// The login heartbeats are for ("" while nobody is signed in) and the last sequence number used. The
-// sequence is never reset: the server orders one page's reports by clientId and sequence.
-let presenceLogin = "";
-let presenceSequence = 0;
+/**
+ * The login heartbeats are for ("" while nobody is signed in) and the last sequence number used. The
+ * sequence is never reset: the server orders one page's reports by clientId and sequence.
+ */
+const heartbeat = moduleState(() => ({ login: "", sequence: 0 }));
 
 export function setPresenceLogin(login: string): void {
-  presenceLogin = login;
+  heartbeat().login = login;
 }
 
 function presenceRecord(presence: unknown): Presence {
@@ -157,11 +161,12 @@ export function currentDevice(): PresenceDevice {
 
 /** A new heartbeat body; it takes the next sequence number. */
 export function presencePayload(active: boolean): PresenceHeartbeat {
-  presenceSequence += 1;
+  const state = heartbeat();
+  state.sequence += 1;
   return {
     action: "presence_heartbeat",
     clientId: session.presenceClientId,
-    sequence: presenceSequence,
+    sequence: state.sequence,
     active,
     device: currentDevice(),
   };
@@ -169,11 +174,14 @@ export function presencePayload(active: boolean): PresenceHeartbeat {
 
 /** Sends one heartbeat and applies the developer rights of its reply; never fails. */
 export async function sendPresence(): Promise<void> {
-  if (!presenceLogin) return;
+  if (!heartbeat().login) return;
   const scope = sessionScope();
   try {
-    const reply = await apiRequest(presencePayload(!document.hidden), "", { signal: scope.signal });
-    if (scope.isCurrent() && typeof reply.canDevelop === "boolean") setDeveloperAccess(reply.canDevelop);
+    const { canDevelop } = await apiRequest(presencePayload(!document.hidden), "", {
+      scope,
+      reply: heartbeatReply,
+    });
+    if (scope.isCurrent() && canDevelop !== undefined) setDeveloperAccess(canDevelop);
   } catch {
     // The next tick or visibility change sends a new one; the server lets online lapse by itself.
   }
@@ -181,7 +189,7 @@ export async function sendPresence(): Promise<void> {
 
 /** The offline copy: a beacon that outlives the page, or a keep-alive POST where no beacon can go. */
 export function sendOfflinePresence(): void {
-  if (!presenceLogin) return;
+  if (!heartbeat().login) return;
   sendUrgently(JSON.stringify(presencePayload(false)));
 }
 
@@ -218,14 +226,15 @@ export function startPresence(): void {
     signIn: ({ role }) => setDeveloperAccess(role === "admin"),
     signOut: () => setDeveloperAccess(false),
   });
-  window.setInterval(() => {
+  const page = pageScope();
+  page.interval(() => {
     if (!document.hidden) void sendPresence();
   }, PRESENCE_HEARTBEAT_MS);
-  document.addEventListener("visibilitychange", () => {
+  page.listen(document, "visibilitychange", () => {
     if (document.hidden) sendOfflinePresence();
   });
-  window.addEventListener("pagehide", () => sendOfflinePresence());
-  window.addEventListener("pageshow", (event) => {
-    if (event.persisted && presenceLogin) void sendPresence();
+  page.listen(window, "pagehide", () => sendOfflinePresence());
+  page.listen(window, "pageshow", (event) => {
+    if (event.persisted && heartbeat().login) void sendPresence();
   });
 }

@@ -2,6 +2,7 @@
 // code form of the e-mail module, sends "register" and opens the shell as the new account.
 
 import { LOGIN_PATTERN, PASSWORD_MAX_BYTES, REGISTRATION_PASSWORD_MIN_LENGTH } from "../contract/limits";
+import { registerReply } from "../contract/session-replies";
 import { type ApiError, apiRequest } from "./api";
 import { showWelcomePage } from "./auth";
 import type { EmailAuthModule } from "./auth-email";
@@ -11,6 +12,7 @@ import { hook } from "./handles";
 import { t } from "./i18n";
 import { displayNameError, normalizedDisplayName } from "./identity";
 import { everyModuleCreated, registerModule } from "./lifecycle";
+import { pageScope } from "./scope";
 
 /** The e-mail code form of the registration panel, filled by the e-mail code forms when they are created. */
 export const registrationEmailCode =
@@ -160,16 +162,21 @@ async function submitRegistration(event: Event): Promise<void> {
   }
   submit.disabled = true;
   try {
-    await apiRequest({
-      action: "register",
-      login: values.login,
-      password: values.password,
-      displayName: values.displayName,
-      gender: values.gender,
-      email: proof.email,
-      challengeId: proof.challengeId,
-      code: proof.code,
-    });
+    // Nothing of the reply is read: the server has signed this browser in as the new account.
+    await apiRequest(
+      {
+        action: "register",
+        login: values.login,
+        password: values.password,
+        displayName: values.displayName,
+        gender: values.gender,
+        email: proof.email,
+        challengeId: proof.challengeId,
+        code: proof.code,
+      },
+      "",
+      { reply: registerReply },
+    );
   } catch (error) {
     if (!isEmailFieldError(error)) registrationMessage(errorText(error));
     submit.disabled = false;
@@ -189,8 +196,9 @@ async function submitRegistration(event: Event): Promise<void> {
 
 export function bindRegistration(): void {
   registerModule("registration", { signOut: hideRegistration });
-  byId("registration-form")?.addEventListener("submit", (event) => void submitRegistration(event));
-  byId("back-to-login")?.addEventListener("click", (event) => {
+  const page = pageScope();
+  page.listen(byId("registration-form"), "submit", (event) => void submitRegistration(event));
+  page.listen(byId("back-to-login"), "click", (event) => {
     event.preventDefault();
     hideRegistration();
   });

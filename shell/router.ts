@@ -5,8 +5,10 @@ import { LOGIN_PATTERN } from "../contract/limits";
 import { SECTION_PATHS } from "../contract/views";
 import { profilePath } from "./identity";
 import { registerModule, runRouted, runViewEnter } from "./lifecycle";
+import { moduleState } from "./module-state";
 import { setProfileView } from "./navigation";
 import type { Route, ViewName } from "./route-types";
+import { pageScope } from "./scope";
 import { session } from "./session";
 
 export { SECTION_PATHS };
@@ -119,16 +121,23 @@ export function buildRouteUrl(
   return url.href;
 }
 
-let routeReady = false;
-let restoring = false;
-let restoreDeferred = false;
+interface RouterState {
+  /** The address of this sign-in has been applied: view changes are recorded from now on. */
+  ready: boolean;
+  /** An address is being applied: the view changes it drives record nothing themselves. */
+  restoring: boolean;
+  /** The restore waits for the page's parsing to end. */
+  deferred: boolean;
+}
+
+const router = moduleState<RouterState>(() => ({ ready: false, restoring: false, deferred: false }));
 
 export function isRouteReady(): boolean {
-  return routeReady;
+  return router().ready;
 }
 
 export function isRestoring(): boolean {
-  return restoring;
+  return router().restoring;
 }
 
 function settingsCategories(): string[] {
@@ -148,7 +157,8 @@ export function routeUrl(section: string, details: Partial<Route> = {}): string 
 
 /** Records a section's address: a new history entry, or in place of the current one with `replace`. */
 export function writeRoute(section: string, details: Partial<Route> = {}, replace = false): void {
-  if (!routeReady || restoring) return;
+  const { ready, restoring } = router();
+  if (!ready || restoring) return;
   const address = routeUrl(section, details);
   if (address === window.location.href) return;
   if (replace) window.history.replaceState(null, "", address);
@@ -157,15 +167,17 @@ export function writeRoute(section: string, details: Partial<Route> = {}, replac
 
 /** Applies the address of a new sign-in, once per sign-in. */
 export function restoreRoute(): void {
-  if (routeReady || session.currentUserLogin === "") return;
+  const state = router();
+  if (state.ready || session.currentUserLogin === "") return;
   if (document.readyState === "loading") {
     // The modules created after this one must exist before the views are driven.
-    if (!restoreDeferred) {
-      restoreDeferred = true;
-      document.addEventListener(
+    if (!state.deferred) {
+      state.deferred = true;
+      pageScope().listen(
+        document,
         "DOMContentLoaded",
         () => {
-          restoreDeferred = false;
+          state.deferred = false;
           restoreRoute();
         },
         { once: true },
@@ -173,7 +185,7 @@ export function restoreRoute(): void {
     }
     return;
   }
-  routeReady = true;
+  state.ready = true;
   applyRoute();
 }
 
@@ -187,11 +199,12 @@ export function applyRoute(): void {
   const shown: Route =
     route.view === "developer" && !session.currentUserIsDeveloper ? { view: "chats" } : route;
   const view = shown.view ?? "chats";
-  restoring = true;
+  const state = router();
+  state.restoring = true;
   try {
     driveViews(view, shown);
   } finally {
-    restoring = false;
+    state.restoring = false;
   }
   writeRoute(view, shown, true);
 }
@@ -217,8 +230,9 @@ export function onHistoryNavigation(): void {
 /** The router's sign-out steps: the address becomes the chats address and nothing is recorded until the next restoreRoute. */
 export function resetRoute(): void {
   window.history.replaceState(null, "", routeUrl("chats"));
-  routeReady = false;
-  restoring = false;
+  const state = router();
+  state.ready = false;
+  state.restoring = false;
 }
 
 /**
@@ -263,8 +277,9 @@ function onPageClick(event: MouseEvent): void {
  * change. Bound once, for the life of the page.
  */
 export function bindRouter(): void {
-  window.addEventListener("click", onPageClick);
-  window.addEventListener("popstate", onHistoryNavigation);
+  const page = pageScope();
+  page.listen(window, "click", onPageClick);
+  page.listen(window, "popstate", onHistoryNavigation);
   registerModule("router", {
     signIn: restoreRoute,
     signOut: resetRoute,

@@ -1,7 +1,9 @@
-// Scopes: one per sign-in and one per opening (a conversation, a dialog, a call, a match). A scope holds the
-// signal for the requests made in it and everything they leave behind (timers, listeners, observers, object
-// URLs, media tracks, workers). Disposing it aborts the requests and releases the rest at once; a step that
-// waited on a reply asks `isCurrent()` before it applies the reply.
+// Scopes: the page's own, one per sign-in and one per opening (a conversation, a dialog, a call, a match). A
+// scope holds the signal for the requests made in it and everything they leave behind (timers, listeners,
+// observers, object URLs, media tracks, workers). Disposing it aborts the requests and releases the rest at
+// once; a step that waited on a reply asks `isCurrent()` before it applies the reply. It is the one way to
+// hold a resource: no bare timers, listeners or abort controllers beside it (scripts/check-scopes.ts).
+import { moduleState } from "./module-state";
 
 export type Release = () => void;
 
@@ -16,6 +18,10 @@ export interface Scope {
   timeout(work: () => void, ms: number): Release;
   interval(work: () => void, ms: number): Release;
   frame(work: () => void): Release;
+  /**
+   * A listener removed with the scope. An absent target (an element the page lacks) binds nothing; a
+   * listener that runs `once` leaves the scope when it has run.
+   */
   listen<K extends keyof WindowEventMap>(
     target: Window,
     type: K,
@@ -28,8 +34,14 @@ export interface Scope {
     handler: (event: DocumentEventMap[K]) => void,
     options?: AddEventListenerOptions,
   ): Release;
+  listen<K extends keyof HTMLElementEventMap>(
+    target: HTMLElement | null | undefined,
+    type: K,
+    handler: (event: HTMLElementEventMap[K]) => void,
+    options?: AddEventListenerOptions,
+  ): Release;
   listen(
-    target: EventTarget,
+    target: EventTarget | null | undefined,
     type: string,
     handler: (event: Event) => void,
     options?: AddEventListenerOptions,
@@ -103,14 +115,22 @@ export function createScope(): Scope {
       return release;
     },
     listen(
-      target: EventTarget,
+      target: EventTarget | null | undefined,
       type: string,
       handler: (event: Event) => void,
       options?: AddEventListenerOptions,
     ) {
-      if (disposed) return () => {};
-      target.addEventListener(type, handler, options);
-      return add(() => target.removeEventListener(type, handler, options));
+      if (disposed || !target) return () => {};
+      let release: Release = () => {};
+      const listener = options?.once
+        ? (event: Event) => {
+            release();
+            handler(event);
+          }
+        : handler;
+      target.addEventListener(type, listener, options);
+      release = add(() => target.removeEventListener(type, listener, options));
+      return release;
     },
     objectUrl(blob) {
       const url = URL.createObjectURL(blob);
@@ -146,6 +166,46 @@ export function createScope(): Scope {
     },
   };
   return scope;
+}
+
+/**
+ * The page's own scope, never disposed while the page lives: what a module binds once at its creation (its
+ * listeners on the page's markup, window and document, the core's polls) and what outlives a session (the
+ * upload tray and its timers). Nothing acquired for a signed-in user goes here: that is the session's scope.
+ */
+export const pageScope = moduleState(createScope, (scope) => scope.dispose());
+
+/**
+ * A listener that goes with its target: on an element the code built (a row, a button, a link of a list), on
+ * one a caller hands over to be given its behaviour, or on its own XMLHttpRequest. No scope holds it, since
+ * holding it in a longer-lived scope would keep the dropped target alive. Window, document and the page's
+ * own markup take a scope's `listen` instead (the page's scope for what a module binds at its creation).
+ */
+export function listenOwned<K extends keyof HTMLElementEventMap>(
+  target: HTMLElement,
+  type: K,
+  handler: (event: HTMLElementEventMap[K]) => void,
+  options?: AddEventListenerOptions,
+): void;
+export function listenOwned<K extends keyof XMLHttpRequestEventTargetEventMap>(
+  target: XMLHttpRequestEventTarget,
+  type: K,
+  handler: (event: XMLHttpRequestEventTargetEventMap[K]) => void,
+  options?: AddEventListenerOptions,
+): void;
+export function listenOwned(
+  target: EventTarget,
+  type: string,
+  handler: (event: Event) => void,
+  options?: AddEventListenerOptions,
+): void;
+export function listenOwned(
+  target: EventTarget,
+  type: string,
+  handler: (event: Event) => void,
+  options?: AddEventListenerOptions,
+): void {
+  target.addEventListener(type, handler, options);
 }
 
 /** A scope that is already disposed: what a signed-out page hands out, so nothing registered in it lives. */

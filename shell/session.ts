@@ -1,5 +1,22 @@
-// The application core's session state. Only the core's own functions write these fields;
-// every other module reads them by name and captures what it needs before awaiting a reply.
+// The application core's shared session state. Every module reads these fields by name; each is written
+// only where its line below says (the core's creation in shell/app.ts also sets the signed-out values once).
+//
+// - currentUserLogin: the shell's sign-in step sets it (openShell, shell/auth.ts), its "session" step empties
+//   it at sign-out.
+// - currentUserIsDeveloper: setDeveloperAccess (shell/presence.ts), from the sign-in's role and every
+//   heartbeat's reply.
+// - currentDisplayName: the identity step at sign-in and sign-out (shell/auth.ts) and updateProfileIdentity
+//   (shell/identity.ts) when the own profile loads or is saved.
+// - selectedChatLogin: opening and closing a conversation (messaging/conversation.ts), which also empties it
+//   at sign-in and sign-out.
+// - conversationsCache: the inbox renderer (renderInbox, messaging/inbox.ts), with the list it was given; the
+//   conversation module empties it at sign-in and sign-out.
+// - messageSignature: the message list (messaging/message-list.ts), emptied when a conversation closes.
+// - pendingMessageSend: the composer (messaging/composer.ts); the conversation module clears it at sign-in
+//   and sign-out.
+// - presenceClientId: drawn once by the core's creation; it lives as long as the page, across sign-outs.
+// - preferencesLoaded: the personal preferences (shell/preferences.ts).
+import type { ConversationSummary, Wire } from "../contract/replies";
 
 export const API_ENDPOINT = "api.php";
 
@@ -13,7 +30,11 @@ export interface SessionState {
   currentUserIsDeveloper: boolean;
   currentDisplayName: string;
   selectedChatLogin: string;
-  conversationsCache: unknown[];
+  /**
+   * The inbox's conversations as the last reply gave them, in the server's order: every entry is an object,
+   * its fields those of ConversationSummary, each checked where it is read.
+   */
+  conversationsCache: Wire<ConversationSummary>[];
   messageSignature: string;
   pendingMessageSend: PendingSend | null;
   presenceClientId: string;

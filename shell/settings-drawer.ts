@@ -6,12 +6,14 @@ import { byId } from "./dom";
 import { localisationHooks, t } from "./i18n";
 import { lineIcon } from "./identity";
 import { registerModule } from "./lifecycle";
+import { moduleState } from "./module-state";
 import {
   announcePreferencesCategory,
   loadPersonalPreferences,
   selectPreferencesCategory,
 } from "./preferences";
 import { isRestoring, isRouteReady, routeUrl, writeRoute } from "./router";
+import { listenOwned, pageScope } from "./scope";
 import { session } from "./session";
 import { mobileLayoutChanged } from "./window-events";
 
@@ -86,15 +88,31 @@ interface DrawerElements {
   content: HTMLElement;
 }
 
-// Drawer state.
-let elements: DrawerElements | null = null;
-let settingsMode: SettingsMode = "";
-let pointerReachedSettings = false;
-let activeSettingsTile: HTMLElement | null = null;
-let settingsReturnUrl: string | null = null;
-let catalogPointerOver = false;
-let formHome: { parent: Node; next: Node | null } | null = null;
-let reducedMotion: MediaQueryList | null = null;
+interface DrawerState {
+  elements: DrawerElements | null;
+  mode: SettingsMode;
+  /** In hover mode the pointer has been over the drawer: leaving the corridor closes it from now on. */
+  pointerReached: boolean;
+  /** The tile whose category shows, or null while the catalogue shows. */
+  activeTile: HTMLElement | null;
+  /** The address put back when the drawer closes, or null. */
+  returnUrl: string | null;
+  catalogPointerOver: boolean;
+  /** Where the preferences form lives while the drawer does not borrow it. */
+  formHome: { parent: Node; next: Node | null } | null;
+  reducedMotion: MediaQueryList | null;
+}
+
+const drawerState = moduleState<DrawerState>(() => ({
+  elements: null,
+  mode: "",
+  pointerReached: false,
+  activeTile: null,
+  returnUrl: null,
+  catalogPointerOver: false,
+  formHome: null,
+  reducedMotion: null,
+}));
 
 function preferencesForm(): HTMLElement | null {
   return byId("preferences-form");
@@ -105,84 +123,92 @@ function insideDialog(target: EventTarget | null, openOnly: boolean): boolean {
 }
 
 function canRemember(): boolean {
-  return settingsReturnUrl === null && isRouteReady() && !isRestoring();
+  const state = drawerState();
+  return state.returnUrl === null && isRouteReady() && !isRestoring();
 }
 
 function tileFor(category: string): HTMLElement | null {
+  const state = drawerState();
   return (
-    elements?.tiles.querySelector<HTMLElement>(`button[data-settings-category="${CSS.escape(category)}"]`) ??
-    null
+    state.elements?.tiles.querySelector<HTMLElement>(
+      `button[data-settings-category="${CSS.escape(category)}"]`,
+    ) ?? null
   );
 }
 
 export function showProfileSettings(mode: "hover" | "manual", updateRoute = true): void {
-  if (!session.currentUserLogin || !elements) return;
-  settingsMode = mode;
-  pointerReachedSettings = false;
-  elements.menu.hidden = false;
-  elements.toggle.setAttribute("aria-expanded", "true");
+  const state = drawerState();
+  if (!session.currentUserLogin || !state.elements) return;
+  state.mode = mode;
+  state.pointerReached = false;
+  state.elements.menu.hidden = false;
+  state.elements.toggle.setAttribute("aria-expanded", "true");
   positionProfileSettings();
   if (mode !== "manual") return;
-  elements.tiles.querySelector<HTMLElement>(".settings-tile")?.focus({ preventScroll: true });
+  state.elements.tiles.querySelector<HTMLElement>(".settings-tile")?.focus({ preventScroll: true });
   if (updateRoute && canRemember()) {
-    settingsReturnUrl = location.href;
+    state.returnUrl = location.href;
     writeRoute("preferences");
   }
 }
 
 export function showSettingsSection(category: Element, tile: HTMLElement): void {
+  const state = drawerState();
   const form = preferencesForm();
-  if (!elements || !form) return;
+  if (!state.elements || !form) return;
   // Opening a category in hover mode also makes closing put the earlier address back.
-  if (canRemember()) settingsReturnUrl = location.href;
-  activeSettingsTile = tile;
+  if (canRemember()) state.returnUrl = location.href;
+  state.activeTile = tile;
   selectPreferencesCategory(category);
-  elements.content.append(form);
-  elements.tiles.hidden = true;
-  elements.content.hidden = false;
-  if (elements.back) elements.back.hidden = false;
-  if (elements.title) elements.title.textContent = (category.textContent ?? "").trim();
-  elements.content.scrollTop = 0;
+  state.elements.content.append(form);
+  state.elements.tiles.hidden = true;
+  state.elements.content.hidden = false;
+  if (state.elements.back) state.elements.back.hidden = false;
+  if (state.elements.title) state.elements.title.textContent = (category.textContent ?? "").trim();
+  state.elements.content.scrollTop = 0;
   if (!session.preferencesLoaded) void loadPersonalPreferences();
   announcePreferencesCategory();
-  elements.title?.focus({ preventScroll: true });
-  if (settingsReturnUrl !== null) {
+  state.elements.title?.focus({ preventScroll: true });
+  if (state.returnUrl !== null) {
     writeRoute("preferences", { subpage: category.getAttribute("data-category") ?? "" });
   }
 }
 
 function returnFormHome(): void {
+  const state = drawerState();
   const form = preferencesForm();
-  if (!form || !formHome || form.parentNode === formHome.parent) return;
-  const next = formHome.next?.parentNode === formHome.parent ? formHome.next : null;
-  formHome.parent.insertBefore(form, next);
+  if (!form || !state.formHome || form.parentNode === state.formHome.parent) return;
+  const next = state.formHome.next?.parentNode === state.formHome.parent ? state.formHome.next : null;
+  state.formHome.parent.insertBefore(form, next);
 }
 
 export function showSettingsCatalog(focus = false): void {
-  if (!elements || !activeSettingsTile) return;
+  const state = drawerState();
+  if (!state.elements || !state.activeTile) return;
   returnFormHome();
-  elements.content.hidden = true;
-  if (elements.back) elements.back.hidden = true;
-  elements.tiles.hidden = false;
-  if (elements.title) elements.title.textContent = t("Настройки");
-  elements.tiles.scrollTop = 0;
-  const tile = activeSettingsTile;
-  activeSettingsTile = null;
+  state.elements.content.hidden = true;
+  if (state.elements.back) state.elements.back.hidden = true;
+  state.elements.tiles.hidden = false;
+  if (state.elements.title) state.elements.title.textContent = t("Настройки");
+  state.elements.tiles.scrollTop = 0;
+  const tile = state.activeTile;
+  state.activeTile = null;
   if (focus) tile.focus();
 }
 
 export function closeProfileSettings(focus = false, syncRoute = true): void {
-  if (!elements) return;
+  const state = drawerState();
+  if (!state.elements) return;
   // Written directly, so the entry is replaced even when the address is the same.
-  if (settingsReturnUrl !== null && syncRoute && !isRestoring())
-    history.replaceState(null, "", settingsReturnUrl);
-  settingsReturnUrl = null;
-  settingsMode = "";
-  pointerReachedSettings = false;
-  elements.menu.hidden = true;
+  if (state.returnUrl !== null && syncRoute && !isRestoring())
+    history.replaceState(null, "", state.returnUrl);
+  state.returnUrl = null;
+  state.mode = "";
+  state.pointerReached = false;
+  state.elements.menu.hidden = true;
   showSettingsCatalog(false);
-  elements.toggle.setAttribute("aria-expanded", "false");
-  if (focus) elements.toggle.focus({ preventScroll: true });
+  state.elements.toggle.setAttribute("aria-expanded", "false");
+  if (focus) state.elements.toggle.focus({ preventScroll: true });
   // Every view change and the sign-out close the drawer, and both re-choose the catalogue image.
   syncCatalogAnimation();
 }
@@ -196,26 +222,32 @@ function dockHeight(): number {
 }
 
 export function positionProfileSettings(): void {
-  if (!elements || !settingsMode) return;
+  const state = drawerState();
+  if (!state.elements || !state.mode) return;
   const topBar = document.querySelector(".profile-topbar");
   const barBottom = topBar ? topBar.getBoundingClientRect().bottom : 0;
   const top = Math.max(window.visualViewport?.offsetTop ?? 0, barBottom);
-  elements.menu.style.setProperty("--settings-panel-top", `${top}px`);
-  elements.menu.style.setProperty("--settings-panel-bottom", `${dockHeight()}px`);
+  state.elements.menu.style.setProperty("--settings-panel-top", `${top}px`);
+  state.elements.menu.style.setProperty("--settings-panel-bottom", `${dockHeight()}px`);
 }
 
 export function syncCatalogAnimation(): void {
-  const image = elements?.image;
-  if (!elements || !image) return;
+  const state = drawerState();
+  const image = state.elements?.image;
+  if (!state.elements || !image) return;
   const animated =
-    catalogPointerOver && !document.hidden && !elements.wrap.hidden && !(reducedMotion?.matches ?? false);
+    state.catalogPointerOver &&
+    !document.hidden &&
+    !state.elements.wrap.hidden &&
+    !(state.reducedMotion?.matches ?? false);
   const source = animated ? CATALOG_IMAGE_ANIMATED : CATALOG_IMAGE_POSTER;
   // Setting the same source again would restart the animation.
   if (image.getAttribute("src") !== source) image.setAttribute("src", source);
 }
 
 export function openLanguageSettings(): void {
-  if (settingsMode && activeSettingsTile?.getAttribute("data-settings-category") === "language") return;
+  const state = drawerState();
+  if (state.mode && state.activeTile?.getAttribute("data-settings-category") === "language") return;
   showProfileSettings("manual");
   tileFor("language")?.click();
 }
@@ -226,16 +258,18 @@ export function openSettingsCategory(category: string): void {
 }
 
 export function setSettingsReturnUrl(url: string | null): void {
-  settingsReturnUrl = url;
+  const state = drawerState();
+  state.returnUrl = url;
 }
 
 function onToggleClick(event: MouseEvent): void {
-  if (settingsMode === "hover") {
+  const state = drawerState();
+  if (state.mode === "hover") {
     // A pointer click over a drawer already open from hovering changes nothing; a key press takes it over.
     if (event.detail === 0) showProfileSettings("manual");
     return;
   }
-  if (settingsMode === "manual") closeProfileSettings(true);
+  if (state.mode === "manual") closeProfileSettings(true);
   else showProfileSettings("manual");
 }
 
@@ -247,26 +281,33 @@ function inCorridor(x: number, y: number, parts: DrawerElements): boolean {
 }
 
 function onPointerMove(event: PointerEvent): void {
-  if (!elements || settingsMode !== "hover" || event.pointerType !== "mouse") return;
+  const state = drawerState();
+  if (!state.elements || state.mode !== "hover" || event.pointerType !== "mouse") return;
   if (insideDialog(event.target, true)) return;
   const target = event.target instanceof Node ? event.target : null;
-  if (target && elements.menu.contains(target)) {
-    pointerReachedSettings = true;
+  if (target && state.elements.menu.contains(target)) {
+    state.pointerReached = true;
     return;
   }
-  if (target && elements.wrap.contains(target)) return;
-  if (!pointerReachedSettings && inCorridor(event.clientX, event.clientY, elements)) return;
+  if (target && state.elements.wrap.contains(target)) return;
+  if (!state.pointerReached && inCorridor(event.clientX, event.clientY, state.elements)) return;
   closeProfileSettings();
 }
 
 function outsideDrawer(target: EventTarget | null): boolean {
-  if (!elements || !(target instanceof Node)) return false;
-  return !elements.wrap.contains(target) && !elements.menu.contains(target) && !insideDialog(target, false);
+  const state = drawerState();
+  if (!state.elements || !(target instanceof Node)) return false;
+  return (
+    !state.elements.wrap.contains(target) &&
+    !state.elements.menu.contains(target) &&
+    !insideDialog(target, false)
+  );
 }
 
-/** Closes the drawer for a click outside it, after the elements clicked have had the click. */
+/** Closes the drawer for a click outside it, after the state.elements clicked have had the click. */
 export function onSettingsPageClick(event: MouseEvent): void {
-  if (settingsMode && outsideDrawer(event.target)) closeProfileSettings();
+  const state = drawerState();
+  if (state.mode && outsideDrawer(event.target)) closeProfileSettings();
 }
 
 function buildTile(button: Element, category: string): HTMLButtonElement {
@@ -288,7 +329,7 @@ function buildTile(button: Element, category: string): HTMLButtonElement {
     badge.textContent = (document.documentElement.getAttribute("lang") || "ru").slice(0, 2).toUpperCase();
     tile.append(badge);
   }
-  tile.addEventListener("click", () => showSettingsSection(button, tile));
+  listenOwned(tile, "click", () => showSettingsSection(button, tile));
   return tile;
 }
 
@@ -320,59 +361,65 @@ function buildTiles(tiles: HTMLElement): void {
 }
 
 function bindDrawer(parts: DrawerElements): void {
-  parts.toggle.addEventListener("pointerenter", (event) => {
+  const state = drawerState();
+  const page = pageScope();
+  page.listen(parts.toggle, "pointerenter", (event) => {
     if (event.pointerType !== "mouse") return;
-    catalogPointerOver = true;
+    state.catalogPointerOver = true;
     syncCatalogAnimation();
-    if (!settingsMode) showProfileSettings("hover");
+    if (!state.mode) showProfileSettings("hover");
   });
-  parts.toggle.addEventListener("pointerleave", () => {
-    catalogPointerOver = false;
+  page.listen(parts.toggle, "pointerleave", () => {
+    state.catalogPointerOver = false;
     syncCatalogAnimation();
   });
-  parts.toggle.addEventListener("click", onToggleClick);
-  parts.close?.addEventListener("click", () => closeProfileSettings(true));
-  parts.back?.addEventListener("click", () => {
+  page.listen(parts.toggle, "click", onToggleClick);
+  page.listen(parts.close, "click", () => closeProfileSettings(true));
+  page.listen(parts.back, "click", () => {
     showSettingsCatalog(true);
-    if (settingsReturnUrl !== null) writeRoute("preferences");
+    if (state.returnUrl !== null) writeRoute("preferences");
   });
-  document.addEventListener("pointermove", onPointerMove);
-  document.addEventListener("pointerout", (event) => {
-    if (settingsMode !== "hover" || event.pointerType !== "mouse" || event.relatedTarget !== null) return;
+  page.listen(document, "pointermove", onPointerMove);
+  page.listen(document, "pointerout", (event) => {
+    if (state.mode !== "hover" || event.pointerType !== "mouse" || event.relatedTarget !== null) return;
     if (document.querySelector("dialog[open]")) return;
     closeProfileSettings();
   });
-  document.addEventListener("focusin", (event) => {
-    if (settingsMode && outsideDrawer(event.target)) closeProfileSettings();
+  page.listen(document, "focusin", (event) => {
+    if (state.mode && outsideDrawer(event.target)) closeProfileSettings();
   });
-  document.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || !settingsMode || insideDialog(event.target, true)) return;
+  page.listen(document, "keydown", (event) => {
+    if (event.key !== "Escape" || !state.mode || insideDialog(event.target, true)) return;
     // A modal dialog over the drawer takes Escape itself, even when the focus fell to the page.
     if (document.querySelector("dialog[open]:modal")) return;
     event.preventDefault();
     closeProfileSettings(true);
   });
-  window.addEventListener("resize", positionProfileSettings);
-  window.visualViewport?.addEventListener("resize", positionProfileSettings);
+  page.listen(window, "resize", positionProfileSettings);
+  page.listen(window.visualViewport, "resize", positionProfileSettings);
   mobileLayoutChanged.listen(positionProfileSettings);
-  byId("welcome-screen")?.addEventListener("scroll", positionProfileSettings, {
+  page.listen(byId("welcome-screen"), "scroll", positionProfileSettings, {
     capture: true,
     passive: true,
   });
-  document.addEventListener("visibilitychange", syncCatalogAnimation);
-  reducedMotion = window.matchMedia?.(REDUCED_MOTION_QUERY) ?? null;
-  reducedMotion?.addEventListener?.("change", syncCatalogAnimation);
+  page.listen(document, "visibilitychange", syncCatalogAnimation);
+  state.reducedMotion = window.matchMedia?.(REDUCED_MOTION_QUERY) ?? null;
+  // Older engines give media query lists no listeners at all.
+  if (typeof state.reducedMotion?.addEventListener === "function") {
+    page.listen(state.reducedMotion, "change", syncCatalogAnimation);
+  }
 }
 
 /** Builds the tiles, binds the drawer and registers it with the router; publishes nothing on the window. */
 export function createSettingsDrawer(): SettingsDrawer {
+  const state = drawerState();
   const wrap = byId("profile-settings-wrap");
   const toggle = byId<HTMLButtonElement>("profile-settings-toggle");
   const menu = byId("profile-settings-menu");
   const tiles = byId("profile-settings-tiles");
   const content = byId("profile-settings-content");
-  if (wrap && toggle && menu && tiles && content && !elements) {
-    elements = {
+  if (wrap && toggle && menu && tiles && content && !state.elements) {
+    state.elements = {
       wrap,
       toggle,
       image: toggle.querySelector("img"),
@@ -384,9 +431,9 @@ export function createSettingsDrawer(): SettingsDrawer {
       content,
     };
     const form = preferencesForm();
-    if (form?.parentNode) formHome = { parent: form.parentNode, next: form.nextSibling };
+    if (form?.parentNode) state.formHome = { parent: form.parentNode, next: form.nextSibling };
     buildTiles(tiles);
-    bindDrawer(elements);
+    bindDrawer(state.elements);
   }
   const drawer: SettingsDrawer = {
     showProfileSettings,
@@ -399,10 +446,10 @@ export function createSettingsDrawer(): SettingsDrawer {
     openCategory: openSettingsCategory,
     setReturnUrl: setSettingsReturnUrl,
     onPageClick: onSettingsPageClick,
-    returnUrl: () => settingsReturnUrl,
-    mode: () => settingsMode,
+    returnUrl: () => state.returnUrl,
+    mode: () => state.mode,
   };
-  document.addEventListener("click", onSettingsPageClick);
+  pageScope().listen(document, "click", onSettingsPageClick);
   // After a language switch the reloaded page opens its language category again, through this.
   localisationHooks().languageSettings.provide(openLanguageSettings);
   registerModule("settings-drawer", {

@@ -6,6 +6,7 @@ import { ApiError } from "./api-error";
 import { sharedLocalisation } from "./faces";
 import { uploads } from "./handles";
 import { f, locale, t } from "./i18n";
+import { listenOwned, pageScope } from "./scope";
 
 export const UPLOAD_TIMEOUT_MS = 30 * 60 * 1000;
 const DONE_CLOSE_MS = 1700;
@@ -305,7 +306,8 @@ export function createUploads(): UploadsModule {
     row.symbol.textContent = state === "done" ? "✓" : "×";
     row.ring.setAttribute("aria-label", t("Закрыть статус загрузки"));
     const delay = state === "error" ? ERROR_CLOSE_MS : state === "done" ? DONE_CLOSE_MS : CANCELLED_CLOSE_MS;
-    window.setTimeout(() => closeRow(row), delay);
+    // The tray outlives a sign-out: its rows close by the page's own timers.
+    pageScope().timeout(() => closeRow(row), delay);
   }
 
   function showProgress(row: Row, event: ProgressEvent, lastTens: { value: number }): void {
@@ -385,10 +387,11 @@ export function createUploads(): UploadsModule {
       const xhr = new XMLHttpRequest();
       const lastTens = { value: -1 };
       let cancelledByUser = false;
-      const onSignalAbort = () => xhr.abort();
-      const settle = () => signal?.removeEventListener("abort", onSignalAbort);
+      // Holds the link to the caller's signal until the upload settles.
+      const upload = pageScope().child();
+      const settle = () => upload.dispose();
 
-      row.ring.addEventListener("click", () => {
+      listenOwned(row.ring, "click", () => {
         if (row.finished) {
           closeRow(row);
           return;
@@ -398,26 +401,26 @@ export function createUploads(): UploadsModule {
         xhr.abort();
       });
 
-      xhr.upload.addEventListener("progress", (event) => showProgress(row, event, lastTens));
-      xhr.upload.addEventListener("load", () => markTransferred(row));
-      xhr.addEventListener("load", () => {
+      listenOwned(xhr.upload, "progress", (event) => showProgress(row, event, lastTens));
+      listenOwned(xhr.upload, "load", () => markTransferred(row));
+      listenOwned(xhr, "load", () => {
         settle();
         const { response, json } = responseOf(xhr);
         const outcome = replyOutcome(xhr.status, json);
         finishRow(row, outcome.state, outcome.text);
         resolve(response);
       });
-      xhr.addEventListener("error", () => {
+      listenOwned(xhr, "error", () => {
         settle();
         finishRow(row, "error", t("Нет связи с сервером"));
         reject(new ApiError(t("Не удалось загрузить файл. Проверьте соединение.")));
       });
-      xhr.addEventListener("timeout", () => {
+      listenOwned(xhr, "timeout", () => {
         settle();
         finishRow(row, "error", t("Сервер не ответил"));
         reject(new ApiError(t("Сервер не ответил. Можно повторить загрузку.")));
       });
-      xhr.addEventListener("abort", () => {
+      listenOwned(xhr, "abort", () => {
         settle();
         finishRow(row, "cancelled", t("Загрузка отменена"));
         reject(cancellation(cancelledByUser));
@@ -428,7 +431,7 @@ export function createUploads(): UploadsModule {
         xhr.withCredentials = true;
         xhr.timeout = options.timeout ?? UPLOAD_TIMEOUT_MS;
         for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
-        signal?.addEventListener("abort", onSignalAbort, { once: true });
+        upload.listen(signal, "abort", () => xhr.abort(), { once: true });
         xhr.send(options.body ?? null);
       } catch (error) {
         settle();

@@ -1,5 +1,6 @@
 // The window events between the page's modules, each raised and heard through one typed object, so no file
 // spells an event's name. They stay events on `window`, as the page's outside interface lists them.
+import { pageScope, type Scope } from "./scope";
 
 export interface CacheUpdatedDetail {
   owner: string;
@@ -9,8 +10,11 @@ export interface CacheUpdatedDetail {
 export interface WindowEvent<Detail> {
   readonly name: string;
   raise(...detail: Detail extends undefined ? [] : [Detail]): void;
-  /** Calls `handler` with the event's detail each time it is raised. */
-  listen(handler: (detail: Detail) => void): void;
+  /**
+   * Calls `handler` with the event's detail each time it is raised, until `scope` ends: by default the
+   * page's, for a module that listens from its creation on.
+   */
+  listen(handler: (detail: Detail) => void, scope?: Scope): void;
 }
 
 function windowEvent<Detail = undefined>(name: string): WindowEvent<Detail> {
@@ -21,8 +25,8 @@ function windowEvent<Detail = undefined>(name: string): WindowEvent<Detail> {
         detail.length > 0 ? new CustomEvent(name, { detail: detail[0] }) : new Event(name),
       );
     },
-    listen(handler) {
-      window.addEventListener(name, (event) => handler((event as CustomEvent<Detail>).detail));
+    listen(handler, scope = pageScope()) {
+      scope.listen(window, name, (event) => handler((event as CustomEvent<Detail>).detail));
     },
   };
 }

@@ -32,6 +32,9 @@ export interface ProfilePageHost {
 /** What a relationship button asks: the state it acts on, or "decline" for the second button. */
 export type FriendshipChange = RelationshipState | "decline";
 
+/** The least room, in px, the "•••" menu keeps from the screen's start edge. */
+const MENU_SCREEN_MARGIN = 8;
+
 const PERSON_PLUS_ICON = [
   "M15 19a6 6 0 0 0-12 0",
   "M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8",
@@ -175,11 +178,18 @@ export function closeMenu(returnFocus: boolean): void {
   if (returnFocus) toggle?.focus();
 }
 
+/** The menu hangs from the toggle's end; where that would cross the screen's start it hangs from its start. */
+function placeMenu(list: HTMLElement): void {
+  list.classList.remove("opens-from-start");
+  if (list.getBoundingClientRect().left < MENU_SCREEN_MARGIN) list.classList.add("opens-from-start");
+}
+
 function openMenu(): void {
   const list = menu();
   const toggle = menuToggle();
   if (!list || !toggle) return;
   setHidden(list, false);
+  placeMenu(list);
   toggle.setAttribute("aria-expanded", "true");
   const edit = byId("profile-edit-open");
   (edit && !edit.hidden ? edit : byId("profile-copy-link"))?.focus();

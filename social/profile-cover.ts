@@ -323,12 +323,16 @@ export function bindCoverEditor(pageHost: CoverHost): void {
   const choose = button(t("Выбрать изображение"));
   const standard = button(t("Вернуть стандартную"));
   const save = button(t("Сохранить"), "submit");
+  save.className = "primary-button";
   const status = document.createElement("p");
   status.setAttribute("role", "status");
   const actions = document.createElement("div");
   actions.className = "dialog-actions";
   actions.append(choose, standard, save);
-  form.append(title, close, frame, positionLabel, position, chooser, actions, status);
+  const head = document.createElement("div");
+  head.className = "dialog-head";
+  head.append(title, close);
+  form.append(head, frame, positionLabel, position, chooser, status, actions);
   dialog.replaceChildren(form);
   coverParts = {
     dialog,

@@ -200,6 +200,9 @@ export function bindGifts(pageHost: ProfileLinks): void {
   close.type = "button";
   close.textContent = t("Закрыть");
   close.addEventListener("click", () => dialog.close());
-  dialog.replaceChildren(heading, picture, sender, time, close);
+  const actions = document.createElement("div");
+  actions.className = "dialog-actions";
+  actions.append(close);
+  dialog.replaceChildren(heading, picture, sender, time, actions);
   parts = { panel, list, dialog, heading, picture, sender, time };
 }

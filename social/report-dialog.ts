@@ -96,11 +96,11 @@ export function reportDialog(): ReportDialog {
     dialog.setAttribute("aria-describedby", "moderation-target");
     const form = element("form");
     form.noValidate = true;
-    const head = element("header", "moderation-head");
+    const head = element("header", "moderation-head dialog-head");
     const title = element("h2");
     title.id = "moderation-title";
     title.textContent = t("Пожаловаться");
-    const close = element("button", "moderation-close");
+    const close = element("button", "moderation-close dialog-close");
     close.type = "button";
     close.textContent = "×";
     close.setAttribute("aria-label", t("Закрыть форму жалобы"));
@@ -126,10 +126,10 @@ export function reportDialog(): ReportDialog {
     status.setAttribute("role", "status");
     status.setAttribute("aria-live", "polite");
     status.setAttribute("aria-atomic", "true");
-    const actions = element("div", "moderation-actions");
-    const cancel = element("button", "moderation-cancel");
+    const actions = element("div", "moderation-actions dialog-actions");
+    const cancel = element("button", "moderation-cancel secondary-button");
     cancel.type = "button";
-    const submit = element("button", "moderation-submit");
+    const submit = element("button", "moderation-submit primary-button");
     submit.type = "submit";
     actions.append(cancel, submit);
     form.append(head, target, label, reason, help, counter, status, actions);

@@ -262,7 +262,7 @@ function closeDialog(): void {
 function pickerRow(item: StoreProduct, recipient: GiftRecipient): HTMLButtonElement {
   const row = document.createElement("button");
   row.type = "button";
-  row.className = "profile-gift-picker-row";
+  row.className = "profile-gift-picker-row secondary-button";
   const image = document.createElement("img");
   image.alt = "";
   image.width = PICKER_IMAGE_SIZE;

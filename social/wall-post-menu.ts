@@ -285,11 +285,13 @@ function buildDeleteDialog(dialog: HTMLDialogElement): DeleteDialog {
   status.setAttribute("aria-live", "polite");
   const cancel = element("button", "", t("Отмена"));
   cancel.type = "button";
-  const confirm = element("button", "danger", t("Удалить"));
+  const confirm = element("button", "danger-button", t("Удалить"));
   confirm.type = "button";
   const buttons = element("div", "dialog-actions");
   buttons.append(cancel, confirm);
-  dialog.replaceChildren(close, lineIcon(BIN_ICON), title, text, preview, status, buttons);
+  const head = element("div", "dialog-head wall-delete-head");
+  head.append(lineIcon(BIN_ICON), title, close);
+  dialog.replaceChildren(head, text, preview, status, buttons);
   close.addEventListener("click", () => closeDeleteDialog(false));
   cancel.addEventListener("click", () => closeDeleteDialog(false));
   confirm.addEventListener("click", () => void deletePost());

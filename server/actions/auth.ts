@@ -11,7 +11,7 @@ import {
   REGISTRATION_PASSWORD_MIN_LENGTH,
   RESET_PASSWORD_MIN_LENGTH,
 } from "../../contract/limits";
-import type { SignInReply } from "../../contract/replies";
+import type { SignInReply } from "../../contract/session-replies";
 import { idList, preparedOnce } from "../db";
 import { field, hasControlCharacter, hasLoneSurrogate, hasVisibleCharacter, type Refusal } from "../validate";
 import {
@@ -903,6 +903,7 @@ export const area: Area = {
   migrations,
   actions: {
     login: openAction({
+      reply: "login",
       input: {
         login: field.text({ trim: true, required: missingCredentials }),
         password: field.text({ required: missingCredentials }),
@@ -937,6 +938,7 @@ export const area: Area = {
       },
     }),
     logout: openAction({
+      reply: "logout",
       input: {},
       handler(ctx) {
         ctx.endSession();

@@ -2,8 +2,8 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEFAULT_LOGIN_SETTINGS, type LoginSettings } from "../../contract/defaults";
-import type { SessionReply } from "../../contract/replies";
+import { DEFAULT_LOGIN_SETTINGS, type LoginSettings, loginSettingsFrom } from "../../contract/defaults";
+import type { SessionReply } from "../../contract/session-replies";
 import { inLanguage } from "../texts";
 import { publicUser } from "./auth";
 import { type Area, FROZEN_MESSAGE, openAction } from "./registry";
@@ -19,19 +19,13 @@ export function loadLoginSettings(dataDir: string): LoginSettings {
   } catch {
     return { ...DEFAULT_LOGIN_SETTINGS };
   }
-  const settings: LoginSettings = { ...DEFAULT_LOGIN_SETTINGS };
-  if (typeof stored !== "object" || stored === null) return settings;
-  const record = stored as Record<string, unknown>;
-  for (const key of Object.keys(DEFAULT_LOGIN_SETTINGS) as (keyof LoginSettings)[]) {
-    const value = record[key];
-    if (typeof value === typeof DEFAULT_LOGIN_SETTINGS[key]) Object.assign(settings, { [key]: value });
-  }
-  return settings;
+  return loginSettingsFrom(stored);
 }
 
 export const area: Area = {
   actions: {
     settings: openAction({
+      reply: "settings",
       methods: ["GET"],
       input: {},
       handler(ctx) {
@@ -39,6 +33,7 @@ export const area: Area = {
       },
     }),
     session: openAction({
+      reply: "session",
       methods: ["GET"],
       input: {},
       handler(ctx): SessionReply {

@@ -97,12 +97,13 @@ export const area: Area = {
   migrations,
   actions: {
     developer_ui: action({
+      reply: "developer_ui",
       input: {},
       handler(_ctx, _input, user) {
         requireAdmin(user);
         return {
           html: readFileSync(PANEL_FILES.html, "utf8"),
-          translations: JSON.parse(readFileSync(PANEL_FILES.translations, "utf8")) as unknown,
+          translations: JSON.parse(readFileSync(PANEL_FILES.translations, "utf8")) as Record<string, string>,
         };
       },
     }),
@@ -124,6 +125,7 @@ export const area: Area = {
       },
     }),
     site_layout_get: action({
+      reply: "site_layout_get",
       input: {},
       methods: ["GET"],
       handler(ctx) {

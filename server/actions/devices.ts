@@ -1,6 +1,7 @@
 // Signed-in devices: each session gets a public random id (never the cookie's secret) and the user agent it
 // began with, kept in the sessions table through the functions of ./auth.ts, which owns it. A session may end a newer session of its account, or any once it is 24 h old itself.
 import { randomBytes } from "node:crypto";
+import type { DeviceSession } from "../../contract/account-replies";
 import { inLanguage } from "../texts";
 import { field } from "../validate";
 import {
@@ -86,7 +87,7 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-function listDevices(ctx: ActionContext, accountId: number): Record<string, unknown>[] {
+function listDevices(ctx: ActionContext, accountId: number): DeviceSession[] {
   const rows = accountSessions(ctx.db, accountId);
   const own = rows.find((row) => row.id === ctx.sessionId);
   const now = ctx.now();
@@ -94,7 +95,7 @@ function listDevices(ctx: ActionContext, accountId: number): Record<string, unkn
     const current = row.id === ctx.sessionId;
     const from = own && !current ? revokableFrom(own, row) : Number.POSITIVE_INFINITY;
     return {
-      id: row.public_id,
+      id: row.public_id ?? "",
       name: inLanguage(ctx.language, deviceName(row.user_agent)),
       city: "",
       createdAt: iso(row.created_at),
@@ -108,12 +109,14 @@ function listDevices(ctx: ActionContext, accountId: number): Record<string, unkn
 export const area: Area = {
   actions: {
     devices_get: action({
+      reply: "devices_get",
       input: {},
       handler(ctx, _input, user) {
         return { devices: listDevices(ctx, user.id) };
       },
     }),
     devices_revoke: action({
+      reply: "devices_revoke",
       input: {
         deviceId: field.text({
           trim: true,

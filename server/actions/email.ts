@@ -4,6 +4,7 @@
 // so are registrations per client address. This module owns the tables email_codes,
 // email_code_requests and registration_attempts; accounts change only through the accounts module.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { EmailChallenge } from "../../contract/account-replies";
 import {
   EMAIL_CODE_DIGITS,
   EMAIL_MAX_LENGTH,
@@ -342,7 +343,7 @@ function emailTakenByOther(ctx: ActionContext, email: string, accountId: number 
 async function requestCode(
   ctx: ActionContext,
   input: { purpose: Purpose; email: string; password: string },
-): Promise<Record<string, unknown>> {
+): Promise<EmailChallenge> {
   const { purpose, email, password } = input;
   const user = purpose === "link" ? ctx.requireUser() : null;
   limitCodeRequests(ctx, email);
@@ -372,6 +373,7 @@ export const area: Area = {
   migrations,
   actions: {
     email_code_request: openAction({
+      reply: "email_code_request",
       input: {
         purpose: field.oneOf(PURPOSES),
         email: emailField(),
@@ -380,6 +382,7 @@ export const area: Area = {
       handler: (ctx, input) => requestCode(ctx, input),
     }),
     register: openAction({
+      reply: "register",
       // In the order the page checks them, so the first refusal is the one it would have shown.
       input: {
         displayName: displayNameField(),
@@ -410,6 +413,7 @@ export const area: Area = {
       },
     }),
     email_reset_password: openAction({
+      reply: "email_reset_password",
       input: { ...proofInput, password: newPasswordField(RESET_PASSWORD_MIN_LENGTH) },
       async handler(ctx, input) {
         // The code proves the address only while it still belongs to the account it was mailed for.
@@ -427,10 +431,12 @@ export const area: Area = {
       },
     }),
     email_status: action({
+      reply: "email_status",
       input: {},
       handler: (_ctx, _input, user) => ({ available: !isOwner(user), email: user.email ?? "" }),
     }),
     email_link: action({
+      reply: "email_link",
       input: proofInput,
       handler(ctx, input, user) {
         if (isOwner(user)) throw new ApiFailure(403, OWNER_MESSAGE);

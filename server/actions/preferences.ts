@@ -158,12 +158,14 @@ export const area: Area = {
   migrations,
   actions: {
     preferences_get: action({
+      reply: "preferences_get",
       input: {},
       handler(ctx, _input, user) {
         return { preferences: readPreferences(ctx.db, user.id), orvCoinBalance: balanceOf(ctx.db, user.id) };
       },
     }),
     preferences_save: action({
+      reply: "preferences_save",
       input: {
         // Required: a page that still writes for an account signed out meanwhile must not change this one.
         expectedLogin: field.text({ trim: true, required: { status: 400, message: BAD_REQUEST } }),

@@ -136,6 +136,7 @@ export const area: Area = {
   migrations,
   actions: {
     presence_heartbeat: action({
+      reply: "presence_heartbeat",
       input: {
         clientId: field.id(CLIENT_ID_PATTERN, { exact: true }),
         sequence: field.integer({ min: 1 }),

@@ -4,6 +4,11 @@
 // with one of its own bindings gets them. This module owns the tables push_settings, push_devices and
 // push_events.
 import { randomBytes } from "node:crypto";
+import {
+  type PushPreferences as PagePushPreferences,
+  PUSH_FIELDS,
+  type PushField,
+} from "../../contract/account-replies";
 import { preparedOnce } from "../db";
 import { inLanguage } from "../texts";
 import { BAD_REQUEST, bool, field, text } from "../validate";
@@ -20,9 +25,8 @@ import {
   type TestControl,
 } from "./registry";
 
-export const PUSH_FIELDS = ["enabled", "messages", "friends", "preview"] as const;
-export type PushField = (typeof PUSH_FIELDS)[number];
-export type PushPreferences = Record<PushField, boolean>;
+/** The account's switches as stored: every one of them. */
+export type PushPreferences = Required<PagePushPreferences>;
 
 export const DEFAULT_PUSH_PREFERENCES: Readonly<PushPreferences> = Object.freeze({
   enabled: false,
@@ -197,6 +201,7 @@ export const area: Area = {
   testControls: controls,
   actions: {
     push_settings_get: action({
+      reply: "push_settings_get",
       input: { expectedLogin },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);
@@ -208,6 +213,7 @@ export const area: Area = {
       },
     }),
     push_settings_save: action({
+      reply: "push_settings_save",
       input: { expectedLogin, preferences: field.record() },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);
@@ -223,6 +229,7 @@ export const area: Area = {
       },
     }),
     push_register: action({
+      reply: "push_register",
       input: {
         expectedLogin,
         token: field.text({
@@ -247,6 +254,7 @@ export const area: Area = {
       },
     }),
     push_resolve: action({
+      reply: "push_resolve",
       // The worker asks too, and it knows no login: only the page sends `expectedLogin`.
       input: {
         expectedLogin: field.text({ trim: true }),

@@ -1,6 +1,7 @@
 // The contract between the dispatcher and the area files: what a handler receives and how it answers.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { Database } from "better-sqlite3";
+import type { Reply as ActionReply, ReplyAction } from "../../contract/replies";
 
 export type { Database } from "better-sqlite3";
 
@@ -115,11 +116,11 @@ export type InputOf<S extends InputSpec> = { [K in keyof S]: S[K] extends FieldR
  * A handler gets its checked input and the signed-in account (null for an open action nobody active is
  * signed in to). Without an `input` declaration it gets the raw payload.
  */
-export type Handler<I extends InputSpec = InputSpec, U extends Account | null = Account | null> = (
-  ctx: ActionContext,
-  input: InputOf<I>,
-  user: U,
-) => Reply | Promise<Reply>;
+export type Handler<
+  I extends InputSpec = InputSpec,
+  U extends Account | null = Account | null,
+  R extends Reply = Reply,
+> = (ctx: ActionContext, input: InputOf<I>, user: U) => R | Promise<R>;
 
 /**
  * A file that came with a multipart request, already on disk: a temporary file under DATA_DIR that is removed
@@ -169,6 +170,8 @@ export function admittedUser(user: Account | null, rule: SessionRule = {}): Acco
 }
 
 export interface ActionSpec {
+  /** The action whose contract reply the handler returns (its name in contract/replies.ts): its own name. */
+  reply?: ReplyAction;
   /** The fields the dispatcher checks and hands to the handler, in the order they are checked. */
   input?: InputSpec;
   handler: Handler;
@@ -185,21 +188,50 @@ export interface ActionSpec {
   files?: FileIntake;
 }
 
-interface DeclaredAction<I extends InputSpec, U extends Account | null> {
+interface DeclaredAction<I extends InputSpec, U extends Account | null, R extends Reply = Reply> {
   input: I;
   methods?: ("GET" | "POST")[];
-  handler: Handler<I, U>;
+  handler: Handler<I, U, R>;
 }
 
-/** An action for signed-in, unfrozen accounts (or as `session` admits them), with its declared input. */
+/** Declares the reply: the handler returns the contract's reply type of the action named by `reply`. */
+interface DeclaredReply<K extends ReplyAction> {
+  reply: K;
+}
+
+type Typed<I extends InputSpec, U extends Account | null, K extends ReplyAction> = DeclaredAction<
+  I,
+  U,
+  ActionReply<NoInfer<K>>
+> &
+  DeclaredReply<K>;
+
+/**
+ * An action for signed-in, unfrozen accounts (or as `session` admits them), with its declared input and,
+ * with `reply`, the contract reply its handler returns (an action not yet in the contract has none).
+ */
+export function action<I extends InputSpec, K extends ReplyAction>(
+  spec: Typed<I, Account, K> & { session?: SessionRule },
+): ActionSpec;
 export function action<I extends InputSpec>(
-  spec: DeclaredAction<I, Account> & { session?: SessionRule },
+  spec: DeclaredAction<I, Account> & { reply?: undefined; session?: SessionRule },
+): ActionSpec;
+export function action<I extends InputSpec>(
+  spec: DeclaredAction<I, Account> & { reply?: ReplyAction; session?: SessionRule },
 ): ActionSpec {
   return { ...spec, handler: spec.handler as Handler };
 }
 
 /** An action anyone may call; the handler gets the active account or null. */
-export function openAction<I extends InputSpec>(spec: DeclaredAction<I, Account | null>): ActionSpec {
+export function openAction<I extends InputSpec, K extends ReplyAction>(
+  spec: Typed<I, Account | null, K>,
+): ActionSpec;
+export function openAction<I extends InputSpec>(
+  spec: DeclaredAction<I, Account | null> & { reply?: undefined },
+): ActionSpec;
+export function openAction<I extends InputSpec>(
+  spec: DeclaredAction<I, Account | null> & { reply?: ReplyAction },
+): ActionSpec {
   return { ...spec, auth: false, handler: spec.handler as Handler };
 }
 

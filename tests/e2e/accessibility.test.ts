@@ -1,76 +1,76 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { Result } from "axe-core";
-import { type Controls, expect, signIn, test } from "../support/fixtures";
+import { expect, test } from "../support/fixtures";
+import {
+  type Language,
+  SCREENS,
+  SIGNED_OUT_SCREENS,
+  seedWorld,
+  signInAs,
+  THEMES,
+  type Theme,
+  VIEWPORTS,
+  type World,
+  walkScreens,
+} from "../support/screens";
 
-// Every screen a person meets first, checked by axe in both languages, on a wide and a narrow screen and
-// in the three colour themes; a serious or critical violation fails the test.
-const PASSWORD = "correct horse 1";
-const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
-const BOB = { login: "bob", password: PASSWORD, displayName: "Боб" };
-const CAROL = { login: "carol", password: PASSWORD, displayName: "Карина" };
-const UNREAD_FROM_BOB = 3;
-
-const VIEWPORTS = [
-  ["wide", { width: 1280, height: 800 }],
-  ["narrow", { width: 390, height: 844 }],
-] as const;
-const LANGUAGES = ["ru", "en"] as const;
-const THEMES = ["graphite", "oled", "light"] as const;
+// Every view and dialog, reached the way a person reaches it, checked by axe on a wide and a narrow screen:
+// in Russian in each of the three colour themes (colours change with the theme) and in English (texts change
+// with the language); a serious or critical violation fails the test. Each walk goes in parts so that the
+// parts run side by side.
 const FAILING_IMPACTS = new Set(["serious", "critical"]);
+const LOOKS: readonly { language: Language; theme: Theme }[] = [
+  ...THEMES.map((theme) => ({ language: "ru" as const, theme })),
+  { language: "en", theme: "graphite" },
+];
+const WALK_PARTS = 3;
+/** One part of a walk, with a margin for a busy machine. */
+const PART_TIMEOUT_MS = 180_000;
+
+/** Rules a product decision keeps broken on one element, with the reason. */
+const EXEMPTIONS: readonly { rule: string; target: string; reason: string }[] = [
+  {
+    rule: "label-content-name-mismatch",
+    target: "#call-camera",
+    reason:
+      "the call's camera button is named «Включить камеру» under its label «Видео», as the product fixes it",
+  },
+  {
+    rule: "label-content-name-mismatch",
+    target: "#call-camera-switch",
+    reason:
+      "the call's camera switch is named «Выбрать другую камеру» under its caption «Камера» (on a phone " +
+      "«Включить заднюю камеру» or «Включить переднюю камеру» under «Повернуть»), as the product fixes it",
+  },
+];
+/** axe keeps this rule among its trial ones, off unless asked for: a control's caption is part of its name. */
+const RULES_ASKED_FOR = { "label-content-name-mismatch": { enabled: true } };
+
+function exempt(rule: string, target: string): boolean {
+  return EXEMPTIONS.some((exemption) => exemption.rule === rule && exemption.target === target);
+}
 
 function describeViolation(screen: string, violation: Result): string[] {
-  return violation.nodes.map(
-    (node) =>
-      `${screen}: ${violation.id} (${violation.impact}) at ${node.target.join(" ")}: ${node.failureSummary}`,
-  );
+  return violation.nodes
+    .filter((node) => !exempt(violation.id, node.target.join(" ")))
+    .map(
+      (node) =>
+        `${screen}: ${violation.id} (${violation.impact}) at ${node.target.join(" ")}: ${node.failureSummary}`,
+    );
 }
 
 /** The serious and critical violations on the page as it stands, one line per element. */
 async function seriousViolations(page: Page, screen: string): Promise<string[]> {
-  // Colours are judged as they end, not halfway through a fade-in.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page }).options({ rules: RULES_ASKED_FOR }).analyze();
   return results.violations
     .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ""))
     .flatMap((violation) => describeViolation(screen, violation));
 }
 
-async function seedConversations(controls: Controls): Promise<void> {
-  for (const user of [ALICE, BOB, CAROL]) await controls.createUser(user);
-  await controls.call("seed-messages", {
-    login: "alice",
-    peer: "bob",
-    count: UNREAD_FROM_BOB,
-    alternate: false,
-  });
-  await controls.call("seed-messages", { login: "alice", peer: "carol", count: 2, read: true });
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.locator("#profile-settings-toggle").click();
-  await expect(page.locator("#profile-settings-menu")).toBeVisible();
-}
-
-async function closeDrawer(page: Page): Promise<void> {
-  await page.keyboard.press("Escape");
-  await expect(page.locator("#profile-settings-menu")).toBeHidden();
-}
-
-async function chooseTheme(page: Page, theme: (typeof THEMES)[number]): Promise<void> {
-  await openDrawer(page);
-  await page.locator('#profile-settings-tiles [data-settings-category="appearance"]').click();
-  await page.locator(`.theme-option:has(input[value="${theme}"])`).click();
-  await expect(page.locator("html")).toHaveAttribute("data-color-theme", theme);
-  await closeDrawer(page);
-}
-
-/** On a narrow screen the open conversation covers the bar that holds the settings button. */
-async function backToList(page: Page): Promise<void> {
-  const back = page.locator("#back-to-chats");
-  if (await back.isVisible()) await back.click();
+/** Every WALK_PARTS-th screen from `part` on: the share of one part of the walk. */
+function share<T>(list: readonly T[], part: number): T[] {
+  return list.filter((_, index) => index % WALK_PARTS === part);
 }
 
 const MIN_TEXT_CONTRAST = 4.5;
@@ -95,74 +95,49 @@ async function ownContrast(page: Page, selector: string): Promise<number> {
     });
 }
 
-function inboxRow(page: Page, login: string) {
-  return page.locator(`#inbox-list .inbox-item[data-login="${login}"]`);
-}
+let world: World;
 
 test.beforeEach(async ({ controls }) => {
-  await seedConversations(controls);
+  world = await seedWorld(controls);
 });
 
 for (const [viewportName, viewport] of VIEWPORTS) {
   test.describe(`on a ${viewportName} screen`, () => {
     test.use({ viewport });
 
-    for (const language of LANGUAGES) {
-      test(`in ${language}: sign-in, registration, inbox, conversation and settings drawer have no serious violation`, async ({
-        page,
-      }) => {
-        const found: string[] = [];
-        await page.goto(`/?lang=${language}`);
-        await expect(page.locator("#auth-main")).toBeVisible();
-        found.push(...(await seriousViolations(page, "sign-in")));
-
-        await page.locator("#register-link").click();
-        await expect(page.locator("#registration-panel")).toBeVisible();
-        found.push(...(await seriousViolations(page, "registration")));
-        await page.locator("#back-to-login").click();
-
-        await signIn(page, ALICE.login, ALICE.password);
-        await expect(inboxRow(page, "bob").locator(".unread-badge")).toHaveText(String(UNREAD_FROM_BOB));
-        await expect(page.locator("#chats-nav-unread")).toBeVisible();
-        found.push(...(await seriousViolations(page, "inbox")));
-
-        await inboxRow(page, "carol").click();
-        await expect(page.locator("#chat-messages .chat-bubble").first()).toBeVisible();
-        found.push(...(await seriousViolations(page, "conversation")));
-
-        await backToList(page);
-        await openDrawer(page);
-        found.push(...(await seriousViolations(page, "settings drawer")));
-        expect(found).toEqual([]);
-      });
+    for (const { language, theme } of LOOKS) {
+      for (let part = 0; part < WALK_PARTS; part++) {
+        test(`in ${language}, the ${theme} theme: screens of part ${part + 1} of ${WALK_PARTS} have no serious violation`, async ({
+          page,
+        }) => {
+          test.setTimeout(PART_TIMEOUT_MS);
+          const found: string[] = [];
+          await walkScreens(
+            page,
+            world,
+            { signedOut: share(SIGNED_OUT_SCREENS, part), signedIn: share(SCREENS, part) },
+            { language, theme },
+            async (screen) => {
+              found.push(...(await seriousViolations(page, screen)));
+            },
+          );
+          expect(found).toEqual([]);
+        });
+      }
     }
 
     for (const theme of THEMES) {
-      test(`in the ${theme} theme: the inbox with unread badges and the appearance settings have no serious violation`, async ({
+      test(`in the ${theme} theme the unread badges read at ${MIN_TEXT_CONTRAST}:1 on their own fill`, async ({
         page,
       }) => {
-        const found: string[] = [];
-        await signIn(page, ALICE.login, ALICE.password);
-        await chooseTheme(page, theme);
-        await expect(inboxRow(page, "bob").locator(".unread-badge")).toBeVisible();
+        await signInAs(page, "ru", theme);
+        await expect(page.locator("#inbox-list .unread-badge").first()).toBeVisible();
         await expect(page.locator("#chats-nav-unread")).toBeVisible();
         for (const badge of ["#inbox-list .unread-badge", "#chats-nav-unread"]) {
           expect(await ownContrast(page, badge), `${badge} in ${theme}`).toBeGreaterThanOrEqual(
             MIN_TEXT_CONTRAST,
           );
         }
-        found.push(...(await seriousViolations(page, `${theme} inbox`)));
-
-        await inboxRow(page, "carol").click();
-        await expect(page.locator("#chat-messages .chat-bubble").first()).toBeVisible();
-        found.push(...(await seriousViolations(page, `${theme} conversation`)));
-
-        await backToList(page);
-        await openDrawer(page);
-        await page.locator('#profile-settings-tiles [data-settings-category="appearance"]').click();
-        await expect(page.locator("#theme-picker")).toBeEnabled();
-        found.push(...(await seriousViolations(page, `${theme} appearance settings`)));
-        expect(found).toEqual([]);
       });
     }
   });

@@ -5,6 +5,8 @@ import { greyPng } from "../support/png";
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
 const BOB = { login: "bob", password: PASSWORD, displayName: "Боб" };
+/** The Tab stops from the avatar button to the about field, the four of the date field among them. */
+const FORM_TAB_STOPS = 7;
 const DATE_MESSAGE = "Укажите корректную дату рождения не в будущем или оставьте поле пустым.";
 
 test.use({ allowedConsoleErrors: [FAILED_RESOURCE_ERROR] });
@@ -226,6 +228,35 @@ test.describe("own profile editor", () => {
     await expect(page.locator("#profile-name")).toHaveValue("Новое");
     await expect(page.locator("#profile-about")).toHaveValue("Текст");
     await expect(save).toBeVisible();
+  });
+
+  test("every stop of the form's fields shows the focus mark, the date field's calendar button too", async ({
+    page,
+    controls,
+  }) => {
+    await seed(controls);
+    await signIn(page, ALICE.login, ALICE.password);
+    await openEditor(page);
+    await page.locator("#profile-avatar-choose").focus();
+    const stops: string[] = [];
+    while (!stops.at(-1)?.startsWith("profile-about") && stops.length < FORM_TAB_STOPS) {
+      await page.keyboard.press("Tab");
+      stops.push(
+        await page.evaluate(() => {
+          const field = document.activeElement as HTMLElement;
+          const style = getComputedStyle(field);
+          return `${field.id}: ${style.outlineStyle} ${style.outlineWidth}`;
+        }),
+      );
+    }
+    const marked = (id: string) => `${id}: solid 2px`;
+    expect(stops).toEqual([
+      marked("profile-name"),
+      marked("profile-gender"),
+      // Day, month, year and the calendar button.
+      ...Array.from({ length: 4 }, () => marked("profile-birth-date")),
+      marked("profile-about"),
+    ]);
   });
 
   test("the crop dialog: files refused, Escape and Cancel wait for the save, a failed save keeps the frame", async ({

@@ -1,10 +1,11 @@
-// Every unit test starts with an empty lifecycle registry and empty module handles and hooks: modules are
-// created afresh per test.
+// Every unit test starts with fresh module states (an empty lifecycle registry, a new page scope, whose
+// disposal removes what the previous test bound) and empty module handles and hooks: modules are created
+// afresh per test.
 import { beforeEach } from "vitest";
 import { forgetHandlesForTests } from "../../shell/handles";
-import { resetLifecycleForTests } from "../../shell/lifecycle";
+import { forgetModuleStatesForTests } from "../../shell/module-state";
 
 beforeEach(() => {
-  resetLifecycleForTests();
+  forgetModuleStatesForTests();
   forgetHandlesForTests();
 });

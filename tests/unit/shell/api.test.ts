@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError, type ApiPayload, apiRequest, isAbortError } from "../../../shell/api";
+import { heartbeatReply, preferencesReply, sessionReply } from "../../../contract/session-replies";
+import { ApiError, type ApiPayload, abortError, apiRequest, isAbortError } from "../../../shell/api";
 import type { AppRuntime } from "../../../shell/app-runtime";
 import { offlineCache, uploads as uploadsHandle } from "../../../shell/handles";
 import { registerModule } from "../../../shell/lifecycle";
+import { createScope } from "../../../shell/scope";
 import { session } from "../../../shell/session";
 import type { FileKind, UploadsModule } from "../../../shell/uploads";
 import { provideFake } from "../../support/handles";
@@ -475,3 +477,71 @@ describe("offline cache", () => {
     expect((stepFailure as ApiError).message).toBe(NO_CONNECTION);
   });
 });
+
+describe("the reply's reader and the request's scope", () => {
+  it("gives the reply as the action's reader reads it", async () => {
+    stubFetch(async () => jsonResponse({ ok: true, canDevelop: "yes", extra: 1 }));
+    const reply = await apiRequest({ action: "presence_heartbeat" }, "", { reply: heartbeatReply });
+    expect(reply).toEqual({});
+  });
+
+  it("fails a reply its reader refuses like an unreadable one, with no status", async () => {
+    stubFetch(async () => jsonResponse({ ok: true, authenticated: true, user: { login: "" } }));
+    const error = await apiRequest(undefined, "session", { reply: sessionReply }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect([(error as ApiError).message, (error as ApiError).status]).toEqual([INVALID_REPLY, undefined]);
+  });
+
+  it("keeps the offline cache's mark on a reply it served from storage", async () => {
+    const stored = { ok: true, preferences: { colorTheme: "oled" }, _fromAppCache: true };
+    provideFake(offlineCache, { request: async () => stored } as Partial<AppRuntime>);
+    const reply = await apiRequest({ action: "preferences_get" }, "", { reply: preferencesReply });
+    expect(reply).toEqual({ preferences: { colorTheme: "oled" }, _fromAppCache: true });
+  });
+
+  it("is cancelled when its scope ends, and within a scope also by its own time limit", async () => {
+    vi.useFakeTimers();
+    stubHangingFetch();
+    const scope = createScope();
+    const ended = apiRequest(undefined, "session", { scope }).catch((e: unknown) => e);
+    const limited = apiRequest(undefined, "session", { scope, timeoutMs: 5000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(isAbortError(await limited)).toBe(true);
+    expect(scope.isCurrent()).toBe(true);
+    scope.dispose();
+    expect(isAbortError(await ended)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("lets a cache-first answer's network step run to its end: the settled time limit cancels nothing", async () => {
+    vi.useFakeTimers();
+    let answer: (response: Response) => void = () => {};
+    stubFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    let refresh: Promise<unknown> = Promise.resolve();
+    const stored = { ok: true, conversations: [], _fromAppCache: true };
+    installCacheFirst((network, signal) => {
+      // The cache's own rule: a reply that comes after its signal ended is dropped.
+      refresh = network().then((reply) => {
+        if (signal?.aborted) throw abortError();
+        return reply;
+      });
+      return stored;
+    });
+    await expect(apiRequest({ action: "messages_get" }, "", { timeoutMs: 5000 })).resolves.toBe(stored);
+    answer(jsonResponse({ ok: true, conversations: [] }));
+    await expect(refresh).resolves.toEqual({ ok: true, conversations: [] });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+function installCacheFirst(
+  answer: (network: () => Promise<Record<string, unknown>>, signal: AbortSignal | undefined) => unknown,
+): void {
+  const request = async (
+    _payload: unknown,
+    _queryAction: string,
+    network: () => Promise<Record<string, unknown>>,
+    options: { signal?: AbortSignal },
+  ) => answer(network, options.signal);
+  provideFake(offlineCache, { request } as Partial<AppRuntime>);
+}

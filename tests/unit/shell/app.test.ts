@@ -15,7 +15,7 @@ const fakeFetch = vi.fn(async (url: string, init?: RequestInit) => {
   return { status: 200, text: async () => JSON.stringify(sessionReply) };
 });
 
-// What the one creation (in beforeAll) did; a second creation would bind everything twice.
+// What the creation did; each test creates the core afresh (what the last one bound went with its page scope).
 const creation = { requests: [] as string[], signInShown: false };
 
 // The offline presence copy goes out as a beacon when the page hides.
@@ -29,26 +29,23 @@ function setHidden(value: boolean): void {
   document.dispatchEvent(new Event("visibilitychange"));
 }
 
-/** Signs in through the lifecycle (or out, for ""); the heartbeat goes out for the login. */
-function signedInAs(login: string): void {
+/** Signs in through the lifecycle (or out, for ""); the heartbeat goes out for the login. What the sign-in
+ * itself sends (its heartbeat, the preferences) is left out of the log. */
+async function signedInAs(login: string): Promise<void> {
   if (login) startSession(login);
   else endSession();
   setPresenceLogin(login);
+  await settle();
+  log.length = 0;
 }
 
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   vi.useFakeTimers();
   vi.stubGlobal("fetch", fakeFetch);
-  document.body.innerHTML = PAGE_BODY;
-  // The chat screen and the social module register their polls themselves; here stand-ins do.
-  createApp();
-  await settle();
-  creation.requests = [...log];
-  creation.signInShown = document.getElementById("auth-main")?.hidden === false;
 });
 
 afterAll(() => {
@@ -57,11 +54,15 @@ afterAll(() => {
 });
 
 beforeEach(async () => {
-  await settle();
   log.length = 0;
   hidden = false;
-  signedInAs("");
-  // The registry is emptied before each test; the two polls are stand-ins that log their runs.
+  document.body.innerHTML = PAGE_BODY;
+  createApp();
+  await settle();
+  creation.requests = [...log];
+  creation.signInShown = document.getElementById("auth-main")?.hidden === false;
+  await signedInAs("");
+  // The chat screen and the social module register their polls themselves; here stand-ins log their runs.
   registerModule("conversation", { poll: () => void log.push("refreshMessages") });
   registerModule("social", { poll: () => void log.push("refreshSocial") });
 });
@@ -77,7 +78,7 @@ describe("createApp", () => {
     ["page hidden", "alice", true, []],
     ["signed in", "alice", false, ["refreshMessages", "refreshSocial"]],
   ])("the 5 s polls when %s", async (_case, login, pageHidden, expected) => {
-    signedInAs(login);
+    await signedInAs(login);
     hidden = pageHidden;
     await vi.advanceTimersByTimeAsync(POLL_MS);
     // Every fourth tick the heartbeat is due as well; it is not what this test is about.
@@ -85,7 +86,7 @@ describe("createApp", () => {
   });
 
   it("becoming visible sends the heartbeat, then refreshes messages, then social state", async () => {
-    signedInAs("alice");
+    await signedInAs("alice");
     setHidden(true);
     log.length = 0;
     setHidden(false);
@@ -97,7 +98,7 @@ describe("createApp", () => {
     ["signed out", "", ["session"]],
     ["signed in", "alice", ["refreshMessages", "refreshSocial"]],
   ])('"orvik-app-retry" while %s', async (_case, login, expected) => {
-    signedInAs(login);
+    await signedInAs(login);
     window.dispatchEvent(new Event("orvik-app-retry"));
     await settle();
     expect(log).toEqual(expected);

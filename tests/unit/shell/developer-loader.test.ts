@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { apiRequest } from "../../../shell/api";
 import { createDeveloperLoader, DEVELOPER_LOAD_TIMEOUT_MS } from "../../../shell/developer-loader";
 import { session } from "../../../shell/session";
+import { startSession } from "../../support/lifecycle";
 
 vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn() }));
 const request = vi.mocked(apiRequest);
@@ -17,7 +18,8 @@ let scripts: HTMLScriptElement[] = [];
 beforeEach(() => {
   document.body.innerHTML = '<section id="admin-panel" hidden><p>Загрузка…</p></section>';
   request.mockReset();
-  session.currentUserLogin = "alice";
+  // The panel loads for a signed-in developer, in the session's scope.
+  startSession("alice");
   session.currentUserIsDeveloper = true;
   delete window.OrvikDeveloper;
   delete window.OrvikLayout;

@@ -1,14 +1,12 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createEditorInputs, type EditorInputs } from "../../../shell/editor-inputs";
 
 let editor: EditorInputs;
 
-beforeAll(() => {
-  editor = createEditorInputs();
-});
-
+// Created for every test: what the previous one bound went with its page scope.
 beforeEach(() => {
   document.body.innerHTML = "";
+  editor = createEditorInputs();
 });
 
 describe("Enter to send", () => {

@@ -4,6 +4,7 @@ import { apiRequest } from "../../../shell/api";
 import { createLayoutRuntime, LAYOUT_STYLE_ID, layoutRules } from "../../../shell/layout-runtime";
 import { runSignIn, runSignOut } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
+import { startSession } from "../../support/lifecycle";
 import { PAGE_BODY } from "../../support/page-markup";
 
 vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn() }));
@@ -28,6 +29,8 @@ beforeEach(() => {
       return narrow;
     },
     addEventListener: (_type: string, listener: () => void) => widthListeners.push(listener),
+    removeEventListener: (_type: string, listener: () => void) =>
+      widthListeners.splice(widthListeners.indexOf(listener), 1),
   })) as unknown as typeof window.matchMedia;
 });
 
@@ -100,7 +103,7 @@ describe("the layout runtime", () => {
     setNarrow(true);
     expect(style().textContent).toBe(rule("send", "order:2 !important"));
     expect(request).toHaveBeenCalledTimes(1);
-    expect(request).toHaveBeenCalledWith(undefined, "site_layout_get");
+    expect(request).toHaveBeenCalledWith(undefined, "site_layout_get", expect.anything());
     runSignOut();
     expect(style().textContent).toBe("");
     runtime.onSession();
@@ -126,7 +129,7 @@ describe("the layout runtime", () => {
 
   it("tries again at the next sign-in step after a failed load", async () => {
     request.mockRejectedValueOnce(new Error("offline")).mockResolvedValueOnce({ ok: true, layout: LAYOUT });
-    session.currentUserLogin = "alice";
+    startSession("alice");
     const runtime = createLayoutRuntime();
     await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(1));
     await Promise.resolve();

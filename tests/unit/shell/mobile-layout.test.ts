@@ -55,6 +55,7 @@ beforeEach(() => {
           return query === "(max-width: 700px)" && narrow;
         },
         addEventListener: (_type: string, listener: () => void) => widthListeners.add(listener),
+        removeEventListener: (_type: string, listener: () => void) => widthListeners.delete(listener),
       }) as unknown as MediaQueryList,
   );
   vi.stubGlobal("MutationObserver", TrackedObserver);

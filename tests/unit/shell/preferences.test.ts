@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, apiRequest } from "../../../shell/api";
-import { runViewShow, sessionScope } from "../../../shell/lifecycle";
+import { runViewShow } from "../../../shell/lifecycle";
 import {
   bindPreferenceControls,
   DEFAULT_PREFERENCES,
@@ -168,9 +168,11 @@ describe("loading", () => {
     expect(byId<HTMLFieldSetElement>("theme-picker").disabled).toBe(false);
   });
 
-  it("sends the load with the session's signal, and drops its reply after a sign-out", async () => {
-    expect(request.mock.calls[0]?.[2]).toEqual({ signal: sessionScope().signal });
+  it("sends the load in the session's scope, and drops its reply after a sign-out", async () => {
+    const scope = request.mock.calls[0]?.[2]?.scope;
+    expect(scope?.isCurrent()).toBe(true);
     endSession();
+    expect(scope?.signal.aborted).toBe(true);
     await load({ colorTheme: "light" });
     expect(root.getAttribute("data-color-theme")).toBe("graphite");
     expect(byId<HTMLFieldSetElement>("theme-picker").disabled).toBe(true);
@@ -193,11 +195,7 @@ describe("saving", () => {
         writeOrder: { clientId: PAGE_CLIENT, fields: { colorTheme: VERSION } },
       },
     ]);
-    expect(request.mock.calls[1]?.[2]).toEqual({
-      keepalive: true,
-      timeoutMs: 8000,
-      signal: sessionScope().signal,
-    });
+    expect(request.mock.calls[1]?.[2]).toMatchObject({ keepalive: true, timeoutMs: 8000 });
     request.mockResolvedValue({ ok: true });
     chooseSize("18");
     expect(root.style.getPropertyValue("--message-size")).toBe("18px");
@@ -234,7 +232,7 @@ describe("saving", () => {
     await vi.runAllTimersAsync();
     expect(saves().map((body) => body.writeOrder.fields.messageSize)).toEqual([VERSION, (NOW + 5) * 1024]);
     expect(saves()[1]?.preferences).toEqual({ messageSize: 18 });
-    expect(personalPreferences.messageSize).toBe(18);
+    expect(personalPreferences().messageSize).toBe(18);
   });
 
   it("retries network failures after 1, 2, 4, 8, 16 and 16 s, and starts again at 1 s after a success", async () => {
@@ -326,9 +324,9 @@ describe("saving", () => {
     const reply = deferred();
     request.mockReturnValueOnce(reply.promise);
     chooseTheme("oled");
-    const scope = sessionScope();
+    const scope = request.mock.calls.at(-1)?.[2]?.scope;
     endSession();
-    expect(scope.signal.aborted).toBe(true);
+    expect(scope?.signal.aborted).toBe(true);
     reply.reject(new ApiError("Нет связи с сервером. Проверьте подключение."));
     await vi.runAllTimersAsync();
     expect(saves()).toHaveLength(1);

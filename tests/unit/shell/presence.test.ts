@@ -173,7 +173,6 @@ describe("heartbeat", () => {
     vi.useFakeTimers();
     Object.defineProperty(navigator, "sendBeacon", { configurable: true, value: beacon });
     session.presenceClientId = "c".repeat(32);
-    startPresence();
   });
   afterAll(() => vi.useRealTimers());
   beforeEach(() => {
@@ -182,6 +181,9 @@ describe("heartbeat", () => {
     setHidden(false, false);
     startSession("alice");
     setPresenceLogin("alice");
+    // After the sign-in, whose own heartbeat is not what these tests are about; what the last test bound
+    // went with its page scope.
+    startPresence();
   });
 
   it("sends nothing on a tick while signed out or hidden, and the sequence stays", async () => {
@@ -246,7 +248,7 @@ describe("heartbeat", () => {
     request.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     setDeveloperAccess(false);
     const sent = sendPresence();
-    const signal = request.mock.calls[0]?.[2]?.signal;
+    const signal = request.mock.calls[0]?.[2]?.scope?.signal;
     endSession();
     expect(signal?.aborted).toBe(true);
     startSession("bob");

@@ -9,6 +9,7 @@ import {
   showRegistration,
 } from "../../../shell/registration";
 import { session } from "../../../shell/session";
+import { startSession } from "../../support/lifecycle";
 import { PAGE_BODY } from "../../support/page-markup";
 
 vi.mock("../../../shell/api", async (original) => ({
@@ -329,8 +330,10 @@ describe("e-mail dialog", () => {
     type(byId("email-link-code"), "12345");
   }
 
+  // The dialog belongs to the signed-in session: its requests are made in the session's scope.
   beforeEach(() => {
-    session.currentUserLogin = "anna7";
+    startSession("anna7");
+    request.mockClear();
   });
 
   it.each([
@@ -358,7 +361,7 @@ describe("e-mail dialog", () => {
   it("drops the status reply when the dialog is closed before it comes", async () => {
     const answer = pending();
     openDialog();
-    const signal = (request.mock.calls[0]?.[2] as { signal?: AbortSignal } | undefined)?.signal;
+    const signal = request.mock.calls[0]?.[2]?.scope?.signal;
     byId<HTMLButtonElement>("email-link-close").click();
     expect(signal?.aborted).toBe(true);
     answer({ ok: true, available: true, email: "anna@example.org" });

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createScope, disposedScope, type Scope, ScopeSlot } from "../../../shell/scope";
+import { forgetModuleStatesForTests } from "../../../shell/module-state";
+import {
+  createScope,
+  disposedScope,
+  listenOwned,
+  pageScope,
+  type Scope,
+  ScopeSlot,
+} from "../../../shell/scope";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -160,5 +168,42 @@ describe("ScopeSlot", () => {
     expect(opening.isCurrent()).toBe(true);
     parent.dispose();
     expect(opening.isCurrent()).toBe(false);
+  });
+});
+
+describe("listening", () => {
+  it("binds nothing for an absent target, and a listener that runs once leaves the scope", () => {
+    const scope = createScope();
+    scope.listen(null, "click", () => {});
+    expect(scope.live).toBe(0);
+    const heard = vi.fn();
+    scope.listen(window, "resize", heard, { once: true });
+    expect(scope.live).toBe(1);
+    window.dispatchEvent(new Event("resize"));
+    window.dispatchEvent(new Event("resize"));
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(scope.live).toBe(0);
+  });
+
+  it("leaves a listener on a built element to the element, holding nothing in any scope", () => {
+    const button = document.createElement("button");
+    const pressed = vi.fn();
+    const before = pageScope().live;
+    listenOwned(button, "click", pressed);
+    button.click();
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(pageScope().live).toBe(before);
+  });
+
+  it("gives a fresh page scope once the module states are forgotten, whose end removes what was bound", () => {
+    const heard = vi.fn();
+    const page = pageScope();
+    page.listen(window, "resize", heard);
+    forgetModuleStatesForTests();
+    window.dispatchEvent(new Event("resize"));
+    expect(heard).not.toHaveBeenCalled();
+    expect(page.disposed).toBe(true);
+    expect(pageScope()).not.toBe(page);
+    expect(pageScope().isCurrent()).toBe(true);
   });
 });
