@@ -110,11 +110,15 @@ async function setSearch(page: Page, value: string): Promise<void> {
 
 // ---- the inbox ----
 
-/** Every row rebuilt: a search that hides them all is painted, then cleared while the watch runs. */
-async function buildInbox(chat: ChatPage, name: string): Promise<Timing> {
+/** A search that hides every row, painted: the rows are gone, so the next render builds every one. */
+async function hideEveryRow(chat: ChatPage): Promise<void> {
+  await setSearch(chat.page, NO_CHAT_MATCHES);
+  await settle(chat.page);
+}
+
+/** The search cleared while the watch runs: every row built anew, to its paint. */
+async function showEveryRow(chat: ChatPage, name: string): Promise<Timing> {
   const { page } = chat;
-  await setSearch(page, NO_CHAT_MATCHES);
-  await settle(page);
   await page.evaluate(
     ([watchName, condition]) => {
       (window as unknown as RecorderWindow).__orvikBench.watch(watchName, condition, "now");
@@ -127,23 +131,32 @@ async function buildInbox(chat: ChatPage, name: string): Promise<Timing> {
   return paintedTiming(page, name, INBOX_ROW);
 }
 
+/** Every row rebuilt: hidden by a search, then shown again. */
+async function buildInbox(chat: ChatPage, name: string): Promise<Timing> {
+  await hideEveryRow(chat);
+  return showEveryRow(chat, name);
+}
+
 export async function inboxBuildRuns(chat: ChatPage, runs: number): Promise<Timing[]> {
   const timings: Timing[] = [];
   for (let i = 0; i < runs; i++) timings.push(await buildInbox(chat, `inbox-${i}`));
   return timings;
 }
 
-async function inboxScriptRuns(chat: ChatPage): Promise<number[]> {
-  const times: number[] = [];
+/** Sampled script of the build alone, and apart from it of the search that removed the rows before it. */
+async function inboxScriptRuns(chat: ChatPage): Promise<{ build: number[]; hide: number[] }> {
+  const build: number[] = [];
+  const hide: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    times.push(
+    hide.push(await chat.clock.scriptMsDuring(() => hideEveryRow(chat)));
+    build.push(
       await chat.clock.scriptMsDuring(async () => {
-        await buildInbox(chat, `inbox-script-${i}`);
+        await showEveryRow(chat, `inbox-script-${i}`);
         await settle(chat.page);
       }),
     );
   }
-  return times;
+  return { build, hide };
 }
 
 /** The floor of a build: from a moment with nothing to do to its frame being painted. */
@@ -290,6 +303,8 @@ export interface ChatFigures {
   /** Frame milliseconds from a moment with nothing to do to its paint. */
   inboxFloor: number[];
   inboxScript: number[];
+  /** The search that hides every row before each build: sampled script. */
+  inboxHideScript: number[];
   open: TimedRuns;
   /** Frame milliseconds from a click that does nothing to its paint. */
   openFloor: number[];
@@ -331,7 +346,8 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
     return {
       inbox: timedRuns(inboxRuns),
       inboxFloor: idleFrames,
-      inboxScript,
+      inboxScript: inboxScript.build,
+      inboxHideScript: inboxScript.hide,
       open: timedRuns(opened),
       openFloor: inertClicks,
       pollScript,
@@ -411,15 +427,33 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       "idle frame",
       figures.inbox.howName,
     ),
-    timeRow(
-      "chat.inbox.script",
-      `inbox of ${account.inbox} built, JS`,
-      INBOX_SCRIPT_GOAL_MS,
-      figures.inboxScript,
-      figures.pollScriptFloor,
-      "nothing:",
-      "sampled script",
-    ),
+    {
+      ...timeRow(
+        "chat.inbox.script",
+        `inbox of ${account.inbox} built, JS`,
+        INBOX_SCRIPT_GOAL_MS,
+        figures.inboxScript,
+        figures.pollScriptFloor,
+        "nothing:",
+        "sampled script",
+      ),
+      notes: [
+        `from clearing the search to the paint; with the search that removed every row before it: ${ms(median(figures.inboxScript.map((build, run) => build + (figures.inboxHideScript[run] ?? 0))))}`,
+      ],
+    },
+    {
+      ...timeRow(
+        "chat.inbox.hide",
+        `a search that removes all ${account.inbox} inbox rows, JS`,
+        Number.NaN,
+        figures.inboxHideScript,
+        figures.pollScriptFloor,
+        "nothing:",
+        "sampled script",
+      ),
+      goal: "—",
+      verdict: "—",
+    },
     timeRow(
       "chat.open.painted",
       `open a ${account.conversation}-message conversation, click to painted`,
