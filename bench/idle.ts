@@ -6,6 +6,10 @@
 // sent bare from a blank page of the same site (bench/bare.ts), measured the same ways: the browser's own
 // cost of those requests.
 import type { Browser, CDPSession, Page } from "@playwright/test";
+import { POLL_IDLE_MS } from "../calls/engine";
+import { TYPING_TICK_MS } from "../messaging/typing";
+import { POLL_MS } from "../shell/app";
+import { PRESENCE_HEARTBEAT_MS } from "../shell/presence";
 import { type BarePage, openBarePage } from "./bare";
 import { type ChatPage, closeConversation, openChatPage } from "./chat";
 import {
@@ -53,16 +57,24 @@ interface Area {
   key: string;
   name: string;
   action: string;
+  /** The page's own period of this request on a visible chat screen with no call; 0 when it sends none there. */
+  periodMs: number;
 }
 
 const AREAS: Area[] = [
-  { key: "messages", name: "messages (inbox + open conversation)", action: "messages_get" },
-  { key: "social", name: "social counts", action: "social_status" },
-  { key: "calls", name: "calls", action: "call_poll" },
-  { key: "typing", name: "typing", action: "typing_get" },
-  { key: "presence", name: "presence", action: "presence_heartbeat" },
+  {
+    key: "messages",
+    name: "messages (inbox + open conversation)",
+    action: "messages_get",
+    periodMs: POLL_MS,
+  },
+  { key: "social", name: "social counts", action: "social_status", periodMs: POLL_MS },
+  // The call poll waits this long after each reply: the period is at least that.
+  { key: "calls", name: "calls", action: "call_poll", periodMs: POLL_IDLE_MS },
+  { key: "typing", name: "typing", action: "typing_get", periodMs: TYPING_TICK_MS },
+  { key: "presence", name: "presence", action: "presence_heartbeat", periodMs: PRESENCE_HEARTBEAT_MS },
   // The tic-tac-toe poll runs only while its tab is shown: none on the chat screen.
-  { key: "games", name: "games", action: "games_get" },
+  { key: "games", name: "games", action: "games_get", periodMs: 0 },
 ];
 
 /** Counts the page's requests by action while a stretch is watched. */
@@ -245,6 +257,8 @@ interface Bare {
   scriptMs: number;
   /** Main-thread ms of one bare request, by action. */
   perRequest: Map<string, number>;
+  /** Sampled script ms of one bare request, by action. */
+  scriptPerRequest: Map<string, number>;
 }
 
 /** The floors: the idle stretch's requests sent bare from the blank page, and each action's alone. */
@@ -264,7 +278,15 @@ async function bareFloors(
   for (const [action, milliseconds] of taskTimeByAction(trace, actions)) {
     if (action !== OTHER) perRequest.set(action, milliseconds / BARE_REQUESTS);
   }
-  return { taskMs, scriptMs, perRequest };
+  const scriptPerRequest = new Map<string, number>();
+  for (const [action, request] of sent) {
+    const one = [{ request, times: BARE_REQUESTS }];
+    scriptPerRequest.set(
+      action,
+      (await bare.clock.scriptMsDuring(() => sendBare(bare.page, one))) / BARE_REQUESTS,
+    );
+  }
+  return { taskMs, scriptMs, perRequest, scriptPerRequest };
 }
 
 export interface IdleFigures {
@@ -316,13 +338,51 @@ const perStretch = (value: number) => (value * PER_MS) / IDLE_STRETCH_MS;
 const medianOf = (stretches: Stretch[], value: (stretch: Stretch) => number) =>
   median(stretches.map((stretch) => perStretch(value(stretch))));
 
-/** What the page adds above the same requests sent bare, and whether the goal lies below those requests. */
-function aboveBare(goalMs: number, measured: number, floor: number): string[] {
-  const notes = [`the page's own above the bare requests: ${ms(measured - floor)} per 5 s`];
-  if (floor >= goalMs)
+const CALL_AREA = AREAS.find((area) => area.key === "calls") as Area;
+
+/** Requests per 5 s of an area sent at its own period: the least a page keeping that period sends. */
+const atPeriod = (area: Area) => (area.periodMs > 0 ? PER_MS / area.periodMs : 0);
+
+/**
+ * What the requests cost the browser sent bare at the pollers' own periods rather than as counted in the
+ * stretch, from one bare request's cost by action: all of them, and the call poll alone, the most frequent.
+ */
+function periodFloors(perRequest: Map<string, number>): { all: number; calls: number; requests: number } {
+  const cost = (area: Area) => (perRequest.get(area.action) ?? 0) * atPeriod(area);
+  return {
+    all: AREAS.reduce((sum, area) => sum + cost(area), 0),
+    calls: cost(CALL_AREA),
+    requests: AREAS.reduce((sum, area) => sum + atPeriod(area), 0),
+  };
+}
+
+const PERIODS = AREAS.filter((area) => area.periodMs > 0)
+  .map((area) => `${area.action} every ${area.periodMs} ms`)
+  .join(", ");
+
+/**
+ * What the page adds above the same requests sent bare, and where the goal lies against what those requests
+ * cost the browser at the pollers' own periods, and the call poll's alone.
+ */
+function aboveBare(
+  goalMs: number,
+  measured: number,
+  floor: number,
+  perRequest: Map<string, number>,
+  what: string,
+): string[] {
+  const periods = periodFloors(perRequest);
+  const notes = [
+    `the page's own above the bare requests: ${ms(measured - floor)} per 5 s`,
+    `at the pollers' own periods (${PERIODS}; the call poll's counted from each reply): ${formatValue(periods.requests, "")} requests per 5 s, costing the browser ${ms(periods.all)} of ${what} per 5 s sent bare; the ${formatValue(atPeriod(CALL_AREA), "")} call polls alone ${ms(periods.calls)}`,
+  ];
+  const lowest = Math.min(floor, periods.all);
+  if (lowest >= goalMs) {
+    const evenCalls = periods.calls >= goalMs ? ", and below the call poll's alone" : "";
     notes.push(
-      `the goal (< ${goalMs} ms) is below what the requests of the pollers' cadences alone cost the browser (${ms(floor)} per 5 s)`,
+      `the goal (< ${goalMs} ms) lies below what these requests alone cost the browser, as counted and at their periods${evenCalls}: no page that keeps these periods and sends its requests from its main thread meets it`,
     );
+  }
   return notes;
 }
 
@@ -334,7 +394,7 @@ export function idleRows(figures: IdleFigures): Row[] {
     const floor = (bare.perRequest.get(area.action) ?? 0) * count;
     return {
       key: `idle.${area.key}`,
-      figure: `idle ${area.name}: ${formatValue(count, "")} ${area.action} per 5 s, main thread per 5 s`,
+      figure: `idle ${area.name}: ${formatValue(count, "")} ${area.action} per 5 s${area.periodMs > 0 ? ` (own period ${area.periodMs} ms)` : ""}, main thread per 5 s`,
       goal: "—",
       measured: ms(page),
       floor: count > 0 ? `bare ${ms(floor)}` : "—",
@@ -385,7 +445,7 @@ export function idleRows(figures: IdleFigures): Row[] {
       value: script,
       unit: "ms",
       verdict: atMost(script, SCRIPT_GOAL_MS, false),
-      notes: aboveBare(SCRIPT_GOAL_MS, script, floorScript),
+      notes: aboveBare(SCRIPT_GOAL_MS, script, floorScript, bare.scriptPerRequest, "script"),
     },
     {
       key: "idle.main-thread",
@@ -400,7 +460,7 @@ export function idleRows(figures: IdleFigures): Row[] {
       verdict: atMost(task, MAIN_THREAD_GOAL_MS, false),
       notes: [
         `${formatValue(requests, "")} requests per 5 s (one stretch of ${IDLE_STRETCH_MS / 1000} s: ${byAction.join(", ")}); the floor: those requests sent bare from a blank page`,
-        ...aboveBare(MAIN_THREAD_GOAL_MS, task, floorTask),
+        ...aboveBare(MAIN_THREAD_GOAL_MS, task, floorTask, bare.perRequest, "main thread"),
       ],
     },
     {
