@@ -31,7 +31,7 @@ import {
   watchFromNavigation,
   watchMutations,
 } from "./probe";
-import { formatValue, median, ms, type Row, timeRow } from "./report";
+import { formatValue, median, ms, ownAbove, type Row, timeRow } from "./report";
 import { type Account, lastSeededText, PARTNER, PASSWORD } from "./seed";
 
 const RUNS = 7;
@@ -386,7 +386,7 @@ function overBareNote(
   const floor = median(bare);
   const actions = requests.map((group) => group.join(" + ")).join(", then ");
   const notes = [
-    `${what} sends ${actions}; the same sent bare from a blank page: ${ms(floor)}; the page's own above them: ${ms(measured - floor)}`,
+    `${what} sends ${actions}; the same sent bare from a blank page: ${ms(floor)}; the page's own above them: ${ownAbove(measured, floor)}`,
   ];
   if (floor >= goalMs)
     notes.push(

@@ -28,7 +28,7 @@ import {
   threadTaskMs,
   watchMutations,
 } from "./probe";
-import { atMost, formatValue, median, ms, type Row } from "./report";
+import { atMost, formatValue, median, ms, ownAbove, type Row } from "./report";
 import { MAIN_ACCOUNT, PARTNER } from "./seed";
 
 /** The figures are per this stretch: the message and social polls' period. */
@@ -373,7 +373,7 @@ function aboveBare(
 ): string[] {
   const periods = periodFloors(perRequest);
   const notes = [
-    `the page's own above the bare requests: ${ms(measured - floor)} per 5 s`,
+    `the page's own above the bare requests per 5 s: ${ownAbove(measured, floor)}`,
     `at the pollers' own periods (${PERIODS}; the call poll's counted from each reply): ${formatValue(periods.requests, "")} requests per 5 s, costing the browser ${ms(periods.all)} of ${what} per 5 s sent bare; the ${formatValue(atPeriod(CALL_AREA), "")} call polls alone ${ms(periods.calls)}`,
   ];
   const lowest = Math.min(floor, periods.all);
