@@ -380,7 +380,7 @@ function aboveBare(
   if (lowest >= goalMs) {
     const evenCalls = periods.calls >= goalMs ? ", and below the call poll's alone" : "";
     notes.push(
-      `the goal (< ${goalMs} ms) lies below what these requests alone cost the browser, as counted and at their periods${evenCalls}: no page that keeps these periods and sends its requests from its main thread meets it`,
+      `the goal (< ${goalMs} ms) lies below what these requests alone cost the browser, as counted and at their periods${evenCalls}: no page that keeps these periods and sends them from its main thread as the bare ones go (fetch, the reply read as JSON) meets it`,
     );
   }
   return notes;
