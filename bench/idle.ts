@@ -6,7 +6,7 @@
 // sent bare from a blank page of the same site (bench/bare.ts), measured the same ways: the browser's own
 // cost of those requests.
 import type { Browser, CDPSession, Page } from "@playwright/test";
-import { POLL_IDLE_MS } from "../calls/engine";
+import { POLL_IDLE_MS } from "../calls/poll";
 import { TYPING_TICK_MS } from "../messaging/typing";
 import { POLL_MS } from "../shell/app";
 import { PRESENCE_HEARTBEAT_MS } from "../shell/presence";
