@@ -13,7 +13,7 @@ import { moduleState } from "../shell/module-state";
 // (a list filtered by the message actions, a message just sent). Modules drawn into the same bubble (cards,
 // decorations) may read fields of their own as well.
 export type ChatMessage = Wire<ContractChatMessage> & { [key: string]: unknown };
-export type ConversationSummary = Wire<ContractConversationSummary>;
+export type ConversationSummary = ContractConversationSummary;
 /** A person the header shows: a reply's, or only the login asked for while the reply names none. */
 export type UserSummary = Partial<ContractUserSummary>;
 /** A snapshot as its reader gave it, marked when the offline cache served it from storage. */

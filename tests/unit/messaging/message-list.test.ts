@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reposts } from "../../../communities/api";
+import { messagesReply, snapshotReply } from "../../../contract/messaging-replies";
 import { chatMedia, messageActions } from "../../../messaging/api";
 import { registerBubblePart } from "../../../messaging/bubble-parts";
 import type { ChatMessage } from "../../../messaging/chat-types";
@@ -418,7 +419,9 @@ describe("renderChatMessages", () => {
 
 describe("renderChatPartners", () => {
   it("labels each partner with the inbox's display name, else the login", () => {
-    session.conversationsCache = [{ login: "Bob", displayName: "Боб" }];
+    session.conversationsCache = snapshotReply(
+      messagesReply.read({ conversations: [{ login: "Bob", displayName: "Боб" }] }),
+    ).conversations;
     renderChatPartners(["bob", "eve"]);
     const options = [...document.querySelectorAll<HTMLOptionElement>("#chat-partners option")];
     expect(options.map((option) => [option.value, option.label])).toEqual([
