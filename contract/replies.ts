@@ -8,9 +8,10 @@ import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
 import type { MessageMedia } from "./media";
 import type { SessionReplies } from "./session-replies";
+import type { SocialReplies } from "./social-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
-export interface Replies extends SessionReplies, AccountReplies {}
+export interface Replies extends SessionReplies, AccountReplies, SocialReplies {}
 
 export type ReplyAction = keyof Replies;
 export type Reply<K extends ReplyAction> = Replies[K];
