@@ -36,7 +36,16 @@ const EXEMPTIONS: readonly { rule: string; target: string; reason: string }[] = 
     reason:
       "the call's camera button is named «Включить камеру» under its label «Видео», as the product fixes it",
   },
+  {
+    rule: "label-content-name-mismatch",
+    target: "#call-camera-switch",
+    reason:
+      "the call's camera switch is named «Выбрать другую камеру» under its caption «Камера» (on a phone " +
+      "«Включить заднюю камеру» or «Включить переднюю камеру» under «Повернуть»), as the product fixes it",
+  },
 ];
+/** axe keeps this rule among its trial ones, off unless asked for: a control's caption is part of its name. */
+const RULES_ASKED_FOR = { "label-content-name-mismatch": { enabled: true } };
 
 function exempt(rule: string, target: string): boolean {
   return EXEMPTIONS.some((exemption) => exemption.rule === rule && exemption.target === target);
@@ -53,7 +62,7 @@ function describeViolation(screen: string, violation: Result): string[] {
 
 /** The serious and critical violations on the page as it stands, one line per element. */
 async function seriousViolations(page: Page, screen: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page }).options({ rules: RULES_ASKED_FOR }).analyze();
   return results.violations
     .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ""))
     .flatMap((violation) => describeViolation(screen, violation));

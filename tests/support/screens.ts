@@ -3,6 +3,7 @@
 // a community she owns with posts of several kinds, a match and notifications. A test walks the list and
 // checks each screen as it stands (axe, the controls' look, screenshots).
 import type { Page } from "@playwright/test";
+import { phoneCameras } from "./call-media";
 import { type Controls, expect, signIn } from "./fixtures";
 import { greyPng } from "./png";
 
@@ -291,6 +292,47 @@ async function openPostMenu(page: Page, world: World): Promise<void> {
   await page.locator(".place-post-menu[open] .place-menu-list").scrollIntoViewIfNeeded();
 }
 
+/** The pages that have been given the cameras of a phone; the stand-in goes in once, before a load. */
+const withCameras = new WeakSet<Page>();
+/** How many cameras the stand-in gives: a front one and two back ones. */
+const PHONE_CAMERA_COUNT = 3;
+const DESKTOP_VIEWPORT = VIEWPORTS[0][1];
+
+/** Opens the conversation with Bob on a page with several cameras. */
+async function openCameraConversation(page: Page): Promise<void> {
+  if (!withCameras.has(page)) {
+    await page.addInitScript(phoneCameras);
+    withCameras.add(page);
+  }
+  await openConversation(page);
+}
+
+function isPhoneLayout(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.classList.contains("orvik-dalmere-mobile"));
+}
+
+async function confirmCameraChoice(page: Page): Promise<void> {
+  await expect(page.locator("#call-camera-dialog")).toBeVisible();
+  await expect(page.locator("#call-camera-confirm")).toBeEnabled();
+  await page.locator("#call-camera-confirm").click();
+  await expect(page.locator("#call-camera-dialog")).toBeHidden();
+}
+
+/**
+ * Starts a call with `start` and waits until the page holds the call the server made (its poll names the
+ * call): a page that leaves then ends the call, so the next screen's call finds nobody busy.
+ */
+async function dial(page: Page, start: () => Promise<void>): Promise<void> {
+  await expect(page.locator("#chat-call-start")).toBeEnabled();
+  const held = page.waitForRequest((request) => {
+    if (!isAction(request.url(), request.postData(), "call_poll")) return false;
+    return Boolean((JSON.parse(request.postData() ?? "{}") as { callId?: string }).callId);
+  });
+  await start();
+  await expect(page.locator("#call-panel")).toBeVisible();
+  await held;
+}
+
 /** The screens of a signed-out page. */
 export const SIGNED_OUT_SCREENS: Screen[] = [
   {
@@ -423,10 +465,41 @@ export const SCREENS: Screen[] = [
     name: "call",
     async open(page) {
       await openConversation(page);
-      await expect(page.locator("#chat-call-start")).toBeEnabled();
-      await page.locator("#chat-call-start").click();
-      await expect(page.locator("#call-panel")).toBeVisible();
+      await dial(page, () => page.locator("#chat-call-start").click());
       await expect(page.locator("#call-controls")).toBeVisible();
+    },
+  },
+  {
+    name: "call with video",
+    async open(page) {
+      await openCameraConversation(page);
+      await dial(page, async () => {
+        await page.locator("#chat-video-start").click();
+        // A desktop asks which camera; a phone takes its front camera at once.
+        if (!(await isPhoneLayout(page))) await confirmCameraChoice(page);
+      });
+      await expect(page.locator("#call-local-video")).toBeVisible();
+      await expect(page.locator("#call-camera-switch")).toBeVisible();
+      await expect(page.locator("#call-camera")).toHaveAttribute("aria-pressed", "true");
+    },
+  },
+  {
+    name: "camera choice",
+    async open(page) {
+      // A phone takes its camera without asking, so the choice is a desktop window's: on a narrow screen it is
+      // the choice of a desktop window made narrow while the choice is open.
+      const shown = page.viewportSize();
+      await page.setViewportSize(DESKTOP_VIEWPORT);
+      await openCameraConversation(page);
+      await page.locator("#chat-video-start").click();
+      await expect(page.locator("#call-camera-dialog")).toBeVisible();
+      await expect(page.locator("#call-camera-list option")).toHaveCount(PHONE_CAMERA_COUNT);
+      await expect(page.locator("#call-camera-confirm")).toBeEnabled();
+      if (shown && shown.width !== DESKTOP_VIEWPORT.width) {
+        await page.setViewportSize(shown);
+        await expect(page.locator("html")).toHaveClass(/orvik-dalmere-mobile/);
+        await expect(page.locator("#call-camera-dialog")).toBeVisible();
+      }
     },
   },
   {
