@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../../shell/api", async (original) => ({
   ...(await original<typeof import("../../../shell/api")>()),
-  apiRequest: vi.fn(),
+  apiRequest: (await import("../../support/reading-request")).readingRequest,
 }));
 vi.mock("../../../shell/navigation", () => ({ setProfileView: vi.fn() }));
 
-import { apiRequest } from "../../../shell/api";
 import {
   createNotifications,
   friendEventText,
@@ -16,8 +15,9 @@ import {
   visibleNotifications,
 } from "../../../social/notifications";
 import { endSession, startSession } from "../../support/lifecycle";
+import { answer } from "../../support/reading-request";
 
-const request = vi.mocked(apiRequest);
+const request = answer;
 
 function item(fields: Partial<SocialNotification>): SocialNotification {
   return { id: "n1", type: "friend_request", requestStatus: "pending", ...fields };
