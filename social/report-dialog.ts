@@ -1,11 +1,14 @@
 // The report dialog of the moderation module: a user reports an account, or a post on a profile wall, with a
-// reason. The dialog is built on first use and reused. Every closing advances the generation, so a send that
-// settles after its report was closed only releases its wait; a send still pending under the same key keeps
-// a reopened form waiting until it settles.
+// reason. The dialog is built on first use and reused. Each opening is a scope of the session's, which its
+// closing ends, so a send that settles after its report was closed only releases its wait; a send still
+// pending under the same key keeps a reopened form waiting until it settles.
 import { codePointLength, REPORT_REASON_MAX, REPORT_REASON_MIN } from "../contract/social";
-import { apiRequest } from "../shell/api";
+import { reportReply } from "../contract/social-replies";
+import { apiRequest, isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
-import { f, message, t } from "../shell/i18n";
+import { f, t } from "../shell/i18n";
+import { sessionScope } from "../shell/lifecycle";
+import { listenOwned, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 
 /** A report's send gives up after this long. */
@@ -19,14 +22,14 @@ export interface ReportOptions {
 
 interface OpenReport {
   user: string;
-  generation: number;
+  /** The opening's scope: its closing ends the send in flight. */
+  scope: Scope;
   key: string;
   kind: "account" | "post";
   login: string;
   postId: string;
   done: boolean;
   failed: boolean;
-  abort: AbortController | null;
   opener: HTMLElement | null;
 }
 
@@ -45,7 +48,7 @@ interface Parts {
 const TIMEOUT_TEXT = "Сервер не ответил вовремя. Отправка не подтверждена. Можно повторить попытку.";
 const REASON_TEXT = "Опишите причину: от 5 до 2000 символов.";
 
-/** The failure of a wait ended by its abort handle (the time limit or a closing). */
+/** The failure of a wait ended by its scope's end (a closing). */
 class AbortedWait extends Error {}
 
 /** The identity of a report: the same user, kind, account and post is the same report. */
@@ -65,7 +68,7 @@ export interface ReportDialog {
 export function reportDialog(): ReportDialog {
   let parts: Parts | null = null;
   let open: OpenReport | null = null;
-  let generation = 0;
+  const openings = new ScopeSlot(sessionScope);
   const pending = new Map<string, OpenReport>();
 
   /** The open report, read afresh (a closing may have replaced it during a wait). */
@@ -77,7 +80,7 @@ export function reportDialog(): ReportDialog {
     return (
       report !== null &&
       report === open &&
-      report.generation === generation &&
+      report.scope.isCurrent() &&
       session.currentUserLogin === report.user
     );
   }
@@ -137,17 +140,17 @@ export function reportDialog(): ReportDialog {
     document.body.append(dialog);
     parts = { dialog, form, title, target, reason, counter, status, cancel, submit };
 
-    close.addEventListener("click", () => closeReport(true));
-    cancel.addEventListener("click", () => closeReport(true));
-    dialog.addEventListener("cancel", (event) => {
+    listenOwned(close, "click", () => closeReport(true));
+    listenOwned(cancel, "click", () => closeReport(true));
+    listenOwned(dialog, "cancel", (event) => {
       event.preventDefault();
       closeReport(true);
     });
-    dialog.addEventListener("close", () => {
+    listenOwned(dialog, "close", () => {
       // A late close from an earlier opening does nothing once the dialog is open again.
       if (open && !dialog.open) closeReport(false);
     });
-    reason.addEventListener("input", () => {
+    listenOwned(reason, "input", () => {
       if (open && !isCurrent(open)) {
         closeReport(false);
         return;
@@ -155,7 +158,7 @@ export function reportDialog(): ReportDialog {
       reason.removeAttribute("aria-invalid");
       refresh();
     });
-    form.addEventListener("submit", (event) => {
+    listenOwned(form, "submit", (event) => {
       event.preventDefault();
       void send();
     });
@@ -190,8 +193,7 @@ export function reportDialog(): ReportDialog {
   function closeReport(restoreFocus: boolean): void {
     const closed = open;
     open = null;
-    generation += 1;
-    closed?.abort?.abort();
+    openings.close();
     if (parts) {
       if (parts.dialog.open) parts.dialog.close();
       parts.reason.value = "";
@@ -232,14 +234,13 @@ export function reportDialog(): ReportDialog {
     const active = document.activeElement;
     open = {
       user,
-      generation,
+      scope: openings.open(),
       key,
       kind,
       login,
       postId,
       done: false,
       failed: false,
-      abort: null,
       opener: active instanceof HTMLElement ? active : null,
     };
     built.title.textContent = kind === "account" ? t("Жалоба на аккаунт") : t("Жалоба на запись");
@@ -252,13 +253,11 @@ export function reportDialog(): ReportDialog {
     return true;
   }
 
-  /** Waits for the request or the abort handle, whichever comes first. */
-  function untilAborted<T>(request: Promise<T>, handle: AbortController): Promise<T> {
+  /** Waits for the request or the end of its scope, whichever comes first. */
+  function untilEnded<T>(request: Promise<T>, scope: Scope): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const stop = () => reject(new AbortedWait());
-      if (handle.signal.aborted) stop();
-      handle.signal.addEventListener("abort", stop, { once: true });
-      request.then(resolve, reject).finally(() => handle.signal.removeEventListener("abort", stop));
+      scope.add(() => reject(new AbortedWait()));
+      request.then(resolve, reject);
     });
   }
 
@@ -278,27 +277,21 @@ export function reportDialog(): ReportDialog {
       refresh();
       return;
     }
-    const handle = new AbortController();
-    report.abort = handle;
+    const sending = report.scope.child();
     pending.set(report.key, report);
     report.failed = false;
     setStatus(t("Отправляем жалобу…"));
     refresh();
-    const timer = window.setTimeout(() => handle.abort(), REPORT_SEND_TIMEOUT_MS);
     try {
-      const reply = await untilAborted(
+      await untilEnded(
         apiRequest(
           { action: "report_create", kind: report.kind, login: report.login, postId: report.postId, reason },
           "",
-          { signal: handle.signal },
+          { scope: sending, timeoutMs: REPORT_SEND_TIMEOUT_MS, reply: reportReply },
         ),
-        handle,
+        sending,
       );
       if (!isCurrent(report)) return;
-      if (reply.ok !== true) {
-        const text = typeof reply.message === "string" ? message(reply.message) : "";
-        throw new Error(text || t("Не удалось отправить жалобу. Попробуйте ещё раз."));
-      }
       report.done = true;
       parts.reason.value = "";
       setStatus(t("Жалоба отправлена. Спасибо, что помогаете заботиться о сообществе."), "success");
@@ -308,13 +301,12 @@ export function reportDialog(): ReportDialog {
       if (!isCurrent(report)) return;
       report.failed = true;
       const text =
-        error instanceof AbortedWait || handle.signal.aborted
+        error instanceof AbortedWait || isAbortError(error)
           ? t(TIMEOUT_TEXT)
           : errorText(error, t("Не удалось отправить жалобу. Проверьте соединение и повторите попытку."));
       setStatus(text, "error");
     } finally {
-      window.clearTimeout(timer);
-      report.abort = null;
+      sending.dispose();
       if (pending.get(report.key) === report) pending.delete(report.key);
       const newer = openReport();
       if (newer && !isCurrent(newer)) closeReport(false);
