@@ -6,7 +6,7 @@ vi.mock("../../../shell/api", async (original) => ({
 }));
 
 import { games as gamesHandle } from "../../../games/api";
-import { createFriends, type FriendsModule, refreshSocial, runSocialAction } from "../../../social/friends";
+import { answerRequest, createFriends, type FriendsModule, refreshSocial } from "../../../social/friends";
 import { friendsTotalText, updateSocialCounts } from "../../../social/social-counts";
 import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
@@ -112,11 +112,7 @@ describe("the social poll", () => {
     await signedIn();
     const answer = deferred();
     request.mockReturnValueOnce(answer.promise);
-    const answering = runSocialAction({
-      action: "friend_request_respond",
-      requestId: "r1",
-      decision: "accepted",
-    });
+    const answering = answerRequest("r1", "accepted");
     await refreshSocial();
     expect(actions()).toEqual(["friend_request_respond"]);
     request.mockResolvedValue({ friends: [], counts: {} });
