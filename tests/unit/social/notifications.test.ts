@@ -20,7 +20,8 @@ import { answer } from "../../support/reading-request";
 const request = answer;
 
 function item(fields: Partial<SocialNotification>): SocialNotification {
-  return { id: "n1", type: "friend_request", requestStatus: "pending", ...fields };
+  const empty = { readAt: "", createdAt: "", actor: null, gameId: "", roomId: "", title: "", text: "" };
+  return { ...empty, id: "n1", type: "friend_request", requestStatus: "pending", ...fields };
 }
 
 describe("what the list shows", () => {
