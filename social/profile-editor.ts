@@ -1,6 +1,7 @@
 // The own profile editor (view "profile-edit"): name, gender, date of birth and the "about" text, kept
 // against the values the server last confirmed; only the changed fields go in one "profile_save". Choosing
 // or pasting an image opens the avatar crop dialog, which saves the avatar on its own.
+import { type OwnProfile, ownProfileReply, profileSaveReply } from "../contract/social-replies";
 import { apiRequest } from "../shell/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -15,6 +16,7 @@ import {
   updateProfileIdentity,
 } from "../shell/identity";
 import { registerModule, type SignIn, sessionScope, type ViewChange } from "../shell/lifecycle";
+import { pageScope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import { type AvatarCrop, bindAvatarCrop } from "./avatar-crop";
 
@@ -41,7 +43,9 @@ function textOf(value: unknown): string {
 }
 
 /** The values compared for the dirty state: about trimmed, the date as typed, a known gender or "". */
-export function profileDraftValues(profile: Record<string, unknown> | null | undefined): ProfileDraft {
+export function profileDraftValues(
+  profile: { about?: unknown; dateOfBirth?: unknown; gender?: unknown } | null | undefined,
+): ProfileDraft {
   const gender = textOf(profile?.gender);
   return {
     about: textOf(profile?.about).trim(),
@@ -86,7 +90,7 @@ export function createProfileEditor(): ProfileEditor {
   let loaded = false;
   let busy = false;
   let saved: ProfileDraft = { ...EMPTY_DRAFT };
-  let loadVersion = 0;
+  const loads = new ScopeSlot(sessionScope);
 
   const showStatus = (text: string) => {
     if (status) status.textContent = text;
@@ -127,7 +131,7 @@ export function createProfileEditor(): ProfileEditor {
     updateProfileSaveState();
   }
 
-  function fillForm(profile: Record<string, unknown>): void {
+  function fillForm(profile: OwnProfile): void {
     saved = profileDraftValues(profile);
     if (aboutField) aboutField.value = saved.about;
     if (dateField) dateField.value = saved.dateOfBirth;
@@ -137,18 +141,18 @@ export function createProfileEditor(): ProfileEditor {
   }
 
   async function loadProfileData(): Promise<void> {
-    loadVersion += 1;
-    const version = loadVersion;
+    const load = loads.open();
     const login = session.currentUserLogin;
-    const scope = sessionScope();
-    const current = () => version === loadVersion && login === session.currentUserLogin && scope.isCurrent();
+    const current = () => load.isCurrent() && login === session.currentUserLogin;
     setProfileBusy(true);
     showStatus(t("Загрузка профиля..."));
     try {
-      const reply = await apiRequest({ action: "profile_get" }, "", { signal: scope.signal });
+      const { profile } = await apiRequest({ action: "profile_get" }, "", {
+        scope: load,
+        reply: ownProfileReply,
+      });
       if (!current()) return;
-      const profile = (reply.profile ?? {}) as Record<string, unknown>;
-      setCurrentProfileAvatar(profile.avatar ?? "");
+      setCurrentProfileAvatar(profile.avatar);
       loaded = true;
       fillForm(profile);
       setAvatarPreview(currentProfileAvatar());
@@ -192,12 +196,16 @@ export function createProfileEditor(): ProfileEditor {
     setProfileBusy(true);
     showStatus(t("Сохраняю профиль..."));
     try {
-      const reply = await apiRequest({ action: "profile_save", expectedLogin: login, profile: changes }, "", {
-        signal: scope.signal,
-      });
+      const { profile } = await apiRequest(
+        { action: "profile_save", expectedLogin: login, profile: changes },
+        "",
+        {
+          scope,
+          reply: profileSaveReply,
+        },
+      );
       if (!current()) return;
-      const profile = (reply.profile ?? {}) as Record<string, unknown>;
-      setCurrentProfileAvatar(profile.avatar ?? "");
+      setCurrentProfileAvatar(profile.avatar);
       fillForm(profile);
       showStatus(t("Профиль сохранён на сервере."));
     } catch (error) {
@@ -222,7 +230,7 @@ export function createProfileEditor(): ProfileEditor {
   }
 
   function signOut(): void {
-    loadVersion += 1;
+    loads.close();
     crop.close(true);
     loaded = false;
     saved = { ...EMPTY_DRAFT };
@@ -242,24 +250,25 @@ export function createProfileEditor(): ProfileEditor {
 
   function bind(): void {
     if (!form) return;
-    form.addEventListener("submit", (event) => {
+    const scope = pageScope();
+    scope.listen(form, "submit", (event) => {
       event.preventDefault();
       void saveProfile();
     });
     for (const control of [nameField, genderField, dateField, aboutField]) {
       for (const type of ["input", "change"]) {
-        control?.addEventListener(type, () => {
+        scope.listen(control, type, () => {
           showStatus("");
           updateProfileSaveState();
         });
       }
     }
     // A partly typed date changes no value, so the browser sends no input event: its keys recompute.
-    dateField?.addEventListener("keyup", () => updateProfileSaveState());
-    chooseButton?.addEventListener("click", () => {
+    scope.listen(dateField, "keyup", () => updateProfileSaveState());
+    scope.listen(chooseButton, "click", () => {
       if (!busy) fileInput?.click();
     });
-    fileInput?.addEventListener("change", chooseFile);
+    scope.listen(fileInput, "change", chooseFile);
     if (fileInput) {
       editorInputs.get()?.bindPhotoPaste(form, fileInput, {
         canPaste: () => !busy && chooseButton?.disabled !== true,
