@@ -77,16 +77,73 @@ export function profileChanges(
   return changes;
 }
 
-export function createProfileEditor(): ProfileEditor {
+/** The editor's elements in the page's markup. */
+interface ProfileFields {
+  form: HTMLFormElement | null;
+  nameField: HTMLInputElement | null;
+  genderField: HTMLSelectElement | null;
+  dateField: HTMLInputElement | null;
+  aboutField: HTMLTextAreaElement | null;
+  chooseButton: HTMLButtonElement | null;
+  fileInput: HTMLInputElement | null;
+  saveButton: HTMLButtonElement | null;
+  status: HTMLElement | null;
+}
+
+function profileFields(): ProfileFields {
   const form = byId<HTMLFormElement>("profile-form");
-  const nameField = byId<HTMLInputElement>("profile-name");
-  const genderField = byId<HTMLSelectElement>("profile-gender");
-  const dateField = byId<HTMLInputElement>("profile-birth-date");
-  const aboutField = byId<HTMLTextAreaElement>("profile-about");
-  const chooseButton = byId<HTMLButtonElement>("profile-avatar-choose");
-  const fileInput = byId<HTMLInputElement>("profile-avatar-input");
-  const saveButton = form?.querySelector<HTMLButtonElement>(".profile-save") ?? null;
-  const status = byId("profile-message");
+  return {
+    form,
+    nameField: byId<HTMLInputElement>("profile-name"),
+    genderField: byId<HTMLSelectElement>("profile-gender"),
+    dateField: byId<HTMLInputElement>("profile-birth-date"),
+    aboutField: byId<HTMLTextAreaElement>("profile-about"),
+    chooseButton: byId<HTMLButtonElement>("profile-avatar-choose"),
+    fileInput: byId<HTMLInputElement>("profile-avatar-input"),
+    saveButton: form?.querySelector<HTMLButtonElement>(".profile-save") ?? null,
+    status: byId("profile-message"),
+  };
+}
+
+/** What the form's controls ask of the editor. */
+interface ProfileFormActions {
+  save(): void;
+  edited(): void;
+  recheck(): void;
+  busy(): boolean;
+  chooseFile(): void;
+}
+
+/** Binds the form's controls, for the page's life. */
+function bindProfileForm(fields: ProfileFields, asks: ProfileFormActions): void {
+  const { form, nameField, genderField, dateField, aboutField, chooseButton, fileInput } = fields;
+  if (!form) return;
+  const scope = pageScope();
+  scope.listen(form, "submit", (event) => {
+    event.preventDefault();
+    asks.save();
+  });
+  for (const control of [nameField, genderField, dateField, aboutField]) {
+    for (const type of ["input", "change"]) scope.listen(control, type, asks.edited);
+  }
+  // A partly typed date changes no value, so the browser sends no input event: its keys recompute.
+  scope.listen(dateField, "keyup", asks.recheck);
+  scope.listen(chooseButton, "click", () => {
+    if (!asks.busy()) fileInput?.click();
+  });
+  scope.listen(fileInput, "change", asks.chooseFile);
+  if (fileInput) {
+    editorInputs.get()?.bindPhotoPaste(form, fileInput, {
+      canPaste: () => !asks.busy() && chooseButton?.disabled !== true,
+    });
+  }
+  if (dateField) dateField.max = localToday();
+}
+
+export function createProfileEditor(): ProfileEditor {
+  const fields = profileFields();
+  const { nameField, genderField, dateField, aboutField, chooseButton, fileInput, saveButton, status } =
+    fields;
   let loaded = false;
   let busy = false;
   let saved: ProfileDraft = { ...EMPTY_DRAFT };
@@ -248,36 +305,16 @@ export function createProfileEditor(): ProfileEditor {
     if (!busy) void crop.open(file);
   }
 
-  function bind(): void {
-    if (!form) return;
-    const scope = pageScope();
-    scope.listen(form, "submit", (event) => {
-      event.preventDefault();
-      void saveProfile();
-    });
-    for (const control of [nameField, genderField, dateField, aboutField]) {
-      for (const type of ["input", "change"]) {
-        scope.listen(control, type, () => {
-          showStatus("");
-          updateProfileSaveState();
-        });
-      }
-    }
-    // A partly typed date changes no value, so the browser sends no input event: its keys recompute.
-    scope.listen(dateField, "keyup", () => updateProfileSaveState());
-    scope.listen(chooseButton, "click", () => {
-      if (!busy) fileInput?.click();
-    });
-    scope.listen(fileInput, "change", chooseFile);
-    if (fileInput) {
-      editorInputs.get()?.bindPhotoPaste(form, fileInput, {
-        canPaste: () => !busy && chooseButton?.disabled !== true,
-      });
-    }
-    if (dateField) dateField.max = localToday();
-  }
-
-  bind();
+  bindProfileForm(fields, {
+    save: () => void saveProfile(),
+    edited: () => {
+      showStatus("");
+      updateProfileSaveState();
+    },
+    recheck: () => updateProfileSaveState(),
+    busy: () => busy,
+    chooseFile,
+  });
   setProfileBusy(false);
   registerModule("profile-editor", {
     signIn,

@@ -8,8 +8,9 @@ import { apiRequest, isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
 import { f, t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
-import { listenOwned, type Scope, ScopeSlot } from "../shell/scope";
+import { type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
+import { buildReportForm, type ReportParts } from "./report-form";
 
 /** A report's send gives up after this long. */
 export const REPORT_SEND_TIMEOUT_MS = 20000;
@@ -33,18 +34,6 @@ interface OpenReport {
   opener: HTMLElement | null;
 }
 
-interface Parts {
-  dialog: HTMLDialogElement;
-  form: HTMLFormElement;
-  title: HTMLElement;
-  target: HTMLElement;
-  reason: HTMLTextAreaElement;
-  counter: HTMLElement;
-  status: HTMLElement;
-  cancel: HTMLButtonElement;
-  submit: HTMLButtonElement;
-}
-
 const TIMEOUT_TEXT = "Сервер не ответил вовремя. Отправка не подтверждена. Можно повторить попытку.";
 const REASON_TEXT = "Опишите причину: от 5 до 2000 символов.";
 
@@ -66,7 +55,7 @@ export interface ReportDialog {
 }
 
 export function reportDialog(): ReportDialog {
-  let parts: Parts | null = null;
+  let parts: ReportParts | null = null;
   let open: OpenReport | null = null;
   const openings = new ScopeSlot(sessionScope);
   const pending = new Map<string, OpenReport>();
@@ -85,82 +74,21 @@ export function reportDialog(): ReportDialog {
     );
   }
 
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = ""): HTMLElementTagNameMap[K] {
-    const made = document.createElement(tag);
-    if (className) made.className = className;
-    return made;
-  }
-
-  function build(): Parts {
-    if (parts) return parts;
-    const dialog = element("dialog", "app-dialog moderation-dialog");
-    dialog.id = "moderation-dialog";
-    dialog.setAttribute("aria-labelledby", "moderation-title");
-    dialog.setAttribute("aria-describedby", "moderation-target");
-    const form = element("form");
-    form.noValidate = true;
-    const head = element("header", "moderation-head dialog-head");
-    const title = element("h2");
-    title.id = "moderation-title";
-    title.textContent = t("Пожаловаться");
-    const close = element("button", "moderation-close dialog-close");
-    close.type = "button";
-    close.textContent = "×";
-    close.setAttribute("aria-label", t("Закрыть форму жалобы"));
-    head.append(title, close);
-    const target = element("p", "moderation-target");
-    target.id = "moderation-target";
-    const label = element("label");
-    label.htmlFor = "moderation-reason";
-    label.textContent = t("Причина жалобы");
-    const reason = element("textarea");
-    reason.id = "moderation-reason";
-    reason.rows = 5;
-    reason.required = true;
-    reason.placeholder = t("Опишите, что произошло и какое нарушение вы заметили.");
-    reason.setAttribute("aria-describedby", "moderation-help moderation-counter moderation-status");
-    const help = element("p", "moderation-help");
-    help.id = "moderation-help";
-    help.textContent = t("От 5 до 2000 символов. Жалобу рассмотрит модерация.");
-    const counter = element("p", "moderation-counter");
-    counter.id = "moderation-counter";
-    const status = element("p", "moderation-status");
-    status.id = "moderation-status";
-    status.setAttribute("role", "status");
-    status.setAttribute("aria-live", "polite");
-    status.setAttribute("aria-atomic", "true");
-    const actions = element("div", "moderation-actions dialog-actions");
-    const cancel = element("button", "moderation-cancel secondary-button");
-    cancel.type = "button";
-    const submit = element("button", "moderation-submit primary-button");
-    submit.type = "submit";
-    actions.append(cancel, submit);
-    form.append(head, target, label, reason, help, counter, status, actions);
-    dialog.append(form);
-    document.body.append(dialog);
-    parts = { dialog, form, title, target, reason, counter, status, cancel, submit };
-
-    listenOwned(close, "click", () => closeReport(true));
-    listenOwned(cancel, "click", () => closeReport(true));
-    listenOwned(dialog, "cancel", (event) => {
-      event.preventDefault();
-      closeReport(true);
-    });
-    listenOwned(dialog, "close", () => {
-      // A late close from an earlier opening does nothing once the dialog is open again.
-      if (open && !dialog.open) closeReport(false);
-    });
-    listenOwned(reason, "input", () => {
-      if (open && !isCurrent(open)) {
-        closeReport(false);
-        return;
-      }
-      reason.removeAttribute("aria-invalid");
-      refresh();
-    });
-    listenOwned(form, "submit", (event) => {
-      event.preventDefault();
-      void send();
+  function build(): ReportParts {
+    parts ??= buildReportForm({
+      dismiss: () => closeReport(true),
+      closed: () => {
+        if (open) closeReport(false);
+      },
+      typed: () => {
+        if (open && !isCurrent(open)) {
+          closeReport(false);
+          return;
+        }
+        parts?.reason.removeAttribute("aria-invalid");
+        refresh();
+      },
+      submitted: () => void send(),
     });
     return parts;
   }
