@@ -13,8 +13,11 @@ import { editableImage } from "../shell/uploads";
 
 const COVER_ADDRESS = /^api\.php\?action=profile_banner&login=[a-z0-9%_-]+&id=[0-9a-f]{32}$/i;
 
-const shown = new WeakMap<HTMLImageElement, string>();
-const bound = new WeakSet<HTMLImageElement>();
+/** What each cover image shows, and the images that have their load and error listeners. */
+const coverImages = moduleState(() => ({
+  shown: new WeakMap<HTMLImageElement, string>(),
+  bound: new WeakSet<HTMLImageElement>(),
+}));
 
 /** The value when it is a cover address, else "". */
 export function coverAddress(value: unknown): string {
@@ -24,6 +27,7 @@ export function coverAddress(value: unknown): string {
 /** Shows an accepted cover address in `image`; the same value again changes nothing. */
 export function setCoverImage(image: HTMLImageElement, value: unknown): void {
   const address = coverAddress(value);
+  const { shown, bound } = coverImages();
   if (shown.get(image) === address) return;
   shown.set(image, address);
   if (!bound.has(image)) {
