@@ -24,14 +24,17 @@ export type StandInAnswer = (
 
 export const answer = vi.fn<StandInAnswer>();
 
-function requestSignal(options: StandInOptions): AbortSignal | undefined {
+/** The request's one signal, and the end of its time limit once it has settled. */
+function requestSignal(options: StandInOptions): { signal: AbortSignal | undefined; settled(): void } {
   const signals = [options.scope?.signal, options.signal].filter((signal) => signal !== undefined);
+  let settled = () => {};
   if (options.timeoutMs && options.timeoutMs > 0) {
     const limit = new AbortController();
-    setTimeout(() => limit.abort(), options.timeoutMs);
+    const timer = setTimeout(() => limit.abort(), options.timeoutMs);
+    settled = () => clearTimeout(timer);
     signals.push(limit.signal);
   }
-  return signals.length === 0 ? undefined : AbortSignal.any(signals);
+  return { signal: signals.length === 0 ? undefined : AbortSignal.any(signals), settled };
 }
 
 export async function readingRequest(
@@ -39,13 +42,18 @@ export async function readingRequest(
   query = "",
   options: StandInOptions = {},
 ): Promise<unknown> {
-  const signal = requestSignal(options);
+  const { signal, settled } = requestSignal(options);
   if (signal?.aborted) throw abortError();
   const cancelled = new Promise<never>((_resolve, reject) => {
     signal?.addEventListener("abort", () => reject(abortError()), { once: true });
   });
   cancelled.catch(() => undefined);
-  const raw = await Promise.race([answer(payload, query, { ...options, signal }), cancelled]);
+  let raw: Record<string, unknown>;
+  try {
+    raw = await Promise.race([answer(payload, query, { ...options, signal }), cancelled]);
+  } finally {
+    settled();
+  }
   if (!options.reply) return raw;
   try {
     return options.reply.read(raw ?? {});

@@ -96,6 +96,26 @@ describe("loading", () => {
     expect(document.querySelectorAll(".notification-item.is-unread")).toHaveLength(1);
   });
 
+  it("closing the dialog ends its load: its late reply draws nothing, and the next opening loads afresh", async () => {
+    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+      this.open = true;
+    };
+    let late: (value: Record<string, unknown>) => void = () => {};
+    request.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));
+    const bell = document.querySelector<HTMLButtonElement>("[data-notification-toggle]");
+    bell?.click();
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(1));
+    const firstLoad = request.mock.calls[0]?.[2]?.signal;
+    document.getElementById("notifications-close")?.click();
+    expect(firstLoad?.aborted).toBe(true);
+    late({ ok: true, ...reply });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.querySelectorAll(".notification-item")).toHaveLength(0);
+    request.mockResolvedValue({ ok: true, ...reply });
+    bell?.click();
+    await vi.waitFor(() => expect(document.querySelectorAll(".notification-item")).toHaveLength(2));
+  });
+
   it("a load ending while the page is hidden marks nothing read", async () => {
     let answer: (value: Record<string, unknown>) => void = () => {};
     request.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
