@@ -3,9 +3,9 @@
 // worn item), an entry of a list that is no record (or lacks its identifier) is left out, and a field the
 // page tells apart as absent stays optional. Only a published wall post without its identifier is no
 // answer at all.
-import { fields, flag, malformed, maybeFlag, text } from "./reading";
+import { fields, flag, malformed, maybeFlag, type Reader, text } from "./reading";
 import { isRecord } from "./records";
-import type { Presence, PresenceDevice, PresenceState, ReplyReader, UserSummary } from "./replies";
+import type { Presence, PresenceDevice, PresenceState, UserSummary } from "./replies";
 import type { NoFields } from "./session-replies";
 import { RELATIONSHIP_STATES, type RelationshipState, type SocialCounts } from "./social";
 
@@ -209,7 +209,6 @@ export interface SocialReplies {
   social_status: CountsOnly;
   notifications_get: NotificationsReply;
   notifications_read: CountsOnly;
-  games_reply: NoFields;
   store_get: StoreCatalog;
   store_equip: WornReply;
   store_buy: OrderReply;
@@ -220,6 +219,9 @@ export interface SocialReplies {
   profile_save: OwnProfileReply;
   profile_avatar_save: OwnProfileReply;
 }
+
+/** The reader of one of this file's actions. */
+type SocialReader<K extends keyof SocialReplies> = Reader<SocialReplies, K>;
 
 // ---- the pieces ----
 
@@ -414,7 +416,7 @@ const noFields = () => ({});
 
 // ---- the readers ----
 
-export const publicProfileReply: ReplyReader<"public_profile"> = {
+export const publicProfileReply: SocialReader<"public_profile"> = {
   action: "public_profile",
   read(wire) {
     const owner = fields(wire.profile);
@@ -432,7 +434,7 @@ export const publicProfileReply: ReplyReader<"public_profile"> = {
 };
 
 /** Malformed without a post that has its identifier: the publish is not confirmed. */
-export const wallPublishReply: ReplyReader<"wall_publish"> = {
+export const wallPublishReply: SocialReader<"wall_publish"> = {
   action: "wall_publish",
   read(wire) {
     const post = isRecord(wire.post) ? readWallPost(wire.post) : null;
@@ -441,14 +443,14 @@ export const wallPublishReply: ReplyReader<"wall_publish"> = {
   },
 };
 
-export const wallDeleteReply: ReplyReader<"wall_delete"> = { action: "wall_delete", read: noFields };
+export const wallDeleteReply: SocialReader<"wall_delete"> = { action: "wall_delete", read: noFields };
 
-export const bannerReply: ReplyReader<"profile_banner_save"> = {
+export const bannerReply: SocialReader<"profile_banner_save"> = {
   action: "profile_banner_save",
   read: (wire) => ({ bannerUrl: text(wire.bannerUrl) }),
 };
 
-export const friendsReply: ReplyReader<"friends_get"> = {
+export const friendsReply: SocialReader<"friends_get"> = {
   action: "friends_get",
   read: (wire) => ({
     friends: records(wire.friends, readUser),
@@ -458,7 +460,7 @@ export const friendsReply: ReplyReader<"friends_get"> = {
   }),
 };
 
-export const friendAddReply: ReplyReader<"friend_add"> = {
+export const friendAddReply: SocialReader<"friend_add"> = {
   action: "friend_add",
   read(wire) {
     const answer: FriendAddReply = friendAnswer(wire);
@@ -467,27 +469,27 @@ export const friendAddReply: ReplyReader<"friend_add"> = {
   },
 };
 
-export const friendRespondReply: ReplyReader<"friend_request_respond"> = {
+export const friendRespondReply: SocialReader<"friend_request_respond"> = {
   action: "friend_request_respond",
   read: friendAnswer,
 };
 
-export const friendCancelReply: ReplyReader<"friend_request_cancel"> = {
+export const friendCancelReply: SocialReader<"friend_request_cancel"> = {
   action: "friend_request_cancel",
   read: friendAnswer,
 };
 
-export const friendRemoveReply: ReplyReader<"friend_remove"> = {
+export const friendRemoveReply: SocialReader<"friend_remove"> = {
   action: "friend_remove",
   read: friendAnswer,
 };
 
-export const socialStatusReply: ReplyReader<"social_status"> = {
+export const socialStatusReply: SocialReader<"social_status"> = {
   action: "social_status",
   read: (wire) => ({ counts: readCounts(wire.counts) }),
 };
 
-export const notificationsReply: ReplyReader<"notifications_get"> = {
+export const notificationsReply: SocialReader<"notifications_get"> = {
   action: "notifications_get",
   read: (wire) => ({
     notifications: records(wire.notifications, notification),
@@ -495,15 +497,12 @@ export const notificationsReply: ReplyReader<"notifications_get"> = {
   }),
 };
 
-export const notificationsReadReply: ReplyReader<"notifications_read"> = {
+export const notificationsReadReply: SocialReader<"notifications_read"> = {
   action: "notifications_read",
   read: (wire) => ({ counts: readCounts(wire.counts) }),
 };
 
-/** The notifications dialog reads nothing of its answer to a game invitation but that it was taken. */
-export const gameAnswerReply: ReplyReader<"games_reply"> = { action: "games_reply", read: noFields };
-
-export const storeCatalogReply: ReplyReader<"store_get"> = {
+export const storeCatalogReply: SocialReader<"store_get"> = {
   action: "store_get",
   read(wire) {
     const catalog: StoreCatalog = { products: records(wire.products, product) };
@@ -525,18 +524,18 @@ function worn(wire: Record<string, unknown>): WornReply {
   };
 }
 
-export const equipReply: ReplyReader<"store_equip"> = { action: "store_equip", read: worn };
+export const equipReply: SocialReader<"store_equip"> = { action: "store_equip", read: worn };
 
 function order(wire: Record<string, unknown>): OrderReply {
   const coins = balance(wire.orvCoinBalance);
   return coins === undefined ? {} : { orvCoinBalance: coins };
 }
 
-export const buyReply: ReplyReader<"store_buy"> = { action: "store_buy", read: order };
+export const buyReply: SocialReader<"store_buy"> = { action: "store_buy", read: order };
 
-export const giftSendReply: ReplyReader<"gift_send"> = { action: "gift_send", read: order };
+export const giftSendReply: SocialReader<"gift_send"> = { action: "gift_send", read: order };
 
-export const decorationsReply: ReplyReader<"store_decorations_get"> = {
+export const decorationsReply: SocialReader<"store_decorations_get"> = {
   action: "store_decorations_get",
   read: (wire) => ({
     decorations: records(wire.decorations, owned),
@@ -545,19 +544,19 @@ export const decorationsReply: ReplyReader<"store_decorations_get"> = {
   }),
 };
 
-export const reportReply: ReplyReader<"report_create"> = { action: "report_create", read: noFields };
+export const reportReply: SocialReader<"report_create"> = { action: "report_create", read: noFields };
 
-export const ownProfileReply: ReplyReader<"profile_get"> = {
+export const ownProfileReply: SocialReader<"profile_get"> = {
   action: "profile_get",
   read: (wire) => ({ profile: ownProfile(wire.profile) }),
 };
 
-export const profileSaveReply: ReplyReader<"profile_save"> = {
+export const profileSaveReply: SocialReader<"profile_save"> = {
   action: "profile_save",
   read: (wire) => ({ profile: ownProfile(wire.profile) }),
 };
 
-export const avatarSaveReply: ReplyReader<"profile_avatar_save"> = {
+export const avatarSaveReply: SocialReader<"profile_avatar_save"> = {
   action: "profile_avatar_save",
   read: (wire) => ({ profile: ownProfile(wire.profile) }),
 };

@@ -3,8 +3,8 @@
 // place. A load is an opening of one slot: closing the dialog or answering an invitation ends it, so an older
 // reply is never applied. The social poll reloads the list while the dialog is open.
 
+import { gameAnswerReply } from "../contract/games-replies";
 import {
-  gameAnswerReply,
   notificationsReadReply,
   notificationsReply,
   type SocialNotification,
