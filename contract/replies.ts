@@ -12,6 +12,7 @@ import type { GamesReplies } from "./games-replies";
 import type { MessageMedia } from "./media";
 import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
+import type { SocialReplies } from "./social-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
 export interface Replies
@@ -19,7 +20,8 @@ export interface Replies
     AccountReplies,
     CallsReplies,
     GamesReplies,
-    CommunityReplies {}
+    CommunityReplies,
+    SocialReplies {}
 
 export type { Wire };
 

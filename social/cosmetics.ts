@@ -5,6 +5,7 @@
 import { type CosmeticSlot, type ParsedCosmetic, parseCosmeticItem } from "../contract/store-art";
 import { t } from "../shell/i18n";
 import { userCosmetics } from "../shell/identity";
+import { listenOwned } from "../shell/scope";
 import { API_ENDPOINT } from "../shell/session";
 import { cosmetics } from "./api";
 
@@ -87,11 +88,11 @@ function preview(item: unknown, hoverTarget?: Element): HTMLElement {
   setArt(block, parsed.poster);
   if (parsed.theme === "custom") {
     const target = hoverTarget ?? block;
-    target.addEventListener("pointerenter", (event) => {
+    listenOwned(target, "pointerenter", (event) => {
       if ((event as PointerEvent).pointerType === "mouse" && !prefersReducedMotion())
         setArt(block, parsed.image);
     });
-    target.addEventListener("pointerleave", () => setArt(block, parsed.poster));
+    listenOwned(target, "pointerleave", () => setArt(block, parsed.poster));
   }
   const badge = parsed.slot === "badge";
   block.setAttribute("role", "img");
