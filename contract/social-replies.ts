@@ -3,13 +3,14 @@
 // worn item), an entry of a list that is no record (or lacks its identifier) is left out, and a field the
 // page tells apart as absent stays optional. Only a published wall post without its identifier is no
 // answer at all.
+
+import type { Presence, PresenceDevice, PresenceState, UserSummary } from "./people";
 import { fields, flag, malformed, maybeFlag, type Reader, text } from "./reading";
 import { isRecord } from "./records";
-import type { Presence, PresenceDevice, PresenceState, UserSummary } from "./replies";
 import type { NoFields } from "./session-replies";
 import { RELATIONSHIP_STATES, type RelationshipState, type SocialCounts } from "./social";
 
-export type { UserSummary } from "./replies";
+export type { UserSummary } from "./people";
 
 /** The counts of a social reply; a count the reply leaves out, or gives as no number, is absent. */
 export type CountsReply = Partial<SocialCounts>;

@@ -7,13 +7,7 @@ import { t } from "../shell/i18n";
 import { userCosmetics } from "../shell/identity";
 import { listenOwned } from "../shell/scope";
 import { API_ENDPOINT } from "../shell/session";
-import { cosmetics } from "./api";
-
-export interface CosmeticsModule {
-  is(item: unknown): boolean;
-  preview(item: unknown, hoverTarget?: Element): HTMLElement;
-  apply(node: Element, user: unknown, slot: CosmeticSlot): void;
-}
+import { type CosmeticsModule, cosmetics } from "./api";
 
 const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 const ART_VARIABLE = "--cosmetic-art";

@@ -4,17 +4,10 @@ import { t } from "../shell/i18n";
 import { nameMark } from "../shell/identity";
 import { registerModule } from "../shell/lifecycle";
 import { listenOwned, pageScope } from "../shell/scope";
-import { moderation as handle, profilePage } from "./api";
-import { type ReportOptions, reportDialog } from "./report-dialog";
+import { moderation as handle, type ModerationModule, profilePage } from "./api";
+import { reportDialog } from "./report-dialog";
 
 export type BadgeKind = "official" | "developer" | "developer_alt";
-
-export interface ModerationModule {
-  badge(container: Element | null | undefined, user: unknown): HTMLElement | null;
-  /** Opens the report dialog; false when the report is refused (nobody signed in, oneself, no target). */
-  report(options: ReportOptions): boolean;
-  reset(): void;
-}
 
 /** The picture of each kind lives in the style sheet; the label is its accessible name and tooltip. */
 const BADGE_LABELS: Readonly<Record<BadgeKind, string>> = {

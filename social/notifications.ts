@@ -22,18 +22,11 @@ import { moduleState } from "../shell/module-state";
 import { setProfileView } from "../shell/navigation";
 import { listenOwned, pageScope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
-import { notificationsDialog } from "./api";
+import { type NotificationsModule, notificationsDialog } from "./api";
 import { setFriendsTab } from "./friends";
 import { appendSocialAvatar, updateSocialCounts } from "./social-counts";
 
 export type { SocialNotification } from "../contract/social-replies";
-
-export interface NotificationsModule {
-  isOpen(): boolean;
-  load(): Promise<void>;
-  render(items: readonly SocialNotification[]): void;
-  reset(): void;
-}
 
 type Decision = "accept" | "decline";
 

@@ -15,7 +15,7 @@ import { updateOrvCoinBalance } from "../shell/preferences";
 import { writeRoute } from "../shell/router";
 import { listenOwned, pageScope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
-import { cosmetics, store as storeHandle } from "./api";
+import { cosmetics, type StoreModule, store as storeHandle } from "./api";
 import {
   bindCardPreview,
   isAnimatedStoreArt,
@@ -39,15 +39,6 @@ export type StoreCategory = "decoration" | "badge" | "cover";
 
 export type { EquippedItem } from "../contract/social-replies";
 export type { StoreProduct } from "./store-gifts";
-
-export interface StoreModule {
-  loadStore(): Promise<void>;
-  renderStore(): void;
-  selectStoreRoute(path: string): void;
-  closeStoreActions(): void;
-  closeTopupDialog(): void;
-  openProfileGiftPicker(recipient: { login: string; displayName?: string }): void;
-}
 
 const CATEGORIES: readonly { category: StoreCategory; subpage: string; description: string }[] = [
   // i18n-keys

@@ -8,8 +8,9 @@ vi.mock("../../../shell/api", async (original) => ({
 import { ApiError } from "../../../shell/api";
 import { offlineCache } from "../../../shell/handles";
 import { runSignOut } from "../../../shell/lifecycle";
+import type { StoreModule } from "../../../social/api";
 import { createCosmetics } from "../../../social/cosmetics";
-import { createStore, type StoreModule } from "../../../social/store";
+import { createStore } from "../../../social/store";
 import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 import { PAGE_BODY } from "../../support/page-markup";
