@@ -5,28 +5,9 @@
 // (a repost reference, the cosmetics, the chat background) as it came.
 import type { MessageCall } from "./calls";
 import { MEDIA_KINDS, type MediaKind, type MessageMedia } from "./media";
+import type { Presence, UserSummary } from "./people";
 import { entries, fields, flag, maybeCount, maybeFlag, type Reader, text } from "./reading";
 import { isRecord } from "./records";
-
-export type PresenceState = "online" | "recently" | "offline";
-export type PresenceDevice = "phone" | "pc";
-
-export interface Presence {
-  state: PresenceState;
-  lastSeenAt?: string;
-  device?: PresenceDevice;
-}
-
-/** A person as lists and headers show them. */
-export interface UserSummary {
-  login: string;
-  displayName: string;
-  avatar?: string;
-  presence: Presence;
-  cosmetics?: unknown;
-  profileBadge?: unknown;
-  verified?: boolean;
-}
 
 export interface ChatMessage {
   id: string;

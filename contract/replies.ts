@@ -9,8 +9,10 @@ import type { CallsReplies } from "./calls-replies";
 import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
 import type { MessagingReplies } from "./messaging-replies";
+import type { Presence, PresenceDevice, PresenceState, UserSummary } from "./people";
 import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
+import type { SocialReplies } from "./social-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
 export interface Replies
@@ -19,6 +21,7 @@ export interface Replies
     CallsReplies,
     GamesReplies,
     CommunityReplies,
+    SocialReplies,
     MessagingReplies {}
 
 export type { Wire };
@@ -36,8 +39,5 @@ export type {
   ConversationSummary,
   MessageSendReply,
   MessagesReadReply,
-  Presence,
-  PresenceDevice,
-  PresenceState,
-  UserSummary,
 } from "./messaging-replies";
+export type { Presence, PresenceDevice, PresenceState, UserSummary };

@@ -3,6 +3,7 @@
 // itself, which a retry with the same client id never doubles. The dialog is an opening: closing it ends
 // every request and the search's delay it still holds.
 import { messagesForwardReply } from "../contract/messaging-replies";
+import { friendsReply, publicProfileReply } from "../contract/social-replies";
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -117,10 +118,10 @@ function mergePeople(people: Person[], more: unknown[]): Person[] {
 
 /** Friends join the candidates when they come, while the same dialog is open; a failure changes nothing. */
 function addFriends(state: ActionsState, forward: Forward): void {
-  apiRequest({ action: "friends_get" }, "", { scope: forward.scope })
+  apiRequest({ action: "friends_get" }, "", { scope: forward.scope, reply: friendsReply })
     .then((reply) => {
       if (state.sending !== forward || !forward.scope.isCurrent()) return;
-      forward.people = mergePeople(forward.people, listOf<unknown>(reply.friends));
+      forward.people = mergePeople(forward.people, reply.friends);
       listRecipients(state);
     })
     .catch(() => undefined);
@@ -197,6 +198,7 @@ async function searchRecipient(state: ActionsState): Promise<void> {
     const reply = await apiRequest({ action: "public_profile", login: query }, "", {
       scope: search,
       timeoutMs: SEARCH_TIMEOUT_MS,
+      reply: publicProfileReply,
     });
     if (!current()) return;
     const person = personOf(reply.profile);
