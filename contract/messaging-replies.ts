@@ -6,7 +6,7 @@
 import type { MessageCall } from "./calls";
 import { MEDIA_KINDS, type MediaKind, type MessageMedia } from "./media";
 import type { Presence, UserSummary } from "./people";
-import { entries, fields, flag, maybeCount, maybeFlag, type Reader, text } from "./reading";
+import { entries, fields, flag, maybeCount, type Reader, text } from "./reading";
 import { isRecord } from "./records";
 
 export interface ChatMessage {
@@ -105,38 +105,42 @@ function count(value: unknown): number {
   return maybeCount(value) ?? 0;
 }
 
-/** Only the keys whose value is present: an absent optional field stays absent. */
-function present<T extends object>(value: T): T {
-  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key];
-  return value;
-}
+// The readers below set an optional field only where the reply gives it, so an absent field stays absent
+// (a snapshot of a long conversation is read at every poll that changed it: no key is added to be deleted).
 
 export function presenceOf(value: unknown): Presence {
   const record = fields(value);
   const state = text(record.state);
-  return present({
-    state: PRESENCE_STATES.has(state) ? (state as Presence["state"]) : "offline",
-    lastSeenAt: typeof record.lastSeenAt === "string" ? record.lastSeenAt : undefined,
-    device: record.device === "phone" || record.device === "pc" ? record.device : undefined,
-  });
+  const presence: Presence = { state: PRESENCE_STATES.has(state) ? (state as Presence["state"]) : "offline" };
+  if (typeof record.lastSeenAt === "string") presence.lastSeenAt = record.lastSeenAt;
+  if (record.device === "phone" || record.device === "pc") presence.device = record.device;
+  return presence;
 }
 
-/** A person as lists and headers show them; the cosmetics and the badge pass as they came. */
+/** The optional fields of a person: the picture, and the cosmetics and the badge as they came. */
+function addPersonDetails(person: UserSummary, record: Record<string, unknown>): void {
+  if (typeof record.avatar === "string") person.avatar = record.avatar;
+  if (record.cosmetics !== undefined) person.cosmetics = record.cosmetics;
+  if (record.profileBadge !== undefined) person.profileBadge = record.profileBadge;
+  if (typeof record.verified === "boolean") person.verified = record.verified;
+}
+
+/** A person as lists and headers show them. */
 export function userSummaryOf(record: Record<string, unknown>): UserSummary {
-  return present({
+  const person: UserSummary = {
     login: text(record.login),
     displayName: text(record.displayName),
-    avatar: typeof record.avatar === "string" ? record.avatar : undefined,
     presence: presenceOf(record.presence),
-    cosmetics: record.cosmetics,
-    profileBadge: record.profileBadge,
-    verified: maybeFlag(record.verified),
-  });
+  };
+  addPersonDetails(person, record);
+  return person;
 }
 
 function conversationOf(record: Record<string, unknown>): ConversationSummary {
-  return {
-    ...userSummaryOf(record),
+  const conversation: ConversationSummary = {
+    login: text(record.login),
+    displayName: text(record.displayName),
+    presence: presenceOf(record.presence),
     unread: typeof record.unread === "number" && Number.isFinite(record.unread) ? record.unread : 0,
     lastFrom: text(record.lastFrom),
     lastMessage: text(record.lastMessage),
@@ -144,48 +148,53 @@ function conversationOf(record: Record<string, unknown>): ConversationSummary {
     lastAt: textOrNull(record.lastAt),
     lastReadAt: textOrNull(record.lastReadAt),
   };
+  addPersonDetails(conversation, record);
+  return conversation;
 }
 
-function callOf(value: unknown): MessageCall | undefined {
-  if (!isRecord(value)) return undefined;
+function callOf(value: Record<string, unknown>): MessageCall {
   const duration = typeof value.duration === "number" && Number.isFinite(value.duration) ? value.duration : 0;
   return { video: flag(value.video), state: text(value.state), duration };
 }
 
-function giftOf(value: unknown): ChatMessage["gift"] {
-  if (!isRecord(value)) return undefined;
+function giftOf(value: Record<string, unknown>): NonNullable<ChatMessage["gift"]> {
   return { art: text(value.art), title: text(value.title), category: text(value.category) };
 }
 
 /** An attachment of a kind the page knows; any other is no attachment. */
-function mediaOf(value: unknown): MessageMedia | undefined {
-  if (!isRecord(value) || !MEDIA_KIND_SET.has(text(value.kind))) return undefined;
-  const width = maybeCount(value.posterWidth);
-  const height = maybeCount(value.posterHeight);
-  return present({
+function mediaOf(value: Record<string, unknown>): MessageMedia | undefined {
+  if (!MEDIA_KIND_SET.has(text(value.kind))) return undefined;
+  const media: MessageMedia = {
     kind: value.kind as MediaKind,
     name: text(value.name),
     size: count(value.size),
     poster: flag(value.poster),
-    posterWidth: width !== undefined && height !== undefined ? width : undefined,
-    posterHeight: width !== undefined && height !== undefined ? height : undefined,
-  });
+  };
+  const width = maybeCount(value.posterWidth);
+  const height = maybeCount(value.posterHeight);
+  if (width !== undefined && height !== undefined) {
+    media.posterWidth = width;
+    media.posterHeight = height;
+  }
+  return media;
 }
 
 export function chatMessageOf(record: Record<string, unknown>): ChatMessage {
-  return present({
+  const message: ChatMessage = {
     id: text(record.id),
     from: text(record.from),
     to: text(record.to),
     text: text(record.text),
     createdAt: textOrNull(record.createdAt),
     readAt: textOrNull(record.readAt),
-    repost: record.repost ?? undefined,
-    call: callOf(record.call),
-    gift: giftOf(record.gift),
-    forwarded: record.forwarded === true ? true : undefined,
-    media: mediaOf(record.media),
-  });
+  };
+  if (record.repost !== undefined && record.repost !== null) message.repost = record.repost;
+  if (isRecord(record.call)) message.call = callOf(record.call);
+  if (isRecord(record.gift)) message.gift = giftOf(record.gift);
+  if (record.forwarded === true) message.forwarded = true;
+  const media = isRecord(record.media) ? mediaOf(record.media) : undefined;
+  if (media) message.media = media;
+  return message;
 }
 
 /** A snapshot: no list is an empty one; the conversation's fields only where the reply has a peer. */
