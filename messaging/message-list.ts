@@ -1,12 +1,11 @@
-// The open conversation's message list: day dividers and one bubble per message, with the hooks of the
-// message-action, attachment, repost and card modules in their fixed order. Bubbles are kept by message id
+// The open conversation's message list: day dividers and one bubble per message, with the parts the repost,
+// card, attachment and message-action modules registered drawn in their fixed order (bubble-parts.ts). Bubbles are kept by message id
 // across renders: each message is compared with the one its bubble shows, so a new message appends one
 // bubble, a read mark swaps one receipt and a deletion removes one bubble, and an unchanged list touches
 // nothing. Bubbles stand in chunks of a bounded number: the browser lays out and paints only the chunks
 // near the view, and a change relays out one chunk and the short column of chunks rather than a column of
 // every bubble. The list follows its bottom on the next frame instead of forcing a layout of every bubble.
 
-import { reposts } from "../communities/api";
 import { byId, placeInOrder } from "../shell/dom";
 import { locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
@@ -15,13 +14,7 @@ import { messageReceipt } from "../shell/presence";
 import { pageScope, type Release } from "../shell/scope";
 import { session } from "../shell/session";
 import { chatMedia, messageActions } from "./api";
-import {
-  type BubbleRenderings,
-  bubbleRenderings,
-  decorateSkeleton,
-  drawBubbleParts,
-  registerBubblePart,
-} from "./bubble-parts";
+import { type BubbleRenderings, bubbleRenderings, decorateSkeleton, drawBubbleParts } from "./bubble-parts";
 import { asText, type ChatMessage, listOf, lower } from "./chat-types";
 
 /** Closer than this to the end of the content counts as being at the bottom. */
@@ -69,8 +62,6 @@ interface DrawContext {
   ownLogin: string;
   locale: string;
   renderings: BubbleRenderings;
-  /** The repost cards' module, once it exists. */
-  reposts: unknown;
 }
 
 /** What one message of the next list takes from the current one. */
@@ -310,31 +301,11 @@ function drawContext(): DrawContext {
     ownLogin: session.currentUserLogin.toLowerCase(),
     locale: locale(),
     renderings: bubbleRenderings(),
-    reposts: reposts.get(),
   };
 }
 
-/** The repost card, drawn by the repost module of communities once it exists. */
-function drawRepostCard(bubble: HTMLElement, message: ChatMessage): boolean {
-  const cards = reposts.get();
-  if (!cards) return false;
-  cards.appendCard(bubble, message.repost);
-  return true;
-}
-
-/** The list draws the repost cards through the communities' handle, first among the bubble's parts. */
-export function registerRepostCards(redraw: () => void): void {
-  registerBubblePart("repost", { render: drawRepostCard }, redraw);
-}
-
 function sameContext(a: DrawContext, b: DrawContext | null): boolean {
-  return (
-    b !== null &&
-    a.ownLogin === b.ownLogin &&
-    a.locale === b.locale &&
-    a.renderings === b.renderings &&
-    a.reposts === b.reposts
-  );
+  return b !== null && a.ownLogin === b.ownLogin && a.locale === b.locale && a.renderings === b.renderings;
 }
 
 /** The list as the message-action filter leaves it; the attachment module takes note of it. */

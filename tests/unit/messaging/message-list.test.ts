@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { reposts } from "../../../communities/api";
 import { messagesReply, snapshotReply } from "../../../contract/messaging-replies";
 import { chatMedia, messageActions } from "../../../messaging/api";
 import { registerBubblePart } from "../../../messaging/bubble-parts";
@@ -7,7 +6,6 @@ import type { ChatMessage } from "../../../messaging/chat-types";
 import {
   CHUNK_SIZE,
   clearMessageList,
-  registerRepostCards,
   renderChatMessages,
   renderChatPartners,
   renderedMessages,
@@ -356,15 +354,19 @@ describe("renderChatMessages", () => {
     );
     registerBubblePart("attachment", { render: () => calls.push("media") }, redraw);
     registerBubblePart("card", { render: () => calls.push("card") }, redraw);
-    registerRepostCards(redraw);
-    provideFake(reposts, {
-      appendCard: (parent) => {
-        const card = document.createElement("div");
-        card.className = "repost-card";
-        parent.append(card);
-        calls.push("repost");
+    registerBubblePart(
+      "repost",
+      {
+        render: (parent) => {
+          const card = document.createElement("div");
+          card.className = "repost-card";
+          parent.append(card);
+          calls.push("repost");
+          return true;
+        },
       },
-    });
+      redraw,
+    );
     renderChatMessages([message({ id: "gone" }), kept]);
     expect(calls).toEqual([
       "filter 2",
