@@ -6,11 +6,12 @@
 
 import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
+import type { ChatMediaReplies } from "./chat-media-replies";
 import type { MessageMedia } from "./media";
 import type { SessionReplies } from "./session-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
-export interface Replies extends SessionReplies, AccountReplies {}
+export interface Replies extends SessionReplies, AccountReplies, ChatMediaReplies {}
 
 export type ReplyAction = keyof Replies;
 export type Reply<K extends ReplyAction> = Replies[K];

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  createChatBackground,
-  PHOTO_RETRY_MS,
-  photoAddress,
-  reset,
-  sync,
-} from "../../../messaging/chat-background";
+import { createChatBackground, PHOTO_RETRY_MS, photoAddress, sync } from "../../../messaging/chat-background";
+import { runSignIn } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
 import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 import { PAGE_BODY } from "../../support/page-markup";
@@ -34,8 +29,8 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
   vi.useFakeTimers({ toFake: ["Date"] });
   createChatBackground();
-  // The module's state lives as long as the page; each test starts as a sign-in does.
-  reset();
+  // The downloads live in the signed-in session's scope; each test starts as a sign-in does.
+  runSignIn("Alice", "", "user");
 });
 
 afterEach(() => {

@@ -14,6 +14,7 @@ import {
   pushSaveReply,
   pushSettingsReply,
 } from "../../../contract/account-replies";
+import { chatBackgroundSaveReply, mediaSendReply } from "../../../contract/chat-media-replies";
 import type { ReplyAction, ReplyReader } from "../../../contract/replies";
 import {
   heartbeatReply,
@@ -45,6 +46,7 @@ beforeEach(async () => {
   await server.control("user", { login: "alice", password: "alice-pass" });
   await server.control("role", { login: "alice", role: "admin" });
   await server.control("push-ready", { ready: true });
+  await server.control("user", { login: "bob", password: "bob-pass" });
   alice = await server.signedIn("alice", "alice-pass");
 });
 
@@ -80,6 +82,10 @@ const EXCHANGES: Exchange[] = [
   [pushResolveReply, { action: "push_resolve", expectedLogin: "alice", eventId: EVENT, binding: BINDING }],
   [developerUiReply, { action: "developer_ui" }],
   [layoutReply, undefined, "site_layout_get"],
+  [
+    chatBackgroundSaveReply,
+    { action: "chat_background_save", withLogin: "bob", scope: "shared", kind: "pattern", value: "ocean" },
+  ],
   [logoutReply, { action: "logout" }],
 ];
 
@@ -90,6 +96,30 @@ describe("the server builds the replies the page reads", () => {
     const { ok, ...sent } = body;
     expect(ok).toBe(true);
     expect(reader.read(sent)).toEqual(sent);
+  });
+
+  it("reads a sent attachment back as sent, and its repeat under the same client id", async () => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries({
+      action: "message_media_send",
+      toLogin: "bob",
+      kind: "file",
+      text: "notes",
+      clientId: "00000000-0000-4000-8000-000000000001",
+    })) {
+      form.append(name, value);
+    }
+    form.append("media", new Blob([new Uint8Array([1, 2, 3])]), "notes.txt");
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const response = await fetch(`${server.url}/api.php?action=message_media_send`, {
+        method: "POST",
+        body: form,
+        headers: { Cookie: alice.cookie },
+      });
+      const { ok, ...sent } = (await response.json()) as Record<string, unknown>;
+      expect(ok).toBe(true);
+      expect(mediaSendReply.read(sent)).toEqual(sent);
+    }
   });
 
   it("reads a sign-in back as sent", async () => {
