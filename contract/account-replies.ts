@@ -1,9 +1,11 @@
 // The replies of the signed-in account's own settings, all sent by modules of the page's second phase: the
 // e-mail code forms, the signed-in devices, push notifications, the developer panel and the published layout.
 import { acceptedLayoutSettings, isLayoutTarget, LAYOUT_VARIANTS, type PublishedLayout } from "./layout";
-import { entries, fields, flag, maybeFlag, text } from "./reading";
+import { entries, fields, flag, maybeFlag, type Reader, text } from "./reading";
 import { isRecord } from "./records";
-import type { ReplyReader } from "./replies";
+
+/** The reader of one of this file's actions. */
+type AccountReader<K extends keyof AccountReplies> = Reader<AccountReplies, K>;
 
 /** "email_code_request": the challenge the code belongs to and a text for the user. */
 export interface EmailChallenge {
@@ -104,17 +106,17 @@ export interface AccountReplies {
   site_layout_get: LayoutReply;
 }
 
-export const emailChallengeReply: ReplyReader<"email_code_request"> = {
+export const emailChallengeReply: AccountReader<"email_code_request"> = {
   action: "email_code_request",
   read: (wire) => ({ challengeId: text(wire.challengeId), message: text(wire.message) }),
 };
 
-export const passwordResetReply: ReplyReader<"email_reset_password"> = {
+export const passwordResetReply: AccountReader<"email_reset_password"> = {
   action: "email_reset_password",
   read: (wire) => ({ message: text(wire.message) }),
 };
 
-export const emailStatusReply: ReplyReader<"email_status"> = {
+export const emailStatusReply: AccountReader<"email_status"> = {
   action: "email_status",
   read(wire) {
     const available = maybeFlag(wire.available);
@@ -123,7 +125,7 @@ export const emailStatusReply: ReplyReader<"email_status"> = {
   },
 };
 
-export const emailLinkReply: ReplyReader<"email_link"> = {
+export const emailLinkReply: AccountReader<"email_link"> = {
   action: "email_link",
   read: (wire) => ({ email: text(wire.email) }),
 };
@@ -140,12 +142,12 @@ function deviceSession(device: Record<string, unknown>): DeviceSession {
   };
 }
 
-export const devicesReply: ReplyReader<"devices_get"> = {
+export const devicesReply: AccountReader<"devices_get"> = {
   action: "devices_get",
   read: (wire) => ({ devices: entries(wire.devices, deviceSession) }),
 };
 
-export const devicesRevokeReply: ReplyReader<"devices_revoke"> = {
+export const devicesRevokeReply: AccountReader<"devices_revoke"> = {
   action: "devices_revoke",
   read: (wire) => ({ devices: entries(wire.devices, deviceSession) }),
 };
@@ -165,7 +167,7 @@ function withPreferences<T extends object>(reply: T, value: unknown): T & { pref
   return preferences ? { ...reply, preferences } : reply;
 }
 
-export const pushSettingsReply: ReplyReader<"push_settings_get"> = {
+export const pushSettingsReply: AccountReader<"push_settings_get"> = {
   action: "push_settings_get",
   read: (wire) =>
     withPreferences(
@@ -177,17 +179,17 @@ export const pushSettingsReply: ReplyReader<"push_settings_get"> = {
     ),
 };
 
-export const pushSaveReply: ReplyReader<"push_settings_save"> = {
+export const pushSaveReply: AccountReader<"push_settings_save"> = {
   action: "push_settings_save",
   read: (wire) => withPreferences({}, wire.preferences),
 };
 
-export const pushRegisterReply: ReplyReader<"push_register"> = {
+export const pushRegisterReply: AccountReader<"push_register"> = {
   action: "push_register",
   read: (wire) => ({ binding: text(wire.binding) }),
 };
 
-export const pushResolveReply: ReplyReader<"push_resolve"> = {
+export const pushResolveReply: AccountReader<"push_resolve"> = {
   action: "push_resolve",
   read(wire) {
     const reply: PushResolveReply = {};
@@ -206,7 +208,7 @@ function translations(value: unknown): Record<string, string> {
   return found;
 }
 
-export const developerUiReply: ReplyReader<"developer_ui"> = {
+export const developerUiReply: AccountReader<"developer_ui"> = {
   action: "developer_ui",
   read: (wire) => ({ html: text(wire.html), translations: translations(wire.translations) }),
 };
@@ -226,7 +228,7 @@ function publishedLayout(value: unknown): PublishedLayout {
   return layout;
 }
 
-export const layoutReply: ReplyReader<"site_layout_get"> = {
+export const layoutReply: AccountReader<"site_layout_get"> = {
   action: "site_layout_get",
   read: (wire) => ({ layout: publishedLayout(wire.layout) }),
 };

@@ -4,6 +4,24 @@
 // field is no answer at all, its reader calls `malformed()`, and the request fails as an unreadable reply.
 import { isRecord } from "./records";
 
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
+/**
+ * A reply as it arrived: the fields the server names (of every variant of a union), none of them trusted
+ * yet, since a reply may come from an older server, the offline cache or a proxy. Readers start from it.
+ */
+export type Wire<T> = { [K in KeysOf<T>]?: unknown };
+
+/**
+ * The one reader of an action's reply, named in its area's map of replies `M`: it takes the reply as it
+ * arrived and gives the action's type, with defaults for what is missing (or throws MalformedReply where
+ * the action's area refuses a reply without it).
+ */
+export interface Reader<M, K extends keyof M> {
+  readonly action: K;
+  read(wire: Wire<M[K]>): M[K];
+}
+
 /** Thrown by a reader for a reply its area does not accept; the request client fails it as unreadable. */
 export class MalformedReply extends Error {}
 

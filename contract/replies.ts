@@ -8,30 +8,19 @@ import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
 import type { ChatMediaReplies } from "./chat-media-replies";
 import type { MessageMedia } from "./media";
+import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
 export interface Replies extends SessionReplies, AccountReplies, ChatMediaReplies {}
 
+export type { Wire };
+
 export type ReplyAction = keyof Replies;
 export type Reply<K extends ReplyAction> = Replies[K];
 
-/**
- * The one reader of an action's reply: it takes the reply as it arrived and gives the action's type, with
- * defaults for what is missing (or throws MalformedReply where the action's area refuses a reply without it).
- */
-export interface ReplyReader<K extends ReplyAction> {
-  readonly action: K;
-  read(wire: Wire<Reply<K>>): Reply<K>;
-}
-
-type KeysOf<T> = T extends unknown ? keyof T : never;
-
-/**
- * A reply as it arrived: the fields the server names (of every variant of a union), none of them trusted
- * yet, since a reply may come from an older server, the offline cache or a proxy. Readers start from it.
- */
-export type Wire<T> = { [K in KeysOf<T>]?: unknown };
+/** The one reader of an action's reply (see `Reader` in reading.ts). */
+export type ReplyReader<K extends ReplyAction> = Reader<Replies, K>;
 
 export type PresenceState = "online" | "recently" | "offline";
 export type PresenceDevice = "phone" | "pc";

@@ -2,9 +2,11 @@
 // signing in, registering and signing out, the heartbeat and the personal preferences. Their readers ride in
 // the page's first script, so each stays a few lines.
 import { type LoginSettings, loginSettingsFrom } from "./defaults";
-import { fields, malformed, maybeCount, maybeFlag, text } from "./reading";
+import { fields, malformed, maybeCount, maybeFlag, type Reader, text, type Wire } from "./reading";
 import { isRecord } from "./records";
-import type { ReplyReader, Wire } from "./replies";
+
+/** The reader of one of this file's actions. */
+type SessionReader<K extends keyof SessionReplies> = Reader<SessionReplies, K>;
 
 /** The signed-in user as the sign-in, registration and session replies give it. */
 export interface PublicUser {
@@ -76,13 +78,13 @@ function storedPreferences(value: unknown): StoredPreferences | undefined {
   return isRecord(value) ? value : undefined;
 }
 
-export const settingsReply: ReplyReader<"settings"> = {
+export const settingsReply: SessionReader<"settings"> = {
   action: "settings",
   read: (wire) => ({ settings: loginSettingsFrom(wire.settings) }),
 };
 
 /** Malformed without a boolean `authenticated`, or authenticated without a login. */
-export const sessionReply: ReplyReader<"session"> = {
+export const sessionReply: SessionReader<"session"> = {
   action: "session",
   read(wire) {
     if (typeof wire.authenticated !== "boolean") malformed();
@@ -97,13 +99,13 @@ export const sessionReply: ReplyReader<"session"> = {
   },
 };
 
-export const loginReply: ReplyReader<"login"> = { action: "login", read: signedIn };
+export const loginReply: SessionReader<"login"> = { action: "login", read: signedIn };
 
-export const registerReply: ReplyReader<"register"> = { action: "register", read: signedIn };
+export const registerReply: SessionReader<"register"> = { action: "register", read: signedIn };
 
-export const logoutReply: ReplyReader<"logout"> = { action: "logout", read: () => ({}) };
+export const logoutReply: SessionReader<"logout"> = { action: "logout", read: () => ({}) };
 
-export const heartbeatReply: ReplyReader<"presence_heartbeat"> = {
+export const heartbeatReply: SessionReader<"presence_heartbeat"> = {
   action: "presence_heartbeat",
   read(wire) {
     const canDevelop = maybeFlag(wire.canDevelop);
@@ -111,7 +113,7 @@ export const heartbeatReply: ReplyReader<"presence_heartbeat"> = {
   },
 };
 
-export const preferencesReply: ReplyReader<"preferences_get"> = {
+export const preferencesReply: SessionReader<"preferences_get"> = {
   action: "preferences_get",
   read(wire) {
     const balance = maybeCount(wire.orvCoinBalance);
@@ -120,7 +122,7 @@ export const preferencesReply: ReplyReader<"preferences_get"> = {
   },
 };
 
-export const preferencesSaveReply: ReplyReader<"preferences_save"> = {
+export const preferencesSaveReply: SessionReader<"preferences_save"> = {
   action: "preferences_save",
   read(wire) {
     const preferences = storedPreferences(wire.preferences);

@@ -5,18 +5,15 @@
 import { MalformedReply } from "../contract/reading";
 import type { Reply, ReplyAction, ReplyReader } from "../contract/replies";
 import { ApiError, abortError, isAbortError } from "./api-error";
+import type { ApiPayload, ApiReply, NetworkStep } from "./api-types";
 import { offlineCache, uploads } from "./handles";
 import { message, t } from "./i18n";
 import { runSignOut } from "./lifecycle";
 import { createScope, pageScope, type Scope } from "./scope";
 import { API_ENDPOINT, session } from "./session";
 
+export type { ApiPayload, ApiReply, AppCacheRequestOptions, NetworkStep } from "./api-types";
 export { ApiError, abortError, isAbortError };
-
-export type ApiReply = Record<string, unknown>;
-
-/** A record of named fields (sent as JSON) or a multipart form (its action goes in the query). */
-export type ApiPayload = Record<string, unknown> | FormData;
 
 export interface ApiRequestOptions {
   /** The scope the request is made for: disposing it cancels the request. */
@@ -41,14 +38,6 @@ export type ReadReply<K extends ReplyAction> = Reply<K> & { _fromAppCache?: true
 
 /** A record payload of the action: its `action` and the action's own fields. */
 export type ActionPayload<K extends string> = { action: K; [field: string]: unknown };
-
-/** Performs the request once and yields the reply or raises an ApiError. */
-export type NetworkStep = () => Promise<ApiReply>;
-
-export interface AppCacheRequestOptions {
-  signal?: AbortSignal;
-  preferCache: boolean;
-}
 
 /** The part of the upload transport's reply this client reads; a fetch Response has it. */
 export interface UploadResponse {

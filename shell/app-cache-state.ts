@@ -1,6 +1,6 @@
 // The offline response cache's state and its copies: per account, the last replies of a few reading actions,
 // kept within a size, a count and an age. Every part of the cache (app-runtime.ts) takes this one object.
-import type { ApiReply } from "./api";
+import type { ApiReply } from "./api-types";
 import { pageScope, type Scope, ScopeSlot } from "./scope";
 
 export const MAX_BYTES = 3145728;

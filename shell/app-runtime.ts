@@ -5,8 +5,8 @@
 // connection banner with a retry button shows while the server cannot be reached. The copies and their
 // state are in app-cache-state.ts, the object store in app-cache-store.ts, the banner in app-cache-banner.ts.
 
-import type { ApiPayload, ApiReply, AppCacheRequestOptions, NetworkStep } from "./api";
 import { abortError, isAbortError } from "./api-error";
+import type { ApiPayload, ApiReply, AppCacheRequestOptions, NetworkStep } from "./api-types";
 import { hideBanner, showBanner } from "./app-cache-banner";
 import {
   type AppCacheEntry,
@@ -20,7 +20,7 @@ import {
   prune,
 } from "./app-cache-state";
 import { type CacheStore, openCacheStore } from "./app-cache-store";
-import { offlineCache } from "./handles";
+import { type AppRuntime, offlineCache } from "./handles";
 import { registerModule } from "./lifecycle";
 import { pageScope, type Scope } from "./scope";
 import { appCacheUpdated, appRetry } from "./window-events";
@@ -53,17 +53,6 @@ const MUTATION_ACTIONS: ReadonlySet<string> = new Set([
 ]);
 const SESSION_END_CODES: ReadonlySet<string> = new Set(["AUTH_REQUIRED", "ACCOUNT_FROZEN"]);
 const UNAUTHORISED = 401;
-
-export interface AppRuntime {
-  request(
-    payload: ApiPayload | undefined,
-    queryAction: string,
-    network: NetworkStep,
-    options?: Partial<AppCacheRequestOptions>,
-  ): Promise<ApiReply>;
-  clear(): void;
-  invalidate(): void;
-}
 
 /** The cache's state and its object store, which every step below takes. */
 interface Cache {

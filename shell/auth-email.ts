@@ -13,7 +13,13 @@ import { byId } from "./dom";
 import { errorText } from "./errors";
 import { f, t } from "./i18n";
 import { registerModule, sessionScope } from "./lifecycle";
-import { hideRegistration, passwordFits, registrationEmailCode } from "./registration";
+import {
+  type EmailProof,
+  hideRegistration,
+  passwordFits,
+  type RegistrationEmailCode,
+  registrationEmailCode,
+} from "./registration";
 import { pageScope, type Release, type Scope, ScopeSlot } from "./scope";
 import { session } from "./session";
 
@@ -24,21 +30,13 @@ const CODE_PATTERN = /^[0-9]{5}$/;
 export type EmailPurpose = "register" | "reset" | "link";
 export type FeedbackState = "error" | "success" | "pending";
 
-export interface EmailProof {
-  email: string;
-  challengeId: string;
-  code: string;
-}
-
 export interface CodeForm {
   clear(): void;
   payload(): EmailProof;
   feedback(text: string, state?: FeedbackState): void;
 }
 
-export interface EmailAuthModule {
-  registrationPayload(): EmailProof;
-  resetRegistration(): void;
+export interface EmailAuthModule extends RegistrationEmailCode {
   reset(): void;
 }
 

@@ -7,7 +7,7 @@ import { apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
 import { developerPanel, layoutEditor, sharedLocalisation } from "./faces";
-import { developerLoader } from "./handles";
+import { type DeveloperLoader, developerLoader } from "./handles";
 import { t } from "./i18n";
 import { registerModule, sessionScope } from "./lifecycle";
 import { listenOwned, type Scope, ScopeSlot } from "./scope";
@@ -17,12 +17,6 @@ export const DEVELOPER_LOAD_TIMEOUT_MS = 20000;
 export const DEVELOPER_CLIENT_VERSION = "1.5.78";
 export const DEVELOPER_SCRIPT_ADDRESS = `${API_ENDPOINT}?action=developer_client&v=${DEVELOPER_CLIENT_VERSION}`;
 const PANEL_ID = "admin-panel";
-
-export interface DeveloperLoader {
-  ensure(): Promise<boolean>;
-  onView(view: string): void;
-  reset(): void;
-}
 
 class LoadFailure extends Error {}
 

@@ -1,23 +1,12 @@
 // Input behaviours the page's editors share: Enter sends a multi-line composer whose form opts in with
 // data-enter-send, and an image pasted into an editor works as if it had been chosen with its file picker.
-import { editorInputs } from "./handles";
+import { type EditorInputs, editorInputs, type PhotoPasteOptions } from "./handles";
 import { listenOwned, pageScope } from "./scope";
 import { editableImage } from "./uploads";
 
 const ENTER_SEND_ATTRIBUTE = "data-enter-send";
 // The key code input methods report while they compose text.
 const COMPOSING_KEY_CODE = 229;
-
-export interface PhotoPasteOptions {
-  /** A paste is taken only while this returns true. */
-  canPaste?: () => boolean;
-  /** Called after the images are set and before the input is told of them. */
-  beforeChange?: () => void;
-}
-
-export interface EditorInputs {
-  bindPhotoPaste(area: Element, input: HTMLInputElement, options?: PhotoPasteOptions): void;
-}
 
 function isDisabled(control: Element): boolean {
   return (control as HTMLButtonElement).disabled === true || control.matches(":disabled");

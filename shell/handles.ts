@@ -5,10 +5,8 @@
 // part created early) offers it, and the feature that knows the answer fills it, so the offering side
 // names no feature. The layer check counts a handle's use as a dependency on the file that provides it;
 // a hook is not one.
-import type { AppRuntime } from "./app-runtime";
-import type { DeveloperLoader } from "./developer-loader";
-import type { EditorInputs } from "./editor-inputs";
-import type { UploadsModule } from "./uploads";
+import type { FileKind } from "../contract/file-kinds";
+import type { ApiPayload, ApiReply, AppCacheRequestOptions, NetworkStep } from "./api-types";
 
 export interface Handle<T> {
   /** The module's name, as the page's documents call it (`OrvikChatMedia`). */
@@ -53,7 +51,58 @@ export function forgetHandlesForTests(): void {
   for (const entry of slots) entry.clear();
 }
 
-// The shell's own modules that others call.
+// The shell's own modules that others call: what each offers, and its handle.
+export interface AppRuntime {
+  request(
+    payload: ApiPayload | undefined,
+    queryAction: string,
+    network: NetworkStep,
+    options?: Partial<AppCacheRequestOptions>,
+  ): Promise<ApiReply>;
+  clear(): void;
+  invalidate(): void;
+}
+
+export interface DeveloperLoader {
+  ensure(): Promise<boolean>;
+  onView(view: string): void;
+  reset(): void;
+}
+
+export interface PhotoPasteOptions {
+  /** A paste is taken only while this returns true. */
+  canPaste?: () => boolean;
+  /** Called after the images are set and before the input is told of them. */
+  beforeChange?: () => void;
+}
+
+export interface EditorInputs {
+  bindPhotoPaste(area: Element, input: HTMLInputElement, options?: PhotoPasteOptions): void;
+}
+
+/** The options of `send`. */
+export interface UploadOptions {
+  /** Sent unchanged. */
+  body?: FormData | Blob | string | null;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** Default "POST". */
+  method?: string;
+  /** The row's title; default "Файл". */
+  label?: string;
+  /** The transport's own limit; default 30 minutes. */
+  timeout?: number;
+}
+
+export interface UploadsModule {
+  send(url: string, options?: UploadOptions): Promise<Response>;
+  payloadHasUpload(payload: unknown): boolean;
+  uploadName(payload: unknown, fallback?: string): string;
+  fileKind(file: File): FileKind;
+  fileSize(bytes: unknown): string;
+  editableImage(file: File | null | undefined): boolean;
+}
+
 export const offlineCache = moduleHandle<AppRuntime>("OrvikApp");
 export const uploads = moduleHandle<UploadsModule>("OrvikUploads");
 export const editorInputs = moduleHandle<EditorInputs>("OrvikEditor");

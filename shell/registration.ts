@@ -5,7 +5,6 @@ import { LOGIN_PATTERN, PASSWORD_MAX_BYTES, REGISTRATION_PASSWORD_MIN_LENGTH } f
 import { registerReply } from "../contract/session-replies";
 import { type ApiError, apiRequest } from "./api";
 import { showWelcomePage } from "./auth";
-import type { EmailAuthModule } from "./auth-email";
 import { byId } from "./dom";
 import { errorText } from "./errors";
 import { hook } from "./handles";
@@ -14,9 +13,21 @@ import { displayNameError, normalizedDisplayName } from "./identity";
 import { everyModuleCreated, registerModule } from "./lifecycle";
 import { pageScope } from "./scope";
 
+/** A confirmed address: the address, the challenge it was sent and the code the user typed. */
+export interface EmailProof {
+  email: string;
+  challengeId: string;
+  code: string;
+}
+
+/** What registration asks of the e-mail code form in its panel. */
+export interface RegistrationEmailCode {
+  registrationPayload(): EmailProof;
+  resetRegistration(): void;
+}
+
 /** The e-mail code form of the registration panel, filled by the e-mail code forms when they are created. */
-export const registrationEmailCode =
-  hook<Pick<EmailAuthModule, "registrationPayload" | "resetRegistration">>("registration e-mail code");
+export const registrationEmailCode = hook<RegistrationEmailCode>("registration e-mail code");
 
 const GENDERS: ReadonlySet<string> = new Set(["male", "female"]);
 

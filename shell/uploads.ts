@@ -4,7 +4,7 @@
 import { type FileKind, kindOfFile } from "../contract/file-kinds";
 import { ApiError } from "./api-error";
 import { sharedLocalisation } from "./faces";
-import { uploads } from "./handles";
+import { type UploadOptions, type UploadsModule, uploads } from "./handles";
 import { f, locale, t } from "./i18n";
 import { listenOwned, pageScope } from "./scope";
 
@@ -21,30 +21,7 @@ const RING_BOX = 44;
 const SVG_NS = "http://www.w3.org/2000/svg";
 const BASE64_DATA_URL = /^data:[^;,]+;base64,/;
 
-/** The options of `send`. */
-export interface UploadOptions {
-  /** Sent unchanged. */
-  body?: FormData | Blob | string | null;
-  headers?: Record<string, string>;
-  signal?: AbortSignal;
-  /** Default "POST". */
-  method?: string;
-  /** The row's title; default "Файл". */
-  label?: string;
-  /** The transport's own limit; default 30 minutes. */
-  timeout?: number;
-}
-
 export type { FileKind } from "../contract/file-kinds";
-
-export interface UploadsModule {
-  send(url: string, options?: UploadOptions): Promise<Response>;
-  payloadHasUpload(payload: unknown): boolean;
-  uploadName(payload: unknown, fallback?: string): string;
-  fileKind(file: File): FileKind;
-  fileSize(bytes: unknown): string;
-  editableImage(file: File | null | undefined): boolean;
-}
 
 type RowState = "uploading" | "processing" | "done" | "error" | "cancelled";
 

@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { heartbeatReply, preferencesReply, sessionReply } from "../../../contract/session-replies";
 import { ApiError, type ApiPayload, abortError, apiRequest, isAbortError } from "../../../shell/api";
-import type { AppRuntime } from "../../../shell/app-runtime";
-import { offlineCache, uploads as uploadsHandle } from "../../../shell/handles";
+import {
+  type AppRuntime,
+  offlineCache,
+  type UploadsModule,
+  uploads as uploadsHandle,
+} from "../../../shell/handles";
 import { registerModule } from "../../../shell/lifecycle";
 import { createScope } from "../../../shell/scope";
 import { session } from "../../../shell/session";
-import type { FileKind, UploadsModule } from "../../../shell/uploads";
+import type { FileKind } from "../../../shell/uploads";
 import { provideFake } from "../../support/handles";
 
 // Server texts must go through `message` (never the markup path of `t`); the marker shows which one ran.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, type ApiReply, type NetworkStep } from "../../../shell/api";
-import { type AppCacheRecord, type AppRuntime, createAppRuntime } from "../../../shell/app-runtime";
-import { offlineCache } from "../../../shell/handles";
+import { type AppCacheRecord, createAppRuntime } from "../../../shell/app-runtime";
+import { type AppRuntime, offlineCache } from "../../../shell/handles";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2025, 0, 15, 12);

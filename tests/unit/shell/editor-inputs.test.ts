@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createEditorInputs, type EditorInputs } from "../../../shell/editor-inputs";
+import { createEditorInputs } from "../../../shell/editor-inputs";
+import type { EditorInputs } from "../../../shell/handles";
 
 let editor: EditorInputs;
 

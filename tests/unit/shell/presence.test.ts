@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ENGLISH_DICTIONARY } from "../../../contract/i18n-en";
 import { apiRequest } from "../../../shell/api";
-import type { DeveloperLoader } from "../../../shell/developer-loader";
-import { developerLoader } from "../../../shell/handles";
+import { type DeveloperLoader, developerLoader } from "../../../shell/handles";
 import { createI18n } from "../../../shell/i18n";
 import { setProfileView } from "../../../shell/navigation";
 import {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiError } from "../../../shell/api";
+import type { UploadsModule } from "../../../shell/handles";
 import {
   createUploads,
   editableImage,
   fileKind,
   fileSize,
   payloadHasUpload,
-  type UploadsModule,
   uploadName,
 } from "../../../shell/uploads";
 
