@@ -3,19 +3,36 @@
 // voice notes exchange with the transcription worker is typed beside the worker (messaging/).
 import { CHAT_BACKGROUND_KINDS, type ChatBackground, type ChatBackgroundKind } from "./chat-background";
 import { MEDIA_KINDS, type MediaKind, type MessageMedia } from "./media";
-import { fields, flag, text } from "./reading";
+import { fields, flag, type Reader, text } from "./reading";
 import { isRecord } from "./records";
-import type { ChatMessage, MessageSendReply, ReplyReader } from "./replies";
+
+/** The reader of one of this file's actions. */
+type ChatMediaReader<K extends keyof ChatMediaReplies> = Reader<ChatMediaReplies, K>;
 
 /** "chat_background_save": the record as saved, null when the reply holds none (nothing is applied then). */
 export interface ChatBackgroundSaveReply {
   chatBackground: ChatBackground | null;
 }
 
+/** A sent attachment's message as stored: the fields of a conversation's message that it has. */
+export interface SentMediaMessage {
+  id: string;
+  from: string;
+  to: string;
+  text: string;
+  createdAt: string | null;
+  readAt: string | null;
+  media?: MessageMedia;
+}
+
+/** "message_media_send": the message as stored (a repeated send names the earlier one). */
+export interface MediaSendReply {
+  message: SentMediaMessage;
+}
+
 export interface ChatMediaReplies {
   chat_background_save: ChatBackgroundSaveReply;
-  /** The message as stored (a repeated send names the earlier one). */
-  message_media_send: MessageSendReply;
+  message_media_send: MediaSendReply;
 }
 
 function isKind(value: unknown): value is ChatBackgroundKind {
@@ -39,7 +56,7 @@ export function readChatBackground(value: unknown): ChatBackground | null {
   return record;
 }
 
-export const chatBackgroundSaveReply: ReplyReader<"chat_background_save"> = {
+export const chatBackgroundSaveReply: ChatMediaReader<"chat_background_save"> = {
   action: "chat_background_save",
   read: (wire) => ({ chatBackground: readChatBackground(wire.chatBackground) }),
 };
@@ -60,8 +77,8 @@ function messageMedia(value: unknown): MessageMedia | undefined {
   return media;
 }
 
-function sentMessage(value: Record<string, unknown>): ChatMessage {
-  const message: ChatMessage = {
+function sentMessage(value: Record<string, unknown>): SentMediaMessage {
+  const message: SentMediaMessage = {
     id: text(value.id),
     from: text(value.from),
     to: text(value.to),
@@ -75,7 +92,7 @@ function sentMessage(value: Record<string, unknown>): ChatMessage {
 }
 
 /** Only the reply's success is used by the page; the message is read with defaults, never refused. */
-export const mediaSendReply: ReplyReader<"message_media_send"> = {
+export const mediaSendReply: ChatMediaReader<"message_media_send"> = {
   action: "message_media_send",
   read: (wire) => ({ message: sentMessage(fields(wire.message)) }),
 };
