@@ -28,7 +28,6 @@ export {
   type PlayerMap,
   unloadMedia,
 } from "./chat-audio-cards";
-export { captureVideo, type VideoPoster } from "./chat-video-posters";
 
 export interface ChatMediaUI {
   renderAudio(bubble: HTMLElement, item: ChatMessage, url: string, players: PlayerMap): void;

@@ -3,7 +3,7 @@
 // line. The listeners are on the card's own elements and go with them.
 import { t } from "../shell/i18n";
 import { listenOwned, ScopeSlot } from "../shell/scope";
-import { PLAYBACK_CONTAINER_ID, type PlayerMap } from "./chat-media-ui";
+import { PLAYBACK_CONTAINER_ID, type PlayerMap } from "./chat-audio-cards";
 import { PAGE_ICON, PLAY_PATH, paintTranscript, update } from "./voice-note-paint";
 import {
   BAR_COUNT,
