@@ -7,12 +7,13 @@
 import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
 import type { ChatMediaReplies } from "./chat-media-replies";
+import type { GamesReplies } from "./games-replies";
 import type { MessageMedia } from "./media";
 import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
-export interface Replies extends SessionReplies, AccountReplies, ChatMediaReplies {}
+export interface Replies extends SessionReplies, AccountReplies, ChatMediaReplies, GamesReplies {}
 
 export type { Wire };
 

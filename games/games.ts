@@ -1,19 +1,35 @@
 // Tic-tac-toe between friends (`OrvikGames`): the user's matches and invitations kept in step with the
 // server by polling, the user's actions, and the tic-tac-toe tab that shows them. Every match lives on the
 // server, which decides moves, wins, draws, resignations and expiry; the tab only shows what it answers.
-// One poll, one action and one photo load run at a time; a reset (sign-in, sign-out) advances `epoch`, so
-// any reply still in flight is dropped.
+// The user's games are one scope (`work`), renewed by every reset (sign-in, sign-out), so any reply still in
+// flight is dropped. The shown tab is an opening inside it: leaving the tab ends its poll, its poll timer
+// and its photo load at once. One poll, one action and one photo load run at a time.
 import { GAME_UNAVAILABLE } from "../contract/games";
-import { type ApiReply, apiRequest, isAbortError } from "../shell/api";
+import {
+  type FriendPhotosReply,
+  friendPhotosReply,
+  type GameActionReply,
+  type GameSyncReply,
+  type GamesReply,
+  gameAnswerReply,
+  gameInviteReply,
+  gameMoveReply,
+  gameResignReply,
+  gameSyncReply,
+  gamesReply,
+  type TicTacToeMatch,
+} from "../contract/games-replies";
+import { apiRequest, isAbortError } from "../shell/api";
 import { byId, setAttr, setClassToken, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { socialAvatar, socialRefresh } from "../shell/handles";
 import { f, t } from "../shell/i18n";
 import { renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { registerModule, sessionScope } from "../shell/lifecycle";
-import type { Release, Scope } from "../shell/scope";
+import { moduleState } from "../shell/module-state";
+import { listenOwned, pageScope, type Release, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
-import { gameTabs, games as handle } from "./api";
+import { type GamesModule, gameTabs, games as handle } from "./api";
 import {
   AVATAR_REUSE_AGE,
   FRIENDS_REFRESH_AGE,
@@ -27,19 +43,10 @@ import {
   matchStatus,
   POLL_TIMEOUT,
   pollDelay,
-  readFriends,
-  readGame,
   shownName,
   sortFriends,
   sortGames,
 } from "./ttt-rules";
-
-export interface GamesModule {
-  onView(view: string): void;
-  open(id: string): void;
-  updateBadge(value: unknown): void;
-  reset(): void;
-}
 
 /** Above this the badge shows "99+". */
 const BADGE_MAX = 99;
@@ -48,38 +55,82 @@ const NARROW_WIDTH = 700;
 
 type FeedbackLine = "match" | "invite";
 
-interface PollTurn {
-  scope: Scope;
-  timedOut: boolean;
+interface TicTacToeState {
+  games: Game[];
+  selected: string;
+  requested: string;
+  friends: Friend[];
+  friendsLoaded: boolean;
+  loaded: boolean;
+  /** The user's games: a reset renews it, which ends every opening below and drops their replies. */
+  work: ScopeSlot;
+  /** The tic-tac-toe tab while it is on screen (`activeView`). */
+  tab: ScopeSlot;
+  /** The one action waiting for its reply (`pending`). */
+  action: ScopeSlot;
+  /** The one poll in flight, and the timer of the next poll. */
+  poll: ScopeSlot;
+  pollTimer: Release | null;
+  lastLobbyRefresh: number;
+  lastFriendsRefresh: number;
+  connectionError: string;
+  syncFailures: number;
+  chosenFriend: string;
+  pickerOpen: boolean;
+  avatars: Map<string, string>;
+  avatarsLoadedAt: number;
+  /** The one photo load in flight. */
+  avatarLoad: ScopeSlot;
+  /** What the list and the options were last drawn from, so a change elsewhere does not rebuild them. */
+  listSignature: string;
+  optionsSignature: string;
+  feedback: Record<FeedbackLine, { text: string; error: boolean }>;
 }
 
-// ---- state, all of it per user: reset() clears it ----
+const ttt = moduleState((): TicTacToeState => {
+  const work = new ScopeSlot(sessionScope);
+  const inWork = () => work.current;
+  const tab = new ScopeSlot(inWork);
+  const inTab = () => tab.current;
+  return {
+    games: [],
+    selected: "",
+    requested: "",
+    friends: [],
+    friendsLoaded: false,
+    loaded: false,
+    work,
+    tab,
+    action: new ScopeSlot(inWork),
+    poll: new ScopeSlot(inTab),
+    pollTimer: null,
+    lastLobbyRefresh: 0,
+    lastFriendsRefresh: 0,
+    connectionError: "",
+    syncFailures: 0,
+    chosenFriend: "",
+    pickerOpen: false,
+    avatars: new Map(),
+    avatarsLoadedAt: 0,
+    avatarLoad: new ScopeSlot(inTab),
+    listSignature: "",
+    optionsSignature: "",
+    feedback: { match: { text: "", error: false }, invite: { text: "", error: false } },
+  };
+});
 
-let games: Game[] = [];
-let selected = "";
-let requested = "";
-let friends: Friend[] = [];
-let friendsLoaded = false;
-let loaded = false;
-let activeView = false;
-let pending = false;
-let poll: PollTurn | null = null;
-let pollTimer: Release | null = null;
-let epoch = 0;
-let lastLobbyRefresh = 0;
-let lastFriendsRefresh = 0;
-let connectionError = "";
-let syncFailures = 0;
-let chosenFriend = "";
-let pickerOpen = false;
-let avatars = new Map<string, string>();
-let avatarsLoadedAt = 0;
-let avatarLoad: Scope | null = null;
-/** What the list and the options were last drawn from, so a change elsewhere does not rebuild them. */
-let listSignature = "";
-let optionsSignature = "";
+/** The tic-tac-toe tab of the games view is on screen. */
+function isActive(): boolean {
+  return ttt().tab.current.isCurrent();
+}
+
+/** An action is waiting for its reply. */
+function isPending(): boolean {
+  return ttt().action.current.isCurrent();
+}
 
 function currentGame(): Game | null {
+  const { games, selected } = ttt();
   return games.find((game) => game.id === selected) ?? null;
 }
 
@@ -90,37 +141,48 @@ function signedInLogin(): string {
 // ---- polling ----
 
 function clearPollTimer(): void {
-  pollTimer?.();
-  pollTimer = null;
+  const state = ttt();
+  state.pollTimer?.();
+  state.pollTimer = null;
 }
 
 function stopPolling(): void {
   clearPollTimer();
-  const running = poll;
-  poll = null;
-  running?.scope.dispose();
+  ttt().poll.close();
 }
 
 function isWholeListPoll(forceFriends: boolean): boolean {
+  const state = ttt();
   const current = currentGame();
   return (
     forceFriends ||
-    requested !== "" ||
-    !friendsLoaded ||
+    state.requested !== "" ||
+    !state.friendsLoaded ||
     !current ||
     (current.status !== "active" && current.status !== "pending") ||
-    Date.now() - lastLobbyRefresh >= LOBBY_REFRESH_INTERVAL
+    Date.now() - state.lastLobbyRefresh >= LOBBY_REFRESH_INTERVAL
   );
 }
 
-function pollPayload(whole: boolean, forceFriends: boolean): Record<string, unknown> {
+type PollReply = { whole: true; reply: GamesReply } | { whole: false; reply: GameSyncReply };
+
+/** Sends the poll: the whole list, or the light poll of the current match. */
+async function sendPoll(whole: boolean, forceFriends: boolean, scope: Scope): Promise<PollReply> {
+  const state = ttt();
   const current = currentGame();
+  const options = { scope, timeoutMs: POLL_TIMEOUT };
   if (whole || !current) {
     const includeFriends =
-      forceFriends || !friendsLoaded || Date.now() - lastFriendsRefresh > FRIENDS_REFRESH_AGE;
-    return { action: "games_get", includeFriends };
+      forceFriends || !state.friendsLoaded || Date.now() - state.lastFriendsRefresh > FRIENDS_REFRESH_AGE;
+    const reply = await apiRequest({ action: "games_get", includeFriends }, "", {
+      ...options,
+      reply: gamesReply,
+    });
+    return { whole: true, reply };
   }
-  return { action: "games_sync", gameId: current.id, revision: current.revision, status: current.status };
+  const { id: gameId, revision, status } = current;
+  const payload = { action: "games_sync", gameId, revision, status } as const;
+  return { whole: false, reply: await apiRequest(payload, "", { ...options, reply: gameSyncReply }) };
 }
 
 function failureCode(error: unknown): unknown {
@@ -128,134 +190,157 @@ function failureCode(error: unknown): unknown {
 }
 
 async function refresh(forceFriends = false): Promise<void> {
+  const state = ttt();
   const login = signedInLogin();
-  if (!activeView || document.hidden || poll || pending || login === "") return;
+  if (!isActive() || document.hidden || state.poll.current.isCurrent() || isPending() || login === "") return;
   clearPollTimer();
-  const turnEpoch = epoch;
-  const turn: PollTurn = { scope: sessionScope().child(), timedOut: false };
-  poll = turn;
+  const turn = state.poll.open();
   const whole = isWholeListPoll(forceFriends);
-  const timer = turn.scope.timeout(() => {
-    turn.timedOut = true;
-    turn.scope.dispose();
-  }, POLL_TIMEOUT);
-  const current = () => activeView && signedInLogin() === login && epoch === turnEpoch && poll === turn;
+  // Leaving the tab, hiding the page, `open`, an action and a reset all end the poll's opening.
+  const current = () => signedInLogin() === login && turn.isCurrent();
   let again = false;
   try {
-    const reply = await apiRequest(pollPayload(whole, forceFriends), "", { signal: turn.scope.signal });
+    const polled = await sendPoll(whole, forceFriends, turn);
     if (current()) {
-      syncFailures = 0;
-      connectionError = "";
-      if (whole) applySnapshot(reply);
-      else if (reply.game !== undefined) applyGame(reply.game);
+      state.syncFailures = 0;
+      state.connectionError = "";
+      if (polled.whole) applySnapshot(polled.reply);
+      else if (polled.reply.game) applyGame(polled.reply.game);
       render();
     }
   } catch (error) {
-    if (current() && (!isAbortError(error) || turn.timedOut)) {
-      if (!whole && !turn.timedOut && failureCode(error) === GAME_UNAVAILABLE) {
-        lastLobbyRefresh = 0;
-        again = true;
-      } else {
-        syncFailures = Math.min(syncFailures + 1, MAX_SYNC_FAILURES);
-        connectionError = turn.timedOut
-          ? t("Сервер не ответил. Повторяем подключение…")
-          : errorText(error, t("Не удалось обновить партии. Повторим через несколько секунд."));
-        render();
-      }
-    }
+    // A cancellation while the poll is still the one in flight is its time-out.
+    const timedOut = isAbortError(error) && turn.isCurrent();
+    if (current() && (!isAbortError(error) || timedOut)) again = pollFailed(error, whole, timedOut);
   } finally {
-    timer();
-    if (poll === turn) {
-      poll = null;
-      turn.scope.dispose();
+    if (turn.isCurrent()) {
+      state.poll.close();
       if (again) void refresh();
       else schedule();
     }
   }
 }
 
+/** Counts and shows a failed poll; true when the whole list is to be asked for at once instead. */
+function pollFailed(error: unknown, whole: boolean, timedOut: boolean): boolean {
+  const state = ttt();
+  if (!whole && !timedOut && failureCode(error) === GAME_UNAVAILABLE) {
+    state.lastLobbyRefresh = 0;
+    return true;
+  }
+  state.syncFailures = Math.min(state.syncFailures + 1, MAX_SYNC_FAILURES);
+  state.connectionError = timedOut
+    ? t("Сервер не ответил. Повторяем подключение…")
+    : errorText(error, t("Не удалось обновить партии. Повторим через несколько секунд."));
+  render();
+  return false;
+}
+
 function schedule(): void {
+  const state = ttt();
   clearPollTimer();
-  if (!activeView || document.hidden || pending || signedInLogin() === "") return;
-  pollTimer = sessionScope().timeout(
+  if (!isActive() || document.hidden || isPending() || signedInLogin() === "") return;
+  state.pollTimer = state.tab.current.timeout(
     () => {
-      pollTimer = null;
+      state.pollTimer = null;
       void refresh();
     },
-    pollDelay(currentGame(), syncFailures),
+    pollDelay(currentGame(), state.syncFailures),
   );
 }
 
 // ---- merging replies ----
 
-function applySnapshot(reply: ApiReply): void {
-  games = (Array.isArray(reply.games) ? reply.games : []).flatMap((item) => readGame(item) ?? []);
-  lastLobbyRefresh = Date.now();
-  if (Array.isArray(reply.friends)) {
-    friends = sortFriends(readFriends(reply.friends));
-    friendsLoaded = true;
-    lastFriendsRefresh = Date.now();
+function applySnapshot(reply: GamesReply): void {
+  const state = ttt();
+  state.games = reply.games;
+  state.lastLobbyRefresh = Date.now();
+  if (reply.friends) {
+    state.friends = sortFriends(reply.friends);
+    state.friendsLoaded = true;
+    state.lastFriendsRefresh = Date.now();
   }
-  loaded = true;
-  connectionError = "";
+  state.loaded = true;
+  state.connectionError = "";
   updateBadge(reply.invites);
-  if (typeof reply.gameId === "string" && reply.gameId !== "") selected = reply.gameId;
+  if (reply.gameId) state.selected = reply.gameId;
   let bringIntoView = false;
-  if (requested !== "") {
-    if (games.some((game) => game.id === requested)) {
-      selected = requested;
+  if (state.requested !== "") {
+    const { requested } = state;
+    if (state.games.some((game) => game.id === requested)) {
+      state.selected = requested;
       bringIntoView = true;
     } else {
       setFeedback("match", t("Эта партия больше недоступна."), true);
     }
-    requested = "";
+    state.requested = "";
   }
-  if (!currentGame()) selected = fallbackSelection(games);
+  if (!currentGame()) state.selected = fallbackSelection(state.games);
   render();
   if (bringIntoView) moveToMatch();
 }
 
-function applyGame(value: unknown): void {
-  const received = readGame(value);
+function applyGame(received: TicTacToeMatch | null): void {
   if (!received) return;
-  const index = games.findIndex((game) => game.id === received.id);
-  const stored = games[index];
+  const state = ttt();
+  const stored = state.games.find((game) => game.id === received.id);
   if (!stored || stored.revision > received.revision) return;
   if (received.status === "declined" || received.status === "cancelled") {
-    games = games.filter((game) => game.id !== received.id);
-    if (selected === received.id) {
-      selected = "";
+    state.games = state.games.filter((game) => game.id !== received.id);
+    if (state.selected === received.id) {
+      state.selected = "";
       setFeedback("match", matchStatus(received), false);
     }
     render();
     return;
   }
-  games = sortGames(games.map((game) => (game.id === received.id ? received : game)));
-  connectionError = "";
+  state.games = sortGames(state.games.map((game) => (game.id === received.id ? received : game)));
+  state.connectionError = "";
   render();
 }
 
 // ---- actions ----
 
-const COMPACT_ACTIONS = new Set(["games_move", "games_resign"]);
+/** The user's actions, each with the reader of its reply. */
+const ACTIONS = {
+  games_move: gameMoveReply,
+  games_resign: gameResignReply,
+  games_invite: gameInviteReply,
+  games_reply: gameAnswerReply,
+} as const;
 
-async function mutate(action: string, fields: Record<string, unknown>, line: FeedbackLine): Promise<void> {
+type GameAction = keyof typeof ACTIONS;
+type ActionReader = (typeof ACTIONS)[GameAction];
+
+const COMPACT_ACTIONS: ReadonlySet<GameAction> = new Set(["games_move", "games_resign"]);
+
+async function mutate(
+  action: GameAction,
+  fields: Record<string, unknown>,
+  line: FeedbackLine,
+): Promise<void> {
+  const state = ttt();
   const login = signedInLogin();
-  if (!activeView || pending || login === "") return;
-  const turnEpoch = epoch;
-  const same = () => signedInLogin() === login && epoch === turnEpoch;
+  if (!isActive() || isPending() || login === "") return;
   stopPolling();
-  pending = true;
+  // The action's opening only tells whether its reply still counts: an action is never cancelled and has no
+  // time-out, so its request runs on outside it. A reset ends the opening; leaving the tab does not.
+  const pending = state.action.open();
+  const same = () => signedInLogin() === login && pending.isCurrent();
   setFeedback("match", "", false);
   setFeedback("invite", "", false);
   render();
   try {
-    const payload = { action, ...fields, ...(COMPACT_ACTIONS.has(action) ? { compact: true } : {}) };
-    const reply = await apiRequest(payload);
+    const reader: ActionReader = ACTIONS[action];
+    const payload = {
+      action: reader.action,
+      ...fields,
+      ...(COMPACT_ACTIONS.has(action) ? { compact: true } : {}),
+    };
+    const reply = await apiRequest(payload, "", { reply: reader });
     if (!same()) return;
-    syncFailures = 0;
-    if (reply.game !== undefined) applyGame(reply.game);
-    else applySnapshot(reply);
+    state.syncFailures = 0;
+    applyAction(reply);
     if (action === "games_invite") {
       const current = currentGame();
       if (current?.status === "pending" && current.role === "X") {
@@ -268,11 +353,17 @@ async function mutate(action: string, fields: Record<string, unknown>, line: Fee
     if (same()) setFeedback(line, errorText(error), true);
   } finally {
     if (same()) {
-      pending = false;
+      state.action.close();
       render();
-      if (activeView) void refresh();
+      if (isActive()) void refresh();
     }
   }
+}
+
+/** An action's reply: the one match it changed, or the whole snapshot. */
+function applyAction(reply: GameActionReply): void {
+  if ("game" in reply) applyGame(reply.game);
+  else applySnapshot(reply);
 }
 
 function play(cell: number): void {
@@ -288,7 +379,7 @@ function answer(decision: "accept" | "decline" | "cancel"): void {
 
 function resign(): void {
   const game = currentGame();
-  if (!game || pending || game.status !== "active") return;
+  if (!game || isPending() || game.status !== "active") return;
   if (!window.confirm(t("Сдаться и закончить партию?"))) return;
   void mutate("games_resign", { gameId: game.id }, "match");
 }
@@ -300,10 +391,11 @@ function rematch(): void {
 
 function friendNamed(login: string): Friend | undefined {
   const wanted = login.toLowerCase();
-  return friends.find((friend) => friend.login.toLowerCase() === wanted);
+  return ttt().friends.find((friend) => friend.login.toLowerCase() === wanted);
 }
 
 function inviteChosen(): void {
+  const { chosenFriend } = ttt();
   const friend = chosenFriend === "" ? undefined : friendNamed(chosenFriend);
   if (friend) void mutate("games_invite", { peer: friend.login }, "invite");
 }
@@ -311,37 +403,28 @@ function inviteChosen(): void {
 // ---- friend photos ----
 
 async function loadFriendAvatars(): Promise<void> {
-  if (avatarLoad) return;
-  const fresh = Date.now() - avatarsLoadedAt < AVATAR_REUSE_AGE;
-  if (fresh && friends.every((friend) => avatars.has(friend.login.toLowerCase()))) return;
-  const load = sessionScope().child();
-  avatarLoad = load;
+  const state = ttt();
+  if (state.avatarLoad.current.isCurrent()) return;
+  const fresh = Date.now() - state.avatarsLoadedAt < AVATAR_REUSE_AGE;
+  if (fresh && state.friends.every((friend) => state.avatars.has(friend.login.toLowerCase()))) return;
+  // Leaving the tab and a reset end the load; it has no time-out.
+  const load = state.avatarLoad.open();
   try {
-    const reply = await apiRequest({ action: "friends_get" }, "", { signal: load.signal });
-    if (avatarLoad !== load) return;
-    const map = new Map<string, string>();
-    for (const item of Array.isArray(reply.friends) ? reply.friends : []) {
-      if (typeof item !== "object" || item === null) continue;
-      const { login, avatar } = item as { login?: unknown; avatar?: unknown };
-      if (typeof login === "string") map.set(login.toLowerCase(), typeof avatar === "string" ? avatar : "");
-    }
-    avatars = map;
-    avatarsLoadedAt = Date.now();
+    const reply = await apiRequest({ action: "friends_get" }, "", { scope: load, reply: friendPhotosReply });
+    if (!load.isCurrent()) return;
+    state.avatars = photoMap(reply);
+    state.avatarsLoadedAt = Date.now();
     renderOptions();
   } catch {
     // The friends keep their letter avatars.
   } finally {
-    if (avatarLoad === load) {
-      avatarLoad = null;
-      load.dispose();
-    }
+    if (load.isCurrent()) state.avatarLoad.close();
   }
 }
 
-function abortAvatarLoad(): void {
-  const load = avatarLoad;
-  avatarLoad = null;
-  load?.dispose();
+/** Lower-case login to photo address, empty for a friend without one: all the picker reads of the friends. */
+function photoMap(reply: FriendPhotosReply): Map<string, string> {
+  return new Map(reply.friends.map((friend) => [friend.login.toLowerCase(), friend.avatar ?? ""]));
 }
 
 // ---- the badge ----
@@ -360,17 +443,13 @@ function updateBadge(value: unknown): void {
 
 // ---- the screen ----
 
-const feedback: Record<FeedbackLine, { text: string; error: boolean }> = {
-  match: { text: "", error: false },
-  invite: { text: "", error: false },
-};
-
 function setFeedback(line: FeedbackLine, text: string, error: boolean): void {
-  feedback[line] = { text, error };
+  ttt().feedback[line] = { text, error };
   renderFeedback();
 }
 
 function renderFeedback(): void {
+  const { feedback } = ttt();
   for (const [line, id] of [
     ["match", "games-match-feedback"],
     ["invite", "games-invite-feedback"],
@@ -384,7 +463,7 @@ function renderFeedback(): void {
 }
 
 function isPlayable(game: Game, cell: number): boolean {
-  return !pending && game.status === "active" && game.turn === game.role && game.board[cell] === ".";
+  return !isPending() && game.status === "active" && game.turn === game.role && game.board[cell] === ".";
 }
 
 const CELL_NAMES: Readonly<Record<string, string>> = { X: "крестик", O: "нолик", ".": "пусто" };
@@ -435,6 +514,7 @@ function renderMatch(): void {
     "games-resign": game.status === "active",
     "games-rematch": isEnded(game) && friendNamed(game.peer.login) !== undefined,
   };
+  const pending = isPending();
   for (const [id, visible] of Object.entries(shown)) {
     const button = byId<HTMLButtonElement>(id);
     if (!button) continue;
@@ -457,9 +537,11 @@ function keepFocus(container: HTMLElement, key: string, rebuild: () => void, fal
 }
 
 function renderList(): void {
+  const state = ttt();
+  const { games, connectionError } = state;
   const empty = byId("games-empty");
   if (empty) {
-    const line = connectionError || (loaded ? t("Пока нет партий и приглашений.") : t("Загрузка…"));
+    const line = connectionError || (state.loaded ? t("Пока нет партий и приглашений.") : t("Загрузка…"));
     setHidden(empty, games.length > 0 && connectionError === "");
     setText(empty, line);
   }
@@ -468,12 +550,12 @@ function renderList(): void {
   const signature = JSON.stringify(
     games.map((game) => [game.id, shownName(game.peer), game.role, matchStatus(game)]),
   );
-  if (signature !== listSignature) {
-    listSignature = signature;
+  if (signature !== state.listSignature) {
+    state.listSignature = signature;
     keepFocus(list, "gameId", () => list.replaceChildren(...games.map(matchRow)));
   }
   for (const row of list.querySelectorAll<HTMLElement>("[data-game-id]")) {
-    if (row.dataset.gameId === selected) setAttr(row, "aria-current", "true");
+    if (row.dataset.gameId === state.selected) setAttr(row, "aria-current", "true");
     else if (row.hasAttribute("aria-current")) row.removeAttribute("aria-current");
   }
 }
@@ -497,24 +579,30 @@ function matchRow(game: Game): HTMLButtonElement {
   status.textContent = matchStatus(game);
   words.append(name, status);
   row.append(icon, words);
-  row.addEventListener("click", () => open(game.id));
+  listenOwned(row, "click", () => open(game.id));
   return row;
 }
 
 function renderPicker(): void {
-  if (chosenFriend !== "" && !friends.some((friend) => friend.login === chosenFriend)) chosenFriend = "";
+  const state = ttt();
+  const { friends } = state;
+  if (state.chosenFriend !== "" && !friends.some((friend) => friend.login === state.chosenFriend)) {
+    state.chosenFriend = "";
+  }
+  const { chosenFriend } = state;
+  const pending = isPending();
   const toggle = byId<HTMLButtonElement>("games-friend");
   const disabled = pending || friends.length === 0;
   if (toggle) {
     if (toggle.disabled !== disabled) toggle.disabled = disabled;
-    if (disabled && pickerOpen) closePicker(false);
+    if (disabled && state.pickerOpen) closePicker(false);
   }
   const label = byId("games-friend-text");
   if (label) {
     const chosen = friends.find((friend) => friend.login === chosenFriend);
     const text = chosen
       ? userDisplayName(chosen)
-      : !friendsLoaded
+      : !state.friendsLoaded
         ? t("Загружаем друзей…")
         : friends.length > 0
           ? t("Выбери друга")
@@ -528,7 +616,7 @@ function renderPicker(): void {
 }
 
 function avatarSource(friend: Friend): string {
-  return avatars.get(friend.login.toLowerCase()) ?? "";
+  return ttt().avatars.get(friend.login.toLowerCase()) ?? "";
 }
 
 function drawAvatar(holder: HTMLElement, friend: Friend, source: string): void {
@@ -538,7 +626,8 @@ function drawAvatar(holder: HTMLElement, friend: Friend, source: string): void {
   if (appendAvatar) {
     const element = appendAvatar(holder, { ...friend, avatar: source });
     if (element instanceof HTMLImageElement) {
-      element.addEventListener(
+      listenOwned(
+        element,
         "error",
         () => {
           // A photo that fails falls back to the letter avatar once; the source stays marked as shown.
@@ -583,13 +672,15 @@ function friendOption(friend: Friend): HTMLButtonElement {
 }
 
 function renderOptions(): void {
+  const state = ttt();
+  const { friends, pickerOpen } = state;
   const options = byId("games-friend-options");
   if (!options) return;
   setHidden(options, !pickerOpen);
   if (!pickerOpen) return;
   const signature = JSON.stringify(friends);
-  if (signature !== optionsSignature) {
-    optionsSignature = signature;
+  if (signature !== state.optionsSignature) {
+    state.optionsSignature = signature;
     keepFocus(
       options,
       "login",
@@ -599,7 +690,7 @@ function renderOptions(): void {
   }
   for (const option of options.querySelectorAll<HTMLButtonElement>("[data-login]")) {
     const login = option.dataset.login ?? "";
-    setAttr(option, "aria-pressed", login === chosenFriend ? "true" : "false");
+    setAttr(option, "aria-pressed", login === state.chosenFriend ? "true" : "false");
     const friend = friends.find((item) => item.login === login);
     const holder = option.querySelector<HTMLElement>(".games-friend-avatar");
     if (friend && holder && holder.dataset.source !== avatarSource(friend)) {
@@ -622,7 +713,7 @@ function render(): void {
 
 function moveToMatch(): void {
   const view = byId("games-view");
-  if (!activeView || !view || view.hidden || window.innerWidth > NARROW_WIDTH) return;
+  if (!isActive() || !view || view.hidden || window.innerWidth > NARROW_WIDTH) return;
   document.querySelector(".games-match")?.scrollIntoView({ block: "start" });
 }
 
@@ -635,7 +726,7 @@ function optionButtons(): HTMLButtonElement[] {
 function openPicker(): void {
   const toggle = byId<HTMLButtonElement>("games-friend");
   if (!toggle || toggle.disabled) return;
-  pickerOpen = true;
+  ttt().pickerOpen = true;
   setAttr(toggle, "aria-expanded", "true");
   renderOptions();
   void loadFriendAvatars();
@@ -643,7 +734,7 @@ function openPicker(): void {
 
 function closePicker(returnFocus: boolean): void {
   const toggle = byId("games-friend");
-  pickerOpen = false;
+  ttt().pickerOpen = false;
   if (toggle) setAttr(toggle, "aria-expanded", "false");
   const options = byId("games-friend-options");
   if (options) setHidden(options, true);
@@ -651,9 +742,10 @@ function closePicker(returnFocus: boolean): void {
 }
 
 function choose(login: string): void {
-  const friend = friends.find((item) => item.login === login);
+  const state = ttt();
+  const friend = state.friends.find((item) => item.login === login);
   if (!friend) return;
-  chosenFriend = friend.login;
+  state.chosenFriend = friend.login;
   closePicker(true);
   render();
 }
@@ -667,7 +759,7 @@ function onToggleKey(event: KeyboardEvent): void {
   if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
   event.preventDefault();
   openPicker();
-  if (pickerOpen) focusOption(event.key === "ArrowDown" ? 0 : optionButtons().length - 1);
+  if (ttt().pickerOpen) focusOption(event.key === "ArrowDown" ? 0 : optionButtons().length - 1);
 }
 
 function onOptionsKey(event: KeyboardEvent): void {
@@ -686,27 +778,29 @@ function onOptionsKey(event: KeyboardEvent): void {
 }
 
 function bindPicker(): void {
+  const page = pageScope();
   const picker = byId("games-friend-picker");
   const toggle = byId("games-friend");
   const options = byId("games-friend-options");
-  toggle?.addEventListener("click", () => (pickerOpen ? closePicker(false) : openPicker()));
-  toggle?.addEventListener("keydown", onToggleKey);
-  options?.addEventListener("keydown", onOptionsKey);
-  options?.addEventListener("click", (event) => {
+  const isOpen = () => ttt().pickerOpen;
+  page.listen(toggle, "click", () => (isOpen() ? closePicker(false) : openPicker()));
+  page.listen(toggle, "keydown", onToggleKey);
+  page.listen(options, "keydown", onOptionsKey);
+  page.listen(options, "click", (event) => {
     const option = (event.target as Element).closest<HTMLElement>("[data-login]");
     if (option) choose(option.dataset.login ?? "");
   });
-  picker?.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || !pickerOpen) return;
+  page.listen(picker, "keydown", (event) => {
+    if (event.key !== "Escape" || !isOpen()) return;
     event.preventDefault();
     closePicker(true);
   });
-  picker?.addEventListener("focusout", (event) => {
+  page.listen(picker, "focusout", (event) => {
     const next = event.relatedTarget;
-    if (pickerOpen && next instanceof Node && !picker.contains(next)) closePicker(false);
+    if (isOpen() && picker && next instanceof Node && !picker.contains(next)) closePicker(false);
   });
-  document.addEventListener("pointerdown", (event) => {
-    if (pickerOpen && picker && !(event.target instanceof Node && picker.contains(event.target))) {
+  page.listen(document, "pointerdown", (event) => {
+    if (isOpen() && picker && !(event.target instanceof Node && picker.contains(event.target))) {
       closePicker(false);
     }
   });
@@ -715,53 +809,59 @@ function bindPicker(): void {
 // ---- the members ----
 
 function onView(view: string): void {
+  const state = ttt();
   if (view === "games") {
-    activeView = true;
+    if (!isActive()) state.tab.open();
     render();
     void refresh(true);
     return;
   }
-  activeView = false;
-  stopPolling();
-  if (pickerOpen) closePicker(false);
-  abortAvatarLoad();
+  // Leaving the tab ends its poll, its poll timer and its photo load.
+  state.tab.close();
+  state.pollTimer = null;
+  if (state.pickerOpen) closePicker(false);
 }
 
 function open(id: string): void {
+  const state = ttt();
   stopPolling();
-  if (games.some((game) => game.id === id)) {
-    selected = id;
-    requested = "";
+  if (state.games.some((game) => game.id === id)) {
+    state.selected = id;
+    state.requested = "";
     setFeedback("match", "", false);
     render();
     moveToMatch();
   } else {
-    requested = id;
+    state.requested = id;
   }
   void refresh();
 }
 
+/** The empty per-user state, but the scopes, which `reset` renews. */
+function clearUserState(state: TicTacToeState): void {
+  state.loaded = false;
+  state.friendsLoaded = false;
+  state.games = [];
+  state.friends = [];
+  state.chosenFriend = "";
+  state.avatars = new Map();
+  state.avatarsLoadedAt = 0;
+  state.selected = "";
+  state.requested = "";
+  state.connectionError = "";
+  state.lastFriendsRefresh = 0;
+  state.lastLobbyRefresh = 0;
+  state.syncFailures = 0;
+  state.optionsSignature = "";
+}
+
 function reset(): void {
-  epoch += 1;
-  stopPolling();
-  if (pickerOpen) closePicker(false);
-  abortAvatarLoad();
-  activeView = false;
-  pending = false;
-  loaded = false;
-  friendsLoaded = false;
-  games = [];
-  friends = [];
-  chosenFriend = "";
-  avatars = new Map();
-  avatarsLoadedAt = 0;
-  selected = "";
-  requested = "";
-  connectionError = "";
-  lastFriendsRefresh = 0;
-  lastLobbyRefresh = 0;
-  syncFailures = 0;
-  optionsSignature = "";
+  const state = ttt();
+  // The user's games start anew: the tab, its poll and photo load and a pending action end with the old ones.
+  state.work.open();
+  state.pollTimer = null;
+  if (state.pickerOpen) closePicker(false);
+  clearUserState(state);
   byId("games-friend-options")?.replaceChildren();
   updateBadge(0);
   setFeedback("match", "", false);
@@ -770,16 +870,17 @@ function reset(): void {
 }
 
 function bindMatchCard(): void {
-  byId("games-board")?.addEventListener("click", (event) => {
+  const page = pageScope();
+  page.listen(byId("games-board"), "click", (event) => {
     const cell = (event.target as Element).closest<HTMLElement>("[data-cell]");
     if (cell) play(Number(cell.dataset.cell));
   });
-  byId("games-accept")?.addEventListener("click", () => answer("accept"));
-  byId("games-decline")?.addEventListener("click", () => answer("decline"));
-  byId("games-cancel")?.addEventListener("click", () => answer("cancel"));
-  byId("games-resign")?.addEventListener("click", resign);
-  byId("games-rematch")?.addEventListener("click", rematch);
-  byId("games-invite-form")?.addEventListener("submit", (event) => {
+  page.listen(byId("games-accept"), "click", () => answer("accept"));
+  page.listen(byId("games-decline"), "click", () => answer("decline"));
+  page.listen(byId("games-cancel"), "click", () => answer("cancel"));
+  page.listen(byId("games-resign"), "click", resign);
+  page.listen(byId("games-rematch"), "click", rematch);
+  page.listen(byId("games-invite-form"), "submit", (event) => {
     event.preventDefault();
     inviteChosen();
   });
@@ -788,13 +889,14 @@ function bindMatchCard(): void {
 export function createGames(): GamesModule {
   bindMatchCard();
   bindPicker();
-  document.addEventListener("visibilitychange", () => {
+  const page = pageScope();
+  page.listen(document, "visibilitychange", () => {
     if (document.hidden) stopPolling();
-    else if (activeView) void refresh();
+    else if (isActive()) void refresh();
   });
-  window.addEventListener("online", () => {
-    syncFailures = 0;
-    if (activeView) void refresh();
+  page.listen(window, "online", () => {
+    ttt().syncFailures = 0;
+    if (isActive()) void refresh();
   });
   const module = handle.provide({ onView, open, updateBadge, reset });
   registerModule("games", {

@@ -1,8 +1,10 @@
-// The rules the tic-tac-toe client applies to what the server sends: reading a match record, the order of
-// the list, which match to select, the poll cadence and the sentence that tells a match's state. The
-// server decides every result; nothing here judges a board.
-import type { TicTacToeMark } from "../contract/games";
+// The rules the tic-tac-toe client applies to what the server sends: the order of the list, which match to
+// select, the poll cadence and the sentence that tells a match's state. The server decides every result;
+// nothing here judges a board.
+import type { TicTacToeMark, TicTacToePeer } from "../contract/games";
+import type { TicTacToeMatch } from "../contract/games-replies";
 import { f, t } from "../shell/i18n";
+import { moduleState } from "../shell/module-state";
 
 /** Poll delay while the opponent is to move. */
 export const OPPONENT_MOVE_INTERVAL = 300;
@@ -25,88 +27,23 @@ export const FRIENDS_REFRESH_AGE = 30000;
 /** The friends' photos are reused for this long. */
 export const AVATAR_REUSE_AGE = 30000;
 
-/** One match as the client holds it, seen from the signed-in user. */
-export interface Game {
-  id: string;
-  status: string;
-  role: TicTacToeMark;
-  turn: TicTacToeMark;
-  /** Nine cells, each "X", "O" or ".". */
-  board: string[];
-  line: number[];
-  winner: string;
-  peer: { login: string; displayName: string };
-  revision: number;
-  updatedAt: number;
-}
+/** One match as the client holds it, seen from the signed-in user (read by contract/games-replies.ts). */
+export type Game = TicTacToeMatch;
 
-export interface Friend {
-  login: string;
-  displayName: string;
-}
+export type Friend = TicTacToePeer;
 
 export const GLYPHS: Readonly<Record<TicTacToeMark, string>> = { X: "×", O: "○" };
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
-function mark(value: unknown): TicTacToeMark | null {
-  return value === "X" || value === "O" ? value : null;
-}
-
-function number(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : Number(value) || 0;
-}
-
-function cellsOf(value: unknown): string[] {
-  const cells = typeof value === "string" ? [...value] : Array.isArray(value) ? value.map(text) : [];
-  return Array.from({ length: 9 }, (_, index) => {
-    const cell = cells[index];
-    return cell === "X" || cell === "O" ? cell : ".";
-  });
-}
-
-/** A match record from a reply, or null when it lacks an id or a role. */
-export function readGame(value: unknown): Game | null {
-  if (typeof value !== "object" || value === null) return null;
-  const record = value as Record<string, unknown>;
-  const id = text(record.id);
-  const role = mark(record.role);
-  if (id === "" || !role) return null;
-  const peer = typeof record.peer === "object" && record.peer !== null ? (record.peer as Friend) : null;
-  return {
-    id,
-    status: text(record.status),
-    role,
-    turn: mark(record.turn) ?? "X",
-    board: cellsOf(record.board),
-    line: Array.isArray(record.line) ? record.line.map(number).filter((cell) => cell >= 0 && cell < 9) : [],
-    winner: mark(record.winner) ?? "",
-    peer: { login: text(peer?.login), displayName: text(peer?.displayName) },
-    revision: number(record.revision),
-    updatedAt: number(record.updatedAt),
-  };
-}
-
-export function readFriends(value: unknown[]): Friend[] {
-  return value
-    .filter((item): item is Record<string, unknown> => typeof item === "object" && item !== null)
-    .map((item) => ({ login: text(item.login), displayName: text(item.displayName) }))
-    .filter((friend) => friend.login !== "");
-}
 
 export function shownName(user: { login: string; displayName: string }): string {
   return user.displayName || user.login;
 }
 
 // Made at the first sort, not when the games' code is loaded: building a collator takes a while.
-let russian: Intl.Collator | null = null;
+const russian = moduleState(() => new Intl.Collator("ru"));
 
 /** Friends by shown name with Russian collation, whatever the interface language. */
 export function sortFriends(friends: Friend[]): Friend[] {
-  russian ??= new Intl.Collator("ru");
-  const collator = russian;
+  const collator = russian();
   return [...friends].sort((a, b) => collator.compare(shownName(a), shownName(b)));
 }
 

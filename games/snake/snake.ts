@@ -3,15 +3,10 @@
 // after a step or a change of phase. Nothing goes to the server; only the device's best score is kept.
 import { byId, setHidden, setText } from "../../shell/dom";
 import { t } from "../../shell/i18n";
-import { createScope, type Release } from "../../shell/scope";
-import { snake } from "../api";
+import { pageScope, ScopeSlot } from "../../shell/scope";
+import { type SnakeModule, snake } from "../api";
 import { BOARD_SIZE, drawFrame, paintBackdrop } from "./draw";
 import { type Direction, initialState, readBest, type SnakeState, steer, step, stepInterval } from "./rules";
-
-export interface SnakeModule {
-  show(visible: boolean): void;
-  reset(): void;
-}
 
 /** Where the device keeps its best score, as a decimal text. */
 export const BEST_KEY = "orvik-dalmere-snake-best";
@@ -75,29 +70,34 @@ const STATUS_TEXTS: Readonly<Record<SnakeState["phase"], string>> = {
   won: "Поле заполнено!",
 };
 
-function createGame(elements: Elements): SnakeModule {
-  const timers = createScope();
-  let state = initialState();
-  let best = readStoredBest();
-  let active = false;
-  let swipe: Swipe | null = null;
-  let stepTimer: Release | null = null;
+/** One game on the board: its state, the device's best, whether its tab shows, and the running game. */
+interface SnakePlay {
+  state: SnakeState;
+  best: number;
+  active: boolean;
+  swipe: Swipe | null;
+  /** The game while it runs: its step timer lives here, and a pause, an end or a reset ends it. */
+  run: ScopeSlot;
+}
 
-  function cancelStep(): void {
-    stepTimer?.();
-    stepTimer = null;
-  }
+function createGame(elements: Elements): SnakeModule {
+  const game: SnakePlay = {
+    state: initialState(),
+    best: readStoredBest(),
+    active: false,
+    swipe: null,
+    run: new ScopeSlot(pageScope),
+  };
 
   function schedule(): void {
-    cancelStep();
-    stepTimer = timers.timeout(runStep, stepInterval(state.score));
+    game.run.current.timeout(runStep, stepInterval(game.state.score));
   }
 
   function render(): void {
-    drawFrame(elements.context, elements.backdrop, state);
-    const { phase } = state;
-    if (elements.score) setText(elements.score, String(state.score));
-    if (elements.best) setText(elements.best, String(best));
+    drawFrame(elements.context, elements.backdrop, game.state);
+    const { phase } = game.state;
+    if (elements.score) setText(elements.score, String(game.state.score));
+    if (elements.best) setText(elements.best, String(game.best));
     if (elements.overlay) setHidden(elements.overlay, phase === "playing");
     if (elements.status) {
       setText(elements.status, STATUS_TEXTS[phase] === "" ? "" : t(STATUS_TEXTS[phase]));
@@ -121,109 +121,112 @@ function createGame(elements: Elements): SnakeModule {
   }
 
   function runStep(): void {
-    stepTimer = null;
-    if (state.phase !== "playing") return;
-    const result = step(state, Math.random);
-    state = result.state;
-    if (state.score > best) {
-      best = state.score;
-      storeBest(best);
+    if (game.state.phase !== "playing") return;
+    const result = step(game.state, Math.random);
+    game.state = result.state;
+    if (game.state.score > game.best) {
+      game.best = game.state.score;
+      storeBest(game.best);
     }
     render();
-    if (result.outcome === "over" || result.outcome === "won") focusPlay();
-    else schedule();
+    if (result.outcome === "over" || result.outcome === "won") {
+      game.run.close();
+      focusPlay();
+    } else schedule();
   }
 
   function reset(): void {
-    cancelStep();
-    state = initialState();
-    swipe = null;
+    game.run.close();
+    game.state = initialState();
+    game.swipe = null;
     render();
   }
 
   function start(): void {
-    if (!active) return;
-    if (state.phase !== "paused") reset();
-    state = { ...state, phase: "playing" };
+    if (!game.active) return;
+    if (game.state.phase !== "paused") reset();
+    game.state = { ...game.state, phase: "playing" };
     render();
+    game.run.open();
     schedule();
     elements.board.focus({ preventScroll: true });
   }
 
   function stop(): void {
-    if (state.phase !== "playing") return;
-    cancelStep();
-    state = { ...state, phase: "paused", queue: [] };
-    swipe = null;
+    if (game.state.phase !== "playing") return;
+    game.run.close();
+    game.state = { ...game.state, phase: "paused", queue: [] };
+    game.swipe = null;
     render();
   }
 
   function togglePause(): void {
-    if (state.phase === "playing") {
+    if (game.state.phase === "playing") {
       stop();
       focusPlay();
-    } else if (state.phase === "paused") {
+    } else if (game.state.phase === "paused") {
       start();
     }
   }
 
   function turn(direction: string): void {
-    if (active) state = steer(state, direction);
+    if (game.active) game.state = steer(game.state, direction);
   }
 
   /** Keys the game takes only while it uses them; otherwise they keep their ordinary effect (scrolling). */
   function onKey(event: KeyboardEvent): void {
-    if (event.altKey || event.ctrlKey || event.metaKey || !active) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || !game.active) return;
     const direction = KEY_DIRECTIONS[event.code];
     if (direction) {
-      if (state.phase !== "playing") return;
+      if (game.state.phase !== "playing") return;
       event.preventDefault();
       turn(direction);
       return;
     }
     const toggles = event.code === "Escape" || (event.code === "Space" && event.target === elements.board);
-    if (!toggles || (state.phase !== "playing" && state.phase !== "paused")) return;
+    if (!toggles || (game.state.phase !== "playing" && game.state.phase !== "paused")) return;
     event.preventDefault();
     if (!event.repeat) togglePause();
   }
 
   function onPointerDown(event: PointerEvent): void {
-    if (event.pointerType === "mouse" || !active || state.phase !== "playing") return;
-    swipe = { id: event.pointerId, x: event.clientX, y: event.clientY };
+    if (event.pointerType === "mouse" || !game.active || game.state.phase !== "playing") return;
+    game.swipe = { id: event.pointerId, x: event.clientX, y: event.clientY };
     elements.board.setPointerCapture?.(event.pointerId);
   }
 
   function onPointerMove(event: PointerEvent): void {
-    if (!swipe || swipe.id !== event.pointerId) return;
-    const dx = event.clientX - swipe.x;
-    const dy = event.clientY - swipe.y;
+    if (!game.swipe || game.swipe.id !== event.pointerId) return;
+    const dx = event.clientX - game.swipe.x;
+    const dy = event.clientY - game.swipe.y;
     if (Math.max(Math.abs(dx), Math.abs(dy)) < SWIPE_DISTANCE) return;
-    swipe = null;
+    game.swipe = null;
     if (Math.abs(dx) > Math.abs(dy)) turn(dx > 0 ? "right" : "left");
     else turn(dy > 0 ? "down" : "up");
   }
 
   function forgetSwipe(event: PointerEvent): void {
-    if (swipe?.id === event.pointerId) swipe = null;
+    if (game.swipe?.id === event.pointerId) game.swipe = null;
   }
 
   function show(visible: boolean): void {
-    active = visible;
+    game.active = visible;
     if (!visible) stop();
   }
 
-  elements.panel.addEventListener("keydown", onKey);
-  elements.board.addEventListener("pointerdown", onPointerDown);
-  elements.board.addEventListener("pointermove", onPointerMove);
-  elements.board.addEventListener("pointerup", forgetSwipe);
-  elements.board.addEventListener("pointercancel", forgetSwipe);
-  elements.play?.addEventListener("click", start);
-  elements.pause?.addEventListener("click", togglePause);
-  elements.panel.addEventListener("click", (event) => {
+  const page = pageScope();
+  page.listen(elements.panel, "keydown", onKey);
+  page.listen(elements.board, "pointerdown", onPointerDown);
+  page.listen(elements.board, "pointermove", onPointerMove);
+  page.listen(elements.board, "pointerup", forgetSwipe);
+  page.listen(elements.board, "pointercancel", forgetSwipe);
+  page.listen(elements.play, "click", start);
+  page.listen(elements.pause, "click", togglePause);
+  page.listen(elements.panel, "click", (event) => {
     const button = (event.target as Element).closest<HTMLElement>("[data-snake-direction]");
     if (button) turn(button.dataset.snakeDirection ?? "");
   });
-  document.addEventListener("visibilitychange", () => {
+  page.listen(document, "visibilitychange", () => {
     if (document.hidden) stop();
   });
   reset();

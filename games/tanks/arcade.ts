@@ -3,15 +3,19 @@
 // selected, snake runs only while its tab shows, and the tank work runs only while `visible` holds.
 // The tanks game itself lives in room.ts (rooms, sync, intake), screen.ts and arena.ts; this hub binds
 // them and runs their `resume`, `pause` and `reset`.
-import type { ApiReply } from "../../shell/api";
+
+import { isRecord } from "../../contract/records";
+import { isTankRoom, readTankRoom } from "../../contract/tanks-replies";
 import { byId, setAttr, setHidden } from "../../shell/dom";
 import { errorText } from "../../shell/errors";
 import { socialRefresh } from "../../shell/handles";
 import { registerModule } from "../../shell/lifecycle";
+import { moduleState } from "../../shell/module-state";
 import type { Route } from "../../shell/route-types";
 import { writeRoute } from "../../shell/router";
+import { pageScope } from "../../shell/scope";
 import { session } from "../../shell/session";
-import { arcade, games, gameTabs, snake } from "../api";
+import { type ArcadeModule, arcade, games, gameTabs, snake } from "../api";
 import {
   bake,
   bindArena,
@@ -30,6 +34,7 @@ import {
   enterRoom,
   loadLobby,
   rejoin,
+  renewWork,
   reply as replyToInvite,
   resetRoom,
   room,
@@ -50,24 +55,14 @@ import {
 export const ARCADE_TABS = ["ttt", "tanks", "snake"] as const;
 export type ArcadeTab = (typeof ARCADE_TABS)[number];
 
-export interface ArcadeModule {
-  select(name: string, updateRoute?: boolean): void;
-  onView(view: string, route?: Route): void;
-  openTanks(data: unknown): void;
-  reply(item: { id: string; roomId: string }, decision: "accept" | "decline"): Promise<ApiReply>;
-  reset(): void;
-}
-
 const PANELS: Readonly<Record<ArcadeTab, { tab: string; panel: string }>> = {
   ttt: { tab: "arcade-tab-ttt", panel: "arcade-ttt" },
   tanks: { tab: "arcade-tab-tanks", panel: "arcade-tanks" },
   snake: { tab: "arcade-tab-snake", panel: "arcade-snake" },
 };
 
-let selected: ArcadeTab = "ttt";
-let active = false;
-/** Advanced by reset and by entering a room: a tank step that started before drops its result. */
-let revision = 0;
+/** The selected tab, and whether the games view is the shown view. */
+const tabs = moduleState(() => ({ selected: "ttt" as ArcadeTab, active: false }));
 
 function isTab(name: string): name is ArcadeTab {
   return (ARCADE_TABS as readonly string[]).includes(name);
@@ -75,6 +70,7 @@ function isTab(name: string): name is ArcadeTab {
 
 /** Whether the tank work may run: the tanks tab of the shown games view, a visible page, a user. */
 export function tanksVisible(): boolean {
+  const { active, selected } = tabs();
   return active && selected === "tanks" && !document.hidden && session.currentUserLogin !== "";
 }
 
@@ -82,7 +78,7 @@ export function tanksVisible(): boolean {
 function resume(): void {
   if (!tanksVisible()) return;
   loadLobby();
-  if (room.snapshot) {
+  if (room().snapshot) {
     startDrawing(performance.now());
     void sync();
   } else rejoin();
@@ -98,7 +94,9 @@ function pause(): void {
 
 function select(name: string, updateRoute = true): void {
   if (!isTab(name)) return;
-  selected = name;
+  const state = tabs();
+  state.selected = name;
+  const { active } = state;
   for (const tab of ARCADE_TABS) {
     const panel = byId(PANELS[tab].panel);
     if (panel) setHidden(panel, tab !== name);
@@ -113,20 +111,20 @@ function select(name: string, updateRoute = true): void {
 }
 
 function onView(view: string, route: Route = {}): void {
-  active = view === "games";
-  if (active) select(route.subpage || "ttt", false);
-  else select(selected, false);
+  const state = tabs();
+  state.active = view === "games";
+  if (state.active) select(route.subpage || "ttt", false);
+  else select(state.selected, false);
 }
 
+/** Enters the room of a room state from outside (an accepted invitation): the tank work starts anew in it. */
 function openTanks(data: unknown): void {
-  const code = typeof data === "object" && data !== null ? (data as { code?: unknown }).code : undefined;
-  if (typeof code !== "string" || code === "" || session.currentUserLogin === "") return;
-  revision += 1;
-  room.request?.controller.abort();
-  room.request = null;
+  const entered = isRecord(data) ? readTankRoom(data) : {};
+  if (!isTankRoom(entered) || session.currentUserLogin === "") return;
+  renewWork();
   cancelSyncs();
   stopLobby();
-  enterRoom(data);
+  enterRoom(entered);
   select("tanks", true);
   status();
 }
@@ -148,8 +146,8 @@ async function replyInLobby(
 
 function reset(): void {
   snake.get()?.reset();
-  revision += 1;
-  active = false;
+  renewWork();
+  tabs().active = false;
   pause();
   resetRoom();
   clearScreenKeys();
@@ -158,26 +156,25 @@ function reset(): void {
   render();
 }
 
-/** The generation of the tank work; a step that remembered another one drops its result. */
-export function arcadeRevision(): number {
-  return revision;
-}
-
 function bindForms(): void {
-  byId("tanks-create")?.addEventListener("submit", (event) => {
+  const page = pageScope();
+  page.listen(byId("tanks-create"), "submit", (event) => {
     event.preventDefault();
     command("create", { mode: byId<HTMLSelectElement>("tanks-mode")?.value ?? "teams" });
   });
-  byId("tanks-invite-form")?.addEventListener("submit", (event) => {
+  page.listen(byId("tanks-invite-form"), "submit", (event) => {
     event.preventDefault();
     const peer = chosenFriendLogin();
-    if (room.snapshot && peer) command("invite", { code: room.snapshot.code, peer });
+    const { snapshot } = room();
+    if (snapshot && peer) command("invite", { code: snapshot.code, peer });
   });
-  byId("tanks-start")?.addEventListener("click", () => {
-    if (room.snapshot) command("start", { code: room.snapshot.code });
+  page.listen(byId("tanks-start"), "click", () => {
+    const { snapshot } = room();
+    if (snapshot) command("start", { code: snapshot.code });
   });
-  byId("tanks-leave")?.addEventListener("click", () => {
-    if (room.snapshot) command("leave", { code: room.snapshot.code });
+  page.listen(byId("tanks-leave"), "click", () => {
+    const { snapshot } = room();
+    if (snapshot) command("leave", { code: snapshot.code });
   });
 }
 
@@ -187,7 +184,6 @@ export function createArcade(): ArcadeModule | null {
   translateNames();
   bindRoom({
     visible: tanksVisible,
-    revision: arcadeRevision,
     render,
     status,
     feedbackIsError,
@@ -204,10 +200,11 @@ export function createArcade(): ArcadeModule | null {
   bindControls();
   bindScreen({ answer: (item, decision) => void replyInLobby(item, decision), command });
   bindForms();
-  for (const tab of ARCADE_TABS) byId(PANELS[tab].tab)?.addEventListener("click", () => select(tab));
-  document.addEventListener("visibilitychange", () => (tanksVisible() ? resume() : pause()));
-  window.addEventListener("online", () => {
-    room.failures = 0;
+  const page = pageScope();
+  for (const tab of ARCADE_TABS) page.listen(byId(PANELS[tab].tab), "click", () => select(tab));
+  page.listen(document, "visibilitychange", () => (tanksVisible() ? resume() : pause()));
+  page.listen(window, "online", () => {
+    room().failures = 0;
     if (tanksVisible()) resume();
     else pause();
   });

@@ -9,6 +9,8 @@ import {
   type TankWall,
 } from "../../contract/tanks-motion";
 import { byId, setHidden } from "../../shell/dom";
+import { moduleState } from "../../shell/module-state";
+import { pageScope, type Scope } from "../../shell/scope";
 import {
   changeDirection,
   followTarget,
@@ -22,7 +24,7 @@ import {
   smoothOwn,
   type TankActor,
 } from "./predict";
-import { canMove, room, STALE_MS, urgentSync } from "./room";
+import { canMove, matchScope, room, STALE_MS, urgentSync } from "./room";
 import { BOT_COLOUR, PALETTE, playerColour } from "./screen";
 
 export const ARENA_WIDTH = 720;
@@ -61,35 +63,53 @@ export interface ArenaHost {
   visible(): boolean;
 }
 
-const state = {
-  heldKeys: new Set<string>(),
-  heldPointers: new Map<number, Control | null>(),
-  frame: 0,
-  previousFrame: 0,
-  lastShot: Number.NEGATIVE_INFINITY,
-  noticeShown: false,
-};
+interface ArenaState {
+  host: ArenaHost;
+  canvas: HTMLCanvasElement | null;
+  context: CanvasRenderingContext2D | null;
+  /** The background baked once per wall set. */
+  terrain: HTMLCanvasElement | null;
+  heldKeys: Set<string>;
+  heldPointers: Map<number, Control | null>;
+  /** The running drawing loop, a scope of the room the user is in; null when the loop is stopped. */
+  drawing: Scope | null;
+  previousFrame: number;
+  lastShot: number;
+  noticeShown: boolean;
+}
 
-let host: ArenaHost;
-let canvas: HTMLCanvasElement | null = null;
-let context: CanvasRenderingContext2D | null = null;
-let terrain: HTMLCanvasElement | OffscreenCanvas | null = null;
+const arena = moduleState(
+  (): ArenaState => ({
+    host: { visible: () => false },
+    canvas: null,
+    context: null,
+    terrain: null,
+    heldKeys: new Set(),
+    heldPointers: new Map(),
+    drawing: null,
+    previousFrame: 0,
+    lastShot: Number.NEGATIVE_INFINITY,
+    noticeShown: false,
+  }),
+);
 
 /** The arena surface and the baked background; tests hand in a recording context. */
 export function bindArena(next: ArenaHost, surface = byId<HTMLCanvasElement>("tanks-canvas")): void {
-  host = next;
-  canvas = surface;
-  context = surface?.getContext("2d") ?? null;
+  const state = arena();
+  state.host = next;
+  state.canvas = surface;
+  state.context = surface?.getContext("2d") ?? null;
   if (surface) {
-    terrain = document.createElement("canvas");
+    const terrain = document.createElement("canvas");
     terrain.width = ARENA_WIDTH;
     terrain.height = ARENA_HEIGHT;
-    surface.addEventListener("click", () => surface.focus({ preventScroll: true }));
+    state.terrain = terrain;
+    pageScope().listen(surface, "click", () => surface.focus({ preventScroll: true }));
   }
 }
 
 export function bake(walls: readonly TankWall[]): void {
-  const target = terrain?.getContext("2d") as CanvasRenderingContext2D | null | undefined;
+  const target = arena().terrain?.getContext("2d");
   if (!target) return;
   const gradient = target.createLinearGradient(0, 0, ARENA_WIDTH, ARENA_HEIGHT);
   gradient.addColorStop(0, GRADIENT[0]);
@@ -116,14 +136,15 @@ export function bake(walls: readonly TankWall[]): void {
 
 function tankColour(actor: TankActor): string {
   if (actor.bot) return BOT_COLOUR;
-  return playerColour(room.snapshot?.mode ?? "", actor.team ?? 0, actor.slot ?? 0) ?? PALETTE[0];
+  return playerColour(room().snapshot?.mode ?? "", actor.team ?? 0, actor.slot ?? 0) ?? PALETTE[0];
 }
 
 export function drawTank(actor: TankActor, x: number, y: number, heading: number, now: number): void {
-  const g = context;
+  const state = arena();
+  const g = state.context;
   if (!g) return;
   const colour = tankColour(actor);
-  const own = actor.id === room.snapshot?.self;
+  const own = actor.id === room().snapshot?.self;
   if (own) {
     g.globalAlpha = 0.7;
     g.strokeStyle = colour;
@@ -165,19 +186,22 @@ export function drawTank(actor: TankActor, x: number, y: number, heading: number
 }
 
 export function playShotFlash(now: number): void {
-  if (!motionState.predicted || now - state.lastShot < SHOT_COOLDOWN_MS) return;
-  if (now - room.seenAt > PREDICTION_LIMIT_MS) return;
-  const pose = motionState.displayed ?? motionState.predicted;
+  const state = arena();
+  const { predicted, displayed, walls } = motionState();
+  if (!predicted || now - state.lastShot < SHOT_COOLDOWN_MS) return;
+  if (now - room().seenAt > PREDICTION_LIMIT_MS) return;
+  const pose = displayed ?? predicted;
   const x = pose.x + Math.cos(pose.a) * MUZZLE_DISTANCE;
   const y = pose.y + Math.sin(pose.a) * MUZZLE_DISTANCE;
-  if (!blocked(motionState.walls, x, y, 4)) state.lastShot = now;
+  if (!blocked(walls, x, y, 4)) state.lastShot = now;
 }
 
 export function forgetFlash(): void {
-  state.lastShot = Number.NEGATIVE_INFINITY;
+  arena().lastShot = Number.NEGATIVE_INFINITY;
 }
 
 function setNotice(shown: boolean): void {
+  const state = arena();
   if (shown === state.noticeShown) return;
   state.noticeShown = shown;
   const notice = byId("tanks-connection");
@@ -189,10 +213,11 @@ export function hideNotice(): void {
 }
 
 function drawRemote(now: number, dt: number): void {
-  const frame = frameAt(followTarget(now, renderTarget(now, room.clockOffset, room.latency)));
-  const g = context;
+  const { clockOffset, latency, snapshot } = room();
+  const frame = frameAt(followTarget(now, renderTarget(now, clockOffset, latency)));
+  const g = arena().context;
   if (!frame || !g) return;
-  for (const { actor, pose } of remoteTanks(frame, room.snapshot?.self, dt)) {
+  for (const { actor, pose } of remoteTanks(frame, snapshot?.self, dt)) {
     drawTank(actor, pose.x, pose.y, pose.a, now);
   }
   for (const bullet of frame.later.bullets.values()) {
@@ -205,44 +230,65 @@ function drawRemote(now: number, dt: number): void {
 }
 
 function renderOwnTank(now: number, dt: number): void {
-  const data = room.snapshot;
+  const { snapshot: data, seenAt, fireHeld } = room();
   const own = data?.actors.find((actor) => actor.id === data.self);
   if (!own || isOut(own)) return;
-  const fresh = smoothOwn(now, dt, room.seenAt);
-  if (fresh && room.fireHeld) playShotFlash(now);
-  const pose = motionState.displayed;
+  const fresh = smoothOwn(now, dt, seenAt);
+  if (fresh && fireHeld) playShotFlash(now);
+  const pose = motionState().displayed;
   if (pose) drawTank(own, pose.x, pose.y, pose.a, now);
 }
 
+/** The time of the display frame being drawn: the document timeline's, which a frame's callbacks share. */
+function frameTime(): number {
+  const time = document.timeline?.currentTime;
+  return typeof time === "number" ? time : performance.now();
+}
+
+/** Asks for the next display frame in the drawing loop's scope, opening the loop when it is stopped. */
+function requestFrame(): void {
+  const state = arena();
+  if (!state.drawing?.isCurrent()) state.drawing = matchScope().child();
+  state.drawing.frame(() => draw(frameTime()));
+}
+
 export function draw(now: number): void {
-  state.frame = 0;
-  const data = room.snapshot;
-  if (!host.visible() || !data || !context || !terrain) return;
+  const state = arena();
+  const data = room().snapshot;
+  const { context, terrain } = state;
+  if (!state.host.visible() || !data || !context || !terrain) {
+    stopDrawing();
+    return;
+  }
   const dt = Math.min(FRAME_DT_MAX_MS, Math.max(0, now - state.previousFrame));
   state.previousFrame = now;
-  context.drawImage(terrain as CanvasImageSource, 0, 0);
+  context.drawImage(terrain, 0, 0);
   if (data.phase !== "playing") {
     setNotice(false);
+    stopDrawing();
     return;
   }
   drawRemote(now, dt);
   renderOwnTank(now, dt);
-  setNotice(now - room.seenAt > STALE_MS);
-  state.frame = requestAnimationFrame(draw);
+  setNotice(now - room().seenAt > STALE_MS);
+  requestFrame();
 }
 
 export function startDrawing(now: number): void {
-  if (state.frame) return;
+  const state = arena();
+  if (state.drawing?.isCurrent()) return;
   state.previousFrame = now;
-  state.frame = requestAnimationFrame(draw);
+  requestFrame();
 }
 
 export function stopDrawing(): void {
-  if (state.frame) cancelAnimationFrame(state.frame);
-  state.frame = 0;
+  const state = arena();
+  state.drawing?.dispose();
+  state.drawing = null;
 }
 
 export function held(name: Control): boolean {
+  const state = arena();
   for (const code of state.heldKeys) if (KEYS[code] === name) return true;
   for (const control of state.heldPointers.values()) if (control === name) return true;
   return false;
@@ -254,11 +300,12 @@ export function changed(shot = false): void {
     x: (held("right") ? 1 : 0) - (held("left") ? 1 : 0),
     y: (held("down") ? 1 : 0) - (held("up") ? 1 : 0),
   };
-  changeDirection(next, now, room.seenAt);
-  room.fireHeld = held("fire");
+  const state = room();
+  changeDirection(next, now, state.seenAt);
+  state.fireHeld = held("fire");
   if (shot) {
-    room.nextSeq += 1;
-    room.shotSeq = room.nextSeq;
+    state.nextSeq += 1;
+    state.shotSeq = state.nextSeq;
     playShotFlash(now);
   }
   for (const button of document.querySelectorAll<HTMLElement>("[data-tank-control]")) {
@@ -270,6 +317,7 @@ export function changed(shot = false): void {
 }
 
 export function clearInput(): void {
+  const state = arena();
   if (state.heldKeys.size === 0 && state.heldPointers.size === 0) return;
   state.heldKeys.clear();
   state.heldPointers.clear();
@@ -290,6 +338,7 @@ export function keyCounts(event: KeyboardEvent): boolean {
 }
 
 function onKeyDown(event: KeyboardEvent): void {
+  const state = arena();
   if (!keyCounts(event)) return;
   event.preventDefault();
   if (state.heldKeys.has(event.code)) return;
@@ -298,6 +347,7 @@ function onKeyDown(event: KeyboardEvent): void {
 }
 
 function onKeyUp(event: KeyboardEvent): void {
+  const state = arena();
   if (!state.heldKeys.has(event.code)) return;
   state.heldKeys.delete(event.code);
   event.preventDefault();
@@ -316,11 +366,12 @@ function onPointerDown(event: PointerEvent): void {
   event.preventDefault();
   button.setPointerCapture?.(event.pointerId);
   const control = button.dataset.tankControl as Control;
-  state.heldPointers.set(event.pointerId, control);
+  arena().heldPointers.set(event.pointerId, control);
   changed(control === "fire");
 }
 
 function onPointerMove(event: PointerEvent): void {
+  const state = arena();
   if (!state.heldPointers.has(event.pointerId)) return;
   const recorded = state.heldPointers.get(event.pointerId) ?? null;
   if (recorded === "fire") return;
@@ -331,20 +382,21 @@ function onPointerMove(event: PointerEvent): void {
 }
 
 function onPointerEnd(event: PointerEvent): void {
-  if (!state.heldPointers.delete(event.pointerId)) return;
+  if (!arena().heldPointers.delete(event.pointerId)) return;
   changed();
 }
 
 export function bindControls(): void {
-  window.addEventListener("keydown", onKeyDown);
-  window.addEventListener("keyup", onKeyUp);
-  window.addEventListener("blur", clearInput);
+  const page = pageScope();
+  page.listen(window, "keydown", onKeyDown);
+  page.listen(window, "keyup", onKeyUp);
+  page.listen(window, "blur", clearInput);
   for (const button of document.querySelectorAll<HTMLElement>("[data-tank-control]")) {
-    button.addEventListener("pointerdown", onPointerDown);
-    button.addEventListener("pointermove", onPointerMove);
-    button.addEventListener("pointerup", onPointerEnd);
-    button.addEventListener("pointercancel", onPointerEnd);
-    button.addEventListener("lostpointercapture", onPointerEnd);
+    page.listen(button, "pointerdown", onPointerDown);
+    page.listen(button, "pointermove", onPointerMove);
+    page.listen(button, "pointerup", onPointerEnd);
+    page.listen(button, "pointercancel", onPointerEnd);
+    page.listen(button, "lostpointercapture", onPointerEnd);
   }
 }
 
@@ -354,6 +406,7 @@ export function bindControls(): void {
  * When both do not fit, the arena's top stays in view.
  */
 export function focusArena(): void {
+  const { canvas, host } = arena();
   if (!canvas || !host.visible() || document.querySelector("dialog[open]")) return;
   const focused = document.activeElement;
   const panel = byId("arcade-tanks");

@@ -13,6 +13,8 @@ import {
   type TankMotion,
   type TankWall,
 } from "../../contract/tanks-motion";
+import type { TankActor, TankBullet } from "../../contract/tanks-replies";
+import { moduleState } from "../../shell/module-state";
 
 export const PREDICTION_LIMIT_MS = 1600;
 export const ADVANCE_STEP_MS = 60;
@@ -32,20 +34,7 @@ export const EXTRAPOLATE_SOFT_MS = 60;
 /** A drawing clock this far from its target (a new round, a resumed tab) jumps to it. */
 export const RENDER_SNAP_MS = 500;
 
-export interface TankActor {
-  id: string;
-  x: number;
-  y: number;
-  a: number;
-  hp?: unknown;
-  maxHp?: number;
-  bot?: boolean;
-  team?: number;
-  slot?: number;
-}
-
-/** x, y, vx, vy, bot, id. */
-export type TankBullet = [number, number, number, number, boolean, number];
+export type { TankActor, TankBullet };
 
 export interface Sample {
   time: number;
@@ -66,62 +55,77 @@ export function isOut(actor: { hp?: unknown } | undefined): boolean {
   return !actor || typeof actor.hp !== "number" || !(actor.hp > 0);
 }
 
-export const motionState = {
-  walls: [] as TankWall[],
-  motion: { ...DEFAULT_MOTION } as TankMotion,
-  direction: { x: 0, y: 0 } as Direction,
-  trail: [] as TrailEntry[],
-  predicted: null as TimedPose | null,
-  displayed: null as Pose | null,
-  samples: [] as Sample[],
+interface MotionState {
+  walls: readonly TankWall[];
+  motion: TankMotion;
+  direction: Direction;
+  trail: TrailEntry[];
+  predicted: TimedPose | null;
+  displayed: Pose | null;
+  samples: Sample[];
   /** The server time other tanks were last drawn at, and the local time of that frame. */
-  renderClock: null as { time: number; at: number } | null,
+  renderClock: { time: number; at: number } | null;
   /** Where each other tank was drawn in the last frame, by id. */
-  remoteDrawn: new Map<string, Pose>(),
-};
+  remoteDrawn: Map<string, Pose>;
+}
+
+/** The movement state of the page: the wall set and model, the input, the own poses and the samples. */
+export const motionState = moduleState(
+  (): MotionState => ({
+    walls: [],
+    motion: { ...DEFAULT_MOTION },
+    direction: { x: 0, y: 0 },
+    trail: [],
+    predicted: null,
+    displayed: null,
+    samples: [],
+    renderClock: null,
+    remoteDrawn: new Map(),
+  }),
+);
 
 /** Drops the per-room prediction state: poses, trail and samples. */
 export function forgetMotion(): void {
-  motionState.predicted = null;
-  motionState.displayed = null;
-  motionState.trail = [];
+  motionState().predicted = null;
+  motionState().displayed = null;
+  motionState().trail = [];
   forgetSamples();
 }
 
 /** Drops the room states other tanks are drawn from, and where they were drawn (a round ended). */
 export function forgetSamples(): void {
-  motionState.samples = [];
-  motionState.renderClock = null;
-  motionState.remoteDrawn = new Map();
+  motionState().samples = [];
+  motionState().renderClock = null;
+  motionState().remoteDrawn = new Map();
 }
 
 /** A fresh arena: the trail restarts with the direction now in force. */
 export function restartTrail(now: number): void {
-  motionState.predicted = null;
-  motionState.displayed = null;
+  motionState().predicted = null;
+  motionState().displayed = null;
   forgetSamples();
-  motionState.trail = [{ ...motionState.direction, time: now }];
+  motionState().trail = [{ ...motionState().direction, time: now }];
 }
 
 const run = (pose: Pose, input: Direction, ms: number) =>
-  move(motionState.walls, motionState.motion, pose, input, ms);
+  move(motionState().walls, motionState().motion, pose, input, ms);
 
 /** Brings the predicted pose up to now: at most 60 ms per call and never beyond 1600 ms past `seenAt`. */
 export function advancePrediction(now: number, seenAt: number): void {
-  const pose = motionState.predicted;
+  const pose = motionState().predicted;
   if (!pose) return;
   const end = Math.min(now, seenAt + PREDICTION_LIMIT_MS);
-  if (end > pose.time) run(pose, motionState.direction, Math.min(ADVANCE_STEP_MS, end - pose.time));
+  if (end > pose.time) run(pose, motionState().direction, Math.min(ADVANCE_STEP_MS, end - pose.time));
   pose.time = now;
 }
 
 /** A change of the held direction: the prediction runs to now under the old one, then the trail records it. */
 export function changeDirection(next: Direction, now: number, seenAt: number): boolean {
-  const { direction } = motionState;
+  const { direction } = motionState();
   if (next.x === direction.x && next.y === direction.y) return false;
   advancePrediction(now, seenAt);
-  motionState.direction = { ...next };
-  motionState.trail.push({ ...next, time: now });
+  motionState().direction = { ...next };
+  motionState().trail.push({ ...next, time: now });
   return true;
 }
 
@@ -147,13 +151,13 @@ export function reconcile(
 ): void {
   const own = data.actors.find((actor) => actor.id === data.self);
   if (!own || isOut(own) || data.phase !== "playing") {
-    motionState.predicted = null;
-    motionState.displayed = null;
+    motionState().predicted = null;
+    motionState().displayed = null;
     return;
   }
   const start = replayStart(sentAt, now, latency);
   const pose: Pose = { x: own.x, y: own.y, a: own.a };
-  const { trail } = motionState;
+  const { trail } = motionState();
   while (trail.length > 1 && (trail[1]?.time ?? Number.POSITIVE_INFINITY) <= start) trail.shift();
   let input: Direction = { x: 0, y: 0 };
   let time = start;
@@ -165,17 +169,17 @@ export function reconcile(
     input = entry;
   }
   if (now > time) run(pose, input, now - time);
-  motionState.predicted = { ...pose, time: now };
-  if (!motionState.displayed) motionState.displayed = { ...pose };
+  motionState().predicted = { ...pose, time: now };
+  if (!motionState().displayed) motionState().displayed = { ...pose };
 }
 
 /** The displayed own pose follows the prediction: a jump over 130 px, else a blend capped at 240 px/s. */
 export function smoothOwn(now: number, dt: number, seenAt: number): boolean {
-  const { predicted, displayed } = motionState;
+  const { predicted, displayed } = motionState();
   if (!predicted || !displayed) return false;
   advancePrediction(now, seenAt);
   const fresh = now - seenAt <= PREDICTION_LIMIT_MS;
-  if (fresh) run(displayed, motionState.direction, dt);
+  if (fresh) run(displayed, motionState().direction, dt);
   const gx = predicted.x - displayed.x;
   const gy = predicted.y - displayed.y;
   const d = Math.hypot(gx, gy);
@@ -186,7 +190,7 @@ export function smoothOwn(now: number, dt: number, seenAt: number): boolean {
     return fresh;
   }
   const k = blendFactor(dt, d);
-  slide(motionState.walls, motionState.motion, displayed, gx * k, gy * k);
+  slide(motionState().walls, motionState().motion, displayed, gx * k, gy * k);
   displayed.a += angleDelta(displayed.a, predicted.a) * k;
   return fresh;
 }
@@ -226,14 +230,14 @@ export function remoteFrame(now: number, clockOffset: number | null, latency: nu
  * and at worst stand, then carry on from where they were drawn.
  */
 export function followTarget(now: number, goal: number): number {
-  const newest = motionState.samples.at(-1);
-  const clock = motionState.renderClock;
+  const newest = motionState().samples.at(-1);
+  const clock = motionState().renderClock;
   if (!newest) {
-    motionState.renderClock = null;
+    motionState().renderClock = null;
     return goal;
   }
   // Extrapolation moves a tank by at most its last displacement, so the clock stops where that runs out.
-  const previous = motionState.samples.at(-2);
+  const previous = motionState().samples.at(-2);
   const limit = Math.min(EXTRAPOLATE_MAX_MS, previous ? Math.max(1, newest.time - previous.time) : 0);
   const elapsed = clock ? Math.max(0, now - clock.at) : 0;
   let time = clock ? clock.time + elapsed : goal;
@@ -248,13 +252,13 @@ export function followTarget(now: number, goal: number): number {
     time = Math.max(clock.time, time + correction);
   }
   time = Math.min(time, newest.time + limit);
-  motionState.renderClock = { time, at: now };
+  motionState().renderClock = { time, at: now };
   return time;
 }
 
 /** The two samples around a server time, the ratio between them, and the extrapolation past the newest. */
 export function frameAt(target: number): RemoteFrame | null {
-  const { samples } = motionState;
+  const { samples } = motionState();
   const first = samples[0];
   const newest = samples.at(-1);
   if (!first || !newest) return null;
@@ -284,12 +288,12 @@ export function remoteTank(frame: RemoteFrame, actor: TankActor): Pose {
   if (frame.extrapolate > 0) {
     const pose = { x: actor.x, y: actor.y, a };
     const share = Math.min(1, frame.extrapolate / frame.span);
-    slide(motionState.walls, motionState.motion, pose, dx * share, dy * share);
+    slide(motionState().walls, motionState().motion, pose, dx * share, dy * share);
     return pose;
   }
   const x = older.x + dx * frame.ratio;
   const y = older.y + dy * frame.ratio;
-  if (blocked(motionState.walls, x, y, motionState.motion.radius)) return { x: actor.x, y: actor.y, a };
+  if (blocked(motionState().walls, x, y, motionState().motion.radius)) return { x: actor.x, y: actor.y, a };
   return { x, y, a };
 }
 
@@ -306,11 +310,11 @@ export function followRemote(previous: Pose | undefined, target: Pose, dt: numbe
   const gy = target.y - (previous?.y ?? target.y);
   const gap = Math.hypot(gx, gy);
   if (!previous || gap === 0 || gap > JUMP_PX) return { ...target };
-  const free = (motionState.motion.speed * dt) / 1000;
+  const free = (motionState().motion.speed * dt) / 1000;
   const beyond = Math.max(0, gap - free);
   const step = Math.min(gap, free + beyond * blendFactor(dt, beyond));
   const pose = { x: previous.x, y: previous.y, a: target.a };
-  slide(motionState.walls, motionState.motion, pose, (gx * step) / gap, (gy * step) / gap);
+  slide(motionState().walls, motionState().motion, pose, (gx * step) / gap, (gy * step) / gap);
   return pose;
 }
 
@@ -325,11 +329,11 @@ export function remoteTanks(frame: RemoteFrame, self: unknown, dt: number): Draw
   const tanks: DrawnTank[] = [];
   for (const actor of frame.later.actors.values()) {
     if (actor.id === self || isOut(actor)) continue;
-    const pose = followRemote(motionState.remoteDrawn.get(actor.id), remoteTank(frame, actor), dt);
+    const pose = followRemote(motionState().remoteDrawn.get(actor.id), remoteTank(frame, actor), dt);
     drawn.set(actor.id, pose);
     tanks.push({ actor, pose });
   }
-  motionState.remoteDrawn = drawn;
+  motionState().remoteDrawn = drawn;
   return tanks;
 }
 
@@ -338,7 +342,7 @@ export function remoteBullet(frame: RemoteFrame, bullet: TankBullet): { x: numbe
   const [x, y, vx, vy, , id] = bullet;
   if (frame.extrapolate > 0) {
     const moving = { x, y, vx, vy };
-    stepBullet(motionState.walls, moving, frame.extrapolate);
+    stepBullet(motionState().walls, moving, frame.extrapolate);
     return moving;
   }
   const older = frame.earlier.bullets.get(id);

@@ -1,11 +1,34 @@
 // Tank rooms on the page: the room commands, the lobby poll, answers to invitations, the saved room code,
-// the pipelined "tanks_sync" loop and the one intake every room state passes through. The tab controller
-// (arcade.ts) says when the work may run (`visible`) and which generation it belongs to (`revision`); the
-// room screen (screen.ts) and the arena (arena.ts) draw what is kept here.
-import type { TankMotion, TankWall } from "../../contract/tanks-motion";
-import { type ApiReply, apiRequest, isAbortError } from "../../shell/api";
+// the pipelined "tanks_sync" loop and the one intake every room state passes through. The tank work of the
+// signed-in user is one scope (`work`): a reset and entering a room from outside renew it, which ends every
+// command, lobby poll, sync and drawing loop begun before and drops what they bring. The room the user is in
+// is an opening inside it (`match`) that holds the sync loop and the drawing loop: leaving or losing the
+// room ends both at once. The tab controller (arcade.ts) says when the work may run (`visible`); the room
+// screen (screen.ts) and the arena (arena.ts) draw what is kept here.
+import type { TankWall } from "../../contract/tanks-motion";
+import {
+  isTankRoom,
+  type LobbyFriend,
+  type TankInviteNotice,
+  type TankRoomReply,
+  type TankRoomSnapshot,
+  tanksCancelInviteReply,
+  tanksCreateReply,
+  tanksInviteReply,
+  tanksLeaveReply,
+  tanksLobbyReply,
+  tanksReplyReply,
+  tanksResumeReply,
+  tanksStartReply,
+  tanksSyncReply,
+  tanksTeamReply,
+} from "../../contract/tanks-replies";
+import { apiRequest, isAbortError } from "../../shell/api";
 import { errorText } from "../../shell/errors";
 import { t } from "../../shell/i18n";
+import { sessionScope } from "../../shell/lifecycle";
+import { moduleState } from "../../shell/module-state";
+import { type Release, type Scope, ScopeSlot } from "../../shell/scope";
 import { session } from "../../shell/session";
 import {
   forgetMotion,
@@ -15,9 +38,9 @@ import {
   reconcile,
   restartTrail,
   type Sample,
-  type TankActor,
-  type TankBullet,
 } from "./predict";
+
+export type { LobbyFriend, TankInviteNotice, TankRoomSnapshot };
 
 export const COMMAND_TIMEOUT_MS = 4500;
 export const LOBBY_TIMEOUT_MS = 4500;
@@ -48,63 +71,11 @@ export const LEAVE_FIRST_TEXT = "Сначала выйди из своей ко�
 export const SIGN_IN_AGAIN_TEXT = "Войди в аккаунт снова.";
 export const INVITE_SENT_TEXT = "Приглашение отправлено.";
 
-export interface TankPlayer {
-  id: string;
-  name: string;
-  connected: boolean;
-  team: number;
-  slot: number;
-  score: number;
-}
-
-export interface TankRoomInvite {
-  id: string;
-  login: string;
-  name: string;
-}
-
-export interface TankInviteNotice {
-  id: string;
-  roomId: string;
-  mode: string;
-  actor: { login?: string; displayName?: string };
-}
-
-export interface LobbyFriend {
-  login: string;
-  displayName: string;
-}
-
-/** A room state as the page keeps it: lists that were not lists read as empty. */
-export interface TankRoomSnapshot {
-  code: string;
-  version?: number;
-  arena: unknown;
-  phase: string;
-  mode: string;
-  round: number;
-  host: string;
-  self: string;
-  players: TankPlayer[];
-  invites: TankRoomInvite[];
-  actors: TankActor[];
-  bullets: TankBullet[];
-  teamScores: [number, number];
-  winnerTeam: number | null;
-  winner: unknown;
-  outcome: unknown;
-  countdown: number;
-  inputAck?: number;
-  shotAck?: number;
-  sample?: number;
-  walls?: TankWall[];
-  motion?: TankMotion;
-}
+export const isLive = (phase: string | undefined) => phase === "playing" || phase === "between";
 
 /** What the room screen, the arena and the tab controller are told of. */
 export interface RoomHooks {
   visible(): boolean;
-  revision(): number;
   render(): void;
   status(message?: string, error?: boolean): void;
   feedbackIsError(): boolean;
@@ -118,70 +89,109 @@ export interface RoomHooks {
   clearRoomKeys(): void;
 }
 
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const num = (value: unknown, fallback = 0): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : fallback;
-
-/** Reads a reply into a room state, or null when it names no room. */
-export function readSnapshot(data: ApiReply): TankRoomSnapshot | null {
-  if (typeof data.code !== "string" || data.code === "") return null;
-  const scores = list<unknown>(data.teamScores);
-  const snapshot: TankRoomSnapshot = {
-    code: data.code,
-    arena: data.arena,
-    phase: String(data.phase ?? "lobby"),
-    mode: String(data.mode ?? "teams"),
-    round: num(data.round),
-    host: String(data.host ?? ""),
-    self: String(data.self ?? ""),
-    players: list<TankPlayer>(data.players),
-    invites: list<TankRoomInvite>(data.invites),
-    actors: list<TankActor>(data.actors),
-    bullets: list<TankBullet>(data.bullets),
-    teamScores: [num(scores[0]), num(scores[1])],
-    winnerTeam: data.winnerTeam === 0 || data.winnerTeam === 1 ? data.winnerTeam : null,
-    winner: data.winner,
-    outcome: data.outcome,
-    countdown: num(data.countdown),
-  };
-  if (typeof data.version === "number") snapshot.version = data.version;
-  if (typeof data.inputAck === "number") snapshot.inputAck = data.inputAck;
-  if (typeof data.shotAck === "number") snapshot.shotAck = data.shotAck;
-  if (typeof data.sample === "number") snapshot.sample = data.sample;
-  if (Array.isArray(data.walls)) snapshot.walls = data.walls as TankWall[];
-  if (data.motion && typeof data.motion === "object") snapshot.motion = data.motion as TankMotion;
-  return snapshot;
-}
-
-export const isLive = (phase: string | undefined) => phase === "playing" || phase === "between";
-
-export const room = {
-  snapshot: null as TankRoomSnapshot | null,
-  request: null as { controller: AbortController; kind: string } | null,
-  friends: [] as LobbyFriend[],
-  notices: [] as TankInviteNotice[],
-  /** The answer to an invitation in progress (its own token), or null. */
-  replying: null as object | null,
-  lobbyTimer: 0 as ReturnType<typeof setTimeout> | 0,
-  lobbyRequest: null as AbortController | null,
-  nextSeq: Date.now() * 1024,
-  shotSeq: 0,
-  syncTimer: 0 as ReturnType<typeof setTimeout> | 0,
-  syncJobs: new Map<number, AbortController>(),
-  sentTimes: new Map<number, number>(),
-  lastSend: Number.NEGATIVE_INFINITY,
-  latency: 180,
-  failures: 0,
-  seenAt: 0,
-  clockOffset: null as number | null,
-  fireHeld: false,
-  wholeKey: "",
+/** Until the tab controller binds the room: nothing may run and nothing is drawn. */
+const UNBOUND: RoomHooks = {
+  visible: () => false,
+  render: () => {},
+  status: () => {},
+  feedbackIsError: () => false,
+  bake: () => {},
+  startDrawing: () => {},
+  clearInput: () => {},
+  hideNotice: () => {},
+  forgetFlash: () => {},
+  focusArena: () => {},
+  wholeRoomKey: () => "",
+  clearRoomKeys: () => {},
 };
 
-let hooks: RoomHooks;
+interface RoomState {
+  hooks: RoomHooks;
+  snapshot: TankRoomSnapshot | null;
+  /** The tank work of the signed-in user; every other opening here lives in it. */
+  work: ScopeSlot;
+  /** The one room command in flight. */
+  command: ScopeSlot;
+  /** The room the user is in; the sync loop and the drawing loop live in it. */
+  match: ScopeSlot;
+  friends: LobbyFriend[];
+  notices: TankInviteNotice[];
+  /** The one answer to an invitation in flight. A reset forgets it; entering a room does not. */
+  answer: ScopeSlot;
+  /** The one lobby request in flight, and the timer of the next poll. */
+  lobby: ScopeSlot;
+  lobbyTimer: Release | null;
+  /** The last sequence number used, by syncs and shots alike; never lowered. */
+  nextSeq: number;
+  shotSeq: number;
+  /** The sync loop: its timer and the syncs in flight, which `cancelSyncs` ends together. */
+  loop: ScopeSlot;
+  syncTimer: Release | null;
+  syncJobs: Map<number, Scope>;
+  sentTimes: Map<number, number>;
+  lastSend: number;
+  latency: number;
+  failures: number;
+  seenAt: number;
+  clockOffset: number | null;
+  fireHeld: boolean;
+  wholeKey: string;
+}
+
+export const room = moduleState(
+  (): RoomState => {
+    const work = new ScopeSlot(sessionScope);
+    const inWork = () => work.current;
+    const match = new ScopeSlot(inWork);
+    return {
+      hooks: UNBOUND,
+      snapshot: null,
+      work,
+      command: new ScopeSlot(inWork),
+      match,
+      friends: [],
+      notices: [],
+      answer: new ScopeSlot(sessionScope),
+      lobby: new ScopeSlot(inWork),
+      lobbyTimer: null,
+      nextSeq: Date.now() * 1024,
+      shotSeq: 0,
+      loop: new ScopeSlot(() => match.current),
+      syncTimer: null,
+      syncJobs: new Map(),
+      sentTimes: new Map(),
+      lastSend: Number.NEGATIVE_INFINITY,
+      latency: 180,
+      failures: 0,
+      seenAt: 0,
+      clockOffset: null,
+      fireHeld: false,
+      wholeKey: "",
+    };
+  },
+  (state) => {
+    state.work.close();
+    state.answer.close();
+  },
+);
 
 export function bindRoom(next: RoomHooks): void {
-  hooks = next;
+  room().hooks = next;
+}
+
+/** The scope of the tank work now: what is begun in it ends at the next reset or room entered from outside. */
+export function workScope(): Scope {
+  return room().work.current;
+}
+
+/** The scope of the room the user is in: what is begun in it ends when the room is left or lost. */
+export function matchScope(): Scope {
+  return room().match.current;
+}
+
+/** Starts a new generation of the tank work: every step begun before ends, and its result is dropped. */
+export function renewWork(): void {
+  room().work.open();
 }
 
 const clock = () => performance.now();
@@ -216,7 +226,7 @@ function removeCode(): void {
 
 /** The own tank can move: visible, a round runs, and the user has a living tank in it. */
 export function canMove(): boolean {
-  const data = room.snapshot;
+  const { snapshot: data, hooks } = room();
   if (!data || !hooks.visible() || data.phase !== "playing") return false;
   return !isOut(data.actors.find((actor) => actor.id === data.self));
 }
@@ -227,26 +237,33 @@ function failureStatus(error: unknown): number | undefined {
 
 // ---- the sync loop ----
 
+/** The loop's scope, opened afresh when the last one ended. */
+function loopScope(): Scope {
+  const { loop } = room();
+  return loop.current.isCurrent() ? loop.current : loop.open();
+}
+
 export function cancelSyncs(): void {
-  if (room.syncTimer) clearTimeout(room.syncTimer);
-  room.syncTimer = 0;
-  for (const controller of room.syncJobs.values()) controller.abort();
-  room.syncJobs.clear();
+  const state = room();
+  state.loop.close();
+  state.syncTimer = null;
+  state.syncJobs.clear();
 }
 
 export function schedule(ms: number, urgent = false): void {
-  if (room.syncTimer) clearTimeout(room.syncTimer);
-  room.syncTimer = 0;
-  if (!hooks.visible() || !room.snapshot || room.request) return;
-  room.syncTimer = setTimeout(() => {
-    room.syncTimer = 0;
+  const state = room();
+  state.syncTimer?.();
+  state.syncTimer = null;
+  if (!state.hooks.visible() || !state.snapshot || busy()) return;
+  state.syncTimer = loopScope().timeout(() => {
+    state.syncTimer = null;
     void sync(urgent);
   }, ms);
 }
 
 /** An input change goes out at once, but never within 20 ms of the previous sync. */
 export function urgentSync(): void {
-  schedule(Math.max(0, URGENT_GAP_MS - (clock() - room.lastSend)), true);
+  schedule(Math.max(0, URGENT_GAP_MS - (clock() - room().lastSend)), true);
 }
 
 function inputBody(
@@ -255,6 +272,7 @@ function inputBody(
   seq: number,
   direction: { x: number; y: number },
 ) {
+  const { fireHeld, shotSeq } = room();
   const versioned = data.version !== undefined;
   return {
     action: "tanks_sync",
@@ -262,83 +280,97 @@ function inputBody(
     arena: data.arena,
     x: moving ? direction.x : 0,
     y: moving ? direction.y : 0,
-    fire: moving && room.fireHeld,
-    shot: !versioned && moving && room.shotSeq > 0,
+    fire: moving && fireHeld,
+    shot: !versioned && moving && shotSeq > 0,
     seq,
-    shotSeq: versioned && moving ? room.shotSeq : 0,
-  };
+    shotSeq: versioned && moving ? shotSeq : 0,
+  } as const;
+}
+
+/** The delay of the next turn: stretched after failures, else the pace of the game. */
+function pace(live: boolean, moving: boolean): number {
+  const { failures, fireHeld } = room();
+  if (failures > 0) return Math.min(FAILURE_MAX_MS, FAILURE_STEP_MS * failures);
+  if (!live) return PACE_IDLE_MS;
+  const { direction } = motionState();
+  const held = direction.x !== 0 || direction.y !== 0 || fireHeld;
+  return moving && held ? PACE_MOVING_MS : PACE_MATCH_MS;
+}
+
+function rememberSend(seq: number, sentAt: number): void {
+  const { sentTimes } = room();
+  sentTimes.set(seq, sentAt);
+  if (sentTimes.size > SENT_TIMES) {
+    const oldest = sentTimes.keys().next().value;
+    if (oldest !== undefined) sentTimes.delete(oldest);
+  }
+  room().lastSend = sentAt;
 }
 
 export async function sync(urgent = false): Promise<void> {
-  const data = room.snapshot;
-  if (!hooks.visible() || !data || room.request) return;
+  const state = room();
+  const data = state.snapshot;
+  if (!state.hooks.visible() || !data || busy()) return;
   const live = isLive(data.phase);
   const limit = live && data.version !== undefined ? (urgent ? IN_FLIGHT_URGENT : IN_FLIGHT_MATCH) : 1;
-  if (room.syncJobs.size >= limit) {
+  if (state.syncJobs.size >= limit) {
     schedule(live ? RETRY_MATCH_MS : RETRY_IDLE_MS, urgent);
     return;
   }
   const moving = canMove();
-  room.nextSeq += 1;
-  const seq = room.nextSeq;
+  state.nextSeq += 1;
+  const seq = state.nextSeq;
   const sentAt = clock();
-  const { direction } = motionState;
-  const body = inputBody(data, moving, seq, direction);
-  if (data.version === undefined) room.shotSeq = 0;
-  const controller = new AbortController();
-  room.syncJobs.set(seq, controller);
-  room.sentTimes.set(seq, sentAt);
-  if (room.sentTimes.size > SENT_TIMES) {
-    const oldest = room.sentTimes.keys().next().value;
-    if (oldest !== undefined) room.sentTimes.delete(oldest);
-  }
-  room.lastSend = sentAt;
-  const revision = hooks.revision();
-  const timer = setTimeout(() => controller.abort(), SYNC_TIMEOUT_MS);
-  const held = direction.x !== 0 || direction.y !== 0 || room.fireHeld;
-  schedule(
-    room.failures > 0
-      ? Math.min(FAILURE_MAX_MS, FAILURE_STEP_MS * room.failures)
-      : live
-        ? moving && held
-          ? PACE_MOVING_MS
-          : PACE_MATCH_MS
-        : PACE_IDLE_MS,
-  );
-  const current = () => revision === hooks.revision() && room.syncJobs.get(seq) === controller;
+  const body = inputBody(data, moving, seq, motionState().direction);
+  if (data.version === undefined) state.shotSeq = 0;
+  // The sync in flight: ended by `cancelSyncs`, and by a new generation of the tank work.
+  const job = loopScope().child();
+  state.syncJobs.set(seq, job);
+  rememberSend(seq, sentAt);
+  schedule(pace(live, moving));
   try {
-    const reply = await apiRequest(body, "", { signal: controller.signal });
-    if (!current()) return;
+    const reply = await apiRequest(body, "", {
+      scope: job,
+      timeoutMs: SYNC_TIMEOUT_MS,
+      reply: tanksSyncReply,
+    });
+    if (!job.isCurrent()) return;
     const rtt = clock() - sentAt;
-    room.latency = LATENCY_KEEP * room.latency + (1 - LATENCY_KEEP) * rtt;
-    room.failures = 0;
-    const wasLive = isLive(room.snapshot?.phase);
+    state.latency = LATENCY_KEEP * state.latency + (1 - LATENCY_KEEP) * rtt;
+    state.failures = 0;
+    const wasLive = isLive(state.snapshot?.phase);
     accept(reply, rtt);
-    if (!wasLive && isLive(room.snapshot?.phase)) schedule(0);
-    if (hooks.feedbackIsError()) hooks.status();
+    if (!wasLive && isLive(state.snapshot?.phase)) schedule(0);
+    if (state.hooks.feedbackIsError()) state.hooks.status();
   } catch (error) {
-    if (!current()) return;
-    if (failureStatus(error) === 404) {
-      forgetRoom();
-      hooks.status(errorText(error), true);
-    } else if (sentAt > room.seenAt || clock() - room.seenAt > STALE_MS) {
-      room.failures += 1;
-      if (!isLive(room.snapshot?.phase)) {
-        hooks.status(isAbortError(error) ? t(SYNC_TIMEOUT_TEXT) : errorText(error), true);
-      }
-    }
+    if (job.isCurrent()) syncFailed(error, sentAt);
   } finally {
-    clearTimeout(timer);
-    if (room.syncJobs.get(seq) === controller) room.syncJobs.delete(seq);
+    job.dispose();
+    if (state.syncJobs.get(seq) === job) state.syncJobs.delete(seq);
+  }
+}
+
+/** A sync failed while still its loop's: a gone room is forgotten; a failure counts unless overtaken. */
+function syncFailed(error: unknown, sentAt: number): void {
+  const state = room();
+  if (failureStatus(error) === 404) {
+    forgetRoom();
+    state.hooks.status(errorText(error), true);
+  } else if (sentAt > state.seenAt || clock() - state.seenAt > STALE_MS) {
+    state.failures += 1;
+    if (!isLive(state.snapshot?.phase)) {
+      state.hooks.status(isAbortError(error) ? t(SYNC_TIMEOUT_TEXT) : errorText(error), true);
+    }
   }
 }
 
 // ---- the intake ----
 
-export function accept(reply: ApiReply, rtt = room.latency): void {
-  const data = readSnapshot(reply);
-  if (!data) return;
-  const current = room.snapshot;
+export function accept(reply: TankRoomReply, rtt = room().latency): void {
+  if (!isTankRoom(reply)) return;
+  const data = reply;
+  const state = room();
+  const current = state.snapshot;
   const sameRoom = current !== null && current.code === data.code;
   if (
     sameRoom &&
@@ -349,150 +381,191 @@ export function accept(reply: ApiReply, rtt = room.latency): void {
     return;
   }
   const previousPhase = sameRoom ? current.phase : null;
+  // Another room, or the same one after the tank work was renewed, is entered anew.
+  if (!sameRoom || !state.match.current.isCurrent()) state.match.open();
   const now = clock();
   const fresh = !sameRoom || data.arena !== current.arena;
   if (fresh) {
     restartTrail(now);
-    room.sentTimes.clear();
-    room.shotSeq = 0;
-    hooks.forgetFlash();
+    state.sentTimes.clear();
+    state.shotSeq = 0;
+    state.hooks.forgetFlash();
   }
   if (data.walls) {
-    motionState.walls = data.walls;
-    if (data.motion) motionState.motion = data.motion;
-    hooks.bake(data.walls);
+    motionState().walls = data.walls;
+    if (data.motion) motionState().motion = data.motion;
+    state.hooks.bake(data.walls);
   }
-  room.snapshot = data;
-  room.seenAt = now;
-  if (data.inputAck) room.nextSeq = Math.max(room.nextSeq, data.inputAck);
-  if (room.shotSeq > 0 && (data.shotAck ?? 0) >= room.shotSeq) room.shotSeq = 0;
-  if (data.phase !== previousPhase && data.phase !== "playing") hooks.clearInput();
+  state.snapshot = data;
+  state.seenAt = now;
+  if (data.inputAck) state.nextSeq = Math.max(state.nextSeq, data.inputAck);
+  if (state.shotSeq > 0 && (data.shotAck ?? 0) >= state.shotSeq) state.shotSeq = 0;
+  if (data.phase !== previousPhase && data.phase !== "playing") state.hooks.clearInput();
   if (data.phase === "playing") keepSample(data, now, rtt, fresh);
   else forgetSamples();
-  const sentAt = data.inputAck ? room.sentTimes.get(data.inputAck) : undefined;
-  reconcile(data, now, sentAt, room.latency);
-  const key = hooks.wholeRoomKey(data);
-  if (key !== room.wholeKey) {
-    room.wholeKey = key;
-    hooks.render();
+  const sentAt = data.inputAck ? state.sentTimes.get(data.inputAck) : undefined;
+  reconcile(data, now, sentAt, state.latency);
+  const key = state.hooks.wholeRoomKey(data);
+  if (key !== state.wholeKey) {
+    state.wholeKey = key;
+    state.hooks.render();
   }
-  if (data.phase === "playing" && previousPhase !== "playing") hooks.focusArena();
-  if (hooks.visible() && (fresh || data.phase !== previousPhase || data.phase === "playing"))
-    hooks.startDrawing(now);
+  if (data.phase === "playing" && previousPhase !== "playing") state.hooks.focusArena();
+  if (state.hooks.visible() && (fresh || data.phase !== previousPhase || data.phase === "playing"))
+    state.hooks.startDrawing(now);
 }
 
 function keepSample(data: TankRoomSnapshot, now: number, rtt: number, fresh: boolean): void {
+  const state = room();
   const time = data.sample ?? now;
   const estimate = data.sample !== undefined ? now - rtt / 2 - data.sample : 0;
-  room.clockOffset = room.clockOffset === null || fresh ? estimate : Math.min(estimate, room.clockOffset + 1);
+  state.clockOffset =
+    state.clockOffset === null || fresh ? estimate : Math.min(estimate, state.clockOffset + 1);
   const sample: Sample = {
     time,
     actors: new Map(data.actors.map((actor) => [actor.id, actor])),
     bullets: new Map(data.bullets.map((bullet) => [bullet[5], bullet])),
   };
-  motionState.samples.push(sample);
-  if (motionState.samples.length > SAMPLES) motionState.samples.shift();
+  const { samples } = motionState();
+  samples.push(sample);
+  if (samples.length > SAMPLES) samples.shift();
 }
 
 // ---- rooms ----
 
 export function forgetRoom(): void {
+  const state = room();
+  // Leaving the room ends its sync loop and its drawing loop.
+  state.match.close();
   cancelSyncs();
-  room.snapshot = null;
-  room.wholeKey = "";
-  hooks.clearRoomKeys();
+  state.snapshot = null;
+  state.wholeKey = "";
+  state.hooks.clearRoomKeys();
   forgetMotion();
-  room.sentTimes.clear();
-  room.shotSeq = 0;
+  state.sentTimes.clear();
+  state.shotSeq = 0;
   removeCode();
-  hooks.clearInput();
-  hooks.hideNotice();
-  hooks.render();
+  state.hooks.clearInput();
+  state.hooks.hideNotice();
+  state.hooks.render();
 }
 
+/** A room command is in flight. */
 export function busy(): boolean {
-  return room.request !== null;
+  return room().command.current.isCurrent();
 }
 
-export async function send(kind: string, payload: Record<string, unknown>, quiet = false): Promise<void> {
-  if (room.request) return;
+/** An answer to an invitation is in flight. */
+export function isAnswering(): boolean {
+  return room().answer.current.isCurrent();
+}
+
+/** The room commands by kind, each with the reader of its action "tanks_" + kind. */
+const COMMANDS = {
+  create: tanksCreateReply,
+  invite: tanksInviteReply,
+  cancel_invite: tanksCancelInviteReply,
+  team: tanksTeamReply,
+  start: tanksStartReply,
+  leave: tanksLeaveReply,
+  resume: tanksResumeReply,
+} as const;
+
+export type RoomCommand = keyof typeof COMMANDS;
+type CommandReader = (typeof COMMANDS)[RoomCommand];
+
+export async function send(
+  kind: RoomCommand,
+  payload: Record<string, unknown>,
+  quiet = false,
+): Promise<void> {
+  const state = room();
+  if (busy()) return;
   cancelSyncs();
-  const controller = new AbortController();
-  const record = { controller, kind };
-  room.request = record;
-  const revision = hooks.revision();
-  hooks.render();
-  const timer = setTimeout(() => controller.abort(), COMMAND_TIMEOUT_MS);
+  const request = state.command.open();
+  state.hooks.render();
+  const reader: CommandReader = COMMANDS[kind];
   try {
-    const reply = await apiRequest({ action: `tanks_${kind}`, ...payload }, "", {
-      signal: controller.signal,
+    const reply = await apiRequest({ action: reader.action, ...payload }, "", {
+      scope: request,
+      timeoutMs: COMMAND_TIMEOUT_MS,
+      reply: reader,
     });
-    if (revision !== hooks.revision()) return;
-    room.failures = 0;
+    if (!request.isCurrent()) return;
+    state.failures = 0;
     if (kind === "leave") forgetRoom();
     else {
       accept(reply);
-      if ((kind === "create" || kind === "resume") && room.snapshot) saveCode(room.snapshot.code);
+      if ((kind === "create" || kind === "resume") && state.snapshot) saveCode(state.snapshot.code);
     }
-    hooks.status(kind === "invite" ? t(INVITE_SENT_TEXT) : "");
+    state.hooks.status(kind === "invite" ? t(INVITE_SENT_TEXT) : "");
     if (kind === "leave") loadLobby();
   } catch (error) {
-    if (revision !== hooks.revision()) return;
-    const status = failureStatus(error);
-    if (status === 404 && (kind === "leave" || quiet)) forgetRoom();
-    if (!(quiet && status === 404)) {
-      hooks.status(isAbortError(error) ? t(TIMEOUT_TEXT) : errorText(error), true);
-    }
+    if (request.isCurrent()) commandFailed(kind, error, quiet);
   } finally {
-    clearTimeout(timer);
-    if (room.request === record) room.request = null;
-    if (revision === hooks.revision()) {
-      hooks.render();
-      schedule(isLive(room.snapshot?.phase) ? 0 : AFTER_COMMAND_IDLE_MS);
+    if (request.isCurrent()) {
+      state.command.close();
+      state.hooks.render();
+      schedule(isLive(state.snapshot?.phase) ? 0 : AFTER_COMMAND_IDLE_MS);
     }
+  }
+}
+
+function commandFailed(kind: RoomCommand, error: unknown, quiet: boolean): void {
+  const status = failureStatus(error);
+  if (status === 404 && (kind === "leave" || quiet)) forgetRoom();
+  if (!(quiet && status === 404)) {
+    room().hooks.status(isAbortError(error) ? t(TIMEOUT_TEXT) : errorText(error), true);
   }
 }
 
 /** A command from the controls: only while visible and idle. */
-export function command(kind: string, payload: Record<string, unknown>): void {
-  if (!hooks.visible() || room.request) return;
+export function command(kind: RoomCommand, payload: Record<string, unknown>): void {
+  if (!room().hooks.visible() || busy()) return;
   void send(kind, payload);
 }
 
 export function stopLobby(): void {
-  if (room.lobbyTimer) clearTimeout(room.lobbyTimer);
-  room.lobbyTimer = 0;
-  room.lobbyRequest?.abort();
-  room.lobbyRequest = null;
+  const state = room();
+  state.lobbyTimer?.();
+  state.lobbyTimer = null;
+  state.lobby.close();
+}
+
+function nextLobby(): void {
+  const state = room();
+  state.lobbyTimer = workScope().timeout(loadLobby, LOBBY_PERIOD_MS);
 }
 
 export function loadLobby(): void {
-  if (room.lobbyTimer) clearTimeout(room.lobbyTimer);
-  room.lobbyTimer = 0;
-  if (!hooks.visible() || room.lobbyRequest) return;
-  if (isLive(room.snapshot?.phase)) {
-    room.lobbyTimer = setTimeout(loadLobby, LOBBY_PERIOD_MS);
+  const state = room();
+  state.lobbyTimer?.();
+  state.lobbyTimer = null;
+  if (!state.hooks.visible() || state.lobby.current.isCurrent()) return;
+  if (isLive(state.snapshot?.phase)) {
+    nextLobby();
     return;
   }
-  const revision = hooks.revision();
-  const controller = new AbortController();
-  room.lobbyRequest = controller;
-  const timer = setTimeout(() => controller.abort(), LOBBY_TIMEOUT_MS);
-  void apiRequest({ action: "tanks_lobby" }, "", { signal: controller.signal })
+  const request = state.lobby.open();
+  void apiRequest({ action: "tanks_lobby" }, "", {
+    scope: request,
+    timeoutMs: LOBBY_TIMEOUT_MS,
+    reply: tanksLobbyReply,
+  })
     .then((reply) => {
-      if (revision !== hooks.revision() || controller.signal.aborted) return;
-      room.friends = list<LobbyFriend>(reply.friends);
-      if (room.replying === null) room.notices = list<TankInviteNotice>(reply.incoming);
-      hooks.render();
+      if (!request.isCurrent()) return;
+      state.friends = reply.friends;
+      if (!isAnswering()) state.notices = reply.incoming;
+      state.hooks.render();
     })
     .catch(() => {
       // A failed lobby poll is silent: the lists keep their data.
     })
     .finally(() => {
-      clearTimeout(timer);
-      if (room.lobbyRequest !== controller) return;
-      room.lobbyRequest = null;
-      if (hooks.visible()) room.lobbyTimer = setTimeout(loadLobby, LOBBY_PERIOD_MS);
+      // A poll that `pause`, `openTanks` or a reset stopped arms no next one.
+      if (!request.isCurrent()) return;
+      state.lobby.close();
+      if (state.hooks.visible()) nextLobby();
     });
 }
 
@@ -508,43 +581,42 @@ export class ReplyError extends Error {
 export async function reply(
   item: { id: string; roomId: string },
   decision: "accept" | "decline",
-): Promise<ApiReply> {
-  if (room.replying !== null || (decision === "accept" && room.request)) throw new ReplyError(t(WAIT_TEXT));
-  if (decision === "accept" && room.snapshot && room.snapshot.code !== item.roomId) {
+): Promise<TankRoomReply> {
+  const state = room();
+  if (isAnswering() || (decision === "accept" && busy())) throw new ReplyError(t(WAIT_TEXT));
+  if (decision === "accept" && state.snapshot && state.snapshot.code !== item.roomId) {
     throw new ReplyError(t(LEAVE_FIRST_TEXT));
   }
-  const answering = {};
-  room.replying = answering;
-  const revision = hooks.revision();
-  hooks.render();
+  const answering = state.answer.open();
+  const work = workScope();
+  state.hooks.render();
   const drop = () => {
-    room.notices = room.notices.filter((notice) => notice.id !== item.id);
+    state.notices = state.notices.filter((notice) => notice.id !== item.id);
   };
   try {
-    const answer = await apiRequest({
-      action: "tanks_reply",
-      code: item.roomId,
-      inviteId: item.id,
-      decision,
-    });
-    if (revision !== hooks.revision()) throw new ReplyError(t(SIGN_IN_AGAIN_TEXT));
+    // Never cancelled: its reply tells whether the invitation was taken, also after a reset.
+    const answer = await apiRequest(
+      { action: "tanks_reply", code: item.roomId, inviteId: item.id, decision },
+      "",
+      { reply: tanksReplyReply },
+    );
+    if (!work.isCurrent()) throw new ReplyError(t(SIGN_IN_AGAIN_TEXT));
     drop();
     return answer;
   } catch (error) {
-    if (revision === hooks.revision() && failureStatus(error) === 404) drop();
+    if (work.isCurrent() && failureStatus(error) === 404) drop();
     throw error;
   } finally {
-    // The flag is this answer's to clear, even after a reset moved the revision, but not a later answer's.
-    if (room.replying === answering) room.replying = null;
-    if (revision === hooks.revision()) hooks.render();
+    // The flag is this answer's to clear, even after the work was renewed, but not a later answer's.
+    if (answering.isCurrent()) state.answer.close();
+    if (work.isCurrent()) state.hooks.render();
   }
 }
 
 /** Saves the code of a room entered from outside (an accepted invitation). */
-export function enterRoom(data: unknown): void {
-  const code = (data as { code?: unknown }).code;
-  if (typeof code === "string") saveCode(code);
-  accept(data as ApiReply);
+export function enterRoom(data: TankRoomReply): void {
+  if (isTankRoom(data)) saveCode(data.code);
+  accept(data);
 }
 
 /** Rejoins this tab's saved room when its code has the right form. */
@@ -555,17 +627,18 @@ export function rejoin(): void {
 
 /** The whole reset of one user's rooms state, but the sequence, latency, offset, walls and model. */
 export function resetRoom(): void {
-  room.request?.controller.abort();
-  room.request = null;
+  const state = room();
+  state.command.close();
+  state.match.close();
   cancelSyncs();
   stopLobby();
-  room.snapshot = null;
-  room.wholeKey = "";
+  state.answer.close();
+  state.snapshot = null;
+  state.wholeKey = "";
   forgetMotion();
-  room.sentTimes.clear();
-  room.failures = 0;
-  room.shotSeq = 0;
-  room.replying = null;
-  room.friends = [];
-  room.notices = [];
+  state.sentTimes.clear();
+  state.failures = 0;
+  state.shotSeq = 0;
+  state.friends = [];
+  state.notices = [];
 }

@@ -3,8 +3,10 @@
 // part shows has changed, so a room state that only moves tanks touches no node.
 import { byId, setAttr, setHidden, setText } from "../../shell/dom";
 import { t } from "../../shell/i18n";
+import { moduleState } from "../../shell/module-state";
+import { listenOwned, pageScope } from "../../shell/scope";
 import { isOut } from "./predict";
-import { busy, isLive, type LobbyFriend, room, type TankRoomSnapshot } from "./room";
+import { busy, isAnswering, isLive, type RoomCommand, room, type TankRoomSnapshot } from "./room";
 
 export const PALETTE = ["#58e5f2", "#ff83af", "#b8ed77", "#ffce75"] as const;
 export const BOT_COLOUR = "#ff7775";
@@ -16,25 +18,47 @@ export const MODE_NAMES: Record<string, string> = {
 };
 export const TEAM_NAMES = ["Синие", "Розовые"];
 
-const translated = { modes: { ...MODE_NAMES }, teams: [...TEAM_NAMES] };
+export interface ScreenActions {
+  answer(item: { id: string; roomId: string }, decision: "accept" | "decline"): void;
+  command(kind: RoomCommand, payload: Record<string, unknown>): void;
+}
+
+interface ScreenState {
+  /** The mode and team names in the page's language. */
+  modes: Record<string, string>;
+  teams: string[];
+  /** What each part of the room screen last showed, so a part is rebuilt only when it changes. */
+  keys: { incoming: string; roster: string; friends: string; sent: string };
+  chosenFriend: string;
+  actions: ScreenActions;
+}
+
+const screen = moduleState(
+  (): ScreenState => ({
+    modes: { ...MODE_NAMES },
+    teams: [...TEAM_NAMES],
+    keys: { incoming: "", roster: "", friends: "", sent: "" },
+    chosenFriend: "",
+    actions: { answer: () => {}, command: () => {} },
+  }),
+);
 
 /** Translates the mode and team names once; the page's language is fixed for its life. */
 export function translateNames(): void {
-  for (const key of Object.keys(MODE_NAMES)) translated.modes[key] = t(MODE_NAMES[key] ?? key);
-  translated.teams = TEAM_NAMES.map((name) => t(name));
+  const state = screen();
+  for (const key of Object.keys(MODE_NAMES)) state.modes[key] = t(MODE_NAMES[key] ?? key);
+  state.teams = TEAM_NAMES.map((name) => t(name));
 }
 
-export const modeName = (mode: string) => translated.modes[mode] ?? mode;
-export const teamName = (team: number) => translated.teams[team === 1 ? 1 : 0] ?? "";
+export const modeName = (mode: string) => screen().modes[mode] ?? mode;
+export const teamName = (team: number) => screen().teams[team === 1 ? 1 : 0] ?? "";
 
 export function playerColour(mode: string, team: number, slot: number): string {
   return mode === "teams" ? (PALETTE[team === 1 ? 1 : 0] ?? PALETTE[0]) : (PALETTE[slot] ?? PALETTE[0]);
 }
 
-const keys = { incoming: "", roster: "", friends: "", sent: "" };
-let chosenFriend = "";
-
 export function clearScreenKeys(all = true): void {
+  const { keys } = screen();
   keys.roster = "";
   if (!all) return;
   keys.incoming = "";
@@ -61,17 +85,12 @@ export function wholeRoomKey(data: TankRoomSnapshot): string {
   ]);
 }
 
-export interface ScreenActions {
-  answer(item: { id: string; roomId: string }, decision: "accept" | "decline"): void;
-  command(kind: string, payload: Record<string, unknown>): void;
-}
-
-let actions: ScreenActions;
-
 export function bindScreen(next: ScreenActions): void {
-  actions = next;
-  byId<HTMLSelectElement>("tanks-friend")?.addEventListener("change", (event) => {
-    chosenFriend = (event.target as HTMLSelectElement).value;
+  const state = screen();
+  state.actions = next;
+  const choice = byId<HTMLSelectElement>("tanks-friend");
+  pageScope().listen(choice, "change", () => {
+    state.chosenFriend = choice?.value ?? "";
     render();
   });
 }
@@ -94,7 +113,7 @@ function button(label: string, primary: boolean, onClick: () => void): HTMLButto
   element.type = "button";
   element.className = primary ? "games-button primary is-primary" : "games-button";
   element.textContent = label;
-  element.addEventListener("click", onClick);
+  listenOwned(element, "click", onClick);
   return element;
 }
 
@@ -102,17 +121,19 @@ function renderIncoming(): void {
   const holder = byId("tanks-incoming");
   const empty = byId("tanks-incoming-empty");
   if (!holder) return;
-  if (empty) setHidden(empty, room.notices.length > 0);
-  const key = JSON.stringify(room.notices);
+  const { notices } = room();
+  const { keys, actions } = screen();
+  if (empty) setHidden(empty, notices.length > 0);
+  const key = JSON.stringify(notices);
   if (key !== keys.incoming) {
     keys.incoming = key;
     holder.replaceChildren(
-      ...room.notices.map((notice) => {
+      ...notices.map((notice) => {
         const row = document.createElement("div");
         row.className = "tanks-row";
         const text = document.createElement("span");
         text.className = "tanks-row-text";
-        text.textContent = `${notice.actor?.displayName ?? ""} · ${modeName(notice.mode)}`;
+        text.textContent = `${notice.actor.displayName} · ${modeName(notice.mode)}`;
         row.append(
           text,
           button(t("Принять"), true, () => actions.answer(notice, "accept")),
@@ -122,7 +143,7 @@ function renderIncoming(): void {
       }),
     );
   }
-  for (const element of holder.querySelectorAll("button")) element.disabled = room.replying !== null;
+  for (const element of holder.querySelectorAll("button")) element.disabled = isAnswering();
 }
 
 function rosterDetail(data: TankRoomSnapshot, player: TankRoomSnapshot["players"][number]): string {
@@ -135,6 +156,7 @@ function rosterDetail(data: TankRoomSnapshot, player: TankRoomSnapshot["players"
 function renderRoster(data: TankRoomSnapshot, host: boolean): void {
   const roster = byId("tanks-roster");
   if (!roster) return;
+  const { keys, actions } = screen();
   const key = JSON.stringify([data.players, data.phase, data.host, data.code, outIds(data)]);
   if (key !== keys.roster) {
     keys.roster = key;
@@ -167,7 +189,7 @@ function renderRoster(data: TankRoomSnapshot, host: boolean): void {
             select.append(option);
           });
           select.value = String(player.team);
-          select.addEventListener("change", () =>
+          listenOwned(select, "change", () =>
             actions.command("team", { code: data.code, player: player.id, team: Number(select.value) }),
           );
           entry.append(select);
@@ -193,13 +215,13 @@ function renderInvitations(data: TankRoomSnapshot, host: boolean): void {
   const shown = host && !isLive(data.phase);
   setHidden(section, !shown);
   if (!shown) return;
+  const state = screen();
+  const { keys, actions } = state;
   const taken = new Set([
     ...data.players.map((player) => player.id.slice(2)),
-    ...data.invites.map((invite) => String(invite.login).toLowerCase()),
+    ...data.invites.map((invite) => invite.login.toLowerCase()),
   ]);
-  const available = room.friends.filter(
-    (friend: LobbyFriend) => !taken.has(String(friend.login).toLowerCase()),
-  );
+  const available = room().friends.filter((friend) => !taken.has(friend.login.toLowerCase()));
   const choice = byId<HTMLSelectElement>("tanks-friend");
   const friendsKey = JSON.stringify(available);
   if (choice && friendsKey !== keys.friends) {
@@ -218,8 +240,8 @@ function renderInvitations(data: TankRoomSnapshot, host: boolean): void {
         return option;
       }),
     );
-    if (!available.some((friend) => friend.login === chosenFriend)) chosenFriend = "";
-    choice.value = chosenFriend;
+    if (!available.some((friend) => friend.login === state.chosenFriend)) state.chosenFriend = "";
+    choice.value = state.chosenFriend;
   }
   const full = data.players.length + data.invites.length >= 4;
   const disabled = busy() || full || available.length === 0;
@@ -320,13 +342,13 @@ export function overlayTexts(data: TankRoomSnapshot): [string, string] {
 }
 
 export function render(): void {
-  const data = room.snapshot;
+  const data = room().snapshot;
   const entry = byId("tanks-entry");
   const screen = byId("tanks-room");
   if (entry) setHidden(entry, data !== null);
   if (screen) setHidden(screen, data === null);
   const create = byId("tanks-create")?.querySelector<HTMLButtonElement>("button[type=submit]");
-  if (create) create.disabled = busy() || room.replying !== null;
+  if (create) create.disabled = busy() || isAnswering();
   renderIncoming();
   if (!data) return;
   const host = data.host === data.self;

@@ -285,6 +285,7 @@ export const area: Area = {
   testControls: { "ttt-match": seedMatch },
   actions: {
     games_get: action({
+      reply: "games_get",
       methods: ["GET", "POST"],
       input: { includeFriends: field.flag(false) },
       handler(ctx, { includeFriends }, me) {
@@ -293,6 +294,7 @@ export const area: Area = {
       },
     }),
     games_sync: action({
+      reply: "games_sync",
       methods: ["GET", "POST"],
       input: { gameId: gameIdField, revision: raw, status: raw },
       handler(ctx, { gameId, revision, status }, me) {
@@ -302,10 +304,12 @@ export const area: Area = {
       },
     }),
     games_move: action({
+      reply: "games_move",
       input: { gameId: gameIdField, cell: raw, revision: raw, compact: field.flag(false) },
       handler: (ctx, input, me) => move(ctx, me, input),
     }),
     games_resign: action({
+      reply: "games_resign",
       input: { gameId: gameIdField, compact: field.flag(false) },
       handler(ctx, { gameId }, me) {
         const row = ownMatch(ctx, me, gameId);
@@ -316,6 +320,7 @@ export const area: Area = {
       },
     }),
     games_invite: action({
+      reply: "games_invite",
       input: {
         peer: field.text({
           trim: true,
@@ -327,6 +332,7 @@ export const area: Area = {
       handler: (ctx, { peer }, me) => invite(ctx, me, peer),
     }),
     games_reply: action({
+      reply: "games_reply",
       input: { gameId: gameIdField, decision: field.oneOf(TTT_DECISIONS) },
       handler: (ctx, { gameId, decision }, me) => answer(ctx, me, gameId, decision),
     }),

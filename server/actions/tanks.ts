@@ -5,6 +5,7 @@
 // notifications (server/actions/notifications.ts), under the same id.
 import { randomBytes } from "node:crypto";
 import { DEFAULT_MOTION, type Direction, type TankWall } from "../../contract/tanks-motion";
+import type { TankInviteNotice, TankLobbyReply, TankRoomSnapshot } from "../../contract/tanks-replies";
 import { field, int, text } from "../validate";
 import { accountSummaries, findAccountByLogin } from "./auth";
 import { areFriends, friendIdsOf, USER_NOT_FOUND_MESSAGE } from "./friends";
@@ -103,7 +104,7 @@ interface Room {
   invites: Invite[];
   world: World;
   teamScores: [number, number];
-  winnerTeam: number | null;
+  winnerTeam: 0 | 1 | null;
   winner: string;
   outcome: string;
   phaseEndsAt: number;
@@ -374,8 +375,8 @@ function round1(value: number): number {
 }
 
 /** The room as `player` sees it; the walls and movement model only when asked for. */
-function snapshot(room: Room, player: Player, now: number, withWalls: boolean): Record<string, unknown> {
-  const reply: Record<string, unknown> = {
+function snapshot(room: Room, player: Player, now: number, withWalls: boolean): TankRoomSnapshot {
+  const reply: TankRoomSnapshot = {
     code: room.code,
     arena: room.arena,
     phase: room.phase,
@@ -403,7 +404,7 @@ function snapshot(room: Room, player: Player, now: number, withWalls: boolean): 
       team: actor.team,
       slot: actor.slot,
     })),
-    bullets: room.world.bullets.map((bullet) => [
+    bullets: room.world.bullets.map((bullet): TankRoomSnapshot["bullets"][number] => [
       round1(bullet.x),
       round1(bullet.y),
       Math.round(bullet.vx),
@@ -497,7 +498,7 @@ function leaveEveryRoom(ctx: ActionContext, me: Account, except = ""): void {
   }
 }
 
-function create(ctx: ActionContext, me: Account, mode: TankMode): Record<string, unknown> {
+function create(ctx: ActionContext, me: Account, mode: TankMode): TankRoomSnapshot {
   leaveEveryRoom(ctx, me);
   const now = ctx.now();
   const room: Room = {
@@ -621,14 +622,14 @@ function reply(
 }
 
 /** The friends the caller may invite and the invitations waiting for the caller. */
-function lobby(ctx: ActionContext, me: Account) {
+function lobby(ctx: ActionContext, me: Account): TankLobbyReply {
   const ids = friendIdsOf(ctx.db, me.id);
   const summaries = accountSummaries(ctx.db, ids);
   const friends = ids.flatMap((id) => {
     const summary = summaries.get(id);
     return summary ? [{ login: summary.login, displayName: summary.displayName }] : [];
   });
-  const incoming: Record<string, unknown>[] = [];
+  const incoming: TankInviteNotice[] = [];
   const inviters = new Map<Room, number>();
   for (const room of roomsOf(ctx).rooms.values()) {
     for (const entry of room.invites) if (entry.accountId === me.id) inviters.set(room, room.inviterId);
@@ -781,10 +782,12 @@ export const area: Area = {
   },
   actions: {
     tanks_create: action({
+      reply: "tanks_create",
       input: { mode: field.oneOf(TANK_MODES) },
       handler: (ctx, { mode }, me) => withLatency(ctx, () => create(ctx, me, mode)),
     }),
     tanks_invite: action({
+      reply: "tanks_invite",
       input: {
         code: codeField,
         peer: field.text({
@@ -797,10 +800,12 @@ export const area: Area = {
       handler: (ctx, { code, peer }, me) => withLatency(ctx, () => invite(ctx, me, code, peer)),
     }),
     tanks_cancel_invite: action({
+      reply: "tanks_cancel_invite",
       input: { code: codeField, inviteId: inviteIdField },
       handler: (ctx, { code, inviteId }, me) => withLatency(ctx, () => cancelInvite(ctx, me, code, inviteId)),
     }),
     tanks_team: action({
+      reply: "tanks_team",
       input: {
         code: codeField,
         player: field.text({ trim: true, max: 80 }),
@@ -810,10 +815,12 @@ export const area: Area = {
         withLatency(ctx, () => setTeam(ctx, me, code, player, team)),
     }),
     tanks_start: action({
+      reply: "tanks_start",
       input: { code: codeField },
       handler: (ctx, { code }, me) => withLatency(ctx, () => start(ctx, me, code)),
     }),
     tanks_leave: action({
+      reply: "tanks_leave",
       input: { code: codeField },
       handler: (ctx, { code }, me) =>
         withLatency(ctx, () => {
@@ -823,6 +830,7 @@ export const area: Area = {
         }),
     }),
     tanks_resume: action({
+      reply: "tanks_resume",
       input: { code: codeField },
       handler: (ctx, { code }, me) =>
         withLatency(ctx, () => {
@@ -832,6 +840,7 @@ export const area: Area = {
         }),
     }),
     tanks_reply: action({
+      reply: "tanks_reply",
       input: {
         code: codeField,
         inviteId: inviteIdField,
@@ -841,11 +850,13 @@ export const area: Area = {
         withLatency(ctx, () => reply(ctx, me, code, inviteId, decision)),
     }),
     tanks_lobby: action({
+      reply: "tanks_lobby",
       methods: ["GET", "POST"],
       input: {},
       handler: (ctx, _input, me) => lobby(ctx, me),
     }),
     tanks_sync: action({
+      reply: "tanks_sync",
       input: {
         code: codeField,
         arena: field.text({ max: 80 }),

@@ -1,6 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ArcadeModule } from "../../../games/api";
 import { games, snake } from "../../../games/api";
-import { type ArcadeModule, createArcade, tanksVisible } from "../../../games/tanks/arcade";
+import { createArcade, tanksVisible } from "../../../games/tanks/arcade";
 import { session } from "../../../shell/session";
 import { provideFake } from "../../support/handles";
 import { PAGE_BODY } from "../../support/page-markup";
@@ -29,12 +30,11 @@ const pressed = () =>
 const shown = () =>
   ["ttt", "tanks", "snake"].filter((tab) => document.getElementById(`arcade-${tab}`)?.hidden === false);
 
-beforeAll(() => {
+// Module states (the page scope with the listeners, the room's hooks) start fresh before each test, so the
+// page and the module are made anew for each.
+beforeEach(() => {
   document.body.innerHTML = PAGE_BODY;
   arcade = createArcade() as ArcadeModule;
-});
-
-beforeEach(() => {
   session.currentUserLogin = "alice";
   arcade.reset();
   heard = [];

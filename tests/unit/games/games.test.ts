@@ -1,7 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createGames, type GamesModule } from "../../../games/games";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GamesModule } from "../../../games/api";
+import { createGames } from "../../../games/games";
 import { type Game, matchStatus, pollDelay } from "../../../games/ttt-rules";
 import { ApiError } from "../../../shell/api";
+import type { Scope } from "../../../shell/scope";
 import { endSession, startSession } from "../../support/lifecycle";
 import { PAGE_BODY } from "../../support/page-markup";
 
@@ -14,14 +16,26 @@ interface Call {
 
 const calls = vi.hoisted(() => [] as Call[]);
 
+interface Options {
+  scope?: Scope;
+  timeoutMs?: number;
+  reply?: { read(wire: unknown): unknown };
+}
+
+// Requests as the request client makes them: ended with their scope or after their time-out, and each reply
+// read by the action's reader.
 vi.mock("../../../shell/api", async (importOriginal) => {
   const original = await importOriginal<typeof import("../../../shell/api")>();
   return {
     ...original,
-    apiRequest: (payload: Record<string, unknown>, _query = "", options: { signal?: AbortSignal } = {}) =>
+    apiRequest: (payload: Record<string, unknown>, _query = "", options: Options = {}) =>
       new Promise((resolve, reject) => {
-        const call: Call = { payload, signal: options.signal, resolve, reject };
-        options.signal?.addEventListener("abort", () => reject(original.abortError()));
+        const signal = options.scope?.signal;
+        const read = (reply: Record<string, unknown>) => resolve(options.reply?.read(reply) ?? reply);
+        const call: Call = { payload, signal, resolve: read, reject };
+        const abort = () => reject(original.abortError());
+        signal?.addEventListener("abort", abort);
+        if (options.timeoutMs) setTimeout(abort, options.timeoutMs);
         calls.push(call);
       }),
   };
@@ -75,12 +89,11 @@ async function openTab(
 const text = (id: string) => document.getElementById(id)?.textContent ?? "";
 const element = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-beforeAll(() => {
+// Module states (the page scope with the listeners) start fresh before each test, so the page and the module
+// are made anew for each.
+beforeEach(() => {
   document.body.innerHTML = PAGE_BODY;
   games = createGames();
-});
-
-beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
   calls.length = 0;
   startSession("alice");
@@ -232,6 +245,48 @@ describe("merging replies", () => {
     expect(element("games-list").querySelector('[aria-current="true"]')?.getAttribute("data-game-id")).toBe(
       "d".repeat(32),
     );
+  });
+});
+
+describe("the tab's opening", () => {
+  it("a poll unanswered for 6000 ms says so and the next one follows the back-off", async () => {
+    await openTab({ games: [game({ turn: "O" })], friends: FRIENDS, invites: 0 });
+    await vi.advanceTimersByTimeAsync(300);
+    const poll = calls.shift();
+    expect(poll?.payload.action).toBe("games_sync");
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(element("games-empty").hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(text("games-empty")).toBe("Сервер не ответил. Повторяем подключение…");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls[0]?.payload.action).toBe("games_sync");
+  });
+
+  it("leaving the tab ends its poll timer and its photo load; a late photo list draws nothing", async () => {
+    await openTab({ games: [game({ turn: "O" })], friends: FRIENDS, invites: 0 });
+    element<HTMLButtonElement>("games-friend").click();
+    const load = calls.shift();
+    expect(load?.payload).toEqual({ action: "friends_get" });
+    games.onView("");
+    expect(load?.signal?.aborted).toBe(true);
+    load?.resolve({ ok: true, friends: [{ login: "bob", avatar: "/media/bob.png" }] });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(calls).toHaveLength(0);
+    expect(document.querySelector("#games-friend-options img")).toBeNull();
+  });
+
+  it("an action's reply after a reset changes nothing, and the action was not cancelled", async () => {
+    await openTab();
+    element("games-board").querySelector<HTMLElement>('[data-cell="4"]')?.click();
+    const move = calls.shift();
+    games.reset();
+    expect(move?.signal).toBeUndefined();
+    move?.resolve({ ok: true, game: game({ revision: 2, board: "....X....", turn: "O" }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(element("games-table").hidden).toBe(true);
+    expect(element<HTMLButtonElement>("games-friend").disabled).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SnakeModule } from "../../../games/api";
 import { snake as snakeHandle } from "../../../games/api";
-import { BEST_KEY, createSnake, type SnakeModule } from "../../../games/snake/snake";
+import { BEST_KEY, createSnake } from "../../../games/snake/snake";
 import { PAGE_BODY } from "../../support/page-markup";
 import { type RecordingContext, recordingContext } from "../../support/recording-context";
 

@@ -26,8 +26,8 @@ const sample = (time: number, actors: TankActor[], bullets: Sample["bullets"] = 
 
 beforeEach(() => {
   forgetMotion();
-  motionState.walls = [];
-  motionState.direction = { x: 0, y: 0 };
+  motionState().walls = [];
+  motionState().direction = { x: 0, y: 0 };
 });
 
 describe("reconciliation", () => {
@@ -41,25 +41,25 @@ describe("reconciliation", () => {
   });
 
   it("replays the inputs after the acknowledged sync on the server's pose", () => {
-    motionState.trail = [
+    motionState().trail = [
       { x: 0, y: 0, time: 0 },
       { x: 1, y: 0, time: 900 },
     ];
     reconcile({ phase: "playing", self: "p:a", actors: [tankAt("p:a", 100, 100)] }, 1000, 800, 180);
-    expect(motionState.predicted?.x).toBeCloseTo(114.5, 5);
-    expect(motionState.trail).toHaveLength(2);
-    expect(motionState.displayed).toMatchObject({ x: motionState.predicted?.x });
+    expect(motionState().predicted?.x).toBeCloseTo(114.5, 5);
+    expect(motionState().trail).toHaveLength(2);
+    expect(motionState().displayed).toMatchObject({ x: motionState().predicted?.x });
   });
 
-  it("an out own tank or another phase drops both poses", () => {
-    motionState.predicted = { x: 1, y: 1, a: 0, time: 0 };
+  it("an own tank without hit points is out, and both poses go", () => {
+    motionState().predicted = { x: 1, y: 1, a: 0, time: 0 };
     reconcile(
-      { phase: "playing", self: "p:a", actors: [{ ...tankAt("p:a", 1, 1), hp: "3" }] },
+      { phase: "playing", self: "p:a", actors: [{ id: "p:a", x: 1, y: 1, a: 0 }] },
       1,
       undefined,
       180,
     );
-    expect(motionState.predicted).toBeNull();
+    expect(motionState().predicted).toBeNull();
   });
 });
 
@@ -68,11 +68,11 @@ describe("smoothing of the drawn own tank", () => {
     [131, "jumps"],
     [130, "blends"],
   ])("a gap of %i px %s", (gap, how) => {
-    motionState.predicted = { x: 100 + gap, y: 100, a: 0, time: 1000 };
-    motionState.displayed = { x: 100, y: 100, a: 0 };
+    motionState().predicted = { x: 100 + gap, y: 100, a: 0, time: 1000 };
+    motionState().displayed = { x: 100, y: 100, a: 0 };
     smoothOwn(1000, 16, 1000);
-    if (how === "jumps") expect(motionState.displayed.x).toBe(100 + gap);
-    else expect(motionState.displayed.x).toBeCloseTo(100 + gap * blendFactor(16, gap), 6);
+    if (how === "jumps") expect(motionState().displayed?.x).toBe(100 + gap);
+    else expect(motionState().displayed?.x).toBeCloseTo(100 + gap * blendFactor(16, gap), 6);
   });
 
   it("closes 13.5 % of a 10 px gap and 3.84 px of a 100 px gap in a 16 ms frame", () => {
@@ -93,27 +93,27 @@ describe("other tanks", () => {
   });
 
   it("interpolates between the samples around the target time", () => {
-    motionState.samples = [sample(1000, [tankAt("t", 0, 100)]), sample(1100, [tankAt("t", 100, 100)])];
+    motionState().samples = [sample(1000, [tankAt("t", 0, 100)]), sample(1100, [tankAt("t", 100, 100)])];
     const frame = remoteFrame(1175, 0, 180);
     expect(frame).toMatchObject({ ratio: 0.5, extrapolate: 0 });
     expect(remoteTank(frame as NonNullable<typeof frame>, tankAt("t", 100, 100)).x).toBe(50);
   });
 
   it("extrapolates past the newest sample for at most 120 ms", () => {
-    motionState.samples = [sample(1000, [tankAt("t", 0, 100)]), sample(1100, [tankAt("t", 100, 100)])];
+    motionState().samples = [sample(1000, [tankAt("t", 0, 100)]), sample(1100, [tankAt("t", 100, 100)])];
     const frame = remoteFrame(1100 + 125 + 200, 0, 180);
     expect(frame).toMatchObject({ ratio: 1, extrapolate: 120 });
     expect(remoteTank(frame as NonNullable<typeof frame>, tankAt("t", 100, 100)).x).toBe(200);
   });
 
   it("a bullet heading for a wall is drawn bounced; one that changed velocity at its newest place", () => {
-    motionState.walls = [[120, 0, 120, 560]];
+    motionState().walls = [[120, 0, 120, 560]];
     const flying: Sample["bullets"] = new Map([[1, [100, 50, 200, 0, false, 1]]]);
-    motionState.samples = [sample(1000, [], flying), sample(1100, [], flying)];
+    motionState().samples = [sample(1000, [], flying), sample(1100, [], flying)];
     const late = remoteFrame(1100 + 125 + 120, 0, 180);
     const bounced = remoteBullet(late as NonNullable<typeof late>, [100, 50, 200, 0, false, 1]);
     expect(bounced.x).toBeLessThan(116);
-    motionState.samples = [
+    motionState().samples = [
       sample(1000, [], new Map([[1, [90, 50, -200, 0, false, 1]]])),
       sample(1100, [], new Map([[1, [100, 50, 200, 0, false, 1]]])),
     ];
@@ -171,21 +171,21 @@ describe("the drawing clock of other tanks", () => {
       1100,
     ],
   ])("%s", (_name, frames, expected) => {
-    motionState.samples = driving(100, 1000);
+    motionState().samples = driving(100, 1000);
     let time = 0;
     for (const [now, goal] of frames as [number, number][]) time = followTarget(now, goal);
     expect(time).toBeCloseTo(expected, 6);
   });
 
   it("stands at the newest sample plus its last gap when replies stop, then carries on without a jump", () => {
-    motionState.samples = driving(100, 1000);
+    motionState().samples = driving(100, 1000);
     let previous = followTarget(0, 950);
     let x = drawnX(previous);
     let stood = 0;
     for (let now = 16; now <= 800; now += 16) {
-      if (now === 480) motionState.samples.push(...driving(100, 1400).slice(11));
+      if (now === 480) motionState().samples.push(...driving(100, 1400).slice(11));
       const time = followTarget(now, 950 + now);
-      expect(time).toBeLessThanOrEqual((motionState.samples.at(-1)?.time ?? 0) + 100);
+      expect(time).toBeLessThanOrEqual((motionState().samples.at(-1)?.time ?? 0) + 100);
       const next = drawnX(time);
       expect(next - x).toBeGreaterThanOrEqual(0);
       expect(next - x).toBeLessThanOrEqual((145 * 16 * 1.1) / 1000 + 1e-9);

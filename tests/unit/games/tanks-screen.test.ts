@@ -1,13 +1,9 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { bindArena, drawTank, keyCounts } from "../../../games/tanks/arena";
-import {
-  bindRoom,
-  type RoomHooks,
-  readSnapshot,
-  room,
-  type TankRoomSnapshot,
-} from "../../../games/tanks/room";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { readTankRoom, type TankRoomSnapshot } from "../../../contract/tanks-replies";
+import { bindArena, drawTank, keyCounts, startDrawing } from "../../../games/tanks/arena";
+import { accept, bindRoom, forgetRoom, type RoomHooks, renewWork, room } from "../../../games/tanks/room";
 import { overlayTexts, roundLabel } from "../../../games/tanks/screen";
+import { endSession, startSession } from "../../support/lifecycle";
 
 vi.mock("../../../shell/api", () => ({ apiRequest: () => new Promise(() => {}), isAbortError: () => false }));
 
@@ -21,7 +17,7 @@ const player = (id: string, team: number, connected = true, slot = 0) => ({
 });
 
 function snapshot(fields: Record<string, unknown>): TankRoomSnapshot {
-  return readSnapshot({
+  return readTankRoom({
     code: "0A1B2C3D",
     arena: "a",
     phase: "lobby",
@@ -116,16 +112,13 @@ function recordingContext() {
 
 describe("arena drawing and keys", () => {
   let recorded: ReturnType<typeof recordingContext>;
-  beforeAll(() => {
+  beforeEach(() => {
     recorded = recordingContext();
     const canvas = document.createElement("canvas");
     canvas.getContext = (() => recorded.context) as unknown as typeof canvas.getContext;
     bindArena({ visible: () => true }, canvas);
-    bindRoom({ visible: () => true, revision: () => 0 } as RoomHooks);
-  });
-  beforeEach(() => {
-    recorded.calls.length = 0;
-    room.snapshot = snapshot({
+    bindRoom({ ...room().hooks, visible: () => true } satisfies RoomHooks);
+    room().snapshot = snapshot({
       phase: "playing",
       actors: [{ id: "p:a", x: 100, y: 100, a: 0, hp: 3, maxHp: 3 }],
     });
@@ -136,7 +129,7 @@ describe("arena drawing and keys", () => {
     ["versus", 1, 2, "#b8ed77"],
     ["versus", 1, 0, "#58e5f2"],
   ])("in %s a tank of team %i, slot %i is %s", (mode, team, slot, colour) => {
-    room.snapshot = snapshot({ mode });
+    room().snapshot = snapshot({ mode });
     drawTank({ id: "p:x", x: 0, y: 0, a: 0, team, slot, hp: 1, maxHp: 1 }, 0, 0, 0, 0);
     const hull = recorded.calls.find((call) => call[0] === "fillRect" && call[2] === -10);
     expect(hull?.[1]).toBe(colour);
@@ -168,5 +161,24 @@ describe("arena drawing and keys", () => {
     Object.defineProperty(event, "target", { value: target });
     expect(keyCounts(event)).toBe(counts);
     if (target !== document.body) target.remove();
+  });
+
+  it("leaving the room ends its drawing loop with it: no frame stays asked for", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
+    try {
+      startSession();
+      renewWork();
+      room().snapshot = null;
+      accept(snapshot({ phase: "playing", actors: [{ id: "p:a", x: 100, y: 100, a: 0, hp: 3, maxHp: 3 }] }));
+      startDrawing(performance.now());
+      vi.advanceTimersToNextFrame();
+      expect(recorded.calls.some((call) => call[0] === "drawImage")).toBe(true);
+      expect(vi.getTimerCount()).toBe(1);
+      forgetRoom();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      endSession();
+      vi.useRealTimers();
+    }
   });
 });

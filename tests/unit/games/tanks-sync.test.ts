@@ -1,14 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readTankRoom } from "../../../contract/tanks-replies";
 import { followTarget, frameAt, motionState, remoteTanks, renderTarget } from "../../../games/tanks/predict";
 import {
   accept,
   bindRoom,
+  busy,
   cancelSyncs,
+  isAnswering,
+  LOBBY_PERIOD_MS,
+  loadLobby,
   type RoomHooks,
+  renewWork,
   resetRoom,
   room,
+  send,
   sync,
 } from "../../../games/tanks/room";
+import type { Scope } from "../../../shell/scope";
+import { endSession, startSession } from "../../support/lifecycle";
 
 interface Pending {
   body: Record<string, unknown>;
@@ -16,14 +25,22 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+interface Options {
+  scope?: Scope;
+  timeoutMs?: number;
+  reply?: { read(wire: unknown): unknown };
+}
+
 const pending = vi.hoisted(() => [] as Pending[]);
+// Requests as the request client makes them: ended with their scope or after their time-out, and each reply
+// read by the action's reader.
 vi.mock("../../../shell/api", () => ({
-  apiRequest: (body: Record<string, unknown>, _query: string, options: { signal?: AbortSignal } = {}) =>
+  apiRequest: (body: Record<string, unknown>, _query: string, options: Options = {}) =>
     new Promise((resolve, reject) => {
-      pending.push({ body, resolve, reject });
-      options.signal?.addEventListener("abort", () =>
-        reject(Object.assign(new Error("aborted"), { name: "AbortError" })),
-      );
+      const abort = () => reject(Object.assign(new Error("aborted"), { name: "AbortError" }));
+      pending.push({ body, resolve: (reply) => resolve(options.reply?.read(reply) ?? reply), reject });
+      options.scope?.signal.addEventListener("abort", abort);
+      if (options.timeoutMs) setTimeout(abort, options.timeoutMs);
     }),
   isAbortError: (error: { name?: string }) => error?.name === "AbortError",
 }));
@@ -32,7 +49,6 @@ const statuses: [string, boolean][] = [];
 let renders = 0;
 const hooks: RoomHooks = {
   visible: () => true,
-  revision: () => 1,
   render: () => {
     renders += 1;
   },
@@ -48,8 +64,10 @@ const hooks: RoomHooks = {
   clearRoomKeys: () => {},
 };
 
+const OWN_TANK = { id: "p:a", x: 100, y: 100, a: 0, hp: 3, maxHp: 3 };
+
 function state(fields: Record<string, unknown> = {}) {
-  return {
+  return readTankRoom({
     code: "0A1B2C3D",
     arena: "a1",
     phase: "playing",
@@ -58,12 +76,12 @@ function state(fields: Record<string, unknown> = {}) {
     host: "p:a",
     self: "p:a",
     players: [],
-    actors: [{ id: "p:a", x: 100, y: 100, a: 0, hp: 3, maxHp: 3 }],
+    actors: [OWN_TANK],
     bullets: [],
     teamScores: [0, 0],
     version: 10,
     ...fields,
-  };
+  });
 }
 
 const syncs = () => pending.filter((entry) => entry.body.action === "tanks_sync");
@@ -73,14 +91,13 @@ beforeEach(() => {
   pending.length = 0;
   statuses.length = 0;
   renders = 0;
+  startSession();
   bindRoom(hooks);
-  resetRoom();
-  room.latency = 180;
-  motionState.direction = { x: 0, y: 0 };
+  renewWork();
 });
 
 afterEach(() => {
-  cancelSyncs();
+  endSession();
   vi.useRealTimers();
 });
 
@@ -94,7 +111,7 @@ describe("the sync loop", () => {
         .at(-1)
         ?.resolve(state({ phase: "lobby" }));
       await vi.advanceTimersByTimeAsync(0);
-      expect(room.latency).toBeCloseTo(expected, 6);
+      expect(room().latency).toBeCloseTo(expected, 6);
       cancelSyncs();
     }
   });
@@ -118,20 +135,20 @@ describe("the sync loop", () => {
 
   it("drops a lower version of the same room, takes an equal one, and a fresh arena empties the samples", () => {
     accept(state());
-    const seen = room.seenAt;
+    const seen = room().seenAt;
     vi.advanceTimersByTime(50);
     accept(state({ version: 9, round: 7 }));
-    expect([room.snapshot?.round, room.seenAt]).toEqual([1, seen]);
+    expect([room().snapshot?.round, room().seenAt]).toEqual([1, seen]);
     accept(state({ version: 10, round: 2 }));
-    expect(room.snapshot?.round).toBe(2);
-    expect(motionState.samples).toHaveLength(2);
+    expect(room().snapshot?.round).toBe(2);
+    expect(motionState().samples).toHaveLength(2);
     accept(state({ version: 11, arena: "a2" }));
-    expect(motionState.samples).toHaveLength(1);
+    expect(motionState().samples).toHaveLength(1);
   });
 
   it("an unversioned server gets the shot in exactly one sync and one sync at a time", async () => {
     accept(state({ version: undefined }));
-    room.shotSeq = room.nextSeq + 1;
+    room().shotSeq = room().nextSeq + 1;
     void sync();
     expect(syncs()[0]?.body).toMatchObject({ shot: true, shotSeq: 0 });
     syncs()[0]?.resolve(state({ version: undefined }));
@@ -144,7 +161,7 @@ describe("the sync loop", () => {
 
   it("a versioned server gets the pending shot number until shotAck reaches it", async () => {
     accept(state());
-    room.shotSeq = 77;
+    room().shotSeq = 77;
     void sync();
     syncs()[0]?.resolve(state({ version: 11, shotAck: 10 }));
     await vi.advanceTimersByTimeAsync(0);
@@ -152,7 +169,7 @@ describe("the sync loop", () => {
     expect(syncs()[1]?.body).toMatchObject({ shot: false, shotSeq: 77 });
     syncs()[1]?.resolve(state({ version: 12, shotAck: 77 }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(room.shotSeq).toBe(0);
+    expect(room().shotSeq).toBe(0);
   });
 
   it("a failure overtaken by a newer state counts nothing; one with a 1300 ms old state counts", async () => {
@@ -163,11 +180,11 @@ describe("the sync loop", () => {
     vi.advanceTimersByTime(300);
     syncs()[0]?.reject(new Error("network"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(room.failures).toBe(0);
+    expect(room().failures).toBe(0);
     vi.advanceTimersByTime(1300);
     syncs().at(-1)?.reject(new Error("network"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(room.failures).toBe(1);
+    expect(room().failures).toBe(1);
   });
 
   it("a 404 forgets the room and shows the server's message", async () => {
@@ -175,7 +192,7 @@ describe("the sync loop", () => {
     void sync();
     syncs()[0]?.reject(Object.assign(new Error("Комната не найдена."), { status: 404 }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(room.snapshot).toBeNull();
+    expect(room().snapshot).toBeNull();
     expect(statuses.at(-1)).toEqual(["Комната не найдена.", true]);
   });
 
@@ -194,7 +211,7 @@ describe("the sync loop", () => {
       void sync();
       cancelSyncs();
     }
-    expect(room.sentTimes.size).toBe(90);
+    expect(room().sentTimes.size).toBe(90);
   });
 });
 
@@ -241,14 +258,14 @@ describe("other tanks drawn from the room states", () => {
       while (replies.length > 0 && (replies[0]?.at ?? 0) <= time) {
         const reply = replies.shift() as (typeof replies)[number];
         vi.advanceTimersByTime(reply.at - elapsed());
-        room.latency = 0.78 * room.latency + 0.22 * reply.rtt;
+        room().latency = 0.78 * room().latency + 0.22 * reply.rtt;
         version += 1;
         const other = { id: "p:b", x: at(reply.sample), y: 300, a: 0, hp: 3, maxHp: 3 };
-        accept(state({ version, sample: reply.sample, actors: [...state().actors, other] }), reply.rtt);
+        accept(state({ version, sample: reply.sample, actors: [OWN_TANK, other] }), reply.rtt);
       }
       vi.advanceTimersByTime(time - elapsed());
       const now = performance.now();
-      const drawn = frameAt(followTarget(now, renderTarget(now, room.clockOffset, room.latency)));
+      const drawn = frameAt(followTarget(now, renderTarget(now, room().clockOffset, room().latency)));
       const tank = drawn && remoteTanks(drawn, "p:a", FRAME_MS).find((entry) => entry.actor.id === "p:b");
       if (tank) course.push([time, tank.pose.x]);
     }
@@ -278,17 +295,49 @@ describe("other tanks drawn from the room states", () => {
   );
 });
 
+describe("a renewed tank work", () => {
+  it("drops a sync reply still in flight, and after the reset no sync follows", async () => {
+    accept(state({ phase: "lobby" }));
+    void sync();
+    const late = syncs().at(-1);
+    renewWork();
+    late?.resolve(state({ phase: "playing", round: 5 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(room().snapshot?.round).toBe(1);
+    resetRoom();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(syncs()).toHaveLength(1);
+  });
+
+  it("ends the lobby poll's timer: no lobby request follows a renewal", async () => {
+    loadLobby();
+    pending.find((entry) => entry.body.action === "tanks_lobby")?.resolve({ friends: [], incoming: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    renewWork();
+    await vi.advanceTimersByTimeAsync(LOBBY_PERIOD_MS * 2);
+    expect(pending.filter((entry) => entry.body.action === "tanks_lobby")).toHaveLength(1);
+  });
+
+  it("cancels a room command in flight and frees the controls", async () => {
+    const sent = send("create", { mode: "teams" });
+    expect(busy()).toBe(true);
+    renewWork();
+    await sent;
+    expect(busy()).toBe(false);
+    expect(room().snapshot).toBeNull();
+    expect(statuses).toEqual([]);
+  });
+});
+
 describe("answers to invitations", () => {
-  it("an answer clears its own busy flag even when the revision moved while it waited", async () => {
+  it("an answer clears its own busy flag even when the tank work was renewed while it waited", async () => {
     const { reply } = await import("../../../games/tanks/room");
-    let revision = 1;
-    bindRoom({ ...hooks, revision: () => revision });
     const answer = reply({ id: "i1", roomId: "0A1B2C3D" }, "decline");
-    expect(room.replying).not.toBeNull();
-    revision = 2;
+    expect(isAnswering()).toBe(true);
+    renewWork();
     pending.find((entry) => entry.body.action === "tanks_reply")?.resolve({});
     await expect(answer).rejects.toThrow("Войди в аккаунт снова.");
-    expect(room.replying).toBeNull();
+    expect(isAnswering()).toBe(false);
   });
 
   it("accepting another room's invitation while in a room is refused without a request", async () => {

@@ -15,6 +15,15 @@ import {
   pushSettingsReply,
 } from "../../../contract/account-replies";
 import { chatBackgroundSaveReply, mediaSendReply } from "../../../contract/chat-media-replies";
+import {
+  friendPhotosReply,
+  gameAnswerReply,
+  gameInviteReply,
+  gameMoveReply,
+  gameResignReply,
+  gameSyncReply,
+  gamesReply,
+} from "../../../contract/games-replies";
 import type { ReplyAction, ReplyReader } from "../../../contract/replies";
 import {
   heartbeatReply,
@@ -25,6 +34,18 @@ import {
   sessionReply,
   settingsReply,
 } from "../../../contract/session-replies";
+import {
+  tanksCancelInviteReply,
+  tanksCreateReply,
+  tanksInviteReply,
+  tanksLeaveReply,
+  tanksLobbyReply,
+  tanksReplyReply,
+  tanksResumeReply,
+  tanksStartReply,
+  tanksSyncReply,
+  tanksTeamReply,
+} from "../../../contract/tanks-replies";
 import type { Area } from "../../../server/actions/registry";
 import { action } from "../../../server/actions/registry";
 import { startServer } from "../../../server/http";
@@ -46,7 +67,7 @@ beforeEach(async () => {
   await server.control("user", { login: "alice", password: "alice-pass" });
   await server.control("role", { login: "alice", role: "admin" });
   await server.control("push-ready", { ready: true });
-  await server.control("user", { login: "bob", password: "bob-pass" });
+  await server.control("user", { login: "carol", password: "carol-pass" });
   alice = await server.signedIn("alice", "alice-pass");
 });
 
@@ -84,7 +105,7 @@ const EXCHANGES: Exchange[] = [
   [layoutReply, undefined, "site_layout_get"],
   [
     chatBackgroundSaveReply,
-    { action: "chat_background_save", withLogin: "bob", scope: "shared", kind: "pattern", value: "ocean" },
+    { action: "chat_background_save", withLogin: "carol", scope: "shared", kind: "pattern", value: "ocean" },
   ],
   [logoutReply, { action: "logout" }],
 ];
@@ -102,7 +123,7 @@ describe("the server builds the replies the page reads", () => {
     const form = new FormData();
     for (const [name, value] of Object.entries({
       action: "message_media_send",
-      toLogin: "bob",
+      toLogin: "carol",
       kind: "file",
       text: "notes",
       clientId: "00000000-0000-4000-8000-000000000001",
@@ -144,5 +165,90 @@ describe("an action's declared reply", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the games' replies", () => {
+  let bob: Browser;
+  beforeEach(async () => {
+    await server.control("user", { login: "bob", password: "bob-pass", displayName: "Боб" });
+    await server.control("friends", { login: "alice", friends: ["bob"] });
+    bob = await server.signedIn("bob", "bob-pass");
+  });
+
+  /** Sends as the page does and reads the reply back with the action's reader. */
+  async function readBack(
+    browser: Browser,
+    reader: ReplyReader<ReplyAction>,
+    payload: Record<string, unknown>,
+  ) {
+    const { status, body } = await browser.api(payload);
+    expect(status, JSON.stringify(body)).toBe(200);
+    const { ok: _ok, ...sent } = body;
+    expect(reader.read(sent), String(payload.action)).toEqual(sent);
+    return sent;
+  }
+
+  it("tic-tac-toe's lists, polls, actions and the picker's photos read back as sent", async () => {
+    const match = async (fields: Record<string, unknown> = {}) =>
+      String((await server.control("ttt-match", { x: "alice", o: "bob", ...fields })).gameId);
+    const gameId = await match();
+    await readBack(alice, gamesReply, { action: "games_get", includeFriends: true });
+    await readBack(alice, gamesReply, { action: "games_get", includeFriends: false });
+    await readBack(alice, gameSyncReply, { action: "games_sync", gameId, revision: 0, status: "active" });
+    await readBack(alice, gameSyncReply, { action: "games_sync", gameId, revision: 1, status: "active" });
+    await readBack(alice, gameMoveReply, {
+      action: "games_move",
+      gameId,
+      cell: 4,
+      revision: 1,
+      compact: true,
+    });
+    await readBack(bob, gameMoveReply, { action: "games_move", gameId, cell: 0, revision: 2 });
+    await readBack(alice, gameResignReply, { action: "games_resign", gameId, compact: true });
+    const invited = await readBack(alice, gameInviteReply, { action: "games_invite", peer: "bob" });
+    const inviteId = String((invited.game as { id: string } | undefined)?.id ?? invited.gameId);
+    await readBack(bob, gameAnswerReply, { action: "games_reply", gameId: inviteId, decision: "accept" });
+    // The picker reads only each friend's photo of the friends' list.
+    const { body } = await alice.api({ action: "friends_get" });
+    const friends = (body.friends as { login: string; avatar?: string }[]).map(({ login, avatar }) =>
+      avatar === undefined ? { login } : { login, avatar },
+    );
+    expect(friends.map((friend) => friend.login)).toEqual(["bob"]);
+    expect(friendPhotosReply.read(body)).toEqual({ friends });
+  });
+
+  it("tank rooms, their sync, the lobby and an answer to an invitation read back as sent", async () => {
+    const room = await readBack(alice, tanksCreateReply, { action: "tanks_create", mode: "teams" });
+    const code = String(room.code);
+    const invited = await readBack(alice, tanksInviteReply, { action: "tanks_invite", code, peer: "bob" });
+    const inviteId = (invited.invites as { id: string }[])[0]?.id;
+    await readBack(alice, tanksCancelInviteReply, { action: "tanks_cancel_invite", code, inviteId });
+    const again = await readBack(alice, tanksInviteReply, { action: "tanks_invite", code, peer: "bob" });
+    await readBack(bob, tanksLobbyReply, { action: "tanks_lobby" });
+    const accepted = (again.invites as { id: string }[])[0]?.id;
+    await readBack(bob, tanksReplyReply, {
+      action: "tanks_reply",
+      code,
+      inviteId: accepted,
+      decision: "accept",
+    });
+    await readBack(alice, tanksTeamReply, { action: "tanks_team", code, player: "p:bob", team: 0 });
+    await readBack(alice, tanksTeamReply, { action: "tanks_team", code, player: "p:bob", team: 1 });
+    await readBack(alice, tanksStartReply, { action: "tanks_start", code });
+    const sync = {
+      action: "tanks_sync",
+      code,
+      arena: room.arena,
+      x: 1,
+      y: 0,
+      fire: true,
+      seq: 1,
+      shotSeq: 1,
+    };
+    await readBack(alice, tanksSyncReply, sync);
+    await readBack(alice, tanksResumeReply, { action: "tanks_resume", code });
+    await readBack(bob, tanksLeaveReply, { action: "tanks_leave", code });
+    await readBack(alice, tanksLobbyReply, { action: "tanks_lobby" });
   });
 });
