@@ -6,6 +6,7 @@ import { t } from "../shell/i18n";
 import { registerModule, type ViewChange } from "../shell/lifecycle";
 import { setProfileView } from "../shell/navigation";
 import type { Route } from "../shell/route-types";
+import { listenOwned, pageScope } from "../shell/scope";
 import { session } from "../shell/session";
 import { communityPostOpener } from "./api";
 import { clearQuickDrafts, quickComposer } from "./composer";
@@ -73,7 +74,7 @@ function buildFrame(view: HTMLElement): void {
   const find = element("button", "place-secondary", t("Найти"));
   find.type = "submit";
   search.append(field, find);
-  search.addEventListener("submit", (event) => {
+  listenOwned(search, "submit", (event) => {
     event.preventDefault();
     void browse();
   });
@@ -89,11 +90,11 @@ function buildFrame(view: HTMLElement): void {
 
 function onView(view: string, route: Route = {}): void {
   seams.feed?.show(view === "profile");
-  state.visible = view === "place";
-  if (!state.visible) {
+  state().visible = view === "place";
+  if (!state().visible) {
     stopMedia();
     endOpening();
-    state.stream = "";
+    state().stream = "";
     return;
   }
   if (route.deferLoad) return;
@@ -101,12 +102,12 @@ function onView(view: string, route: Route = {}): void {
     void openCommunity(route.id, route.invite ?? "", route.focusPostId ?? "", route.subpage ?? "");
     return;
   }
-  state.filter = route.subpage === "recommended" ? "all" : route.subpage === "favorites" ? "saved" : "mine";
+  state().filter = route.subpage === "recommended" ? "all" : route.subpage === "favorites" ? "saved" : "mine";
   void browse();
 }
 
 async function enterCommunity(id: string, postId = ""): Promise<void> {
-  if (!state.visible) {
+  if (!state().visible) {
     setProfileView("place", session.currentUserLogin, { id, focusPostId: postId, deferLoad: true });
   }
   await openCommunity(id, "", postId, "");
@@ -115,23 +116,24 @@ async function enterCommunity(id: string, postId = ""): Promise<void> {
 /** The page shows again: the open stream is polled at once and an active feed near its top reloads. */
 function pageShown(): void {
   if (document.visibilityState !== "visible") return;
-  if (state.stream !== "") seams.pollStream?.();
+  if (state().stream !== "") seams.pollStream?.();
   seams.feed?.pageShown();
 }
 
 function reset(dialogs: PlaceDialogs): void {
+  const place = state();
   seams.feed?.reset();
   resetStreams();
   clearQuickDrafts();
   resetMedia();
   forgetPostCards();
-  state.renderedSection = "";
+  place.renderedSection = "";
   endOpening();
-  state.visible = false;
-  state.selected = "";
-  state.stream = "";
-  state.activeInvite = "";
-  state.data = null;
+  place.visible = false;
+  place.selected = "";
+  place.stream = "";
+  place.activeInvite = "";
+  place.data = null;
   byId(BODY_ID)?.replaceChildren();
   resetDialogs(dialogs);
   clearStatus();
@@ -169,6 +171,6 @@ export function createCommunities(): PlaceModule | null {
     signOut: place.reset,
   });
   communityPostOpener.provide(place.openPost);
-  document.addEventListener("visibilitychange", pageShown);
+  pageScope().listen(document, "visibilitychange", pageShown);
   return place;
 }

@@ -1,16 +1,20 @@
 // The quick composer above a community's posts: text and photo posts. Each community keeps its draft (text,
 // photos with their previews, the request identifier) until it is sent, the community is deleted or the
-// user signs out; the form is built anew from the draft at every drawing of the page.
+// user signs out; the form is built anew from the draft at every drawing of the page. A draft's photo
+// previews are object URLs of its own scope, inside the signed-in user's, so they go with the draft.
+import { postSaveReply } from "../contract/community-replies";
 import { isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
 import { editorInputs } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { listenOwned, type Scope } from "../shell/scope";
 import { icon } from "./media-kit";
 import { renderCommunity } from "./page";
-import { type Community, type CommunityPage, mergeCommunityPage } from "./records";
+import { type Community, mergeCommunityPage } from "./records";
 import { request, uid } from "./requests";
-import { state } from "./state";
+import { openingScope, state } from "./state";
 import { button, communityAvatar, element, PHOTO_TYPES, photoSelectionError } from "./ui";
 
 export const COMPOSER_TEXT_MAX_LENGTH = 10_000;
@@ -20,6 +24,8 @@ const COMPOSER_MAX_HEIGHT_PX = 100;
 interface DraftPhoto {
   file: File;
   preview: string;
+  /** The preview's own scope: removing the photo revokes its address. */
+  scope: Scope;
 }
 
 export interface QuickDraft {
@@ -27,39 +33,44 @@ export interface QuickDraft {
   photos: DraftPhoto[];
   requestId: string;
   pending: boolean;
+  /** Holds the photos' previews; it ends when the draft goes, or with the session. */
+  scope: Scope;
 }
 
-const quickDrafts = new Map<string, QuickDraft>();
+const drafts = moduleState(() => new Map<string, QuickDraft>());
 
 /** The draft of a community, if it has one. */
 export function quickDraft(communityId: string): QuickDraft | undefined {
-  return quickDrafts.get(communityId);
-}
-
-function releasePhotos(photos: readonly DraftPhoto[]): void {
-  for (const photo of photos) URL.revokeObjectURL(photo.preview);
+  return drafts().get(communityId);
 }
 
 /** Drops the community's draft and releases its photo previews. */
 export function clearQuickDraft(communityId: string): void {
+  const quickDrafts = drafts();
   const draft = quickDrafts.get(communityId);
   if (!draft) return;
-  releasePhotos(draft.photos);
+  draft.scope.dispose();
   quickDrafts.delete(communityId);
 }
 
 /** Sign-out: every draft goes. */
 export function clearQuickDrafts(): void {
-  for (const id of [...quickDrafts.keys()]) clearQuickDraft(id);
+  for (const id of [...drafts().keys()]) clearQuickDraft(id);
 }
 
 function ensureDraft(communityId: string): QuickDraft {
+  const quickDrafts = drafts();
   let draft = quickDrafts.get(communityId);
   if (!draft) {
-    draft = { text: "", photos: [], requestId: uid(), pending: false };
+    draft = { text: "", photos: [], requestId: uid(), pending: false, scope: sessionScope().child() };
     quickDrafts.set(communityId, draft);
   }
   return draft;
+}
+
+function draftPhoto(draft: QuickDraft, file: File): DraftPhoto {
+  const scope = draft.scope.child();
+  return { file, preview: scope.objectUrl(file), scope };
 }
 
 function canSend(draft: QuickDraft | undefined): boolean {
@@ -97,7 +108,7 @@ function parts(form: HTMLFormElement): ComposerParts {
 }
 
 function updateSend(shown: ComposerParts, communityId: string): void {
-  shown.send.disabled = !canSend(quickDrafts.get(communityId));
+  shown.send.disabled = !canSend(quickDraft(communityId));
 }
 
 function setBusy(shown: ComposerParts, busy: boolean): void {
@@ -113,8 +124,7 @@ function grow(area: HTMLTextAreaElement): void {
 }
 
 function drawAttachments(shown: ComposerParts, communityId: string): void {
-  const draft = quickDrafts.get(communityId);
-  const photos = draft?.photos ?? [];
+  const photos = quickDraft(communityId)?.photos ?? [];
   shown.row.hidden = photos.length === 0;
   shown.row.replaceChildren(
     ...photos.map((photo) => {
@@ -125,9 +135,9 @@ function drawAttachments(shown: ComposerParts, communityId: string): void {
       const name = element("span", "place-composer-name", photo.file.name);
       name.title = photo.file.name;
       const remove = button("×", "place-composer-remove", () => {
-        const current = quickDrafts.get(communityId);
+        const current = quickDraft(communityId);
         if (!current || current.pending) return;
-        URL.revokeObjectURL(photo.preview);
+        photo.scope.dispose();
         current.photos = current.photos.filter((kept) => kept !== photo);
         current.text = shown.area.value;
         current.requestId = uid();
@@ -147,7 +157,7 @@ function choosePhotos(shown: ComposerParts, communityId: string): void {
   // Emptied, so choosing the same file again adds it again.
   shown.chooser.value = "";
   if (files.length === 0) return;
-  const already = quickDrafts.get(communityId)?.photos.length ?? 0;
+  const already = quickDraft(communityId)?.photos.length ?? 0;
   const problem = photoSelectionError(files, already);
   if (problem) {
     shown.error.textContent = problem;
@@ -155,7 +165,7 @@ function choosePhotos(shown: ComposerParts, communityId: string): void {
   }
   const draft = ensureDraft(communityId);
   draft.text = shown.area.value;
-  draft.photos = [...draft.photos, ...files.map((file) => ({ file, preview: URL.createObjectURL(file) }))];
+  draft.photos = [...draft.photos, ...files.map((file) => draftPhoto(draft, file))];
   draft.requestId = uid();
   shown.error.textContent = "";
   drawAttachments(shown, communityId);
@@ -165,7 +175,7 @@ function choosePhotos(shown: ComposerParts, communityId: string): void {
 /** The quick composer of the community, drawn from its draft (disabled while the draft is being sent). */
 export function quickComposer(community: Community): HTMLFormElement {
   const id = community.id;
-  const draft = quickDrafts.get(id);
+  const draft = quickDraft(id);
   const form = element("form", "place-composer");
   form.dataset.communityId = id;
   form.setAttribute("data-enter-send", "");
@@ -197,16 +207,16 @@ export function quickComposer(community: Community): HTMLFormElement {
   form.append(communityAvatar(community, "place-composer-avatar"), area, chooser, tools, row, error);
   const shown = parts(form);
 
-  area.addEventListener("input", () => {
+  listenOwned(area, "input", () => {
     const current = ensureDraft(id);
     current.text = area.value;
     current.requestId = uid();
     grow(area);
     updateSend(shown, id);
   });
-  chooser.addEventListener("change", () => choosePhotos(shown, id));
+  listenOwned(chooser, "change", () => choosePhotos(shown, id));
   editorInputs.get()?.bindPhotoPaste(form, chooser);
-  form.addEventListener("submit", (event) => {
+  listenOwned(form, "submit", (event) => {
     event.preventDefault();
     void sendDraft(id);
   });
@@ -217,9 +227,10 @@ export function quickComposer(community: Community): HTMLFormElement {
 }
 
 async function sendDraft(communityId: string): Promise<void> {
-  const draft = quickDrafts.get(communityId);
+  const place = state();
+  const draft = quickDraft(communityId);
   if (!draft || !canSend(draft)) return;
-  const epoch = state.epoch;
+  const opening = openingScope();
   draft.pending = true;
   const before = shownComposer(communityId);
   if (before) {
@@ -231,27 +242,26 @@ async function sendDraft(communityId: string): Promise<void> {
   const photos = draft.photos.map((photo) => photo.file);
   try {
     const reply = await request(
-      "place_post_save",
+      postSaveReply,
       {
         communityId,
         kind: photos.length > 0 ? "photo" : "text",
         text: draft.text,
         requestId: draft.requestId,
       },
-      photos.length > 0 ? photos : null,
-      sessionScope().signal,
+      { scope: sessionScope(), attachment: photos.length > 0 ? photos : null },
     );
-    if (quickDrafts.get(communityId) === draft) clearQuickDraft(communityId);
-    const open = state.visible && state.selected === communityId;
-    if (open && (state.epoch === epoch || shownComposer(communityId))) {
-      state.data = mergeCommunityPage(state.data, reply as unknown as CommunityPage);
+    if (quickDraft(communityId) === draft) clearQuickDraft(communityId);
+    const open = place.visible && place.selected === communityId;
+    if (open && (opening.isCurrent() || shownComposer(communityId))) {
+      place.data = mergeCommunityPage(place.data, reply);
       renderCommunity();
     }
   } catch (error) {
     const shown = shownComposer(communityId);
     const cancelledBySignOut =
       isAbortError(error) && !(error as { uploadCancelled?: boolean }).uploadCancelled;
-    if (shown && state.visible && state.selected === communityId && !cancelledBySignOut) {
+    if (shown && place.visible && place.selected === communityId && !cancelledBySignOut) {
       parts(shown).error.textContent = errorText(error);
     }
   } finally {

@@ -12,14 +12,17 @@ import {
   POST_TEXT_MAX_LENGTH,
   POST_TITLE_MAX_LENGTH,
 } from "../contract/communities";
+import { placeCreateReply } from "../contract/community-replies";
 import { isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
 import { editorInputs } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
-import type { CommunityPost, PostPoll } from "./records";
+import { moduleState } from "../shell/module-state";
+import { listenOwned } from "../shell/scope";
+import type { CommunityPost } from "./records";
 import { request, uid } from "./requests";
-import { state } from "./state";
+import { openingScope, state } from "./state";
 import { busyForm, dialog, element, labelled, PHOTO_TYPES, type PlaceDialog } from "./ui";
 
 export interface PlaceDialogs {
@@ -185,14 +188,14 @@ function editorDialog(): PlaceDialog {
     "place-editor-dialog",
   );
   built.form.setAttribute("data-enter-send", "");
-  const kind = built.form.elements.namedItem("kind") as HTMLSelectElement;
-  kind.addEventListener("change", () => postKind(built.form));
+  const kind = control(built.form, "kind", HTMLSelectElement);
+  listenOwned(kind, "change", () => postKind(built.form));
   // Any change of the input, files chosen or pasted included, is a new save for the server.
-  built.form.addEventListener("input", () => {
-    editorState.requestId = uid();
+  listenOwned(built.form, "input", () => {
+    editorState().requestId = uid();
   });
-  built.form.addEventListener("change", () => {
-    editorState.requestId = uid();
+  listenOwned(built.form, "change", () => {
+    editorState().requestId = uid();
   });
   editorInputs.get()?.bindPhotoPaste(built.form, file, { canPaste: () => kind.value === "photo" });
   postKind(built.form);
@@ -250,20 +253,57 @@ function memberDialog(): PlaceDialog {
   );
 }
 
-let built: PlaceDialogs | null = null;
+/** What the post editor is editing: the post, its community and the request identifier of its save. */
+interface EditorState {
+  post: CommunityPost | null;
+  communityId: string;
+  requestId: string;
+}
+
+interface DialogsState {
+  dialogs: PlaceDialogs | null;
+  editor: EditorState;
+  /** What the post report is about. */
+  report: { postId: string };
+}
+
+const dialogsState = moduleState(
+  (): DialogsState => ({
+    dialogs: null,
+    editor: { post: null, communityId: "", requestId: "" },
+    report: { postId: "" },
+  }),
+  (held) => {
+    for (const one of Object.values(held.dialogs ?? {})) one.dialog.remove();
+  },
+);
+
+/** What the post editor is editing. */
+export function editorState(): EditorState {
+  return dialogsState().editor;
+}
+
+/** What the post report is about. */
+export function reportState(): { postId: string } {
+  return dialogsState().report;
+}
 
 export function buildDialogs(): PlaceDialogs {
-  built = {
+  const built: PlaceDialogs = {
     create: createDialog(),
     editor: editorDialog(),
     report: reportDialog(),
     member: memberDialog(),
   };
+  dialogsState().dialogs = built;
   return built;
 }
 
-function control<T extends Element>(form: HTMLFormElement, name: string): T {
-  return form.elements.namedItem(name) as unknown as T;
+/** The form's control of that name, which the dialog's own fields give it. */
+function control<T extends Element>(form: HTMLFormElement, name: string, kind: new () => T): T {
+  const found = form.elements.namedItem(name);
+  if (!(found instanceof kind)) throw new Error(`the form has no control ${name}`);
+  return found;
 }
 
 /** Unix seconds as the value of a local date-and-time field, to the minute; "" for none. */
@@ -274,56 +314,47 @@ export function localDateTime(seconds: unknown): string {
   return `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}T${two(when.getHours())}:${two(when.getMinutes())}`;
 }
 
-/** What the post editor is editing: the post, its community and the request identifier of its save. */
-export const editorState: { post: CommunityPost | null; communityId: string; requestId: string } = {
-  post: null,
-  communityId: "",
-  requestId: "",
-};
-
 /** Opens the post editor filled with the post; the kind of an edited post cannot change. */
 export function compose(post: CommunityPost): void {
-  const editor = built?.editor;
+  const editor = dialogsState().dialogs?.editor;
   if (!editor) return;
-  editorState.post = post;
-  editorState.communityId = state.selected;
-  editorState.requestId = uid();
+  const editing = editorState();
+  editing.post = post;
+  editing.communityId = state().selected;
+  editing.requestId = uid();
   editor.form.reset();
   editor.error.textContent = "";
   const form = editor.form;
-  const poll = post.poll as PostPoll | undefined;
-  control<HTMLSelectElement>(form, "kind").value = post.kind;
-  control<HTMLInputElement>(form, "title").value = post.title ?? "";
-  control<HTMLTextAreaElement>(form, "text").value = post.text ?? "";
-  control<HTMLInputElement>(form, "link").value = typeof post.link === "string" ? post.link : "";
-  control<HTMLInputElement>(form, "draft").checked = post.draft === true;
-  control<HTMLInputElement>(form, "publishAt").value = localDateTime(post.publishAt);
-  control<HTMLInputElement>(form, "closesAt").value = localDateTime(poll?.closesAt);
-  control<HTMLTextAreaElement>(form, "options").value = poll?.options?.join("\n") ?? "";
-  control<HTMLSelectElement>(form, "kind").disabled = true;
+  const poll = post.poll;
+  control(form, "kind", HTMLSelectElement).value = post.kind;
+  control(form, "title", HTMLInputElement).value = post.title ?? "";
+  control(form, "text", HTMLTextAreaElement).value = post.text ?? "";
+  control(form, "link", HTMLInputElement).value = typeof post.link === "string" ? post.link : "";
+  control(form, "draft", HTMLInputElement).checked = post.draft === true;
+  control(form, "publishAt", HTMLInputElement).value = localDateTime(post.publishAt);
+  control(form, "closesAt", HTMLInputElement).value = localDateTime(poll?.closesAt);
+  control(form, "options", HTMLTextAreaElement).value = poll?.options?.join("\n") ?? "";
+  control(form, "kind", HTMLSelectElement).disabled = true;
   postKind(form);
   editor.dialog.showModal();
 }
 
-/** What the post report is about. */
-export const reportState: { postId: string } = { postId: "" };
-
 /** Opens the report dialog for one post of the open community, its form cleared. */
 export function openReport(postId: string): void {
-  const report = built?.report;
+  const report = dialogsState().dialogs?.report;
   if (!report) return;
-  reportState.postId = postId;
+  reportState().postId = postId;
   report.reset();
   report.dialog.showModal();
 }
 
 /** Opens the member dialog reset, with a member's login and role filled in when given. */
 export function openMemberDialog(login = "", role = ""): void {
-  const member = built?.member;
+  const member = dialogsState().dialogs?.member;
   if (!member) return;
   member.reset();
-  control<HTMLInputElement>(member.form, "login").value = login;
-  const roles = control<HTMLSelectElement>(member.form, "role");
+  control(member.form, "login", HTMLInputElement).value = login;
+  const roles = control(member.form, "role", HTMLSelectElement);
   if (GRANTABLE_ROLES.some(([value]) => value === role)) roles.value = role;
   member.dialog.showModal();
 }
@@ -331,11 +362,12 @@ export function openMemberDialog(login = "", role = ""): void {
 /** Sign-out: every dialog closed and reset, nothing remembered of the post edited or reported. */
 export function resetDialogs(dialogs: PlaceDialogs): void {
   for (const one of Object.values(dialogs)) one.reset();
-  editorState.post = null;
-  editorState.communityId = "";
-  editorState.requestId = "";
-  reportState.postId = "";
-  control<HTMLSelectElement>(dialogs.editor.form, "kind").disabled = false;
+  const editing = editorState();
+  editing.post = null;
+  editing.communityId = "";
+  editing.requestId = "";
+  reportState().postId = "";
+  control(dialogs.editor.form, "kind", HTMLSelectElement).disabled = false;
   postKind(dialogs.editor.form);
 }
 
@@ -349,14 +381,15 @@ export function bindCreation(
   open: (id: string) => void,
 ): void {
   let requestId = uid();
-  opener?.addEventListener("click", () => {
+  if (opener)
+    listenOwned(opener, "click", () => {
+      requestId = uid();
+      create.dialog.showModal();
+    });
+  listenOwned(create.form, "input", () => {
     requestId = uid();
-    create.dialog.showModal();
   });
-  create.form.addEventListener("input", () => {
-    requestId = uid();
-  });
-  create.form.addEventListener("submit", (event) => {
+  listenOwned(create.form, "submit", (event) => {
     event.preventDefault();
     void submitCreation(create, requestId, open);
   });
@@ -367,7 +400,7 @@ async function submitCreation(
   requestId: string,
   open: (id: string) => void,
 ): Promise<void> {
-  const epoch = state.epoch;
+  const opening = openingScope();
   const data = new FormData(create.form);
   const fields = Object.fromEntries(
     ["name", "description", "kind", "privacy"].map((key) => [key, String(data.get(key) ?? "")]),
@@ -375,11 +408,10 @@ async function submitCreation(
   busyForm(create.form, true);
   create.error.textContent = "";
   try {
-    const reply = await request("place_create", { ...fields, requestId }, null, sessionScope().signal);
-    if (epoch !== state.epoch) return;
+    const reply = await request(placeCreateReply, { ...fields, requestId }, { scope: sessionScope() });
+    if (!opening.isCurrent()) return;
     create.reset();
-    const id = (reply.community as { id?: unknown } | undefined)?.id;
-    if (typeof id === "string") open(id);
+    open(reply.community.id);
   } catch (error) {
     if (!isAbortError(error)) create.error.textContent = errorText(error);
   } finally {

@@ -1,14 +1,15 @@
 // The directory of the communities view: three tabs (own communities, recommendations, favourite posts),
 // the search, the grid of community cards or the favourites list. A reply drawn after the user opened a
 // community or left the view is dropped.
+import { type DirectoryCard, type PlaceListReply, placeListReply } from "../contract/community-replies";
 import { byId } from "../shell/dom";
 import { t } from "../shell/i18n";
 import { writeRoute } from "../shell/router";
+import { listenOwned } from "../shell/scope";
 import { icon, stop } from "./media-kit";
 import { cardHost, renderPost } from "./post-card";
-import type { CommunityPost } from "./records";
 import { clearStatus, notify, request } from "./requests";
-import { advanceEpoch, type DirectoryFilter, openingScope, state } from "./state";
+import { type DirectoryFilter, openView, state } from "./state";
 import { badge, button, communityAvatar, communityLink, element, memberCount } from "./ui";
 
 export const VIEW_ID = "place-view";
@@ -31,18 +32,6 @@ const TABS: readonly [DirectoryFilter, string][] = [
   ["saved", "Избранное"],
 ];
 
-/** A directory card: what `place_list` gives for one community. */
-export interface DirectoryCard {
-  id: string;
-  name: string;
-  description: string;
-  verified: boolean;
-  avatarUrl: string;
-  memberCount: number;
-  role: string;
-  pending: boolean;
-}
-
 export function stopMedia(): void {
   stop();
 }
@@ -54,10 +43,11 @@ function renderTabs(): void {
     ...TABS.map(([filter, label]) => {
       const tab = button(t(label), "place-filter");
       tab.dataset.filter = filter;
-      tab.setAttribute("aria-pressed", String(state.filter === filter));
-      tab.addEventListener("click", () => {
-        state.filter = filter;
-        state.selected = "";
+      tab.setAttribute("aria-pressed", String(state().filter === filter));
+      listenOwned(tab, "click", () => {
+        const place = state();
+        place.filter = filter;
+        place.selected = "";
         void browse();
       });
       return tab;
@@ -67,7 +57,7 @@ function renderTabs(): void {
 
 /** The search text as typed; the favourites tab searches nothing. */
 function searchText(): string {
-  if (state.filter === "saved") return "";
+  if (state().filter === "saved") return "";
   return (byId(SEARCH_ID) as HTMLInputElement | null)?.value ?? "";
 }
 
@@ -103,9 +93,9 @@ export function renderCard(card: DirectoryCard): HTMLElement {
   return node;
 }
 
-function drawList(target: HTMLElement, reply: Record<string, unknown>): void {
-  if (state.filter === "saved") {
-    const posts = Array.isArray(reply.posts) ? (reply.posts as CommunityPost[]) : [];
+function drawList(target: HTMLElement, reply: PlaceListReply): void {
+  if (state().filter === "saved") {
+    const posts = reply.posts ?? [];
     if (posts.length === 0) {
       target.replaceChildren(
         element("p", "place-empty", t("Сохрани публикацию, чтобы вернуться к ней позже.")),
@@ -113,14 +103,12 @@ function drawList(target: HTMLElement, reply: Record<string, unknown>): void {
       return;
     }
     const list = element("div", "place-posts place-saved-posts");
-    for (const post of posts) {
-      const record = post as CommunityPost & { communityId?: string; communityName?: string };
-      list.append(renderPost(post, record.communityId ?? "", record.communityName || "—"));
-    }
+    for (const post of posts)
+      list.append(renderPost(post, post.communityId ?? "", post.communityName || "—"));
     target.replaceChildren(list);
     return;
   }
-  const cards = Array.isArray(reply.communities) ? (reply.communities as DirectoryCard[]) : [];
+  const cards = reply.communities ?? [];
   if (cards.length === 0) {
     target.replaceChildren(
       element("p", "place-empty", t("Сообществ пока нет. Создай первое или измени поиск.")),
@@ -134,29 +122,32 @@ function drawList(target: HTMLElement, reply: Record<string, unknown>): void {
 
 /** Shows the directory at the current tab; completes when the tab is drawn or has failed. */
 export async function browse(): Promise<void> {
-  writeRoute("place", { subpage: FILTER_SUBPAGES[state.filter] });
-  state.activeInvite = "";
+  writeRoute("place", { subpage: FILTER_SUBPAGES[state().filter] });
+  state().activeInvite = "";
   stopMedia();
-  const epoch = advanceEpoch();
-  const signal = openingScope().signal;
-  state.stream = "";
-  state.selected = "";
-  state.data = null;
+  const opening = openView();
+  state().stream = "";
+  state().selected = "";
+  state().data = null;
   const toolbar = byId(TOOLBAR_ID);
   if (toolbar) toolbar.hidden = false;
   const search = byId(SEARCH_FORM_ID);
-  if (search) search.hidden = state.filter === "saved";
+  if (search) search.hidden = state().filter === "saved";
   byId(VIEW_ID)?.classList.remove("is-community");
   renderTabs();
   notify(t("Загружаю сообщества…"));
   byId(BODY_ID)?.replaceChildren();
   try {
-    const reply = await request("place_list", { filter: state.filter, query: searchText() }, null, signal);
-    if (epoch !== state.epoch || !state.visible) return;
+    const reply = await request(
+      placeListReply,
+      { filter: state().filter, query: searchText() },
+      { scope: opening },
+    );
+    if (!opening.isCurrent() || !state().visible) return;
     clearStatus();
     const target = byId(BODY_ID);
     if (target) drawList(target, reply);
   } catch (error) {
-    if (epoch === state.epoch) notify(error);
+    if (opening.isCurrent()) notify(error);
   }
 }

@@ -1,14 +1,16 @@
 // Sending the post editor and the post report. The dialogs themselves (fields, filling, the request
 // identifier renewed on every input) are built with the feature's other dialogs.
+import { postReportReply, postSaveReply } from "../contract/community-replies";
 import { isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
+import { listenOwned } from "../shell/scope";
 import { editorState, type PlaceDialogs, reportState } from "./dialogs";
 import { mutate, renderCommunity } from "./page";
-import { type CommunityPage, mergeCommunityPage } from "./records";
+import { mergeCommunityPage } from "./records";
 import { notify, request } from "./requests";
-import { state } from "./state";
+import { openingScope, state } from "./state";
 import { busyForm, type PlaceDialog, photoSelectionError } from "./ui";
 
 const SINGLE_FILE_KINDS = ["video", "clip", "file", "music", "podcast"];
@@ -37,9 +39,9 @@ function value(form: HTMLFormElement, name: string): string {
 export function editorRecord(form: HTMLFormElement): Record<string, unknown> {
   const draft = form.elements.namedItem("draft") as HTMLInputElement;
   return {
-    communityId: editorState.communityId,
-    postId: editorState.post?.id ?? "",
-    requestId: editorState.requestId,
+    communityId: editorState().communityId,
+    postId: editorState().post?.id ?? "",
+    requestId: editorState().requestId,
     kind: value(form, "kind"),
     title: value(form, "title"),
     text: value(form, "text"),
@@ -53,10 +55,11 @@ export function editorRecord(form: HTMLFormElement): Record<string, unknown> {
 
 function restoreKindLock(form: HTMLFormElement): void {
   const kind = form.elements.namedItem("kind") as HTMLSelectElement;
-  kind.disabled = editorState.post !== null;
+  kind.disabled = editorState().post !== null;
 }
 
 async function saveEditor(editor: PlaceDialog): Promise<void> {
+  const place = state();
   const { form } = editor;
   const record = editorRecord(form);
   const kind = String(record.kind);
@@ -76,16 +79,16 @@ async function saveEditor(editor: PlaceDialog): Promise<void> {
       : SINGLE_FILE_KINDS.includes(kind)
         ? chosen[0]
         : null;
-  const epoch = state.epoch;
+  const opening = openingScope();
   editor.error.textContent = "";
   busyForm(form, true);
   try {
-    const reply = await request("place_post_save", record, attachment, sessionScope().signal);
-    if (epoch !== state.epoch) return;
+    const reply = await request(postSaveReply, record, { scope: sessionScope(), attachment });
+    if (!opening.isCurrent()) return;
     editor.dialog.close();
-    state.data = mergeCommunityPage(state.data, reply as unknown as CommunityPage);
-    state.section = "posts";
-    if (state.visible) renderCommunity();
+    place.data = mergeCommunityPage(place.data, reply);
+    place.section = "posts";
+    if (place.visible) renderCommunity();
   } catch (error) {
     if (!isAbortError(error) || (error as { uploadCancelled?: boolean }).uploadCancelled) {
       editor.error.textContent = errorText(error);
@@ -102,7 +105,7 @@ async function sendReport(report: PlaceDialog): Promise<void> {
   report.error.textContent = "";
   busyForm(form, true);
   try {
-    await mutate("place_report", { postId: reportState.postId, reason });
+    await mutate(postReportReply, { postId: reportState().postId, reason });
     report.dialog.close();
     notify(t("Жалоба отправлена модераторам сообщества."));
   } catch (error) {
@@ -114,11 +117,11 @@ async function sendReport(report: PlaceDialog): Promise<void> {
 
 /** The editor and the report send their forms instead of only closing. */
 export function bindEditor(dialogs: PlaceDialogs): void {
-  dialogs.editor.form.addEventListener("submit", (event) => {
+  listenOwned(dialogs.editor.form, "submit", (event) => {
     event.preventDefault();
     void saveEditor(dialogs.editor);
   });
-  dialogs.report.form.addEventListener("submit", (event) => {
+  listenOwned(dialogs.report.form, "submit", (event) => {
     event.preventDefault();
     void sendReport(dialogs.report);
   });

@@ -1,14 +1,17 @@
 // The subscriptions feed beside the profile: the newest posts of the communities the user follows, paged by
-// the server's cursor, refreshed every minute while the user looks at its top. A token advanced at every
-// switch drops replies that arrive after it; at most one load runs, and first-page asks made meanwhile
-// collapse into one.
+// the server's cursor, refreshed every minute while the user looks at its top. Each time the feed is shown
+// is an opening of its own, whose end (at every switch) cancels its load and its refresh and drops a reply
+// that arrives after it; at most one load runs, and first-page asks made meanwhile collapse into one.
 
+import { type CommunityPost, placeListReply } from "../contract/community-replies";
 import { byId, placeInOrder, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
+import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
 import { setProfileView } from "../shell/navigation";
+import { listenOwned, pageScope, type Release, ScopeSlot } from "../shell/scope";
 import { renderPost } from "./post-card";
-import type { CommunityPost } from "./records";
 import { feedStatus, request } from "./requests";
 import { element } from "./ui";
 
@@ -21,30 +24,42 @@ export const FEED_MEASURE = "profile-feed-reply";
 
 type FeedPost = CommunityPost & { communityId: string; communityName: string };
 
+type DrawnPosts = Map<string, { record: string; node: HTMLElement }>;
+
 interface FeedState {
   active: boolean;
-  token: number;
+  /** The feed shown now, inside the signed-in user's scope. */
+  readonly opening: ScopeSlot;
   busy: boolean;
   queued: boolean;
-  timer: number;
+  /** Ends the planned refresh early. */
+  stopRefresh: Release;
   next: string;
   posts: FeedPost[];
+  /** The drawn card of each shown post with the record it was drawn from: a refresh redraws changed posts only. */
+  drawn: DrawnPosts;
 }
 
-const feed: FeedState = {
-  active: false,
-  token: 0,
-  busy: false,
-  queued: false,
-  timer: 0,
-  next: "",
-  posts: [],
-};
+const feedState = moduleState(
+  (): FeedState => ({
+    active: false,
+    opening: new ScopeSlot(sessionScope),
+    busy: false,
+    queued: false,
+    stopRefresh: () => undefined,
+    next: "",
+    posts: [],
+    drawn: new Map(),
+  }),
+  (feed) => feed.opening.close(),
+);
+
+/** A post of the feed: it always names its own community. */
+function feedPost(post: CommunityPost): FeedPost {
+  return { ...post, communityId: post.communityId ?? "", communityName: post.communityName ?? "" };
+}
 
 const key = (post: FeedPost) => `${post.communityId}:${post.id}`;
-
-/** The drawn card of each shown post with the record it was drawn from: a refresh redraws changed posts only. */
-let drawn = new Map<string, { record: string; node: HTMLElement }>();
 
 function elements() {
   return {
@@ -65,19 +80,20 @@ function nearTop(): boolean {
 }
 
 function render(): void {
+  const feed = feedState();
   const { list, more } = elements();
   if (!list) return;
   if (feed.posts.length === 0) {
     // An empty feed that stays empty keeps its note: a quiet refresh touches nothing.
-    if (drawn.size === 0 && list.firstElementChild?.classList.contains("profile-feed-empty")) {
+    if (feed.drawn.size === 0 && list.firstElementChild?.classList.contains("profile-feed-empty")) {
       if (more) setHidden(more, true);
       return;
     }
     const empty = element("div", "profile-feed-empty");
     const open = element("button", "place-secondary", t("Открыть сообщества"));
     open.type = "button";
-    open.addEventListener("click", () => setProfileView("place", undefined, { subpage: "recommended" }));
-    drawn = new Map();
+    listenOwned(open, "click", () => setProfileView("place", undefined, { subpage: "recommended" }));
+    feed.drawn = new Map();
     empty.append(
       element("h3", "", t("Пока нет новых записей")),
       element("p", "", t("Здесь будут публикации сообществ, на которые вы подписаны.")),
@@ -89,7 +105,7 @@ function render(): void {
     const kept = new Map<string, { record: string; node: HTMLElement }>();
     const nodes = feed.posts.map((post) => {
       const record = JSON.stringify(post);
-      const before = drawn.get(key(post));
+      const before = feed.drawn.get(key(post));
       const node =
         before?.record === record
           ? before.node
@@ -97,17 +113,17 @@ function render(): void {
       kept.set(key(post), { record, node });
       return node;
     });
-    drawn = kept;
+    feed.drawn = kept;
     placeInOrder(list, nodes);
   }
   if (more) setHidden(more, feed.next === "");
 }
 
 function schedule(): void {
-  window.clearTimeout(feed.timer);
-  feed.timer = 0;
+  const feed = feedState();
+  feed.stopRefresh();
   if (!feed.active) return;
-  feed.timer = window.setTimeout(() => {
+  feed.stopRefresh = feed.opening.current.timeout(() => {
     if (document.visibilityState !== "hidden" && nearTop()) void loadProfileFeed();
     else schedule();
   }, FEED_REFRESH_MS);
@@ -115,12 +131,13 @@ function schedule(): void {
 
 /** Loads the first page, or with `append` the next one. */
 export async function loadProfileFeed(append = false): Promise<void> {
+  const feed = feedState();
   if (!feed.active || (append && feed.next === "")) return;
   if (feed.busy) {
     if (!append) feed.queued = true;
     return;
   }
-  const token = feed.token;
+  const opening = feed.opening.current;
   const started = performance.now();
   feed.busy = true;
   const { more } = elements();
@@ -129,24 +146,24 @@ export async function loadProfileFeed(append = false): Promise<void> {
   // The loading line shows only while nothing is drawn yet, not at every refresh of an empty feed.
   status(elements().list?.childElementCount === 0 ? t("Загружаю записи…") : "");
   try {
-    const reply = await request("place_list", {
-      filter: "feed",
-      limit: FEED_PAGE,
-      cursor: append ? feed.next : "",
-    });
-    if (token !== feed.token || !feed.active) return;
-    const posts = Array.isArray(reply.posts) ? (reply.posts as FeedPost[]) : [];
+    const reply = await request(
+      placeListReply,
+      { filter: "feed", limit: FEED_PAGE, cursor: append ? feed.next : "" },
+      { scope: opening },
+    );
+    if (!opening.isCurrent() || !feed.active) return;
+    const posts = (reply.posts ?? []).map(feedPost);
     if (append) {
       const shown = new Set(feed.posts.map(key));
       feed.posts = [...feed.posts, ...posts.filter((post) => !shown.has(key(post)))];
     } else feed.posts = posts;
-    feed.next = typeof reply.nextCursor === "string" ? reply.nextCursor : "";
+    feed.next = reply.nextCursor ?? "";
     status("");
     render();
   } catch (error) {
-    if (token === feed.token && feed.active) status(errorText(error) || t("Не удалось загрузить записи."));
+    if (opening.isCurrent() && feed.active) status(errorText(error) || t("Не удалось загрузить записи."));
   } finally {
-    if (token === feed.token) {
+    if (opening.isCurrent()) {
       feed.busy = false;
       if (more?.disabled) more.disabled = false;
       if (feed.queued) {
@@ -161,14 +178,15 @@ export async function loadProfileFeed(append = false): Promise<void> {
 
 /** Switches the feed on (the profile view shows) or off. */
 export function profileFeedView(active: boolean): void {
+  const feed = feedState();
   feed.active = active;
-  feed.token += 1;
+  if (active) feed.opening.open();
+  else feed.opening.close();
   feed.busy = false;
   feed.queued = false;
-  feedStatus.active = active;
-  feedStatus.line = elements().status;
-  window.clearTimeout(feed.timer);
-  feed.timer = 0;
+  const seam = feedStatus();
+  seam.active = active;
+  seam.line = elements().status;
   const { more } = elements();
   if (more) more.disabled = false;
   if (active) void loadProfileFeed();
@@ -176,9 +194,10 @@ export function profileFeedView(active: boolean): void {
 
 export function resetProfileFeed(): void {
   profileFeedView(false);
+  const feed = feedState();
   feed.posts = [];
   feed.next = "";
-  drawn = new Map();
+  feed.drawn = new Map();
   const { list, more } = elements();
   list?.replaceChildren();
   status("");
@@ -187,9 +206,9 @@ export function resetProfileFeed(): void {
 
 /** The page shows again: an active feed near its top reloads. */
 export function feedPageShown(): void {
-  if (feed.active && nearTop()) void loadProfileFeed();
+  if (feedState().active && nearTop()) void loadProfileFeed();
 }
 
 export function bindProfileFeed(): void {
-  elements().more?.addEventListener("click", () => void loadProfileFeed(true));
+  pageScope().listen(elements().more, "click", () => void loadProfileFeed(true));
 }

@@ -3,34 +3,42 @@
 // server checks every right again; the blocks shown follow the community's flags and the owner role.
 
 import { COMMUNITY_DESCRIPTION_MAX_LENGTH, COMMUNITY_NAME_MAX_LENGTH } from "../contract/communities";
+import {
+  avatarSaveReply,
+  type CommunityManagement,
+  coverSaveReply,
+  inviteRotateReply,
+  manageReply,
+  memberUpdateReply,
+  placeDeleteReply,
+  postDeleteReply,
+  reportResolveReply,
+  settingsSaveReply,
+} from "../contract/community-replies";
+import type { ReplyReader } from "../contract/replies";
 import { isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
 import { editorInputs } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
+import { listenOwned, type Scope } from "../shell/scope";
 import { clearQuickDraft } from "./composer";
 import { browse } from "./directory";
 import { act, mutate, renderCommunity } from "./page";
-import { type Community, type CommunityPage, mergeCommunityPage } from "./records";
+import { type Community, isPage, mergeCommunityPage } from "./records";
 import { notify, request } from "./requests";
-import { state } from "./state";
+import { openingScope, state } from "./state";
 import { busyForm, button, communityUrl, date, element, labelled, type PlaceDialog } from "./ui";
 
 /** Recent actions shown, newest first. */
 export const AUDIT_SHOWN = 30;
 const PICTURE_ACCEPT = "image/png,image/jpeg,image/webp,image/gif";
 
-export interface Management {
-  spamFilter: boolean;
-  words: string[];
-  requests: { login: string }[];
-  bans: { login: string; reason: string }[];
-  reports: { id: string; login: string; reason: string; postId: string }[];
-  audit: { actor: string; text: string; createdAt: string }[];
-}
+/** The picture actions: each answers with the community's page, or with nothing. */
+type PictureAction = "place_avatar_save" | "place_cover_save";
 
-function current(epoch: number): boolean {
-  return epoch === state.epoch && state.visible && state.section === "manage";
+function current(opening: Scope): boolean {
+  return opening.isCurrent() && state().visible && state().section === "manage";
 }
 
 function heading(text: string): HTMLElement {
@@ -118,7 +126,7 @@ export function settingsRecord(form: HTMLFormElement): Record<string, unknown> {
   };
 }
 
-function settingsForm(community: Community, management: Management): HTMLFormElement {
+function settingsForm(community: Community, management: CommunityManagement): HTMLFormElement {
   const form = element("form", "place-form place-settings-form");
   form.append(
     heading(t("Настройки сообщества")),
@@ -151,11 +159,11 @@ function settingsForm(community: Community, management: Management): HTMLFormEle
   const save = element("button", "place-primary", t("Сохранить настройки"));
   save.type = "submit";
   form.append(save);
-  form.addEventListener("submit", (event) => {
+  listenOwned(form, "submit", (event) => {
     event.preventDefault();
     const record = settingsRecord(form);
     busyForm(form, true);
-    mutate("place_settings_save", record)
+    mutate(settingsSaveReply, record)
       .then(() => notify(t("Настройки сохранены.")))
       .catch(() => undefined)
       .finally(() => busyForm(form, false));
@@ -165,27 +173,27 @@ function settingsForm(community: Community, management: Management): HTMLFormEle
 
 // ---- pictures and the invitation ----
 
-function pictureForm(label: string, action: string, epoch: number): HTMLFormElement {
+function pictureForm(label: string, reader: ReplyReader<PictureAction>, opening: Scope): HTMLFormElement {
   const form = element("form", "place-form place-picture-form");
   const file = element("input");
   file.type = "file";
   file.name = "media";
   file.required = true;
   file.accept = PICTURE_ACCEPT;
-  const id = `place-${action}`;
+  const id = `place-${reader.action}`;
   const send = element("button", "place-secondary", t("Загрузить"));
   send.type = "submit";
   form.append(labelled(label, file, id), send);
   editorInputs.get()?.bindPhotoPaste(form, file);
-  form.addEventListener("submit", (event) => {
+  listenOwned(form, "submit", (event) => {
     event.preventDefault();
     const chosen = file.files?.[0];
     if (!chosen) return;
     busyForm(form, true);
-    request(action, { communityId: state.selected }, chosen, sessionScope().signal)
+    request(reader, { communityId: state().selected }, { scope: sessionScope(), attachment: chosen })
       .then((reply) => {
-        if (!current(epoch) || !reply.community) return;
-        state.data = mergeCommunityPage(state.data, reply as unknown as CommunityPage);
+        if (!current(opening) || !isPage(reply)) return;
+        state().data = mergeCommunityPage(state().data, reply);
         renderCommunity();
       })
       .catch(notify)
@@ -201,10 +209,10 @@ function invitationBlock(community: Community): HTMLElement {
   link.setAttribute("aria-label", t("Ссылка приглашения"));
   const rotate = button(t("Создать новую ссылку"), "place-secondary", () => {
     rotate.disabled = true;
-    request("place_invite_rotate", { communityId: community.id }, null, sessionScope().signal)
+    request(inviteRotateReply, { communityId: community.id }, { scope: sessionScope() })
       .then(async (reply) => {
         const address = new URL(communityUrl(community.id), location.href);
-        address.searchParams.set("invite", String(reply.invite ?? ""));
+        address.searchParams.set("invite", reply.invite);
         link.value = address.toString();
         try {
           await navigator.clipboard.writeText(link.value);
@@ -234,23 +242,13 @@ function invitationBlock(community: Community): HTMLElement {
 
 // ---- lists ----
 
-function requestsBlock(management: Management): HTMLElement {
+function requestsBlock(management: CommunityManagement): HTMLElement {
   const rows = management.requests.map((entry) => {
     const row = element("div", "place-manage-row");
     row.append(
       element("strong", "", entry.login),
-      act(
-        t("Принять"),
-        "place_member_update",
-        { login: entry.login, operation: "approve" },
-        "place-secondary",
-      ),
-      act(
-        t("Отклонить"),
-        "place_member_update",
-        { login: entry.login, operation: "reject" },
-        "place-secondary",
-      ),
+      act(t("Принять"), memberUpdateReply, { login: entry.login, operation: "approve" }, "place-secondary"),
+      act(t("Отклонить"), memberUpdateReply, { login: entry.login, operation: "reject" }, "place-secondary"),
     );
     return row;
   });
@@ -261,14 +259,14 @@ function requestsBlock(management: Management): HTMLElement {
   );
 }
 
-function bansBlock(management: Management): HTMLElement {
+function bansBlock(management: CommunityManagement): HTMLElement {
   const rows = management.bans.map((ban) => {
     const row = element("div", "place-manage-row");
     row.append(
       element("span", "", ban.reason ? `${ban.login} · ${ban.reason}` : ban.login),
       act(
         t("Разблокировать"),
-        "place_member_update",
+        memberUpdateReply,
         { login: ban.login, operation: "unban" },
         "place-secondary",
       ),
@@ -282,14 +280,14 @@ function bansBlock(management: Management): HTMLElement {
   );
 }
 
-function reportsBlock(management: Management): HTMLElement {
+function reportsBlock(management: CommunityManagement): HTMLElement {
   const rows = management.reports.map((report) => {
     const row = element("div", "place-manage-report");
     row.append(
       element("p", "", `@${report.login}: ${report.reason}`),
       element("small", "place-note", report.postId),
-      act(t("Рассмотрено"), "place_report_resolve", { reportId: report.id }, "place-secondary"),
-      act(t("Удалить публикацию"), "place_post_delete", { postId: report.postId }, "place-secondary"),
+      act(t("Рассмотрено"), reportResolveReply, { reportId: report.id }, "place-secondary"),
+      act(t("Удалить публикацию"), postDeleteReply, { postId: report.postId }, "place-secondary"),
     );
     return row;
   });
@@ -301,11 +299,11 @@ function reportsBlock(management: Management): HTMLElement {
 }
 
 /** The newest 30 lines, newest first. */
-export function recentActions(audit: Management["audit"]): Management["audit"] {
+export function recentActions(audit: CommunityManagement["audit"]): CommunityManagement["audit"] {
   return audit.slice(-AUDIT_SHOWN).reverse();
 }
 
-function auditBlock(management: Management): HTMLElement {
+function auditBlock(management: CommunityManagement): HTMLElement {
   const list = element("ul", "place-manage-audit");
   for (const line of recentActions(management.audit)) {
     list.append(element("li", "", `@${line.actor} · ${line.text} · ${date(line.createdAt)}`));
@@ -320,17 +318,17 @@ export function appendCommunityDeletion(panel: HTMLElement, community: Community
   if (community.role !== "owner") return;
   const remove = button(t("Удалить сообщество"), "place-danger", () => {
     if (!window.confirm(t("Удалить сообщество вместе с записями и подписками?"))) return;
-    const epoch = state.epoch;
+    const opening = openingScope();
     remove.disabled = true;
-    request("place_delete", { communityId: community.id }, null, sessionScope().signal)
+    request(placeDeleteReply, { communityId: community.id }, { scope: sessionScope() })
       .then(async () => {
-        if (epoch !== state.epoch || !state.visible) return;
+        if (!opening.isCurrent() || !state().visible) return;
         clearQuickDraft(community.id);
         await browse();
         notify(t("Сообщество удалено"));
       })
       .catch((error) => {
-        if (epoch === state.epoch) notify(error);
+        if (opening.isCurrent()) notify(error);
       })
       .finally(() => {
         remove.disabled = false;
@@ -350,28 +348,23 @@ export function appendCommunityDeletion(panel: HTMLElement, community: Community
 
 /** Fills the management section; a frozen community offers its owner only the deletion. */
 export async function renderManagement(panel: HTMLElement, community: Community, openMember: () => void) {
-  const epoch = state.epoch;
+  const opening = openingScope();
   if (community.frozen) {
     appendCommunityDeletion(panel, community);
     return;
   }
   try {
-    const reply = await request(
-      "place_manage_get",
-      { communityId: community.id },
-      null,
-      sessionScope().signal,
-    );
-    if (!current(epoch)) return;
-    const management = reply.management as Management;
+    const reply = await request(manageReply, { communityId: community.id }, { scope: sessionScope() });
+    if (!current(opening)) return;
+    const { management } = reply;
     if (community.canManage) {
       panel.append(
         settingsForm(community, management),
         block(
           "place-manage-pictures",
           heading(t("Оформление сообщества")),
-          pictureForm(t("Аватар сообщества"), "place_avatar_save", epoch),
-          pictureForm(t("Обложка сообщества"), "place_cover_save", epoch),
+          pictureForm(t("Аватар сообщества"), avatarSaveReply, opening),
+          pictureForm(t("Обложка сообщества"), coverSaveReply, opening),
           element(
             "p",
             "place-note",
@@ -390,13 +383,13 @@ export async function renderManagement(panel: HTMLElement, community: Community,
     );
     appendCommunityDeletion(panel, community);
   } catch (error) {
-    if (epoch === state.epoch && !isAbortError(error)) notify(error);
+    if (opening.isCurrent() && !isAbortError(error)) notify(error);
   }
 }
 
 /** The member dialog sends its four fields as text; success closes it, a failure stays in its line. */
 export function bindMemberDialog(member: PlaceDialog): void {
-  member.form.addEventListener("submit", (event) => {
+  listenOwned(member.form, "submit", (event) => {
     event.preventDefault();
     const data = new FormData(member.form);
     const record = Object.fromEntries(
@@ -404,7 +397,7 @@ export function bindMemberDialog(member: PlaceDialog): void {
     );
     busyForm(member.form, true);
     member.error.textContent = "";
-    mutate("place_member_update", record)
+    mutate(memberUpdateReply, record)
       .then(() => member.dialog.close())
       .catch((error) => {
         if (!isAbortError(error)) member.error.textContent = errorText(error);

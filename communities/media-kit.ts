@@ -3,6 +3,8 @@
 // track keeps playing while the page is drawn again; at most 24 stay loaded while one of them is paused.
 import { f, t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
+import { moduleState } from "../shell/module-state";
+import { listenOwned } from "../shell/scope";
 import type { CommunityPost } from "./records";
 
 /** Players kept loaded while one of them is paused; the next one unloads the oldest paused one. */
@@ -43,12 +45,10 @@ const ICONS: Readonly<Record<string, readonly string[]>> = {
 
 export const AUDIO_KINDS = new Set(["audio", "music", "podcast"]);
 
-// One drawn icon per name, cloned for every use: a card holds several, and a page hundreds of cards.
-const iconTemplates = new Map<string, HTMLElement>();
-
 /** A small line icon, hidden from assistive technology; any unknown name draws "file". */
 export function icon(name: string): HTMLElement {
   const known = Object.hasOwn(ICONS, name) ? name : "file";
+  const { iconTemplates } = media();
   let template = iconTemplates.get(known);
   if (!template || template.ownerDocument !== document) {
     template = document.createElement("span");
@@ -104,9 +104,27 @@ interface Player {
   loaded: boolean;
 }
 
-const players = new Map<string, Player>();
-/** Players handed to a drawing that has not reached the page yet: they count as shown. */
-const handedOut = new Set<Player>();
+interface MediaState {
+  /** One drawn icon per name, cloned for every use: a card holds several, and a page hundreds of cards. */
+  iconTemplates: Map<string, HTMLElement>;
+  /** The players made, by post and version, oldest first. */
+  players: Map<string, Player>;
+  /** Players handed to a drawing that has not reached the page yet: they count as shown. */
+  handedOut: Set<Player>;
+  viewer: Viewer | null;
+  gallery: Gallery | null;
+}
+
+const media = moduleState(
+  (): MediaState => ({
+    iconTemplates: new Map(),
+    players: new Map(),
+    handedOut: new Set(),
+    viewer: null,
+    gallery: null,
+  }),
+  (held) => held.viewer?.dialog.remove(),
+);
 
 function playerKey(post: CommunityPost): string {
   return `${post.id}:${String(post.editedAt ?? post.createdAt ?? "")}`;
@@ -120,11 +138,12 @@ function unload(player: Player): void {
 }
 
 function pauseAll(except?: Player): void {
-  for (const player of players.values()) if (player !== except) player.audio.pause();
+  for (const player of media().players.values()) if (player !== except) player.audio.pause();
 }
 
 /** Room for one more: the oldest paused player not in the page goes first, else the oldest paused one. */
 function makeRoom(): void {
+  const { players, handedOut } = media();
   if (players.size < PLAYER_LIMIT) return;
   const paused = Array.from(players.values()).filter((player) => player.audio.paused);
   const victim = paused.find((player) => !player.element.isConnected && !handedOut.has(player)) ?? paused[0];
@@ -134,6 +153,7 @@ function makeRoom(): void {
 }
 
 function adopt(player: Player): void {
+  const { players } = media();
   if (players.get(player.key) === player) return;
   makeRoom();
   players.set(player.key, player);
@@ -204,14 +224,14 @@ function makePlayer(post: CommunityPost, address: string): Player {
     time.textContent = `${clock(audio.currentTime)} / ${clock(known ? duration : Number.NaN)}`;
   };
   for (const event of ["play", "pause", "timeupdate", "ended", "durationchange", "loadedmetadata"]) {
-    audio.addEventListener(event, update);
+    listenOwned(audio, event, update);
   }
-  audio.addEventListener("error", () => {
+  listenOwned(audio, "error", () => {
     if (!player.loaded) return;
     error.textContent = t("Аудиозапись недоступна.");
     update();
   });
-  play.addEventListener("click", () => {
+  listenOwned(play, "click", () => {
     if (isPlaying()) {
       audio.pause();
       return;
@@ -231,7 +251,7 @@ function makePlayer(post: CommunityPost, address: string): Player {
         : t("Не удалось воспроизвести аудио. Попробуй ещё раз.");
     });
   });
-  slider.addEventListener("input", () => {
+  listenOwned(slider, "input", () => {
     const duration = audio.duration;
     if (!Number.isFinite(duration) || duration <= 0) {
       update();
@@ -247,6 +267,7 @@ function makePlayer(post: CommunityPost, address: string): Player {
 /** The post's player: the one already made (moved into the asking card), else a new one. */
 export function audio(post: CommunityPost): HTMLElement {
   const key = playerKey(post);
+  const { players, handedOut } = media();
   const known = players.get(key);
   const player = known ?? makePlayer(post, safeAddress(post.mediaUrl));
   if (!known) adopt(player);
@@ -272,9 +293,6 @@ interface Viewer {
   status: HTMLElement;
 }
 
-let viewer: Viewer | null = null;
-let gallery: Gallery | null = null;
-
 function viewerButton(label: string, iconName: string, className: string): HTMLButtonElement {
   const node = document.createElement("button");
   node.type = "button";
@@ -295,7 +313,7 @@ function buildViewer(): Viewer {
   heading.textContent = t("Просмотр вложения");
   dialog.setAttribute("aria-labelledby", heading.id);
   const close = viewerButton(t("Закрыть просмотр"), "close", "place-viewer-close");
-  close.addEventListener("click", () => dialog.close());
+  listenOwned(close, "click", () => dialog.close());
   header.append(heading, close);
   const stage = document.createElement("div");
   stage.className = "place-viewer-stage";
@@ -311,17 +329,18 @@ function buildViewer(): Viewer {
   status.className = "place-viewer-status";
   status.setAttribute("role", "status");
   dialog.append(header, stage, controls, status);
-  previous.addEventListener("click", () => showPhoto((gallery?.index ?? 0) - 1));
-  next.addEventListener("click", () => showPhoto((gallery?.index ?? 0) + 1));
-  dialog.addEventListener("keydown", (event) => {
+  listenOwned(previous, "click", () => showPhoto((media().gallery?.index ?? 0) - 1));
+  listenOwned(next, "click", () => showPhoto((media().gallery?.index ?? 0) + 1));
+  listenOwned(dialog, "keydown", (event) => {
+    const gallery = media().gallery;
     if (!gallery || previous.hidden) return;
     if (event.key === "ArrowLeft") showPhoto(gallery.index - 1);
     else if (event.key === "ArrowRight") showPhoto(gallery.index + 1);
     else return;
     event.preventDefault();
   });
-  dialog.addEventListener("close", () => {
-    gallery = null;
+  listenOwned(dialog, "close", () => {
+    media().gallery = null;
     stage.replaceChildren();
     status.textContent = "";
   });
@@ -330,13 +349,14 @@ function buildViewer(): Viewer {
 }
 
 export function showPhoto(index: number): void {
+  const { viewer, gallery } = media();
   if (!viewer || !gallery || index < 0 || index >= gallery.photos.length) return;
   const shown = viewer;
   gallery.index = index;
   const image = document.createElement("img");
   image.className = "place-viewer-photo";
   image.alt = gallery.title || t("Фото сообщества");
-  image.addEventListener("error", () => {
+  listenOwned(image, "error", () => {
     if (image.isConnected)
       shown.status.textContent = t("Файл недоступен. Обнови страницу и попробуй ещё раз.");
   });
@@ -358,21 +378,24 @@ export function openMedia(
   photos: string[] = [record.mediaUrl ?? ""],
   index = 0,
 ): void {
-  viewer ??= buildViewer();
-  gallery = { title: record.title ?? "", photos: [...photos], index };
-  if (!viewer.dialog.open) viewer.dialog.showModal();
+  const state = media();
+  state.viewer ??= buildViewer();
+  state.gallery = { title: record.title ?? "", photos: [...photos], index };
+  if (!state.viewer.dialog.open) state.viewer.dialog.showModal();
   showPhoto(index);
 }
 
 /** Pauses every player and closes the viewer; the players stay. */
 export function stop(): void {
   pauseAll();
+  const { viewer } = media();
   if (viewer?.dialog.open) viewer.dialog.close();
 }
 
 /** `stop`, then every player unloaded and forgotten. */
 export function reset(): void {
   stop();
+  const { players, handedOut } = media();
   for (const player of players.values()) unload(player);
   players.clear();
   handedOut.clear();

@@ -1,13 +1,23 @@
 // One community's page: loading it, which section a user may see, drawing the header, membership controls,
 // sections and sidebar, paging the posts, and the member list. Every step that waited draws only while the
-// epoch it started in is still current and the view is shown.
+// opening it started in is still current and the view is shown.
 
 import { COMMUNITY_MEMBER_PREVIEWS } from "../contract/communities";
-import { type ApiReply, isAbortError } from "../shell/api";
+import {
+  type MaybePage,
+  placeGetReply,
+  placeJoinReply,
+  placeLeaveReply,
+  placeMembersReply,
+} from "../contract/community-replies";
+import type { ReplyReader } from "../contract/replies";
+import { ApiError, isAbortError } from "../shell/api";
 import { byId, placeInOrder } from "../shell/dom";
 import { f, t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
 import { writeRoute } from "../shell/router";
+import { listenOwned, type Scope } from "../shell/scope";
 import { openMemberDialog } from "./dialogs";
 import { BODY_ID, browse, stopMedia, TOOLBAR_ID, VIEW_ID } from "./directory";
 import { icon } from "./media-kit";
@@ -18,8 +28,8 @@ import {
   type Community,
   type CommunityMember,
   type CommunityPage,
-  type CommunityPost,
   hasNextOffset,
+  isPage,
   membersGranted,
   mergeCommunityPage,
   ROLE_LABELS,
@@ -27,7 +37,7 @@ import {
 } from "./records";
 import { clearStatus, notify, request } from "./requests";
 import { seams } from "./seams";
-import { advanceEpoch, openingScope, state } from "./state";
+import { openingScope, openView, state } from "./state";
 import {
   badge,
   button,
@@ -44,9 +54,9 @@ function body(): HTMLElement | null {
   return byId(BODY_ID);
 }
 
-/** Whether a step that started in `epoch` may still draw into the view. */
-function current(epoch: number): boolean {
-  return epoch === state.epoch && state.visible;
+/** Whether a step that started in `opening` may still draw into the view. */
+function current(opening: Scope): boolean {
+  return opening.isCurrent() && state().visible;
 }
 
 function writePlaceRoute(details: Record<string, string>, replace = false): void {
@@ -55,20 +65,22 @@ function writePlaceRoute(details: Record<string, string>, replace = false): void
 
 /** Writes the shown community's address (no subpage for posts; never the focused post). */
 export function updateCommunityRoute(replace: boolean): void {
+  const place = state();
   writePlaceRoute(
     {
-      id: state.selected,
-      invite: state.activeInvite,
-      subpage: state.section === "posts" ? "" : state.section,
+      id: place.selected,
+      invite: place.activeInvite,
+      subpage: place.section === "posts" ? "" : place.section,
     },
     replace,
   );
 }
 
 export function switchSection(wished: string): void {
-  if (!state.data) return;
-  state.section = availableSection(state.data.community, wished);
-  state.stream = "";
+  const place = state();
+  if (!place.data) return;
+  place.section = availableSection(place.data.community, wished);
+  place.stream = "";
   updateCommunityRoute(false);
   renderCommunity();
 }
@@ -78,36 +90,40 @@ export function switchSection(wished: string): void {
 export async function openCommunity(id: string, invite = "", postId = "", wished = ""): Promise<void> {
   writePlaceRoute({ id, invite, subpage: wished, focusPostId: postId });
   stopMedia();
-  const epoch = advanceEpoch();
-  const signal = openingScope().signal;
-  state.stream = "";
-  state.selected = id;
-  state.data = null;
-  state.activeInvite = invite;
+  const opening = openView();
+  state().stream = "";
+  state().selected = id;
+  state().data = null;
+  state().activeInvite = invite;
   const toolbar = byId(TOOLBAR_ID);
   if (toolbar) toolbar.hidden = true;
   byId(VIEW_ID)?.classList.add("is-community");
   notify(t("Загружаю сообщество…"));
   body()?.replaceChildren();
   try {
-    const reply = await request("place_get", { communityId: id, invite, focusPostId: postId }, null, signal);
-    if (!current(epoch)) return;
-    state.data = reply as unknown as CommunityPage;
-    state.section = availableSection(state.data.community, wished);
-    if (wished !== "" && state.section !== wished) updateCommunityRoute(true);
+    const reply = await request(
+      placeGetReply,
+      { communityId: id, invite, focusPostId: postId },
+      { scope: opening },
+    );
+    if (!current(opening)) return;
+    // The first load's reply is the whole page; one without the community's record is no answer.
+    if (!("community" in reply)) throw new ApiError(t("Сервер вернул некорректный ответ."));
+    state().data = reply;
+    state().section = availableSection(reply.community, wished);
+    if (wished !== "" && state().section !== wished) updateCommunityRoute(true);
     clearStatus();
     renderCommunity();
-    if (postId) focusPost(epoch, postId);
+    if (postId) focusPost(opening, postId);
   } catch (error) {
-    if (epoch !== state.epoch || isAbortError(error)) return;
+    if (!opening.isCurrent() || isAbortError(error)) return;
     notify(error);
     body()?.replaceChildren(button(t("К сообществам"), "place-secondary", () => browse()));
   }
 }
 
-function focusPost(epoch: number, postId: string): void {
-  openingScope().frame(() => {
-    if (epoch !== state.epoch) return;
+function focusPost(opening: Scope, postId: string): void {
+  opening.frame(() => {
     const card = body()?.querySelector<HTMLElement>(`[data-post-id="${CSS.escape(postId)}"]`);
     if (!card) return;
     card.scrollIntoView({ block: "center" });
@@ -115,31 +131,40 @@ function focusPost(epoch: number, postId: string): void {
   });
 }
 
+/** The actions on the shown community that answer with its page, or with nothing. */
+export type PageAction =
+  | "place_settings_save"
+  | "place_member_update"
+  | "place_report_resolve"
+  | "place_post_delete"
+  | "place_report";
+
 /**
  * Runs an action on the shown community and draws its reply: a full reply replaces the page (keeping the
  * posts paged in beyond it), any other reopens the community at its posts. A late reply changes nothing on
- * screen; failures are shown while the epoch holds and always reach the caller.
+ * screen; failures are shown while the opening holds and always reach the caller.
  */
 export async function mutate(
-  action: string,
+  reader: ReplyReader<PageAction>,
   payload: Record<string, unknown> = {},
   source?: HTMLButtonElement | null,
-): Promise<ApiReply> {
-  const id = state.selected;
-  const epoch = state.epoch;
+): Promise<MaybePage> {
+  const place = state();
+  const id = place.selected;
+  const opening = openingScope();
   if (source) source.disabled = true;
   try {
-    const reply = await request(action, { communityId: id, ...payload }, null, sessionScope().signal);
-    if (!current(epoch)) return reply;
-    if (reply.community) {
-      state.data = mergeCommunityPage(state.data, reply as unknown as CommunityPage);
+    const reply = await request(reader, { communityId: id, ...payload }, { scope: sessionScope() });
+    if (!current(opening)) return reply;
+    if (isPage(reply)) {
+      place.data = mergeCommunityPage(place.data, reply);
       renderCommunity();
     } else {
       void openCommunity(id);
     }
     return reply;
   } catch (error) {
-    if (epoch === state.epoch) notify(error);
+    if (opening.isCurrent()) notify(error);
     throw error;
   } finally {
     if (source?.isConnected) source.disabled = false;
@@ -147,10 +172,15 @@ export async function mutate(
 }
 
 /** A button that runs `mutate` with itself as the source; the failure is already shown. */
-export function act(label: string, action: string, payload: Record<string, unknown>, className = "") {
+export function act(
+  label: string,
+  reader: ReplyReader<PageAction>,
+  payload: Record<string, unknown>,
+  className = "",
+) {
   const node = button(label, className);
-  node.addEventListener("click", () => {
-    mutate(action, payload, node).catch(() => undefined);
+  listenOwned(node, "click", () => {
+    mutate(reader, payload, node).catch(() => undefined);
   });
   return node;
 }
@@ -158,15 +188,15 @@ export function act(label: string, action: string, payload: Record<string, unkno
 // ---- drawing ----
 
 export function renderCommunity(): void {
-  const page = state.data;
+  const page = state().data;
   const target = body();
-  if (!page || !state.visible || !target) return;
-  state.stream = "";
+  if (!page || !state().visible || !target) return;
+  state().stream = "";
   const community = page.community;
-  const drawn = `${community.id}:${state.section}`;
-  const inPlace = drawn === state.renderedSection ? shownPostList(target) : null;
-  if (drawn !== state.renderedSection) stopMedia();
-  state.renderedSection = drawn;
+  const drawn = `${community.id}:${state().section}`;
+  const inPlace = drawn === state().renderedSection ? shownPostList(target) : null;
+  if (drawn !== state().renderedSection) stopMedia();
+  state().renderedSection = drawn;
 
   const breadcrumb = button(t("← Сообщества"), "place-breadcrumb", () => browse());
   const parts: HTMLElement[] = [breadcrumb, header(community)];
@@ -297,8 +327,8 @@ function makeAvatarControl(avatar: HTMLElement): void {
   avatar.removeAttribute("aria-hidden");
   avatar.title = t("Изменить аватар");
   avatar.setAttribute("aria-label", t("Изменить аватар"));
-  avatar.addEventListener("click", () => switchSection("manage"));
-  avatar.addEventListener("keydown", (event) => {
+  listenOwned(avatar, "click", () => switchSection("manage"));
+  listenOwned(avatar, "keydown", (event) => {
     if (event.key !== "Enter" && event.key !== " ") return;
     event.preventDefault();
     switchSection("manage");
@@ -346,7 +376,7 @@ export function membershipControls(community: Community): HTMLElement[] {
     if (community.frozen && !community.pending) return [];
     const join = button("", "place-primary place-join");
     join.append(icon("plus"), document.createTextNode(joinLabel(community)));
-    join.addEventListener("click", () => {
+    listenOwned(join, "click", () => {
       void (community.pending ? withdraw(community.id, join) : joinCommunity(community.id, join));
     });
     return [join];
@@ -357,7 +387,7 @@ export function membershipControls(community: Community): HTMLElement[] {
     list.append(element("p", "place-owner-note", t("Вы владелец сообщества")));
   } else {
     const leave = button(t("Отписаться"), "place-menu-item place-leave");
-    leave.addEventListener("click", () => void leaveCommunity(community.id, leave));
+    listenOwned(leave, "click", () => void leaveCommunity(community.id, leave));
     list.append(leave);
   }
   joined.append(list);
@@ -365,37 +395,37 @@ export function membershipControls(community: Community): HTMLElement[] {
 }
 
 async function joinCommunity(id: string, source: HTMLButtonElement): Promise<void> {
-  const epoch = state.epoch;
+  const opening = openingScope();
   source.disabled = true;
   try {
     const reply = await request(
-      "place_join",
-      { communityId: id, invite: state.activeInvite },
-      null,
-      sessionScope().signal,
+      placeJoinReply,
+      { communityId: id, invite: state().activeInvite },
+      { scope: sessionScope() },
     );
-    if (!current(epoch)) return;
-    state.data = mergeCommunityPage(state.data, reply as unknown as CommunityPage);
-    if (state.data.community.role !== "") {
-      state.activeInvite = "";
+    if (!current(opening)) return;
+    const place = state();
+    place.data = mergeCommunityPage(place.data, reply);
+    if (place.data.community.role !== "") {
+      place.activeInvite = "";
       updateCommunityRoute(true);
     }
     renderCommunity();
   } catch (error) {
-    if (epoch === state.epoch) notify(error);
+    if (opening.isCurrent()) notify(error);
   } finally {
     if (source.isConnected) source.disabled = false;
   }
 }
 
 async function withdraw(id: string, source: HTMLButtonElement): Promise<void> {
-  const epoch = state.epoch;
+  const opening = openingScope();
   source.disabled = true;
   try {
-    await request("place_leave", { communityId: id }, null, sessionScope().signal);
-    if (current(epoch)) void openCommunity(id, state.activeInvite);
+    await request(placeLeaveReply, { communityId: id }, { scope: sessionScope() });
+    if (current(opening)) void openCommunity(id, state().activeInvite);
   } catch (error) {
-    if (epoch === state.epoch) notify(error);
+    if (opening.isCurrent()) notify(error);
   } finally {
     if (source.isConnected) source.disabled = false;
   }
@@ -403,13 +433,13 @@ async function withdraw(id: string, source: HTMLButtonElement): Promise<void> {
 
 async function leaveCommunity(id: string, source: HTMLButtonElement): Promise<void> {
   if (!window.confirm(t("Покинуть сообщество?"))) return;
-  const epoch = state.epoch;
+  const opening = openingScope();
   source.disabled = true;
   try {
-    await request("place_leave", { communityId: id }, null, sessionScope().signal);
-    if (current(epoch)) browse();
+    await request(placeLeaveReply, { communityId: id }, { scope: sessionScope() });
+    if (current(opening)) browse();
   } catch (error) {
-    if (epoch === state.epoch) notify(error);
+    if (opening.isCurrent()) notify(error);
   } finally {
     if (source.isConnected) source.disabled = false;
   }
@@ -420,7 +450,7 @@ function sectionBar(): HTMLElement {
   bar.setAttribute("aria-label", t("Разделы сообщества"));
   const posts = button("", "place-section-tab", () => switchSection("posts"));
   posts.append(icon("text"), document.createTextNode(t("Записи")));
-  posts.setAttribute("aria-pressed", String(state.section === "posts"));
+  posts.setAttribute("aria-pressed", String(state().section === "posts"));
   bar.append(posts);
   return bar;
 }
@@ -428,7 +458,7 @@ function sectionBar(): HTMLElement {
 /** Fills the section panel; for the posts, gives their list and its cards, still to be placed in it. */
 function fillSection(panel: HTMLElement, page: CommunityPage): PostList | null {
   const community = page.community;
-  const section: Section = state.section;
+  const section: Section = state().section;
   panel.dataset.section = section;
   switch (section) {
     case "posts":
@@ -452,11 +482,11 @@ function fillSection(panel: HTMLElement, page: CommunityPage): PostList | null {
 // ---- posts ----
 
 /** The post cards of the last drawing of the posts section: a redraw draws only the posts that changed. */
-let drawnPosts: DrawnCards = new Map();
+const drawnPosts = moduleState((): { cards: DrawnCards } => ({ cards: new Map() }));
 
 /** Sign-out: no card of the last community is kept. */
 export function forgetPostCards(): void {
-  drawnPosts = new Map();
+  drawnPosts().cards = new Map();
 }
 
 interface PostList {
@@ -469,8 +499,9 @@ function postsSection(panel: HTMLElement, page: CommunityPage): PostList {
   if (community.canPublish) seams.composer?.(panel, community);
   const list = element("div", "place-posts");
   const kept: DrawnCards = new Map();
-  const cards = page.posts.map((post) => keptPost(post, community.id, drawnPosts, kept));
-  drawnPosts = kept;
+  const drawn = drawnPosts();
+  const cards = page.posts.map((post) => keptPost(post, community.id, drawn.cards, kept));
+  drawn.cards = kept;
   panel.append(list);
   if (page.posts.length === 0) {
     const empty = element("p", "place-empty");
@@ -479,34 +510,34 @@ function postsSection(panel: HTMLElement, page: CommunityPage): PostList {
   }
   if (hasNextOffset(page)) {
     const more = button(t("Показать ещё записи"), "place-more");
-    more.addEventListener("click", () => void morePosts(more));
+    listenOwned(more, "click", () => void morePosts(more));
     panel.append(more);
   }
   return { list, cards };
 }
 
 async function morePosts(source: HTMLButtonElement): Promise<void> {
-  const page = state.data;
+  const place = state();
+  const page = place.data;
   if (!page || !hasNextOffset(page)) return;
-  const epoch = state.epoch;
-  const id = state.selected;
+  const opening = openingScope();
+  const id = place.selected;
   source.disabled = true;
   try {
     const reply = await request(
-      "place_get",
+      placeGetReply,
       { communityId: id, offset: page.nextOffset },
-      null,
-      openingScope().signal,
+      { scope: opening },
     );
-    if (epoch !== state.epoch || !state.data) return;
-    const next = typeof reply.nextOffset === "number" ? reply.nextOffset : null;
-    state.data = appendPosts(state.data, (reply.posts as CommunityPost[]) ?? [], next);
+    const shown = place.data;
+    if (!opening.isCurrent() || !shown) return;
+    place.data = appendPosts(shown, reply.posts, reply.nextOffset);
     const scroller = document.scrollingElement;
     const offset = scroller?.scrollTop ?? 0;
     renderCommunity();
     if (scroller) scroller.scrollTop = offset;
   } catch (error) {
-    if (epoch === state.epoch) notify(error);
+    if (opening.isCurrent()) notify(error);
   } finally {
     if (source.isConnected) source.disabled = false;
   }
@@ -557,16 +588,15 @@ function memberName(member: CommunityMember): string {
 }
 
 async function fillStrip(strip: HTMLElement, id: string): Promise<void> {
-  const epoch = state.epoch;
+  const opening = openingScope();
   try {
     const reply = await request(
-      "place_members",
+      placeMembersReply,
       { communityId: id, limit: COMMUNITY_MEMBER_PREVIEWS },
-      null,
-      openingScope().signal,
+      { scope: opening },
     );
-    if (epoch !== state.epoch || !strip.isConnected) return;
-    for (const member of (reply.members as CommunityMember[]) ?? []) {
+    if (!opening.isCurrent() || !strip.isConnected) return;
+    for (const member of reply.members) {
       const link = profile(member);
       link.className = "place-member-preview";
       link.title = memberName(member);
@@ -587,19 +617,19 @@ async function fillStrip(strip: HTMLElement, id: string): Promise<void> {
 }
 
 export async function renderMembers(panel: HTMLElement, offset = 0): Promise<void> {
-  const epoch = state.epoch;
-  const id = state.selected;
+  const opening = openingScope();
+  const id = state().selected;
   try {
-    const reply = await request("place_members", { communityId: id, offset }, null, openingScope().signal);
-    if (epoch !== state.epoch || state.section !== "members" || !panel.isConnected) return;
+    const reply = await request(placeMembersReply, { communityId: id, offset }, { scope: opening });
+    if (!opening.isCurrent() || state().section !== "members" || !panel.isConnected) return;
     const list = element("div", "place-members");
-    for (const member of (reply.members as CommunityMember[]) ?? []) {
+    for (const member of reply.members) {
       const row = element("div", "place-member-row");
       row.dataset.login = member.login;
       row.append(profile(member));
       const label = ROLE_LABELS[member.role];
       if (label) row.append(element("span", "place-member-role", t(label)));
-      const community = state.data?.community;
+      const community = state().data?.community;
       if (community && !community.frozen && community.canModerate && member.role !== "owner") {
         row.append(
           button(t("Управлять"), "place-secondary place-member-manage", () =>
@@ -610,16 +640,16 @@ export async function renderMembers(panel: HTMLElement, offset = 0): Promise<voi
       list.append(row);
     }
     panel.append(list);
-    if (typeof reply.nextOffset === "number") {
+    if (reply.nextOffset !== null) {
       const next = reply.nextOffset;
       const more = button(t("Ещё подписчики"), "place-more");
-      more.addEventListener("click", () => {
+      listenOwned(more, "click", () => {
         more.remove();
         void renderMembers(panel, next);
       });
       panel.append(more);
     }
   } catch (error) {
-    if (epoch === state.epoch) notify(error);
+    if (opening.isCurrent()) notify(error);
   }
 }

@@ -1,15 +1,27 @@
 // The card of one community post, used by the open community's post list and by lists that span
 // communities (favourites, the subscriptions feed). The card keeps no state: every drawing starts from the
 // record, and every change it asks for goes to the server, whose reply draws the list again.
-import { type ApiReply, isAbortError } from "../shell/api";
+import {
+  type PostActionReply,
+  pollCloseReply,
+  pollVoteReply,
+  postDeleteReply,
+  postPinReply,
+  postReactReply,
+  postSavedReply,
+} from "../contract/community-replies";
+import type { ReplyReader } from "../contract/replies";
+import { isAbortError } from "../shell/api";
 import { f, locale, t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { listenOwned } from "../shell/scope";
 import { fileSize } from "../shell/uploads";
 import { reposts } from "./api";
 import { AUDIO_KINDS, audio, downloadAddress, icon, openMedia, safeAddress } from "./media-kit";
-import { type CommunityPage, type CommunityPost, mergeCommunityPage, type PostPoll } from "./records";
+import { type CommunityPage, type CommunityPost, isPage, mergeCommunityPage, type PostPoll } from "./records";
 import { notify, request } from "./requests";
-import { state } from "./state";
+import { openingScope, state } from "./state";
 import { badge, button, communityAvatar, communityLink, date, element } from "./ui";
 
 /**
@@ -63,19 +75,19 @@ export function countedAction(kind: string, name: string, count: number): HTMLBu
 // ---- requests ----
 
 /** The page with the acted-on post's new record in its place (it may lie beyond the reply's first page). */
-function withPost(page: CommunityPage, post: unknown): CommunityPage {
-  const record = post as CommunityPost | undefined;
-  if (!record || typeof record.id !== "string") return page;
-  return { ...page, posts: page.posts.map((item) => (item.id === record.id ? record : item)) };
+function withPost(page: CommunityPage, post: CommunityPost | undefined): CommunityPage {
+  if (!post) return page;
+  return { ...page, posts: page.posts.map((item) => (item.id === post.id ? post : item)) };
 }
 
 /** What a card's request leads to: the list reloaded, the open community drawn from the reply, or the directory. */
-function applyReply(context: CardContext, reply: ApiReply | null): void {
+function applyReply(context: CardContext, reply: PostActionReply | null): void {
+  const place = state();
   if (context.reload) {
     context.reload();
-  } else if (context.communityId === state.selected && state.selected !== "") {
-    if (reply?.community) {
-      state.data = withPost(mergeCommunityPage(state.data, reply as unknown as CommunityPage), reply.post);
+  } else if (context.communityId === place.selected && place.selected !== "") {
+    if (reply && isPage(reply)) {
+      place.data = withPost(mergeCommunityPage(place.data, reply), reply.post);
       cardHost.redraw();
     } else {
       cardHost.reopen(context.communityId);
@@ -85,61 +97,62 @@ function applyReply(context: CardContext, reply: ApiReply | null): void {
   }
 }
 
+/** The post actions that answer with the community's page and the post's new record, or with nothing. */
+export type PostAction =
+  "place_post_react" | "place_post_pin" | "place_post_save_toggle" | "place_poll_vote" | "place_poll_close";
+
 /** The common path of a like, pin, favourite and poll closing: the control waits for the reply. */
 export async function mutatePost(
   post: CommunityPost,
   context: CardContext,
-  action: string,
+  reader: ReplyReader<PostAction>,
   extra: Record<string, unknown>,
   control?: HTMLButtonElement | null,
 ): Promise<void> {
-  const epoch = state.epoch;
+  const opening = openingScope();
   if (control) control.disabled = true;
   try {
     const reply = await request(
-      action,
+      reader,
       { communityId: context.communityId, postId: post.id, ...extra },
-      null,
-      sessionScope().signal,
+      { scope: sessionScope() },
     );
-    if (epoch !== state.epoch) return;
+    if (!opening.isCurrent()) return;
     applyReply(context, reply);
   } catch (error) {
-    if (epoch === state.epoch && !isAbortError(error)) notify(error);
+    if (opening.isCurrent() && !isAbortError(error)) notify(error);
   } finally {
     if (control?.isConnected) control.disabled = false;
   }
 }
 
 async function vote(post: CommunityPost, context: CardContext, option: number): Promise<void> {
-  const epoch = state.epoch;
+  const opening = openingScope();
   try {
     const reply = await request(
-      "place_poll_vote",
+      pollVoteReply,
       { communityId: context.communityId, postId: post.id, option },
-      null,
-      sessionScope().signal,
+      { scope: sessionScope() },
     );
-    if (epoch === state.epoch) applyReply(context, reply);
+    if (opening.isCurrent()) applyReply(context, reply);
   } catch (error) {
-    if (epoch === state.epoch && !isAbortError(error)) notify(error);
+    if (opening.isCurrent() && !isAbortError(error)) notify(error);
   }
 }
 
 async function deletePost(post: CommunityPost, context: CardContext, control: HTMLButtonElement) {
   if (!window.confirm(t("Удалить публикацию и её комментарии?"))) return;
-  const epoch = state.epoch;
+  const opening = openingScope();
   control.disabled = true;
   try {
     await request(
-      "place_post_delete",
+      postDeleteReply,
       { communityId: context.communityId, postId: post.id },
-      null,
-      sessionScope().signal,
+      { scope: sessionScope() },
     );
-    if (epoch === state.epoch) applyReply(context, null);
+    if (opening.isCurrent()) applyReply(context, null);
   } catch (error) {
-    if (epoch === state.epoch && !isAbortError(error)) notify(error);
+    if (opening.isCurrent() && !isAbortError(error)) notify(error);
   } finally {
     if (control.isConnected) control.disabled = false;
   }
@@ -158,7 +171,7 @@ function shownCommunity(
       verified: post.communityVerified === true,
     };
   }
-  const community = state.data?.community;
+  const community = state().data?.community;
   return {
     name: community?.name ?? "",
     avatarUrl: community?.avatarUrl ?? "",
@@ -167,7 +180,8 @@ function shownCommunity(
 }
 
 function isShownCommunity(id: string): boolean {
-  return state.visible && state.selected === id && state.data !== null;
+  const place = state();
+  return place.visible && place.selected === id && place.data !== null;
 }
 
 function header(post: CommunityPost, context: CardContext): HTMLElement {
@@ -230,7 +244,7 @@ export function renderPostPhotos(post: CommunityPost, photos: string[]): HTMLEle
       );
     }
     if (count === 1) link.append(icon("expand"));
-    link.addEventListener("click", (event) => {
+    listenOwned(link, "click", (event) => {
       if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
       event.preventDefault();
       openMedia(post, photos, index);
@@ -294,7 +308,7 @@ export function externalLink(link: unknown): HTMLAnchorElement | null {
 function pollBlock(post: CommunityPost, poll: PostPoll, context: CardContext): HTMLElement {
   const block = element("div", "place-poll");
   const viewerRole =
-    !context.spanning && context.communityId === state.selected ? state.data?.community.role : undefined;
+    !context.spanning && context.communityId === state().selected ? state().data?.community.role : undefined;
   const disabled = post.frozen === true || poll.closed || viewerRole === "";
   const total = Number(poll.total) || 0;
   poll.options.forEach((option, index) => {
@@ -311,7 +325,7 @@ function pollBlock(post: CommunityPost, poll: PostPoll, context: CardContext): H
     choice.classList.toggle("is-chosen", chosen);
     choice.setAttribute("aria-pressed", String(chosen));
     choice.disabled = disabled;
-    choice.addEventListener("click", () => void vote(post, context, index));
+    listenOwned(choice, "click", () => void vote(post, context, index));
     block.append(choice);
   });
   block.append(
@@ -327,11 +341,12 @@ interface CardParts {
   menu: HTMLElement;
 }
 
-let cardParts: CardParts | null = null;
+const drawnParts = moduleState((): { parts: CardParts | null } => ({ parts: null }));
 
 function parts(): CardParts {
   const language = locale();
-  if (cardParts?.language === language && cardParts.actions.ownerDocument === document) return cardParts;
+  const known = drawnParts().parts;
+  if (known?.language === language && known.actions.ownerDocument === document) return known;
   const actions = element("div", "place-post-actions");
   actions.append(
     countedAction("heart", t("Нравится"), 0),
@@ -344,8 +359,9 @@ function parts(): CardParts {
   summary.setAttribute("aria-label", t("Действия с записью"));
   summary.title = t("Действия");
   menu.append(summary, element("div", "place-menu-list"));
-  cardParts = { language, actions, menu };
-  return cardParts;
+  const made = { language, actions, menu };
+  drawnParts().parts = made;
+  return made;
 }
 
 function actionsRow(post: CommunityPost, context: CardContext): HTMLElement {
@@ -355,16 +371,16 @@ function actionsRow(post: CommunityPost, context: CardContext): HTMLElement {
   setActionCount(like, t("Нравится"), Number(post.reactionCount) || 0);
   like.setAttribute("aria-pressed", String(post.reacted === true));
   like.disabled = post.frozen === true;
-  like.addEventListener("click", () => {
-    void mutatePost(post, context, "place_post_react", { reacted: post.reacted !== true }, like);
+  listenOwned(like, "click", () => {
+    void mutatePost(post, context, postReactReply, { reacted: post.reacted !== true }, like);
   });
   setActionCount(comments, t("Комментарии"), Number(post.commentCount) || 0);
   comments.setAttribute("aria-expanded", "false");
-  comments.addEventListener("click", () => cardHost.comments(context.communityId, post.id));
+  listenOwned(comments, "click", () => cardHost.comments(context.communityId, post.id));
   setActionCount(reposts, t("Репосты"), Number(post.repostCount ?? 0) || 0);
   reposts.disabled = post.canRepost !== true;
   reposts.setAttribute("aria-haspopup", "dialog");
-  reposts.addEventListener("click", () => openReposts(post, context, reposts));
+  listenOwned(reposts, "click", () => openReposts(post, context, reposts));
   return row;
 }
 
@@ -374,8 +390,8 @@ function openReposts(post: CommunityPost, context: CardContext, trigger: HTMLBut
     { communityId: context.communityId, postId: post.id },
     (count) => {
       post.repostCount = count;
-      if (state.selected === context.communityId) {
-        const shown = state.data?.posts.find((item) => item.id === post.id);
+      if (state().selected === context.communityId) {
+        const shown = state().data?.posts.find((item) => item.id === post.id);
         if (shown) shown.repostCount = count;
       }
       const selector = `[data-post-id="${CSS.escape(post.id)}"][data-community-id="${CSS.escape(context.communityId)}"] .place-action-repost`;
@@ -392,7 +408,7 @@ function moreMenu(post: CommunityPost, context: CardContext): HTMLElement {
   const list = menu.lastElementChild as HTMLElement;
   const item = (label: string, run: (control: HTMLButtonElement) => void, className = "") => {
     const control = button(label, `place-menu-item ${className}`.trim());
-    control.addEventListener("click", () => run(control));
+    listenOwned(control, "click", () => run(control));
     list.append(control);
   };
   if (post.canEdit) {
@@ -400,17 +416,17 @@ function moreMenu(post: CommunityPost, context: CardContext): HTMLElement {
   }
   if (post.canPin) {
     item(post.pinned ? t("Открепить") : t("Закрепить"), (control) => {
-      void mutatePost(post, context, "place_post_pin", { pinned: post.pinned !== true }, control);
+      void mutatePost(post, context, postPinReply, { pinned: post.pinned !== true }, control);
     });
   }
   if (post.poll && !post.poll.closed && post.canPin) {
-    item(t("Завершить опрос"), (control) => void mutatePost(post, context, "place_poll_close", {}, control));
+    item(t("Завершить опрос"), (control) => void mutatePost(post, context, pollCloseReply, {}, control));
   }
   if (post.canDelete) {
     item(t("Удалить"), (control) => void deletePost(post, context, control), "place-danger");
   }
   item(post.saved ? t("Убрать из избранного") : t("В избранное"), (control) => {
-    void mutatePost(post, context, "place_post_save_toggle", { saved: post.saved !== true }, control);
+    void mutatePost(post, context, postSavedReply, { saved: post.saved !== true }, control);
   });
   item(t("Пожаловаться"), () => void withPostOpen(post, context, (shown) => cardHost.report(shown.id)));
   return menu;
@@ -425,13 +441,14 @@ async function withPostOpen(
   context: CardContext,
   work: (post: CommunityPost) => void,
 ): Promise<void> {
-  if (context.communityId === state.selected && state.selected !== "" && state.visible) {
+  const place = state();
+  if (context.communityId === place.selected && place.selected !== "" && place.visible) {
     work(post);
     return;
   }
   await cardHost.enter(context.communityId, post.id);
-  if (state.selected !== context.communityId) return;
-  const shown = state.data?.posts.find((item) => item.id === post.id);
+  if (place.selected !== context.communityId) return;
+  const shown = place.data?.posts.find((item) => item.id === post.id);
   if (shown) work(shown);
 }
 
@@ -442,7 +459,7 @@ async function withPostOpen(
  */
 export function renderPost(
   post: CommunityPost,
-  communityId = state.selected,
+  communityId = state().selected,
   communityName = "",
   reload?: () => void,
 ): HTMLElement {
@@ -490,14 +507,14 @@ export type DrawnCards = Map<string, { signature: string; card: HTMLElement }>;
  * header fields, the viewer's role for the poll, the language, whether the post still waits for its time).
  */
 function cardSignature(post: CommunityPost, communityId: string): string {
-  const community = state.data?.community;
+  const community = state().data?.community;
   return JSON.stringify([
     post,
     communityId,
     community?.name,
     community?.avatarUrl,
     community?.verified,
-    communityId === state.selected ? community?.role : undefined,
+    communityId === state().selected ? community?.role : undefined,
     locale(),
     scheduled(post),
   ]);

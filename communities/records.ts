@@ -1,86 +1,17 @@
-// The records the server returns for communities, the role vocabulary, which section a user may see, and
-// how a new full reply joins the posts already loaded.
+// The records the server returns for communities (their types and readers are the contract's), the role
+// vocabulary, which section a user may see, and how a new full reply joins the posts already loaded.
 import { STAFF_ROLES } from "../contract/communities";
+import type { Community, CommunityPage, CommunityPost } from "../contract/community-replies";
+import type { NoFields } from "../contract/session-replies";
 
-export interface Community {
-  id: string;
-  name: string;
-  description: string;
-  verified: boolean;
-  avatarUrl: string;
-  coverUrl: string;
-  theme: string;
-  memberCount: number;
-  createdAt: string | number;
-  kind: string;
-  privacy: string;
-  role: string;
-  pending: boolean;
-  frozen: boolean;
-  canRead: boolean;
-  canPublish: boolean;
-  canManage: boolean;
-  canModerate: boolean;
-  hideMembers: boolean;
-  chatEnabled: boolean;
-  memberPosts: boolean;
-}
-
-export interface PostPoll {
-  options: string[];
-  counts: number[];
-  total: number;
-  /** The option the viewer chose; anything that is no index when they have not voted. */
-  vote?: unknown;
-  closed: boolean;
-  closesAt?: number;
-}
-
-export interface CommunityPost {
-  id: string;
-  kind: string;
-  title: string;
-  text: string;
-  link?: string;
-  mediaUrl?: string;
-  mediaName?: string;
-  mediaSize?: number;
-  photoUrls?: string[];
-  pinned?: boolean;
-  draft?: boolean;
-  publishAt?: number;
-  publishedAt?: string | number | null;
-  createdAt?: string | number;
-  editedAt?: string | number;
-  frozen?: boolean;
-  reacted?: boolean;
-  reactionCount?: number;
-  commentCount?: number;
-  repostCount?: number | null;
-  canRepost?: unknown;
-  canEdit?: boolean;
-  canPin?: boolean;
-  canDelete?: boolean;
-  saved?: boolean;
-  poll?: PostPoll;
-  communityId?: string;
-  communityName?: string;
-  communityAvatarUrl?: string;
-  communityVerified?: boolean;
-}
-
-export interface CommunityPage {
-  community: Community;
-  posts: CommunityPost[];
-  nextOffset?: number | null;
-}
-
-export interface CommunityMember {
-  login: string;
-  displayName: string;
-  avatar: string;
-  role: string;
-}
+export type {
+  Community,
+  CommunityMember,
+  CommunityPage,
+  CommunityPost,
+  PostPoll,
+  PostsPage,
+} from "../contract/community-replies";
 
 export type Section = "posts" | "about" | "chat" | "members" | "manage";
 
@@ -115,6 +46,11 @@ export function availableSection(community: Community, wished: string): Section 
     default:
       return "posts";
   }
+}
+
+/** Whether a change's reply carries the community's page (it may answer with nothing instead). */
+export function isPage<T extends CommunityPage>(reply: T | NoFields): reply is T {
+  return "community" in reply;
 }
 
 export function hasNextOffset(page: { nextOffset?: number | null }): page is { nextOffset: number } {

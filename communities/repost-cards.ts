@@ -3,32 +3,36 @@
 // same post for the same reader share one request while it is in flight.
 
 import { COMMUNITY_ID_PATTERN, POST_ID_PATTERN } from "../contract/communities";
-import { type ApiReply, apiRequest } from "../shell/api";
+import {
+  type RepostPreview,
+  type RepostPreviewReply,
+  repostPreviewReply,
+} from "../contract/community-replies";
+import { apiRequest } from "../shell/api";
 import { t } from "../shell/i18n";
+import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { listenOwned, pageScope } from "../shell/scope";
 import { session } from "../shell/session";
-import { communityPostOpener } from "./api";
+import { communityPostOpener, type RepostReference } from "./api";
 import { icon, openMedia } from "./media-kit";
 import { element } from "./ui";
-
-export interface RepostReference {
-  communityId: string;
-  postId: string;
-}
-
-export interface RepostPreview {
-  name: string;
-  hasAvatar: boolean;
-  title: string;
-  text: string;
-  photo: boolean;
-  truncated: boolean;
-  photoCount?: number;
-}
 
 /** How near the visible area (px) a card starts loading. */
 export const CARD_MARGIN_PX = 160;
 
-const inFlight = new Map<string, Promise<ApiReply>>();
+interface CardsState {
+  /** The preview requests in flight, by reader, post and form. */
+  inFlight: Map<string, Promise<RepostPreviewReply>>;
+  /** What fills each card still waiting to come near the view. */
+  waiting: WeakMap<Element, () => void>;
+  /** One observer, in the page's scope, watches every card not yet filled; made with the first card. */
+  observer: IntersectionObserver | null;
+}
+
+const cardsState = moduleState(
+  (): CardsState => ({ inFlight: new Map(), waiting: new WeakMap(), observer: null }),
+);
 
 export function isReference(value: unknown): value is RepostReference {
   const ref = value as Partial<RepostReference> | null;
@@ -51,11 +55,19 @@ function mediaAddress(ref: RepostReference, slot: string, photo = 0): string {
 }
 
 /** One preview request per reader, post and form while it is in flight; nothing is kept after. */
-export function loadPreview(ref: RepostReference, reader: string, expanded: boolean): Promise<ApiReply> {
+export function loadPreview(
+  ref: RepostReference,
+  reader: string,
+  expanded: boolean,
+): Promise<RepostPreviewReply> {
   const key = `${reader.toLowerCase()}:${ref.communityId}:${ref.postId}:${expanded}`;
+  const { inFlight } = cardsState();
   const running = inFlight.get(key);
   if (running) return running;
-  const started = apiRequest({ action: "place_repost_preview", ...ref, expanded }).finally(() => {
+  const started = apiRequest({ action: "place_repost_preview", ...ref, expanded }, "", {
+    scope: sessionScope(),
+    reply: repostPreviewReply,
+  }).finally(() => {
     inFlight.delete(key);
   });
   inFlight.set(key, started);
@@ -67,14 +79,14 @@ function image(address: string, className: string): HTMLImageElement {
   node.loading = "lazy";
   node.alt = "";
   node.src = address;
-  node.addEventListener("error", () => node.remove());
+  listenOwned(node, "error", () => node.remove());
   return node;
 }
 
 function postLink(ref: RepostReference, className: string): HTMLAnchorElement {
   const link = element("a", className);
   link.href = postAddress(ref);
-  link.addEventListener("click", (event) => {
+  listenOwned(link, "click", (event) => {
     if (
       event.defaultPrevented ||
       event.button !== 0 ||
@@ -122,11 +134,11 @@ function gallery(ref: RepostReference, preview: RepostPreview, count: number): H
     link.href = address;
     link.setAttribute("aria-label", `${t("Открыть фото")} ${index + 1}`);
     const picture = image(address, "wall-repost-picture");
-    picture.addEventListener("error", () => {
+    listenOwned(picture, "error", () => {
       link.textContent = t("Не удалось загрузить фото.");
     });
     link.append(picture);
-    link.addEventListener("click", (event) => {
+    listenOwned(link, "click", (event) => {
       if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
       event.preventDefault();
       openMedia(preview, addresses, index);
@@ -158,7 +170,7 @@ function unfolding(
     control.setAttribute("aria-expanded", String(unfolded));
     label.textContent = unfolded ? t("Свернуть") : t("Развернуть");
   };
-  control.addEventListener("click", async () => {
+  listenOwned(control, "click", async () => {
     if (control.getAttribute("aria-expanded") === "true") {
       show(false);
       control.scrollIntoView({ block: "nearest" });
@@ -172,11 +184,11 @@ function unfolding(
     control.setAttribute("aria-busy", "true");
     status.textContent = t("Загружаю запись…");
     try {
-      const reply = await loadPreview(ref, reader, true);
+      const { preview } = await loadPreview(ref, reader, true);
       if (session.currentUserLogin !== reader || !card.isConnected) return;
-      const preview = reply.preview as RepostPreview;
-      if (!Number.isInteger(preview?.photoCount)) throw new Error("photoCount");
-      const count = preview.photoCount as number;
+      // The expanded preview says how many photos the post has; one that does not is no answer.
+      const count = preview.photoCount;
+      if (count === undefined) throw new Error("photoCount");
       full.replaceChildren(excerpt(preview, "wall-repost-whole"));
       if (count > 0) full.append(gallery(ref, preview, count));
       status.textContent = "";
@@ -221,16 +233,21 @@ function fillWallCard(
   card.append(open);
 }
 
-/** One observer watches every card not yet filled; each card is filled the first time it comes near. */
-const waiting = new WeakMap<Element, () => void>();
-let observer: IntersectionObserver | null = null;
-
+/** Each card is filled the first time it comes near the view. */
 function whenNear(card: HTMLElement, fill: () => void): void {
   if (typeof IntersectionObserver !== "function") {
     queueMicrotask(fill);
     return;
   }
-  observer ??= new IntersectionObserver(
+  const cards = cardsState();
+  const { waiting } = cards;
+  cards.observer ??= watcher(waiting);
+  waiting.set(card, fill);
+  cards.observer.observe(card);
+}
+
+function watcher(waiting: WeakMap<Element, () => void>): IntersectionObserver {
+  const observer = new IntersectionObserver(
     (entries, watching) => {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue;
@@ -242,8 +259,8 @@ function whenNear(card: HTMLElement, fill: () => void): void {
     },
     { rootMargin: `${CARD_MARGIN_PX}px` },
   );
-  waiting.set(card, fill);
-  observer.observe(card);
+  pageScope().add(() => observer.disconnect());
+  return observer;
 }
 
 /** Appends the repost card of `ref` to `parent` at once; it fills itself when it comes near the view. */
@@ -263,9 +280,8 @@ export function appendCard(parent: Element, ref: unknown, options: { wall?: bool
   const reference = { communityId: ref.communityId, postId: ref.postId };
   whenNear(card, () => {
     loadPreview(reference, reader, false)
-      .then((reply) => {
+      .then(({ preview }) => {
         if (session.currentUserLogin !== reader || !card.isConnected) return;
-        const preview = reply.preview as RepostPreview;
         if (wall) fillWallCard(card, header, reference, reader, preview);
         else fillChatCard(card, reference, preview);
       })

@@ -1,13 +1,21 @@
 // The message streams of a community: its chat in the section panel, or the comments of one post unfolded
-// in that post's card. One stream is open at a time and polled by the module's one timer: every 2.5 s, every
-// 10 s while the page is hidden, at once when it shows again. An unchanged reply draws nothing, so a reader
-// scrolled up stays where they are.
+// in that post's card. One stream is open at a time, an opening inside the open community's, and polled by
+// its one timer: every 2.5 s, every 10 s while the page is hidden, at once when it shows again. Closing the
+// stream (or the community) ends its poll and drops a reply still on its way. An unchanged reply draws
+// nothing, so a reader scrolled up stays where they are.
+import {
+  messageDeleteReply,
+  messageSendReply,
+  messagesReply,
+  type StreamMessage,
+} from "../contract/community-replies";
 import type { ApiError } from "../shell/api";
 import { byId } from "../shell/dom";
 import { locale, t } from "../shell/i18n";
 import { profilePath, userDisplayName } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
-import type { Release } from "../shell/scope";
+import { moduleState } from "../shell/module-state";
+import { listenOwned, type Release, ScopeSlot } from "../shell/scope";
 import { BODY_ID } from "./directory";
 import { icon } from "./media-kit";
 import { switchSection } from "./page";
@@ -26,33 +34,50 @@ export const MESSAGE_LIST_ID = "place-message-list";
 /** The measure of handling the last poll reply (read by the benchmarks); only the last one is kept. */
 export const STREAM_MEASURE = "place-stream-reply";
 
-export interface StreamMessage {
-  id: string;
-  author: { login: string; displayName?: string; avatarUrl?: string };
-  text: string;
-  createdAt: string;
-  canDelete: boolean;
+interface StreamState {
+  /** The open stream, inside the open community's opening. */
+  readonly opening: ScopeSlot;
+  /** Ends the planned poll early. */
+  stopPoll: Release;
+  /** The JSON text of the last drawn messages; empty when nothing is drawn yet. */
+  messageKey: string;
+  /** One formatter per locale for the comment times. */
+  clockFormats: Map<string, Intl.DateTimeFormat>;
 }
 
-let timer: Release | null = null;
-/** The JSON text of the last drawn messages; empty when nothing is drawn yet. */
-let messageKey = "";
+const streamState = moduleState(
+  (): StreamState => ({
+    opening: new ScopeSlot(openingScope),
+    stopPoll: () => undefined,
+    messageKey: "",
+    clockFormats: new Map(),
+  }),
+  (held) => held.opening.close(),
+);
 
 function cancelTimer(): void {
-  timer?.();
-  timer = null;
+  streamState().stopPoll();
+}
+
+/** The open stream ends: its poll stops and nothing of it is remembered. */
+function closeStream(): void {
+  const streams = streamState();
+  streams.opening.close();
+  streams.messageKey = "";
+  state().stream = "";
 }
 
 const isThread = (stream: string) => stream.startsWith("post:");
 
 /** Opens a stream in the target: a post's thread container, or the section panel for the chat. */
 export function openMessages(stream: string, title: string, target: HTMLElement): void {
-  const community = state.data?.community;
+  const community = state().data?.community;
   if (!community) return;
   const thread = isThread(stream);
-  cancelTimer();
-  state.stream = stream;
-  messageKey = "";
+  const streams = streamState();
+  streams.opening.open();
+  state().stream = stream;
+  streams.messageKey = "";
   target.replaceChildren();
 
   const head = element("div", "place-stream-head");
@@ -101,14 +126,14 @@ function sendForm(stream: string, thread: boolean, locked: boolean): HTMLFormEle
   send.disabled = locked;
   form.append(area, send);
   let requestId = "";
-  form.addEventListener("input", () => {
+  listenOwned(form, "input", () => {
     requestId = "";
     if (thread) {
       area.style.height = "auto";
       area.style.height = `${Math.min(area.scrollHeight + 2, THREAD_FIELD_MAX_HEIGHT_PX)}px`;
     }
   });
-  form.addEventListener("submit", (event) => {
+  listenOwned(form, "submit", (event) => {
     event.preventDefault();
     if (send.disabled) return;
     if (requestId === "") requestId = uid();
@@ -126,17 +151,16 @@ async function sendMessage(
   requestId: string,
   sent: () => void,
 ): Promise<void> {
-  const communityId = state.selected;
-  const epoch = state.epoch;
+  const communityId = state().selected;
+  const opening = openingScope();
   busyForm(form, true);
   try {
     await request(
-      "place_message_send",
+      messageSendReply,
       { communityId, stream, text: area.value, requestId },
-      null,
-      sessionScope().signal,
+      { scope: sessionScope() },
     );
-    if (epoch !== state.epoch || stream !== state.stream || !form.isConnected) return;
+    if (!opening.isCurrent() || stream !== state().stream || !form.isConnected) return;
     form.reset();
     area.style.height = "";
     sent();
@@ -156,21 +180,22 @@ function nearEnd(list: HTMLElement): boolean {
 export async function loadMessages(): Promise<void> {
   cancelTimer();
   const list = byId(MESSAGE_LIST_ID);
-  if (!list || !state.visible || state.stream === "" || !state.data) return;
-  const communityId = state.selected;
-  const stream = state.stream;
-  const epoch = state.epoch;
-  const current = () => epoch === state.epoch && stream === state.stream && list.isConnected;
+  if (!list || !state().visible || state().stream === "" || !state().data) return;
+  const communityId = state().selected;
+  const stream = state().stream;
+  const streams = streamState();
+  const opening = streams.opening.current;
+  const current = () => opening.isCurrent() && stream === state().stream && list.isConnected;
   try {
-    const reply = await request("place_messages_get", { communityId, stream }, null, openingScope().signal);
+    const reply = await request(messagesReply, { communityId, stream }, { scope: opening });
     if (!current()) return;
     const handled = performance.now();
     updateCommentCount(stream, reply.total);
-    const messages = Array.isArray(reply.messages) ? (reply.messages as StreamMessage[]) : [];
+    const messages = reply.messages;
     const key = JSON.stringify(messages);
-    if (key !== messageKey) {
+    if (key !== streams.messageKey) {
       const keepAtEnd = nearEnd(list);
-      messageKey = key;
+      streams.messageKey = key;
       const thread = isThread(stream);
       if (messages.length === 0) {
         list.replaceChildren(
@@ -192,15 +217,14 @@ export async function loadMessages(): Promise<void> {
       return;
     }
   }
-  if (!state.visible || !current()) return;
+  if (!state().visible || !current()) return;
   const wait = document.visibilityState === "hidden" ? HIDDEN_STREAM_POLL_MS : STREAM_POLL_MS;
-  timer = openingScope().timeout(() => void loadMessages(), wait);
+  streams.stopPoll = opening.timeout(() => void loadMessages(), wait);
 }
 
 /** The server no longer lets the user read the stream: it closes, saying so where it was. */
 function closeUnavailable(list: HTMLElement, stream: string): void {
-  state.stream = "";
-  messageKey = "";
+  closeStream();
   if (isThread(stream)) {
     const form = list.parentElement?.querySelector<HTMLFormElement>(".place-message-form");
     if (form) form.hidden = true;
@@ -211,13 +235,11 @@ function closeUnavailable(list: HTMLElement, stream: string): void {
   panel?.replaceChildren(element("p", "place-stream-unavailable", t("Переписка недоступна.")));
 }
 
-// One formatter per locale for the comment times.
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
 function clock(value: string): string {
   const when = new Date(value);
   if (Number.isNaN(when.getTime())) return "";
   const shown = locale();
+  const { clockFormats } = streamState();
   let format = clockFormats.get(shown);
   if (!format) {
     format = new Intl.DateTimeFormat(shown, { hour: "2-digit", minute: "2-digit" });
@@ -235,12 +257,7 @@ function deleteButton(message: StreamMessage, communityId: string, row: HTMLElem
 
 async function deleteMessage(message: StreamMessage, communityId: string, row: HTMLElement): Promise<void> {
   try {
-    await request(
-      "place_message_delete",
-      { communityId, messageId: message.id },
-      null,
-      sessionScope().signal,
-    );
+    await request(messageDeleteReply, { communityId, messageId: message.id }, { scope: sessionScope() });
     if (row.isConnected) void loadMessages();
   } catch (error) {
     if (row.isConnected) notify(error);
@@ -253,7 +270,7 @@ export function renderStreamMessage(
   comments: boolean,
   communityId: string,
 ): HTMLElement {
-  const author = message.author ?? { login: "" };
+  const author = message.author;
   const row = element("div", comments ? "place-comment" : "place-message");
   row.dataset.messageId = message.id;
   const text = element("p", "place-message-body", message.text);
@@ -275,7 +292,7 @@ export function renderStreamMessage(
     image.src = new URL(author.avatarUrl, document.baseURI).href;
     image.alt = "";
     image.loading = "lazy";
-    image.addEventListener("error", () => image.remove(), { once: true });
+    listenOwned(image, "error", () => image.remove(), { once: true });
     avatar.append(image);
   }
   const head = element("div", "place-comment-head");
@@ -319,9 +336,9 @@ function commentButtonCount(postId: string): number {
 
 /** Unfolds the post's comments, or folds them when they are the ones open. */
 export async function showPostComments(communityId: string, postId: string): Promise<void> {
-  if (!state.visible || state.selected !== communityId) {
+  if (!state().visible || state().selected !== communityId) {
     await cardHost.enter(communityId, postId);
-    if (!state.visible || state.selected !== communityId) return;
+    if (!state().visible || state().selected !== communityId) return;
   }
   const card = postCard(postId);
   if (!card) return;
@@ -341,9 +358,7 @@ export async function showPostComments(communityId: string, postId: string): Pro
 }
 
 export function closePostComments(container: HTMLElement, returnFocus: boolean): void {
-  cancelTimer();
-  state.stream = "";
-  messageKey = "";
+  closeStream();
   const card = container.closest(".place-post");
   const toggle = commentButton(card);
   toggle?.setAttribute("aria-expanded", "false");
@@ -353,10 +368,10 @@ export function closePostComments(container: HTMLElement, returnFocus: boolean):
 }
 
 /** Carries a post's comment count into the page; unchanged counts touch nothing. */
-export function updateCommentCount(stream: string, count: unknown): void {
+export function updateCommentCount(stream: string, count: number | undefined): void {
   if (!isThread(stream) || typeof count !== "number") return;
   const postId = stream.slice("post:".length);
-  const post = state.data?.posts.find((item) => item.id === postId);
+  const post = state().data?.posts.find((item) => item.id === postId);
   if (post) post.commentCount = count;
   const shown = String(count);
   for (const control of document.querySelectorAll<HTMLElement>(
@@ -372,6 +387,5 @@ export function updateCommentCount(stream: string, count: unknown): void {
 
 /** Sign-out: nothing of a stream is remembered. */
 export function resetStreams(): void {
-  cancelTimer();
-  messageKey = "";
+  closeStream();
 }

@@ -4,7 +4,9 @@
 import { element } from "../shell/dom";
 import { locale, plural, t } from "../shell/i18n";
 import { profilePath, userDisplayName } from "../shell/identity";
+import { moduleState } from "../shell/module-state";
 import { bindNavigation } from "../shell/navigation";
+import { listenOwned } from "../shell/scope";
 
 export const PHOTO_LIMIT = 10;
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
@@ -19,7 +21,7 @@ export function button(
 ): HTMLButtonElement {
   const node = element("button", className, label);
   node.type = "button";
-  if (onClick) node.addEventListener("click", onClick);
+  if (onClick) listenOwned(node, "click", onClick);
   return node;
 }
 
@@ -53,7 +55,7 @@ export function dialog(title: string, fields: Node[], id: string): PlaceDialog {
   actions.append(cancel, save);
   form.append(...fields, error, actions);
   node.append(heading, form);
-  node.addEventListener("close", () => {
+  listenOwned(node, "close", () => {
     error.textContent = "";
   });
   document.body.append(node);
@@ -112,14 +114,19 @@ export function communityAvatar(record: { name?: string; avatarUrl?: string }, c
   return holder;
 }
 
-// One formatter per locale: building one per date would cost more than drawing the card it sits in.
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const memo = moduleState(() => ({
+  /** One formatter per locale: building one per date would cost more than drawing the card it sits in. */
+  dateFormats: new Map<string, Intl.DateTimeFormat>(),
+  /** The last address made: every card of a community's list links to the same one. */
+  communityUrl: { id: "", origin: "", href: "" },
+}));
 
 /** Day of month, short month, hours and minutes in the page locale; numbers are Unix seconds. */
 export function date(value: unknown): string {
   const when = typeof value === "number" ? new Date(value * 1000) : new Date(String(value ?? ""));
   if (Number.isNaN(when.getTime())) return "";
   const shown = locale();
+  const { dateFormats } = memo();
   let format = dateFormats.get(shown);
   if (!format) {
     format = new Intl.DateTimeFormat(shown, {
@@ -145,16 +152,15 @@ export function profile(user: { login: string; displayName?: string }): HTMLAnch
   return link;
 }
 
-// The last address made: every card of a community's list links to the same one.
-let lastCommunityUrl = { id: "", origin: "", href: "" };
-
 export function communityUrl(id: string): string {
   const origin = window.location.origin;
-  if (lastCommunityUrl.id !== id || lastCommunityUrl.origin !== origin) {
-    const href = new URL(`/communities/${encodeURIComponent(id)}`, origin).href;
-    lastCommunityUrl = { id, origin, href };
+  const last = memo().communityUrl;
+  if (last.id !== id || last.origin !== origin) {
+    last.id = id;
+    last.origin = origin;
+    last.href = new URL(`/communities/${encodeURIComponent(id)}`, origin).href;
   }
-  return lastCommunityUrl.href;
+  return last.href;
 }
 
 /** A link to a community, styled as a button; a plain click runs `enter` unless that community is shown. */

@@ -7,13 +7,19 @@
 import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
 import type { ChatMediaReplies } from "./chat-media-replies";
+import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
 import type { MessageMedia } from "./media";
 import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
-export interface Replies extends SessionReplies, AccountReplies, ChatMediaReplies, GamesReplies {}
+export interface Replies
+  extends SessionReplies,
+    AccountReplies,
+    ChatMediaReplies,
+    GamesReplies,
+    CommunityReplies {}
 
 export type { Wire };
 

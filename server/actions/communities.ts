@@ -94,6 +94,7 @@ export const area: Area = {
   migrations,
   actions: {
     place_get: action({
+      reply: "place_get",
       input: {
         expectedLogin: expectedLogin(),
         communityId: communityId(),
@@ -109,6 +110,7 @@ export const area: Area = {
       },
     }),
     place_join: action({
+      reply: "place_join",
       input: { expectedLogin: expectedLogin(), communityId: communityId(), invite: inviteField() },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);
@@ -118,6 +120,7 @@ export const area: Area = {
       },
     }),
     place_leave: action({
+      reply: "place_leave",
       input: { expectedLogin: expectedLogin(), communityId: communityId() },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);
@@ -128,6 +131,7 @@ export const area: Area = {
       },
     }),
     place_members: action({
+      reply: "place_members",
       input: {
         expectedLogin: expectedLogin(),
         communityId: communityId(),
@@ -145,6 +149,7 @@ export const area: Area = {
       },
     }),
     place_create: action({
+      reply: "place_create",
       input: {
         expectedLogin: expectedLogin(),
         name: typedText(COMMUNITY_NAME_MAX_LENGTH, NAME_RULE_MESSAGE, true),

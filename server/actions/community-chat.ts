@@ -125,6 +125,7 @@ export const area: Area = {
   migrations,
   actions: {
     place_messages_get: action({
+      reply: "place_messages_get",
       input: {
         expectedLogin: expectedLogin(),
         communityId: field.id(COMMUNITY_ID_PATTERN),
@@ -136,6 +137,7 @@ export const area: Area = {
       },
     }),
     place_message_send: action({
+      reply: "place_message_send",
       input: {
         expectedLogin: expectedLogin(),
         communityId: field.id(COMMUNITY_ID_PATTERN),
@@ -172,6 +174,7 @@ export const area: Area = {
       },
     }),
     place_message_delete: action({
+      reply: "place_message_delete",
       input: {
         expectedLogin: expectedLogin(),
         communityId: field.id(COMMUNITY_ID_PATTERN),

@@ -382,6 +382,7 @@ export const area: Area = {
   testControls: { communityReports: reportsControl },
   actions: {
     place_list: action({
+      reply: "place_list",
       input: {
         expectedLogin: field.text({ trim: true, max: 64 }),
         filter: field.oneOf(["mine", "all", "saved", "feed"] as const),
@@ -401,6 +402,7 @@ export const area: Area = {
     place_post_save: {
       files: { maxBytes: PHOTO_LIMIT * PHOTO_MAX_BYTES, maxFiles: PHOTO_LIMIT + 1 },
       ...action({
+        reply: "place_post_save",
         input: {
           expectedLogin: field.text({ trim: true, max: 64 }),
           payload: field.text({ max: POST_TEXT_MAX_LENGTH * 2 + 10_000 }),
@@ -426,6 +428,7 @@ export const area: Area = {
       }),
     },
     place_report: action({
+      reply: "place_report",
       input: {
         expectedLogin: field.text({ trim: true, max: 64 }),
         communityId: field.id(COMMUNITY_ID_PATTERN),

@@ -286,12 +286,17 @@ function isMultipart(ctx: ActionContext): boolean {
   return (ctx.headers["content-type"] ?? "").toLowerCase().startsWith("multipart/form-data");
 }
 
-function pictureAction(slot: "avatar" | "cover", label: string) {
+function pictureAction(
+  reply: "place_avatar_save" | "place_cover_save",
+  slot: "avatar" | "cover",
+  label: string,
+) {
   return {
     // The limit plus a little: a file just over it is refused with its own message, and so is one cut off
     // while it streams.
     files: { maxBytes: PICTURE_MAX_BYTES + 1024, maxFiles: 1, tooLargeMessage: () => PICTURE_SIZE_MESSAGE },
     ...action({
+      reply,
       input: {
         expectedLogin: expectedLogin(),
         payload: field.text({ max: 2000 }),
@@ -325,6 +330,7 @@ export const area: Area = {
   migrations: [],
   actions: {
     place_manage_get: action({
+      reply: "place_manage_get",
       input: { expectedLogin: expectedLogin(), communityId: communityIdField() },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);
@@ -332,6 +338,7 @@ export const area: Area = {
       },
     }),
     place_settings_save: action({
+      reply: "place_settings_save",
       input: {
         expectedLogin: expectedLogin(),
         communityId: communityIdField(),
@@ -356,9 +363,10 @@ export const area: Area = {
         return page(ctx, community, user);
       },
     }),
-    place_avatar_save: pictureAction("avatar", "сменил(а) аватар"),
-    place_cover_save: pictureAction("cover", "сменил(а) обложку"),
+    place_avatar_save: pictureAction("place_avatar_save", "avatar", "сменил(а) аватар"),
+    place_cover_save: pictureAction("place_cover_save", "cover", "сменил(а) обложку"),
     place_invite_rotate: action({
+      reply: "place_invite_rotate",
       input: { expectedLogin: expectedLogin(), communityId: communityIdField() },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);
@@ -375,6 +383,7 @@ export const area: Area = {
       },
     }),
     place_member_update: action({
+      reply: "place_member_update",
       input: {
         expectedLogin: expectedLogin(),
         communityId: communityIdField(),
@@ -391,6 +400,7 @@ export const area: Area = {
       },
     }),
     place_report_resolve: action({
+      reply: "place_report_resolve",
       input: {
         expectedLogin: expectedLogin(),
         communityId: communityIdField(),
@@ -415,6 +425,7 @@ export const area: Area = {
       },
     }),
     place_delete: action({
+      reply: "place_delete",
       input: { expectedLogin: expectedLogin(), communityId: communityIdField() },
       handler(ctx, input, user) {
         checkExpectedLogin(user, input.expectedLogin);

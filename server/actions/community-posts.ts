@@ -87,6 +87,7 @@ export const area: Area = {
   migrations,
   actions: {
     place_post_react: action({
+      reply: "place_post_react",
       input: { ...postInput(), reacted: field.flag() },
       handler(ctx, input, user) {
         const found = target(ctx, user, input);
@@ -100,6 +101,7 @@ export const area: Area = {
       },
     }),
     place_post_save_toggle: action({
+      reply: "place_post_save_toggle",
       input: { ...postInput(), saved: field.flag() },
       handler(ctx, input, user) {
         // Favourites are the reader's own: kept also in a frozen community.
@@ -109,6 +111,7 @@ export const area: Area = {
       },
     }),
     place_post_pin: action({
+      reply: "place_post_pin",
       input: { ...postInput(), pinned: field.flag() },
       handler(ctx, input, user) {
         const found = target(ctx, user, input);
@@ -118,6 +121,7 @@ export const area: Area = {
       },
     }),
     place_poll_close: action({
+      reply: "place_poll_close",
       input: postInput(),
       handler(ctx, input, user) {
         const found = target(ctx, user, input);
@@ -128,6 +132,7 @@ export const area: Area = {
       },
     }),
     place_poll_vote: action({
+      reply: "place_poll_vote",
       input: { ...postInput(), option: field.integer({ min: 0 }) },
       handler(ctx, input, user) {
         const found = target(ctx, user, input);
@@ -141,6 +146,7 @@ export const area: Area = {
       },
     }),
     place_post_delete: action({
+      reply: "place_post_delete",
       input: postInput(),
       handler(ctx, input, user) {
         const found = target(ctx, user, input);

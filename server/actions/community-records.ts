@@ -5,6 +5,14 @@
 // message streams, and every flag from the rules of the viewer's standing.
 
 import { COMMUNITY_POSTS_PAGE } from "../../contract/communities";
+import type {
+  Community,
+  CommunityManagement,
+  CommunityPage,
+  CommunityPost,
+  DirectoryCard,
+  PostsPage,
+} from "../../contract/community-replies";
 import { inLanguage } from "../texts";
 import { BAD_REQUEST } from "../validate";
 import { accountSummaries } from "./auth";
@@ -53,8 +61,8 @@ const AUDIT_EVENTS: Readonly<Record<string, string>> = {
   withdraw: "отозвал(а) заявку",
 };
 
-function iso(ms: number | null): string | null {
-  return ms === null ? null : new Date(ms).toISOString();
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
 }
 
 // ---- communities ----
@@ -80,7 +88,7 @@ function pictureUrl(
   return `api.php?${query.toString()}`;
 }
 
-function communityRecord(ctx: ActionContext, standing: Standing, invite: string): Record<string, unknown> {
+function communityRecord(ctx: ActionContext, standing: Standing, invite: string): Community {
   const { community, role } = standing;
   return {
     id: community.public_id,
@@ -113,7 +121,7 @@ export function directory(
   viewer: Account,
   filter: "mine" | "all",
   query: string,
-): Record<string, unknown>[] {
+): DirectoryCard[] {
   return directoryRows(ctx.db, viewer, filter, query, DIRECTORY_LIMIT).map((row) => {
     const role = row.role ?? "";
     // Read only for the addresses of the card's pictures.
@@ -155,7 +163,7 @@ function mediaFields(standing: Standing, row: PostRow, parts: PostParts | undefi
   const photos = parts?.photos ?? [];
   if (photos.length > 0) {
     const photoUrls = photos.map((_, index) => postMediaUrl(standing, row, index));
-    return { mediaUrl: photoUrls[0], mediaName: "", mediaSize: photos[0]?.size ?? 0, photoUrls };
+    return { mediaUrl: photoUrls[0] ?? "", mediaName: "", mediaSize: photos[0]?.size ?? 0, photoUrls };
   }
   const file = parts?.attachment;
   if (file) return { mediaUrl: postMediaUrl(standing, row), mediaName: file.name, mediaSize: file.size };
@@ -169,7 +177,7 @@ function postRecord(
   now: number,
   parts: PostParts | undefined,
   comments = 0,
-): Record<string, unknown> {
+): CommunityPost {
   const { role, community } = standing;
   const mine = row.author_id === viewer.id;
   const published = isPublished(row, now);
@@ -213,11 +221,6 @@ function postRecord(
   };
 }
 
-interface PostsPage {
-  posts: Record<string, unknown>[];
-  nextOffset: number | null;
-}
-
 /** One page of the posts the viewer may see; one query whatever the number of posts. */
 export function postsPage(
   ctx: ActionContext,
@@ -246,14 +249,24 @@ export function postsPage(
 }
 
 /** One post as this viewer sees it, with its parts. */
-export function postFor(ctx: ActionContext, standing: Standing, row: PostRow, viewer: Account) {
+export function postFor(
+  ctx: ActionContext,
+  standing: Standing,
+  row: PostRow,
+  viewer: Account,
+): CommunityPost {
   const parts = postParts(ctx.db, [row.id], viewer.id).get(row.id);
   const comments = commentCounts(ctx.db, [row.id]).get(row.id) ?? 0;
   return postRecord(row, standing, viewer, ctx.now(), parts, comments);
 }
 
 /** The full reply for one community: its record for this viewer and the first page of posts. */
-export function communityPage(ctx: ActionContext, standing: Standing, viewer: Account, invite: string) {
+export function communityPage(
+  ctx: ActionContext,
+  standing: Standing,
+  viewer: Account,
+  invite: string,
+): CommunityPage {
   return { community: communityRecord(ctx, standing, invite), ...postsPage(ctx, standing, viewer, 0) };
 }
 
@@ -285,7 +298,7 @@ export function postPublicIds(db: Database, ids: number[]): Map<number, string> 
 // ---- posts of many communities: saved posts and the feed (read by the composer area's "place_list") ----
 
 /** The viewer's favourite posts that they may still read, each with its community's name and marks. */
-export function savedPosts(ctx: ActionContext, viewer: Account, ids: number[]): Record<string, unknown>[] {
+export function savedPosts(ctx: ActionContext, viewer: Account, ids: number[]): CommunityPost[] {
   const now = ctx.now();
   const standings = new Map<number, Standing>();
   const shown: { row: PostRow; standing: Standing }[] = [];
@@ -326,7 +339,12 @@ function readFeedCursor(cursor: string): { at: number; id: number } {
 }
 
 /** One page of the feed: posts with their community's name and marks, and the cursor ("" at the end). */
-export function feedPage(ctx: ActionContext, viewer: Account, limit: number, cursor: string) {
+export function feedPage(
+  ctx: ActionContext,
+  viewer: Account,
+  limit: number,
+  cursor: string,
+): { posts: CommunityPost[]; nextCursor: string } {
   const after = readFeedCursor(cursor);
   const rows = feedRows(ctx.db, viewer, { now: ctx.now(), at: after.at, id: after.id, limit: limit + 1 });
   const shown = rows.slice(0, limit);
@@ -342,7 +360,10 @@ export function feedPage(ctx: ActionContext, viewer: Account, limit: number, cur
 // ---- the management section ----
 
 /** Waiting requests, bans and recent actions of a community, by login, in the reader's language. */
-export function managementLists(ctx: ActionContext, community: CommunityRow) {
+export function managementLists(
+  ctx: ActionContext,
+  community: CommunityRow,
+): Pick<CommunityManagement, "requests" | "bans" | "audit"> {
   const requests = requestAccountIds(ctx.db, community);
   const bans = banRows(ctx.db, community);
   const trail = trailRows(ctx.db, community, AUDIT_LINES);

@@ -88,12 +88,14 @@ export const area: Area = {
   migrations: [],
   actions: {
     place_repost_preview: action({
+      reply: "place_repost_preview",
       input: { ...reference(), expanded: field.flag() },
       handler(ctx, input, user) {
         return { preview: preview(ctx, user, input.communityId, input.postId, input.expanded) };
       },
     }),
     place_repost_people: action({
+      reply: "place_repost_people",
       input: { ...reference(), query: field.text({ trim: true, max: QUERY_MAX_LENGTH }) },
       handler(ctx, input, user) {
         readable(ctx, user, input.communityId, input.postId);
@@ -101,6 +103,7 @@ export const area: Area = {
       },
     }),
     place_repost: action({
+      reply: "place_repost",
       input: {
         expectedLogin: field.text({ trim: true, max: 64 }),
         ...reference(),

@@ -704,18 +704,18 @@ export function deletePost(ctx: ActionContext, row: PostRow): void {
  * Runs `produce` once per (account, action, request id): a repeated request gets the first reply back
  * unchanged, so a retry of a create after a lost reply makes nothing twice.
  */
-export function onceForRequest(
+export function onceForRequest<T extends object>(
   db: Database,
   accountId: number,
   actionName: string,
   requestId: string,
   now: number,
-  produce: () => Record<string, unknown>,
-): Record<string, unknown> {
+  produce: () => T,
+): T {
   const { rememberedReply, rememberReply } = statements(db);
   return db.transaction(() => {
     const remembered = rememberedReply.get(accountId, actionName, requestId);
-    if (remembered !== undefined) return JSON.parse(remembered) as Record<string, unknown>;
+    if (remembered !== undefined) return JSON.parse(remembered) as T;
     const reply = produce();
     rememberReply.run(accountId, actionName, requestId, JSON.stringify(reply), now);
     return reply;

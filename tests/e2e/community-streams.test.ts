@@ -182,6 +182,52 @@ test.describe("streams", () => {
     await expect.poll(() => polls.count()).toBe(3);
   });
 
+  test("a chat poll held while its community is left draws nothing in the next community's chat, whose poll runs alone", async ({
+    page,
+    controls,
+  }) => {
+    const first = await community(controls, { name: "Первый" });
+    const second = await community(controls, { name: "Второй" });
+    await page.clock.install();
+    await signIn(page, ANNA.login, ANNA.password);
+    await say(page, ANNA.login, first, "chat", "Из первого");
+    await say(page, ANNA.login, second, "chat", "Из второго");
+    const chatButton = page.getByRole("button", { name: "Сообщение", exact: true });
+    const texts = page.locator("#place-message-list .place-message-body");
+    await open(page, first);
+    await page.clock.pauseAt(Date.now() + 1000);
+    const shown = answered(page, "place_messages_get");
+    await chatButton.click();
+    await shown;
+    await expect(texts).toHaveText(["Из первого"]);
+
+    // The next poll of the first chat is held at the server while the user goes to the second community.
+    await controls.hold("place_messages_get");
+    const held = page.waitForRequest((request) => actionOf(request) === "place_messages_get");
+    await page.clock.runFor(2500);
+    await held;
+    const listed = answered(page, "place_list");
+    await page.getByRole("button", { name: "← Сообщества" }).click();
+    await listed;
+    await controls.release("place_messages_get");
+    const entered = answered(page, "place_get");
+    await page.locator(`.place-card[data-community-id="${second}"] .place-card-name`).click();
+    await entered;
+    const polls = countPolls(page);
+    const opened = answered(page, "place_messages_get");
+    await chatButton.click();
+    await opened;
+    await expect(texts).toHaveText(["Из второго"]);
+
+    // One poll every 2.5 s: nothing of the first chat's is left running beside it.
+    const next = answered(page, "place_messages_get");
+    await page.clock.runFor(2500);
+    await next;
+    await page.clock.runFor(2000);
+    expect(polls.count()).toBe(2);
+    await expect(texts).toHaveText(["Из второго"]);
+  });
+
   test("a deleted post's thread says so and stops; a chat that refuses says so; who may write", async ({
     page,
     newUserPage,

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   buildDialogs,
   compose,
@@ -12,10 +12,11 @@ import {
   resetDialogs,
 } from "../../../communities/dialogs";
 import type { CommunityPost } from "../../../communities/records";
+import { communityPostFrom } from "../../../contract/community-replies";
 
 let dialogs: PlaceDialogs;
 
-beforeAll(() => {
+beforeEach(() => {
   dialogs = buildDialogs();
 });
 
@@ -50,7 +51,7 @@ describe("the post editor's fields by kind", () => {
 
 describe("opening the editor on a post", () => {
   const closesAt = Math.floor(new Date(2030, 4, 6, 7, 8, 30).getTime() / 1000);
-  const poll: CommunityPost = {
+  const poll: CommunityPost = communityPostFrom({
     id: "a".repeat(32),
     kind: "poll",
     title: "Выбор",
@@ -58,7 +59,7 @@ describe("opening the editor on a post", () => {
     draft: true,
     publishAt: 0,
     poll: { options: ["Да", "Нет"], counts: [0, 0], total: 0, closed: false, closesAt },
-  };
+  });
 
   it("fills every field from the post, in local time, and keeps its kind", () => {
     compose(poll);
@@ -75,10 +76,10 @@ describe("opening the editor on a post", () => {
 
   it("makes a new request identifier on every input", () => {
     compose(poll);
-    const first = editorState.requestId;
+    const first = editorState().requestId;
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     dialogs.editor.form.dispatchEvent(new Event("input", { bubbles: true }));
-    expect(editorState.requestId).not.toBe(first);
+    expect(editorState().requestId).not.toBe(first);
   });
 
   it.each([
@@ -95,7 +96,7 @@ describe("the report and member dialogs", () => {
     named<HTMLTextAreaElement>(dialogs.report.form, "reason").value = "старое";
     dialogs.report.error.textContent = "ошибка";
     openReport("b".repeat(32));
-    expect(reportState.postId).toBe("b".repeat(32));
+    expect(reportState().postId).toBe("b".repeat(32));
     expect(named<HTMLTextAreaElement>(dialogs.report.form, "reason").value).toBe("");
     expect(named<HTMLTextAreaElement>(dialogs.report.form, "reason").required).toBe(true);
     expect(dialogs.report.error.textContent).toBe("");
@@ -115,14 +116,14 @@ describe("the report and member dialogs", () => {
   });
 
   it("sign-out closes every dialog, empties its error line and forgets the edited post", () => {
-    compose({ id: "c".repeat(32), kind: "photo", title: "", text: "" });
+    compose(communityPostFrom({ id: "c".repeat(32), kind: "photo", title: "", text: "" }));
     dialogs.editor.error.textContent = "ошибка";
     resetDialogs(dialogs);
     for (const one of Object.values(dialogs)) {
       expect(one.dialog.open).toBe(false);
       expect(one.error.textContent).toBe("");
     }
-    expect(editorState.post).toBeNull();
+    expect(editorState().post).toBeNull();
     expect(named<HTMLSelectElement>(dialogs.editor.form, "kind").disabled).toBe(false);
   });
 });

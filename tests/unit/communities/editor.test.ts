@@ -1,7 +1,7 @@
 // The editor's dates are local: the time zone is fixed before anything reads the clock.
 process.env.TZ = "Asia/Vladivostok";
 
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { buildDialogs, compose, localDateTime, type PlaceDialogs } from "../../../communities/dialogs";
 import { renderCard } from "../../../communities/directory";
 import { editorRecord, localSeconds, pollOptions } from "../../../communities/editor";
@@ -9,7 +9,7 @@ import type { CommunityPost } from "../../../communities/records";
 
 let dialogs: PlaceDialogs;
 
-beforeAll(() => {
+beforeEach(() => {
   dialogs = buildDialogs();
 });
 

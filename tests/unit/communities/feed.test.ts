@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { placeListReply } from "../../../contract/community-replies";
+import { runSignIn } from "../../../shell/lifecycle";
 
+// The server's replies as they arrive, each read by the request's reader as the request client does.
 const replies: ((value: Record<string, unknown>) => void)[] = [];
-const request = vi.fn(() => new Promise<Record<string, unknown>>((resolve) => replies.push(resolve)));
-vi.mock("../../../communities/requests", () => ({
-  request,
-  feedStatus: { active: false, line: null },
-}));
+const request = vi.fn(
+  (reader: { read(wire: Record<string, unknown>): unknown }, _payload: unknown, _options: unknown) =>
+    new Promise<unknown>((resolve) => replies.push((value) => resolve(reader.read(value)))),
+);
+const status = { active: false, line: null };
+vi.mock("../../../communities/requests", () => ({ request, feedStatus: () => status }));
 vi.mock("../../../communities/post-card", () => ({
   renderPost: (post: { id: string }) => Object.assign(document.createElement("article"), { id: post.id }),
 }));
@@ -40,6 +44,7 @@ describe("the subscriptions feed", () => {
     document.body.append(column);
     request.mockClear();
     replies.length = 0;
+    runSignIn("alice", "Alice", "user");
   });
   afterEach(() => {
     resetProfileFeed();
@@ -62,11 +67,19 @@ describe("the subscriptions feed", () => {
     const more = document.getElementById("profile-feed-more") as HTMLButtonElement;
     expect(more.hidden).toBe(false);
     void loadProfileFeed(true);
-    expect(request).toHaveBeenLastCalledWith("place_list", { filter: "feed", limit: 20, cursor: "one" });
+    expect(request).toHaveBeenLastCalledWith(
+      placeListReply,
+      { filter: "feed", limit: 20, cursor: "one" },
+      expect.anything(),
+    );
     await answer(2, "two");
     expect(document.getElementById("profile-feed-posts")?.children).toHaveLength(2);
     void loadProfileFeed(true);
-    expect(request).toHaveBeenLastCalledWith("place_list", { filter: "feed", limit: 20, cursor: "two" });
+    expect(request).toHaveBeenLastCalledWith(
+      placeListReply,
+      { filter: "feed", limit: 20, cursor: "two" },
+      expect.anything(),
+    );
     await answer(0, "");
     expect(more.hidden).toBe(true);
     void loadProfileFeed(true);
@@ -106,7 +119,7 @@ describe("the subscriptions feed", () => {
       posts: [
         { id: "new", communityId: "c" },
         { id: "p0", communityId: "c" },
-        { id: "p1", communityId: "c", likes: 1 },
+        { id: "p1", communityId: "c", reactionCount: 1 },
         { id: "p2", communityId: "c" },
       ],
     });

@@ -1,17 +1,19 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { audio, clock, openMedia, PLAYER_LIMIT, reset, stop } from "../../../communities/media-kit";
 import type { CommunityPost } from "../../../communities/records";
+import { communityPostFrom } from "../../../contract/community-replies";
 
-const track = (n: number, fields: Partial<CommunityPost> = {}): CommunityPost => ({
-  id: String(n).padStart(32, "0"),
-  kind: "music",
-  title: "",
-  text: "",
-  mediaUrl: `https://cdn.example/t${n}.wav`,
-  mediaName: `track ${n}.final.wav`,
-  createdAt: "2024-01-01T00:00:00Z",
-  ...fields,
-});
+const track = (n: number, fields: Record<string, unknown> = {}): CommunityPost =>
+  communityPostFrom({
+    id: String(n).padStart(32, "0"),
+    kind: "music",
+    title: "",
+    text: "",
+    mediaUrl: `https://cdn.example/t${n}.wav`,
+    mediaName: `track ${n}.final.wav`,
+    createdAt: "2024-01-01T00:00:00Z",
+    ...fields,
+  });
 
 const microtask = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 

@@ -10,6 +10,7 @@ import {
 } from "../../../communities/records";
 import { state } from "../../../communities/state";
 import { photoSelectionError } from "../../../communities/ui";
+import { communityPostFrom } from "../../../contract/community-replies";
 
 function community(fields: Partial<Community> = {}): Community {
   return {
@@ -38,7 +39,8 @@ function community(fields: Partial<Community> = {}): Community {
   };
 }
 
-const post = (id: string, title = id) => ({ id: id.padEnd(32, "0"), kind: "text", title, text: "" });
+const post = (id: string, title = id) =>
+  communityPostFrom({ id: id.padEnd(32, "0"), kind: "text", title, text: "" });
 const ids = (page: CommunityPage) => page.posts.map((item) => item.title);
 
 describe("which section a user sees", () => {
@@ -123,17 +125,17 @@ describe("drawing the page", () => {
     body.id = "place-body";
     view.append(body);
     document.body.append(view);
-    state.visible = true;
-    state.section = "posts";
+    state().visible = true;
+    state().section = "posts";
   });
 
   function draw(fields: Partial<Community>): void {
-    state.data = { community: community(fields), posts: [], nextOffset: null };
+    state().data = { community: community(fields), posts: [], nextOffset: null };
     renderCommunity();
   }
 
   it("shows no sections and no sidebar when the user may not read, whatever section was asked", () => {
-    state.section = "about";
+    state().section = "about";
     draw({ canRead: false, privacy: "private" });
     expect(document.getElementById("place-section")).toBeNull();
     expect(document.querySelector(".place-sidebar")).toBeNull();
@@ -147,16 +149,13 @@ describe("drawing the posts section again", () => {
   const NOW = 1_700_000_000;
   const open = (fields: Partial<Community> = {}) =>
     community({ hideMembers: true, role: "member", ...fields });
-  const record = (id: string, fields: Partial<CommunityPost> = {}): CommunityPost => ({
-    ...post(id),
-    createdAt: NOW - 60,
-    ...fields,
-  });
+  const record = (id: string, fields: Record<string, unknown> = {}): CommunityPost =>
+    communityPostFrom({ ...post(id), createdAt: NOW - 60, ...fields });
   const cards = () => Array.from(document.querySelectorAll<HTMLElement>(".place-post"));
   const titles = () => cards().map((card) => card.querySelector(".place-post-title")?.textContent);
 
   function show(posts: CommunityPost[], fields: Partial<Community> = {}): void {
-    state.data = { community: open(fields), posts, nextOffset: null };
+    state().data = { community: open(fields), posts, nextOffset: null };
     renderCommunity();
   }
 
@@ -167,10 +166,10 @@ describe("drawing the posts section again", () => {
     document.body.append(body);
     vi.spyOn(Date, "now").mockReturnValue(NOW * 1000);
     forgetPostCards();
-    state.visible = true;
-    state.section = "posts";
-    state.renderedSection = "";
-    state.selected = open().id;
+    state().visible = true;
+    state().section = "posts";
+    state().renderedSection = "";
+    state().selected = open().id;
   });
 
   afterEach(() => vi.restoreAllMocks());

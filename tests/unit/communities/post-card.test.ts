@@ -3,13 +3,14 @@ import { createPlaceUI, downloadAddress, safeAddress } from "../../../communitie
 import { renderPost } from "../../../communities/post-card";
 import type { CommunityPost } from "../../../communities/records";
 import { state } from "../../../communities/state";
+import { communityPostFrom } from "../../../contract/community-replies";
 
 const COMMUNITY = "c".repeat(32);
 const HOUR = 3600;
 const now = () => Math.floor(Date.now() / 1000);
 
-function post(fields: Partial<CommunityPost> = {}): CommunityPost {
-  return {
+function post(fields: Record<string, unknown> = {}): CommunityPost {
+  return communityPostFrom({
     id: "p".repeat(32),
     kind: "text",
     title: "",
@@ -20,7 +21,7 @@ function post(fields: Partial<CommunityPost> = {}): CommunityPost {
     repostCount: 0,
     canRepost: true,
     ...fields,
-  };
+  });
 }
 
 const photo = (n: number) => `https://cdn.example/p${n}.png`;
@@ -34,8 +35,8 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  state.selected = COMMUNITY;
-  state.data = null;
+  state().selected = COMMUNITY;
+  state().data = null;
 });
 
 describe("the post card", () => {

@@ -16,6 +16,36 @@ import {
 } from "../../../contract/account-replies";
 import { chatBackgroundSaveReply, mediaSendReply } from "../../../contract/chat-media-replies";
 import {
+  avatarSaveReply,
+  coverSaveReply,
+  inviteRotateReply,
+  manageReply,
+  memberUpdateReply,
+  messageDeleteReply,
+  messageSendReply,
+  messagesReply,
+  placeCreateReply,
+  placeDeleteReply,
+  placeGetReply,
+  placeJoinReply,
+  placeLeaveReply,
+  placeListReply,
+  placeMembersReply,
+  pollCloseReply,
+  pollVoteReply,
+  postDeleteReply,
+  postPinReply,
+  postReactReply,
+  postReportReply,
+  postSavedReply,
+  postSaveReply,
+  reportResolveReply,
+  repostPeopleReply,
+  repostPreviewReply,
+  repostReply,
+  settingsSaveReply,
+} from "../../../contract/community-replies";
+import {
   friendPhotosReply,
   gameAnswerReply,
   gameInviteReply,
@@ -250,5 +280,229 @@ describe("the games' replies", () => {
     await readBack(alice, tanksResumeReply, { action: "tanks_resume", code });
     await readBack(bob, tanksLeaveReply, { action: "tanks_leave", code });
     await readBack(alice, tanksLobbyReply, { action: "tanks_lobby" });
+  });
+});
+
+/** What the community exchanges name: the community, its posts by title, a message and a report. */
+interface CommunityWorld {
+  club: string;
+  neighbours: string;
+  posts: Record<string, string>;
+  messageId: string;
+  reportId: string;
+}
+
+const PNG_BASE64 =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+const requestId = (n: number) => n.toString(16).padStart(32, "0");
+
+/** The community reads the page sends without the signed-in login. */
+const ANONYMOUS_READS = new Set(["place_repost_people", "place_repost_preview"]);
+
+type CommunityExchange = [
+  string,
+  ReplyReader<ReplyAction>,
+  (world: CommunityWorld) => Record<string, unknown>,
+];
+
+// The requests of the communities feature as the page sends them, each with the reader it reads the reply with.
+const COMMUNITY_EXCHANGES: CommunityExchange[] = [
+  ["place_list mine", placeListReply, () => ({ filter: "mine", query: "" })],
+  ["place_list all", placeListReply, () => ({ filter: "all", query: "Клуб" })],
+  ["place_list saved", placeListReply, () => ({ filter: "saved", query: "" })],
+  ["place_list feed", placeListReply, () => ({ filter: "feed", limit: 2, cursor: "" })],
+  ["place_get", placeGetReply, (w) => ({ communityId: w.club, invite: "", focusPostId: "" })],
+  ["place_get more", placeGetReply, (w) => ({ communityId: w.club, offset: 1 })],
+  ["place_join", placeJoinReply, (w) => ({ communityId: w.neighbours, invite: "" })],
+  ["place_leave", placeLeaveReply, (w) => ({ communityId: w.neighbours })],
+  ["place_members strip", placeMembersReply, (w) => ({ communityId: w.club, limit: 4 })],
+  ["place_members", placeMembersReply, (w) => ({ communityId: w.club, offset: 0 })],
+  [
+    "place_create",
+    placeCreateReply,
+    () => ({ name: "Новый", description: "", kind: "channel", privacy: "closed", requestId: requestId(1) }),
+  ],
+  [
+    "place_post_save",
+    postSaveReply,
+    (w) => ({
+      communityId: w.club,
+      postId: w.posts.note,
+      requestId: requestId(2),
+      kind: "text",
+      title: "note",
+      text: "Правка",
+      link: "https://example.org/",
+      draft: false,
+      publishAt: 0,
+      closesAt: 0,
+      options: [],
+    }),
+  ],
+  ["place_post_react", postReactReply, (w) => ({ communityId: w.club, postId: w.posts.note, reacted: true })],
+  ["place_post_pin", postPinReply, (w) => ({ communityId: w.club, postId: w.posts.poll, pinned: true })],
+  [
+    "place_post_save_toggle",
+    postSavedReply,
+    (w) => ({ communityId: w.club, postId: w.posts.note, saved: true }),
+  ],
+  ["place_poll_vote", pollVoteReply, (w) => ({ communityId: w.club, postId: w.posts.poll, option: 0 })],
+  ["place_poll_close", pollCloseReply, (w) => ({ communityId: w.club, postId: w.posts.poll })],
+  ["place_post_delete", postDeleteReply, (w) => ({ communityId: w.club, postId: w.posts.note })],
+  ["place_report", postReportReply, (w) => ({ communityId: w.club, postId: w.posts.file, reason: "Спам" })],
+  ["place_manage_get", manageReply, (w) => ({ communityId: w.club })],
+  [
+    "place_settings_save",
+    settingsSaveReply,
+    (w) => ({
+      communityId: w.club,
+      name: "Клуб",
+      description: "О клубе",
+      privacy: "open",
+      theme: "blue",
+      hideMembers: false,
+      chatEnabled: true,
+      memberPosts: true,
+      spamFilter: true,
+      words: ["реклама"],
+    }),
+  ],
+  ["place_invite_rotate", inviteRotateReply, (w) => ({ communityId: w.club })],
+  [
+    "place_member_update",
+    memberUpdateReply,
+    (w) => ({ communityId: w.club, login: "bob", operation: "role", role: "editor", reason: "" }),
+  ],
+  ["place_report_resolve", reportResolveReply, (w) => ({ communityId: w.club, reportId: w.reportId })],
+  ["place_delete", placeDeleteReply, (w) => ({ communityId: w.club })],
+  ["place_messages_get chat", messagesReply, (w) => ({ communityId: w.club, stream: "chat" })],
+  [
+    "place_messages_get thread",
+    messagesReply,
+    (w) => ({ communityId: w.club, stream: `post:${w.posts.poll}` }),
+  ],
+  [
+    "place_message_send",
+    messageSendReply,
+    (w) => ({ communityId: w.club, stream: "chat", text: "Привет", requestId: requestId(3) }),
+  ],
+  ["place_message_delete", messageDeleteReply, (w) => ({ communityId: w.club, messageId: w.messageId })],
+  [
+    "place_repost_people",
+    repostPeopleReply,
+    (w) => ({ communityId: w.club, postId: w.posts.photos, query: "" }),
+  ],
+  [
+    "place_repost",
+    repostReply,
+    (w) => ({
+      communityId: w.club,
+      postId: w.posts.photos,
+      destination: "chat",
+      toLogin: "bob",
+      requestId: requestId(4),
+    }),
+  ],
+  [
+    "place_repost_preview",
+    repostPreviewReply,
+    (w) => ({ communityId: w.club, postId: w.posts.photos, expanded: false }),
+  ],
+  [
+    "place_repost_preview expanded",
+    repostPreviewReply,
+    (w) => ({ communityId: w.club, postId: w.posts.photos, expanded: true }),
+  ],
+];
+
+async function communityWorld(): Promise<CommunityWorld> {
+  for (const login of ["bob", "carol", "dave"])
+    await server.control("user", { login, password: "pass-word" });
+  const club = await server.control("community", {
+    owner: "alice",
+    name: "Клуб",
+    members: [{ login: "bob", role: "member" }],
+    requests: ["carol"],
+    bans: ["dave"],
+    avatar: { type: "image/png", base64: PNG_BASE64 },
+    audit: [{ login: "bob", text: "оставил(а) отзыв" }],
+    posts: [
+      { title: "note", text: "Заметка" },
+      { title: "poll", kind: "poll", poll: { options: ["Да", "Нет"], votes: [{ login: "bob", option: 1 }] } },
+      { title: "photos", kind: "photo", photos: [PNG_BASE64, PNG_BASE64], likes: ["bob"] },
+      { title: "file", kind: "file", attachment: { name: "отчёт.txt", base64: "eA==" } },
+    ],
+  });
+  const neighbours = await server.control("community", {
+    owner: "bob",
+    members: [{ login: "alice", role: "member" }],
+  });
+  const page = await alice.api({ action: "place_get", expectedLogin: "alice", communityId: club.id });
+  const posts = Object.fromEntries(
+    (page.body.posts as { id: string; title: string }[]).map((post) => [post.title, post.id]),
+  );
+  const place = (fields: Record<string, unknown>) =>
+    alice.api({ expectedLogin: "alice", communityId: club.id, ...fields });
+  await place({ action: "place_post_save_toggle", postId: posts.photos, saved: true });
+  const sent = await place({
+    action: "place_message_send",
+    stream: "chat",
+    text: "Всем",
+    requestId: requestId(9),
+  });
+  await place({
+    action: "place_message_send",
+    stream: `post:${posts.poll}`,
+    text: "Да",
+    requestId: requestId(8),
+  });
+  const reports = await server.control("communityReports", {
+    communityId: club.id,
+    reports: [{ login: "bob", postId: posts.photos, reason: "Не по теме" }],
+  });
+  return {
+    club: String(club.id),
+    neighbours: String(neighbours.id),
+    posts: posts as Record<string, string>,
+    messageId: String(sent.body.messageId),
+    reportId: String((reports.ids as string[])[0]),
+  };
+}
+
+describe("the server builds the community replies the page reads", () => {
+  let world: CommunityWorld;
+  beforeEach(async () => {
+    world = await communityWorld();
+  });
+
+  it.each(COMMUNITY_EXCHANGES)("%s reads the reply back as sent", async (_name, reader, payload) => {
+    const signed = ANONYMOUS_READS.has(reader.action) ? {} : { expectedLogin: "alice" };
+    const { status, body } = await alice.api({ action: reader.action, ...signed, ...payload(world) });
+    expect(status).toBe(200);
+    const { ok, ...sent } = body;
+    expect(ok).toBe(true);
+    expect(reader.read(sent)).toEqual(sent);
+  });
+
+  it.each([
+    [avatarSaveReply, "avatar.png"],
+    [coverSaveReply, "cover.png"],
+  ])("%o reads an uploaded picture's page back as sent", async (reader, name) => {
+    const form = new FormData();
+    form.append("action", reader.action);
+    form.append("expectedLogin", "alice");
+    form.append("media", new Blob([Buffer.from(PNG_BASE64, "base64")], { type: "image/png" }), name);
+    form.append(
+      "payload",
+      JSON.stringify({ action: reader.action, expectedLogin: "alice", communityId: world.club }),
+    );
+    const response = await fetch(`${server.url}/api.php?action=${reader.action}`, {
+      method: "POST",
+      headers: { Cookie: alice.cookie },
+      body: form,
+    });
+    const { ok, ...sent } = (await response.json()) as Record<string, unknown>;
+    expect(ok).toBe(true);
+    expect(reader.read(sent)).toEqual(sent);
   });
 });
