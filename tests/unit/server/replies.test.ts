@@ -97,7 +97,6 @@ beforeEach(async () => {
   await server.control("user", { login: "alice", password: "alice-pass" });
   await server.control("role", { login: "alice", role: "admin" });
   await server.control("push-ready", { ready: true });
-  await server.control("user", { login: "carol", password: "carol-pass" });
   alice = await server.signedIn("alice", "alice-pass");
 });
 
@@ -133,10 +132,6 @@ const EXCHANGES: Exchange[] = [
   [pushResolveReply, { action: "push_resolve", expectedLogin: "alice", eventId: EVENT, binding: BINDING }],
   [developerUiReply, { action: "developer_ui" }],
   [layoutReply, undefined, "site_layout_get"],
-  [
-    chatBackgroundSaveReply,
-    { action: "chat_background_save", withLogin: "carol", scope: "shared", kind: "pattern", value: "ocean" },
-  ],
   [logoutReply, { action: "logout" }],
 ];
 
@@ -149,11 +144,36 @@ describe("the server builds the replies the page reads", () => {
     expect(reader.read(sent)).toEqual(sent);
   });
 
+  it("reads a sign-in back as sent", async () => {
+    const { body } = await server.browser().api({ action: "login", login: "alice", password: "alice-pass" });
+    const { ok: _ok, ...sent } = body;
+    expect(loginReply.read(sent)).toEqual(sent);
+  });
+});
+
+describe("the conversation media's replies", () => {
+  beforeEach(async () => {
+    await server.control("user", { login: "mira", password: "mira-pass" });
+  });
+
+  it("reads a saved chat background back as sent", async () => {
+    const { status, body } = await alice.api({
+      action: "chat_background_save",
+      withLogin: "mira",
+      scope: "shared",
+      kind: "pattern",
+      value: "ocean",
+    });
+    expect(status).toBe(200);
+    const { ok: _ok, ...sent } = body;
+    expect(chatBackgroundSaveReply.read(sent)).toEqual(sent);
+  });
+
   it("reads a sent attachment back as sent, and its repeat under the same client id", async () => {
     const form = new FormData();
     for (const [name, value] of Object.entries({
       action: "message_media_send",
-      toLogin: "carol",
+      toLogin: "mira",
       kind: "file",
       text: "notes",
       clientId: "00000000-0000-4000-8000-000000000001",
@@ -171,12 +191,6 @@ describe("the server builds the replies the page reads", () => {
       expect(ok).toBe(true);
       expect(mediaSendReply.read(sent)).toEqual(sent);
     }
-  });
-
-  it("reads a sign-in back as sent", async () => {
-    const { body } = await server.browser().api({ action: "login", login: "alice", password: "alice-pass" });
-    const { ok: _ok, ...sent } = body;
-    expect(loginReply.read(sent)).toEqual(sent);
   });
 });
 
