@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { androidPage } from "./scripts/android-page.ts";
-import { featureChunks } from "./scripts/feature-chunks.ts";
+import { featureChunks, secondPhasePreloads } from "./scripts/feature-chunks.ts";
 import { headScripts } from "./scripts/head-scripts.ts";
 import { speechRuntime } from "./scripts/speech-runtime.ts";
 
@@ -13,6 +13,7 @@ export default defineConfig({
   publicDir: resolve(import.meta.dirname, "public"),
   plugins: [
     headScripts(import.meta.dirname),
+    secondPhasePreloads(),
     androidPage(resolve(import.meta.dirname, "dist")),
     speechRuntime(import.meta.dirname, resolve(import.meta.dirname, "dist")),
   ],

@@ -1,8 +1,9 @@
-// Cold boots, each in a fresh browser context: the blank floor page, the sign-in screen and the signed-in
-// inbox, loaded in turn round after round so the shared machine's changing speed hits all alike. Each boot
-// is timed from navigation start to the paint of its first screen, as a ratio to the blank page's; and
-// again with the processor slowed four times (the blank page alike). The sign-in boots also say how much
-// script the screen waits for, and the signed-in ones how long each module's creation took.
+// Cold boots, each in a fresh browser context: the blank floor page, the sign-in screen (of a Russian and
+// of an English page) and the signed-in inbox, loaded in turn round after round so the shared machine's
+// changing speed hits all alike. Each boot is timed from navigation start to the paint of its first screen,
+// as a ratio to the blank page's; and again with the processor slowed four times (the blank page alike).
+// The sign-in boots also say how much script the page fetched before the screen painted, and the signed-in
+// ones how long each module's creation took.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -23,7 +24,6 @@ const BOOT_WATCH = "boot";
 const SLOW_CPU_RATE = 4;
 /** The most script, compressed, that the sign-in screen may wait for. */
 const SIGN_IN_SCRIPT_GOAL_BYTES = 60 * 1024;
-const SESSION_ADDRESS = "/api.php?action=session";
 const DIST = join(PROJECT_ROOT, "dist");
 /** The inbox counts as shown once the rows a 1280×800 window holds are there (all of them, if fewer). */
 export const INBOX_ROWS_IN_VIEW = 8;
@@ -41,6 +41,8 @@ interface Boot {
   ratioGoal?: number;
   /** Also a row for the frame in which the screen is first in the document, before its paint. */
   shownRow?: boolean;
+  /** Also a row for the script the page fetched before the screen painted. */
+  scriptRow?: { key: string; figure: string };
 }
 
 export const inboxShown = (rows: number): Condition => ({
@@ -64,6 +66,22 @@ const BOOTS: Boot[] = [
     identifier: "sign-in-title",
     condition: { visible: "#auth-title" },
     ratioGoal: 1.5,
+    scriptRow: {
+      key: "boot.sign-in.script",
+      figure: "script fetched before the sign-in screen paints, gzip",
+    },
+  },
+  {
+    key: "boot.sign-in.en",
+    figure: "boot to the sign-in screen of an English page",
+    path: "/?lang=en",
+    identifier: "sign-in-title",
+    condition: { visible: "#auth-title" },
+    ratioGoal: 1.5,
+    scriptRow: {
+      key: "boot.sign-in.en.script",
+      figure: "script fetched before the English sign-in screen paints, gzip",
+    },
   },
   {
     key: "boot.inbox",
@@ -98,10 +116,10 @@ export async function signInThroughForm(page: Page, login: string): Promise<void
   await page.locator("#welcome-screen").waitFor();
 }
 
-/** What one cold boot showed: its times, the scripts asked for before the session check, each creation. */
+/** What one cold boot showed: its times, the scripts asked for before its screen painted, each creation. */
 interface ColdBoot {
   timing: Timing;
-  /** Addresses of the scripts the page asked for before its session request left. */
+  /** Addresses of the scripts the page asked for before the frame that painted its first screen. */
   scriptsFirst: string[];
   /** Milliseconds of each module's creation, by its name in the boot order. */
   creations: Record<string, number>;
@@ -120,13 +138,11 @@ async function coldBoot(browser: Browser, baseURL: string, boot: Boot, cpuRate =
     }
     await page.goto(boot.path, { waitUntil: "commit" });
     const timing = await paintedTiming(page, BOOT_WATCH, boot.identifier);
+    // What the frame that paints the screen could have waited for: the scripts asked for before it began.
+    const paintedAt = timing.shownMs;
     const { scriptsFirst, creations } = await page.evaluate(
-      ([session, prefix]) => {
+      ([before, prefix]) => {
         const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-        const check = resources.find(
-          (entry) => new URL(entry.name).pathname + new URL(entry.name).search === session,
-        );
-        const before = check?.startTime ?? Number.POSITIVE_INFINITY;
         return {
           scriptsFirst: resources
             .filter((entry) => entry.startTime < before && new URL(entry.name).pathname.endsWith(".js"))
@@ -139,7 +155,7 @@ async function coldBoot(browser: Browser, baseURL: string, boot: Boot, cpuRate =
           ),
         };
       },
-      [SESSION_ADDRESS, CREATION_MEASURE] as const,
+      [paintedAt, CREATION_MEASURE] as const,
     );
     return { timing, scriptsFirst, creations };
   } finally {
@@ -210,7 +226,8 @@ export async function bootRows(browser: Browser, baseURL: string): Promise<Row[]
     const painted = plainRows.pop();
     const slowRows = timeRows(boot, timings(slowRuns), slow.blankRuns, SLOW_CPU_RATE);
     if (boot.signedIn) return [...plainRows, withCreationNotes(painted, runs), ...slowRows];
-    return [...plainRows, ...(painted ? [painted] : []), ...slowRows, signInScriptRow(runs)];
+    const scripts = boot.scriptRow ? [scriptRow(boot.scriptRow, runs)] : [];
+    return [...plainRows, ...(painted ? [painted] : []), ...slowRows, ...scripts];
   });
 }
 
@@ -227,30 +244,25 @@ function gzipBytes(address: string): number {
   return bytes;
 }
 
-/** The script the sign-in screen waits for: what the page asks for before its session request leaves. */
-function signInScriptRow(runs: ColdBoot[]): Row {
+/** The script the page fetched before the sign-in screen painted: what the screen may have waited for. */
+function scriptRow(row: { key: string; figure: string }, runs: ColdBoot[]): Row {
   const files = [...new Set(runs.flatMap((run) => run.scriptsFirst))].sort();
   const value = Math.max(
     ...runs.map((run) => run.scriptsFirst.reduce((sum, file) => sum + gzipBytes(file), 0)),
   );
-  const dictionary = readFileSync(join(DIST, "index.html"), "utf8").match(
-    /data-english-dictionary="\/?([^"]+)"/,
-  )?.[1];
-  const english = dictionary ? gzipBytes(dictionary) : Number.NaN;
   return {
-    key: "boot.sign-in.script",
-    figure: "script fetched before the sign-in screen paints, gzip",
+    key: row.key,
+    figure: row.figure,
     goal: `≤ ${SIGN_IN_SCRIPT_GOAL_BYTES / 1024} KB`,
     measured: formatValue(value, "B"),
     floor: "—",
-    timedBy: "size, asked before the session",
+    timedBy: "size, asked before its frame",
     value,
     unit: "B",
     verdict: atMost(value, SIGN_IN_SCRIPT_GOAL_BYTES),
     notes: [
-      `${files.length} scripts, asked for before the session request: ${files.map((file) => file.split("/").pop()).join(", ")}`,
-      `an English page also loads the English dictionary in its head: ${formatValue(english, "B")}, ${formatValue(value + english, "B")} in all`,
-      "every feature's chunk is asked for right after it, while the session request runs",
+      `${files.length} scripts, asked for before the frame that painted the screen: ${files.map((file) => file.split("/").pop()).join(", ")}`,
+      "the features' code is asked for once the screen has painted (at once when a sign-in waits)",
     ],
   };
 }

@@ -2,8 +2,10 @@
 // matched by identifier, over the bridge object the app places on the page) and the desktop host window
 // (plain strings, no reply). Both may be absent: then every Android request succeeds at once and the desktop
 // strings go nowhere.
+import { isRecord } from "../contract/records";
 import { callAudioBridge, desktopHost } from "../shell/faces";
 import { message, t } from "../shell/i18n";
+import { pageScope, type Release } from "../shell/scope";
 
 /** A request to the Android call-audio service fails when no reply comes within this long. */
 export const NATIVE_REPLY_TIMEOUT_MS = 6000;
@@ -18,14 +20,15 @@ export interface NativeCalls {
 interface Outstanding {
   resolve(): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Ends the request's time limit. */
+  stopTimer: Release;
 }
 
 function readReply(data: unknown): Record<string, unknown> | null {
   if (typeof data !== "string") return null;
   try {
     const reply: unknown = JSON.parse(data);
-    return typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : null;
+    return isRecord(reply) ? reply : null;
   } catch {
     return null;
   }
@@ -43,7 +46,7 @@ export function createNativeCalls(): NativeCalls {
     const request = outstanding.get(id);
     if (!reply || !request) return;
     outstanding.delete(id);
-    clearTimeout(request.timer);
+    request.stopTimer();
     if (reply.ok === true) {
       request.resolve();
       return;
@@ -59,17 +62,18 @@ export function createNativeCalls(): NativeCalls {
       counter += 1;
       const id = String(counter);
       return new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
+        // The limit outlives a call and a session: the "stop" of a sign-out still gives up in time.
+        const stopTimer = pageScope().timeout(() => {
           outstanding.delete(id);
           reject(new Error(t("Не удалось включить звук звонка. Повтори попытку.")));
         }, NATIVE_REPLY_TIMEOUT_MS);
-        outstanding.set(id, { resolve, reject, timer });
+        outstanding.set(id, { resolve, reject, stopTimer });
         bridge.onmessage = onReply;
         try {
           bridge.postMessage(JSON.stringify({ id, action, ...fields }));
         } catch {
           outstanding.delete(id);
-          clearTimeout(timer);
+          stopTimer();
           reject(new Error(t("Не удалось включить звук звонка.")));
         }
       });

@@ -3,12 +3,14 @@
 // and the desktop host, and starts with the session. Nothing calls it by name: it fills what the chat screen,
 // the localisation and push ask of a call (the call buttons, whether a call is live, opening a pushed call).
 
+import { isRecord } from "../contract/records";
 import { callControls } from "../messaging/api";
 import { byId, setAttr } from "../shell/dom";
 import { callAudioBridge } from "../shell/faces";
 import { pushedCallOpener } from "../shell/handles";
 import { localisationHooks, t } from "../shell/i18n";
 import { registerModule } from "../shell/lifecycle";
+import { pageScope } from "../shell/scope";
 import { randomHex, session } from "../shell/session";
 import { mobileLayoutChanged } from "../shell/window-events";
 import { fillDevices, microphone } from "./audio";
@@ -16,7 +18,7 @@ import { createNativeCalls, tellDesktop } from "./bridges";
 import { type CallEngine, createEngine } from "./engine";
 import { createPanel } from "./panel";
 import { bindCallPrivacy, type CallPrivacy } from "./privacy";
-import { createRinger, defaultToneContext } from "./ring";
+import { createRinger, defaultToneContext, type Ringer } from "./ring";
 import { createTransport } from "./transport";
 
 export interface CallsModule {
@@ -82,6 +84,33 @@ export function refreshButtons(engine: CallEngine): void {
   if (cameraSwitch) cameraSwitch.disabled = engine.cameraChoiceOpen;
 }
 
+/** The Android side's interruption: its detail says whether the call failed. */
+function interruptionFailed(event: Event): boolean {
+  if (!(event instanceof CustomEvent)) return false;
+  const detail: unknown = event.detail;
+  return isRecord(detail) && detail.failed === true;
+}
+
+/** What the module listens to on the page for its whole life. */
+function bindPage(engine: CallEngine, ringer: Ringer): void {
+  const page = pageScope();
+  page.listen(byId("chat-call-start"), "click", () => void engine.dial());
+  page.listen(byId("chat-video-start"), "click", () => engine.dialVideo());
+  // Browsers let a page make sound once the user has touched it.
+  const unlock = () => ringer.unlock();
+  page.listen(document, "pointerdown", unlock, { once: true, capture: true });
+  page.listen(document, "keydown", unlock, { once: true, capture: true });
+  page.listen(document, "visibilitychange", () => engine.visibility(document.hidden));
+  page.listen(window, "online", () => engine.network(true));
+  page.listen(window, "offline", () => engine.network(false));
+  page.listen(window, INTERRUPTED_EVENT, (event) => engine.interrupted(interruptionFailed(event)));
+  mobileLayoutChanged.listen(() => engine.paintVideo());
+  page.listen(window, "resize", () => engine.paintVideo());
+  page.listen(navigator.mediaDevices, "devicechange", () => engine.devicesChanged());
+  // The page is being left: a live call ends with it.
+  page.listen(window, "pagehide", () => engine.reset());
+}
+
 export function createCalls(): CallsModule {
   const clientId = randomHex(16);
   let engine: CallEngine;
@@ -105,7 +134,7 @@ export function createCalls(): CallsModule {
     cameraSwitch: () => engine.cameraSwitch(),
     swap: () => engine.swapVideo(),
   });
-  const transport = createTransport(clientId, () => engine.epoch);
+  const transport = createTransport(clientId);
   engine = createEngine({
     transport,
     panel,
@@ -127,29 +156,12 @@ export function createCalls(): CallsModule {
   privacy = bindCallPrivacy(transport, {
     allowCalls: () => engine.allowCalls(),
     setAllowCalls: (value) => engine.setAllowCalls(value),
-    get epoch() {
-      return engine.epoch;
+    get run() {
+      return engine.run;
     },
   });
 
-  byId("chat-call-start")?.addEventListener("click", () => void engine.dial());
-  byId("chat-video-start")?.addEventListener("click", () => engine.dialVideo());
-  // Browsers let a page make sound once the user has touched it.
-  const unlock = () => ringer.unlock();
-  document.addEventListener("pointerdown", unlock, { once: true, capture: true });
-  document.addEventListener("keydown", unlock, { once: true, capture: true });
-  document.addEventListener("visibilitychange", () => engine.visibility(document.hidden));
-  window.addEventListener("online", () => engine.network(true));
-  window.addEventListener("offline", () => engine.network(false));
-  window.addEventListener(INTERRUPTED_EVENT, (event) => {
-    const detail = (event as CustomEvent<{ failed?: unknown } | null>).detail;
-    engine.interrupted(detail?.failed === true);
-  });
-  mobileLayoutChanged.listen(() => engine.paintVideo());
-  window.addEventListener("resize", () => engine.paintVideo());
-  navigator.mediaDevices?.addEventListener?.("devicechange", () => engine.devicesChanged());
-  // The page is being left: a live call ends with it.
-  window.addEventListener("pagehide", () => engine.reset());
+  bindPage(engine, ringer);
 
   const module: CallsModule = {
     start: () => engine.start(),

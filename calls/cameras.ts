@@ -1,10 +1,13 @@
 // Choosing and capturing the call's camera: a dialog with the device list on desktops, a front/back switch
 // on phones with a ladder of ever looser captures, and the texts of camera failures. Only one choice is open
-// at a time; a sequence raised by every confirmation, every closing of the choice and every turning off of
-// the camera makes a capture obsolete the moment any of those happens, and an obsolete stream is stopped.
+// at a time; each confirmation is an opening of its own, ended by the next confirmation, by every closing of
+// the choice and by every turning off of the camera, so a capture is obsolete the moment any of those
+// happens, and an obsolete stream is stopped.
 import { byId, setHidden, setText } from "../shell/dom";
 import { f, t } from "../shell/i18n";
+import { pageScope, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
+import { pause } from "./pause";
 
 export type CameraPurpose = "dial" | "accept" | "switch";
 export type Facing = "user" | "environment";
@@ -163,23 +166,21 @@ function capturedCancelled(): DOMException {
   return new DOMException("", "AbortError");
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export interface CaptureDeps {
-  capture(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  takeCamera(constraints: MediaStreamConstraints): Promise<MediaStream>;
   devices(): Promise<CameraDevice[]>;
 }
 
 /**
  * The phone ladder: the best device of the side exactly, with the format and without; then the side
  * exactly with the format; then the side as a preference. A stream of the other side fails its attempt.
+ * The pauses between attempts live in the confirmation's scope.
  */
 export async function captureMobileCamera(
   facing: Facing,
   valid: () => boolean,
   deps: CaptureDeps,
+  scope: Scope = pageScope(),
 ): Promise<MediaStream> {
   let device = "";
   try {
@@ -197,7 +198,7 @@ export async function captureMobileCamera(
     if (!valid()) throw capturedCancelled();
     let stream: MediaStream | null = null;
     try {
-      stream = await deps.capture({ audio: false, video });
+      stream = await deps.takeCamera({ audio: false, video });
       const track = stream.getVideoTracks()[0];
       const side = reportedFacing(track?.getSettings?.().facingMode) || cameraSide(track?.label ?? "");
       if (!track || (side !== "" && side !== facing)) throw new DOMException("", "OverconstrainedError");
@@ -207,7 +208,7 @@ export async function captureMobileCamera(
       stopStream(stream);
       last = error;
       if (permissionRefusal(error) || !valid()) throw error;
-      if (index < attempts.length - 1) await delay(LADDER_STEP_MS);
+      if (index < attempts.length - 1) await pause(scope, LADDER_STEP_MS);
     }
   }
   throw last;
@@ -225,7 +226,8 @@ export function dialogConstraints(selection: string): MediaStreamConstraints {
 /** What the choice needs of the call engine. */
 export interface CameraHost extends CaptureDeps {
   user(): string;
-  epoch(): number;
+  /** The module's run: a choice lasts no longer. */
+  run(): Scope;
   capable(): boolean;
   phone(): boolean;
   live(): boolean;
@@ -253,7 +255,7 @@ export interface CameraHost extends CaptureDeps {
 interface Choice {
   purpose: CameraPurpose;
   user: string;
-  epoch: number;
+  run: Scope;
   callId: string;
   peer: string;
   phone: boolean;
@@ -264,64 +266,138 @@ export interface CameraChooser {
   choose(purpose: CameraPurpose, facing?: Facing): Promise<void>;
   confirm(selection?: string): Promise<void>;
   close(): void;
-  /** The camera sequence moves on: any capture running is obsolete. */
+  /** The running confirmation ends: any capture running is obsolete. */
   bump(): void;
   /** The page was hidden: the choice closes. */
   pageHidden(): void;
   devicesChanged(): void;
 }
 
+interface ChooserElements {
+  dialog: HTMLDialogElement | null;
+  list: HTMLSelectElement | null;
+  error: HTMLElement | null;
+  confirmButton: HTMLButtonElement | null;
+  cancelButton: HTMLButtonElement | null;
+}
+
+function chooserElements(): ChooserElements {
+  return {
+    dialog: byId<HTMLDialogElement>("call-camera-dialog"),
+    list: byId<HTMLSelectElement>("call-camera-list"),
+    error: byId("call-camera-error"),
+    confirmButton: byId<HTMLButtonElement>("call-camera-confirm"),
+    cancelButton: byId<HTMLButtonElement>("call-camera-cancel"),
+  };
+}
+
+function setLine(line: HTMLElement | null, text: string): void {
+  if (!line) return;
+  setText(line, text);
+  setHidden(line, text === "");
+}
+
+/** One option per camera in the platform's order; the earlier selection, else the chosen device, stays. */
+async function fillCameraList(
+  list: HTMLSelectElement,
+  host: CameraHost,
+  chosenDevice: string,
+): Promise<void> {
+  const earlier = list.value;
+  const cameras = (await host.devices()).filter((device) => device.kind === "videoinput");
+  const options = cameras.map((device, index) => {
+    const option = document.createElement("option");
+    option.value = device.deviceId || "default";
+    option.textContent = device.label || f("Камера {0}", index + 1);
+    return option;
+  });
+  if (options.length === 0) {
+    const option = document.createElement("option");
+    option.value = "default";
+    option.textContent = t("Камера по умолчанию");
+    options.push(option);
+  }
+  list.replaceChildren(...options);
+  const keep = [earlier, chosenDevice].find((value) => options.some((option) => option.value === value));
+  list.value = keep ?? options[0]?.value ?? "default";
+}
+
+/** The confirm button's label for the choice's purpose. */
+function confirmLabel(purpose: CameraPurpose): string {
+  const labels: Record<CameraPurpose, string> = {
+    dial: t("Начать видеозвонок"),
+    accept: t("Ответить с видео"),
+    switch: t("Включить камеру"),
+  };
+  return labels[purpose];
+}
+
+/**
+ * After a failed capture: a phone switch takes the previous side back when it can, and the text goes to the
+ * dialog, or in the phone flow (which closes the choice) to the panel or, before a dial, the chat's line.
+ */
+async function afterFailedCapture(
+  host: CameraHost,
+  failure: unknown,
+  open: Choice,
+  previous: Facing | "",
+  valid: () => boolean,
+  attempt: Scope,
+  ends: { close(): void; setError(text: string): void },
+): Promise<void> {
+  let restored = false;
+  if (open.phone && previous && valid() && !host.cameraOn() && !permissionRefusal(failure)) {
+    try {
+      const back = await captureMobileCamera(previous, valid, host, attempt);
+      await host.attach(back, previous);
+      restored = host.cameraOn();
+    } catch {
+      // The earlier camera stays off; the text below says why.
+    }
+  }
+  if (valid()) {
+    const text = restored
+      ? t("Не удалось переключить камеру. Предыдущая камера восстановлена.")
+      : cameraError(failure);
+    if (open.phone) {
+      ends.close();
+      if (host.live()) host.showError(text);
+      else showSendStatus(text);
+    } else {
+      ends.setError(text);
+    }
+  }
+  if (!host.cameraOn() && host.live() && host.callId()) host.mediaOff();
+}
+
 export function createCameraChooser(host: CameraHost): CameraChooser {
-  const dialog = byId<HTMLDialogElement>("call-camera-dialog");
-  const list = byId<HTMLSelectElement>("call-camera-list");
-  const error = byId("call-camera-error");
-  const confirmButton = byId<HTMLButtonElement>("call-camera-confirm");
-  const cancelButton = byId<HTMLButtonElement>("call-camera-cancel");
+  const { dialog, list, error, confirmButton, cancelButton } = chooserElements();
   let choice: Choice | null = null;
-  let sequence = 0;
+  /** The running confirmation, within the module's run. */
+  const confirmations = new ScopeSlot(() => host.run());
   let chosenDevice = "";
 
-  function setError(text: string): void {
-    if (!error) return;
-    setText(error, text);
-    setHidden(error, text === "");
-  }
+  const setError = (text: string) => setLine(error, text);
 
   function close(): void {
     choice = null;
-    sequence += 1;
+    confirmations.close();
     if (dialog?.open) dialog.close();
     host.onChange();
   }
 
-  cancelButton?.addEventListener("click", close);
+  const page = pageScope();
+  page.listen(cancelButton, "click", close);
   // Escape: the dialog's own cancel; it closes the choice without capturing.
-  dialog?.addEventListener("cancel", (event) => {
+  page.listen(dialog, "cancel", (event) => {
     event.preventDefault();
     close();
   });
-  dialog?.addEventListener("submit", (event) => event.preventDefault());
-  confirmButton?.addEventListener("click", () => void confirm());
+  page.listen(dialog, "submit", (event) => event.preventDefault());
+  page.listen(confirmButton, "click", () => void confirm());
 
   async function cameraChoices(): Promise<void> {
-    if (!list) return;
-    const earlier = list.value;
-    const cameras = (await host.devices()).filter((device) => device.kind === "videoinput");
-    const options = cameras.map((device, index) => {
-      const option = document.createElement("option");
-      option.value = device.deviceId || "default";
-      option.textContent = device.label || f("Камера {0}", index + 1);
-      return option;
-    });
-    if (options.length === 0) {
-      const option = document.createElement("option");
-      option.value = "default";
-      option.textContent = t("Камера по умолчанию");
-      options.push(option);
-    }
-    list.replaceChildren(...options);
-    const keep = [earlier, chosenDevice].find((value) => options.some((option) => option.value === value));
-    list.value = keep ?? options[0]?.value ?? "default";
+    if (list) await fillCameraList(list, host, chosenDevice);
   }
 
   async function choose(purpose: CameraPurpose, facing: Facing = host.facing()): Promise<void> {
@@ -334,7 +410,7 @@ export function createCameraChooser(host: CameraHost): CameraChooser {
     const open: Choice = {
       purpose,
       user: host.user(),
-      epoch: host.epoch(),
+      run: host.run(),
       callId: host.callId(),
       peer: session.selectedChatLogin,
       phone: host.phone(),
@@ -351,12 +427,7 @@ export function createCameraChooser(host: CameraHost): CameraChooser {
     }
     if (confirmButton) {
       confirmButton.disabled = true;
-      const labels: Record<CameraPurpose, string> = {
-        dial: t("Начать видеозвонок"),
-        accept: t("Ответить с видео"),
-        switch: t("Включить камеру"),
-      };
-      setText(confirmButton, labels[purpose]);
+      setText(confirmButton, confirmLabel(purpose));
     }
     if (dialog && !dialog.open) dialog.showModal();
     try {
@@ -372,13 +443,12 @@ export function createCameraChooser(host: CameraHost): CameraChooser {
   async function confirm(selection?: string): Promise<void> {
     const open = choice;
     if (!open || confirmButton?.disabled) return;
-    sequence += 1;
-    let at = sequence;
+    let attempt = confirmations.open();
     const chosen = selection ?? list?.value ?? "default";
     const valid = () =>
       choice === open &&
-      sequence === at &&
-      host.epoch() === open.epoch &&
+      attempt.isCurrent() &&
+      open.run.isCurrent() &&
       host.user() === open.user &&
       (open.purpose === "dial"
         ? !host.live() && session.selectedChatLogin === open.peer
@@ -393,19 +463,19 @@ export function createCameraChooser(host: CameraHost): CameraChooser {
         if (open.purpose === "switch" && host.cameraOn()) {
           previous = host.facing();
           await host.release();
-          await delay(CAMERA_RELEASE_MS);
+          await pause(attempt, CAMERA_RELEASE_MS);
         }
-        stream = await captureMobileCamera(chosen as Facing, valid, host);
+        stream = await captureMobileCamera(chosen as Facing, valid, host, attempt);
       } else {
         try {
-          stream = await host.capture(dialogConstraints(chosen));
+          stream = await host.takeCamera(dialogConstraints(chosen));
         } catch (failure) {
-          // The camera in use holds the device: let it go and try once more. Turning it off moves the
-          // sequence on; that move is this confirmation's own, so the retry stays valid.
+          // The camera in use holds the device: let it go and try once more. Turning it off ends the
+          // running confirmation; that end is this confirmation's own, so the retry goes on in a new one.
           if (!(busyCamera(failure) && host.cameraOn() && valid())) throw failure;
           host.stopCamera();
-          at = sequence;
-          stream = await host.capture(dialogConstraints(chosen));
+          attempt = confirmations.open();
+          stream = await host.takeCamera(dialogConstraints(chosen));
         }
       }
       if (!valid()) {
@@ -434,29 +504,7 @@ export function createCameraChooser(host: CameraHost): CameraChooser {
       else if (open.purpose === "accept") host.accept(stream);
     } catch (failure) {
       if (stream && !host.isCamera(stream)) stopStream(stream);
-      let restored = false;
-      if (open.phone && previous && valid() && !host.cameraOn() && !permissionRefusal(failure)) {
-        try {
-          const back = await captureMobileCamera(previous, valid, host);
-          await host.attach(back, previous);
-          restored = host.cameraOn();
-        } catch {
-          // The earlier camera stays off; the text below says why.
-        }
-      }
-      if (valid()) {
-        const text = restored
-          ? t("Не удалось переключить камеру. Предыдущая камера восстановлена.")
-          : cameraError(failure);
-        if (open.phone) {
-          close();
-          if (host.live()) host.showError(text);
-          else showSendStatus(text);
-        } else {
-          setError(text);
-        }
-      }
-      if (!host.cameraOn() && host.live() && host.callId()) host.mediaOff();
+      await afterFailedCapture(host, failure, open, previous, valid, attempt, { close, setError });
     } finally {
       if (choice === open) {
         if (confirmButton) confirmButton.disabled = false;
@@ -475,7 +523,7 @@ export function createCameraChooser(host: CameraHost): CameraChooser {
       if (choice) close();
     },
     bump() {
-      sequence += 1;
+      confirmations.close();
     },
     pageHidden() {
       if (choice) close();
@@ -486,7 +534,8 @@ export function createCameraChooser(host: CameraHost): CameraChooser {
   };
 }
 
-function showSendStatus(text: string): void {
+/** A line in the open conversation's status line, made visible (before a dial, where no panel shows). */
+export function showSendStatus(text: string): void {
   const status = byId("send-status");
   if (!status) return;
   status.hidden = false;

@@ -5,6 +5,7 @@
 import { byId, setAttr, setClassToken, setHidden, setText } from "../shell/dom";
 import { t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
+import { listenOwned, pageScope, ScopeSlot } from "../shell/scope";
 
 export interface CallPeer {
   login: string;
@@ -134,129 +135,184 @@ export function isPictureAvatar(avatar: string | undefined): avatar is string {
   return typeof avatar === "string" && PICTURE_AVATAR.test(avatar);
 }
 
-export function createPanel(actions: PanelActions): CallPanel {
-  const root = need("call-panel");
-  const backdrop = need<HTMLImageElement>("call-backdrop");
-  const back = need<HTMLButtonElement>("call-back");
-  const title = need("call-title");
-  const expand = need<HTMLButtonElement>("call-expand");
-  const stage = need("call-stage");
-  const remoteVideo = need<HTMLVideoElement>("call-remote-video");
-  const localVideo = need<HTMLVideoElement>("call-local-video");
-  const surface = need<HTMLButtonElement>("call-surface");
-  const swap = need<HTMLButtonElement>("call-swap");
-  const state = need("call-state");
-  const avatar = need("call-avatar");
-  const name = need("call-name");
-  const tag = need("call-tag");
-  const quality = need("call-quality");
-  const error = need("call-error");
-  const incomingRow = need("call-incoming");
-  const answer = need<HTMLButtonElement>("call-answer");
-  const answerAudio = need<HTMLButtonElement>("call-answer-audio");
-  const decline = need<HTMLButtonElement>("call-decline");
-  const controls = need("call-controls");
-  const cameraSwitch = need<HTMLButtonElement>("call-camera-switch");
-  const camera = need<HTMLButtonElement>("call-camera");
+/** The panel's elements, from the page's markup. */
+function panelElements() {
   const mute = need<HTMLButtonElement>("call-mute");
-  const speaker = need<HTMLButtonElement>("call-speaker");
-  const hangup = need<HTMLButtonElement>("call-hangup");
-  const unmute = need<HTMLButtonElement>("call-unmute");
-  const settings = need<HTMLDetailsElement>("call-settings");
-  const inputList = need<HTMLSelectElement>("call-input");
-  const outputList = need<HTMLSelectElement>("call-output");
-  const outputRow = need("call-output-row");
-  const volume = need<HTMLInputElement>("call-volume");
-  const bar = need<HTMLButtonElement>("call-bar");
-  const muteLabel = mute.querySelector(".call-control-label") ?? mute;
-  const switchLabel = cameraSwitch.querySelector(".call-control-label") ?? cameraSwitch;
+  const cameraSwitch = need<HTMLButtonElement>("call-camera-switch");
+  return {
+    root: need("call-panel"),
+    backdrop: need<HTMLImageElement>("call-backdrop"),
+    back: need<HTMLButtonElement>("call-back"),
+    title: need("call-title"),
+    expand: need<HTMLButtonElement>("call-expand"),
+    stage: need("call-stage"),
+    remoteVideo: need<HTMLVideoElement>("call-remote-video"),
+    localVideo: need<HTMLVideoElement>("call-local-video"),
+    surface: need<HTMLButtonElement>("call-surface"),
+    swap: need<HTMLButtonElement>("call-swap"),
+    state: need("call-state"),
+    avatar: need("call-avatar"),
+    name: need("call-name"),
+    tag: need("call-tag"),
+    quality: need("call-quality"),
+    error: need("call-error"),
+    incomingRow: need("call-incoming"),
+    answer: need<HTMLButtonElement>("call-answer"),
+    answerAudio: need<HTMLButtonElement>("call-answer-audio"),
+    decline: need<HTMLButtonElement>("call-decline"),
+    controls: need("call-controls"),
+    cameraSwitch,
+    camera: need<HTMLButtonElement>("call-camera"),
+    mute,
+    speaker: need<HTMLButtonElement>("call-speaker"),
+    hangup: need<HTMLButtonElement>("call-hangup"),
+    unmute: need<HTMLButtonElement>("call-unmute"),
+    settings: need<HTMLDetailsElement>("call-settings"),
+    inputList: need<HTMLSelectElement>("call-input"),
+    outputList: need<HTMLSelectElement>("call-output"),
+    outputRow: need("call-output-row"),
+    volume: need<HTMLInputElement>("call-volume"),
+    bar: need<HTMLButtonElement>("call-bar"),
+    muteLabel: mute.querySelector(".call-control-label") ?? mute,
+    switchLabel: cameraSwitch.querySelector(".call-control-label") ?? cameraSwitch,
+  };
+}
 
-  withIcon(back, "back");
-  withIcon(expand, "expand");
-  withIcon(swap, "swap");
-  withIcon(cameraSwitch, "cameraSwitch");
-  withIcon(camera, "camera");
-  withIcon(mute, "microphone");
-  withIcon(speaker, "speaker");
-  withIcon(hangup, "hangup");
-  const settingsSummary = settings.querySelector("summary");
+type PanelElements = ReturnType<typeof panelElements>;
+
+function addIcons(el: PanelElements): void {
+  withIcon(el.back, "back");
+  withIcon(el.expand, "expand");
+  withIcon(el.swap, "swap");
+  withIcon(el.cameraSwitch, "cameraSwitch");
+  withIcon(el.camera, "camera");
+  withIcon(el.mute, "microphone");
+  withIcon(el.speaker, "speaker");
+  withIcon(el.hangup, "hangup");
+  const settingsSummary = el.settings.querySelector("summary");
   if (settingsSummary) withIcon(settingsSummary, "settings");
+}
 
-  // The call's sound: one audio element of the page, made here, playing inline.
+/** The call's sound: one audio element of the page, made here, playing inline. */
+function callAudio(): HTMLAudioElement {
   const audio = document.createElement("audio");
   audio.id = "call-audio";
   audio.autoplay = true;
   audio.setAttribute("playsinline", "");
   audio.hidden = true;
   document.body.append(audio);
+  return audio;
+}
 
-  /** The bar names the other party by its display name only; "Звонок" stands for a peer without one. */
-  let barName = "";
-  let backdropToken = 0;
-
-  answer.addEventListener("click", actions.answer);
-  answerAudio.addEventListener("click", actions.answerWithoutCamera);
-  decline.addEventListener("click", actions.hangup);
-  hangup.addEventListener("click", actions.hangup);
-  unmute.addEventListener("click", actions.unmute);
-  mute.addEventListener("click", actions.toggleMute);
-  speaker.addEventListener("click", actions.toggleSpeaker);
-  back.addEventListener("click", actions.minimize);
-  bar.addEventListener("click", actions.reopen);
-  surface.addEventListener("click", actions.surface);
-  inputList.addEventListener("change", () => actions.chooseInput(inputList.value));
-  outputList.addEventListener("change", () => actions.chooseOutput(outputList.value));
-  volume.addEventListener("input", () => actions.setVolume(Number(volume.value)));
-  expand.addEventListener("click", () => setExpanded(!root.classList.contains("call-expanded")));
-  swap.addEventListener("click", actions.swap);
-  camera.addEventListener("click", actions.camera);
-  cameraSwitch.addEventListener("click", actions.cameraSwitch);
-  root.addEventListener("keydown", (event) => {
+/** The presses the panel reports, bound once for the page's life. */
+function bindActions(el: PanelElements, actions: PanelActions, panel: CallPanel): void {
+  const page = pageScope();
+  page.listen(el.answer, "click", actions.answer);
+  page.listen(el.answerAudio, "click", actions.answerWithoutCamera);
+  page.listen(el.decline, "click", actions.hangup);
+  page.listen(el.hangup, "click", actions.hangup);
+  page.listen(el.unmute, "click", actions.unmute);
+  page.listen(el.mute, "click", actions.toggleMute);
+  page.listen(el.speaker, "click", actions.toggleSpeaker);
+  page.listen(el.back, "click", actions.minimize);
+  page.listen(el.bar, "click", actions.reopen);
+  page.listen(el.surface, "click", actions.surface);
+  page.listen(el.inputList, "change", () => actions.chooseInput(el.inputList.value));
+  page.listen(el.outputList, "change", () => actions.chooseOutput(el.outputList.value));
+  page.listen(el.volume, "input", () => actions.setVolume(Number(el.volume.value)));
+  page.listen(el.expand, "click", () => setExpanded(el, !el.root.classList.contains("call-expanded")));
+  page.listen(el.swap, "click", actions.swap);
+  page.listen(el.camera, "click", actions.camera);
+  page.listen(el.cameraSwitch, "click", actions.cameraSwitch);
+  page.listen(el.root, "keydown", (event) => {
     if (event.key === "Escape") panel.showControls(true);
   });
+}
 
-  function setExpanded(on: boolean): void {
-    setClassToken(root, "call-expanded", on);
-    const label = on ? t("Уменьшить окно звонка") : t("Развернуть звонок");
-    setAttr(expand, "aria-label", label);
-    setAttr(expand, "title", label);
-    setAttr(expand, "aria-pressed", String(on));
-  }
+function setExpanded(el: PanelElements, on: boolean): void {
+  setClassToken(el.root, "call-expanded", on);
+  const label = on ? t("Уменьшить окно звонка") : t("Развернуть звонок");
+  setAttr(el.expand, "aria-label", label);
+  setAttr(el.expand, "title", label);
+  setAttr(el.expand, "aria-pressed", String(on));
+}
 
-  function barText(): string {
-    return `${barName || t("Звонок")} · ${state.textContent ?? ""}`;
-  }
+/**
+ * The backdrop: the avatar drawn small and encoded again, shown once it has loaded if it is still the one
+ * asked for (a later face ends the opening of this one).
+ */
+function showBackdrop(backdrop: HTMLImageElement, backdrops: ScopeSlot, source: string): void {
+  const opening = backdrops.open();
+  const picture = new Image();
+  listenOwned(picture, "load", () => {
+    if (!opening.isCurrent()) return;
+    try {
+      const canvas = document.createElement("canvas");
+      canvas.width = BACKDROP_SIZE;
+      canvas.height = BACKDROP_SIZE;
+      const drawing = canvas.getContext("2d");
+      if (!drawing) return;
+      drawing.drawImage(picture, 0, 0, BACKDROP_SIZE, BACKDROP_SIZE);
+      backdrop.src = canvas.toDataURL("image/jpeg", BACKDROP_QUALITY);
+      setHidden(backdrop, false);
+    } catch {
+      // The backdrop stays hidden.
+    }
+  });
+  picture.src = source;
+}
 
-  function showBackdrop(source: string): void {
-    const token = ++backdropToken;
-    const picture = new Image();
-    picture.addEventListener("load", () => {
-      if (token !== backdropToken) return;
-      try {
-        const canvas = document.createElement("canvas");
-        canvas.width = BACKDROP_SIZE;
-        canvas.height = BACKDROP_SIZE;
-        const drawing = canvas.getContext("2d");
-        if (!drawing) return;
-        drawing.drawImage(picture, 0, 0, BACKDROP_SIZE, BACKDROP_SIZE);
-        backdrop.src = canvas.toDataURL("image/jpeg", BACKDROP_QUALITY);
-        setHidden(backdrop, false);
-      } catch {
-        // The backdrop stays hidden.
-      }
-    });
-    picture.src = source;
-  }
+/** The layout classes, the stage and the video controls' names, from what is shown. */
+function paintLayout(el: PanelElements, layout: VideoLayout): boolean {
+  const { root, swap, camera, cameraSwitch, localVideo } = el;
+  setClassToken(root, "call-mobile", layout.phone);
+  const anyVideo = layout.ownShown || layout.remoteShown;
+  setClassToken(root, "has-video", anyVideo);
+  const ownLarge = layout.ownShown && (layout.ownLarge || !layout.remoteShown);
+  setClassToken(root, "local-main", ownLarge);
+  setHidden(swap, !(layout.ownShown && layout.remoteShown));
+  const swapLabel =
+    layout.ownShown && layout.ownLarge ? t("Развернуть видео собеседника") : t("Развернуть своё видео");
+  setAttr(swap, "aria-label", swapLabel);
+  setAttr(swap, "title", swapLabel);
+  setText(el.title, layout.video || anyVideo ? t("Видеозвонок") : t("Голосовой звонок"));
+  setHidden(el.stage, !anyVideo);
+  setHidden(localVideo, !layout.ownShown);
+  setHidden(el.remoteVideo, !layout.remoteShown);
+  setAttr(camera, "aria-pressed", String(layout.ownShown));
+  const cameraLabel = layout.ownShown ? t("Выключить камеру") : t("Включить камеру");
+  setAttr(camera, "aria-label", cameraLabel);
+  setAttr(camera, "title", cameraLabel);
+  setHidden(cameraSwitch, !layout.ownShown);
+  setText(el.switchLabel, layout.phone ? t("Повернуть") : t("Камера"));
+  setClassToken(localVideo, "mirrored", layout.ownShown && layout.mirrored);
+  const phoneSwitch = layout.backInUse ? t("Включить переднюю камеру") : t("Включить заднюю камеру");
+  const switchName = layout.phone ? phoneSwitch : t("Выбрать другую камеру");
+  setAttr(cameraSwitch, "aria-label", switchName);
+  setAttr(cameraSwitch, "title", switchName);
+  return anyVideo;
+}
+
+export function createPanel(actions: PanelActions): CallPanel {
+  const el = panelElements();
+  const { root, bar, state, incomingRow, controls, settings, answer, answerAudio } = el;
+  addIcons(el);
+  const audio = callAudio();
+  /** The bar names the other party by its display name only; "Звонок" stands for a peer without one. */
+  let barName = "";
+  const backdrops = new ScopeSlot(pageScope);
+
+  const barText = () => `${barName || t("Звонок")} · ${state.textContent ?? ""}`;
 
   const panel: CallPanel = {
     root,
     audio,
-    remoteVideo,
-    localVideo,
-    inputList,
-    outputList,
-    outputRow,
-    volume,
+    remoteVideo: el.remoteVideo,
+    localVideo: el.localVideo,
+    inputList: el.inputList,
+    outputList: el.outputList,
+    outputRow: el.outputRow,
+    volume: el.volume,
     open() {
       panel.showControls(true);
       setHidden(root, false);
@@ -301,83 +357,58 @@ export function createPanel(actions: PanelActions): CallPanel {
       return state.textContent ?? "";
     },
     showError(text = "") {
-      setText(error, text);
-      setHidden(error, text === "");
+      setText(el.error, text);
+      setHidden(el.error, text === "");
       if (text) panel.showControls(true);
     },
     showQuality(text = "") {
-      setText(quality, text);
-      setHidden(quality, text === "");
+      setText(el.quality, text);
+      setHidden(el.quality, text === "");
     },
     peerFace(peer) {
       barName = peer.displayName ?? "";
-      setText(name, peer.displayName || peer.login);
-      setText(tag, `@${peer.login}`);
-      avatar.replaceChildren();
-      backdropToken += 1;
-      setHidden(backdrop, true);
-      backdrop.removeAttribute("src");
+      setText(el.name, peer.displayName || peer.login);
+      setText(el.tag, `@${peer.login}`);
+      el.avatar.replaceChildren();
+      backdrops.close();
+      setHidden(el.backdrop, true);
+      el.backdrop.removeAttribute("src");
       if (isPictureAvatar(peer.avatar)) {
         const picture = document.createElement("img");
         picture.alt = "";
         picture.src = peer.avatar;
-        avatar.append(picture);
-        showBackdrop(peer.avatar);
+        el.avatar.append(picture);
+        showBackdrop(el.backdrop, backdrops, peer.avatar);
       } else {
-        avatar.textContent = peerInitial(peer);
+        el.avatar.textContent = peerInitial(peer);
       }
     },
     setMuted(muted) {
-      setText(muteLabel, muted ? t("Без звука") : t("Микрофон"));
-      setAttr(mute, "aria-pressed", String(muted));
+      setText(el.muteLabel, muted ? t("Без звука") : t("Микрофон"));
+      setAttr(el.mute, "aria-pressed", String(muted));
     },
     setSpeaker(on, available) {
-      setHidden(speaker, !available);
-      setAttr(speaker, "aria-pressed", String(on));
+      setHidden(el.speaker, !available);
+      setAttr(el.speaker, "aria-pressed", String(on));
     },
     setSoundBlocked(blocked) {
-      setHidden(unmute, !blocked);
+      setHidden(el.unmute, !blocked);
     },
     showControls(visible) {
       setClassToken(root, "controls-hidden", !visible);
       const label = visible ? t("Скрыть кнопки звонка") : t("Показать кнопки звонка");
-      setAttr(surface, "aria-label", label);
-      setAttr(surface, "aria-pressed", String(!visible));
+      setAttr(el.surface, "aria-label", label);
+      setAttr(el.surface, "aria-pressed", String(!visible));
       if (!visible) settings.open = false;
     },
     get controlsHidden() {
       return root.classList.contains("controls-hidden");
     },
     paintVideo(layout) {
-      setClassToken(root, "call-mobile", layout.phone);
-      const anyVideo = layout.ownShown || layout.remoteShown;
-      setClassToken(root, "has-video", anyVideo);
-      const ownLarge = layout.ownShown && (layout.ownLarge || !layout.remoteShown);
-      setClassToken(root, "local-main", ownLarge);
-      setHidden(swap, !(layout.ownShown && layout.remoteShown));
-      const swapLabel =
-        layout.ownShown && layout.ownLarge ? t("Развернуть видео собеседника") : t("Развернуть своё видео");
-      setAttr(swap, "aria-label", swapLabel);
-      setAttr(swap, "title", swapLabel);
-      setText(title, layout.video || anyVideo ? t("Видеозвонок") : t("Голосовой звонок"));
-      setHidden(stage, !anyVideo);
-      setHidden(localVideo, !layout.ownShown);
-      setHidden(remoteVideo, !layout.remoteShown);
-      setAttr(camera, "aria-pressed", String(layout.ownShown));
-      const cameraLabel = layout.ownShown ? t("Выключить камеру") : t("Включить камеру");
-      setAttr(camera, "aria-label", cameraLabel);
-      setAttr(camera, "title", cameraLabel);
-      setHidden(cameraSwitch, !layout.ownShown);
-      setText(switchLabel, layout.phone ? t("Повернуть") : t("Камера"));
-      setClassToken(localVideo, "mirrored", layout.ownShown && layout.mirrored);
-      const phoneSwitch = layout.backInUse ? t("Включить переднюю камеру") : t("Включить заднюю камеру");
-      const switchName = layout.phone ? phoneSwitch : t("Выбрать другую камеру");
-      setAttr(cameraSwitch, "aria-label", switchName);
-      setAttr(cameraSwitch, "title", switchName);
-      if (!anyVideo) panel.showControls(true);
+      if (!paintLayout(el, layout)) panel.showControls(true);
     },
     shrink() {
-      setExpanded(false);
+      setExpanded(el, false);
     },
     ended(text, detail) {
       setHidden(incomingRow, true);
@@ -398,5 +429,6 @@ export function createPanel(actions: PanelActions): CallPanel {
       setHidden(bar, true);
     },
   };
+  bindActions(el, actions, panel);
   return panel;
 }

@@ -1,6 +1,8 @@
 // Ring tones from a tone generator made once per page: a two-tone pulse for an incoming call, a single tone
 // for an outgoing one. Browsers keep a generator silent until the user has touched the page, so it is made
 // (or resumed) at the first pointer or key press and at every dial and answer; until then rings are silent.
+// A ring repeats in the scope of its call, so the call's end stops it at the latest.
+import type { Release, Scope } from "../shell/scope";
 
 export const RING_INCOMING_EVERY_MS = 1800;
 export const RING_OUTGOING_EVERY_MS = 3000;
@@ -15,8 +17,8 @@ export const RING_STOP_S = 0.65;
 export interface Ringer {
   /** Makes the tone generator if there is none and resumes it when the platform suspended it. */
   unlock(): void;
-  /** Stops a ring already running, then pulses at once and at the kind's interval. */
-  ring(incoming: boolean): void;
+  /** Stops a ring already running, then pulses at once and at the kind's interval, within the call's scope. */
+  ring(incoming: boolean, call: Scope): void;
   stop(): void;
 }
 
@@ -27,16 +29,20 @@ export interface RingerOptions {
   live(): boolean;
 }
 
+/** The tone generator of browsers that still name it by its older, prefixed name. */
+function prefixedContext(): typeof AudioContext | undefined {
+  const prefixed: unknown = Reflect.get(window, "webkitAudioContext");
+  return typeof prefixed === "function" ? (prefixed as typeof AudioContext) : undefined;
+}
+
 export function defaultToneContext(): AudioContext | null {
-  const Context =
-    window.AudioContext ??
-    (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  const Context = window.AudioContext ?? prefixedContext();
   return Context ? new Context() : null;
 }
 
 export function createRinger(options: RingerOptions): Ringer {
   let context: AudioContext | null = null;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let repeat: Release | null = null;
 
   function pulse(tones: readonly number[]): void {
     const generator = context;
@@ -62,8 +68,8 @@ export function createRinger(options: RingerOptions): Ringer {
   }
 
   function stop(): void {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
+    repeat?.();
+    repeat = null;
   }
 
   return {
@@ -75,11 +81,11 @@ export function createRinger(options: RingerOptions): Ringer {
         // No sound then; the call goes on.
       }
     },
-    ring(incoming) {
+    ring(incoming, call) {
       stop();
       const tones = incoming ? INCOMING_TONES_HZ : OUTGOING_TONES_HZ;
       pulse(tones);
-      timer = setInterval(() => pulse(tones), incoming ? RING_INCOMING_EVERY_MS : RING_OUTGOING_EVERY_MS);
+      repeat = call.interval(() => pulse(tones), incoming ? RING_INCOMING_EVERY_MS : RING_OUTGOING_EVERY_MS);
     },
     stop,
   };

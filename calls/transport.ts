@@ -1,19 +1,23 @@
 // The calls module's own requests. Every call action goes to api.php with the action in the body and the
-// query; failures carry the HTTP status, so callers tell a refusal (below 500) from server trouble and from
-// no answer at all (no status). A reply that arrives after the module was reset fails as cancelled.
+// query, and its reply is read by the action's reader (contract/calls-replies.ts); failures carry the HTTP
+// status, so callers tell a refusal (below 500) from server trouble and from no answer at all (no status).
+// A request is made for a scope (the module's run, a call): a reply that arrives after the scope ended fails
+// as cancelled, and only the poll's request is aborted by that end.
+import { type CallAction, type CallSnapshot, callSnapshotFrom } from "../contract/calls-replies";
+import { fields as recordFields } from "../contract/reading";
+import type { Reply, ReplyReader } from "../contract/replies";
 import { message, t } from "../shell/i18n";
+import { pageScope, type Scope } from "../shell/scope";
 import { API_ENDPOINT } from "../shell/session";
 
 /** A call request gives up after this long; the failure is then a cancellation. */
 export const CALL_REQUEST_TIMEOUT_MS = 12_000;
 
-export type CallReply = Record<string, unknown>;
-
 export class CallError extends Error {
   status?: number;
   code?: string;
-  /** The reply that came after a reset: a call it created must still be ended. */
-  lateReply?: CallReply;
+  /** The call of a reply that came after its scope ended: a call it created must still be ended. */
+  lateCall?: CallSnapshot;
 
   constructor(text: string, status?: number, code?: string) {
     super(text);
@@ -23,10 +27,10 @@ export class CallError extends Error {
   }
 }
 
-export function cancelled(lateReply?: CallReply): CallError {
+export function cancelled(lateCall?: CallSnapshot | null): CallError {
   const error = new CallError(t("Запрос отменён."));
   error.name = "AbortError";
-  if (lateReply) error.lateReply = lateReply;
+  if (lateCall) error.lateCall = lateCall;
   return error;
 }
 
@@ -35,12 +39,32 @@ export function isRefusal(error: unknown): boolean {
   return error instanceof CallError && error.status !== undefined && error.status < 500;
 }
 
+/** The HTTP status a failure carries; none for no answer at all. */
+export function statusOf(error: unknown): number | undefined {
+  return error instanceof CallError ? error.status : undefined;
+}
+
+/** The call a reply that came too late carried, if any. */
+export function lateCall(error: unknown): CallSnapshot | null {
+  return (error instanceof CallError ? error.lateCall : undefined) ?? null;
+}
+
+export interface CallRequestOptions {
+  /** What the request is made for: a reply after the scope's end fails as cancelled, keeping the reply. */
+  scope: Scope;
+  /** The scope's end also aborts the request (the poll); any other runs on, so a late reply is still read. */
+  abortable?: boolean;
+}
+
 export interface CallTransport {
-  request(action: string, fields?: Record<string, unknown>, options?: { poll?: boolean }): Promise<CallReply>;
+  /** One call action, its reply read by the action's reader. */
+  request<K extends CallAction>(
+    reader: ReplyReader<K>,
+    fields: Record<string, unknown>,
+    options: CallRequestOptions,
+  ): Promise<Reply<K>>;
   /** Ends a call with a keep-alive request that outlives the page; its outcome is never read. */
   sendEnd(callId: string, reason?: "ended" | "failed"): void;
-  /** Aborts the poll in flight, if any (a reset). */
-  abortPoll(): void;
 }
 
 function address(action: string): string {
@@ -51,53 +75,53 @@ function unavailable(): string {
   return t("Сервер звонков недоступен.");
 }
 
-/** `epoch` is the module's session counter: a change while a request waits makes its reply stale. */
-export function createTransport(clientId: string, epoch: () => number): CallTransport {
-  let pollController: AbortController | null = null;
+export function createTransport(clientId: string): CallTransport {
+  function post(action: string, fields: Record<string, unknown>, signal: AbortSignal): Promise<Response> {
+    return fetch(address(action), {
+      method: "POST",
+      credentials: "same-origin",
+      cache: "no-store",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ action, clientId, ...fields }),
+      signal,
+    });
+  }
 
-  async function request(
-    action: string,
-    fields: Record<string, unknown> = {},
-    options: { poll?: boolean } = {},
-  ): Promise<CallReply> {
-    const started = epoch();
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), CALL_REQUEST_TIMEOUT_MS);
-    if (options.poll) pollController = controller;
+  async function request<K extends CallAction>(
+    reader: ReplyReader<K>,
+    fields: Record<string, unknown>,
+    { scope, abortable = false }: CallRequestOptions,
+  ): Promise<Reply<K>> {
+    // The time limit. A request that is not aborted with its scope outlives it to read a late reply, so
+    // its limit lives in the page's scope.
+    const limit = (abortable ? scope : pageScope()).child();
+    limit.timeout(() => limit.dispose(), CALL_REQUEST_TIMEOUT_MS);
+    const noAnswer = () =>
+      limit.signal.aborted || !scope.isCurrent() ? cancelled() : new CallError(unavailable());
     try {
       let response: Response;
       try {
-        response = await fetch(address(action), {
-          method: "POST",
-          credentials: "same-origin",
-          cache: "no-store",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ action, clientId, ...fields }),
-          signal: controller.signal,
-        });
+        response = await post(reader.action, fields, limit.signal);
       } catch {
-        if (controller.signal.aborted || epoch() !== started) throw cancelled();
-        throw new CallError(unavailable());
+        throw noAnswer();
       }
       // The body is read before the status: a page of markup fails without a status, whatever it was.
       let body: unknown;
       try {
         body = await response.json();
       } catch {
-        if (controller.signal.aborted || epoch() !== started) throw cancelled();
-        throw new CallError(unavailable());
+        throw noAnswer();
       }
-      const reply = typeof body === "object" && body !== null ? (body as CallReply) : {};
-      if (epoch() !== started) throw cancelled(reply);
+      const reply = recordFields(body);
+      if (!scope.isCurrent()) throw cancelled(callSnapshotFrom(reply.call));
       if (!response.ok || reply.ok !== true) {
         const text =
           typeof reply.message === "string" && reply.message ? message(reply.message) : unavailable();
         throw new CallError(text, response.status, typeof reply.code === "string" ? reply.code : undefined);
       }
-      return reply;
+      return reader.read(reply);
     } finally {
-      clearTimeout(timer);
-      if (pollController === controller) pollController = null;
+      limit.dispose();
     }
   }
 
@@ -114,12 +138,5 @@ export function createTransport(clientId: string, epoch: () => number): CallTran
     }).catch(() => undefined);
   }
 
-  return {
-    request,
-    sendEnd,
-    abortPoll() {
-      pollController?.abort();
-      pollController = null;
-    },
-  };
+  return { request, sendEnd };
 }

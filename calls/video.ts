@@ -2,6 +2,7 @@
 // video and the layout that puts one of them large. The camera choice itself is the chooser's; the offer that
 // adds the slot is the engine's signalling, which hands the slot's sender over here.
 import { t } from "../shell/i18n";
+import type { Scope } from "../shell/scope";
 import {
   type CameraChooser,
   type CaptureDeps,
@@ -24,7 +25,10 @@ export interface VideoCall {
 export interface VideoHost extends CaptureDeps {
   panel: CallPanel;
   user(): string;
-  epoch(): number;
+  /** The module's run: a choice opened in one run is void in the next. */
+  run(): Scope;
+  /** The scope of the call's media: the camera's listeners end with it. */
+  media(): Scope;
   capable(): boolean;
   phone(): boolean;
   live(): boolean;
@@ -83,7 +87,7 @@ export function createVideo(host: VideoHost): CallVideo {
 
   const chooser: CameraChooser = createCameraChooser({
     user: () => host.user(),
-    epoch: () => host.epoch(),
+    run: () => host.run(),
     capable: () => host.capable(),
     phone: () => host.phone(),
     live: () => host.live(),
@@ -110,7 +114,7 @@ export function createVideo(host: VideoHost): CallVideo {
     dial: (stream) => host.dial(stream),
     accept: (stream) => host.accept(stream),
     mediaOff: () => host.sendMedia(false),
-    capture: (constraints) => host.capture(constraints),
+    takeCamera: (constraints) => host.takeCamera(constraints),
     devices: () => host.devices(),
   });
 
@@ -153,7 +157,7 @@ export function createVideo(host: VideoHost): CallVideo {
     if (previous && previous !== stream) stopStream(previous);
     panel.localVideo.srcObject = stream;
     panel.localVideo.play().catch(() => undefined);
-    track?.addEventListener?.("ended", () => {
+    host.media().listen(track, "ended", () => {
       if (camera !== stream) return;
       stopCamera();
       panel.showError(t("Камера отключена. Выберите камеру, чтобы включить видео снова."));

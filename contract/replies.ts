@@ -6,6 +6,7 @@
 
 import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
+import type { CallsReplies } from "./calls-replies";
 import type { ChatMediaReplies } from "./chat-media-replies";
 import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
@@ -18,6 +19,7 @@ export interface Replies
   extends SessionReplies,
     AccountReplies,
     ChatMediaReplies,
+    CallsReplies,
     GamesReplies,
     CommunityReplies {}
 

@@ -26,6 +26,12 @@ export type {
   VoiceModule,
 };
 
+/**
+ * The inbox's load (`loadChatPartners`), which every sign-in makes: the page sends it ahead while a sign-in
+ * waits for the modules (page/boot-order.ts), and the inbox takes that reply.
+ */
+export const INBOX_REQUEST = { action: "messages_get" } as const;
+
 /** The open conversation's reloads, for what ends elsewhere (a call leaves its record in the chat). */
 export interface ConversationModule {
   refreshMessages(): Promise<void>;

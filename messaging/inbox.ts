@@ -16,6 +16,7 @@ import { sessionScope } from "../shell/lifecycle";
 import { personalPreferences } from "../shell/preferences";
 import { presenceText } from "../shell/presence";
 import { session } from "../shell/session";
+import { INBOX_REQUEST } from "./api";
 import { asText, type ChatSnapshot, type ConversationSummary, capture, listOf, lower } from "./chat-types";
 import { markRendered, messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
 
@@ -675,7 +676,7 @@ export async function loadChatPartners(): Promise<void> {
   const scope = sessionScope();
   const sameRevision = capture(() => messagesRevision());
   try {
-    const reply: ChatSnapshot = await apiRequest({ action: "messages_get" }, undefined, {
+    const reply: ChatSnapshot = await apiRequest(INBOX_REQUEST, undefined, {
       preferCache: true,
       signal: scope.signal,
     });

@@ -9,6 +9,7 @@ import type { ApiPayload, ApiReply, NetworkStep } from "./api-types";
 import { offlineCache, uploads } from "./handles";
 import { message, t } from "./i18n";
 import { runSignOut } from "./lifecycle";
+import { keepAhead, requestKey, takeAhead } from "./requests-ahead";
 import { createScope, pageScope, type Scope } from "./scope";
 import { API_ENDPOINT, session } from "./session";
 
@@ -26,6 +27,14 @@ export interface ApiRequestOptions {
   keepalive?: boolean;
   /** Cancels the request after this many milliseconds; the failure is then a cancellation. */
   timeoutMs?: number;
+  /** The request was sent already (by the page head): its reply is read as this request's own. */
+  sent?: SentRequest;
+}
+
+/** A request sent before the request client took it over: its reply, and how to cancel it. */
+export interface SentRequest {
+  readonly reply: Promise<UploadResponse>;
+  abort(): void;
 }
 
 export interface ReadOptions<K extends ReplyAction> extends ApiRequestOptions {
@@ -74,9 +83,17 @@ export async function apiRequest(
   queryAction = "",
   options: ApiRequestOptions & { reply?: ReplyReader<ReplyAction> } = {},
 ): Promise<unknown> {
+  const sentAhead = takeSentAhead(payload, queryAction, options);
+  const raw = await (sentAhead ?? send(payload, queryAction, options));
+  return options.reply ? readWith(options.reply, raw) : raw;
+}
+
+// The request itself, through the offline cache where there is one; the reply as it arrived.
+async function send(payload: ApiPayload | undefined, queryAction: string, options: ApiRequestOptions) {
   const limit = requestLimit(options);
   const keepalive = options.keepalive === true;
-  const network: NetworkStep = () => limit.track(sendRequest(payload, queryAction, limit.signal, keepalive));
+  const network: NetworkStep = () =>
+    limit.track(sendRequest(payload, queryAction, limit.signal, keepalive, options.sent));
   const cache = offlineCache.get();
   const reply = cache
     ? cache.request(payload, queryAction, network, {
@@ -84,8 +101,37 @@ export async function apiRequest(
         preferCache: options.preferCache === true,
       })
     : network();
-  const raw = await limit.track(reply);
-  return options.reply ? readWith(options.reply, raw) : raw;
+  return await limit.track(reply);
+}
+
+/**
+ * Sends a request a sign-in of `login` is known to make while it still waits for the page's modules: the
+ * first call of the same request after that sign-in takes its reply and reads it with its own reader. What
+ * no call takes is cancelled at the sign-in's end.
+ */
+export function sendAhead(login: string, payload: ApiPayload, options: { preferCache?: boolean } = {}): void {
+  const scope = pageScope().child();
+  const reply = send(payload, "", { ...options, scope });
+  // Once the reply is in, the request's scope has nothing left to hold.
+  void reply.then(
+    () => scope.dispose(),
+    () => scope.dispose(),
+  );
+  keepAhead(login, requestKey(payload, "", options.preferCache === true), reply, () => scope.dispose());
+}
+
+// A request sent ahead for this one (for a sign-in that waited for the page's modules) serves a call of
+// the same shape without a time limit of its own. A refusal that came before the sign-in it was sent for is
+// judged now, as the caller's own would be.
+function takeSentAhead(
+  payload: ApiPayload | undefined,
+  queryAction: string,
+  options: ApiRequestOptions,
+): Promise<ApiReply> | null {
+  if (options.timeoutMs || options.keepalive || options.sent) return null;
+  const key = requestKey(payload, queryAction, options.preferCache === true);
+  const sentAhead = takeAhead(key, options.scope?.signal ?? options.signal);
+  return sentAhead?.catch((error: unknown) => Promise.reject(signedOutBy(error, payload))) ?? null;
 }
 
 function readWith(reader: ReplyReader<ReplyAction>, raw: ApiReply): unknown {
@@ -144,9 +190,10 @@ async function sendRequest(
   queryAction: string,
   signal: AbortSignal | undefined,
   keepalive: boolean,
+  sent: SentRequest | undefined,
 ): Promise<ApiReply> {
   const url = queryAction ? `${API_ENDPOINT}?action=${encodeURIComponent(queryAction)}` : API_ENDPOINT;
-  const response = await deliver(url, requestShape(payload), payload, signal, keepalive);
+  const response = await deliver(url, requestShape(payload), payload, signal, keepalive, sent);
   const reply = await readReply(response, signal);
   const status = response.status;
   if (status >= 200 && status <= 299 && reply.ok === true) return reply;
@@ -165,9 +212,11 @@ async function deliver(
   payload: ApiPayload | undefined,
   signal: AbortSignal | undefined,
   keepalive: boolean,
+  sent: SentRequest | undefined,
 ): Promise<UploadResponse> {
   const transport = uploads.get();
   try {
+    if (sent) return await takeOver(sent, signal);
     // The transport has its own long time-out and tray row; the keep-alive flag does not apply to it.
     if (transport?.payloadHasUpload(payload)) {
       return await transport.send(url, { ...shape, signal, label: transport.uploadName(payload) });
@@ -175,6 +224,17 @@ async function deliver(
     return await fetch(url, { ...shape, credentials: "same-origin", cache: "no-store", signal, keepalive });
   } catch (error) {
     throw transportFailure(error, signal);
+  }
+}
+
+// The request's signal cancels the request already on its way, as it would cancel its own fetch.
+async function takeOver(sent: SentRequest, signal: AbortSignal | undefined): Promise<UploadResponse> {
+  if (signal?.aborted) sent.abort();
+  const unwatch = signal ? pageScope().listen(signal, "abort", () => sent.abort(), { once: true }) : null;
+  try {
+    return await sent.reply;
+  } finally {
+    unwatch?.();
   }
 }
 
@@ -208,6 +268,11 @@ function refusal(reply: ApiReply, status: number, payload: ApiPayload | undefine
   const code = typeof reply.code === "string" ? reply.code : undefined;
   const error = new ApiError(text, code, status);
   applySignOutRule(error, payload);
+  return error;
+}
+
+function signedOutBy(error: unknown, payload: ApiPayload | undefined): unknown {
+  if (error instanceof ApiError) applySignOutRule(error, payload);
   return error;
 }
 

@@ -7,11 +7,13 @@ import { loginReply, logoutReply, sessionReply, settingsReply } from "../contrac
 import { ApiError, apiRequest } from "./api";
 import { byId } from "./dom";
 import { errorText } from "./errors";
+import { takeHeadRequest } from "./faces";
 import { offlineCache } from "./handles";
 import { f, t } from "./i18n";
 import { profilePath, setAvatarPreview, setCurrentProfileAvatar, updateProfileIdentity } from "./identity";
 import {
   everyModuleCreated,
+  firstScreenShown,
   registerModule,
   runSignIn,
   runSignOut,
@@ -64,7 +66,9 @@ export function applySettings(settings: Partial<LoginSettings> | null | undefine
 
 export async function loadSettings(): Promise<LoginSettings> {
   try {
-    return (await apiRequest(undefined, "settings", { reply: settingsReply })).settings;
+    // The page head has usually sent it already.
+    const sent = takeHeadRequest("settings");
+    return (await apiRequest(undefined, "settings", { sent, reply: settingsReply })).settings;
   } catch {
     return { ...DEFAULT_SETTINGS };
   }
@@ -95,6 +99,11 @@ function setStatus(text: string): void {
   line.textContent = text;
 }
 
+/** What is left of the session check's time limit for a request that left at `sentAt`. */
+function remainingLimit(sentAt: number): number {
+  return Math.max(1, SESSION_CHECK_TIMEOUT_MS - (performance.now() - sentAt));
+}
+
 export async function restoreSession(): Promise<void> {
   const check = sessionCheck();
   if (check.running) return;
@@ -112,10 +121,13 @@ export async function restoreSession(): Promise<void> {
     retry.disabled = true;
   }
   try {
+    // The page's first check reads the request the page head sent; its time limit counts from when it left.
     // A reply without a boolean `authenticated`, or authenticated without a login, fails the check.
+    const sent = takeHeadRequest("session");
     const reply = await apiRequest(undefined, "session", {
       scope,
-      timeoutMs: SESSION_CHECK_TIMEOUT_MS,
+      timeoutMs: sent ? remainingLimit(sent.sentAt) : SESSION_CHECK_TIMEOUT_MS,
+      sent,
       reply: sessionReply,
     });
     if (!scope.isCurrent()) return;
@@ -125,7 +137,7 @@ export async function restoreSession(): Promise<void> {
       return;
     }
     // Every module meets the sign-in: the loading screen stays until the last one exists.
-    await everyModuleCreated();
+    await everyModuleCreated(reply.user.login);
     if (!scope.isCurrent()) return;
     setPresenceLogin(reply.user.login);
     if (screen) screen.hidden = true;
@@ -144,6 +156,7 @@ export async function restoreSession(): Promise<void> {
     check.running = false;
     if (retry) retry.disabled = false;
     screen?.setAttribute("aria-busy", "false");
+    firstScreenShown();
     if (check.again) {
       check.again = false;
       void restoreSession();
@@ -181,7 +194,7 @@ export async function submitSignIn(event?: Event): Promise<void> {
       return;
     }
     const signedIn = user.login || login;
-    await everyModuleCreated();
+    await everyModuleCreated(signedIn);
     setPresenceLogin(signedIn);
     showWelcomePage(signedIn, user.displayName, role);
   } catch (error) {

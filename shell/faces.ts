@@ -1,8 +1,11 @@
 // The page's outside faces: the only objects on `window` that the page reads or publishes. Code outside the
-// page's module bundle defines or calls them: the page head's own scripts (the English dictionary and the
-// localisation, which every later script translates through), the server-supplied developer panel, the
-// Android app's bridges, the desktop host, and whoever opens a push notification. No module of the page
-// reaches another through `window`; they meet through their handles (shell/handles.ts).
+// page's module bundle defines or calls them: the page head's own scripts (the English dictionary, the
+// localisation, which every later script translates through, and the start-up requests the head sent
+// before the core exists), the server-supplied developer panel, the Android app's bridges, the desktop
+// host, and whoever opens a push notification. No module of the page reaches another through `window`;
+// they meet through their handles (shell/handles.ts).
+
+import type { HeadRequest, HeadRequestAction, HeadRequests } from "./head-requests";
 
 export type Dictionary = Record<string, string>;
 
@@ -54,6 +57,18 @@ export function publishLocalisation(module: Window["OrvikI18n"]): void {
 /** The localisation the page head created; absent before it ran (a module used on its own in a test). */
 export function sharedLocalisation(): Window["OrvikI18n"] {
   return window.OrvikI18n;
+}
+
+export function publishHeadRequests(requests: HeadRequests): void {
+  window.OrvikHeadRequests = requests;
+}
+
+/** The request the page head sent for this action, handed over once; none when the head sent none. */
+export function takeHeadRequest(action: HeadRequestAction): HeadRequest | undefined {
+  const requests = window.OrvikHeadRequests;
+  const request = requests?.[action];
+  if (requests) delete requests[action];
+  return request;
 }
 
 /** The developer panel, defined by the server-supplied script. */

@@ -726,3 +726,12 @@ export function locale(): "ru-RU" | "en-US" {
 export function language(): Language {
   return active().language;
 }
+
+/**
+ * Loads the page locale's date and time data. The page's first formatter of a date costs far more than any
+ * later one (the locale's data is read then), so a sign-in that waits for the modules has it done meanwhile
+ * rather than in the inbox's first render, whose rows show dates.
+ */
+export function prepareLocaleData(): void {
+  new Intl.DateTimeFormat(locale(), { dateStyle: "short", timeStyle: "short" }).format(0);
+}

@@ -15,6 +15,7 @@ import {
   VIEW_SHOW_ORDER,
 } from "./lifecycle-order";
 import { moduleState } from "./module-state";
+import { dropRequestsAhead } from "./requests-ahead";
 import type { Route, ViewName } from "./route-types";
 import { disposedScope, pageScope, type Scope } from "./scope";
 
@@ -77,8 +78,11 @@ interface Lifecycle {
   session: Scope;
   /** The signed-out page's scope; a disposed one while signed in. */
   signedOut: Scope;
-  /** Creates what the page has not created yet; the boot hands it over while its later modules load. */
-  createRest: () => Promise<void>;
+  /** Creates what the page has not created yet for a sign-in; the boot hands it over while its later modules load. */
+  createRest: (login: string) => Promise<void>;
+  /** The session check has shown the page's first screen. */
+  firstScreenUp: boolean;
+  firstScreenWaiters: (() => void)[];
 }
 
 const lifecycle = moduleState<Lifecycle>(
@@ -88,6 +92,8 @@ const lifecycle = moduleState<Lifecycle>(
     session: disposedScope(),
     signedOut: pageScope().child(),
     createRest: () => Promise.resolve(),
+    firstScreenUp: false,
+    firstScreenWaiters: [],
   }),
   (state) => {
     state.session.dispose();
@@ -109,13 +115,30 @@ export function signedOutScope(): Scope {
  * The page starts in phases: what the session check and the sign-in screen need first, every other module
  * right after. A sign-in is applied only once every module exists, so each of them meets it.
  */
-export function holdSignInsUntil(created: () => Promise<void>): void {
+export function holdSignInsUntil(created: (login: string) => Promise<void>): void {
   lifecycle().createRest = created;
 }
 
-/** Settles once every module of the page exists (at once when nothing is held). */
-export function everyModuleCreated(): Promise<void> {
-  return lifecycle().createRest();
+/** Settles once every module of the page exists (at once when nothing is held), for the sign-in of `login`. */
+export function everyModuleCreated(login: string): Promise<void> {
+  return lifecycle().createRest(login);
+}
+
+/**
+ * The session check has shown the page's first screen (the sign-in screen, or its failure with the retry
+ * button) or met a sign-in: what the boot keeps for later may come now.
+ */
+export function firstScreenShown(): void {
+  const state = lifecycle();
+  state.firstScreenUp = true;
+  for (const waiter of state.firstScreenWaiters.splice(0)) waiter();
+}
+
+/** Settles once the first screen has shown (at once when it has). */
+export function whenFirstScreenShown(): Promise<void> {
+  const state = lifecycle();
+  if (state.firstScreenUp) return Promise.resolve();
+  return new Promise((resolve) => state.firstScreenWaiters.push(resolve));
 }
 
 export function registerModule(name: ModuleName, hooks: ModuleHooks, options: RegisterOptions = {}): void {
@@ -150,6 +173,7 @@ export function runSignIn(login: string, displayName: string, role: string): Sig
   const start: SignIn = { login, displayName, role, scope: state.session };
   state.signedIn = start;
   each(SIGN_IN_ORDER, (hooks) => hooks.signIn?.(start));
+  dropRequestsAhead();
   return start;
 }
 

@@ -3,12 +3,15 @@
 // or publishes them; the page's own modules meet through their handles.
 
 import type { CallAudioBridge, DesktopHost, Dictionary, FaceModule, PushBridge, PushFace } from "./faces";
+import type { HeadRequests } from "./head-requests";
 import type { I18nModule } from "./i18n";
 
 declare global {
   interface Window {
     OrvikI18nEN?: Dictionary;
     OrvikI18n?: I18nModule;
+    /** The start-up requests the page head sent, until the core takes each. */
+    OrvikHeadRequests?: HeadRequests;
     OrvikDeveloper?: FaceModule;
     OrvikLayout?: FaceModule & { close?(): void };
     /** The Android app's call-audio bridge; absent in a browser. */

@@ -194,7 +194,7 @@ async function submitRegistration(event: Event): Promise<void> {
     return;
   }
   try {
-    await everyModuleCreated();
+    await everyModuleCreated(values.login);
   } catch (error) {
     registrationMessage(errorText(error));
     return;

@@ -244,7 +244,8 @@ export function renderFriendsSection(): void {
   const signature = JSON.stringify([friendsTab, friendsData]);
   if (signature === friendsSignature) return;
   friendsSignature = signature;
-  const region = byId("friends-scroll");
+  // The list keeps its scroll position across a render; reading it lays the page out, so only while shown.
+  const region = shownScrollRegion();
   const offset = region?.scrollTop ?? 0;
   if (friendsTab === "incoming") renderFriendRequests(friendsData.incomingRequests, true);
   else if (friendsTab === "outgoing") renderFriendRequests(friendsData.outgoingRequests, false);
@@ -253,11 +254,17 @@ export function renderFriendsSection(): void {
   if (region) region.scrollTop = offset;
 }
 
+/** The friends list's scrolling region while its view shows; a hidden one has no position to keep. */
+function shownScrollRegion(): HTMLElement | null {
+  const region = byId("friends-scroll");
+  return region && region.closest("[hidden]") === null ? region : null;
+}
+
 export function setFriendsTab(tab: string): void {
   setStatus("");
   friendsTab = isTab(tab) ? tab : "friends";
   renderFriendsSection();
-  const region = byId("friends-scroll");
+  const region = shownScrollRegion();
   if (region) region.scrollTop = 0;
 }
 

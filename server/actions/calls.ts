@@ -18,7 +18,14 @@ import {
   DEFAULT_ALLOW_CALLS,
   LIVE_CALL_STATES,
 } from "../../contract/calls";
+import {
+  type CallConfig,
+  type CallPeer,
+  type CallSnapshot,
+  iceServersFrom,
+} from "../../contract/calls-replies";
 import { isRecord } from "../../contract/records";
+import type { UserSummary } from "../../contract/replies";
 import { BAD_REQUEST, bool, field, int, type Refusal, text } from "../validate";
 import { findAccountById, findAccountByLogin, isValidLogin } from "./auth";
 import { areFriends } from "./friendship";
@@ -218,9 +225,9 @@ export function relayCredentials(secret: string, login: string, expiresAt: numbe
   return { username, credential };
 }
 
-function callConfig(ctx: ActionContext, me: Account): Record<string, unknown> {
+function callConfig(ctx: ActionContext, me: Account): CallConfig {
   const settings = iceSettings(ctx);
-  const iceServers = [...settings.iceServers];
+  const iceServers = iceServersFrom(settings.iceServers);
   const relayAvailable =
     (settings.turnUrls.length > 0 && settings.turnSecret !== "") || !!settings.relayClaimed;
   const expiresAt =
@@ -356,15 +363,24 @@ function liveCallOf(db: Database, accountId: number): CallRow | undefined {
 
 // ---- the snapshot ----
 
-/** The call as this page of the user sees it: the other party's events after `after`, and whose it is. */
+/** The other party: its user summary, with "" for an avatar it lacks. */
+function callPeer(summary: UserSummary | null): CallPeer {
+  if (!summary) return { login: "", displayName: "", avatar: "" };
+  return { ...summary, avatar: summary.avatar ?? "" };
+}
+
+/**
+ * The call as this page of the user sees it: the other party's events after `after`, and whose it is; the
+ * caller's first offer for an answering page.
+ */
 function snapshot(
   db: Database,
   call: CallRow,
   me: Account,
   clientId: string,
   after: number,
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> {
+  offer?: string,
+): CallSnapshot {
   const incoming = call.callee_id === me.id;
   const sideClient = incoming ? call.callee_client : call.caller_client;
   const { events, cursor } = db.transaction(() => {
@@ -392,12 +408,12 @@ function snapshot(
       value: JSON.parse(row.value) as unknown,
       seq: row.seq,
     })),
-    peer: userSummary(db, incoming ? call.caller_id : call.callee_id, me.id, Date.now()),
+    peer: callPeer(userSummary(db, incoming ? call.caller_id : call.callee_id, me.id, Date.now())),
     video: call.video !== 0,
     videoUsed: call.video_used !== 0,
     peerVideo: (incoming ? call.caller_video : call.callee_video) !== 0,
     peerVideoCapable: (incoming ? call.caller_video_capable : call.callee_video_capable) !== 0,
-    ...extra,
+    ...(offer === undefined ? {} : { offer }),
   };
 }
 
@@ -604,7 +620,7 @@ function acceptCall(ctx: ActionContext, input: InputOf<typeof acceptInput>, me: 
     )
     .run(clientId, ctx.sessionId, now, videoCapableOf(ctx, me, input.videoCapable), call.id);
   const accepted = reload(ctx.db, call);
-  return { call: snapshot(ctx.db, accepted, me, clientId, input.after, { offer: accepted.offer }) };
+  return { call: snapshot(ctx.db, accepted, me, clientId, input.after, accepted.offer) };
 }
 
 function pollCall(ctx: ActionContext, input: InputOf<typeof pollInput>, me: Account) {
@@ -760,20 +776,32 @@ export const area: Area = {
   migrations,
   actions: {
     call_config: action({
+      reply: "call_config",
       session: CALL_SESSION,
       input: {},
       handler: (ctx, _input, me) => callConfig(ctx, me),
     }),
     call_settings: action({
+      reply: "call_settings",
       session: CALL_SESSION,
       input: { allowCalls: field.oneOf(ALLOW_CALLS_VALUES) },
       handler: (ctx, { allowCalls }, me) => setAllowCalls(ctx, allowCalls, me),
     }),
-    call_poll: action({ session: CALL_SESSION, input: pollInput, handler: pollCall }),
-    call_start: action({ session: CALL_SESSION, input: startInput, handler: startCall }),
-    call_accept: action({ session: CALL_SESSION, input: acceptInput, handler: acceptCall }),
-    call_signal: action({ session: CALL_SESSION, input: signalInput, handler: signalCall }),
-    call_end: action({ session: ENDING_SESSION, input: endInput, handler: endCall }),
+    call_poll: action({ reply: "call_poll", session: CALL_SESSION, input: pollInput, handler: pollCall }),
+    call_start: action({ reply: "call_start", session: CALL_SESSION, input: startInput, handler: startCall }),
+    call_accept: action({
+      reply: "call_accept",
+      session: CALL_SESSION,
+      input: acceptInput,
+      handler: acceptCall,
+    }),
+    call_signal: action({
+      reply: "call_signal",
+      session: CALL_SESSION,
+      input: signalInput,
+      handler: signalCall,
+    }),
+    call_end: action({ reply: "call_end", session: ENDING_SESSION, input: endInput, handler: endCall }),
   },
   testControls: {
     "call-config": setCallConfig,

@@ -1,6 +1,7 @@
-// A stand-in for the server behind fetch, for unit tests that run the real request client. Each action gets
-// a reply (by default `{ok: true}`), a failure, or a reply the test holds back; every request is recorded
-// with its signal, and a held request fails the way the platform's fetch does when its signal aborts.
+// A stand-in for the server behind fetch (and behind the page's XMLHttpRequest, which the page head's
+// start-up requests use), for unit tests that run the real request client. Each action gets a reply (by
+// default `{ok: true}`), a failure, or a reply the test holds back; every request is recorded with its
+// signal, and a held request fails the way the platform's fetch does when its signal aborts.
 import { vi } from "vitest";
 
 export interface Reply {
@@ -54,13 +55,47 @@ export function createFakeServer() {
     return { status: reply.status ?? 200, text: async () => JSON.stringify(reply.body) };
   });
 
+  /** An XMLHttpRequest that asks this server: "load", "error" or "abort" as the platform's would fire. */
+  class FakeXMLHttpRequest extends EventTarget {
+    status = 0;
+    responseText = "";
+    private address = "";
+    private readonly cancel = new AbortController();
+
+    open(_method: string, address: string): void {
+      this.address = address;
+    }
+
+    setRequestHeader(): void {}
+
+    send(): void {
+      fetch(this.address, { method: "GET", signal: this.cancel.signal }).then(
+        async (reply) => {
+          this.status = reply.status;
+          this.responseText = await reply.text();
+          this.dispatchEvent(new Event("load"));
+        },
+        (error: unknown) => {
+          const aborted = error instanceof DOMException && error.name === "AbortError";
+          if (!aborted) this.dispatchEvent(new Event("error"));
+        },
+      );
+    }
+
+    abort(): void {
+      this.cancel.abort();
+      this.dispatchEvent(new Event("abort"));
+    }
+  }
+
   return {
     fetch,
     answers,
     sent,
-    /** Makes fetch this server (undone by vi.unstubAllGlobals). */
+    /** Makes fetch and XMLHttpRequest this server (undone by vi.unstubAllGlobals). */
     install(): void {
       vi.stubGlobal("fetch", fetch);
+      vi.stubGlobal("XMLHttpRequest", FakeXMLHttpRequest);
     },
     reply(action: string, body: unknown, status?: number): void {
       answers.set(action, status === undefined ? { body } : { body, status });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fillDeviceList } from "../../../calls/audio";
 import { createNativeCalls, NATIVE_REPLY_TIMEOUT_MS } from "../../../calls/bridges";
 import { createRinger } from "../../../calls/ring";
+import { createScope, pageScope } from "../../../shell/scope";
 
 // ---- a tone generator that records what it was asked to play ----
 
@@ -95,7 +96,7 @@ describe("ring tones", () => {
     const ring = ringer();
     ring.unlock();
     await vi.advanceTimersByTimeAsync(0);
-    ring.ring(incoming);
+    ring.ring(incoming, pageScope());
     expect(frequencies()).toEqual(hz);
     await vi.advanceTimersByTimeAsync(every - 1);
     expect(frequencies()).toEqual(hz);
@@ -106,11 +107,22 @@ describe("ring tones", () => {
     expect(tones.oscillators).toHaveLength(hz.length * 2);
   });
 
+  it("stops when its call's scope ends", async () => {
+    const ring = ringer();
+    ring.unlock();
+    await vi.advanceTimersByTimeAsync(0);
+    const call = createScope();
+    ring.ring(true, call);
+    call.dispose();
+    await vi.advanceTimersByTimeAsync(1800 * 3);
+    expect(tones.oscillators).toHaveLength(2);
+  });
+
   it("shapes each pulse: 0, up to 0.035 in 30 ms, down to 0 at 600 ms, stopped at 650 ms and then unplugged", async () => {
     const ring = ringer();
     ring.unlock();
     await vi.advanceTimersByTimeAsync(0);
-    ring.ring(false);
+    ring.ring(false, pageScope());
     const [oscillator] = tones.oscillators;
     const [gain] = tones.gains;
     expect(oscillator?.type).toBe("sine");
@@ -129,7 +141,7 @@ describe("ring tones", () => {
 
   it("stays silent before the page was touched, while the generator is suspended, and with no live call", async () => {
     const ring = ringer();
-    ring.ring(true);
+    ring.ring(true, pageScope());
     expect(tones.oscillators).toHaveLength(0);
     tones.resume = async () => undefined;
     ring.unlock();

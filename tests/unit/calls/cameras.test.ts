@@ -92,7 +92,7 @@ describe("the phone ladder", () => {
       return answers.shift() as MediaStream;
     });
     const result = captureMobileCamera("environment", () => true, {
-      capture,
+      takeCamera: capture,
       devices: async () => backDevice,
     });
     await vi.advanceTimersByTimeAsync(0);
@@ -119,14 +119,14 @@ describe("the phone ladder", () => {
       throw new DOMException("", "NotAllowedError");
     });
     await expect(
-      captureMobileCamera("user", () => true, { capture: refused, devices: async () => [] }),
+      captureMobileCamera("user", () => true, { takeCamera: refused, devices: async () => [] }),
     ).rejects.toMatchObject({ name: "NotAllowedError" });
     expect(refused).toHaveBeenCalledTimes(1);
 
     const missing = vi.fn(async () => {
       throw new DOMException("", "NotFoundError");
     });
-    const result = captureMobileCamera("user", () => true, { capture: missing, devices: async () => [] });
+    const result = captureMobileCamera("user", () => true, { takeCamera: missing, devices: async () => [] });
     const settled = expect(result).rejects.toMatchObject({ name: "NotFoundError" });
     await vi.advanceTimersByTimeAsync(LADDER_STEP_MS);
     await settled;
@@ -142,7 +142,10 @@ describe("the phone ladder", () => {
       return back.stream;
     };
     await expect(
-      captureMobileCamera("environment", () => open, { capture, devices: async () => backDevice }),
+      captureMobileCamera("environment", () => open, {
+        takeCamera: capture,
+        devices: async () => backDevice,
+      }),
     ).rejects.toMatchObject({ name: "AbortError" });
     expect(back.track.stop).toHaveBeenCalled();
   });

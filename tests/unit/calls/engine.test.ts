@@ -2,31 +2,49 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { micError } from "../../../calls/audio";
 import { type CallEngine, type CallSnapshot, createEngine, type PeerConnection } from "../../../calls/engine";
 import { type CallPanel, createPanel } from "../../../calls/panel";
-import { CallError, type CallReply, type CallTransport, cancelled } from "../../../calls/transport";
+import { CallError, type CallRequestOptions, type CallTransport, cancelled } from "../../../calls/transport";
+import { type CallAction, callSnapshotFrom } from "../../../contract/calls-replies";
+import type { Reply, ReplyReader } from "../../../contract/replies";
 import { session } from "../../../shell/session";
 import { PAGE_BODY } from "../../support/page-markup";
 
 interface Pending {
   action: string;
   fields: Record<string, unknown>;
-  resolve(reply: CallReply): void;
+  resolve(reply: Record<string, unknown>): void;
   reject(error: unknown): void;
 }
 
+/**
+ * Requests that wait until a test answers them, read by their reader as the real ones are: a reply after the
+ * request's scope ended fails as cancelled (keeping its call), and the poll is aborted by that end.
+ */
 class FakeTransport implements CallTransport {
   pending: Pending[] = [];
   ended: [string, string][] = [];
 
-  request = (action: string, fields: Record<string, unknown> = {}) =>
-    new Promise<CallReply>((resolve, reject) => {
-      this.pending.push({ action, fields, resolve, reject });
+  request<K extends CallAction>(
+    reader: ReplyReader<K>,
+    fields: Record<string, unknown>,
+    { scope, abortable }: CallRequestOptions,
+  ): Promise<Reply<K>> {
+    return new Promise<Reply<K>>((resolve, reject) => {
+      if (abortable) scope.add(() => reject(cancelled()));
+      this.pending.push({
+        action: reader.action,
+        fields,
+        resolve: (reply) => {
+          if (scope.isCurrent()) resolve(reader.read(reply));
+          else reject(cancelled(callSnapshotFrom(reply.call)));
+        },
+        reject: (error) => reject(scope.isCurrent() ? error : cancelled()),
+      });
     });
+  }
 
   sendEnd = (callId: string, reason = "ended") => {
     this.ended.push([callId, reason]);
   };
-
-  abortPoll = () => undefined;
 
   count(action: string): number {
     return this.pending.filter((request) => request.action === action).length;
@@ -157,7 +175,7 @@ function snapshot(fields: Partial<CallSnapshot> = {}): CallSnapshot {
     revision: 0,
     cursor: 0,
     events: [],
-    peer: { login: "bob", displayName: "Боб" },
+    peer: { login: "bob", displayName: "Боб", avatar: "" },
     video: false,
     videoUsed: false,
     peerVideo: false,
@@ -1176,5 +1194,45 @@ describe("video", () => {
     expect(document.getElementById("call-error")?.textContent).toBe(
       "У собеседника старая версия Orvik Dalmere. Разговор продолжится без видео.",
     );
+  });
+});
+
+describe("a call's end and the module's reset", () => {
+  it("a reset during a connected call leaves no timer running: the clock, statistics and poll go", async () => {
+    await connectedDial();
+    answerPending();
+    await settle();
+    expect(vi.getTimerCount()).toBeGreaterThan(2);
+    engine.reset();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("an ended call keeps only the panel's closing and the next poll running", async () => {
+    await connectedDial();
+    answerPending();
+    await settle();
+    engine.hangup();
+    answerPending();
+    await settle();
+    // The closing of the panel and the next poll.
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it("a call_accept that answers after the caller cancelled draws nothing", async () => {
+    await started();
+    transport.take("call_poll").resolve({ ok: true, call: snapshot() });
+    await settle();
+    void engine.accept();
+    await settle();
+    const acceptRequest = transport.take("call_accept");
+    await vi.advanceTimersByTimeAsync(1000);
+    transport.take("call_poll").resolve({ ok: true, call: snapshot({ state: "cancelled" }) });
+    await settle();
+    expect(stateLine()).toBe("Вызов отменён");
+    acceptRequest.resolve({ ok: true, call: snapshot({ state: "connecting", mine: true, offer: "o" }) });
+    await settle();
+    expect(stateLine()).toBe("Вызов отменён");
+    expect(transport.count("call_signal")).toBe(0);
+    expect(peers.every((peer) => peer.closed && peer.remoteDescription === null)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BOOT_ORDER, type BootStep, boot } from "../../../page/boot-order";
+import { BOOT_ORDER, type BootStep, type BootTiming, boot } from "../../../page/boot-order";
 import { everyModuleCreated } from "../../../shell/lifecycle";
 
 // The English dictionary and the localisation come first, from the page head's own scripts (tested with
@@ -53,6 +53,32 @@ interface Chunk {
   fail(): void;
 }
 
+/**
+ * What the test decides: when the first screen has painted, when the second phase's sheet arrives, and
+ * whether the page is the one the Android app carries.
+ */
+function pageTiming(inApp = false) {
+  let showScreen = () => {};
+  const screen = new Promise<void>((resolve) => {
+    showScreen = resolve;
+  });
+  let sheets = 0;
+  const waiting: string[] = [];
+  let sheet: Chunk = { arrive: () => {}, fail: () => {} };
+  const timing: BootTiming = {
+    inApp: () => inApp,
+    firstScreen: () => screen,
+    loadSheet: () =>
+      new Promise((resolve, reject) => {
+        sheets += 1;
+        sheet = { arrive: () => resolve(undefined), fail: () => reject(new Error("sheet lost")) };
+      }),
+    signInWaits: () => void waiting.push("waits"),
+    sendAhead: (login) => void waiting.push(login),
+  };
+  return { timing, showScreen, sheet: () => sheet, sheetsAsked: () => sheets, waiting };
+}
+
 /** A boot order of stand-ins: each records its creation; each later step's chunk arrives when told. */
 function standIns(names: readonly string[], firstPhase: readonly string[]) {
   const created: string[] = [];
@@ -80,7 +106,11 @@ function standIns(names: readonly string[], firstPhase: readonly string[]) {
     if (!found) throw new Error(`${name} was not asked for`);
     return found;
   };
-  return { order, created, loads, chunk };
+  const arriveAll = (timing: ReturnType<typeof pageTiming>) => {
+    for (const name of loads) chunk(name).arrive();
+    timing.sheet().arrive();
+  };
+  return { order, created, loads, chunk, arriveAll };
 }
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -92,28 +122,88 @@ describe("page start-up", () => {
     expect(new Set(BOOT_ORDER.map((step) => step.name)).size).toBe(BOOT_ORDER.length);
   });
 
-  it("creates the first phase at once and the second in order once every chunk is there", async () => {
+  it.each([
+    ["in the app's page, fetches the offline cache's code; the modules after it wait for it", true],
+    ["in a browser, neither fetches nor creates the offline cache", false],
+  ])("%s", async (_case, inApp) => {
+    const page = standIns(["b", "c"], ["b", "c"]);
+    let arrive: (create: () => void) => void = () => {};
+    const cache: BootStep = {
+      name: "a",
+      phase: "first",
+      appOnly: true,
+      load: () => {
+        page.loads.push("a");
+        return new Promise((resolve) => {
+          arrive = resolve;
+        });
+      },
+    };
+    void boot([cache, ...page.order], pageTiming(inApp).timing);
+    expect(page.created).toEqual(inApp ? [] : ["b", "c"]);
+    arrive(() => void page.created.push("a"));
+    await settled();
+    expect([page.loads, page.created]).toEqual(inApp ? [["a"], ["a", "b", "c"]] : [[], ["b", "c"]]);
+  });
+
+  it("takes in the second phase once the first screen has painted, and creates it once all of it is there", async () => {
     const page = standIns(["a", "b", "c", "d", "e"], ["a", "b"]);
+    const timing = pageTiming();
     let done = false;
-    const booting = boot(page.order).then(() => {
+    const booting = boot(page.order, timing.timing).then(() => {
       done = true;
     });
-    // Every chunk is asked for right after the first phase, before any arrives.
+    // The first phase at once; nothing of the second while the sign-in screen is on its way.
     expect(page.created).toEqual(["a", "b"]);
+    await settled();
+    expect(page.loads).toEqual([]);
+    expect(timing.sheetsAsked()).toBe(0);
+    timing.showScreen();
+    await settled();
     expect(page.loads).toEqual(["c", "d", "e"]);
+    expect(timing.sheetsAsked()).toBe(1);
     let signedIn = false;
-    const signIn = everyModuleCreated().then(() => {
+    const signIn = everyModuleCreated("alice").then(() => {
       signedIn = true;
     });
     page.chunk("e").arrive();
     page.chunk("c").arrive();
+    page.chunk("d").arrive();
     await settled();
+    // Every chunk is here, but no module of the second phase is created before its style applies.
     expect(page.created).toEqual(["a", "b"]);
     expect(signedIn).toBe(false);
-    page.chunk("d").arrive();
+    timing.sheet().arrive();
     await Promise.all([booting, signIn]);
     expect(page.created).toEqual(["a", "b", "c", "d", "e"]);
     expect(done && signedIn).toBe(true);
+  });
+
+  it("takes in the second phase at once when a sign-in waits, and sends its loads ahead once the code is here", async () => {
+    const page = standIns(["a", "b", "c"], ["a"]);
+    const timing = pageTiming();
+    let aheadWhenCreated: string[] = [];
+    const step = page.order.find((entry) => entry.name === "b");
+    if (step?.phase !== "second") throw new Error("b is of the second phase");
+    const load = step.load;
+    Object.assign(step, {
+      load: () =>
+        load().then((create) => () => {
+          aheadWhenCreated = [...timing.waiting];
+          create();
+        }),
+    });
+    void boot(page.order, timing.timing);
+    const signIn = everyModuleCreated("alice");
+    expect(page.loads).toEqual(["b", "c"]);
+    expect(timing.waiting).toEqual(["waits"]);
+    page.arriveAll(timing);
+    await signIn;
+    expect(page.created).toEqual(["a", "b", "c"]);
+    // Sent once, after the code arrived and before the first module of the second phase was created.
+    expect(aheadWhenCreated).toEqual(["waits", "alice"]);
+    await everyModuleCreated("alice");
+    expect(timing.waiting).toEqual(["waits", "alice"]);
   });
 
   it.each([
@@ -121,6 +211,7 @@ describe("page start-up", () => {
     ["with a sign-in waiting, creates the second phase in one go", true, ["a", "b", "c", "d"]],
   ])("%s", async (_case, signInWaits, createdBeforeTheTask) => {
     const page = standIns(["a", "b", "c", "d"], ["a"]);
+    const timing = pageTiming();
     // A task that arrives while "b" is created: it runs before "c" only when the creations take turns.
     let seen: string[] = [];
     const channel = new MessageChannel();
@@ -137,26 +228,44 @@ describe("page start-up", () => {
           channel.port2.postMessage(null);
         }),
     });
-    const booting = boot(page.order);
-    if (signInWaits) void everyModuleCreated();
-    for (const name of ["b", "c", "d"]) page.chunk(name).arrive();
+    const booting = boot(page.order, timing.timing);
+    if (signInWaits) void everyModuleCreated("alice");
+    timing.showScreen();
+    await settled();
+    page.arriveAll(timing);
     await booting;
     await settled();
     expect(seen).toEqual(createdBeforeTheTask);
   });
 
-  it("creates nothing of the second phase when a chunk is lost, and a sign-in asks for the chunks again", async () => {
-    const page = standIns(["a", "b", "c"], ["a"]);
-    const booting = boot(page.order);
-    page.chunk("b").arrive();
-    page.chunk("c").fail();
-    await expect(booting).rejects.toThrow("Не удалось загрузить страницу. Обнови её и попробуй ещё раз.");
-    expect(page.created).toEqual(["a"]);
-    const signIn = everyModuleCreated();
-    expect(page.loads).toEqual(["b", "c", "b", "c"]);
-    page.chunk("b").arrive();
-    page.chunk("c").arrive();
-    await signIn;
-    expect(page.created).toEqual(["a", "b", "c"]);
-  });
+  it.each([
+    ["a chunk", (page: ReturnType<typeof standIns>) => page.chunk("c").fail(), () => {}],
+    [
+      "the sheet",
+      (page: ReturnType<typeof standIns>) => page.chunk("c").arrive(),
+      (sheet: Chunk) => sheet.fail(),
+    ],
+  ])(
+    "creates nothing of the second phase when %s is lost, and a sign-in asks for all again",
+    async (_lost, chunkC, sheet) => {
+      const page = standIns(["a", "b", "c"], ["a"]);
+      const timing = pageTiming();
+      const booting = boot(page.order, timing.timing);
+      timing.showScreen();
+      await settled();
+      page.chunk("b").arrive();
+      chunkC(page);
+      sheet(timing.sheet());
+      await expect(booting).rejects.toThrow("Не удалось загрузить страницу. Обнови её и попробуй ещё раз.");
+      expect(page.created).toEqual(["a"]);
+      const signIn = everyModuleCreated("alice");
+      expect(page.loads).toEqual(["b", "c", "b", "c"]);
+      expect(timing.sheetsAsked()).toBe(2);
+      page.chunk("b").arrive();
+      page.chunk("c").arrive();
+      timing.sheet().arrive();
+      await signIn;
+      expect(page.created).toEqual(["a", "b", "c"]);
+    },
+  );
 });

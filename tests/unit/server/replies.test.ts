@@ -14,6 +14,14 @@ import {
   pushSaveReply,
   pushSettingsReply,
 } from "../../../contract/account-replies";
+import {
+  callAcceptReply,
+  callConfigReply,
+  callPollReply,
+  callSettingsReply,
+  callSignalReply,
+  callStartReply,
+} from "../../../contract/calls-replies";
 import { chatBackgroundSaveReply, mediaSendReply } from "../../../contract/chat-media-replies";
 import {
   avatarSaveReply,
@@ -54,6 +62,7 @@ import {
   gameSyncReply,
   gamesReply,
 } from "../../../contract/games-replies";
+import { fields } from "../../../contract/reading";
 import type { ReplyAction, ReplyReader } from "../../../contract/replies";
 import {
   heartbeatReply,
@@ -191,6 +200,64 @@ describe("the conversation media's replies", () => {
       expect(ok).toBe(true);
       expect(mediaSendReply.read(sent)).toEqual(sent);
     }
+  });
+});
+
+describe("the server builds the call replies the page reads", () => {
+  const OFFER = "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\n";
+  const ALICE_PAGE = "a".repeat(32);
+  const BOB_PAGE = "d".repeat(32);
+
+  /**
+   * One call action of a page, each field its reader gives read as sent. The call's peer is a whole user
+   * summary, of which a call reads the login, the name and the avatar.
+   */
+  async function exchange(
+    browser: Browser,
+    clientId: string,
+    reader: ReplyReader<ReplyAction>,
+    sentFields: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    const { status, body } = await browser.api(
+      { action: reader.action, clientId, ...sentFields },
+      reader.action,
+    );
+    expect(status).toBe(200);
+    const { ok, ...sent } = body;
+    expect(ok).toBe(true);
+    expect(sent).toMatchObject(reader.read(sent));
+    return sent;
+  }
+
+  it("reads every reply of one call back as sent, from the configuration to the end", async () => {
+    await server.control("user", { login: "bob", password: "bob-pass" });
+    const bob = await server.signedIn("bob", "bob-pass");
+    await exchange(alice, ALICE_PAGE, callConfigReply, {});
+    await exchange(alice, ALICE_PAGE, callSettingsReply, { allowCalls: "friends" });
+    await exchange(alice, ALICE_PAGE, callSettingsReply, { allowCalls: "everyone" });
+    expect(await exchange(alice, ALICE_PAGE, callPollReply, { after: 0, connected: false })).toEqual({
+      call: null,
+    });
+    const dial = { offer: OFFER, requestId: "f".repeat(32), toLogin: "bob", video: true, videoCapable: true };
+    const { call } = await exchange(alice, ALICE_PAGE, callStartReply, dial);
+    const callId = String(fields(call).id);
+    await exchange(bob, BOB_PAGE, callPollReply, { after: 0, connected: false });
+    await exchange(bob, BOB_PAGE, callAcceptReply, { callId, after: 0, videoCapable: true });
+    const answer = { kind: "answer", revision: 0, value: OFFER };
+    await exchange(bob, BOB_PAGE, callSignalReply, {
+      callId,
+      events: [answer, { kind: "media", revision: 0, value: { video: true } }],
+      batchId: "e".repeat(32),
+      after: 0,
+      connected: false,
+    });
+    const polled = await exchange(alice, ALICE_PAGE, callPollReply, { callId, after: 0, connected: false });
+    expect(fields(polled.call).events).toMatchObject([answer, { kind: "media" }]);
+    const { body } = await alice.api(
+      { action: "call_end", clientId: ALICE_PAGE, callId, reason: "ended" },
+      "call_end",
+    );
+    expect(body).toEqual({ ok: true });
   });
 });
 

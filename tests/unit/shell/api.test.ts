@@ -156,6 +156,39 @@ describe("reply table", () => {
     expect(isAbortError(error)).toBe(testCase.errorName === "AbortError");
   });
 
+  it.each(cases)("$name, of a request the page head sent", async (testCase) => {
+    const fetchMock = stubFetch(() => Promise.reject(new Error("nothing is sent again")));
+    const error = (await apiRequest(undefined, "session", {
+      sent: { reply: testCase.reply(), abort: () => undefined },
+    }).catch((caught: unknown) => caught)) as ApiError;
+    expect(error.message).toBe(testCase.message);
+    expect(error.status).toBe(testCase.status);
+    expect(error.code).toBe(testCase.code);
+    expect(error.name).toBe(testCase.errorName ?? "ApiError");
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it("returns the reply of a request the page head sent without sending another", async () => {
+    const fetchMock = stubFetch(() => Promise.reject(new Error("nothing is sent again")));
+    const sent = { reply: Promise.resolve(jsonResponse({ ok: true, authenticated: false })), abort: vi.fn() };
+    await expect(apiRequest(undefined, "session", { sent })).resolves.toEqual({
+      ok: true,
+      authenticated: false,
+    });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it("cancels a request the page head sent when its time limit runs out", async () => {
+    vi.useFakeTimers();
+    const abort = vi.fn();
+    const sent = { reply: new Promise<Response>(() => undefined), abort };
+    const pending = apiRequest(undefined, "session", { sent, timeoutMs: 50 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(abort).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+    void pending;
+  });
+
   it("turns a caller's abort of a request in flight into the Russian cancellation", async () => {
     stubHangingFetch();
     const controller = new AbortController();

@@ -13,6 +13,7 @@ import {
   submitSignIn,
 } from "../../../shell/auth";
 import { developerLoader, offlineCache } from "../../../shell/handles";
+import { sendHeadRequests } from "../../../shell/head-requests";
 import { startPresence } from "../../../shell/presence";
 import { session } from "../../../shell/session";
 import { createFakeServer, type Reply } from "../../support/fake-server";
@@ -77,6 +78,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  delete window.OrvikHeadRequests;
   document.body.classList.remove("logged-in-page");
 });
 
@@ -456,5 +458,48 @@ describe("the sign-in look", () => {
     const look = await loadSettings();
     expect(look.heading).toBe(heading);
     expect(look.buttonText).toBe(DEFAULT_SETTINGS.buttonText);
+  });
+});
+
+describe("the start-up requests the page head sent", () => {
+  const loadingMessage = () => byId("session-loading-message").textContent;
+
+  it("are read as the core's own: the sign-in look and the check send nothing more", async () => {
+    answers.set("settings", { body: { ok: true, settings: { heading: "Вход для своих" } } });
+    answers.set("session", { body: { ok: true, authenticated: false } });
+    sendHeadRequests();
+    const look = await loadSettings();
+    await restoreSession();
+    expect(look.heading).toBe("Вход для своих");
+    expect(shown("auth-main")).toBe(true);
+    expect(actionsSent()).toEqual(["settings", "session"]);
+    // A later check is the core's own request.
+    await restoreSession();
+    expect(actionsSent()).toEqual(["settings", "session", "session"]);
+  });
+
+  it("a refusal of the head's check is the core's failure, with the retry", async () => {
+    answers.set("session", { status: 500, body: { ok: false, message: "Ошибка" } });
+    sendHeadRequests();
+    await restoreSession();
+    expect(loadingMessage()).toBe(CHECK_FAILED);
+    expect(byId("session-retry").hidden).toBe(false);
+  });
+
+  it("the 12 s limit counts from when the head's request left; it cancels that request", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    hold("session");
+    sendHeadRequests();
+    const headCheck = server.sent.find((request) => request.action === "session");
+    await vi.advanceTimersByTimeAsync(5000);
+    const check = restoreSession();
+    await vi.advanceTimersByTimeAsync(SESSION_CHECK_TIMEOUT_MS - 5000 - 1);
+    expect(loadingMessage()).toBe("Загрузка…");
+    expect(headCheck?.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await check;
+    expect(loadingMessage()).toBe(NO_ANSWER);
+    expect(headCheck?.signal?.aborted).toBe(true);
+    expect(actionsSent()).toEqual(["settings", "session"]);
   });
 });

@@ -57,7 +57,7 @@ describe("the order lists", () => {
       document.body.innerHTML = PAGE_BODY;
       vi.mocked(registerModule).mockClear();
       await import("../../../page/boot");
-      await everyModuleCreated();
+      await everyModuleCreated("alice");
       const registered = vi.mocked(registerModule).mock.calls.map(([name, hooks]) => [name, hooks] as const);
       expect(registered.map(([name]) => name)).toEqual(
         expect.arrayContaining([

@@ -1,0 +1,88 @@
+// The start-up requests the page head sends: the sign-in look and the session check leave while the page is
+// still being parsed, in the order the core asks for them, so their replies are on their way (often here)
+// before the page's module script runs. The core reads each reply as its own request's: the request client
+// handles it as it would have handled the reply of its own fetch. When the session reply says a user is
+// signed in, the head also has the browser fetch the code and style of the boot's second phase, which that
+// sign-in waits for. In the page carried by the Android app the head sends nothing: there both requests go
+// through the offline cache, which the core creates.
+import type { UploadResponse } from "./api";
+import { publishHeadRequests } from "./faces";
+import { listenOwned } from "./scope";
+import { API_ENDPOINT } from "./session";
+
+/** The actions the head asks for, in the order the core asks for them. */
+export const HEAD_REQUEST_ACTIONS = ["settings", "session"] as const;
+
+export type HeadRequestAction = (typeof HEAD_REQUEST_ACTIONS)[number];
+
+/** One request the head sent: when it left, its reply (status and body, read in full), and how to cancel it. */
+export interface HeadRequest {
+  readonly sentAt: number;
+  readonly reply: Promise<UploadResponse>;
+  abort(): void;
+}
+
+export type HeadRequests = Partial<Record<HeadRequestAction, HeadRequest>>;
+
+const ANDROID_SHELL_ATTRIBUTE = "data-app-shell";
+const ANDROID_SHELL = "bundled";
+/** The page head's template of the second phase's preloads (written by scripts/feature-chunks.ts). */
+export const SECOND_PHASE_PRELOADS_ID = "second-phase-preloads";
+
+/**
+ * The GET the request client sends for an action named in the query (shell/api.ts). A request of the page
+ * rather than a fetch: its whole reply is handed over in one task as soon as it is in, even while the
+ * parser keeps the page busy, where a fetch's body would wait for the page's next turns.
+ */
+function send(action: HeadRequestAction): HeadRequest {
+  const request = new XMLHttpRequest();
+  const sentAt = performance.now();
+  const reply = new Promise<UploadResponse>((resolve, reject) => {
+    listenOwned(request, "load", () => {
+      const body = request.responseText;
+      resolve({ status: request.status, text: () => Promise.resolve(body) });
+    });
+    listenOwned(request, "error", () => reject(new TypeError("The request failed")));
+    listenOwned(request, "abort", () => reject(new DOMException("The request was cancelled", "AbortError")));
+  });
+  request.open("GET", `${API_ENDPOINT}?action=${action}`);
+  request.send();
+  // Whoever takes the reply sees its failure; until then it is no unhandled rejection.
+  reply.catch(() => undefined);
+  return { sentAt, reply, abort: () => request.abort() };
+}
+
+function saysSignedIn(body: string): boolean {
+  try {
+    return (JSON.parse(body) as { authenticated?: unknown }).authenticated === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The second phase's files start downloading; the boot evaluates and applies them when it takes them in. */
+function preloadSecondPhase(): void {
+  const template = document.getElementById(SECOND_PHASE_PRELOADS_ID);
+  if (template instanceof HTMLTemplateElement) document.head.append(template.content.cloneNode(true));
+}
+
+/** The page is the one the Android app carries: its requests go through the offline cache. */
+export function carriedByApp(): boolean {
+  return document.documentElement.getAttribute(ANDROID_SHELL_ATTRIBUTE) === ANDROID_SHELL;
+}
+
+/** Run by the page head right after the localisation, which adds the language header to both requests. */
+export function sendHeadRequests(): void {
+  if (carriedByApp()) return;
+  const requests: HeadRequests = {};
+  for (const action of HEAD_REQUEST_ACTIONS) requests[action] = send(action);
+  publishHeadRequests(requests);
+  void requests.session?.reply
+    .then((reply) => reply.text())
+    .then(
+      (body) => {
+        if (saysSignedIn(body)) preloadSecondPhase();
+      },
+      () => undefined,
+    );
+}
