@@ -233,9 +233,11 @@ export function createChatRecorder(): RecorderModule {
     if (status) status.textContent = statusText(rec);
   }
 
+  // Every scroll of the page reaches here: without a recording nothing is looked up.
   function position(): void {
+    if (!active || !bar) return;
     const row = form?.querySelector<HTMLElement>(".message-composer-row");
-    if (!active || !bar || !row) return;
+    if (!row) return;
     const box = row.getBoundingClientRect();
     bar.style.setProperty("--record-left", `${box.left}px`);
     bar.style.setProperty("--record-top", `${box.top + (box.height - BAR_HEIGHT_PX) / 2}px`);

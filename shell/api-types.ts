@@ -12,3 +12,9 @@ export interface AppCacheRequestOptions {
   signal?: AbortSignal;
   preferCache: boolean;
 }
+
+/** The part of the upload transport's reply this client reads; a fetch Response has it. */
+export interface UploadResponse {
+  status: number;
+  text(): Promise<string>;
+}

@@ -5,7 +5,7 @@
 import { MalformedReply } from "../contract/reading";
 import type { Reply, ReplyAction, ReplyReader } from "../contract/replies";
 import { ApiError, abortError, isAbortError } from "./api-error";
-import type { ApiPayload, ApiReply, NetworkStep } from "./api-types";
+import type { ApiPayload, ApiReply, NetworkStep, UploadResponse } from "./api-types";
 import { offlineCache, uploads } from "./handles";
 import { message, t } from "./i18n";
 import { runSignOut } from "./lifecycle";
@@ -13,7 +13,7 @@ import { keepAhead, requestKey, takeAhead } from "./requests-ahead";
 import { createScope, pageScope, type Scope } from "./scope";
 import { API_ENDPOINT, session } from "./session";
 
-export type { ApiPayload, ApiReply, AppCacheRequestOptions, NetworkStep } from "./api-types";
+export type { ApiPayload, ApiReply, AppCacheRequestOptions, NetworkStep, UploadResponse } from "./api-types";
 export { ApiError, abortError, isAbortError };
 
 export interface ApiRequestOptions {
@@ -47,12 +47,6 @@ export type ReadReply<K extends ReplyAction> = Reply<K> & { _fromAppCache?: true
 
 /** A record payload of the action: its `action` and the action's own fields. */
 export type ActionPayload<K extends string> = { action: K; [field: string]: unknown };
-
-/** The part of the upload transport's reply this client reads; a fetch Response has it. */
-export interface UploadResponse {
-  status: number;
-  text(): Promise<string>;
-}
 
 const SIGN_OUT_CODES: ReadonlySet<string> = new Set(["AUTH_REQUIRED", "ACCOUNT_FROZEN"]);
 const SIGN_IN_STATUS_LINE = "form-message";

@@ -5,7 +5,7 @@
 // host, and whoever opens a push notification. No module of the page reaches another through `window`;
 // they meet through their handles (shell/handles.ts).
 
-import type { HeadRequest, HeadRequestAction, HeadRequests } from "./head-requests";
+import type { UploadResponse } from "./api-types";
 
 export type Dictionary = Record<string, string>;
 
@@ -58,6 +58,18 @@ export function publishLocalisation(module: Window["OrvikI18n"]): void {
 export function sharedLocalisation(): Window["OrvikI18n"] {
   return window.OrvikI18n;
 }
+
+/** An action the page head asks for before the module script runs (shell/head-requests.ts). */
+export type HeadRequestAction = "settings" | "session";
+
+/** One request the head sent: when it left, its reply (status and body, read in full), and how to cancel it. */
+export interface HeadRequest {
+  readonly sentAt: number;
+  readonly reply: Promise<UploadResponse>;
+  abort(): void;
+}
+
+export type HeadRequests = Partial<Record<HeadRequestAction, HeadRequest>>;
 
 export function publishHeadRequests(requests: HeadRequests): void {
   window.OrvikHeadRequests = requests;

@@ -5,24 +5,13 @@
 // signed in, the head also has the browser fetch the code and style of the boot's second phase, which that
 // sign-in waits for. In the page carried by the Android app the head sends nothing: there both requests go
 // through the offline cache, which the core creates.
-import type { UploadResponse } from "./api";
-import { publishHeadRequests } from "./faces";
+import type { UploadResponse } from "./api-types";
+import { type HeadRequest, type HeadRequestAction, type HeadRequests, publishHeadRequests } from "./faces";
 import { listenOwned } from "./scope";
 import { API_ENDPOINT } from "./session";
 
 /** The actions the head asks for, in the order the core asks for them. */
-export const HEAD_REQUEST_ACTIONS = ["settings", "session"] as const;
-
-export type HeadRequestAction = (typeof HEAD_REQUEST_ACTIONS)[number];
-
-/** One request the head sent: when it left, its reply (status and body, read in full), and how to cancel it. */
-export interface HeadRequest {
-  readonly sentAt: number;
-  readonly reply: Promise<UploadResponse>;
-  abort(): void;
-}
-
-export type HeadRequests = Partial<Record<HeadRequestAction, HeadRequest>>;
+export const HEAD_REQUEST_ACTIONS: readonly HeadRequestAction[] = ["settings", "session"];
 
 const ANDROID_SHELL_ATTRIBUTE = "data-app-shell";
 const ANDROID_SHELL = "bundled";

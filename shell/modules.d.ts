@@ -2,8 +2,15 @@
 // the Android app, the desktop host and an opened notification define or call. Only shell/faces.ts reads
 // or publishes them; the page's own modules meet through their handles.
 
-import type { CallAudioBridge, DesktopHost, Dictionary, FaceModule, PushBridge, PushFace } from "./faces";
-import type { HeadRequests } from "./head-requests";
+import type {
+  CallAudioBridge,
+  DesktopHost,
+  Dictionary,
+  FaceModule,
+  HeadRequests,
+  PushBridge,
+  PushFace,
+} from "./faces";
 import type { I18nModule } from "./i18n";
 
 declare global {

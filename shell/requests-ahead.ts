@@ -2,7 +2,7 @@
 // makes the request takes the reply of the one already on its way instead of sending its own. A request
 // sent ahead serves only a sign-in of the login it was sent for, once; what that sign-in did not take is
 // cancelled at its end.
-import type { ApiPayload, ApiReply } from "./api";
+import type { ApiPayload, ApiReply } from "./api-types";
 import { moduleState } from "./module-state";
 import { pageScope } from "./scope";
 import { session } from "./session";
