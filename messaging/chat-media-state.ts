@@ -1,14 +1,12 @@
 // What the attachment module keeps while the page lives, shared by its parts (./chat-media.ts makes it): the
 // unsent drafts by conversation, the sends in flight, the voice players, and the viewer's media list.
-
 import { byId } from "../shell/dom";
 import { sessionScope } from "../shell/lifecycle";
 import { type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import type { FileKind } from "../shell/uploads";
-import type { PlayerMap } from "./chat-media-ui";
-import type { ChatMessage } from "./chat-types";
-import { lower } from "./chat-types";
+import type { PlayerMap } from "./chat-audio-cards";
+import { type ChatMessage, lower } from "./chat-types";
 import type { MediaViewer } from "./media-viewer";
 
 export type DraftKind = FileKind | "voice";
