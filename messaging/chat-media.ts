@@ -26,9 +26,9 @@ import { unloadMedia } from "./chat-media-ui";
 import { asText, type ChatMessage } from "./chat-types";
 import { bindMediaViewer } from "./media-viewer";
 
-export { isMediaMessage, mediaAddress, mediaWidth } from "./chat-media-bubbles";
-export { replyFailure, SEND_LIMIT_MS, type SendDetails } from "./chat-media-send";
-export type { AttachmentDraft, DraftKind } from "./chat-media-state";
+export { isMediaMessage, mediaWidth } from "./chat-media-bubbles";
+export { replyFailure, type SendDetails } from "./chat-media-send";
+export type { AttachmentDraft } from "./chat-media-state";
 
 const updateSendButtonState = () => chatScreen.get()?.updateSendButton();
 

@@ -9,22 +9,7 @@ import { bindRecorderInput } from "./chat-recorder-input";
 import { cancel, refresh } from "./chat-recorder-recording";
 import { createRecorderState } from "./chat-recorder-state";
 
-export {
-  CANCEL_PX,
-  chooseType,
-  DEADLINE_MS,
-  extensionOf,
-  HOLD_MS,
-  LENGTH_CAP_MS,
-  LOCK_PX,
-  MOVE_PX,
-  RECORDING_MAX_BYTES,
-  SHORTEST_MS,
-  STOP_GUARD_MS,
-  stamp,
-  startFailure,
-  TICK_MS,
-} from "./chat-recorder-state";
+export { chooseType, extensionOf, stamp, startFailure } from "./chat-recorder-state";
 
 export interface RecorderModule {
   cancel(): void;

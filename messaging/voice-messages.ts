@@ -11,21 +11,7 @@ import { pcm } from "./voice-note-decode";
 import { createVoiceState, type VoiceCard, type VoiceState } from "./voice-note-state";
 import { stopWorker } from "./voice-note-transcribe";
 
-export {
-  BAR_COUNT,
-  clock,
-  DECODE_MAX_BYTES,
-  FETCH_TIMEOUT_MS,
-  isSilent,
-  JOB_TIMEOUT_MS,
-  nextRate,
-  peaks,
-  SAMPLE_RATE,
-  SILENCE_LEVEL,
-  WORKER_PATH,
-  WORKER_VERSION,
-  workerAddress,
-} from "./voice-note-state";
+export { clock, isSilent, nextRate, peaks, workerAddress } from "./voice-note-state";
 
 const WATCH_MARGIN = "120px";
 
