@@ -7,6 +7,7 @@
 import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
 import type { CallsReplies } from "./calls-replies";
+import type { ChatMediaReplies } from "./chat-media-replies";
 import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
 import type { MessageMedia } from "./media";
@@ -19,6 +20,7 @@ import type { SocialReplies } from "./social-replies";
 export interface Replies
   extends SessionReplies,
     AccountReplies,
+    ChatMediaReplies,
     CallsReplies,
     GamesReplies,
     CommunityReplies,
