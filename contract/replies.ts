@@ -6,6 +6,7 @@
 
 import type { AccountReplies } from "./account-replies";
 import type { CallsReplies } from "./calls-replies";
+import type { ChatMediaReplies } from "./chat-media-replies";
 import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
 import type { MessagingReplies } from "./messaging-replies";
@@ -18,6 +19,7 @@ import type { SocialReplies } from "./social-replies";
 export interface Replies
   extends SessionReplies,
     AccountReplies,
+    ChatMediaReplies,
     CallsReplies,
     GamesReplies,
     CommunityReplies,

@@ -9,8 +9,8 @@ import { type Release, type Scope, ScopeSlot } from "../shell/scope";
 const conversationScopes = moduleState(
   () => ({
     slot: new ScopeSlot(sessionScope),
-    /** The scope each release was last registered in, so a tool registers its release once per opening. */
-    heldIn: new WeakMap<Release, Scope>(),
+    /** The scope each tool last registered in, so a tool registers its release once per opening. */
+    heldIn: new WeakMap<object, Scope>(),
   }),
   (state) => state.slot.close(),
 );
@@ -32,13 +32,13 @@ export function conversationScope(): Scope {
 
 /**
  * A tool's release, to run when the open conversation closes: registered once per conversation however
- * often the tool asks (pass the same function each time). Nothing is registered while no conversation is
- * open, since the tool then holds nothing of one.
+ * often the tool asks, by the tool that owns it (the release itself, unless another object stands for the
+ * tool). Nothing is registered while no conversation is open, since the tool then holds nothing of one.
  */
-export function releaseWithConversation(release: Release): void {
+export function releaseWithConversation(release: Release, owner: object = release): void {
   const state = conversationScopes();
   const scope = state.slot.current;
-  if (!scope.isCurrent() || state.heldIn.get(release) === scope) return;
-  state.heldIn.set(release, scope);
+  if (!scope.isCurrent() || state.heldIn.get(owner) === scope) return;
+  state.heldIn.set(owner, scope);
   scope.add(release);
 }

@@ -22,6 +22,7 @@ import {
   callSignalReply,
   callStartReply,
 } from "../../../contract/calls-replies";
+import { chatBackgroundSaveReply, mediaSendReply } from "../../../contract/chat-media-replies";
 import {
   avatarSaveReply,
   coverSaveReply,
@@ -270,6 +271,49 @@ describe("the server builds the messaging replies the page reads", () => {
     const { ok: _same, ...unchanged } = again.body;
     expect(unchanged.unchanged).toBe(true);
     expect(messagesReply.read(unchanged)).toEqual(unchanged);
+  });
+});
+
+describe("the conversation media's replies", () => {
+  beforeEach(async () => {
+    await server.control("user", { login: "mira", password: "mira-pass" });
+  });
+
+  it("reads a saved chat background back as sent", async () => {
+    const { status, body } = await alice.api({
+      action: "chat_background_save",
+      withLogin: "mira",
+      scope: "shared",
+      kind: "pattern",
+      value: "ocean",
+    });
+    expect(status).toBe(200);
+    const { ok: _ok, ...sent } = body;
+    expect(chatBackgroundSaveReply.read(sent)).toEqual(sent);
+  });
+
+  it("reads a sent attachment back as sent, and its repeat under the same client id", async () => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries({
+      action: "message_media_send",
+      toLogin: "mira",
+      kind: "file",
+      text: "notes",
+      clientId: "00000000-0000-4000-8000-000000000001",
+    })) {
+      form.append(name, value);
+    }
+    form.append("media", new Blob([new Uint8Array([1, 2, 3])]), "notes.txt");
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const response = await fetch(`${server.url}/api.php?action=message_media_send`, {
+        method: "POST",
+        body: form,
+        headers: { Cookie: alice.cookie },
+      });
+      const { ok, ...sent } = (await response.json()) as Record<string, unknown>;
+      expect(ok).toBe(true);
+      expect(mediaSendReply.read(sent)).toEqual(sent);
+    }
   });
 });
 
