@@ -21,6 +21,16 @@ describe("the open conversation's scope", () => {
     expect([closeEmoji.mock.calls.length, resetTyping.mock.calls.length]).toEqual([1, 1]);
   });
 
+  it("takes one release per tool when the tool names itself as the owner of a fresh function each time", () => {
+    const tool = {};
+    const cancel = vi.fn();
+    openConversationScope();
+    releaseWithConversation(() => cancel("first"), tool);
+    releaseWithConversation(() => cancel("second"), tool);
+    closeConversationScope();
+    expect(cancel.mock.calls).toEqual([["first"]]);
+  });
+
   it("ends with the next opening and with the session, and holds nothing while no conversation is open", () => {
     const release = vi.fn();
     releaseWithConversation(release);
