@@ -2,32 +2,113 @@
 // order of creation: the handle of each module others call (its creator provides it) and the two hooks the
 // chat screen offers: what the modules created after it may ask of it, and what it asks of calls.
 import { hook, moduleHandle } from "../shell/handles";
+import type { Scope } from "../shell/scope";
+import type { FileKind } from "../shell/uploads";
 import type { BubblePart, BubbleRendering } from "./bubble-parts";
-import type { ChatBackgroundModule } from "./chat-background";
-import type { ChatMediaModule } from "./chat-media";
-import type { ChatMediaUI } from "./chat-media-ui";
-import type { RecorderModule } from "./chat-recorder";
+import type { PlayerMap } from "./chat-audio-cards";
 import type { ChatMessage } from "./chat-types";
-import type { EmojiPickerModule } from "./emoji-picker";
-import type { MessageActionsModule } from "./message-actions";
-import type { MessageCardsModule } from "./message-cards";
-import type { TypingModule } from "./typing";
-import type { VoiceModule } from "./voice-messages";
+import type { VideoPoster } from "./chat-video-posters";
 
-export type {
-  BubblePart,
-  BubbleRendering,
-  ChatBackgroundModule,
-  ChatMediaModule,
-  ChatMediaUI,
-  ChatMessage,
-  EmojiPickerModule,
-  MessageActionsModule,
-  MessageCardsModule,
-  RecorderModule,
-  TypingModule,
-  VoiceModule,
-};
+export type { BubblePart, BubbleRendering, ChatMessage };
+
+export interface ChatBackgroundModule {
+  sync(background: unknown): void;
+  close(): void;
+  reset(): void;
+}
+
+export type DraftKind = FileKind | "voice";
+
+/** The unsent attachment of one conversation. */
+export interface AttachmentDraft {
+  file: File;
+  kind: DraftKind;
+  /** The preview's local address, released with the draft's scope whenever the draft goes. */
+  url: string;
+  scope: Scope;
+  /** Kept while the user retries unchanged input, so the server makes no second message. */
+  clientId: string;
+  /** The caption of the last attempt; null before the first. */
+  text: string | null;
+}
+
+export interface ChatMediaModule {
+  current(): AttachmentDraft | null;
+  refresh(): void;
+  send(draft: AttachmentDraft, details: SendDetails): Promise<void>;
+  sent(draft: AttachmentDraft, user: string, partner: string): void;
+  reset(): void;
+  render(bubble: HTMLElement, item: ChatMessage): void;
+  sync(items: readonly ChatMessage[]): void;
+  addRecording(file: File, kind: string, user: string, partner: string): boolean;
+}
+
+export interface ChatMediaUI {
+  renderAudio(bubble: HTMLElement, item: ChatMessage, url: string, players: PlayerMap): void;
+  syncAudio(ids: ReadonlySet<string>): void;
+  renderVideo(
+    open: HTMLElement,
+    item: ChatMessage,
+    url: string,
+    context: string,
+    sizeTo: (size: { width: number; height: number }) => void,
+  ): void;
+  /** A poster of a local video file, captured while `scope` lasts. */
+  videoPoster(file: Blob, scope: Scope): Promise<VideoPoster | null>;
+  syncVideo(context: string): void;
+  reset(): void;
+}
+
+export interface RecorderModule {
+  cancel(): void;
+  refresh(): void;
+  readonly busy: boolean;
+}
+
+export interface EmojiPickerModule {
+  closeEmojiPicker(restoreFocus?: boolean): void;
+  positionEmojiPicker(): void;
+  renderEmojiGrid(): void;
+  insertChatEmoji(emoji: string): void;
+}
+
+export interface MessageActionsModule {
+  sync(messages: ChatMessage[]): ChatMessage[];
+  decorate(bubble: HTMLElement, message: ChatMessage): void;
+  /**
+   * Gives the skeleton bubbles are cloned from what `decorate` gives almost every bubble (keyboard focus, the
+   * menu announcement, the class of a bubble without the "•••" button), so that `decorate` sets only what
+   * differs per message.
+   */
+  decorateSkeleton(skeleton: HTMLElement): void;
+  reset(clear?: boolean): void;
+  readonly revision: number;
+  readonly busy: boolean;
+}
+
+export interface MessageCardsModule {
+  render(bubble: HTMLElement, item: ChatMessage): boolean;
+}
+
+export interface TypingModule {
+  input(): void;
+  stop(urgent?: boolean): void;
+  reset(urgent?: boolean): void;
+  open(): void;
+}
+
+export interface VoiceModule {
+  render(bubble: HTMLElement, item: unknown, url: string, players: PlayerMap): void;
+  sync(ids: ReadonlySet<string>, context: string): void;
+  reset(): void;
+}
+
+/** Who sends an attachment to whom, and the text that goes with it. */
+export interface SendDetails {
+  user: string;
+  partner: string;
+  text: string;
+}
 
 /**
  * The inbox's load (`loadChatPartners`), which every sign-in makes: the page sends it ahead while a sign-in

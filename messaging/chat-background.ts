@@ -20,7 +20,7 @@ import { moduleState } from "../shell/module-state";
 import { pageScope, type Release, type Scope, ScopeSlot } from "../shell/scope";
 import { API_ENDPOINT, session } from "../shell/session";
 import { editableImage } from "../shell/uploads";
-import { chatBackground } from "./api";
+import { type ChatBackgroundModule, chatBackground } from "./api";
 import { isPhotoType, preparePhoto } from "./chat-background-photo";
 import { isNarrowScreen } from "./chat-types";
 import { releaseWithConversation } from "./conversation-scope";
@@ -30,12 +30,6 @@ export const SAVE_TIMEOUT_MS = 60_000;
 export const PHOTO_RETRY_MS = 15_000;
 const DEFAULT_COLOR = "#24334a";
 const SAVED_PHOTO_FAILED = "Сервер не выдал сохранённое фото (HTTP {0}).";
-
-export interface ChatBackgroundModule {
-  sync(background: unknown): void;
-  close(): void;
-  reset(): void;
-}
 
 interface DisplayedPhoto {
   id: string;

@@ -6,18 +6,12 @@ import { offlineCache, uploads } from "../shell/handles";
 import { message, t } from "../shell/i18n";
 import { API_ENDPOINT, session } from "../shell/session";
 import { UPLOAD_TIMEOUT_MS } from "../shell/uploads";
-import { chatMediaUI } from "./api";
-import { type AttachmentDraft, type ChatMediaState, setStatus } from "./chat-media-state";
+import { type AttachmentDraft, chatMediaUI, type SendDetails } from "./api";
+import { type ChatMediaState, setStatus } from "./chat-media-state";
 import { asText } from "./chat-types";
 
 /** One send, from its start (the poster step included) to the reply. */
 export const SEND_LIMIT_MS = UPLOAD_TIMEOUT_MS;
-
-export interface SendDetails {
-  user: string;
-  partner: string;
-  text: string;
-}
 
 export function newClientId(): string {
   return crypto.randomUUID();

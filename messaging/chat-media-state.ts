@@ -2,27 +2,12 @@
 // unsent drafts by conversation, the sends in flight, the voice players, and the viewer's media list.
 import { byId } from "../shell/dom";
 import { sessionScope } from "../shell/lifecycle";
-import { type Scope, ScopeSlot } from "../shell/scope";
+import { ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
-import type { FileKind } from "../shell/uploads";
+import type { AttachmentDraft } from "./api";
 import type { PlayerMap } from "./chat-audio-cards";
 import { type ChatMessage, lower } from "./chat-types";
 import type { MediaViewer } from "./media-viewer";
-
-export type DraftKind = FileKind | "voice";
-
-/** The unsent attachment of one conversation. */
-export interface AttachmentDraft {
-  file: File;
-  kind: DraftKind;
-  /** The preview's local address, released with the draft's scope whenever the draft goes. */
-  url: string;
-  scope: Scope;
-  /** Kept while the user retries unchanged input, so the server makes no second message. */
-  clientId: string;
-  /** The caption of the last attempt; null before the first. */
-  text: string | null;
-}
 
 export interface ComposerElements {
   form: HTMLFormElement | null;

@@ -10,15 +10,21 @@ import { registerModule } from "../shell/lifecycle";
 import { pageScope } from "../shell/scope";
 import { session } from "../shell/session";
 import { fileKind, fileSize } from "../shell/uploads";
-import { chatMedia, chatMediaUI, chatScreen, voice } from "./api";
-import { isMediaMessage, mediaAddress, mediaKindOf, renderAttachment } from "./chat-media-bubbles";
-import { newClientId, type SendDetails, sendAttachment } from "./chat-media-send";
 import {
   type AttachmentDraft,
+  type ChatMediaModule,
+  chatMedia,
+  chatMediaUI,
+  chatScreen,
+  type DraftKind,
+  voice,
+} from "./api";
+import { isMediaMessage, mediaAddress, mediaKindOf, renderAttachment } from "./chat-media-bubbles";
+import { newClientId, sendAttachment } from "./chat-media-send";
+import {
   type ChatMediaState,
   conversationKey,
   createChatMediaState,
-  type DraftKind,
   keyOf,
   setStatus,
 } from "./chat-media-state";
@@ -27,23 +33,11 @@ import { asText, type ChatMessage } from "./chat-types";
 import { bindMediaViewer } from "./media-viewer";
 
 export { isMediaMessage, mediaWidth } from "./chat-media-bubbles";
-export { replyFailure, type SendDetails } from "./chat-media-send";
-export type { AttachmentDraft } from "./chat-media-state";
+export { replyFailure } from "./chat-media-send";
 
 const updateSendButtonState = () => chatScreen.get()?.updateSendButton();
 
 const VIEWER_KINDS: ReadonlySet<string> = new Set(["photo", "video", "video_note"]);
-
-export interface ChatMediaModule {
-  current(): AttachmentDraft | null;
-  refresh(): void;
-  send(draft: AttachmentDraft, details: SendDetails): Promise<void>;
-  sent(draft: AttachmentDraft, user: string, partner: string): void;
-  reset(): void;
-  render(bubble: HTMLElement, item: ChatMessage): void;
-  sync(items: readonly ChatMessage[]): void;
-  addRecording(file: File, kind: string, user: string, partner: string): boolean;
-}
 
 function current(state: ChatMediaState): AttachmentDraft | null {
   const key = conversationKey();

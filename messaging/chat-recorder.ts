@@ -4,18 +4,12 @@
 // would. The recorder itself never talks to the server. Its parts: the state (./chat-recorder-state.ts),
 // the attempt (./chat-recorder-recording.ts), the bar and the input that drives it.
 import { registerModule } from "../shell/lifecycle";
-import { recorder } from "./api";
+import { type RecorderModule, recorder } from "./api";
 import { bindRecorderInput } from "./chat-recorder-input";
 import { cancel, refresh } from "./chat-recorder-recording";
 import { createRecorderState } from "./chat-recorder-state";
 
 export { chooseType, extensionOf, stamp, startFailure } from "./chat-recorder-state";
-
-export interface RecorderModule {
-  cancel(): void;
-  refresh(): void;
-  readonly busy: boolean;
-}
 
 export function createChatRecorder(): RecorderModule {
   const state = createRecorderState();

@@ -8,16 +8,9 @@ import { registerModule } from "../shell/lifecycle";
 import { moduleState } from "../shell/module-state";
 import { pageScope } from "../shell/scope";
 import { session } from "../shell/session";
-import { emoji } from "./api";
+import { type EmojiPickerModule, emoji } from "./api";
 import { releaseWithConversation } from "./conversation-scope";
 import { EMOJI_GROUPS, type EmojiGroup, type EmojiItem } from "./emoji-table";
-
-export interface EmojiPickerModule {
-  closeEmojiPicker(restoreFocus?: boolean): void;
-  positionEmojiPicker(): void;
-  renderEmojiGrid(): void;
-  insertChatEmoji(emoji: string): void;
-}
 
 export interface EmojiEdit {
   value: string;

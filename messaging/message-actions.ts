@@ -8,8 +8,7 @@
 import { byId } from "../shell/dom";
 import { registerModule } from "../shell/lifecycle";
 import { pageScope } from "../shell/scope";
-import { chatScreen, messageActions } from "./api";
-import type { ChatMessage } from "./chat-types";
+import { chatScreen, type MessageActionsModule, messageActions } from "./api";
 import {
   type ActionsState,
   busy,
@@ -51,20 +50,6 @@ export {
   SEARCH_TIMEOUT_MS,
   SELECTION_MAX,
 } from "./message-action-rules";
-
-export interface MessageActionsModule {
-  sync(messages: ChatMessage[]): ChatMessage[];
-  decorate(bubble: HTMLElement, message: ChatMessage): void;
-  /**
-   * Gives the skeleton bubbles are cloned from what `decorate` gives almost every bubble (keyboard focus, the
-   * menu announcement, the class of a bubble without the "•••" button), so that `decorate` sets only what
-   * differs per message.
-   */
-  decorateSkeleton(skeleton: HTMLElement): void;
-  reset(clear?: boolean): void;
-  readonly revision: number;
-  readonly busy: boolean;
-}
 
 /**
  * The list's own events. The menu closes when the user scrolls the list (wheel, finger, or dragging its

@@ -8,14 +8,10 @@ import { t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
 import { moduleState } from "../shell/module-state";
 import { listenOwned } from "../shell/scope";
-import { chatScreen, type GiftArt, giftArt, messageCards } from "./api";
+import { chatScreen, type GiftArt, giftArt, type MessageCardsModule, messageCards } from "./api";
 import { asText, type ChatMessage, isRecord } from "./chat-types";
 
 export type Rgb = readonly [number, number, number];
-
-export interface MessageCardsModule {
-  render(bubble: HTMLElement, item: ChatMessage): boolean;
-}
 
 export const DEFAULT_GLOW: Rgb = [190, 190, 195];
 /** Artwork colours kept; adding one more drops the one added first. */

@@ -11,7 +11,7 @@ import { registerModule, sessionScope } from "../shell/lifecycle";
 import { moduleState } from "../shell/module-state";
 import { pageScope, type Release, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
-import { typing } from "./api";
+import { type TypingModule, typing } from "./api";
 import { isNarrowScreen } from "./chat-types";
 import { releaseWithConversation } from "./conversation-scope";
 
@@ -25,13 +25,6 @@ export const TYPING_TICK_MS = 2000;
 export const TYPING_REQUEST_TIMEOUT_MS = 6000;
 /** The indicator is never shown longer than this without a new confirmation. */
 export const TYPING_MAX_SHOWN_MS = 7000;
-
-export interface TypingModule {
-  input(): void;
-  stop(urgent?: boolean): void;
-  reset(urgent?: boolean): void;
-  open(): void;
-}
 
 interface Activity {
   user: string;

@@ -3,7 +3,7 @@
 // audio elements live in the hidden playback container outside the message list, so a redrawn list neither
 // stops nor refetches a note. Decoded samples (at most two notes) and transcripts live in memory only. Its
 // parts: the state (./voice-note-state.ts), the cards, painting, decoding and transcription.
-import { voice } from "./api";
+import { type VoiceModule, voice } from "./api";
 import type { PlayerMap } from "./chat-media-ui";
 import { asText, type ChatMessage } from "./chat-types";
 import { makeCard } from "./voice-note-card";
@@ -14,12 +14,6 @@ import { stopWorker } from "./voice-note-transcribe";
 export { clock, isSilent, nextRate, peaks, workerAddress } from "./voice-note-state";
 
 const WATCH_MARGIN = "120px";
-
-export interface VoiceModule {
-  render(bubble: HTMLElement, item: unknown, url: string, players: PlayerMap): void;
-  sync(ids: ReadonlySet<string>, context: string): void;
-  reset(): void;
-}
 
 // A watched panel that comes near the visible list is decoded after the decodes before it, unless its card
 // went meanwhile; background failures leave the bars at their initial height.

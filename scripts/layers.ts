@@ -1,7 +1,10 @@
 // The import rules of the codebase, checked on the source as text:
 // - no circles among the files as they run: a value import is a dependency, and so is a module handle's
-//   use, on the file that provides it; a type import is erased, and a hook (which the offering side calls
-//   and another side fills) names a need, not a module, so neither is one;
+//   use, on the file that provides it; a hook (which the offering side calls and another side fills) names
+//   a need, not a module, so it is none;
+// - no circles among the imports as written either, types counted: a type import is erased from the page,
+//   but a reader follows it all the same, so an interface lives in the file its users import (a feature's
+//   interface file owns its modules' interfaces) rather than in the file that implements it;
 // - the shell imports no feature folder; a feature imports of another feature only its interface file
 //   (`<feature>/api.ts`), which imports its own folder for types only; contract/ imports only contract/;
 //   server/ only server/ and contract/;
@@ -317,9 +320,13 @@ export function checkSources(files: SourceFile[]): string[] {
   const edges = importEdges(files);
   const handles = findHandles(files, edges);
   problems.push(...handles.problems);
-  // Types are erased from the built page: only what runs counts towards a circle.
   for (const circle of findCircles(runtimeEdges(files))) {
     problems.push(`circle: ${circle.join(" -> ").replaceAll("-> ~>", "~>")}`);
+  }
+  // The imports as written, types included, closed by a type import somewhere (one that runs is above).
+  for (const circle of findCircles(edges)) {
+    const text = circle.join(" -> ");
+    if (!problems.includes(`circle: ${text}`)) problems.push(`circle of imports, types counted: ${text}`);
   }
   const creatorOf = creators(edges, files);
   for (const edge of edges) {

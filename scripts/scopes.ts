@@ -10,11 +10,7 @@
 //   ticket advanced by hand (a scope slot's `open()` and `isCurrent()`), and the capture rule `capture(…)`;
 // - a request without its reader (`apiRequest(…)` with no `reply`).
 // The allow-list below names what binds once at boot outside the page's scopes and the counters that other
-// modules read by name. Until every feature folder is converted, a baseline
-// (scripts/scope-baseline.txt) holds each file's count of each finding as it stands; a file may not gain
-// one, and a count that has fallen must be lowered in the baseline, which therefore only shrinks.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+// modules read by name.
 import { FEATURES, repositoryFiles, type SourceFile } from "./layers";
 
 export const FINDINGS = [
@@ -32,8 +28,6 @@ export type Finding = (typeof FINDINGS)[number];
 
 /** The folders of the page's own code. */
 export const PAGE_FOLDERS: readonly string[] = ["shell", ...FEATURES, "page"];
-
-export const BASELINE_FILE = "scripts/scope-baseline.txt";
 
 interface Allowance {
   file: string;
@@ -82,7 +76,8 @@ export const ALLOWED: readonly Allowance[] = [
 ];
 
 export type Counts = Partial<Record<Finding, number>>;
-export type Baseline = Map<string, Counts>;
+/** Each file's count of each finding. */
+export type Findings = Map<string, Counts>;
 
 /** The text with comments and the contents of strings blanked out, so only code is matched. */
 export function codeOnly(text: string): string {
@@ -189,8 +184,8 @@ export function isPageCode(path: string): boolean {
   return PAGE_FOLDERS.includes(path.split("/")[0] ?? "") && path.endsWith(".ts") && !path.endsWith(".d.ts");
 }
 
-export function findingsOf(files: readonly SourceFile[]): Baseline {
-  const found: Baseline = new Map();
+export function findingsOf(files: readonly SourceFile[]): Findings {
+  const found: Findings = new Map();
   for (const file of files) {
     if (!isPageCode(file.path)) continue;
     const counts = countFindings(file);
@@ -199,84 +194,18 @@ export function findingsOf(files: readonly SourceFile[]): Baseline {
   return found;
 }
 
-/** Problems: a file over its baseline (a new finding), and a baseline above what a file holds now. */
-export function compareWithBaseline(found: Baseline, baseline: Baseline): string[] {
+/** One problem a finding, by file and kind. */
+export function problemsOf(found: Findings): string[] {
   const problems: string[] = [];
-  for (const file of baseline.keys()) {
-    if (file.startsWith("shell/")) problems.push(`${file}: the shell is converted and has no baseline`);
-  }
-  const files = new Set([...found.keys(), ...baseline.keys()]);
-  for (const file of [...files].sort()) {
+  for (const file of [...found.keys()].sort()) {
     for (const finding of FINDINGS) {
-      const now = found.get(file)?.[finding] ?? 0;
-      const allowedCount = baseline.get(file)?.[finding] ?? 0;
-      if (now > allowedCount) {
-        problems.push(`${file}: ${now} ${finding} finding(s), the baseline allows ${allowedCount}`);
-      } else if (now < allowedCount) {
-        problems.push(
-          `${file}: ${now} ${finding} finding(s), the baseline still says ${allowedCount}: lower it (npm run check:scopes -- --shrink)`,
-        );
-      }
+      const count = found.get(file)?.[finding] ?? 0;
+      if (count > 0) problems.push(`${file}: ${count} ${finding} finding(s)`);
     }
   }
   return problems;
 }
 
-export function parseBaseline(text: string): Baseline {
-  const baseline: Baseline = new Map();
-  for (const line of text.split("\n")) {
-    const entry = line.trim();
-    if (entry === "" || entry.startsWith("#")) continue;
-    const [file, ...pairs] = entry.split(/\s+/);
-    if (!file) continue;
-    const counts: Counts = {};
-    for (const pair of pairs) {
-      const [finding, count] = pair.split("=");
-      if (!(FINDINGS as readonly string[]).includes(finding ?? ""))
-        throw new Error(`${file}: unknown finding ${pair}`);
-      counts[finding as Finding] = Number(count);
-    }
-    baseline.set(file, counts);
-  }
-  return baseline;
-}
-
-const BASELINE_HEADER = `# The findings of the scope check (scripts/scopes.ts) each file of the page's code still holds, while the
-# feature folders are being converted to scopes and typed replies: one file a line, each finding with its
-# count. A file may not gain a finding, and a count that falls must be lowered here (npm run check:scopes --
-# --shrink), so this list only shrinks. It goes, with the baseline step of the check, once every folder is
-# converted. The shell holds none.
-`;
-
-export function formatBaseline(baseline: Baseline): string {
-  const lines = [...baseline.keys()].sort().map((file) => {
-    const counts = baseline.get(file) ?? {};
-    const pairs = FINDINGS.filter((finding) => (counts[finding] ?? 0) > 0).map(
-      (finding) => `${finding}=${counts[finding]}`,
-    );
-    return `${file} ${pairs.join(" ")}`;
-  });
-  return `${BASELINE_HEADER}${lines.join("\n")}\n`;
-}
-
-/** The baseline lowered to what the files hold now: never raised, and files with nothing left dropped. */
-export function shrunk(found: Baseline, baseline: Baseline): Baseline {
-  const next: Baseline = new Map();
-  for (const [file, counts] of baseline) {
-    const kept: Counts = {};
-    for (const finding of FINDINGS) {
-      const count = Math.min(counts[finding] ?? 0, found.get(file)?.[finding] ?? 0);
-      if (count > 0) kept[finding] = count;
-    }
-    if (Object.keys(kept).length > 0) next.set(file, kept);
-  }
-  return next;
-}
-
-export function checkRepository(root: string, options: { shrink?: boolean } = {}): string[] {
-  const found = findingsOf(repositoryFiles(root));
-  const path = join(root, BASELINE_FILE);
-  const baseline = parseBaseline(readFileSync(path, "utf8"));
-  if (options.shrink) writeFileSync(path, formatBaseline(shrunk(found, baseline)));
-  return compareWithBaseline(found, options.shrink ? shrunk(found, baseline) : baseline);
+export function checkRepository(root: string): string[] {
+  return problemsOf(findingsOf(repositoryFiles(root)));
 }

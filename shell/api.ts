@@ -19,8 +19,6 @@ export { ApiError, abortError, isAbortError };
 export interface ApiRequestOptions {
   /** The scope the request is made for: disposing it cancels the request. */
   scope?: Scope;
-  /** A bare cancellation signal, for code not yet on scopes; it goes once every folder hands a scope. */
-  signal?: AbortSignal;
   /** Asks the offline cache for its stored answer even when it has been shown once. */
   preferCache?: boolean;
   /** The request may outlive the page's unload. */
@@ -66,7 +64,10 @@ export function apiRequest<K extends ReplyAction>(
   queryAction: NoInfer<K>,
   options: ReadOptions<K>,
 ): Promise<ReadReply<K>>;
-/** Without a reader: the reply as it arrived, for code not yet on the readers (it goes once all are). */
+/**
+ * Without a reader: the reply as it arrived. The page's own code always names its reader (the scope check
+ * holds it to that); this form is the transport's alone, as its tests use it.
+ */
 export function apiRequest(
   payload?: ApiPayload,
   queryAction?: string,
@@ -124,7 +125,7 @@ function takeSentAhead(
 ): Promise<ApiReply> | null {
   if (options.timeoutMs || options.keepalive || options.sent) return null;
   const key = requestKey(payload, queryAction, options.preferCache === true);
-  const sentAhead = takeAhead(key, options.scope?.signal ?? options.signal);
+  const sentAhead = takeAhead(key, options.scope?.signal);
   return sentAhead?.catch((error: unknown) => Promise.reject(signedOutBy(error, payload))) ?? null;
 }
 
@@ -144,11 +145,10 @@ interface RequestLimit {
   track<T>(work: Promise<T>): Promise<T>;
 }
 
-// With a time-out the request has a signal of its own, which the caller's scope (or the page's) and a bare
-// signal also end. The time limit stays until both the call and its network step (which may finish later,
+// With a time-out the request has a signal of its own, which the caller's scope (or the page's) also ends. The time limit stays until both the call and its network step (which may finish later,
 // for a cache-first answer) have settled, and then goes without cancelling anything.
-function requestLimit({ scope, signal, timeoutMs }: ApiRequestOptions): RequestLimit {
-  if (!timeoutMs || timeoutMs <= 0) return { signal: scope?.signal ?? signal, track: (work) => work };
+function requestLimit({ scope, timeoutMs }: ApiRequestOptions): RequestLimit {
+  if (!timeoutMs || timeoutMs <= 0) return { signal: scope?.signal, track: (work) => work };
   const request = createScope();
   let settled = false;
   const limit = (scope ?? pageScope()).child();
@@ -156,8 +156,6 @@ function requestLimit({ scope, signal, timeoutMs }: ApiRequestOptions): RequestL
     if (!settled) request.dispose();
   });
   limit.timeout(() => limit.dispose(), timeoutMs);
-  if (signal?.aborted) limit.dispose();
-  else if (signal) limit.listen(signal, "abort", () => limit.dispose());
   let running = 0;
   return {
     signal: request.signal,

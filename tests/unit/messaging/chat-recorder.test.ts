@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { callControls, chatMedia } from "../../../messaging/api";
+import { callControls, chatMedia, type RecorderModule } from "../../../messaging/api";
 import {
   chooseType,
   createChatRecorder,
   extensionOf,
-  type RecorderModule,
   stamp,
   startFailure,
 } from "../../../messaging/chat-recorder";

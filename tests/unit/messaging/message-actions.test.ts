@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chatScreen } from "../../../messaging/api";
+import { chatScreen, type MessageActionsModule } from "../../../messaging/api";
 import { registerBubblePart } from "../../../messaging/bubble-parts";
 import type { ChatMessage } from "../../../messaging/chat-types";
 import {
@@ -7,7 +7,6 @@ import {
   createMessageActions,
   cutUnits,
   LONG_PRESS_MS,
-  type MessageActionsModule,
   menuPosition,
   SELECTION_MAX,
 } from "../../../messaging/message-actions";

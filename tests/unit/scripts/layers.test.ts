@@ -17,11 +17,11 @@ function check(...files: SourceFile[]): string[] {
   ]);
 }
 
-// A feature's interface file with one module handle, and the file that provides it.
+// A feature's interface file with one module's interface and handle, and the file that provides it.
 const chatMediaApi: SourceFile = {
   path: "messaging/api.ts",
   text:
-    'import { moduleHandle } from "../shell/handles";\nimport type { ChatMedia } from "./chat-media";\n' +
+    'import { moduleHandle } from "../shell/handles";\nexport interface ChatMedia { render(): void }\n' +
     'export const chatMedia = moduleHandle<ChatMedia>("OrvikChatMedia");',
 };
 const chatMedia: SourceFile = {
@@ -57,7 +57,7 @@ describe("the layer check", () => {
     ).toEqual([]);
   });
 
-  it("finds a planted circle, however long, and not one that only types close", () => {
+  it("finds a planted circle, however long, and one that a type import closes", () => {
     expect(
       check(
         { path: "messaging/a.ts", text: 'import { b } from "./b";' },
@@ -66,7 +66,26 @@ describe("the layer check", () => {
         { path: "messaging/d.ts", text: 'import { e } from "./e";' },
         { path: "messaging/e.ts", text: 'import type { D } from "./d";' },
       ),
-    ).toEqual(["circle: messaging/a.ts -> messaging/b.ts -> messaging/c.ts -> messaging/a.ts"]);
+    ).toEqual([
+      "circle: messaging/a.ts -> messaging/b.ts -> messaging/c.ts -> messaging/a.ts",
+      "circle of imports, types counted: messaging/d.ts -> messaging/e.ts -> messaging/d.ts",
+    ]);
+  });
+
+  it("finds the circle an interface file draws when it takes its interface from the module", () => {
+    const api: SourceFile = {
+      path: "messaging/api.ts",
+      text:
+        'import { moduleHandle } from "../shell/handles";\nimport type { ChatMedia } from "./chat-media";\n' +
+        'export const chatMedia = moduleHandle<ChatMedia>("OrvikChatMedia");',
+    };
+    const provider: SourceFile = {
+      path: "messaging/chat-media.ts",
+      text: 'import { chatMedia } from "./api";\nexport interface ChatMedia {}\nchatMedia.provide({});',
+    };
+    expect(check(handles, api, provider)).toEqual([
+      "circle of imports, types counted: messaging/api.ts -> messaging/chat-media.ts -> messaging/api.ts",
+    ]);
   });
 
   it("counts a module handle's use as a dependency on the file that provides it, and a hook as none", () => {

@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { SourceFile } from "../../../scripts/layers";
-import {
-  type Baseline,
-  compareWithBaseline,
-  countFindings,
-  findingsOf,
-  formatBaseline,
-  parseBaseline,
-  shrunk,
-} from "../../../scripts/scopes";
+import { countFindings, findingsOf, problemsOf as problemsIn } from "../../../scripts/scopes";
 
 const feature = (text: string, path = "games/tanks/room.ts"): SourceFile => ({ path, text });
-const problemsOf = (files: SourceFile[], baseline: Baseline = new Map()) =>
-  compareWithBaseline(findingsOf(files), baseline);
+const problemsOf = (files: SourceFile[]) => problemsIn(findingsOf(files));
 
 describe("the scope check", () => {
   it("fails a feature file that holds a bare timer, an abort controller and a bare listener", () => {
@@ -24,9 +15,9 @@ describe("the scope check", () => {
       ].join("\n"),
     );
     expect(problemsOf([planted])).toEqual([
-      "games/tanks/room.ts: 1 controller finding(s), the baseline allows 0",
-      "games/tanks/room.ts: 1 timer finding(s), the baseline allows 0",
-      "games/tanks/room.ts: 1 listener finding(s), the baseline allows 0",
+      "games/tanks/room.ts: 1 controller finding(s)",
+      "games/tanks/room.ts: 1 timer finding(s)",
+      "games/tanks/room.ts: 1 listener finding(s)",
     ]);
   });
 
@@ -82,35 +73,5 @@ describe("the scope check", () => {
     const server = feature("const timer = setTimeout(tick, 5);", "server/http.ts");
     const test = feature("const timer = setTimeout(tick, 5);", "tests/unit/page/boot.test.ts");
     expect(problemsOf([server, test])).toEqual([]);
-  });
-});
-
-describe("the baseline", () => {
-  const twoTimers = feature("setTimeout(a, 1);\nsetTimeout(b, 2);");
-  const baseline = parseBaseline("# comment\ngames/tanks/room.ts timer=2 listener=1\n");
-
-  it("lets a file keep what it holds, but not gain a finding", () => {
-    expect(problemsOf([twoTimers], parseBaseline("games/tanks/room.ts timer=2\n"))).toEqual([]);
-    expect(problemsOf([feature(`${twoTimers.text}\nsetInterval(c, 3);`)], baseline)).toEqual([
-      "games/tanks/room.ts: 3 timer finding(s), the baseline allows 2",
-      "games/tanks/room.ts: 0 listener finding(s), the baseline still says 1: lower it (npm run check:scopes -- --shrink)",
-    ]);
-  });
-
-  it("shrinks to what the files hold, never above the baseline, and drops emptied files", () => {
-    const found = findingsOf([twoTimers, feature('x.addEventListener("y", z);', "games/games.ts")]);
-    const lowered = shrunk(found, baseline);
-    expect(
-      formatBaseline(lowered)
-        .split("\n")
-        .filter((line) => !line.startsWith("#")),
-    ).toEqual(["games/tanks/room.ts timer=2", ""]);
-    expect(problemsOf([twoTimers], lowered)).toEqual([]);
-  });
-
-  it("holds nothing for the shell, which is converted", () => {
-    expect(problemsOf([], parseBaseline("shell/api.ts timer=1\n"))).toContain(
-      "shell/api.ts: the shell is converted and has no baseline",
-    );
   });
 });

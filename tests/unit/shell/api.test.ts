@@ -189,11 +189,11 @@ describe("reply table", () => {
     void pending;
   });
 
-  it("turns a caller's abort of a request in flight into the Russian cancellation", async () => {
+  it("turns the end of the caller's scope while a request is in flight into the Russian cancellation", async () => {
     stubHangingFetch();
-    const controller = new AbortController();
-    const pending = apiRequest(undefined, "session", { signal: controller.signal }).catch((e: unknown) => e);
-    controller.abort();
+    const controller = createScope();
+    const pending = apiRequest(undefined, "session", { scope: controller }).catch((e: unknown) => e);
+    controller.dispose();
     const error = (await pending) as ApiError;
     expect(error).toBeInstanceOf(ApiError);
     expect([error.name, error.message, error.status]).toEqual(["AbortError", CANCELLED, undefined]);
@@ -212,14 +212,14 @@ describe("time-out", () => {
     expect([error.name, error.message]).toEqual(["AbortError", CANCELLED]);
   });
 
-  it("still follows the caller's signal and leaves no timer behind", async () => {
+  it("still ends with the caller's scope and leaves no timer behind", async () => {
     vi.useFakeTimers();
     stubHangingFetch();
-    const controller = new AbortController();
-    const pending = apiRequest(undefined, "session", { signal: controller.signal, timeoutMs: 5000 }).catch(
+    const controller = createScope();
+    const pending = apiRequest(undefined, "session", { scope: controller, timeoutMs: 5000 }).catch(
       (e: unknown) => e,
     );
-    controller.abort();
+    controller.dispose();
     expect(isAbortError(await pending)).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -392,10 +392,10 @@ describe("request shape", () => {
     expect(init).toMatchObject({ credentials: "same-origin", cache: "no-store", keepalive: false });
   });
 
-  it("passes the caller's signal and keep-alive flag", async () => {
+  it("passes the caller's scope's signal and the keep-alive flag", async () => {
     const fetchMock = stubFetch(async () => jsonResponse({ ok: true }));
-    const controller = new AbortController();
-    await apiRequest({ action: "presence_ping" }, "", { signal: controller.signal, keepalive: true });
+    const controller = createScope();
+    await apiRequest({ action: "presence_ping" }, "", { scope: controller, keepalive: true });
     expect(fetchMock.mock.calls[0]![1]).toMatchObject({ signal: controller.signal, keepalive: true });
   });
 });
@@ -418,8 +418,8 @@ describe("upload transport", () => {
     const fetchMock = stubFetch(async () => jsonResponse({ ok: true }));
     const uploads = installUploads(true, async () => jsonResponse({ ok: true, avatarUrl: "/media/a" }));
     const payload = { action: "profile_avatar_save", photoData: "data:image/jpeg;base64,AAAA" };
-    const controller = new AbortController();
-    const reply = await apiRequest(payload, "", { signal: controller.signal, keepalive: true });
+    const controller = createScope();
+    const reply = await apiRequest(payload, "", { scope: controller, keepalive: true });
     expect(reply).toEqual({ ok: true, avatarUrl: "/media/a" });
     expect(fetchMock).not.toHaveBeenCalled();
     expect(uploads.payloadHasUpload).toHaveBeenCalledWith(payload);
@@ -481,11 +481,9 @@ describe("offline cache", () => {
     const fetchMock = stubFetch(async () => jsonResponse({ ok: true }));
     const stored = { ok: true, conversations: [], _fromAppCache: true };
     const cache = installCache(async () => stored);
-    const controller = new AbortController();
+    const controller = createScope();
     const payload = { action: "messages_get" };
-    await expect(apiRequest(payload, "", { signal: controller.signal, preferCache: true })).resolves.toBe(
-      stored,
-    );
+    await expect(apiRequest(payload, "", { scope: controller, preferCache: true })).resolves.toBe(stored);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(cache.request).toHaveBeenCalledWith(payload, "", expect.any(Function), {
       signal: controller.signal,

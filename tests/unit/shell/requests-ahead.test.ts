@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiRequest, sendAhead } from "../../../shell/api";
 import { registerModule, runSignIn } from "../../../shell/lifecycle";
 import { dropRequestsAhead } from "../../../shell/requests-ahead";
-import { pageScope } from "../../../shell/scope";
+import { createScope, pageScope } from "../../../shell/scope";
 import { session } from "../../../shell/session";
 import { createFakeServer } from "../../support/fake-server";
 
@@ -54,14 +54,14 @@ describe("requests sent ahead of a sign-in", () => {
     expect(server.actions()).toEqual(["messages_get", "messages_get"]);
   });
 
-  it("the taker's signal cancels it, as it would have cancelled the taker's own request", async () => {
+  it("the end of the taker's scope cancels it, as it would have cancelled the taker's own request", async () => {
     server.hold("messages_get");
     sendInboxAhead("alice");
     const sent = heldSignal();
     session.currentUserLogin = "alice";
-    const taker = new AbortController();
-    const reply = apiRequest(INBOX, undefined, { preferCache: true, signal: taker.signal });
-    taker.abort();
+    const taker = createScope();
+    const reply = apiRequest(INBOX, undefined, { preferCache: true, scope: taker });
+    taker.dispose();
     expect(sent?.aborted).toBe(true);
     await expect(reply).rejects.toMatchObject({ name: "AbortError" });
   });
