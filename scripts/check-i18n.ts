@@ -2,7 +2,8 @@
 // Run with `npm run check:i18n`; exits 1 and lists each text without an entry by file and line.
 //
 // Texts collected (only texts with a Russian letter need an entry; any other text passes unchanged):
-// - Client code (*.ts under shell, messaging, calls, social, communities, games, page): string literals
+// - Client code (*.ts under shell, messaging, calls, social, communities, games, page, and the contract's
+//   data outside the dictionary): string literals
 //   given as the first argument of t(), f(), message() and trustedHtml(), also as either branch of a `?:`
 //   or an operand of `||`/`??` there, and the three Russian forms given to plural(). A literal given to
 //   trustedHtml() is checked text node by text node and attribute by attribute, the way it translates
@@ -35,9 +36,10 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseAst } from "vite";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const CLIENT_FOLDERS = ["shell", "messaging", "calls", "social", "communities", "games", "page"];
+const CLIENT_FOLDERS = ["shell", "messaging", "calls", "social", "communities", "games", "page", "contract"];
 const DICTIONARY_FOLDER = "contract/i18n-en";
-/** The two parts of the dictionary, each merging its areas' files. */
+/** The whole dictionary, which the stand-in server reads, and its two parts, each merging its areas' files. */
+const DICTIONARY_MODULE = "contract/i18n-en.ts";
 const FIRST_PART = "contract/i18n-en-first.ts";
 const LATER_PART = "contract/i18n-en-later.ts";
 /** What the page runs in its first phase: the head's scripts and the entry, with what they import. */
@@ -601,6 +603,16 @@ interface Dictionary {
   firstPart: Set<string>;
 }
 
+/** The dictionary's own files, whose keys are what the others are checked against. */
+function isDictionaryFile(file: string): boolean {
+  return (
+    file.startsWith(`${DICTIONARY_FOLDER}/`) ||
+    file === DICTIONARY_MODULE ||
+    file === FIRST_PART ||
+    file === LATER_PART
+  );
+}
+
 /** An area's two maps and the part that must merge each. */
 const AREA_MAPS = [
   { name: "firstPhaseEntries", part: FIRST_PART, first: true },
@@ -733,7 +745,7 @@ function report(missing: Found[]): void {
 async function main(): Promise<void> {
   const dictionary = await loadDictionary();
   for (const folder of CLIENT_FOLDERS) {
-    for (const file of filesUnder(folder, ".ts")) scanClientFile(file);
+    for (const file of filesUnder(folder, ".ts")) if (!isDictionaryFile(file)) scanClientFile(file);
   }
   for (const file of filesUnder(SERVER_FOLDER, ".ts")) if (!SERVER_EXCLUDED.has(file)) scanServerFile(file);
   for (const file of filesUnder(PAGE_FOLDER, ".html")) scanPage(file);

@@ -2,6 +2,7 @@
 // What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
 // page head publishes these with the first part of the dictionary.
 export const firstPhaseEntries: Record<string, string> = {
+  Авторизация: "Sign in",
   "Неизвестное действие.": "Unknown action.",
   "Внутренняя ошибка сервера.": "Internal server error.",
   "Метод не поддерживается.": "Method not supported.",
@@ -35,7 +36,6 @@ export const firstPhaseEntries: Record<string, string> = {
 
 export const entries: Record<string, string> = {
   "Не указано действие.": "No action given.",
-  Авторизация: "Sign in",
   "Orvik Dalmere — мессенджер и сообщества.": "Orvik Dalmere — messenger and communities.",
   "Личные чаты с вложениями и голосовыми сообщениями, звонки, друзья, профили, сообщества и игры — в одном окне браузера.":
     "Personal chats with attachments and voice notes, calls, friends, profiles, communities and games — in one browser window.",
