@@ -21,15 +21,15 @@
 // - The stand-in server (server/**/*.ts except server/test-controls.ts): every string literal with a Russian
 //   letter. A template literal's substitutions stand for the placeholders {0}, {1}… in order, which is the
 //   key the client's message() matches the composed text against.
-// The dictionary files (contract/i18n-en/*.ts) are checked as well: each must be merged in exactly one of
-// the two parts, and each value must carry the placeholders, outer blanks and line breaks of its key, without
-// markup. The first part (contract/i18n-en-first.ts) is what the page head publishes: a text of the page or of
-// the first phase's code (what the head's scripts and the page's entry reach by static imports, and the
-// modules the boot order creates in the first phase from a chunk of their own) must have its entry there,
-// since it may show before the second part arrives. The second part (contract/i18n-en-later.ts) arrives with
-// the features' code and is added before the first of their modules is created, so a file outside the first
-// phase may not translate while it loads (a call of t(), f(), plural(), message() or trustedHtml() outside
-// every function), and neither may a dictionary area be merged in both parts.
+// The dictionary files (contract/i18n-en/*.ts) are checked as well: an area's `firstPhaseEntries` must be
+// merged in the first part and its `entries` in the second, and each value must carry the placeholders, outer
+// blanks and line breaks of its key, without markup. The first part (contract/i18n-en-first.ts) is what the
+// page head publishes: a text of the page, of the first phase's code (what the head's scripts and the page's
+// entry reach by static imports, and the modules the boot order creates in the first phase from a chunk of
+// their own) or of the server's replies to a signed-out page must have its entry there, since it may show
+// before the second part arrives. The second part (contract/i18n-en-later.ts) arrives with the features' code
+// and is added before the first of their modules is created, so a file outside the first phase may not
+// translate while it loads (a call of t(), f(), plural(), message() or trustedHtml() outside every function).
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, normalize } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
