@@ -2,6 +2,7 @@
 // conversation, a poll that brings nothing new (its script time and what it touches in the document), and
 // one new message arriving. Each figure is a median of runs; its floor is the same harness around no work.
 import type { Browser, BrowserContext, Page, Response } from "@playwright/test";
+import { type BarePage, openBarePage } from "./bare";
 import {
   commonMethod,
   inboxShown,
@@ -14,11 +15,14 @@ import {
 import {
   type Condition,
   installRecorder,
+  latestOfEach,
   type Mutations,
   paintedTiming,
   type RecorderWindow,
   readMutations,
   ScriptClock,
+  type Sent,
+  sentRequests,
   settle,
   settleUntilQuiet,
   type Timing,
@@ -27,7 +31,7 @@ import {
   watchFromNavigation,
   watchMutations,
 } from "./probe";
-import { formatValue, type Row, timeRow } from "./report";
+import { formatValue, median, ms, ownAbove, type Row, timeRow } from "./report";
 import { type Account, lastSeededText, PARTNER, PASSWORD } from "./seed";
 
 const RUNS = 7;
@@ -106,11 +110,15 @@ async function setSearch(page: Page, value: string): Promise<void> {
 
 // ---- the inbox ----
 
-/** Every row rebuilt: a search that hides them all is painted, then cleared while the watch runs. */
-async function buildInbox(chat: ChatPage, name: string): Promise<Timing> {
+/** A search that hides every row, painted: the rows are gone, so the next render builds every one. */
+async function hideEveryRow(chat: ChatPage): Promise<void> {
+  await setSearch(chat.page, NO_CHAT_MATCHES);
+  await settle(chat.page);
+}
+
+/** The search cleared while the watch runs: every row built anew, to its paint. */
+async function showEveryRow(chat: ChatPage, name: string): Promise<Timing> {
   const { page } = chat;
-  await setSearch(page, NO_CHAT_MATCHES);
-  await settle(page);
   await page.evaluate(
     ([watchName, condition]) => {
       (window as unknown as RecorderWindow).__orvikBench.watch(watchName, condition, "now");
@@ -123,23 +131,32 @@ async function buildInbox(chat: ChatPage, name: string): Promise<Timing> {
   return paintedTiming(page, name, INBOX_ROW);
 }
 
+/** Every row rebuilt: hidden by a search, then shown again. */
+async function buildInbox(chat: ChatPage, name: string): Promise<Timing> {
+  await hideEveryRow(chat);
+  return showEveryRow(chat, name);
+}
+
 export async function inboxBuildRuns(chat: ChatPage, runs: number): Promise<Timing[]> {
   const timings: Timing[] = [];
   for (let i = 0; i < runs; i++) timings.push(await buildInbox(chat, `inbox-${i}`));
   return timings;
 }
 
-async function inboxScriptRuns(chat: ChatPage): Promise<number[]> {
-  const times: number[] = [];
+/** Sampled script of the build alone, and apart from it of the search that removed the rows before it. */
+async function inboxScriptRuns(chat: ChatPage): Promise<{ build: number[]; hide: number[] }> {
+  const build: number[] = [];
+  const hide: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    times.push(
+    hide.push(await chat.clock.scriptMsDuring(() => hideEveryRow(chat)));
+    build.push(
       await chat.clock.scriptMsDuring(async () => {
-        await buildInbox(chat, `inbox-script-${i}`);
+        await showEveryRow(chat, `inbox-script-${i}`);
         await settle(chat.page);
       }),
     );
   }
-  return times;
+  return { build, hide };
 }
 
 /** The floor of a build: from a moment with nothing to do to its frame being painted. */
@@ -197,6 +214,22 @@ export async function pollOnce(chat: ChatPage): Promise<void> {
   await dispatch(chat.page, RETRY_EVENT);
   await (await answered).finished();
   await settleUntilQuiet(chat.page, chat.openRequests);
+}
+
+/** The requests an unchanged poll sends (the message and social polls, together), for its floor. */
+const POLL_ACTIONS = [["messages_get", "social_status"]];
+/** And an arrival's: the same two, then the read mark of the new message. */
+const ARRIVAL_ACTIONS = [["messages_get", "social_status"], ["messages_read"]];
+
+/** The floor of a poll: the same requests sent bare from the blank page, sampled script and CPU time. */
+async function bareRuns(bare: BarePage, requests: Sent[][]): Promise<{ script: number[]; cpu: number[] }> {
+  const script: number[] = [];
+  const cpu: number[] = [];
+  // Once unmeasured, so the blank page's first-use costs are not counted.
+  await bare.send(requests);
+  for (let i = 0; i < RUNS; i++) script.push(await bare.clock.scriptMsDuring(() => bare.send(requests)));
+  for (let i = 0; i < RUNS; i++) cpu.push(await bare.clock.threadTaskMsDuring(() => bare.send(requests)));
+  return { script, cpu };
 }
 
 /** The same waiting around an event nobody handles. */
@@ -265,32 +298,33 @@ async function arrivalRuns(chat: ChatPage, baseURL: string, clocks: ArrivalClock
   return times;
 }
 
-async function floorRuns(chat: ChatPage, clock: ArrivalClock): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await clock(chat, () => nothingOnce(chat)));
-  return times;
-}
-
 export interface ChatFigures {
   inbox: TimedRuns;
   /** Frame milliseconds from a moment with nothing to do to its paint. */
   inboxFloor: number[];
   inboxScript: number[];
+  /** The search that hides every row before each build: sampled script. */
+  inboxHideScript: number[];
   open: TimedRuns;
   /** Frame milliseconds from a click that does nothing to its paint. */
   openFloor: number[];
   pollScript: number[];
   pollScriptFloor: number[];
+  /** The unchanged poll's requests sent bare from a blank page: sampled script. */
+  pollBare: number[];
   idle: Mutations;
   arrivalScript: number[];
-  arrivalScriptFloor: number[];
   arrivalCpu: number[];
-  arrivalCpuFloor: number[];
+  /** The arrival's requests sent bare from a blank page: sampled script and main-thread CPU time. */
+  arrivalBareScript: number[];
+  arrivalBareCpu: number[];
 }
 
 /** Every chat-screen figure of the main account, in an order that keeps the seeded conversation as it was. */
 export async function chatFigures(browser: Browser, baseURL: string, account: Account): Promise<ChatFigures> {
   const chat = await openChatPage(browser, baseURL, account);
+  const sent = latestOfEach(chat.page);
+  const bare = await openBarePage(chat.context, baseURL);
   try {
     const inboxRuns = await inboxBuildRuns(chat, RUNS);
     const inboxScript = await inboxScriptRuns(chat);
@@ -298,29 +332,35 @@ export async function chatFigures(browser: Browser, baseURL: string, account: Ac
     const opened = await openRuns(chat, RUNS);
     const inertClicks = await inertClickRuns(chat.page);
     const pollScript = await scriptRuns(chat, () => pollOnce(chat));
+    const pollRequests = sentRequests(sent, POLL_ACTIONS);
     const pollScriptFloor = await scriptRuns(chat, () => nothingOnce(chat));
+    const pollBare = (await bareRuns(bare, pollRequests)).script;
     const idle = await idleTraffic(chat);
-    const arrivalScriptFloor = await floorRuns(chat, sampledScript);
-    const arrivalCpuFloor = await floorRuns(chat, mainThreadCpu);
     const [arrivalScript = [], arrivalCpu = []] = await arrivalRuns(chat, baseURL, [
       sampledScript,
       mainThreadCpu,
     ]);
+    // The latest arrival's requests: sent again, the message poll's revision is an old one, so its reply
+    // is the whole conversation again, and the read mark names messages already read.
+    const arrivalBare = await bareRuns(bare, sentRequests(sent, ARRIVAL_ACTIONS));
     return {
       inbox: timedRuns(inboxRuns),
       inboxFloor: idleFrames,
-      inboxScript,
+      inboxScript: inboxScript.build,
+      inboxHideScript: inboxScript.hide,
       open: timedRuns(opened),
       openFloor: inertClicks,
       pollScript,
       pollScriptFloor,
+      pollBare,
       idle,
       arrivalScript,
-      arrivalScriptFloor,
       arrivalCpu,
-      arrivalCpuFloor,
+      arrivalBareScript: arrivalBare.script,
+      arrivalBareCpu: arrivalBare.cpu,
     };
   } finally {
+    await bare.close();
     await chat.context.close();
   }
 }
@@ -331,20 +371,53 @@ const INBOX_SCRIPT_GOAL_MS = 16;
 const OPEN_GOAL_MS = 100;
 const ARRIVAL_SCRIPT_GOAL_MS = 8;
 
+/**
+ * What the page adds to the browser's own cost of the requests it sends: the measured figure less the same
+ * requests sent bare, and, when the goal lies below that cost, that it cannot be met while those requests go.
+ */
+function overBareNote(
+  what: string,
+  requests: string[][],
+  goalMs: number,
+  values: number[],
+  bare: number[],
+): string[] {
+  const measured = median(values);
+  const floor = median(bare);
+  const actions = requests.map((group) => group.join(" + ")).join(", then ");
+  const notes = [
+    `${what} sends ${actions}; the same sent bare from a blank page: ${ms(floor)}; the page's own above them: ${ownAbove(measured, floor)}`,
+  ];
+  if (floor >= goalMs)
+    notes.push(
+      `the goal (< ${goalMs} ms) is below what those requests alone cost the browser (${ms(floor)})`,
+    );
+  return notes;
+}
+
 /** The rows of the main account's chat screen. */
 export function chatRows(account: Account, figures: ChatFigures): Row[] {
   const size = `inbox ${account.inbox} + open ${account.conversation}-message chat`;
   const touched = figures.idle.touched;
   return [
-    timeRow(
-      "chat.poll.script",
-      `unchanged poll (${size}), script time`,
-      POLL_SCRIPT_GOAL_MS,
-      figures.pollScript,
-      figures.pollScriptFloor,
-      "nothing:",
-      "sampled script",
-    ),
+    {
+      ...timeRow(
+        "chat.poll.script",
+        `unchanged poll (${size}), script time`,
+        POLL_SCRIPT_GOAL_MS,
+        figures.pollScript,
+        figures.pollBare,
+        "bare requests",
+        "sampled script",
+      ),
+      notes: overBareNote(
+        "an unchanged poll",
+        POLL_ACTIONS,
+        POLL_SCRIPT_GOAL_MS,
+        figures.pollScript,
+        figures.pollBare,
+      ),
+    },
     timeRow(
       "chat.inbox.painted",
       `inbox of ${account.inbox} built, to painted`,
@@ -354,15 +427,33 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       "idle frame",
       figures.inbox.howName,
     ),
-    timeRow(
-      "chat.inbox.script",
-      `inbox of ${account.inbox} built, JS`,
-      INBOX_SCRIPT_GOAL_MS,
-      figures.inboxScript,
-      figures.pollScriptFloor,
-      "nothing:",
-      "sampled script",
-    ),
+    {
+      ...timeRow(
+        "chat.inbox.script",
+        `inbox of ${account.inbox} built, JS`,
+        INBOX_SCRIPT_GOAL_MS,
+        figures.inboxScript,
+        figures.pollScriptFloor,
+        "nothing:",
+        "sampled script",
+      ),
+      notes: [
+        `from clearing the search to the paint; with the search that removed every row before it: ${ms(median(figures.inboxScript.map((build, run) => build + (figures.inboxHideScript[run] ?? 0))))}`,
+      ],
+    },
+    {
+      ...timeRow(
+        "chat.inbox.hide",
+        `a search that removes all ${account.inbox} inbox rows, JS`,
+        Number.NaN,
+        figures.inboxHideScript,
+        figures.pollScriptFloor,
+        "nothing:",
+        "sampled script",
+      ),
+      goal: "—",
+      verdict: "—",
+    },
     timeRow(
       "chat.open.painted",
       `open a ${account.conversation}-message conversation, click to painted`,
@@ -372,23 +463,32 @@ export function chatRows(account: Account, figures: ChatFigures): Row[] {
       "inert click",
       figures.open.howName,
     ),
-    timeRow(
-      "chat.arrival.script",
-      "one new message arrives in that conversation, script",
-      ARRIVAL_SCRIPT_GOAL_MS,
-      figures.arrivalScript,
-      figures.arrivalScriptFloor,
-      "nothing:",
-      "sampled script",
-    ),
+    {
+      ...timeRow(
+        "chat.arrival.script",
+        "one new message arrives in that conversation, script",
+        ARRIVAL_SCRIPT_GOAL_MS,
+        figures.arrivalScript,
+        figures.arrivalBareScript,
+        "bare requests",
+        "sampled script",
+      ),
+      notes: overBareNote(
+        "an arrival",
+        ARRIVAL_ACTIONS,
+        ARRIVAL_SCRIPT_GOAL_MS,
+        figures.arrivalScript,
+        figures.arrivalBareScript,
+      ),
+    },
     {
       ...timeRow(
         "chat.arrival.tasks",
         "the same arrival, main thread (reading and parsing the whole list included)",
         Number.NaN,
         figures.arrivalCpu,
-        figures.arrivalCpuFloor,
-        "nothing:",
+        figures.arrivalBareCpu,
+        "bare requests",
         "CPU, traced tasks",
       ),
       goal: "—",

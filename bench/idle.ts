@@ -3,22 +3,32 @@
 // its CPU time from traces (a busy machine swells wall times, not CPU times), all together and per area,
 // each main-thread task given to the requests it sent or received (or, for the handling that follows a
 // reply, the request just answered); and the script among it, sampled. The floor is the same requests
-// sent bare from the page, measured the same ways: the browser's own cost of a request.
-import type { Browser, CDPSession, Page, Request } from "@playwright/test";
+// sent bare from a blank page of the same site (bench/bare.ts), measured the same ways: the browser's own
+// cost of those requests.
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import { POLL_IDLE_MS } from "../calls/poll";
+import { TYPING_TICK_MS } from "../messaging/typing";
+import { POLL_MS } from "../shell/app";
+import { PRESENCE_HEARTBEAT_MS } from "../shell/presence";
+import { type BarePage, openBarePage } from "./bare";
 import { type ChatPage, closeConversation, openChatPage } from "./chat";
 import {
+  actionOf,
   cpuMicros,
+  latestOfEach,
   type Mutations,
   mainThreadTasks,
   type PageTrace,
   type RecorderWindow,
   readMutations,
+  type ScriptClock,
+  type Sent,
   settleUntilQuiet,
   type TraceEvent,
   threadTaskMs,
   watchMutations,
 } from "./probe";
-import { atMost, formatValue, median, ms, type Row } from "./report";
+import { atMost, formatValue, median, ms, ownAbove, type Row } from "./report";
 import { MAIN_ACCOUNT, PARTNER } from "./seed";
 
 /** The figures are per this stretch: the message and social polls' period. */
@@ -47,30 +57,25 @@ interface Area {
   key: string;
   name: string;
   action: string;
+  /** The page's own period of this request on a visible chat screen with no call; 0 when it sends none there. */
+  periodMs: number;
 }
 
 const AREAS: Area[] = [
-  { key: "messages", name: "messages (inbox + open conversation)", action: "messages_get" },
-  { key: "social", name: "social counts", action: "social_status" },
-  { key: "calls", name: "calls", action: "call_poll" },
-  { key: "typing", name: "typing", action: "typing_get" },
-  { key: "presence", name: "presence", action: "presence_heartbeat" },
+  {
+    key: "messages",
+    name: "messages (inbox + open conversation)",
+    action: "messages_get",
+    periodMs: POLL_MS,
+  },
+  { key: "social", name: "social counts", action: "social_status", periodMs: POLL_MS },
+  // The call poll waits this long after each reply: the period is at least that.
+  { key: "calls", name: "calls", action: "call_poll", periodMs: POLL_IDLE_MS },
+  { key: "typing", name: "typing", action: "typing_get", periodMs: TYPING_TICK_MS },
+  { key: "presence", name: "presence", action: "presence_heartbeat", periodMs: PRESENCE_HEARTBEAT_MS },
   // The tic-tac-toe poll runs only while its tab is shown: none on the chat screen.
-  { key: "games", name: "games", action: "games_get" },
+  { key: "games", name: "games", action: "games_get", periodMs: 0 },
 ];
-
-/** The action a request to the server names: the body's, else the query's. */
-function actionOf(request: Request): string {
-  const url = new URL(request.url());
-  if (url.pathname !== "/api.php") return "";
-  try {
-    const body = request.postDataJSON() as { action?: unknown } | null;
-    if (typeof body?.action === "string") return body.action;
-  } catch {
-    // Not JSON: the query names it.
-  }
-  return url.searchParams.get("action") ?? "";
-}
 
 /** Counts the page's requests by action while a stretch is watched. */
 function requestCounter(page: Page): { start(): void; counts(): Map<string, number> } {
@@ -137,23 +142,45 @@ async function requestActions(cdp: CDPSession, action: () => Promise<void>): Pro
   return actions;
 }
 
-/** A traced stretch: the page's main-thread work and the action of each of its requests. */
+/** A traced stretch: a page's main-thread work and the action of each of its requests. */
 async function tracedWithActions(
-  chat: ChatPage,
+  clock: ScriptClock,
   cdp: CDPSession,
   action: () => Promise<void>,
 ): Promise<{ trace: PageTrace; actions: Map<string, string> }> {
   let trace: PageTrace | null = null;
   const actions = await requestActions(cdp, async () => {
-    trace = await chat.clock.trace(action);
+    trace = await clock.trace(action);
   });
   return { trace: trace as unknown as PageTrace, actions };
+}
+
+/** Whether each of the tasks holds any traced work of its own (a timer, a frame, an event, script, layout). */
+function tasksWithWork(trace: PageTrace, tasks: TraceEvent[]): boolean[] {
+  const inner = trace.events
+    .filter(
+      (event) =>
+        event.pid === trace.pid &&
+        event.tid === trace.tid &&
+        event.ph !== "M" &&
+        event.name !== "RunTask" &&
+        !NETWORK_EVENTS.has(event.name),
+    )
+    .sort((a, b) => a.ts - b.ts);
+  let next = 0;
+  return tasks.map((task) => {
+    while (next < inner.length && (inner[next] as TraceEvent).ts < task.ts) next++;
+    const first = inner[next];
+    return first !== undefined && first.ts <= task.ts + (task.dur ?? 0);
+  });
 }
 
 /**
  * Main-thread milliseconds by action: a task that sent or received a request is that request's (shared
  * evenly when it holds several), a task that holds none but follows a request's last network event closely
- * is that reply's handling; every other task is "other".
+ * is that reply's handling, and so is a task with nothing traced of its own (the browser settling a reply's
+ * promises after it, up to a tenth of a second later) which goes to the request seen last; every other
+ * task (timers that send nothing, frames) is "other".
  */
 function taskTimeByAction(trace: PageTrace, actions: Map<string, string>): Map<string, number> {
   const onMain = (event: TraceEvent) => event.pid === trace.pid && event.tid === trace.tid;
@@ -165,8 +192,11 @@ function taskTimeByAction(trace: PageTrace, actions: Map<string, string>): Map<s
     .sort((a, b) => a.ts - b.ts);
   const byAction = new Map<string, number>();
   const lastSeen = new Map<string, number>();
+  let latest = "";
   let next = 0;
-  for (const task of mainThreadTasks(trace)) {
+  const tasks = mainThreadTasks(trace);
+  const working = tasksWithWork(trace, tasks);
+  tasks.forEach((task, index) => {
     const end = task.ts + (task.dur ?? 0);
     const inside = new Set<string>();
     for (; next < marks.length && (marks[next] as TraceEvent).ts <= end; next++) {
@@ -174,15 +204,17 @@ function taskTimeByAction(trace: PageTrace, actions: Map<string, string>): Map<s
       const id = mark.args?.data?.requestId ?? "";
       if (mark.ts >= task.ts) inside.add(id);
       lastSeen.set(id, mark.ts);
+      latest = id;
     }
-    const owners =
+    let owners =
       inside.size > 0
         ? [...inside]
         : [...lastSeen].filter(([, at]) => task.ts - at <= HANDLING_US).map(([id]) => id);
+    if (owners.length === 0 && !working[index] && latest !== "") owners = [latest];
     const names = owners.length > 0 ? owners.map((id) => actions.get(id) ?? OTHER) : [OTHER];
     for (const name of names)
       byAction.set(name, (byAction.get(name) ?? 0) + cpuMicros(task) / 1000 / names.length);
-  }
+  });
   return byAction;
 }
 
@@ -195,28 +227,12 @@ async function idleStretch(
   await settleUntilQuiet(chat.page, chat.openRequests);
   await watchMutations(chat.page);
   counter.start();
-  const { trace, actions } = await tracedWithActions(chat, cdp, () =>
+  const { trace, actions } = await tracedWithActions(chat.clock, cdp, () =>
     chat.page.waitForTimeout(IDLE_STRETCH_MS),
   );
   const counts = counter.counts();
   const mutations = await readMutations(chat.page, KINDS_SHOWN);
   return { taskMs: threadTaskMs(trace), byAction: taskTimeByAction(trace, actions), counts, mutations };
-}
-
-interface Sent {
-  url: string;
-  body: string;
-}
-
-/** The latest request of each action the page sent, for the bare floor. */
-function latestOfEach(page: Page): Map<string, Sent> {
-  const sent = new Map<string, Sent>();
-  page.on("request", (request) => {
-    const action = actionOf(request);
-    if (action !== "" && request.method() === "POST")
-      sent.set(action, { url: request.url(), body: request.postData() ?? "" });
-  });
-  return sent;
 }
 
 /** Sends each request bare from the page the given number of times, one at a time. */
@@ -241,26 +257,36 @@ interface Bare {
   scriptMs: number;
   /** Main-thread ms of one bare request, by action. */
   perRequest: Map<string, number>;
+  /** Sampled script ms of one bare request, by action. */
+  scriptPerRequest: Map<string, number>;
 }
 
+/** The floors: the idle stretch's requests sent bare from the blank page, and each action's alone. */
 async function bareFloors(
-  chat: ChatPage,
-  cdp: CDPSession,
+  bare: BarePage,
   sent: Map<string, Sent>,
   counts: Map<string, number>,
 ): Promise<Bare> {
   const asInStretch = [...sent].map(([action, request]) => ({ request, times: counts.get(action) ?? 0 }));
-  const taskMs = threadTaskMs(await chat.clock.trace(() => sendBare(chat.page, asInStretch)));
-  await settleUntilQuiet(chat.page, chat.openRequests);
-  const scriptMs = await chat.clock.scriptMsDuring(() => sendBare(chat.page, asInStretch));
-  await settleUntilQuiet(chat.page, chat.openRequests);
+  // Once unmeasured, so the blank page's first-use costs are not counted.
+  await sendBare(bare.page, asInStretch);
+  const taskMs = threadTaskMs(await bare.clock.trace(() => sendBare(bare.page, asInStretch)));
+  const scriptMs = await bare.clock.scriptMsDuring(() => sendBare(bare.page, asInStretch));
   const each = [...sent.values()].map((request) => ({ request, times: BARE_REQUESTS }));
-  const { trace, actions } = await tracedWithActions(chat, cdp, () => sendBare(chat.page, each));
+  const { trace, actions } = await tracedWithActions(bare.clock, bare.cdp, () => sendBare(bare.page, each));
   const perRequest = new Map<string, number>();
   for (const [action, milliseconds] of taskTimeByAction(trace, actions)) {
     if (action !== OTHER) perRequest.set(action, milliseconds / BARE_REQUESTS);
   }
-  return { taskMs, scriptMs, perRequest };
+  const scriptPerRequest = new Map<string, number>();
+  for (const [action, request] of sent) {
+    const one = [{ request, times: BARE_REQUESTS }];
+    scriptPerRequest.set(
+      action,
+      (await bare.clock.scriptMsDuring(() => sendBare(bare.page, one))) / BARE_REQUESTS,
+    );
+  }
+  return { taskMs, scriptMs, perRequest, scriptPerRequest };
 }
 
 export interface IdleFigures {
@@ -289,9 +315,13 @@ export async function idleFigures(browser: Browser, baseURL: string): Promise<Id
       await settleUntilQuiet(chat.page, chat.openRequests);
       scripts.push(await chat.clock.scriptMsDuring(() => chat.page.waitForTimeout(IDLE_STRETCH_MS)));
     }
-    await settleUntilQuiet(chat.page, chat.openRequests);
-    const bare = await bareFloors(chat, cdp, sent, (stretches[0] as Stretch).counts);
-    return { stretches, caret, scripts, bare };
+    const barePage = await openBarePage(chat.context, baseURL);
+    try {
+      const bare = await bareFloors(barePage, sent, (stretches[0] as Stretch).counts);
+      return { stretches, caret, scripts, bare };
+    } finally {
+      await barePage.close();
+    }
   } finally {
     await chat.context.close();
   }
@@ -308,6 +338,54 @@ const perStretch = (value: number) => (value * PER_MS) / IDLE_STRETCH_MS;
 const medianOf = (stretches: Stretch[], value: (stretch: Stretch) => number) =>
   median(stretches.map((stretch) => perStretch(value(stretch))));
 
+const CALL_AREA = AREAS.find((area) => area.key === "calls") as Area;
+
+/** Requests per 5 s of an area sent at its own period: the least a page keeping that period sends. */
+const atPeriod = (area: Area) => (area.periodMs > 0 ? PER_MS / area.periodMs : 0);
+
+/**
+ * What the requests cost the browser sent bare at the pollers' own periods rather than as counted in the
+ * stretch, from one bare request's cost by action: all of them, and the call poll alone, the most frequent.
+ */
+function periodFloors(perRequest: Map<string, number>): { all: number; calls: number; requests: number } {
+  const cost = (area: Area) => (perRequest.get(area.action) ?? 0) * atPeriod(area);
+  return {
+    all: AREAS.reduce((sum, area) => sum + cost(area), 0),
+    calls: cost(CALL_AREA),
+    requests: AREAS.reduce((sum, area) => sum + atPeriod(area), 0),
+  };
+}
+
+const PERIODS = AREAS.filter((area) => area.periodMs > 0)
+  .map((area) => `${area.action} every ${area.periodMs} ms`)
+  .join(", ");
+
+/**
+ * What the page adds above the same requests sent bare, and where the goal lies against what those requests
+ * cost the browser at the pollers' own periods, and the call poll's alone.
+ */
+function aboveBare(
+  goalMs: number,
+  measured: number,
+  floor: number,
+  perRequest: Map<string, number>,
+  what: string,
+): string[] {
+  const periods = periodFloors(perRequest);
+  const notes = [
+    `the page's own above the bare requests per 5 s: ${ownAbove(measured, floor)}`,
+    `at the pollers' own periods (${PERIODS}; the call poll's counted from each reply): ${formatValue(periods.requests, "")} requests per 5 s, costing the browser ${ms(periods.all)} of ${what} per 5 s sent bare; the ${formatValue(atPeriod(CALL_AREA), "")} call polls alone ${ms(periods.calls)}`,
+  ];
+  const lowest = Math.min(floor, periods.all);
+  if (lowest >= goalMs) {
+    const evenCalls = periods.calls >= goalMs ? ", and below the call poll's alone" : "";
+    notes.push(
+      `the goal (< ${goalMs} ms) lies below what these requests alone cost the browser, as counted and at their periods${evenCalls}: no page that keeps these periods and sends them from its main thread as the bare ones go (fetch, the reply read as JSON) meets it`,
+    );
+  }
+  return notes;
+}
+
 export function idleRows(figures: IdleFigures): Row[] {
   const { stretches, caret, scripts, bare } = figures;
   const areaRows: Row[] = AREAS.map((area) => {
@@ -316,7 +394,7 @@ export function idleRows(figures: IdleFigures): Row[] {
     const floor = (bare.perRequest.get(area.action) ?? 0) * count;
     return {
       key: `idle.${area.key}`,
-      figure: `idle ${area.name}: ${formatValue(count, "")} ${area.action} per 5 s, main thread per 5 s`,
+      figure: `idle ${area.name}: ${formatValue(count, "")} ${area.action} per 5 s${area.periodMs > 0 ? ` (own period ${area.periodMs} ms)` : ""}, main thread per 5 s`,
       goal: "—",
       measured: ms(page),
       floor: count > 0 ? `bare ${ms(floor)}` : "—",
@@ -367,6 +445,7 @@ export function idleRows(figures: IdleFigures): Row[] {
       value: script,
       unit: "ms",
       verdict: atMost(script, SCRIPT_GOAL_MS, false),
+      notes: aboveBare(SCRIPT_GOAL_MS, script, floorScript, bare.scriptPerRequest, "script"),
     },
     {
       key: "idle.main-thread",
@@ -380,7 +459,8 @@ export function idleRows(figures: IdleFigures): Row[] {
       unit: "ms",
       verdict: atMost(task, MAIN_THREAD_GOAL_MS, false),
       notes: [
-        `${formatValue(requests, "")} requests per 5 s (one stretch of ${IDLE_STRETCH_MS / 1000} s: ${byAction.join(", ")}); the floor: those requests sent bare from the page`,
+        `${formatValue(requests, "")} requests per 5 s (one stretch of ${IDLE_STRETCH_MS / 1000} s: ${byAction.join(", ")}); the floor: those requests sent bare from a blank page`,
+        ...aboveBare(MAIN_THREAD_GOAL_MS, task, floorTask, bare.perRequest, "main thread"),
       ],
     },
     {

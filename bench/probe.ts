@@ -2,7 +2,7 @@
 // its time once painted, and the two main-thread clocks of the DevTools protocol (sampled script time and
 // total task time) for figures that are about work rather than waiting.
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "@playwright/test";
+import type { BrowserContext, CDPSession, Page, Request } from "@playwright/test";
 import { PROJECT_ROOT } from "../tests/support/server-process";
 
 const RECORDER_FILE = join(PROJECT_ROOT, "bench", "page-recorder.js");
@@ -131,6 +131,60 @@ export async function readMutations(page: Page, kindsShown: number): Promise<Mut
   );
   if (!found) throw new Error("The mutation watch was not running");
   return found;
+}
+
+/** The action a request to the server names: the body's, else the query's. */
+export function actionOf(request: Request): string {
+  const url = new URL(request.url());
+  if (url.pathname !== API_PATH) return "";
+  try {
+    const body = request.postDataJSON() as { action?: unknown } | null;
+    if (typeof body?.action === "string") return body.action;
+  } catch {
+    // Not JSON: the query names it.
+  }
+  return url.searchParams.get("action") ?? "";
+}
+
+/** A request as the page sent it, to be sent again bare. */
+export interface Sent {
+  url: string;
+  body: string;
+}
+
+/** The latest request of each action the page sent (kept up to date from now on), for bare floors. */
+export function latestOfEach(page: Page): Map<string, Sent> {
+  const sent = new Map<string, Sent>();
+  page.on("request", (request) => {
+    const action = actionOf(request);
+    if (action !== "" && request.method() === "POST")
+      sent.set(action, { url: request.url(), body: request.postData() ?? "" });
+  });
+  return sent;
+}
+
+/**
+ * Sends requests bare from the page, as its pollers do but without its request client or anything done with
+ * the reply beyond reading and parsing it: the browser's own cost of those requests. The requests of one
+ * group go out together, the groups one after another.
+ */
+export async function sendBareGroups(page: Page, groups: Sent[][]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const bench = (window as unknown as RecorderWindow).__orvikBench;
+    for (const group of list)
+      await Promise.all(group.map((request) => bench.bareRequest(request.url, request.body)));
+  }, groups);
+}
+
+/** The latest requests of these actions, in groups; fails when the page has not sent one of them. */
+export function sentRequests(sent: Map<string, Sent>, groups: string[][]): Sent[][] {
+  return groups.map((group) =>
+    group.map((action) => {
+      const request = sent.get(action);
+      if (!request) throw new Error(`The page sent no ${action} to send again bare`);
+      return request;
+    }),
+  );
 }
 
 /** Counts the page's requests to the server that have not finished yet. */

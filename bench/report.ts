@@ -109,6 +109,15 @@ function table(header: string[], lines: string[][], left: ReadonlySet<number>): 
 
 /** Prints the table with the previous run's values beside this run's, then keeps this run's for the next. */
 /** A time row: the median of `values` against a goal in ms, with the median of a floor measured alongside. */
+/**
+ * What a page adds above the same requests sent bare, in words: a figure below its floor means the page's
+ * own part is smaller than the two runs' spread, not that the page costs less than the bare requests.
+ */
+export function ownAbove(measured: number, floor: number): string {
+  const own = measured - floor;
+  return own > 0 ? ms(own) : `none measurable (${ms(own)}: within the runs' spread)`;
+}
+
 export function timeRow(
   key: string,
   figure: string,

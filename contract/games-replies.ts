@@ -48,7 +48,7 @@ export interface GameSyncReply {
  */
 export type GameActionReply = { game: TicTacToeMatch | null } | GamesReply;
 
-/** What the friend picker reads of "friends_get": each friend's photo address (empty for none). */
+/** What the friend picker reads of the friends' list ("friends_get"): each friend's photo address. */
 export interface FriendPhotosReply {
   friends: { login: string; avatar?: string }[];
 }
@@ -60,7 +60,6 @@ export interface GamesReplies extends TanksReplies {
   games_resign: GameActionReply;
   games_invite: GameActionReply;
   games_reply: GameActionReply;
-  friends_get: FriendPhotosReply;
 }
 
 /** A text, or a number as a text; anything else is empty. */
@@ -148,15 +147,3 @@ export const gameMoveReply: GamesReader<"games_move"> = { action: "games_move", 
 export const gameResignReply: GamesReader<"games_resign"> = { action: "games_resign", read: actionReply };
 export const gameInviteReply: GamesReader<"games_invite"> = { action: "games_invite", read: actionReply };
 export const gameAnswerReply: GamesReader<"games_reply"> = { action: "games_reply", read: actionReply };
-
-export const friendPhotosReply: GamesReader<"friends_get"> = {
-  action: "friends_get",
-  read: (wire) => ({
-    friends: (Array.isArray(wire.friends) ? wire.friends : []).flatMap((item) => {
-      if (!isRecord(item) || typeof item.login !== "string") return [];
-      return [
-        typeof item.avatar === "string" ? { login: item.login, avatar: item.avatar } : { login: item.login },
-      ];
-    }),
-  }),
-};

@@ -7,19 +7,24 @@
 import type { AccountReplies } from "./account-replies";
 import type { MessageCall } from "./calls";
 import type { CallsReplies } from "./calls-replies";
+import type { ChatMediaReplies } from "./chat-media-replies";
 import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
 import type { MessageMedia } from "./media";
+import type { Presence, PresenceDevice, PresenceState, UserSummary } from "./people";
 import type { Reader, Wire } from "./reading";
 import type { SessionReplies } from "./session-replies";
+import type { SocialReplies } from "./social-replies";
 
 /** Every action's reply, by action name: the areas' maps together. */
 export interface Replies
   extends SessionReplies,
     AccountReplies,
+    ChatMediaReplies,
     CallsReplies,
     GamesReplies,
-    CommunityReplies {}
+    CommunityReplies,
+    SocialReplies {}
 
 export type { Wire };
 
@@ -29,25 +34,7 @@ export type Reply<K extends ReplyAction> = Replies[K];
 /** The one reader of an action's reply (see `Reader` in reading.ts). */
 export type ReplyReader<K extends ReplyAction> = Reader<Replies, K>;
 
-export type PresenceState = "online" | "recently" | "offline";
-export type PresenceDevice = "phone" | "pc";
-
-export interface Presence {
-  state: PresenceState;
-  lastSeenAt?: string;
-  device?: PresenceDevice;
-}
-
-/** A person as lists and headers show them. */
-export interface UserSummary {
-  login: string;
-  displayName: string;
-  avatar?: string;
-  presence: Presence;
-  cosmetics?: unknown;
-  profileBadge?: unknown;
-  verified?: boolean;
-}
+export type { Presence, PresenceDevice, PresenceState, UserSummary };
 
 export interface ChatMessage {
   id: string;

@@ -7,7 +7,6 @@
 import { GAME_UNAVAILABLE } from "../contract/games";
 import {
   type FriendPhotosReply,
-  friendPhotosReply,
   type GameActionReply,
   type GameSyncReply,
   type GamesReply,
@@ -19,6 +18,7 @@ import {
   gamesReply,
   type TicTacToeMatch,
 } from "../contract/games-replies";
+import { friendsReply } from "../contract/social-replies";
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId, setAttr, setClassToken, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -410,7 +410,7 @@ async function loadFriendAvatars(): Promise<void> {
   // Leaving the tab and a reset end the load; it has no time-out.
   const load = state.avatarLoad.open();
   try {
-    const reply = await apiRequest({ action: "friends_get" }, "", { scope: load, reply: friendPhotosReply });
+    const reply = await apiRequest({ action: "friends_get" }, "", { scope: load, reply: friendsReply });
     if (!load.isCurrent()) return;
     state.avatars = photoMap(reply);
     state.avatarsLoadedAt = Date.now();

@@ -3,6 +3,7 @@
 // encoding fits.
 import { CHAT_BACKGROUND_PHOTO_TYPES, CHAT_BACKGROUND_UPLOAD_LIMIT } from "../contract/chat-background";
 import { t } from "../shell/i18n";
+import type { Scope } from "../shell/scope";
 
 /** Transparent parts of a photo become this colour. */
 const BACKDROP = "#101421";
@@ -67,9 +68,13 @@ async function redraw(image: HTMLImageElement): Promise<Blob | null> {
   return null;
 }
 
-/** The photo to upload for `file`, or a PhotoError whose text the editor shows. */
-export async function preparePhoto(file: File): Promise<Blob> {
-  const url = URL.createObjectURL(file);
+/**
+ * The photo to upload for `file`, or a PhotoError whose text the editor shows. The file's local address lives
+ * in a child of `scope` (the editor's choice) until the photo is prepared.
+ */
+export async function preparePhoto(file: File, scope: Scope): Promise<Blob> {
+  const reading = scope.child();
+  const url = reading.objectUrl(file);
   let image: HTMLImageElement | null = null;
   try {
     try {
@@ -89,6 +94,6 @@ export async function preparePhoto(file: File): Promise<Blob> {
     return prepared;
   } finally {
     if (image) image.src = "";
-    URL.revokeObjectURL(url);
+    reading.dispose();
   }
 }

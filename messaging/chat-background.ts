@@ -4,24 +4,25 @@
 // menu, saves a colour, a pattern or a photo for the user alone or for both participants.
 import {
   CHAT_BACKGROUND_COLOR_PATTERN,
-  CHAT_BACKGROUND_KINDS,
   CHAT_BACKGROUND_PATTERNS,
   CHAT_BACKGROUND_PHOTO_ID_PATTERN,
   CHAT_BACKGROUND_SOURCE_LIMIT,
   type ChatBackground,
-  type ChatBackgroundKind,
 } from "../contract/chat-background";
+import { chatBackgroundSaveReply, readChatBackground } from "../contract/chat-media-replies";
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId, setAttr, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { editorInputs } from "../shell/handles";
 import { message, t } from "../shell/i18n";
-import { registerModule } from "../shell/lifecycle";
+import { registerModule, sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { pageScope, type Release, type Scope, ScopeSlot } from "../shell/scope";
 import { API_ENDPOINT, session } from "../shell/session";
 import { editableImage } from "../shell/uploads";
 import { chatBackground } from "./api";
 import { isPhotoType, preparePhoto } from "./chat-background-photo";
-import { isNarrowScreen, isRecord } from "./chat-types";
+import { isNarrowScreen } from "./chat-types";
 
 export const SAVE_TIMEOUT_MS = 60_000;
 /** A failed photo download is tried again by a poll only this long after the failure. */
@@ -38,8 +39,11 @@ export interface ChatBackgroundModule {
 interface DisplayedPhoto {
   id: string;
   key: string;
-  request: AbortController;
+  /** The download's scope: it holds the request and the image's local address. */
+  request: Scope;
   url: string;
+  /** Revokes `url` early, when another local address replaces it. */
+  releaseUrl: Release;
   error: string;
   failedAt: number;
 }
@@ -48,17 +52,35 @@ interface BackgroundEditorState {
   key: string;
   peer: string;
   initial: ChatBackground;
+  /** The editor's opening: its save and its prepared photo end with it. */
+  scope: Scope;
   file: Blob | null;
   localUrl: string;
-  request: AbortController | null;
-  selection: number;
+  /** The save in flight, or null. */
+  request: Scope | null;
+  /** The latest photo choice: a newer one drops the preparing of the older and its local address. */
+  choice: ScopeSlot;
   preparing: boolean;
 }
 
-let activeKey = "";
-let current: ChatBackground | null = null;
-let displayedPhoto: DisplayedPhoto | null = null;
-let editor: BackgroundEditorState | null = null;
+interface BackgroundState {
+  activeKey: string;
+  current: ChatBackground | null;
+  displayedPhoto: DisplayedPhoto | null;
+  editor: BackgroundEditorState | null;
+  /** The displayed photo's download, one at a time, for the signed-in user. */
+  readonly photo: ScopeSlot;
+  readonly editorSlot: ScopeSlot;
+}
+
+const state = moduleState<BackgroundState>(() => ({
+  activeKey: "",
+  current: null,
+  displayedPhoto: null,
+  editor: null,
+  photo: new ScopeSlot(sessionScope),
+  editorSlot: new ScopeSlot(sessionScope),
+}));
 
 // ---- reading ----
 
@@ -66,22 +88,6 @@ function conversationKey(): string {
   const user = session.currentUserLogin;
   const peer = session.selectedChatLogin;
   return user === "" || peer === "" ? "" : `${user.toLowerCase()}\n${peer.toLowerCase()}`;
-}
-
-function asBackground(value: unknown): ChatBackground | null {
-  if (!isRecord(value)) return null;
-  const kind = (CHAT_BACKGROUND_KINDS as readonly unknown[]).includes(value.kind)
-    ? (value.kind as ChatBackgroundKind)
-    : "default";
-  const revision = typeof value.revision === "number" && Number.isFinite(value.revision) ? value.revision : 0;
-  const record: ChatBackground = {
-    kind,
-    value: typeof value.value === "string" ? value.value : "",
-    scope: value.scope === "shared" ? "shared" : "personal",
-    revision,
-  };
-  if (typeof value.id === "string") record.id = value.id;
-  return record;
 }
 
 /** The photo's address; empty for an id that is not 48 lower-case hexadecimal characters. */
@@ -134,10 +140,18 @@ function paintList(record: ChatBackground | null, image = ""): void {
 // ---- the displayed photo ----
 
 function releaseDisplayedPhoto(): void {
-  if (!displayedPhoto) return;
-  displayedPhoto.request.abort();
-  if (displayedPhoto.url) URL.revokeObjectURL(displayedPhoto.url);
-  displayedPhoto = null;
+  const held = state();
+  if (!held.displayedPhoto) return;
+  held.photo.close();
+  held.displayedPhoto = null;
+}
+
+/** Shows a blob as the photo's image, from a local address that lives as long as the download's scope. */
+function holdImage(photo: DisplayedPhoto, blob: Blob): void {
+  photo.releaseUrl();
+  const image = photo.request.child();
+  photo.url = image.objectUrl(blob);
+  photo.releaseUrl = () => image.dispose();
 }
 
 class DownloadError extends Error {}
@@ -158,22 +172,23 @@ async function loadDisplayedPhoto(record: ChatBackground, peer: string): Promise
   const address = photoAddress(peer, record.id);
   // A record without a real photo id keeps the theme's look and fetches nothing.
   if (address === "" || !record.id) return;
+  const held = state();
   const photo: DisplayedPhoto = {
     id: record.id,
-    key: activeKey,
-    request: new AbortController(),
+    key: held.activeKey,
+    request: held.photo.open(),
     url: "",
+    releaseUrl: () => {},
     error: "",
     failedAt: 0,
   };
-  displayedPhoto = photo;
-  const stillShown = () => displayedPhoto === photo && activeKey === photo.key;
+  held.displayedPhoto = photo;
+  const stillShown = () => photo.request.isCurrent() && held.activeKey === photo.key;
   try {
     const blob = await fetchPhoto(address, photo.request.signal);
     if (!stillShown()) return;
-    if (photo.url) URL.revokeObjectURL(photo.url);
-    photo.url = URL.createObjectURL(blob);
-    paintList(current, photo.url);
+    holdImage(photo, blob);
+    paintList(held.current, photo.url);
   } catch (error) {
     if (!stillShown()) return;
     photo.error = error instanceof DownloadError ? error.message : t("Не удалось выполнить запрос.");
@@ -217,27 +232,30 @@ function updateMenuButton(): void {
   if (!toggle) return;
   const peer = session.selectedChatLogin;
   setHidden(toggle, peer === "" || peer.toLowerCase() === session.currentUserLogin.toLowerCase());
-  const disabled = current === null;
+  const disabled = state().current === null;
   if (toggle.disabled !== disabled) toggle.disabled = disabled;
 }
 
 // ---- receiving ----
 
 export function sync(background: unknown): void {
+  const held = state();
   const key = conversationKey();
-  if (key !== activeKey) {
+  if (key !== held.activeKey) {
     reset();
-    activeKey = key;
+    held.activeKey = key;
   }
   updateMenuButton();
-  const record = asBackground(background);
+  const record = readChatBackground(background);
+  const current = held.current;
   if (key === "" || !record || record.revision < (current?.revision ?? 0)) return;
   const changed =
     !current || current.kind !== record.kind || current.value !== record.value || current.id !== record.id;
-  current = record;
+  held.current = record;
   updateMenuButton();
   if (!changed) {
-    if (photoFailed(displayedPhoto) && Date.now() - displayedPhoto.failedAt >= PHOTO_RETRY_MS) {
+    const photo = held.displayedPhoto;
+    if (photoFailed(photo) && Date.now() - photo.failedAt >= PHOTO_RETRY_MS) {
       void loadDisplayedPhoto(record, session.selectedChatLogin);
     }
     return;
@@ -284,24 +302,24 @@ function setStatus(text: string): void {
   if (line) setText(line, text);
 }
 
-function editorOwnsPhoto(state: BackgroundEditorState): DisplayedPhoto | null {
-  const photo = displayedPhoto;
-  return state.initial.kind === "photo" && photo && photo.id === state.initial.id ? photo : null;
+function editorOwnsPhoto(open: BackgroundEditorState): DisplayedPhoto | null {
+  const photo = state().displayedPhoto;
+  return open.initial.kind === "photo" && photo && photo.id === open.initial.id ? photo : null;
 }
 
-function savedPhotoText(state: BackgroundEditorState, kind: string): string {
-  const photo = editorOwnsPhoto(state);
-  if (kind !== "photo" || state.file || !photo) return "";
+function savedPhotoText(open: BackgroundEditorState, kind: string): string {
+  const photo = editorOwnsPhoto(open);
+  if (kind !== "photo" || open.file || !photo) return "";
   if (photo.error !== "") return photo.error;
   return photo.url !== "" ? t("В переписке уже установлено фото.") : t("Загружаем сохранённое фото…");
 }
 
 function refreshEditor(): void {
-  const state = editor;
+  const open = state().editor;
   const root = form();
-  if (!state || !root) return;
+  if (!open || !root) return;
   const kind = chosen("background-kind");
-  const saving = state.request !== null;
+  const saving = open.request !== null;
   for (const panel of root.querySelectorAll<HTMLElement>("[data-background-panel]")) {
     setHidden(panel, panel.dataset.backgroundPanel !== kind);
   }
@@ -315,20 +333,19 @@ function refreshEditor(): void {
   const file = fileInput();
   if (file) file.disabled = saving;
   const apply = byId<HTMLButtonElement>("chat-background-apply");
-  if (apply) apply.disabled = saving || (kind === "photo" && (!state.file || state.preparing));
+  if (apply) apply.disabled = saving || (kind === "photo" && (!open.file || open.preparing));
   const value = kind === "color" ? (color?.value ?? "") : chosen("background-pattern");
-  const image = state.localUrl || editorOwnsPhoto(state)?.url || "";
+  const image = open.localUrl || editorOwnsPhoto(open)?.url || "";
   paint(byId("chat-background-preview"), kind, value, image);
   const saved = byId("chat-background-saved-photo");
-  if (saved) setText(saved, savedPhotoText(state, kind));
+  if (saved) setText(saved, savedPhotoText(open, kind));
 }
 
 function releaseEditor(): void {
-  const state = editor;
-  if (!state) return;
-  editor = null;
-  state.request?.abort();
-  if (state.localUrl) URL.revokeObjectURL(state.localUrl);
+  const held = state();
+  if (!held.editor) return;
+  held.editor = null;
+  held.editorSlot.close();
   const file = fileInput();
   if (file) file.value = "";
   setStatus("");
@@ -346,8 +363,9 @@ export function close(): void {
 
 export function reset(): void {
   close();
-  activeKey = "";
-  current = null;
+  const held = state();
+  held.activeKey = "";
+  held.current = null;
   releaseDisplayedPhoto();
   const toggle = menuToggle();
   if (toggle) toggle.disabled = true;
@@ -357,20 +375,23 @@ export function reset(): void {
 function openEditor(): void {
   const box = dialog();
   const root = form();
-  const record = current;
+  const held = state();
+  const record = held.current;
   if (!box || !root || !record || conversationKey() === "" || box.open) return;
   closeMenu();
   root.reset();
   const color = colorInput();
   if (color) color.value = DEFAULT_COLOR;
-  editor = {
-    key: activeKey,
+  const scope = held.editorSlot.open();
+  held.editor = {
+    key: held.activeKey,
     peer: session.selectedChatLogin,
     initial: record,
+    scope,
     file: null,
     localUrl: "",
     request: null,
-    selection: 0,
+    choice: new ScopeSlot(() => scope),
     preparing: false,
   };
   choose("background-kind", record.kind);
@@ -384,21 +405,19 @@ function openEditor(): void {
   if (peerLine) setText(peerLine, byId("conversation-name")?.getAttribute("title") ?? "");
   refreshEditor();
   box.showModal();
-  if (record.kind === "photo" && photoFailed(displayedPhoto)) {
+  if (record.kind === "photo" && photoFailed(held.displayedPhoto)) {
     void loadDisplayedPhoto(record, session.selectedChatLogin);
   }
 }
 
 async function onFileChosen(): Promise<void> {
-  const state = editor;
+  const open = state().editor;
   const input = fileInput();
-  if (!state || !input) return;
-  state.selection += 1;
-  const choice = state.selection;
-  if (state.localUrl) URL.revokeObjectURL(state.localUrl);
-  state.localUrl = "";
-  state.file = null;
-  state.preparing = false;
+  if (!open || !input) return;
+  const choice = open.choice.open();
+  open.localUrl = "";
+  open.file = null;
+  open.preparing = false;
   const file = input.files?.[0];
   if (!file) {
     refreshEditor();
@@ -410,22 +429,21 @@ async function onFileChosen(): Promise<void> {
     refreshEditor();
     return;
   }
-  state.preparing = true;
+  open.preparing = true;
   setStatus(t("Подготавливаем фото…"));
   refreshEditor();
-  const stillWanted = () => editor === state && state.selection === choice;
   try {
-    const prepared = await preparePhoto(file);
-    if (!stillWanted()) return;
-    state.file = prepared;
-    state.localUrl = URL.createObjectURL(prepared);
+    const prepared = await preparePhoto(file, choice);
+    if (!choice.isCurrent()) return;
+    open.file = prepared;
+    open.localUrl = choice.objectUrl(prepared);
     setStatus("");
   } catch (error) {
-    if (!stillWanted()) return;
+    if (!choice.isCurrent()) return;
     setStatus(errorText(error));
     input.value = "";
   }
-  state.preparing = false;
+  open.preparing = false;
   refreshEditor();
 }
 
@@ -450,51 +468,56 @@ function saveFailureText(error: unknown): string {
   return errorText(error);
 }
 
-/** The local copy of a just-saved photo shows at once; its download replaces it later. */
-function showSavedPhotoAtOnce(state: BackgroundEditorState): void {
-  const photo = displayedPhoto;
-  if (!photo || photo.id !== current?.id || photo.url !== "" || state.localUrl === "") return;
-  photo.url = state.localUrl;
-  state.localUrl = "";
+/** The prepared copy of a just-saved photo shows at once; its download replaces it later. */
+function showSavedPhotoAtOnce(open: BackgroundEditorState): void {
+  const { displayedPhoto: photo, current } = state();
+  if (!photo || photo.id !== current?.id || photo.url !== "" || !open.file) return;
+  holdImage(photo, open.file);
   paintList(current, photo.url);
 }
 
 async function save(event: Event): Promise<void> {
   event.preventDefault();
-  const state = editor;
+  const open = state().editor;
   const apply = byId<HTMLButtonElement>("chat-background-apply");
-  if (!state || state.key !== conversationKey() || !apply || apply.disabled) return;
+  if (!open || open.key !== conversationKey() || !apply || apply.disabled) return;
   const kind = chosen("background-kind");
-  const payload: Record<string, unknown> = {
+  const payload: { action: "chat_background_save"; [field: string]: unknown } = {
     action: "chat_background_save",
-    withLogin: state.peer,
+    withLogin: open.peer,
     scope: chosen("background-scope"),
     kind,
     value: kind === "color" ? (colorInput()?.value ?? "") : chosen("background-pattern"),
   };
-  const request = new AbortController();
-  state.request = request;
-  const timer = window.setTimeout(() => request.abort(), SAVE_TIMEOUT_MS);
+  // The limit runs from the press of the apply button, reading the photo included.
+  const deadline = performance.now() + SAVE_TIMEOUT_MS;
+  const request = open.scope.child();
+  open.request = request;
   setStatus(kind === "photo" ? t("Загружаем фото…") : t("Сохраняем фон…"));
   refreshEditor();
   try {
-    if (kind === "photo" && state.file) {
-      payload.photoData = await readDataUrl(state.file).catch(() => {
+    if (kind === "photo" && open.file) {
+      payload.photoData = await readDataUrl(open.file).catch(() => {
         throw new Error(t("Не удалось прочитать фото."));
       });
     }
-    if (editor !== state) return;
-    const reply = await apiRequest(payload, "", { signal: request.signal });
-    if (editor !== state || conversationKey() !== state.key) return;
+    if (!request.isCurrent()) return;
+    const timeoutMs = Math.max(1, deadline - performance.now());
+    const reply = await apiRequest(payload, "", {
+      scope: request,
+      timeoutMs,
+      reply: chatBackgroundSaveReply,
+    });
+    if (!request.isCurrent() || conversationKey() !== open.key) return;
     sync(reply.chatBackground);
-    if (kind === "photo") showSavedPhotoAtOnce(state);
+    if (kind === "photo") showSavedPhotoAtOnce(open);
     close();
   } catch (error) {
-    if (editor === state) setStatus(saveFailureText(error));
+    if (request.isCurrent()) setStatus(saveFailureText(error));
   } finally {
-    window.clearTimeout(timer);
-    if (editor === state) {
-      state.request = null;
+    request.dispose();
+    if (state().editor === open) {
+      open.request = null;
       refreshEditor();
     }
   }
@@ -511,22 +534,26 @@ function bindEditor(): void {
   const root = form();
   const box = dialog();
   const file = fileInput();
-  root?.addEventListener("submit", (event) => void save(event));
-  root?.addEventListener("change", (event) => {
+  const page = pageScope();
+  page.listen(root, "submit", (event) => void save(event));
+  page.listen(root, "change", (event) => {
     setStatus("");
     if (event.target === file) void onFileChosen();
     else refreshEditor();
   });
-  colorInput()?.addEventListener("input", refreshEditor);
-  byId("chat-background-cancel")?.addEventListener("click", close);
-  box?.addEventListener("close", () => {
-    if (box.open) return;
+  page.listen(colorInput(), "input", refreshEditor);
+  page.listen(byId("chat-background-cancel"), "click", close);
+  page.listen(box, "close", () => {
+    if (box?.open) return;
     releaseEditor();
     if (chatOpenAndVisible()) menuToggle()?.focus();
   });
   if (root && file) {
     editorInputs.get()?.bindPhotoPaste(root, file, {
-      canPaste: () => editor !== null && editor.request === null,
+      canPaste: () => {
+        const open = state().editor;
+        return open !== null && open.request === null;
+      },
       beforeChange() {
         choose("background-kind", "photo");
         refreshEditor();
@@ -536,14 +563,15 @@ function bindEditor(): void {
 }
 
 function bindMenu(): void {
-  menuToggle()?.addEventListener("click", toggleMenu);
-  byId("chat-background-open")?.addEventListener("click", openEditor);
-  const group = menuToggle()?.closest(".conversation-menu-group");
-  document.addEventListener("click", (event) => {
+  const page = pageScope();
+  page.listen(menuToggle(), "click", toggleMenu);
+  page.listen(byId("chat-background-open"), "click", openEditor);
+  const group = menuToggle()?.closest<HTMLElement>(".conversation-menu-group");
+  page.listen(document, "click", (event) => {
     if (group && !group.contains(event.target as Node | null)) closeMenu();
   });
-  group?.addEventListener("keydown", (event) => {
-    if ((event as KeyboardEvent).key !== "Escape" || byId("conversation-menu")?.hidden) return;
+  page.listen(group, "keydown", (event) => {
+    if (event.key !== "Escape" || byId("conversation-menu")?.hidden) return;
     closeMenu();
     menuToggle()?.focus();
   });

@@ -2,7 +2,7 @@
 // by login, so hover, focus and avatar images survive; the search filter; the chats badge. A row whose
 // conversation and surroundings are as it last showed them is skipped whole, so an idle poll costs little.
 import { apiRequest } from "../shell/api";
-import { byId, placeInOrder, setAttr, setClass, setClassToken, setHidden, setText } from "../shell/dom";
+import { byId, placeInOrder, setAttr, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { f, locale, plural, t } from "../shell/i18n";
 import {
@@ -18,11 +18,9 @@ import { presenceText } from "../shell/presence";
 import { session } from "../shell/session";
 import { INBOX_REQUEST } from "./api";
 import { asText, type ChatSnapshot, type ConversationSummary, capture, listOf, lower } from "./chat-types";
-import { markRendered, messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
+import { messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;
-/** The performance mark set after every render that changed a row or the rows' order (read by the benchmark). */
-export const INBOX_RENDERED_MARK = "inbox-rendered";
 const MINUTE_MS = 60_000;
 const MINUTES_PER_HOUR = 60;
 const HOURS_PER_DAY = 24;
@@ -40,23 +38,60 @@ interface RowSurroundings {
   previews: boolean;
   applyCosmetics: unknown;
   badgeName: unknown;
+  /** Texts with a count made for these surroundings, by pattern and count: counts repeat across rows. */
+  counted: Map<string, Map<number, string>>;
 }
+
+/**
+ * What a row's own elements show, as the inbox last wrote them: a render compares with this rather than
+ * reading the page, and a new row starts from what its template shows. The name is compared with the name
+ * last written, not the element's text, which also holds the verification mark.
+ */
+interface RowView {
+  selected: boolean;
+  hasUnread: boolean;
+  title: string;
+  online: boolean;
+  name: string;
+  preview: string;
+  time: string;
+  timeTitle: string;
+  /** The unread badge's count and the hidden phrase read in its place; empty (and hidden) at none. */
+  badge: string;
+  unreadLabel: string;
+  receipt: "" | "sent" | "read";
+}
+
+/** What a row cloned from its template shows. */
+const TEMPLATE_VIEW: Readonly<RowView> = {
+  selected: false,
+  hasUnread: false,
+  title: "",
+  online: false,
+  name: "",
+  preview: "",
+  time: "",
+  timeTitle: "",
+  badge: "",
+  unreadLabel: "",
+  receipt: "",
+};
 
 interface InboxRow {
   button: HTMLButtonElement;
-  avatarHolder: HTMLElement;
   name: HTMLElement;
   preview: HTMLElement;
   time: HTMLElement;
   badge: HTMLElement;
   unreadLabel: HTMLElement;
-  receipt: HTMLElement;
   login: string;
-  displayName: string;
-  avatarSource: string | null;
+  avatarSource: string;
+  /** The avatar holder's content; null while it is still the template's, not looked up yet. */
   avatarElement: HTMLElement | null;
+  /** The generated avatar's initial, and the display name it was worked out from. */
   initial: string;
-  receiptState: "" | "sent" | "read";
+  initialName: string;
+  view: Readonly<RowView>;
   /** The chunk of the list the row stands in. */
   chunk: HTMLElement | null;
   /** A copy of the conversation last shown, the time text and selection it showed, and its surroundings. */
@@ -66,6 +101,8 @@ interface InboxRow {
   shownWith: RowSurroundings | null;
   /** The time text last worked out, for which `lastAt` and surroundings, and from when until when it holds. */
   timeText: { value: unknown; with: RowSurroundings; text: string; from: number; until: number } | null;
+  /** The render that last listed the row: rows no render listed go. */
+  listedIn: number;
 }
 
 const inboxRows = new Map<string, InboxRow>();
@@ -99,12 +136,34 @@ function currentSurroundings(): RowSurroundings {
     previews: session.preferencesLoaded && personalPreferences().showMessagePreview,
     applyCosmetics: userCosmetics.get(),
     badgeName: nameMark.get(),
+    counted: new Map(),
   };
+  const last = surroundings;
   const same =
-    surroundings !== null &&
-    (Object.keys(next) as (keyof RowSurroundings)[]).every((key) => next[key] === surroundings?.[key]);
+    last !== null &&
+    last.ownLogin === next.ownLogin &&
+    last.locale === next.locale &&
+    last.today === next.today &&
+    last.previews === next.previews &&
+    last.applyCosmetics === next.applyCosmetics &&
+    last.badgeName === next.badgeName;
   if (!same) surroundings = next;
   return surroundings as RowSurroundings;
+}
+
+/** `f` of a pattern with one count, made once per surroundings. */
+function countedText(around: RowSurroundings, pattern: string, count: number): string {
+  let texts = around.counted.get(pattern);
+  if (!texts) {
+    texts = new Map();
+    around.counted.set(pattern, texts);
+  }
+  let text = texts.get(count);
+  if (text === undefined) {
+    text = f(pattern, count);
+    texts.set(count, text);
+  }
+  return text;
 }
 
 // Formatting a date through `toLocale…String` builds a formatter per call; one per locale serves them all.
@@ -120,16 +179,22 @@ const FULL_DATE_OPTIONS: Intl.DateTimeFormatOptions = {
 };
 
 /** Full times of the rows' titles by locale and time text: every build of the inbox shows the same ones. */
-const fullTimes = new Map<string, string>();
+const fullTimes = new Map<string, Map<string, string>>();
 const FULL_TIMES_KEPT = 10_000;
 
-function fullTime(value: string, at: Date): string {
-  const key = `${locale()} ${value}`;
-  let text = fullTimes.get(key);
+/** The full local date and time of a row's `lastAt`, or empty when it is not a valid date-time. */
+function fullTime(value: unknown, pageLocale: string): string {
+  if (typeof value !== "string" || value === "") return "";
+  let texts = fullTimes.get(pageLocale);
+  if (!texts || texts.size >= FULL_TIMES_KEPT) {
+    texts = new Map();
+    fullTimes.set(pageLocale, texts);
+  }
+  let text = texts.get(value);
   if (text === undefined) {
-    if (fullTimes.size >= FULL_TIMES_KEPT) fullTimes.clear();
-    text = formatWith(fullDateFormats, FULL_DATE_OPTIONS, at);
-    fullTimes.set(key, text);
+    const at = new Date(value);
+    text = Number.isNaN(at.getTime()) ? "" : formatWith(fullDateFormats, FULL_DATE_OPTIONS, at);
+    texts.set(value, text);
   }
   return text;
 }
@@ -160,8 +225,11 @@ export function formatConversationTime(value: unknown, now = Date.now()): string
 const HOUR_MS = MINUTE_MS * MINUTES_PER_HOUR;
 const DAY_MS = HOUR_MS * HOURS_PER_DAY;
 
+/** Fills a count into a short age such as "{0} мин". */
+type AgeText = (pattern: string, count: number) => string;
+
 /** The time text of a row, and the moment it next reads differently (never, for a date). */
-function conversationTime(value: unknown, now: number): { text: string; until: number } {
+function conversationTime(value: unknown, now: number, age: AgeText = f): { text: string; until: number } {
   const never = Number.POSITIVE_INFINITY;
   if (typeof value !== "string" || value === "") return { text: "", until: never };
   const at = new Date(value);
@@ -170,11 +238,11 @@ function conversationTime(value: unknown, now: number): { text: string; until: n
   const minutes = Math.max(0, Math.floor((now - atMs) / MINUTE_MS));
   if (minutes < 1) return { text: t("сейчас"), until: atMs + MINUTE_MS };
   if (minutes < MINUTES_PER_HOUR)
-    return { text: f("{0} мин", minutes), until: atMs + (minutes + 1) * MINUTE_MS };
+    return { text: age("{0} мин", minutes), until: atMs + (minutes + 1) * MINUTE_MS };
   const hours = Math.floor(minutes / MINUTES_PER_HOUR);
-  if (hours < HOURS_PER_DAY) return { text: f("{0} ч", hours), until: atMs + (hours + 1) * HOUR_MS };
+  if (hours < HOURS_PER_DAY) return { text: age("{0} ч", hours), until: atMs + (hours + 1) * HOUR_MS };
   const days = Math.floor(hours / HOURS_PER_DAY);
-  if (days < DAYS_SHOWN_RELATIVE) return { text: f("{0} д", days), until: atMs + (days + 1) * DAY_MS };
+  if (days < DAYS_SHOWN_RELATIVE) return { text: age("{0} д", days), until: atMs + (days + 1) * DAY_MS };
   return { text: formatWith(shortDateFormats, { day: "2-digit", month: "2-digit" }, at), until: never };
 }
 
@@ -266,10 +334,12 @@ function rowShape(): HTMLButtonElement {
 }
 
 /** The template for a row of this conversation, and the initial its avatar shows ("" when not drawn). */
-function templateFor(conversation: ConversationSummary): { template: HTMLButtonElement; initial: string } {
+function templateFor(
+  conversation: ConversationSummary,
+  displayName: string,
+): { template: HTMLButtonElement; initial: string } {
   rowTemplate ??= rowShape();
   if (asText(conversation.avatar) !== "") return { template: rowTemplate, initial: "" };
-  const displayName = userDisplayName(conversation);
   const initial = avatarInitial(displayName);
   let template = drawnRowTemplates.get(initial);
   if (!template) {
@@ -281,51 +351,51 @@ function templateFor(conversation: ConversationSummary): { template: HTMLButtonE
   return { template, initial };
 }
 
+/**
+ * A new row, cloned from its template. Its shape is fixed there: avatar, content (name, preview), meta
+ * (time, badge, unread phrase, receipt). Only the elements every row writes are looked up now; the avatar
+ * and the receipt, which most rows never change, are looked up when first needed.
+ */
 function createRow(key: string, conversation: ConversationSummary): InboxRow {
-  const { template, initial } = templateFor(conversation);
+  const displayName = userDisplayName(conversation);
+  const { template, initial } = templateFor(conversation, displayName);
   const button = template.cloneNode(true) as HTMLButtonElement;
   button.setAttribute("data-login", key);
-  // The template's shape is fixed above: avatar, content (name, preview), meta (time, badges, receipt).
-  const first = (parent: Element) => parent.firstElementChild as HTMLElement;
-  const next = (element: Element) => element.nextElementSibling as HTMLElement;
-  const avatarHolder = first(button);
-  const content = next(avatarHolder);
-  const meta = next(content);
-  const name = first(content);
-  const preview = next(name);
-  const time = first(meta);
-  const badge = next(time);
-  const unreadLabel = next(badge);
-  const receipt = next(unreadLabel);
-  const row: InboxRow = {
+  const meta = button.lastElementChild as HTMLElement;
+  const content = meta.previousElementSibling as HTMLElement;
+  const time = meta.firstElementChild as HTMLElement;
+  const badge = time.nextElementSibling as HTMLElement;
+  return {
     button,
-    avatarHolder,
-    name,
-    preview,
+    name: content.firstElementChild as HTMLElement,
+    preview: content.lastElementChild as HTMLElement,
     time,
     badge,
-    unreadLabel,
-    receipt,
+    unreadLabel: badge.nextElementSibling as HTMLElement,
     login: "",
-    displayName: "",
     avatarSource: "",
-    avatarElement: first(avatarHolder),
+    avatarElement: null,
     initial,
-    receiptState: "",
+    initialName: initial === "" ? "" : displayName,
+    view: TEMPLATE_VIEW,
     chunk: null,
     shown: null,
     shownTime: "",
     shownSelected: false,
     shownWith: null,
     timeText: null,
+    listedIn: 0,
   };
-  return row;
 }
+
+const avatarHolderOf = (row: InboxRow) => row.button.firstElementChild as HTMLElement;
+const receiptOf = (row: InboxRow) => row.unreadLabel.nextElementSibling as HTMLElement;
 
 function updateAvatar(row: InboxRow, source: string, displayName: string): void {
   if (source !== row.avatarSource) {
     row.avatarSource = source;
     row.initial = "";
+    row.initialName = "";
     if (source !== "") {
       const image = document.createElement("img");
       image.className = "inbox-avatar";
@@ -336,38 +406,29 @@ function updateAvatar(row: InboxRow, source: string, displayName: string): void 
       placeholder.setAttribute("aria-hidden", "true");
       row.avatarElement = placeholder;
     }
-    row.avatarHolder.replaceChildren(row.avatarElement);
+    avatarHolderOf(row).replaceChildren(row.avatarElement);
   }
-  const element = row.avatarElement;
-  if (!element) return;
   if (source !== "") {
-    setAttr(element, "alt", f("Аватар {0}", displayName));
+    setAttr(row.avatarElement as HTMLElement, "alt", f("Аватар {0}", displayName));
     return;
   }
+  if (displayName === row.initialName) return;
   const initial = avatarInitial(displayName);
-  if (initial !== row.initial) {
-    row.initial = initial;
-    renderOrvikAvatar(element, displayName);
-  }
-}
-
-function updateReceipt(row: InboxRow, conversation: ConversationSummary, unread: number): void {
-  const shown = unread === 0 && isMine(conversation);
-  setHidden(row.receipt, !shown);
-  const state = !shown ? "" : conversation.lastReadAt ? "read" : "sent";
-  if (state === row.receiptState) return;
-  row.receiptState = state;
-  if (state === "") row.receipt.replaceChildren();
-  else row.receipt.replaceChildren(receiptMark(state === "read"));
+  row.initialName = displayName;
+  if (initial === row.initial) return;
+  row.initial = initial;
+  row.avatarElement ??= avatarHolderOf(row).firstElementChild as HTMLElement;
+  renderOrvikAvatar(row.avatarElement, displayName);
 }
 
 /** The row's time text, worked out again only once the one it has stops holding. */
-function rowTime(row: InboxRow, value: unknown, around: RowSurroundings): string {
-  const now = Date.now();
+function rowTime(row: InboxRow, value: unknown, around: RowSurroundings, now: number): string {
   const known = row.timeText;
   if (known && known.value === value && known.with === around && now >= known.from && now < known.until)
     return known.text;
-  const { text, until } = conversationTime(value, now);
+  const { text, until } = conversationTime(value, now, (pattern, count) =>
+    countedText(around, pattern, count),
+  );
   row.timeText = { value, with: around, text, from: now, until };
   return text;
 }
@@ -387,55 +448,101 @@ function isUnchanged(
   );
 }
 
+/** What the row's own elements are to show for this conversation (the hooks and the avatar aside). */
+function rowView(
+  conversation: ConversationSummary,
+  login: string,
+  displayName: string,
+  selected: boolean,
+  time: string,
+  around: RowSurroundings,
+): RowView {
+  const unread = unreadOf(conversation);
+  const presence = conversation.presence;
+  const receiptShown = unread === 0 && isMine(conversation);
+  return {
+    selected,
+    hasUnread: unread > 0,
+    title: `${displayName} · @${login} · ${presenceText(presence)}`,
+    online:
+      typeof presence === "object" &&
+      presence !== null &&
+      (presence as { state?: unknown }).state === "online",
+    name: displayName,
+    preview: conversationPreview(conversation),
+    time,
+    timeTitle: fullTime(conversation.lastAt, around.locale),
+    badge: unread > 0 ? badgeText(unread) : "",
+    unreadLabel: unread > 0 ? countedText(around, ", непрочитанных: {0}", unread) : "",
+    receipt: !receiptShown ? "" : conversation.lastReadAt ? "read" : "sent",
+  };
+}
+
+function rowClass(view: RowView): string {
+  return `inbox-item${view.selected ? " selected" : ""}${view.hasUnread ? " has-unread" : ""}`;
+}
+
+/** Writes what differs between the view the row shows and the next one. */
+function paintRow(row: InboxRow, next: RowView): void {
+  const last = row.view;
+  const { button } = row;
+  if (last === TEMPLATE_VIEW) {
+    // A new row holds the template's one class; the cosmetics hook adds its own after this.
+    if (next.selected || next.hasUnread) button.className = rowClass(next);
+  } else {
+    // Only this row's own classes: the cosmetics hook keeps its class on the same button.
+    if (next.selected !== last.selected) button.classList.toggle("selected", next.selected);
+    if (next.hasUnread !== last.hasUnread) button.classList.toggle("has-unread", next.hasUnread);
+  }
+  if (next.selected !== last.selected) button.setAttribute("aria-pressed", next.selected ? "true" : "false");
+  if (next.title !== last.title) button.setAttribute("title", next.title);
+  if (next.online !== last.online)
+    avatarHolderOf(row).className = next.online ? "inbox-avatar-wrap is-online" : "inbox-avatar-wrap";
+  if (next.name !== last.name) row.name.textContent = next.name;
+  if (next.preview !== last.preview) row.preview.textContent = next.preview;
+  if (next.time !== last.time) row.time.textContent = next.time;
+  if (next.timeTitle !== last.timeTitle) row.time.setAttribute("title", next.timeTitle);
+  if (next.badge !== last.badge) {
+    if ((next.badge === "") !== (last.badge === "")) row.badge.hidden = next.badge === "";
+    row.badge.textContent = next.badge;
+  }
+  if (next.unreadLabel !== last.unreadLabel) {
+    if ((next.unreadLabel === "") !== (last.unreadLabel === ""))
+      row.unreadLabel.hidden = next.unreadLabel === "";
+    row.unreadLabel.textContent = next.unreadLabel;
+  }
+  if (next.receipt !== last.receipt) {
+    const receipt = receiptOf(row);
+    if ((next.receipt === "") !== (last.receipt === "")) receipt.hidden = next.receipt === "";
+    if (next.receipt === "") receipt.replaceChildren();
+    else receipt.replaceChildren(receiptMark(next.receipt === "read"));
+  }
+  row.view = next;
+}
+
+/** Brings a row up to date with its conversation. */
 function updateRow(
   row: InboxRow,
   conversation: ConversationSummary,
-  selectedKey: string,
+  login: string,
+  selected: boolean,
   around: RowSurroundings,
-): boolean {
-  const login = asText(conversation.login);
-  const key = login.toLowerCase();
-  const selected = key === selectedKey;
-  const time = rowTime(row, conversation.lastAt, around);
-  if (isUnchanged(row, conversation, selected, time, around)) return false;
+  now: number,
+): void {
+  const time = rowTime(row, conversation.lastAt, around, now);
+  if (isUnchanged(row, conversation, selected, time, around)) return;
   row.shown = { ...conversation };
   row.shownTime = time;
   row.shownSelected = selected;
   row.shownWith = around;
-  const displayName = userDisplayName(conversation);
-  const unread = unreadOf(conversation);
-  const presence = conversation.presence;
-  const nameChanged = displayName !== row.displayName;
   row.login = login;
-  row.displayName = displayName;
-  // Only this row's own classes: the cosmetics hook keeps its class on the same button.
-  setClassToken(row.button, "inbox-item", true);
-  setClassToken(row.button, "selected", selected);
-  setClassToken(row.button, "has-unread", unread > 0);
+  const displayName = userDisplayName(conversation);
+  const next = rowView(conversation, login, displayName, selected, time, around);
+  // The hooks come after the row's own writes: the name's mark follows the name just written.
+  paintRow(row, next);
   userCosmetics.get()?.(row.button, conversation, "badge");
-  setAttr(row.button, "aria-pressed", selected ? "true" : "false");
-  setAttr(row.button, "title", `${displayName} · @${login} · ${presenceText(presence)}`);
-  const online =
-    typeof presence === "object" && presence !== null && (presence as { state?: unknown }).state === "online";
-  setClass(row.avatarHolder, online ? "inbox-avatar-wrap is-online" : "inbox-avatar-wrap");
   updateAvatar(row, asText(conversation.avatar), displayName);
-  // Compared with the name last written, not the element's text, which includes the verification mark.
-  if (nameChanged) row.name.textContent = displayName;
   nameMark.get()?.(row.name, conversation);
-  setText(row.preview, conversationPreview(conversation));
-  setText(row.time, time);
-  const at = typeof conversation.lastAt === "string" ? new Date(conversation.lastAt) : null;
-  setAttr(
-    row.time,
-    "title",
-    at && !Number.isNaN(at.getTime()) ? fullTime(conversation.lastAt as string, at) : "",
-  );
-  setHidden(row.badge, unread <= 0);
-  setText(row.badge, unread > 0 ? badgeText(unread) : "");
-  setHidden(row.unreadLabel, unread <= 0);
-  setText(row.unreadLabel, unread > 0 ? f(", непрочитанных: {0}", unread) : "");
-  updateReceipt(row, conversation, unread);
-  return true;
 }
 
 function matchesSearch(conversation: ConversationSummary, search: string): boolean {
@@ -574,24 +681,39 @@ function placedAsBefore(list: HTMLElement, rows: readonly InboxRow[]): boolean {
   );
 }
 
-/** Places the rows in the list in this order, in their chunks; says whether anything moved. */
-function placeRows(list: HTMLElement, rows: readonly InboxRow[]): boolean {
-  if (placedAsBefore(list, rows)) return false;
+/** Places the rows in the list in this order, in their chunks. */
+function placeRows(list: HTMLElement, rows: readonly InboxRow[]): void {
+  if (placedAsBefore(list, rows)) return;
   placedRows = rows;
   const chunks = planChunks(rows, list);
-  let moved = false;
-  for (const chunk of chunks) {
-    if (
-      placeInOrder(
-        chunk.element,
-        chunk.rows.map((row) => row.button),
-      )
-    )
-      moved = true;
-  }
+  for (const chunk of chunks)
+    placeInOrder(
+      chunk.element,
+      chunk.rows.map((row) => row.button),
+    );
   listChunks = chunks.map((chunk) => chunk.element);
-  if (placeInOrder(list, listChunks)) moved = true;
-  return moved;
+  placeInOrder(list, listChunks);
+}
+
+/** Numbers the renders, so that a render knows the rows it did not list. */
+let renderNumber = 0;
+
+/** Every row goes: one change of the list instead of one per row. */
+function removeEveryRow(list: HTMLElement): void {
+  list.replaceChildren(...[...list.children].filter((child) => !child.classList.contains(CHUNK_CLASS)));
+  inboxRows.clear();
+  listChunks = [];
+  placedRows = [];
+}
+
+/** Removes the rows the latest render did not list. */
+function removeUnlistedRows(): void {
+  for (const [key, row] of inboxRows) {
+    if (row.listedIn === renderNumber) continue;
+    row.button.remove();
+    row.chunk = null;
+    inboxRows.delete(key);
+  }
 }
 
 export function renderInbox(conversations: unknown): void {
@@ -613,44 +735,31 @@ export function renderInbox(conversations: unknown): void {
       ? document.activeElement
       : null;
 
-  const keep = new Set(shown.map((item) => lower(item.login)));
-  let changed = false;
-  if (keep.size === 0 && inboxRows.size > 0) {
-    // Every row goes: one change of the list instead of one per row.
-    list.replaceChildren(...[...list.children].filter((child) => !child.classList.contains(CHUNK_CLASS)));
-    inboxRows.clear();
-    listChunks = [];
-    placedRows = [];
-    changed = true;
-  }
-  for (const [key, row] of inboxRows) {
-    if (keep.has(key)) continue;
-    row.button.remove();
-    row.chunk = null;
-    inboxRows.delete(key);
-    changed = true;
-  }
   if (shown.length === 0) {
+    if (inboxRows.size > 0) removeEveryRow(list);
     showEmpty(list, search);
-    if (changed) markRendered(INBOX_RENDERED_MARK);
     return;
   }
   emptyParagraph(list)?.remove();
   const selectedKey = session.selectedChatLogin.toLowerCase();
   const around = currentSurroundings();
+  const now = Date.now();
+  renderNumber += 1;
   const ordered: InboxRow[] = [];
   for (const conversation of shown) {
-    const key = lower(conversation.login);
+    const login = asText(conversation.login);
+    const key = login.toLowerCase();
     let row = inboxRows.get(key);
     if (!row) {
       row = createRow(key, conversation);
       inboxRows.set(key, row);
     }
-    if (updateRow(row, conversation, selectedKey, around)) changed = true;
+    row.listedIn = renderNumber;
+    updateRow(row, conversation, login, key === selectedKey, around, now);
     ordered.push(row);
   }
-  if (placeRows(list, ordered)) changed = true;
-  if (changed) markRendered(INBOX_RENDERED_MARK);
+  removeUnlistedRows();
+  placeRows(list, ordered);
   if (focused && list.contains(focused) && document.activeElement !== focused)
     focused.focus({ preventScroll: true });
 }

@@ -33,8 +33,6 @@ const POSITION_KEY_PREFIX = "\u0000";
  */
 export const CHUNK_SIZE = 50;
 const CHUNK_CLASS = "message-chunk";
-/** The performance mark set after every render that changed the list (read by the benchmark). */
-export const MESSAGES_RENDERED_MARK = "chat-messages-rendered";
 
 /** One drawn message: its bubble, the receipt inside it, and the divider before it when it opens a day. */
 interface ShownMessage {
@@ -81,11 +79,13 @@ interface PlannedMessage {
   previous: ShownMessage | null;
 }
 
-let shown: ShownMessage[] = [];
+const shown: ShownMessage[] = [];
 /** The position of each key in `shown`. */
 const shownAt = new Map<string, number>();
 /** The nodes each chunk was last given, so that a chunk a render does not change is not walked. */
 const chunkNodes = new WeakMap<HTMLElement, Node[]>();
+/** The list's chunks in their order, as last placed. */
+let chunkOrder: HTMLElement[] = [];
 let renderedList: ChatMessage[] = [];
 let drawnWith: DrawContext | null = null;
 /** The signature this module last stored; `session.messageSignature` differs once someone forgot it. */
@@ -93,15 +93,9 @@ let storedSignature = "";
 let renderCount = 0;
 let bottomFrame = 0;
 
-/** Sets the mark again, dropping its older copies so that a long session does not collect them. */
 /** The message-action module's revision: deletes and forwards advance it, so replies from before are dropped. */
 export function messagesRevision(): unknown {
   return messageActions.get()?.revision;
-}
-
-export function markRendered(name: string): void {
-  performance.clearMarks(name);
-  performance.mark(name);
 }
 
 /**
@@ -348,63 +342,59 @@ function unchangedPrefix(list: ChatMessage[]): number {
   return index;
 }
 
+/** The server date of the last dated message among the first `count` shown, or empty. */
+function dayBefore(count: number): string {
+  for (let index = count - 1; index >= 0; index--) {
+    const day = (shown[index] as ShownMessage).day;
+    if (day !== "") return day;
+  }
+  return "";
+}
+
 /**
- * Which bubble each message keeps: one with the same key whose message is the same but for `readAt`. The
- * first `prefix` messages are the shown ones, unchanged, so they keep their bubbles, keys and dates without
- * a comparison; only the messages after them are looked at.
+ * Which bubble each message from position `from` on keeps: one with the same key whose message is the same
+ * but for `readAt`. The messages before `from` are the shown ones, unchanged: they keep their bubbles, keys,
+ * dates, dividers and chunks, and are not looked at.
  */
-function planList(list: ChatMessage[], prefix: number): PlannedMessage[] {
+function planTail(list: ChatMessage[], from: number): PlannedMessage[] {
   const byKey = new Map<string, ShownMessage>();
-  for (let index = prefix; index < shown.length; index++) {
+  for (let index = from; index < shown.length; index++) {
     const entry = shown[index] as ShownMessage;
     byKey.set(entry.key, entry);
   }
-  // An id already used earlier in the list makes a position key: the prefix's keys, then the later ones.
+  // An id already used earlier in the list makes a position key: the kept messages' keys, then the later ones.
   const usedLater = new Set<string>();
-  const usedEarlier = (id: string) => usedLater.has(id) || (shownAt.get(id) ?? prefix) < prefix;
+  const usedEarlier = (id: string) => usedLater.has(id) || (shownAt.get(id) ?? from) < from;
   const plan: PlannedMessage[] = [];
-  let previousDay = "";
-  for (let index = 0; index < list.length; index++) {
+  let previousDay = dayBefore(from);
+  for (let index = from; index < list.length; index++) {
     const message = list[index] as ChatMessage;
-    const same = index < prefix ? (shown[index] as ShownMessage) : null;
-    let planned: PlannedMessage;
-    if (same) {
-      planned = {
-        key: same.key,
-        message,
-        date: same.date,
-        opensDay: false,
-        day: same.day,
-        kept: same,
-        previous: same,
-      };
-    } else {
-      const id = asText(message.id);
-      const key = id !== "" && !usedEarlier(id) ? id : `${POSITION_KEY_PREFIX}${index}`;
-      usedLater.add(key);
-      const previous = byKey.get(key) ?? null;
-      const kept = previous && sameData(previous.message, message, "readAt") ? previous : null;
-      // A kept bubble's message has the same `createdAt`.
-      const date = kept ? kept.date : validDate(message.createdAt);
-      const day = date ? asText(message.createdAt).slice(0, DATE_KEY_LENGTH) : "";
-      planned = { key, message, date, opensDay: false, day, kept, previous };
-    }
-    planned.opensDay = planned.day !== "" && planned.day !== previousDay;
-    if (planned.opensDay) previousDay = planned.day;
-    plan.push(planned);
+    const id = asText(message.id);
+    const key = id !== "" && !usedEarlier(id) ? id : `${POSITION_KEY_PREFIX}${index}`;
+    usedLater.add(key);
+    const previous = byKey.get(key) ?? null;
+    const kept = previous && sameData(previous.message, message, "readAt") ? previous : null;
+    // A kept bubble's message has the same `createdAt`.
+    const date = kept ? kept.date : validDate(message.createdAt);
+    const day = date ? asText(message.createdAt).slice(0, DATE_KEY_LENGTH) : "";
+    const opensDay = day !== "" && day !== previousDay;
+    if (opensDay) previousDay = day;
+    plan.push({ key, message, date, opensDay, day, kept, previous });
   }
   return plan;
 }
 
 /**
- * The dividers of the current list that no kept bubble keeps, by the server date they stood for: when the
- * message that opened a day goes, the next one of that day takes its divider instead of a new one.
+ * The dividers of the shown messages from `from` on that no kept bubble keeps, by the server date they
+ * stood for: when the message that opened a day goes, the next one of that day takes its divider instead of
+ * a new one.
  */
-function spareDividers(plan: PlannedMessage[]): Map<string, HTMLElement[]> {
+function spareDividers(plan: PlannedMessage[], from: number): Map<string, HTMLElement[]> {
   const keptDividers = new Set<HTMLElement>();
   for (const { opensDay, kept } of plan) if (opensDay && kept?.divider) keptDividers.add(kept.divider);
   const spare = new Map<string, HTMLElement[]>();
-  for (const entry of shown) {
+  for (let index = from; index < shown.length; index++) {
+    const entry = shown[index] as ShownMessage;
     if (!entry.divider || keptDividers.has(entry.divider)) continue;
     const list = spare.get(entry.day);
     if (list) list.push(entry.divider);
@@ -422,9 +412,9 @@ function dividerFor(date: Date, day: string, spare: Map<string, HTMLElement[]>):
 }
 
 /** Draws what the plan does not keep and brings kept bubbles up to date; returns the entries in list order. */
-function applyPlan(plan: PlannedMessage[], ownLogin: string): ShownMessage[] {
+function applyPlan(plan: PlannedMessage[], from: number, ownLogin: string): ShownMessage[] {
   const entries: ShownMessage[] = [];
-  const spare = spareDividers(plan);
+  const spare = spareDividers(plan, from);
   for (const { key, message, date, opensDay, day, kept, previous } of plan) {
     let entry = kept;
     if (!entry) {
@@ -453,14 +443,30 @@ function newChunk(): PlannedChunk {
 }
 
 /**
- * Puts each entry in a chunk, in list order: a message whose key stood in a chunk goes back to it (unless
- * that chunk already came earlier), any other joins the chunk before it until that one is full. Chunks left
- * without a bubble are dropped; a list drawn anew is cut into full chunks.
+ * The chunk of the last of the first `from` shown messages, as far as those messages fill it: the chunks
+ * before it stay as they are, and the messages after `from` may join it.
  */
-function groupInChunks(entries: ShownMessage[]): PlannedChunk[] {
-  const chunks: PlannedChunk[] = [];
-  const taken = new Set<HTMLElement>();
-  let current = null as PlannedChunk | null;
+function keptChunk(from: number): PlannedChunk | null {
+  const last = from > 0 ? (shown[from - 1] as ShownMessage) : null;
+  const element = last?.chunk;
+  if (!last || !element) return null;
+  const nodes = chunkNodes.get(element) ?? [];
+  let bubbles = 0;
+  for (let index = from - 1; index >= 0 && (shown[index] as ShownMessage).chunk === element; index--)
+    bubbles += 1;
+  return { element, nodes: nodes.slice(0, nodes.indexOf(last.bubble) + 1), bubbles };
+}
+
+/**
+ * Puts the entries after the first `from` shown messages in chunks, in list order, after the chunk those
+ * messages end in: a message whose key stood in a chunk goes back to it (unless that chunk already came
+ * earlier), any other joins the chunk before it until that one is full. Chunks left without a bubble are
+ * dropped; a list drawn anew is cut into full chunks. Returns the chunks from the kept one on.
+ */
+function groupInChunks(entries: ShownMessage[], kept: PlannedChunk | null): PlannedChunk[] {
+  const chunks: PlannedChunk[] = kept ? [kept] : [];
+  const taken = new Set<HTMLElement>(kept ? [kept.element] : []);
+  let current = kept;
   for (const entry of entries) {
     const before = entry.chunk;
     if (before && before !== current?.element && !taken.has(before)) {
@@ -486,18 +492,26 @@ function storeSignature(length: number): void {
 }
 
 function forgetShown(): void {
-  setShown([], 0);
+  setShown(0, [], []);
+  chunkOrder = [];
   renderedList = [];
   drawnWith = null;
 }
 
-/** The entries now shown; the first `prefix` of them are the ones shown before, at the same places. */
-function setShown(entries: ShownMessage[], prefix: number): void {
-  if (prefix === 0) shownAt.clear();
-  for (let index = prefix; index < shown.length; index++) shownAt.delete((shown[index] as ShownMessage).key);
-  for (let index = prefix; index < entries.length; index++)
-    shownAt.set((entries[index] as ShownMessage).key, index);
-  shown = entries;
+/**
+ * The first `from` messages shown stay, now standing for the equal messages of `list`; `tail` follows them.
+ * Each kept bubble holds the list's own message, so that the lists before it can go.
+ */
+function setShown(from: number, tail: ShownMessage[], list: ChatMessage[]): void {
+  if (from === 0) shownAt.clear();
+  for (let index = from; index < shown.length; index++) shownAt.delete((shown[index] as ShownMessage).key);
+  shown.length = from;
+  for (let index = 0; index < from; index++)
+    (shown[index] as ShownMessage).message = list[index] as ChatMessage;
+  for (const entry of tail) {
+    shownAt.set(entry.key, shown.length);
+    shown.push(entry);
+  }
 }
 
 /** Brings a chunk's children in line with its planned nodes, unless they are the ones it was last given. */
@@ -537,28 +551,30 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   if (!sameDrawing) forgetShown();
   const prefix = unchangedPrefix(list);
   // Bubbles stand for the list last rendered unless there was no list element to draw them in.
-  const keptPrefix = shown.length === renderedList.length ? prefix : 0;
+  const kept = shown.length === renderedList.length ? prefix : 0;
   if (intact && sameDrawing && !forceScroll && prefix === list.length && list.length === renderedList.length)
     return;
   storeSignature(list.length);
   renderedList = list;
   drawnWith = context;
-  if (!container) {
-    setShown([], 0);
-    return;
-  }
-  if (list.length === 0) {
-    setShown([], 0);
-    showEmpty(container);
-    markRendered(MESSAGES_RENDERED_MARK);
+  if (!container || list.length === 0) {
+    setShown(0, [], list);
+    chunkOrder = [];
+    if (container) showEmpty(container);
     return;
   }
   // The only layout reads, before any write, and none when the list is emptied or goes to its bottom anyway.
   const followReader = forceScroll || isListAtBottom(container);
   const scrollTop = followReader ? 0 : container.scrollTop;
-  const entries = applyPlan(planList(list, keptPrefix), context.ownLogin);
-  const chunks = groupInChunks(entries);
-  if (shown.length === 0) {
+  const tail = applyPlan(planTail(list, kept), kept, context.ownLogin);
+  const keptChunkOf = keptChunk(kept);
+  const chunks = groupInChunks(tail, keptChunkOf);
+  // The chunks before the one the kept messages end in stay as they stand.
+  const before = keptChunkOf ? chunkOrder.slice(0, chunkOrder.indexOf(keptChunkOf.element)) : [];
+  const drawnAnew = shown.length === 0;
+  setShown(kept, tail, list);
+  chunkOrder = [...before, ...chunks.map((chunk) => chunk.element)];
+  if (drawnAnew) {
     const fragment = document.createDocumentFragment();
     for (const chunk of chunks) {
       chunk.element.append(...chunk.nodes);
@@ -570,13 +586,8 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
     if (!followReader) container.scrollTop = scrollTop;
   } else {
     for (const chunk of chunks) placeChunk(chunk);
-    placeInOrder(
-      container,
-      chunks.map((chunk) => chunk.element),
-    );
+    placeInOrder(container, chunkOrder);
   }
-  setShown(entries, keptPrefix);
-  markRendered(MESSAGES_RENDERED_MARK);
   if (followReader) followBottom(container);
 }
 

@@ -3,6 +3,8 @@
 // detect the spoken language from the opening 30 s, transcribe the whole note greedily in 30 s windows.
 // The texts are Russian interface texts; the page translates them when it shows them.
 import type * as Runtime from "@huggingface/transformers";
+import { isRecord } from "../contract/records";
+import { asText } from "./chat-types";
 
 export const SAMPLE_RATE = 16_000;
 export const DETECT_SAMPLES = 30 * SAMPLE_RATE;
@@ -28,20 +30,59 @@ export interface SpeechConfig {
   revision: string;
 }
 
+/** The page's message to the worker: transcribe these 16 kHz mono samples (a transferred buffer). */
 export interface TranscriptionRequest {
   type: "transcribe";
   id: string;
   pcm: ArrayBuffer;
 }
 
+export const REPLY_TYPES = ["status", "complete", "error"] as const;
+
+/** The worker's message to the page about the request `id`. */
 export interface TranscriptionReply {
   id: string;
-  type: "status" | "complete" | "error";
+  type: (typeof REPLY_TYPES)[number];
   text: string;
 }
 
-type RuntimeModule = Pick<typeof Runtime, "env" | "pipeline" | "Tensor">;
+/** A message the worker got, as a request; null for anything else, which the worker ignores. */
+export function readTranscriptionRequest(data: unknown): TranscriptionRequest | null {
+  if (!isRecord(data) || data.type !== "transcribe") return null;
+  return {
+    type: "transcribe",
+    id: asText(data.id),
+    pcm: data.pcm instanceof ArrayBuffer ? data.pcm : new ArrayBuffer(0),
+  };
+}
+
+/** A message the page got from the worker, as a reply; null for anything else, which the page ignores. */
+export function readTranscriptionReply(data: unknown): TranscriptionReply | null {
+  if (!isRecord(data)) return null;
+  const type = REPLY_TYPES.find((known) => known === data.type);
+  if (!type) return null;
+  return { id: asText(data.id), type, text: asText(data.text) };
+}
+
 type TensorLike = { data: ArrayLike<number | bigint>; dims: number[]; dispose(): void };
+
+interface PipelineOptions {
+  revision: string;
+  device: "wasm";
+  dtype: "q8";
+  progress_callback: (info: ProgressReport) => void;
+}
+
+/** The parts of the speech runtime the worker uses. */
+export interface SpeechRuntime {
+  env: typeof Runtime.env;
+  Tensor: new (type: "int64", data: BigInt64Array, dims: number[]) => TensorLike;
+  pipeline(
+    task: "automatic-speech-recognition",
+    model: string,
+    options: PipelineOptions,
+  ): Promise<Recogniser>;
+}
 
 /** The parts of the recognition pipeline the worker uses. */
 interface Recogniser {
@@ -53,14 +94,14 @@ interface Recogniser {
 }
 
 interface ProgressReport {
-  status?: string;
-  file?: string;
-  loaded?: number;
-  total?: number;
+  status?: unknown;
+  file?: unknown;
+  loaded?: unknown;
+  total?: unknown;
 }
 
 export interface TranscriberDeps {
-  loadRuntime(): Promise<RuntimeModule>;
+  loadRuntime(): Promise<SpeechRuntime>;
   loadConfig(): Promise<SpeechConfig>;
   /** The folder of the runtime's WebAssembly files, on this origin. */
   wasmPaths: string;
@@ -100,7 +141,7 @@ export function progressPercent(files: ReadonlyMap<string, { loaded: number; tot
 
 export function makeTranscriber(deps: TranscriberDeps): (data: unknown) => Promise<void> {
   let engine: Recogniser | null = null;
-  let TensorClass: RuntimeModule["Tensor"] | null = null;
+  let TensorClass: SpeechRuntime["Tensor"] | null = null;
   let running = false;
 
   async function load(reply: (type: TranscriptionReply["type"], text: string) => void): Promise<Recogniser> {
@@ -133,13 +174,12 @@ export function makeTranscriber(deps: TranscriberDeps): (data: unknown) => Promi
       lastReport = at;
       reply("status", WORKER_TEXTS.progress.replace("{0}", String(progressPercent(files))));
     };
-    const made = await runtime.pipeline("automatic-speech-recognition", config.model, {
+    return runtime.pipeline("automatic-speech-recognition", config.model, {
       revision: config.revision,
       device: "wasm",
       dtype: "q8",
-      progress_callback: onProgress as never,
+      progress_callback: onProgress,
     });
-    return made as unknown as Recogniser;
   }
 
   async function detectLanguage(recogniser: Recogniser, samples: Float32Array): Promise<string> {
@@ -166,17 +206,17 @@ export function makeTranscriber(deps: TranscriberDeps): (data: unknown) => Promi
   }
 
   return async function handle(data: unknown): Promise<void> {
-    const request = data as Partial<TranscriptionRequest> | null;
-    if (running || request?.type !== "transcribe") return;
+    const request = readTranscriptionRequest(data);
+    if (running || !request) return;
     running = true;
-    const id = String(request.id ?? "");
+    const { id } = request;
     const reply = (type: TranscriptionReply["type"], text: string) => deps.post({ id, type, text });
     try {
       engine ??= await load(reply);
       reply("status", WORKER_TEXTS.transcribing);
-      const samples = new Float32Array(request.pcm ?? new ArrayBuffer(0));
+      const samples = new Float32Array(request.pcm);
       const language = await detectLanguage(engine, samples);
-      const result = (await engine(samples, {
+      const result = await engine(samples, {
         task: "transcribe",
         language,
         chunk_length_s: CHUNK_S,
@@ -184,9 +224,9 @@ export function makeTranscriber(deps: TranscriberDeps): (data: unknown) => Promi
         return_timestamps: false,
         do_sample: false,
         num_beams: 1,
-      })) as { text?: unknown } | Array<{ text?: unknown }>;
-      const first = Array.isArray(result) ? result[0] : result;
-      reply("complete", typeof first?.text === "string" ? first.text.trim() : "");
+      });
+      const first: unknown = Array.isArray(result) ? result[0] : result;
+      reply("complete", isRecord(first) && typeof first.text === "string" ? first.text.trim() : "");
     } catch (error) {
       engine = null;
       reply("error", WORKER_TEXTS.failed);

@@ -315,33 +315,17 @@ function svgElement(name: string, attributes: Record<string, string>): SVGElemen
   return element;
 }
 
-/** The letter drawn twice, a shadow under its face; built once per glyph and cloned after that. */
+/**
+ * The letter drawn twice, a shadow under its face; built once per glyph and cloned after that. The two
+ * shapes' colours, outlines and the shadow's offset come from the style sheet (".orvik-avatar > svg > path"):
+ * a path carrying them as attributes takes three times as long to clone, and a long inbox clones hundreds.
+ */
 function avatarTemplate(glyph: string): Element {
   let template = orvikAvatarTemplates.get(glyph);
   if (template === undefined) {
     const letter = letterPath(glyph);
-    template = svgElement("svg", {
-      viewBox: "0 0 64 64",
-      "shape-rendering": "crispEdges",
-      "aria-hidden": "true",
-      focusable: "false",
-    });
-    template.append(
-      svgElement("path", {
-        fill: "#9235e8",
-        stroke: "#080e27",
-        "stroke-width": "2",
-        transform: "translate(2 2)",
-        d: letter,
-      }),
-      svgElement("path", {
-        fill: "#f5eaff",
-        stroke: "#100b30",
-        "stroke-width": "1",
-        "paint-order": "stroke",
-        d: letter,
-      }),
-    );
+    template = svgElement("svg", { viewBox: "0 0 64 64", "aria-hidden": "true", focusable: "false" });
+    template.append(svgElement("path", { d: letter }), svgElement("path", { d: letter }));
     orvikAvatarTemplates.set(glyph, template);
   }
   return template;

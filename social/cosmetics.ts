@@ -5,14 +5,9 @@
 import { type CosmeticSlot, type ParsedCosmetic, parseCosmeticItem } from "../contract/store-art";
 import { t } from "../shell/i18n";
 import { userCosmetics } from "../shell/identity";
+import { listenOwned } from "../shell/scope";
 import { API_ENDPOINT } from "../shell/session";
-import { cosmetics } from "./api";
-
-export interface CosmeticsModule {
-  is(item: unknown): boolean;
-  preview(item: unknown, hoverTarget?: Element): HTMLElement;
-  apply(node: Element, user: unknown, slot: CosmeticSlot): void;
-}
+import { type CosmeticsModule, cosmetics } from "./api";
 
 const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 const ART_VARIABLE = "--cosmetic-art";
@@ -87,11 +82,11 @@ function preview(item: unknown, hoverTarget?: Element): HTMLElement {
   setArt(block, parsed.poster);
   if (parsed.theme === "custom") {
     const target = hoverTarget ?? block;
-    target.addEventListener("pointerenter", (event) => {
+    listenOwned(target, "pointerenter", (event) => {
       if ((event as PointerEvent).pointerType === "mouse" && !prefersReducedMotion())
         setArt(block, parsed.image);
     });
-    target.addEventListener("pointerleave", () => setArt(block, parsed.poster));
+    listenOwned(target, "pointerleave", () => setArt(block, parsed.poster));
   }
   const badge = parsed.slot === "badge";
   block.setAttribute("role", "img");

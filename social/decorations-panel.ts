@@ -1,6 +1,13 @@
 // The settings' "Украшения" panel: what the signed-in user owns (avatar frames, badges, covers), each with a
 // button to put it on or take it off. It loads every time it comes on screen; loads and changes exclude
 // each other. The profiles module is its hub: it calls `onPreferencesCategory` and `reset`.
+import {
+  decorationsReply,
+  type EquippedItem,
+  equipReply,
+  type OwnedDecoration,
+  type WornCosmetics,
+} from "../contract/social-replies";
 import { apiRequest } from "../shell/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -8,23 +15,17 @@ import { offlineCache } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { onPreferencesCategoryShown } from "../shell/preferences";
+import { listenOwned, pageScope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import { cosmetics } from "./api";
 import { storeArtUrl, storeItemArt } from "./store-art";
 
 export type DecorationSlot = "decoration" | "badge" | "cover";
 
-export interface OwnedDecoration {
-  productId: string;
-  title: string;
-  category?: string;
-  art?: string;
-}
+export type { OwnedDecoration } from "../contract/social-replies";
 
-export interface WornItem {
-  productId: string;
-  art?: string;
-}
+/** An item worn in one slot. */
+export type WornItem = EquippedItem;
 
 export interface DecorationsPanel {
   onPreferencesCategory(): void;
@@ -47,30 +48,6 @@ export function decorationSlot(item: { category?: unknown }): DecorationSlot {
   return category === "badge" || category === "cover" ? category : "decoration";
 }
 
-function itemsOf(value: unknown): OwnedDecoration[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (item): item is OwnedDecoration =>
-      typeof item === "object" && item !== null && typeof (item as OwnedDecoration).productId === "string",
-  );
-}
-
-function wornOf(value: unknown): WornItem | null {
-  if (typeof value !== "object" || value === null) return null;
-  const productId = (value as WornItem).productId;
-  return typeof productId === "string" && productId !== "" ? (value as WornItem) : null;
-}
-
-function wornCosmeticsOf(value: unknown): Partial<Record<DecorationSlot, WornItem>> {
-  const worn: Partial<Record<DecorationSlot, WornItem>> = {};
-  if (typeof value !== "object" || value === null) return worn;
-  for (const slot of ["badge", "cover"] as const) {
-    const item = wornOf((value as Record<string, unknown>)[slot]);
-    if (item) worn[slot] = item;
-  }
-  return worn;
-}
-
 export function bindDecorationsPanel(host: DecorationsHost = {}): DecorationsPanel {
   const panel = byId("profile-decorations-panel");
   const list = byId("profile-decorations-list");
@@ -82,10 +59,13 @@ export function bindDecorationsPanel(host: DecorationsHost = {}): DecorationsPan
   );
   let inventory: OwnedDecoration[] | null = null;
   let wornFrame: WornItem | null = null;
-  let wornCosmetics: Partial<Record<DecorationSlot, WornItem>> = {};
+  let wornCosmetics: WornCosmetics = {};
   let category: DecorationSlot = "decoration";
-  let loadToken: object | null = null;
-  let saveToken: object | null = null;
+  // A load and a change exclude each other; each is an opening while it runs.
+  const loads = new ScopeSlot(sessionScope);
+  const saves = new ScopeSlot(sessionScope);
+  const loading = () => loads.current.isCurrent();
+  const saving = () => saves.current.isCurrent();
 
   const setStatus = (text: string) => {
     if (status) status.textContent = text;
@@ -125,8 +105,8 @@ export function bindDecorationsPanel(host: DecorationsHost = {}): DecorationsPan
     button.dataset.productId = item.productId;
     const worn = isWorn(item);
     button.textContent = worn ? t("Снять") : t("Применить");
-    button.disabled = saveToken !== null;
-    button.addEventListener("click", () => {
+    button.disabled = saving();
+    listenOwned(button, "click", () => {
       void equipDecoration(worn ? "" : item.productId, decorationSlot(item));
     });
     const art = document.createElement("span");
@@ -151,41 +131,40 @@ export function bindDecorationsPanel(host: DecorationsHost = {}): DecorationsPan
   }
 
   async function loadDecorations(): Promise<void> {
-    if (loadToken || saveToken || session.currentUserLogin === "") return;
-    const token = {};
-    loadToken = token;
-    const scope = sessionScope();
+    if (loading() || saving() || session.currentUserLogin === "") return;
+    const load = loads.open();
     setBusy(true);
     inventory = null;
     renderDecorations();
     if (retry) retry.hidden = true;
     setStatus(t("Загрузка украшений…"));
     try {
-      const reply = await apiRequest({ action: "store_decorations_get" }, "", { signal: scope.signal });
-      if (loadToken !== token) return;
-      inventory = [...itemsOf(reply.decorations), ...itemsOf(reply.cosmetics)];
-      wornFrame = wornOf(reply.equippedDecoration);
-      wornCosmetics = wornCosmeticsOf(reply.equippedCosmetics);
+      const reply = await apiRequest({ action: "store_decorations_get" }, "", {
+        scope: load,
+        reply: decorationsReply,
+      });
+      if (!load.isCurrent()) return;
+      inventory = [...reply.decorations, ...reply.cosmetics];
+      wornFrame = reply.equippedDecoration;
+      wornCosmetics = reply.equippedCosmetics;
       renderDecorations();
       setStatus("");
     } catch (error) {
-      if (loadToken !== token) return;
+      if (!load.isCurrent()) return;
       setStatus(errorText(error));
       if (retry) retry.hidden = false;
     } finally {
-      if (loadToken === token) {
-        loadToken = null;
+      if (load.isCurrent()) {
+        load.dispose();
         setBusy(false);
       }
     }
   }
 
   async function equipDecoration(productId: string, slot: DecorationSlot = "decoration"): Promise<void> {
-    if (saveToken || loadToken || session.currentUserLogin === "") return;
-    const token = {};
-    saveToken = token;
+    if (saving() || loading() || session.currentUserLogin === "") return;
+    const save = saves.open();
     const login = session.currentUserLogin;
-    const scope = sessionScope();
     const focused = document.activeElement;
     const focusedId =
       focused instanceof HTMLElement && list?.contains(focused) ? (focused.dataset.productId ?? null) : null;
@@ -193,19 +172,20 @@ export function bindDecorationsPanel(host: DecorationsHost = {}): DecorationsPan
     setStatus(t("Сохраняю…"));
     try {
       const reply = await apiRequest({ action: "store_equip", expectedLogin: login, productId, slot }, "", {
-        signal: scope.signal,
+        scope: save,
+        reply: equipReply,
       });
-      if (saveToken !== token) return;
-      wornFrame = wornOf(reply.equippedDecoration);
-      wornCosmetics = wornCosmeticsOf(reply.equippedCosmetics);
+      if (!save.isCurrent()) return;
+      wornFrame = reply.equippedDecoration;
+      wornCosmetics = reply.equippedCosmetics;
       offlineCache.get()?.invalidate();
       host.ownFrameChanged?.(wornFrame);
       setStatus(productId === "" ? t("Украшение снято.") : t("Украшение применено."));
     } catch (error) {
-      if (saveToken === token) setStatus(errorText(error));
+      if (save.isCurrent()) setStatus(errorText(error));
     } finally {
-      if (saveToken === token) {
-        saveToken = null;
+      if (save.isCurrent()) {
+        save.dispose();
         renderDecorations();
         if (focusedId !== null && onScreen()) {
           const again = Array.from(list?.querySelectorAll<HTMLElement>("button") ?? []).find(
@@ -218,8 +198,8 @@ export function bindDecorationsPanel(host: DecorationsHost = {}): DecorationsPan
   }
 
   function reset(): void {
-    loadToken = null;
-    saveToken = null;
+    loads.close();
+    saves.close();
     inventory = null;
     wornFrame = null;
     wornCosmetics = {};
@@ -235,9 +215,9 @@ export function bindDecorationsPanel(host: DecorationsHost = {}): DecorationsPan
 
   for (const button of categoryButtons) {
     const slot = button.dataset.decorationCategory as DecorationSlot;
-    if (SLOTS.includes(slot)) button.addEventListener("click", () => selectCategory(slot));
+    if (SLOTS.includes(slot)) pageScope().listen(button, "click", () => selectCategory(slot));
   }
-  retry?.addEventListener("click", () => void loadDecorations());
+  pageScope().listen(retry, "click", () => void loadDecorations());
   onPreferencesCategoryShown(onPreferencesCategory);
   return { onPreferencesCategory, loadDecorations, renderDecorations, equipDecoration, reset };
 }

@@ -1,11 +1,21 @@
 // The friends view and the social poll. The view lists the signed-in user's friends, those online and the
 // pending requests both ways in four tabs, filters the cards by name, answers and cancels requests, and
 // finds another user by tag. The poll keeps the social counters, and the lists while the view shows, up to
-// date every 5000 ms. Every list or counts request takes a new `socialVersion` number; only the reply to
-// the newest one is applied, and only for the user who asked.
+// date every 5000 ms. Every list or counts request is a new opening of one slot, which ends the one before:
+// only the reply to the newest one is applied, and only for the user who asked.
 
 import { LOGIN_PATTERN } from "../contract/limits";
 import { FRIENDS_TABS, type FriendsTab } from "../contract/social";
+import {
+  type FriendRequest,
+  type FriendsSnapshot,
+  friendCancelReply,
+  friendRespondReply,
+  friendsReply,
+  publicProfileReply,
+  socialStatusReply,
+  type UserSummary,
+} from "../contract/social-replies";
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -13,9 +23,11 @@ import { conversationOpener, socialAvatar, socialRefresh } from "../shell/handle
 import { f, message, t } from "../shell/i18n";
 import { nameMark, profilePath, userDisplayName } from "../shell/identity";
 import { registerModule, sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
 import { setProfileView } from "../shell/navigation";
 import { renderPresence } from "../shell/presence";
 import { writeRoute } from "../shell/router";
+import { listenOwned, pageScope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import { mobileLayoutChanged } from "../shell/window-events";
 import { cosmetics, notificationsDialog } from "./api";
@@ -28,16 +40,12 @@ export interface FriendsModule {
   loadFriends(silent?: boolean): Promise<void>;
   refreshSocial(): Promise<void>;
   setFriendsTab(tab: string): void;
-  renderFriends(friends: unknown[], emptyText?: string): void;
+  renderFriends(friends: readonly UserSummary[], emptyText?: string): void;
   resetSocialState(): void;
   appendSocialAvatar: typeof appendSocialAvatar;
 }
 
-interface FriendsData {
-  friends: Record<string, unknown>[];
-  incomingRequests: Record<string, unknown>[];
-  outgoingRequests: Record<string, unknown>[];
-}
+type FriendsData = Omit<FriendsSnapshot, "counts">;
 
 type Decision = "accepted" | "declined" | "cancelled";
 
@@ -56,26 +64,29 @@ const LIST_LABELS: Readonly<Record<FriendsTab, string>> = {
 
 // ---- state, reset at sign-in and sign-out ----
 
-let friendsTab: FriendsTab = "friends";
-let friendsData: FriendsData = emptyData();
-let friendsSignature = "";
-let socialVersion = 0;
-let socialBusy = false;
-/** The turn of the poll in flight, or null; a reset forgets it, so an old turn never clears a new one's. */
-let refreshTurn: object | null = null;
+interface SocialState {
+  friendsTab: FriendsTab;
+  friendsData: FriendsData;
+  /** What the list was last drawn from, so an idle poll touches nothing. */
+  friendsSignature: string;
+  /** The list or counts request whose reply may be applied: a newer one, or an answer, ends it. */
+  reads: ScopeSlot;
+  busy: boolean;
+  /** The turn of the poll in flight; a reset ends it, so an old turn never holds back a new one. */
+  turns: ScopeSlot;
+}
+
+const socialState = moduleState<SocialState>(() => ({
+  friendsTab: "friends",
+  friendsData: emptyData(),
+  friendsSignature: "",
+  reads: new ScopeSlot(sessionScope),
+  busy: false,
+  turns: new ScopeSlot(sessionScope),
+}));
 
 function emptyData(): FriendsData {
   return { friends: [], incomingRequests: [], outgoingRequests: [] };
-}
-
-function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value)
-    ? value.filter((item): item is Record<string, unknown> => typeof item === "object" && item !== null)
-    : [];
-}
-
-function asText(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
 function isTab(value: string): value is FriendsTab {
@@ -93,8 +104,8 @@ function setStatus(text: string): void {
 }
 
 /** The search text of a card: the shown name and the login, lower-cased with Russian rules. */
-export function searchText(user: Record<string, unknown>): string {
-  return `${userDisplayName(user)}\n${asText(user.login)}`.toLocaleLowerCase("ru");
+export function searchText(user: UserSummary): string {
+  return `${userDisplayName(user)}\n${user.login}`.toLocaleLowerCase("ru");
 }
 
 /** The filter's query: trimmed, without one leading "@", lower-cased with Russian rules. */
@@ -112,8 +123,8 @@ export function searchTag(raw: string): string | null {
 
 // ---- cards ----
 
-function profileLink(user: Record<string, unknown>, className: string): HTMLAnchorElement {
-  const login = asText(user.login);
+function profileLink(user: UserSummary, className: string): HTMLAnchorElement {
+  const login = user.login;
   const link = document.createElement("a");
   link.className = className;
   link.href = profilePath(login);
@@ -121,7 +132,7 @@ function profileLink(user: Record<string, unknown>, className: string): HTMLAnch
   return link;
 }
 
-function cardBase(user: Record<string, unknown>, classes: string): { card: HTMLElement; info: HTMLElement } {
+function cardBase(user: UserSummary, classes: string): { card: HTMLElement; info: HTMLElement } {
   const shown = userDisplayName(user);
   const card = document.createElement("div");
   card.className = classes;
@@ -140,8 +151,8 @@ function cardBase(user: Record<string, unknown>, classes: string): { card: HTMLE
   return { card, info };
 }
 
-function friendCard(friend: Record<string, unknown>): HTMLElement {
-  const login = asText(friend.login);
+function friendCard(friend: UserSummary): HTMLElement {
+  const login = friend.login;
   const { card, info } = cardBase(friend, "friend-item");
   info.querySelector(".friend-name")?.setAttribute("title", `@${login}`);
   const presence = document.createElement("p");
@@ -152,7 +163,7 @@ function friendCard(friend: Record<string, unknown>): HTMLElement {
   write.type = "button";
   write.className = "friend-write";
   write.textContent = t("Написать");
-  write.addEventListener("click", () => {
+  listenOwned(write, "click", () => {
     setProfileView("chats");
     void conversationOpener.get()?.(login);
   });
@@ -161,26 +172,23 @@ function friendCard(friend: Record<string, unknown>): HTMLElement {
   return card;
 }
 
-function answerButton(request: Record<string, unknown>, text: string, decision: Decision, primary: boolean) {
+function answerButton(request: FriendRequest, text: string, decision: Decision, primary: boolean) {
   const button = document.createElement("button");
   button.type = "button";
   button.className = primary ? "friend-answer is-primary" : "friend-answer";
   button.textContent = t(text);
   button.setAttribute("aria-label", `${t(text)}: ${userDisplayName(request)}`);
   button.dataset.friendAnswer = decision;
-  button.disabled = socialBusy;
-  button.addEventListener("click", () => {
-    const action = decision === "cancelled" ? "friend_request_cancel" : "friend_request_respond";
-    void runSocialAction({ action, requestId: asText(request.id), decision });
-  });
+  button.disabled = socialState().busy;
+  listenOwned(button, "click", () => void answerRequest(request.id, decision));
   return button;
 }
 
-function requestCard(request: Record<string, unknown>, incoming: boolean): HTMLElement {
+function requestCard(request: FriendRequest, incoming: boolean): HTMLElement {
   const { card, info } = cardBase(request, "friend-item friend-request");
   const note = document.createElement("p");
   note.className = "friend-request-note";
-  note.textContent = `@${asText(request.login)} · ${t(incoming ? "Хочет добавить тебя в друзья" : "Ожидает ответа")}`;
+  note.textContent = `@${request.login} · ${t(incoming ? "Хочет добавить тебя в друзья" : "Ожидает ответа")}`;
   info.append(note);
   const actions = document.createElement("div");
   actions.className = "friend-request-actions";
@@ -210,25 +218,23 @@ function fillList(cards: HTMLElement[], emptyText: string): void {
   applyFriendsFilter();
 }
 
-export function renderFriends(friends: unknown[], emptyText = EMPTY_TEXTS.friends): void {
-  fillList(records(friends).map(friendCard), emptyText);
+export function renderFriends(friends: readonly UserSummary[], emptyText = EMPTY_TEXTS.friends): void {
+  fillList(friends.map(friendCard), emptyText);
 }
 
-export function renderFriendRequests(requests: unknown[], incoming: boolean): void {
+export function renderFriendRequests(requests: readonly FriendRequest[], incoming: boolean): void {
   fillList(
-    records(requests).map((request) => requestCard(request, incoming)),
+    requests.map((request) => requestCard(request, incoming)),
     EMPTY_TEXTS[incoming ? "incoming" : "outgoing"],
   );
 }
 
-function isOnline(user: Record<string, unknown>): boolean {
-  const presence = user.presence;
-  return (
-    typeof presence === "object" && presence !== null && (presence as { state?: unknown }).state === "online"
-  );
+function isOnline(user: UserSummary): boolean {
+  return user.presence?.state === "online";
 }
 
 function markTabs(): void {
+  const { friendsTab } = socialState();
   for (const button of document.querySelectorAll<HTMLElement>("[data-friends-tab]")) {
     const pressed = button.dataset.friendsTab === friendsTab ? "true" : "false";
     if (button.getAttribute("aria-pressed") !== pressed) button.setAttribute("aria-pressed", pressed);
@@ -240,10 +246,12 @@ function markTabs(): void {
 
 /** Renders the data for the tab unless the same pair was rendered last: an idle poll touches nothing. */
 export function renderFriendsSection(): void {
+  const social = socialState();
+  const { friendsTab, friendsData } = social;
   markTabs();
   const signature = JSON.stringify([friendsTab, friendsData]);
-  if (signature === friendsSignature) return;
-  friendsSignature = signature;
+  if (signature === social.friendsSignature) return;
+  social.friendsSignature = signature;
   // The list keeps its scroll position across a render; reading it lays the page out, so only while shown.
   const region = shownScrollRegion();
   const offset = region?.scrollTop ?? 0;
@@ -262,7 +270,7 @@ function shownScrollRegion(): HTMLElement | null {
 
 export function setFriendsTab(tab: string): void {
   setStatus("");
-  friendsTab = isTab(tab) ? tab : "friends";
+  socialState().friendsTab = isTab(tab) ? tab : "friends";
   renderFriendsSection();
   const region = shownScrollRegion();
   if (region) region.scrollTop = 0;
@@ -298,12 +306,13 @@ export function updateFriendSearchState(): void {
   button.tabIndex = hasText ? 0 : -1;
   if (hasText) button.removeAttribute("aria-hidden");
   else button.setAttribute("aria-hidden", "true");
-  button.disabled = socialBusy || field.value.trim() === "";
-  button.setAttribute("aria-busy", socialBusy ? "true" : "false");
+  const { busy } = socialState();
+  button.disabled = busy || field.value.trim() === "";
+  button.setAttribute("aria-busy", busy ? "true" : "false");
 }
 
 export function setSocialBusy(busy: boolean): void {
-  socialBusy = busy;
+  socialState().busy = busy;
   updateFriendSearchState();
   const field = byId<HTMLInputElement>("friend-name");
   if (field) field.disabled = busy;
@@ -314,12 +323,9 @@ export function setSocialBusy(busy: boolean): void {
 
 // ---- requests ----
 
-function applySnapshot(reply: Record<string, unknown>): void {
-  friendsData = {
-    friends: records(reply.friends),
-    incomingRequests: records(reply.incomingRequests),
-    outgoingRequests: records(reply.outgoingRequests),
-  };
+function applySnapshot(reply: FriendsSnapshot): void {
+  const { friends, incomingRequests, outgoingRequests } = reply;
+  socialState().friendsData = { friends, incomingRequests, outgoingRequests };
   renderFriendsSection();
   updateSocialCounts(reply.counts);
 }
@@ -327,13 +333,12 @@ function applySnapshot(reply: Record<string, unknown>): void {
 export async function loadFriends(silent = false): Promise<void> {
   const login = session.currentUserLogin;
   if (login === "") return;
-  socialVersion += 1;
-  const version = socialVersion;
-  const scope = sessionScope();
-  const current = () => scope.isCurrent() && session.currentUserLogin === login && socialVersion === version;
-  if (!silent && friendsData.friends.length === 0) setStatus(t("Загрузка списка друзей…"));
+  const social = socialState();
+  const read = social.reads.open();
+  const current = () => read.isCurrent() && session.currentUserLogin === login;
+  if (!silent && social.friendsData.friends.length === 0) setStatus(t("Загрузка списка друзей…"));
   try {
-    const reply = await apiRequest({ action: "friends_get" }, "", { signal: scope.signal });
+    const reply = await apiRequest({ action: "friends_get" }, "", { scope: read, reply: friendsReply });
     if (!current()) return;
     applySnapshot(reply);
     if (!silent) setStatus("");
@@ -342,21 +347,32 @@ export async function loadFriends(silent = false): Promise<void> {
   }
 }
 
-export async function runSocialAction(payload: Record<string, unknown>): Promise<void> {
+/** Answers or cancels a request; a list read before the answer is dropped, and the lists load afresh. */
+export async function answerRequest(requestId: string, decision: Decision): Promise<void> {
   const login = session.currentUserLogin;
-  if (login === "" || socialBusy) return;
-  socialVersion += 1;
+  const social = socialState();
+  if (login === "" || social.busy) return;
+  social.reads.close();
   const scope = sessionScope();
   const same = () => scope.isCurrent() && session.currentUserLogin === login;
   setSocialBusy(true);
   setStatus(t("Обновляю заявку…"));
   try {
-    const reply = await apiRequest(payload, "", { signal: scope.signal });
+    const reply =
+      decision === "cancelled"
+        ? await apiRequest({ action: "friend_request_cancel", requestId, decision }, "", {
+            scope,
+            reply: friendCancelReply,
+          })
+        : await apiRequest({ action: "friend_request_respond", requestId, decision }, "", {
+            scope,
+            reply: friendRespondReply,
+          });
     if (!same()) return;
-    if (typeof reply.direction === "string") setFriendsTab(reply.direction);
+    if (reply.direction !== undefined) setFriendsTab(reply.direction);
     await loadFriends(true);
     if (!same()) return;
-    const text = typeof reply.message === "string" ? reply.message : "";
+    const text = reply.message;
     setStatus(text === "" ? t("Готово.") : message(text));
     const dialog = notificationsDialog.get();
     if (dialog?.isOpen()) await dialog.load();
@@ -373,7 +389,7 @@ async function searchByTag(event: Event): Promise<void> {
   event.preventDefault();
   const login = session.currentUserLogin;
   const field = byId<HTMLInputElement>("friend-name");
-  if (!field || login === "" || socialBusy) return;
+  if (!field || login === "" || socialState().busy) return;
   const tag = searchTag(field.value);
   if (tag === null) {
     setStatus(t("Введите тег: минимум 3 английские буквы или цифры."));
@@ -385,26 +401,19 @@ async function searchByTag(event: Event): Promise<void> {
   const scope = sessionScope();
   const same = () => scope.isCurrent() && session.currentUserLogin === login;
   const stillHere = () => same() && friendsViewShown();
-  const limit = new AbortController();
-  let timedOut = false;
-  const timer = window.setTimeout(() => {
-    timedOut = true;
-    limit.abort();
-  }, TAG_SEARCH_TIMEOUT_MS);
-  const stop = () => limit.abort();
-  scope.signal.addEventListener("abort", stop, { once: true });
   try {
-    const reply = await apiRequest({ action: "public_profile", login: tag }, "", { signal: limit.signal });
+    const reply = await apiRequest({ action: "public_profile", login: tag }, "", {
+      scope,
+      timeoutMs: TAG_SEARCH_TIMEOUT_MS,
+      reply: publicProfileReply,
+    });
     if (!stillHere()) return;
-    const profile = reply.profile as { login?: unknown } | undefined;
-    const found = asText(profile?.login) || tag;
-    setProfileView("profile", found);
+    setProfileView("profile", reply.profile.login || tag);
   } catch (error) {
+    // The session's scope still stands, so a cancelled search ran out of time.
     if (!stillHere()) return;
-    setStatus(timedOut && isAbortError(error) ? t("Сервер не ответил. Попробуй ещё раз.") : errorText(error));
+    setStatus(isAbortError(error) ? t("Сервер не ответил. Попробуй ещё раз.") : errorText(error));
   } finally {
-    window.clearTimeout(timer);
-    scope.signal.removeEventListener("abort", stop);
     if (same()) setSocialBusy(false);
   }
 }
@@ -413,19 +422,20 @@ async function searchByTag(event: Event): Promise<void> {
 
 export async function refreshSocial(): Promise<void> {
   const login = session.currentUserLogin;
-  if (login === "" || document.hidden || socialBusy || refreshTurn !== null) return;
-  const turn = {};
-  refreshTurn = turn;
-  const scope = sessionScope();
-  const same = () => scope.isCurrent() && session.currentUserLogin === login;
+  const social = socialState();
+  if (login === "" || document.hidden || social.busy || social.turns.current.isCurrent()) return;
+  const turn = social.turns.open();
+  const same = () => turn.isCurrent() && session.currentUserLogin === login;
   try {
     if (friendsViewShown()) {
       await loadFriends(true);
     } else {
-      socialVersion += 1;
-      const version = socialVersion;
-      const reply = await apiRequest({ action: "social_status" }, "", { signal: scope.signal });
-      if (!same() || socialVersion !== version) return;
+      const read = social.reads.open();
+      const reply = await apiRequest({ action: "social_status" }, "", {
+        scope: read,
+        reply: socialStatusReply,
+      });
+      if (!same() || !read.isCurrent()) return;
       updateSocialCounts(reply.counts);
     }
     const dialog = notificationsDialog.get();
@@ -434,7 +444,7 @@ export async function refreshSocial(): Promise<void> {
     // The counters keep the last values confirmed; the next turn tries again.
   } finally {
     // Also when the reply was dropped: otherwise no later turn would ever run.
-    if (refreshTurn === turn) refreshTurn = null;
+    turn.dispose();
   }
 }
 
@@ -443,11 +453,12 @@ export function resetSocialState(): void {
   if (tagField) tagField.value = "";
   const filter = byId<HTMLInputElement>("friends-filter");
   if (filter) filter.value = "";
-  socialVersion += 1;
-  refreshTurn = null;
+  const social = socialState();
+  social.reads.close();
+  social.turns.close();
   notificationsDialog.get()?.reset();
-  friendsData = emptyData();
-  friendsSignature = "";
+  social.friendsData = emptyData();
+  social.friendsSignature = "";
   setSocialBusy(false);
   setFriendsTab("friends");
   updateSocialCounts({});
@@ -456,20 +467,21 @@ export function resetSocialState(): void {
 // ---- binding ----
 
 function bindView(): void {
+  const scope = pageScope();
   for (const button of document.querySelectorAll<HTMLElement>("[data-friends-tab]")) {
-    button.addEventListener("click", () => {
-      const tab = button.dataset.friendsTab ?? "friends";
-      setFriendsTab(tab);
+    scope.listen(button, "click", () => {
+      setFriendsTab(button.dataset.friendsTab ?? "friends");
+      const { friendsTab } = socialState();
       writeRoute("friends", { subpage: friendsTab === "friends" ? "" : friendsTab });
     });
   }
-  byId("friends-filter")?.addEventListener("input", () => {
+  scope.listen(byId("friends-filter"), "input", () => {
     applyFriendsFilter();
     const region = byId("friends-scroll");
     if (region) region.scrollTop = 0;
   });
-  byId("friend-name")?.addEventListener("input", updateFriendSearchState);
-  byId("friend-form")?.addEventListener("submit", (event) => void searchByTag(event));
+  scope.listen(byId("friend-name"), "input", updateFriendSearchState);
+  scope.listen(byId("friend-form"), "submit", (event) => void searchByTag(event));
   // The mobile bar gives the bell a name of its own; the count goes back into it after every switch.
   mobileLayoutChanged.listen(labelBells);
   updateFriendSearchState();

@@ -3,17 +3,11 @@
 import { t } from "../shell/i18n";
 import { nameMark } from "../shell/identity";
 import { registerModule } from "../shell/lifecycle";
-import { moderation as handle, profilePage } from "./api";
-import { type ReportOptions, reportDialog } from "./report-dialog";
+import { listenOwned, pageScope } from "../shell/scope";
+import { moderation as handle, type ModerationModule, profilePage } from "./api";
+import { reportDialog } from "./report-dialog";
 
 export type BadgeKind = "official" | "developer" | "developer_alt";
-
-export interface ModerationModule {
-  badge(container: Element | null | undefined, user: unknown): HTMLElement | null;
-  /** Opens the report dialog; false when the report is refused (nobody signed in, oneself, no target). */
-  report(options: ReportOptions): boolean;
-  reset(): void;
-}
 
 /** The picture of each kind lives in the style sheet; the label is its accessible name and tooltip. */
 const BADGE_LABELS: Readonly<Record<BadgeKind, string>> = {
@@ -118,15 +112,15 @@ export function createModeration(): ModerationModule {
     mark.className = "orvik-verified-badge";
     mark.setAttribute("data-orvik-verified", "true");
     mark.setAttribute("role", "img");
-    mark.addEventListener("pointerenter", (event) => {
+    listenOwned(mark, "pointerenter", (event) => {
       if ((event as PointerEvent).pointerType !== "touch") show(mark);
     });
-    mark.addEventListener("pointerleave", () => {
+    listenOwned(mark, "pointerleave", () => {
       if (document.activeElement !== mark) hide(mark);
     });
-    mark.addEventListener("focus", () => show(mark));
-    mark.addEventListener("blur", () => hide(mark));
-    mark.addEventListener("keydown", (event) => {
+    listenOwned(mark, "focus", () => show(mark));
+    listenOwned(mark, "blur", () => hide(mark));
+    listenOwned(mark, "keydown", (event) => {
       if (event.key === "Escape") hide(mark);
     });
     return mark;
@@ -171,14 +165,15 @@ export function createModeration(): ModerationModule {
   };
   // Leaving the page's place in history or hiding the page ends a report without giving focus back.
   const dropReport = () => reports.close(false);
-  window.addEventListener("popstate", dropReport);
-  window.addEventListener("hashchange", dropReport);
-  document.addEventListener("visibilitychange", () => {
+  const scope = pageScope();
+  scope.listen(window, "popstate", dropReport);
+  scope.listen(window, "hashchange", dropReport);
+  scope.listen(document, "visibilitychange", () => {
     if (document.hidden) dropReport();
   });
   // Any scroll, inner areas included (scroll events do not bubble, so they are caught on the way down).
-  document.addEventListener("scroll", () => hide(), { capture: true, passive: true });
-  window.addEventListener("resize", () => hide());
+  scope.listen(document, "scroll", () => hide(), { capture: true, passive: true });
+  scope.listen(window, "resize", () => hide());
   registerModule("moderation", { signOut: reset, view: reset });
   const moderation = handle.provide({ badge, report: reports.report, reset });
   nameMark.provide(badge);

@@ -1,8 +1,14 @@
 // The notifications dialog: the bell opens it, it lists the signed-in user's notifications and marks them
 // read. Friend notifications lead to the friends view's tab; game and tank invitations are answered in
-// place. Loads are ordered by `notificationVersion`: closing the dialog or answering an invitation advances
-// it, so an older reply is never applied. The social poll reloads the list while the dialog is open.
+// place. A load is an opening of one slot: closing the dialog or answering an invitation ends it, so an older
+// reply is never applied. The social poll reloads the list while the dialog is open.
 
+import { gameAnswerReply } from "../contract/games-replies";
+import {
+  notificationsReadReply,
+  notificationsReply,
+  type SocialNotification,
+} from "../contract/social-replies";
 import { arcade, games } from "../games/api";
 import { emoji } from "../messaging/api";
 import { apiRequest } from "../shell/api";
@@ -12,31 +18,15 @@ import { socialRefresh } from "../shell/handles";
 import { f, locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
 import { setProfileView } from "../shell/navigation";
+import { listenOwned, pageScope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
-import { notificationsDialog } from "./api";
+import { type NotificationsModule, notificationsDialog } from "./api";
 import { setFriendsTab } from "./friends";
 import { appendSocialAvatar, updateSocialCounts } from "./social-counts";
 
-export interface SocialNotification {
-  id: string;
-  type: string;
-  readAt?: string;
-  createdAt?: string;
-  actor?: Record<string, unknown> | null;
-  requestStatus?: string;
-  gameId?: string;
-  roomId?: string;
-  title?: string;
-  text?: string;
-}
-
-export interface NotificationsModule {
-  isOpen(): boolean;
-  load(): Promise<void>;
-  render(items: unknown[]): void;
-  reset(): void;
-}
+export type { SocialNotification } from "../contract/social-replies";
 
 type Decision = "accept" | "decline";
 
@@ -51,11 +41,22 @@ const DEFAULT_HEADINGS: Readonly<Record<string, string>> = {
 
 // ---- state, reset with the social state ----
 
-let notificationVersion = 0;
-let notificationLoading = false;
-let visibleNotificationItems: SocialNotification[] = [];
-let notificationsSignature = "";
-const gameNotificationReplies = new Set<string>();
+interface NotificationsState {
+  /** The load in flight: a closing, an answer or a reset ends it. */
+  loads: ScopeSlot;
+  visibleItems: SocialNotification[];
+  /** What the list was last drawn from. */
+  signature: string;
+  /** The invitations whose answer is on its way. */
+  answering: Set<string>;
+}
+
+const notificationsState = moduleState<NotificationsState>(() => ({
+  loads: new ScopeSlot(sessionScope),
+  visibleItems: [],
+  signature: "",
+  answering: new Set(),
+}));
 
 function dialog(): HTMLDialogElement | null {
   return byId<HTMLDialogElement>("notifications-dialog");
@@ -68,19 +69,6 @@ function isOpen(): boolean {
 function setStatus(text: string): void {
   const line = byId("notifications-status");
   if (line && line.textContent !== text) line.textContent = text;
-}
-
-function asText(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function asNotifications(value: unknown): SocialNotification[] {
-  return Array.isArray(value)
-    ? value.filter(
-        (item): item is SocialNotification =>
-          typeof item === "object" && item !== null && typeof (item as { id?: unknown }).id === "string",
-      )
-    : [];
 }
 
 /** Which notifications the list shows: outcomes the user caused and settled game invitations are hidden. */
@@ -106,12 +94,12 @@ export function friendTab(type: string): "incoming" | "friends" | "outgoing" {
   return type === "friend_request" ? "incoming" : type === "friend_accepted" ? "friends" : "outgoing";
 }
 
-function parsedDate(value: unknown): Date | null {
-  const date = new Date(asText(value));
-  return asText(value) === "" || Number.isNaN(date.getTime()) ? null : date;
+function parsedDate(value: string): Date | null {
+  const date = new Date(value);
+  return value === "" || Number.isNaN(date.getTime()) ? null : date;
 }
 
-function timeElement(value: unknown, options: Intl.DateTimeFormatOptions | undefined): HTMLTimeElement {
+function timeElement(value: string, options: Intl.DateTimeFormatOptions | undefined): HTMLTimeElement {
   const time = document.createElement("time");
   time.className = "notification-time";
   const date = parsedDate(value);
@@ -146,7 +134,7 @@ function friendRow(item: SocialNotification): HTMLElement {
   text.className = "notification-text";
   text.textContent = `${userDisplayName(actor)} — ${friendEventText(item)}.`;
   row.append(text, timeElement(item.createdAt, FRIEND_TIME));
-  row.addEventListener("click", () => openFriendNotification(item));
+  listenOwned(row, "click", () => openFriendNotification(item));
   return row;
 }
 
@@ -160,7 +148,7 @@ function inviteRow(item: SocialNotification): HTMLElement {
   text.textContent = f("{0} приглашает сыграть в {1}.", userDisplayName(actor), game);
   const actions = document.createElement("span");
   actions.className = "notification-actions";
-  const busy = gameNotificationReplies.has(item.id);
+  const busy = notificationsState().answering.has(item.id);
   for (const [decision, label] of [
     ["accept", "Принять"],
     ["decline", "Отклонить"],
@@ -171,7 +159,7 @@ function inviteRow(item: SocialNotification): HTMLElement {
     button.dataset.decision = decision;
     button.textContent = t(label);
     button.disabled = busy;
-    button.addEventListener("click", () => void answerInvitation(item, decision, row));
+    listenOwned(button, "click", () => void answerInvitation(item, decision, row));
     actions.append(button);
   }
   row.append(text, actions);
@@ -182,10 +170,10 @@ function announcementRow(item: SocialNotification): HTMLElement {
   const row = rowBase(item, "div", "notification-announcement");
   const heading = document.createElement("strong");
   heading.className = "notification-title";
-  heading.textContent = asText(item.title) || t(DEFAULT_HEADINGS[item.type] ?? "Объявление");
+  heading.textContent = item.title || t(DEFAULT_HEADINGS[item.type] ?? "Объявление");
   const body = document.createElement("p");
   body.className = "notification-body";
-  body.textContent = asText(item.text);
+  body.textContent = item.text;
   row.append(heading, body, timeElement(item.createdAt, undefined));
   return row;
 }
@@ -197,12 +185,13 @@ function notificationRow(item: SocialNotification): HTMLElement {
 }
 
 /** Filters and draws the list; an unchanged list is left alone, so a poll disturbs nothing. */
-export function renderNotifications(items: unknown[]): void {
-  const shown = visibleNotifications(asNotifications(items));
-  visibleNotificationItems = shown;
+export function renderNotifications(items: readonly SocialNotification[]): void {
+  const state = notificationsState();
+  const shown = visibleNotifications(items);
+  state.visibleItems = shown;
   const signature = JSON.stringify(shown);
-  if (signature === notificationsSignature) return;
-  notificationsSignature = signature;
+  if (signature === state.signature) return;
+  state.signature = signature;
   const list = byId("notifications-list");
   if (!list) return;
   if (shown.length === 0) {
@@ -217,38 +206,37 @@ export function renderNotifications(items: unknown[]): void {
 
 // ---- loading ----
 
-async function markRead(
-  items: SocialNotification[],
-  same: () => boolean,
-  signal: AbortSignal,
-): Promise<void> {
+/** Marks the unread ones read. The mark is the session's: closing the dialog meanwhile does not withdraw it. */
+async function markRead(items: SocialNotification[], same: () => boolean): Promise<void> {
   const ids = items.filter((item) => !item.readAt).map((item) => item.id);
   if (ids.length === 0 || document.hidden) return;
-  const reply = await apiRequest({ action: "notifications_read", ids }, "", { signal });
+  const reply = await apiRequest({ action: "notifications_read", ids }, "", {
+    scope: sessionScope(),
+    reply: notificationsReadReply,
+  });
   if (same()) updateSocialCounts(reply.counts);
 }
 
 export async function loadNotifications(): Promise<void> {
   const login = session.currentUserLogin;
-  if (login === "" || !isOpen() || notificationLoading) return;
-  notificationVersion += 1;
-  const version = notificationVersion;
-  notificationLoading = true;
-  const scope = sessionScope();
-  const same = () =>
-    scope.isCurrent() && session.currentUserLogin === login && notificationVersion === version;
+  const { loads } = notificationsState();
+  if (login === "" || !isOpen() || loads.current.isCurrent()) return;
+  const load = loads.open();
+  const same = () => load.isCurrent() && session.currentUserLogin === login;
   try {
-    const reply = await apiRequest({ action: "notifications_get" }, "", { signal: scope.signal });
+    const reply = await apiRequest({ action: "notifications_get" }, "", {
+      scope: load,
+      reply: notificationsReply,
+    });
     if (!same() || !isOpen()) return;
-    const items = asNotifications(reply.notifications);
-    renderNotifications(Array.isArray(reply.notifications) ? reply.notifications : []);
+    renderNotifications(reply.notifications);
     updateSocialCounts(reply.counts);
     setStatus("");
-    await markRead(items, same, scope.signal);
+    await markRead(reply.notifications, same);
   } catch (error) {
     if (same()) setStatus(errorText(error));
   } finally {
-    if (notificationVersion === version) notificationLoading = false;
+    load.dispose();
   }
 }
 
@@ -265,8 +253,7 @@ function openDialog(): void {
 }
 
 function closeDialog(): void {
-  notificationVersion += 1;
-  notificationLoading = false;
+  notificationsState().loads.close();
   const element = dialog();
   if (element?.open) element.close();
 }
@@ -285,10 +272,11 @@ async function sendAnswer(item: SocialNotification, decision: Decision): Promise
   if (item.type === "tank_invite") {
     const tanks = arcade.get();
     if (!tanks) throw new Error(t(UNKNOWN_ACTION_TEXT));
-    return tanks.reply({ ...item, roomId: asText(item.roomId) }, decision);
+    return tanks.reply(item, decision);
   }
-  return apiRequest({ action: "games_reply", gameId: asText(item.gameId), decision }, "", {
-    signal: sessionScope().signal,
+  return apiRequest({ action: "games_reply", gameId: item.gameId, decision }, "", {
+    scope: sessionScope(),
+    reply: gameAnswerReply,
   });
 }
 
@@ -300,7 +288,7 @@ function enterGame(item: SocialNotification, room: unknown): void {
     return;
   }
   arcade.get()?.select("ttt");
-  games.get()?.open(asText(item.gameId));
+  games.get()?.open(item.gameId);
 }
 
 async function answerInvitation(
@@ -308,37 +296,38 @@ async function answerInvitation(
   decision: Decision,
   row: HTMLElement,
 ): Promise<void> {
-  if (gameNotificationReplies.has(item.id)) return;
-  gameNotificationReplies.add(item.id);
+  const state = notificationsState();
+  const { answering } = state;
+  if (answering.has(item.id)) return;
+  answering.add(item.id);
   const login = session.currentUserLogin;
   for (const button of row.querySelectorAll("button")) button.disabled = true;
   try {
     const result = await sendAnswer(item, decision);
     if (session.currentUserLogin !== login) return;
-    notificationVersion += 1;
-    notificationLoading = false;
-    renderNotifications(visibleNotificationItems.filter((shown) => shown.id !== item.id));
+    state.loads.close();
+    renderNotifications(state.visibleItems.filter((shown) => shown.id !== item.id));
     if (decision === "accept") enterGame(item, result);
     else if (isOpen()) void loadNotifications();
     void socialRefresh.get()?.();
   } catch (error) {
     if (session.currentUserLogin !== login) return;
     setStatus(errorText(error));
-    notificationsSignature = "";
-    gameNotificationReplies.delete(item.id);
-    renderNotifications(visibleNotificationItems);
+    state.signature = "";
+    answering.delete(item.id);
+    renderNotifications(state.visibleItems);
   } finally {
-    gameNotificationReplies.delete(item.id);
+    answering.delete(item.id);
   }
 }
 
 /** The notification part of the social reset: nothing open, nothing in flight, nothing shown. */
 export function resetNotifications(): void {
-  notificationVersion += 1;
-  notificationLoading = false;
-  notificationsSignature = "";
-  visibleNotificationItems = [];
-  gameNotificationReplies.clear();
+  const state = notificationsState();
+  state.loads.close();
+  state.signature = "";
+  state.visibleItems = [];
+  state.answering.clear();
   const element = dialog();
   if (element?.open) element.close();
   byId("notifications-list")?.replaceChildren();
@@ -346,11 +335,12 @@ export function resetNotifications(): void {
 }
 
 export function createNotifications(): NotificationsModule {
+  const scope = pageScope();
   for (const bell of document.querySelectorAll<HTMLElement>("[data-notification-toggle]")) {
-    bell.addEventListener("click", openDialog);
+    scope.listen(bell, "click", openDialog);
   }
-  byId("notifications-close")?.addEventListener("click", closeDialog);
-  dialog()?.addEventListener("cancel", (event) => {
+  scope.listen(byId("notifications-close"), "click", closeDialog);
+  scope.listen(dialog(), "cancel", (event) => {
     event.preventDefault();
     closeDialog();
   });

@@ -2,6 +2,12 @@
 // the profile's address (with a manual fallback) and the friend-removal confirmation. They work on the page
 // state of profile-state.ts; the page hands in its load and render through `ProfilePageHost`.
 import type { RelationshipState } from "../contract/social";
+import {
+  friendAddReply,
+  friendCancelReply,
+  friendRemoveReply,
+  friendRespondReply,
+} from "../contract/social-replies";
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId, setHidden } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -9,15 +15,17 @@ import { conversationOpener, socialRefresh } from "../shell/handles";
 import { f, t } from "../shell/i18n";
 import { lineIcon, userDisplayName } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
 import { setProfileView } from "../shell/navigation";
+import { listenOwned, pageScope, type Scope } from "../shell/scope";
 import { session } from "../shell/session";
 import { moderation, store } from "./api";
 import {
   abortProfileLoad,
   COPY_FEEDBACK_MS,
   FRIEND_REMOVE_TIMEOUT_MS,
-  page,
   profileContentShown,
+  profilePageState,
   profileUrl,
   sameLogin,
   setProfileStatus,
@@ -51,11 +59,16 @@ const FIRST_BUTTONS: Partial<Record<RelationshipState, string>> = {
 const REPORT_UNAVAILABLE = "Форма жалобы недоступна. Обновите страницу и попробуйте ещё раз.";
 const TIMED_OUT = "Сервер не ответил. Попробуй ещё раз.";
 
-let host: ProfilePageHost = {
-  loadProfile: async () => {},
-  renderProfile: () => {},
-};
-let actionsKey = "";
+interface ActionsState {
+  host: ProfilePageHost;
+  /** What the buttons were last drawn from, so an unchanged refresh rebuilds none. */
+  actionsKey: string;
+}
+
+const actionsState = moduleState<ActionsState>(() => ({
+  host: { loadProfile: async () => {}, renderProfile: () => {} },
+  actionsKey: "",
+}));
 
 // ---- relationship buttons ----
 
@@ -64,10 +77,10 @@ function friendshipButton(text: string, change: FriendshipChange, secondary: boo
   button.type = "button";
   button.className = secondary ? "profile-action is-secondary" : "profile-action is-primary";
   button.dataset.friendship = change;
-  button.disabled = page.actionBusy;
+  button.disabled = profilePageState().actionBusy;
   if (!secondary) button.append(lineIcon(PERSON_PLUS_ICON));
   button.append(t(text));
-  button.addEventListener("click", () => void changeFriendship(change));
+  listenOwned(button, "click", () => void changeFriendship(change));
   return button;
 }
 
@@ -77,7 +90,7 @@ function messageButton(login: string): HTMLButtonElement {
   button.className = "profile-action is-secondary";
   button.dataset.profileMessage = "";
   button.textContent = t("Сообщение");
-  button.addEventListener("click", () => {
+  listenOwned(button, "click", () => {
     setProfileView("chats");
     void conversationOpener.get()?.(login);
   });
@@ -86,12 +99,14 @@ function messageButton(login: string): HTMLButtonElement {
 
 /** Rebuilds the buttons only when the profile, the owner flag, the relationship or the busy flag changed. */
 export function renderActions(): void {
+  const page = profilePageState();
+  const drawn = actionsState();
   const container = byId("public-profile-actions");
   const data = page.data;
   if (!container || !data) return;
   const key = JSON.stringify([data.profile.login, data.isOwner, data.relationship, page.actionBusy]);
-  if (key === actionsKey) return;
-  actionsKey = key;
+  if (key === drawn.actionsKey) return;
+  drawn.actionsKey = key;
   if (data.isOwner) {
     container.replaceChildren();
     return;
@@ -105,19 +120,30 @@ export function renderActions(): void {
   container.replaceChildren(...buttons);
 }
 
-function friendshipPayload(change: FriendshipChange): Record<string, unknown> | null {
-  const data = page.data;
+/** The request a relationship button makes, or null for a state that has no action. */
+function friendshipRequest(change: FriendshipChange, scope: Scope): (() => Promise<unknown>) | null {
+  const data = profilePageState().data;
   if (!data) return null;
   const requestId = data.relationship.id;
+  const respond = (decision: string) => () =>
+    apiRequest({ action: "friend_request_respond", requestId, decision }, "", {
+      scope,
+      reply: friendRespondReply,
+    });
   switch (change) {
     case "none":
-      return { action: "friend_add", friendLogin: data.profile.login };
+      return () =>
+        apiRequest({ action: "friend_add", friendLogin: data.profile.login }, "", {
+          scope,
+          reply: friendAddReply,
+        });
     case "outgoing":
-      return { action: "friend_request_cancel", requestId };
+      return () =>
+        apiRequest({ action: "friend_request_cancel", requestId }, "", { scope, reply: friendCancelReply });
     case "incoming":
-      return { action: "friend_request_respond", requestId, decision: "accepted" };
+      return respond("accepted");
     case "decline":
-      return { action: "friend_request_respond", requestId, decision: "declined" };
+      return respond("declined");
     default:
       return null;
   }
@@ -128,23 +154,24 @@ function friendshipPayload(change: FriendshipChange): Record<string, unknown> | 
  * reply would show the old relationship until the next refresh) and loads afresh.
  */
 export async function changeFriendship(change: FriendshipChange): Promise<void> {
+  const page = profilePageState();
   if (page.actionBusy || !page.data) return;
-  const payload = friendshipPayload(change);
-  if (!payload) return;
+  const scope = sessionScope();
+  const send = friendshipRequest(change, scope);
+  if (!send) return;
   let version = page.version;
   const login = session.currentUserLogin;
-  const scope = sessionScope();
   const current = () => scope.isCurrent() && page.version === version && session.currentUserLogin === login;
   page.actionBusy = true;
   renderActions();
   setProfileStatus("");
   try {
-    await apiRequest(payload, "", { signal: scope.signal });
+    await send();
     if (!current()) return;
     page.version += 1;
     version = page.version;
     abortProfileLoad();
-    await host.loadProfile();
+    await actionsState().host.loadProfile();
     if (current()) void socialRefresh.get()?.();
   } catch (error) {
     if (current()) setProfileStatus(errorText(error));
@@ -196,7 +223,7 @@ function openMenu(): void {
 }
 
 function isOwnerView(): boolean {
-  return Boolean(page.data?.isOwner);
+  return Boolean(profilePageState().data?.isOwner);
 }
 
 function editProfile(): void {
@@ -207,7 +234,7 @@ function editProfile(): void {
 /** The report needs a signed-in viewer of another user's loaded profile on screen. */
 export function openReport(): void {
   closeMenu(true);
-  const data = page.data;
+  const data = profilePageState().data;
   const viewer = session.currentUserLogin;
   if (viewer === "" || !data || !profileContentShown() || data.isOwner) return;
   if (sameLogin(data.profile.login, viewer)) return;
@@ -226,7 +253,7 @@ export function openPostReport(login: string, postId: string): void {
 /** "Сделать подарок": the store's gift picker for the shown user. */
 export function openGift(): void {
   closeMenu(true);
-  const data = page.data;
+  const data = profilePageState().data;
   const viewer = session.currentUserLogin;
   if (viewer === "" || !data || !profileContentShown() || data.isOwner) return;
   if (sameLogin(data.profile.login, viewer)) return;
@@ -247,8 +274,9 @@ function setFeedback(text: string): void {
 export function showTimedFeedback(text: string): void {
   setFeedback(text);
   stopFeedbackTimer();
-  page.copyFeedbackTimer = window.setTimeout(() => {
-    page.copyFeedbackTimer = 0;
+  const page = profilePageState();
+  page.stopFeedback = sessionScope().timeout(() => {
+    page.stopFeedback = null;
     setFeedback("");
   }, COPY_FEEDBACK_MS);
 }
@@ -268,6 +296,7 @@ async function writeClipboard(text: string): Promise<void> {
 
 export async function copyProfileLink(): Promise<void> {
   closeMenu(true);
+  const page = profilePageState();
   const data = page.data;
   if (!data) return;
   const address = profileUrl(data.profile.login);
@@ -314,11 +343,12 @@ function setConfirmBusy(busy: boolean): void {
 }
 
 export function removalOpen(): boolean {
-  return page.removal !== null;
+  return profilePageState().removal !== null;
 }
 
 function openRemoval(): void {
   closeMenu(false);
+  const page = profilePageState();
   const data = page.data;
   const dialog = removalDialog();
   if (!data || !dialog || data.isOwner || data.relationship.state !== "friends" || page.removal) return;
@@ -327,7 +357,7 @@ function openRemoval(): void {
     friend: data.profile.login,
     version: page.version,
     busy: false,
-    controller: null,
+    scope: page.removals.open(),
   };
   const description = byId("friend-remove-description");
   if (description) {
@@ -344,9 +374,10 @@ function openRemoval(): void {
 
 /** Without force a busy removal stays; with force (view change, sign-out, success) its request is aborted. */
 export function closeRemoval(force: boolean): void {
+  const page = profilePageState();
   const removal = page.removal;
   if (!force && removal?.busy) return;
-  if (force) removal?.controller?.abort();
+  page.removals.close();
   page.removal = null;
   const dialog = removalDialog();
   if (dialog?.open) dialog.close();
@@ -354,28 +385,23 @@ export function closeRemoval(force: boolean): void {
 }
 
 async function confirmRemoval(): Promise<void> {
+  const page = profilePageState();
+  const { host } = actionsState();
   const removal = page.removal;
   if (!removal || removal.busy) return;
   removal.busy = true;
-  const controller = new AbortController();
-  removal.controller = controller;
   setConfirmBusy(true);
   setRemovalError("");
-  let timedOut = false;
-  const timer = window.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, FRIEND_REMOVE_TIMEOUT_MS);
-  const scope = sessionScope();
-  const stop = scope.add(() => controller.abort());
   const current = () =>
     page.removal === removal &&
-    scope.isCurrent() &&
+    removal.scope.isCurrent() &&
     sameLogin(session.currentUserLogin, removal.viewer) &&
     page.version === removal.version;
   try {
     await apiRequest({ action: "friend_remove", friendLogin: removal.friend }, "", {
-      signal: controller.signal,
+      scope: removal.scope,
+      timeoutMs: FRIEND_REMOVE_TIMEOUT_MS,
+      reply: friendRemoveReply,
     });
     if (!current()) return;
     // A reply read before the removal must not bring the friendship back.
@@ -388,11 +414,10 @@ async function confirmRemoval(): Promise<void> {
     void host.loadProfile();
     void socialRefresh.get()?.();
   } catch (error) {
+    // The dialog's own scope still stands, so a cancelled request ran out of time.
     if (!current()) return;
-    setRemovalError(timedOut && isAbortError(error) ? t(TIMED_OUT) : errorText(error));
+    setRemovalError(isAbortError(error) ? t(TIMED_OUT) : errorText(error));
   } finally {
-    window.clearTimeout(timer);
-    stop();
     if (page.removal === removal) removal.busy = false;
     setConfirmBusy(false);
   }
@@ -400,7 +425,7 @@ async function confirmRemoval(): Promise<void> {
 
 /** Forgets what was drawn, so the next profile gets its buttons afresh. */
 export function forgetActions(): void {
-  actionsKey = "";
+  actionsState().actionsKey = "";
 }
 
 // ---- binding ----
@@ -420,23 +445,24 @@ function closeMenuOutside(event: Event): void {
 }
 
 export function bindProfileActions(pageHost: ProfilePageHost): void {
-  host = pageHost;
-  menuToggle()?.addEventListener("click", () => {
+  actionsState().host = pageHost;
+  const scope = pageScope();
+  scope.listen(menuToggle(), "click", () => {
     if (menuOpen()) closeMenu(false);
     else openMenu();
   });
-  byId("profile-edit-open")?.addEventListener("click", editProfile);
-  byId("profile-copy-link")?.addEventListener("click", () => void copyProfileLink());
-  byId("profile-remove-friend")?.addEventListener("click", openRemoval);
-  byId("profile-report")?.addEventListener("click", openReport);
-  byId("profile-gift-open")?.addEventListener("click", openGift);
-  byId("friend-remove-cancel")?.addEventListener("click", () => closeRemoval(false));
-  byId("friend-remove-confirm")?.addEventListener("click", () => void confirmRemoval());
-  removalDialog()?.addEventListener("cancel", (event) => {
+  scope.listen(byId("profile-edit-open"), "click", editProfile);
+  scope.listen(byId("profile-copy-link"), "click", () => void copyProfileLink());
+  scope.listen(byId("profile-remove-friend"), "click", openRemoval);
+  scope.listen(byId("profile-report"), "click", openReport);
+  scope.listen(byId("profile-gift-open"), "click", openGift);
+  scope.listen(byId("friend-remove-cancel"), "click", () => closeRemoval(false));
+  scope.listen(byId("friend-remove-confirm"), "click", () => void confirmRemoval());
+  scope.listen(removalDialog(), "cancel", (event) => {
     event.preventDefault();
     closeRemoval(false);
   });
-  document.addEventListener("keydown", onKeyDown);
-  document.addEventListener("click", closeMenuOutside);
-  document.addEventListener("focusin", closeMenuOutside);
+  scope.listen(document, "keydown", onKeyDown);
+  scope.listen(document, "click", closeMenuOutside);
+  scope.listen(document, "focusin", closeMenuOutside);
 }

@@ -1,15 +1,23 @@
 // The profile's cover: only an address of the server's own cover form is shown; anything else is no cover.
-// The picture shows once it has loaded, and a load error hides it.
+// The picture shows once it has loaded, and a load error hides it. The cover editor is an opening of the
+// session's scope: its closing ends the save in flight and lets go of the chosen picture's local address.
+import { bannerReply } from "../contract/social-replies";
 import { apiRequest, isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
 import { editorInputs } from "../shell/handles";
 import { t } from "../shell/i18n";
+import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { listenOwned, pageScope, type Scope, ScopeSlot } from "../shell/scope";
 import { editableImage } from "../shell/uploads";
 
 const COVER_ADDRESS = /^api\.php\?action=profile_banner&login=[a-z0-9%_-]+&id=[0-9a-f]{32}$/i;
 
-const shown = new WeakMap<HTMLImageElement, string>();
-const bound = new WeakSet<HTMLImageElement>();
+/** What each cover image shows, and the images that have their load and error listeners. */
+const coverImages = moduleState(() => ({
+  shown: new WeakMap<HTMLImageElement, string>(),
+  bound: new WeakSet<HTMLImageElement>(),
+}));
 
 /** The value when it is a cover address, else "". */
 export function coverAddress(value: unknown): string {
@@ -19,14 +27,15 @@ export function coverAddress(value: unknown): string {
 /** Shows an accepted cover address in `image`; the same value again changes nothing. */
 export function setCoverImage(image: HTMLImageElement, value: unknown): void {
   const address = coverAddress(value);
+  const { shown, bound } = coverImages();
   if (shown.get(image) === address) return;
   shown.set(image, address);
   if (!bound.has(image)) {
     bound.add(image);
-    image.addEventListener("load", () => {
+    listenOwned(image, "load", () => {
       image.hidden = (shown.get(image) ?? "") === "";
     });
-    image.addEventListener("error", () => {
+    listenOwned(image, "error", () => {
       image.hidden = true;
     });
   }
@@ -80,9 +89,15 @@ interface Editing {
   navigation: number;
   coverAtOpening: string;
   image: ImageBitmap | null;
+  /** The chosen file's local address, which lives as long as the file's choice. */
   source: string;
-  decoding: number;
-  controller: AbortController | null;
+  /** The choices of a file: a newer one ends the older one's decoding and its address. */
+  files: ScopeSlot;
+  decoding: boolean;
+  /** The editor's opening. */
+  scope: Scope;
+  /** The save in flight. */
+  saving: Scope | null;
 }
 
 interface CoverParts {
@@ -99,19 +114,29 @@ interface CoverParts {
   status: HTMLElement;
 }
 
-let editing: Editing | null = null;
-let coverParts: CoverParts | null = null;
-let coverHost: CoverHost | null = null;
-let fileSequence = 0;
+interface CoverState {
+  editing: Editing | null;
+  openings: ScopeSlot;
+  coverParts: CoverParts | null;
+  coverHost: CoverHost | null;
+}
+
+const coverState = moduleState<CoverState>(() => ({
+  editing: null,
+  openings: new ScopeSlot(sessionScope),
+  coverParts: null,
+  coverHost: null,
+}));
 
 export function coverOpen(): boolean {
-  return editing !== null;
+  return coverState().editing !== null;
 }
 
 function updateCoverControls(): void {
+  const { coverParts, editing } = coverState();
   if (!coverParts) return;
-  const saving = editing?.controller != null;
-  coverParts.save.disabled = saving || !editing?.image || (editing?.decoding ?? 0) !== 0;
+  const saving = editing?.saving != null;
+  coverParts.save.disabled = saving || !editing?.image || editing.decoding;
   coverParts.standard.hidden = (editing?.coverAtOpening ?? "") === "";
   coverParts.standard.disabled = saving;
   coverParts.choose.disabled = saving;
@@ -119,11 +144,13 @@ function updateCoverControls(): void {
 }
 
 function setCoverStatus(text: string): void {
+  const { coverParts } = coverState();
   if (coverParts) coverParts.status.textContent = text;
 }
 
 /** Redraws the surface: the picture covers it, and the position moves it along its spare length. */
 export function drawCoverCrop(): void {
+  const { coverParts, editing } = coverState();
   const image = editing?.image;
   const context = coverParts?.canvas.getContext("2d");
   if (!image || !coverParts || !context) return;
@@ -147,30 +174,31 @@ export function drawCoverCrop(): void {
 }
 
 function showPosition(shown: boolean): void {
+  const { coverParts } = coverState();
   if (!coverParts) return;
   coverParts.position.hidden = !shown;
   coverParts.positionLabel.hidden = !shown;
 }
 
 async function takeCoverFile(): Promise<void> {
+  const cover = coverState();
+  const { coverParts } = cover;
   if (!coverParts) return;
   const file = coverParts.chooser.files?.[0];
   coverParts.chooser.value = "";
-  const state = editing;
-  if (!file || !state || state.controller) return;
+  const state = cover.editing;
+  if (!file || !state || state.saving) return;
   const editable = editableImage(file);
   if (file.size === 0 || file.size > COVER_FILE_MAX_BYTES || !editable) {
     setCoverStatus(t("Выбери изображение до 12 МБ."));
     return;
   }
-  fileSequence += 1;
-  const sequence = fileSequence;
-  const previous = state.source;
-  state.source = URL.createObjectURL(file);
-  state.decoding = sequence;
+  const choice = state.files.open();
+  state.source = choice.objectUrl(file);
+  state.decoding = true;
   updateCoverControls();
   setCoverStatus(t("Загружаем предпросмотр…"));
-  const current = () => editing === state && state.decoding === sequence;
+  const current = () => cover.editing === state && choice.isCurrent();
   try {
     const image = await createImageBitmap(file);
     if (!current()) {
@@ -193,27 +221,31 @@ async function takeCoverFile(): Promise<void> {
   } catch {
     if (current()) setCoverStatus(t("Не удалось открыть изображение. Выбери другой файл."));
   } finally {
-    if (previous !== "") URL.revokeObjectURL(previous);
     if (current()) {
-      state.decoding = 0;
+      state.decoding = false;
       updateCoverControls();
     }
   }
 }
 
 function openCover(): void {
-  const pageHost = coverHost;
-  if (!coverParts || !pageHost || editing || !pageHost.ownerShown()) return;
+  const cover = coverState();
+  const { coverParts, coverHost: pageHost } = cover;
+  if (!coverParts || !pageHost || cover.editing || !pageHost.ownerShown()) return;
   pageHost.closeMenu();
-  editing = {
+  const scope = cover.openings.open();
+  const editing: Editing = {
     user: pageHost.viewer(),
     navigation: pageHost.navigation(),
     coverAtOpening: coverAddress(pageHost.currentCover()),
     image: null,
     source: "",
-    decoding: 0,
-    controller: null,
+    files: new ScopeSlot(() => scope),
+    decoding: false,
+    scope,
+    saving: null,
   };
+  cover.editing = editing;
   coverParts.chooser.value = "";
   coverParts.position.value = "50";
   showPosition(false);
@@ -226,49 +258,52 @@ function openCover(): void {
 }
 
 export function closeCover(force: boolean): void {
-  const state = editing;
+  const cover = coverState();
+  const { coverParts } = cover;
+  const state = cover.editing;
   if (!state || !coverParts) return;
-  if (!force && state.controller) return;
-  state.controller?.abort();
-  if (state.source !== "") URL.revokeObjectURL(state.source);
+  if (!force && state.saving) return;
+  cover.openings.close();
   state.image?.close();
-  editing = null;
+  cover.editing = null;
   if (coverParts.dialog.open) coverParts.dialog.close();
   updateCoverControls();
-  if (!force) coverHost?.menuToggle()?.focus({ preventScroll: true });
+  if (!force) cover.coverHost?.menuToggle()?.focus({ preventScroll: true });
 }
 
 async function saveCover(reset: boolean): Promise<void> {
-  const state = editing;
-  const pageHost = coverHost;
-  if (!state || !pageHost || !coverParts || state.controller) return;
-  if (!reset && (!state.image || state.decoding !== 0)) return;
-  const controller = new AbortController();
-  state.controller = controller;
-  let timedOut = false;
-  const timer = window.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, COVER_SAVE_TIMEOUT_MS);
+  const cover = coverState();
+  const { coverParts, coverHost: pageHost } = cover;
+  const state = cover.editing;
+  if (!state || !pageHost || !coverParts || state.saving) return;
+  if (!reset && (!state.image || state.decoding)) return;
+  const saving = state.scope.child();
+  state.saving = saving;
   setCoverStatus(t("Сохраняем обложку…"));
   updateCoverControls();
-  const body: Record<string, unknown> = { action: "profile_banner_save", expectedLogin: state.user };
-  if (reset) body.reset = true;
-  else body.photoData = coverParts.canvas.toDataURL("image/jpeg", COVER_JPEG_QUALITY);
-  const current = () => editing === state;
+  const fields = { action: "profile_banner_save", expectedLogin: state.user } as const;
+  const body = reset
+    ? { ...fields, reset: true }
+    : { ...fields, photoData: coverParts.canvas.toDataURL("image/jpeg", COVER_JPEG_QUALITY) };
+  const current = () => cover.editing === state;
   try {
-    const reply = await apiRequest(body, "profile_banner_save", { signal: controller.signal });
+    const reply = await apiRequest(body, "profile_banner_save", {
+      scope: saving,
+      timeoutMs: COVER_SAVE_TIMEOUT_MS,
+      reply: bannerReply,
+    });
     if (!current() || pageHost.navigation() !== state.navigation || pageHost.viewer() !== state.user) return;
     if (!pageHost.ownerShown()) return;
-    pageHost.applyCover(typeof reply.bannerUrl === "string" ? reply.bannerUrl : "");
-    state.controller = null;
+    pageHost.applyCover(reply.bannerUrl);
+    state.saving = null;
     closeCover(false);
   } catch (error) {
-    if (current()) setCoverStatus(timedOut && isAbortError(error) ? t(SAVED_TIMED_OUT) : errorText(error));
+    // The editor still stands, so a cancelled save ran out of time.
+    if (current()) setCoverStatus(isAbortError(error) ? t(SAVED_TIMED_OUT) : errorText(error));
   } finally {
-    window.clearTimeout(timer);
+    saving.dispose();
     if (current()) {
-      state.controller = null;
+      state.saving = null;
       updateCoverControls();
     }
   }
@@ -279,7 +314,8 @@ export function bindCoverEditor(pageHost: CoverHost): void {
   const dialog = document.getElementById("profile-cover-dialog") as HTMLDialogElement | null;
   const entry = document.getElementById("profile-change-cover");
   if (!dialog || !entry) return;
-  coverHost = pageHost;
+  const cover = coverState();
+  cover.coverHost = pageHost;
   const form = document.createElement("form");
   form.className = "profile-cover-form";
   const title = document.createElement("h2");
@@ -334,7 +370,7 @@ export function bindCoverEditor(pageHost: CoverHost): void {
   head.append(title, close);
   form.append(head, frame, positionLabel, position, chooser, status, actions);
   dialog.replaceChildren(form);
-  coverParts = {
+  cover.coverParts = {
     dialog,
     preview,
     canvas,
@@ -347,21 +383,22 @@ export function bindCoverEditor(pageHost: CoverHost): void {
     close,
     status,
   };
-  entry.addEventListener("click", openCover);
-  close.addEventListener("click", () => closeCover(false));
-  choose.addEventListener("click", () => chooser.click());
-  chooser.addEventListener("change", () => void takeCoverFile());
-  position.addEventListener("input", drawCoverCrop);
-  standard.addEventListener("click", () => void saveCover(true));
-  form.addEventListener("submit", (event) => {
+  const scope = pageScope();
+  scope.listen(entry, "click", openCover);
+  listenOwned(close, "click", () => closeCover(false));
+  listenOwned(choose, "click", () => chooser.click());
+  listenOwned(chooser, "change", () => void takeCoverFile());
+  listenOwned(position, "input", drawCoverCrop);
+  listenOwned(standard, "click", () => void saveCover(true));
+  listenOwned(form, "submit", (event) => {
     event.preventDefault();
     void saveCover(false);
   });
-  dialog.addEventListener("cancel", (event) => {
+  scope.listen(dialog, "cancel", (event) => {
     event.preventDefault();
     closeCover(false);
   });
   editorInputs.get()?.bindPhotoPaste(dialog, chooser, {
-    canPaste: () => editing !== null && !editing.controller,
+    canPaste: () => cover.editing !== null && !cover.editing.saving,
   });
 }

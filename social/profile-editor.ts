@@ -1,6 +1,7 @@
 // The own profile editor (view "profile-edit"): name, gender, date of birth and the "about" text, kept
 // against the values the server last confirmed; only the changed fields go in one "profile_save". Choosing
 // or pasting an image opens the avatar crop dialog, which saves the avatar on its own.
+import { type OwnProfile, ownProfileReply, profileSaveReply } from "../contract/social-replies";
 import { apiRequest } from "../shell/api";
 import { byId } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -15,6 +16,7 @@ import {
   updateProfileIdentity,
 } from "../shell/identity";
 import { registerModule, type SignIn, sessionScope, type ViewChange } from "../shell/lifecycle";
+import { pageScope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import { type AvatarCrop, bindAvatarCrop } from "./avatar-crop";
 
@@ -41,7 +43,9 @@ function textOf(value: unknown): string {
 }
 
 /** The values compared for the dirty state: about trimmed, the date as typed, a known gender or "". */
-export function profileDraftValues(profile: Record<string, unknown> | null | undefined): ProfileDraft {
+export function profileDraftValues(
+  profile: { about?: unknown; dateOfBirth?: unknown; gender?: unknown } | null | undefined,
+): ProfileDraft {
   const gender = textOf(profile?.gender);
   return {
     about: textOf(profile?.about).trim(),
@@ -73,20 +77,77 @@ export function profileChanges(
   return changes;
 }
 
-export function createProfileEditor(): ProfileEditor {
+/** The editor's elements in the page's markup. */
+interface ProfileFields {
+  form: HTMLFormElement | null;
+  nameField: HTMLInputElement | null;
+  genderField: HTMLSelectElement | null;
+  dateField: HTMLInputElement | null;
+  aboutField: HTMLTextAreaElement | null;
+  chooseButton: HTMLButtonElement | null;
+  fileInput: HTMLInputElement | null;
+  saveButton: HTMLButtonElement | null;
+  status: HTMLElement | null;
+}
+
+function profileFields(): ProfileFields {
   const form = byId<HTMLFormElement>("profile-form");
-  const nameField = byId<HTMLInputElement>("profile-name");
-  const genderField = byId<HTMLSelectElement>("profile-gender");
-  const dateField = byId<HTMLInputElement>("profile-birth-date");
-  const aboutField = byId<HTMLTextAreaElement>("profile-about");
-  const chooseButton = byId<HTMLButtonElement>("profile-avatar-choose");
-  const fileInput = byId<HTMLInputElement>("profile-avatar-input");
-  const saveButton = form?.querySelector<HTMLButtonElement>(".profile-save") ?? null;
-  const status = byId("profile-message");
+  return {
+    form,
+    nameField: byId<HTMLInputElement>("profile-name"),
+    genderField: byId<HTMLSelectElement>("profile-gender"),
+    dateField: byId<HTMLInputElement>("profile-birth-date"),
+    aboutField: byId<HTMLTextAreaElement>("profile-about"),
+    chooseButton: byId<HTMLButtonElement>("profile-avatar-choose"),
+    fileInput: byId<HTMLInputElement>("profile-avatar-input"),
+    saveButton: form?.querySelector<HTMLButtonElement>(".profile-save") ?? null,
+    status: byId("profile-message"),
+  };
+}
+
+/** What the form's controls ask of the editor. */
+interface ProfileFormActions {
+  save(): void;
+  edited(): void;
+  recheck(): void;
+  busy(): boolean;
+  chooseFile(): void;
+}
+
+/** Binds the form's controls, for the page's life. */
+function bindProfileForm(fields: ProfileFields, asks: ProfileFormActions): void {
+  const { form, nameField, genderField, dateField, aboutField, chooseButton, fileInput } = fields;
+  if (!form) return;
+  const scope = pageScope();
+  scope.listen(form, "submit", (event) => {
+    event.preventDefault();
+    asks.save();
+  });
+  for (const control of [nameField, genderField, dateField, aboutField]) {
+    for (const type of ["input", "change"]) scope.listen(control, type, asks.edited);
+  }
+  // A partly typed date changes no value, so the browser sends no input event: its keys recompute.
+  scope.listen(dateField, "keyup", asks.recheck);
+  scope.listen(chooseButton, "click", () => {
+    if (!asks.busy()) fileInput?.click();
+  });
+  scope.listen(fileInput, "change", asks.chooseFile);
+  if (fileInput) {
+    editorInputs.get()?.bindPhotoPaste(form, fileInput, {
+      canPaste: () => !asks.busy() && chooseButton?.disabled !== true,
+    });
+  }
+  if (dateField) dateField.max = localToday();
+}
+
+export function createProfileEditor(): ProfileEditor {
+  const fields = profileFields();
+  const { nameField, genderField, dateField, aboutField, chooseButton, fileInput, saveButton, status } =
+    fields;
   let loaded = false;
   let busy = false;
   let saved: ProfileDraft = { ...EMPTY_DRAFT };
-  let loadVersion = 0;
+  const loads = new ScopeSlot(sessionScope);
 
   const showStatus = (text: string) => {
     if (status) status.textContent = text;
@@ -127,7 +188,7 @@ export function createProfileEditor(): ProfileEditor {
     updateProfileSaveState();
   }
 
-  function fillForm(profile: Record<string, unknown>): void {
+  function fillForm(profile: OwnProfile): void {
     saved = profileDraftValues(profile);
     if (aboutField) aboutField.value = saved.about;
     if (dateField) dateField.value = saved.dateOfBirth;
@@ -137,18 +198,18 @@ export function createProfileEditor(): ProfileEditor {
   }
 
   async function loadProfileData(): Promise<void> {
-    loadVersion += 1;
-    const version = loadVersion;
+    const load = loads.open();
     const login = session.currentUserLogin;
-    const scope = sessionScope();
-    const current = () => version === loadVersion && login === session.currentUserLogin && scope.isCurrent();
+    const current = () => load.isCurrent() && login === session.currentUserLogin;
     setProfileBusy(true);
     showStatus(t("Загрузка профиля..."));
     try {
-      const reply = await apiRequest({ action: "profile_get" }, "", { signal: scope.signal });
+      const { profile } = await apiRequest({ action: "profile_get" }, "", {
+        scope: load,
+        reply: ownProfileReply,
+      });
       if (!current()) return;
-      const profile = (reply.profile ?? {}) as Record<string, unknown>;
-      setCurrentProfileAvatar(profile.avatar ?? "");
+      setCurrentProfileAvatar(profile.avatar);
       loaded = true;
       fillForm(profile);
       setAvatarPreview(currentProfileAvatar());
@@ -192,12 +253,16 @@ export function createProfileEditor(): ProfileEditor {
     setProfileBusy(true);
     showStatus(t("Сохраняю профиль..."));
     try {
-      const reply = await apiRequest({ action: "profile_save", expectedLogin: login, profile: changes }, "", {
-        signal: scope.signal,
-      });
+      const { profile } = await apiRequest(
+        { action: "profile_save", expectedLogin: login, profile: changes },
+        "",
+        {
+          scope,
+          reply: profileSaveReply,
+        },
+      );
       if (!current()) return;
-      const profile = (reply.profile ?? {}) as Record<string, unknown>;
-      setCurrentProfileAvatar(profile.avatar ?? "");
+      setCurrentProfileAvatar(profile.avatar);
       fillForm(profile);
       showStatus(t("Профиль сохранён на сервере."));
     } catch (error) {
@@ -222,7 +287,7 @@ export function createProfileEditor(): ProfileEditor {
   }
 
   function signOut(): void {
-    loadVersion += 1;
+    loads.close();
     crop.close(true);
     loaded = false;
     saved = { ...EMPTY_DRAFT };
@@ -240,35 +305,16 @@ export function createProfileEditor(): ProfileEditor {
     if (!busy) void crop.open(file);
   }
 
-  function bind(): void {
-    if (!form) return;
-    form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      void saveProfile();
-    });
-    for (const control of [nameField, genderField, dateField, aboutField]) {
-      for (const type of ["input", "change"]) {
-        control?.addEventListener(type, () => {
-          showStatus("");
-          updateProfileSaveState();
-        });
-      }
-    }
-    // A partly typed date changes no value, so the browser sends no input event: its keys recompute.
-    dateField?.addEventListener("keyup", () => updateProfileSaveState());
-    chooseButton?.addEventListener("click", () => {
-      if (!busy) fileInput?.click();
-    });
-    fileInput?.addEventListener("change", chooseFile);
-    if (fileInput) {
-      editorInputs.get()?.bindPhotoPaste(form, fileInput, {
-        canPaste: () => !busy && chooseButton?.disabled !== true,
-      });
-    }
-    if (dateField) dateField.max = localToday();
-  }
-
-  bind();
+  bindProfileForm(fields, {
+    save: () => void saveProfile(),
+    edited: () => {
+      showStatus("");
+      updateProfileSaveState();
+    },
+    recheck: () => updateProfileSaveState(),
+    busy: () => busy,
+    chooseFile,
+  });
   setProfileBusy(false);
   registerModule("profile-editor", {
     signIn,

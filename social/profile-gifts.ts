@@ -1,11 +1,14 @@
 // The store on a profile: the frame its owner wears, drawn over the avatar, and the shelf of gifts the owner
 // received, each opening a details dialog. Both are redrawn only when what they show changed, so an
 // animated frame keeps playing and focus inside the shelf stays across quiet refreshes.
+import type { ProfileGift } from "../contract/social-replies";
 import { customFrameInfo, isStoreArt } from "../contract/store-art";
 import { byId, setHidden } from "../shell/dom";
 import { f, locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
-import { type ProfileLinks, page } from "./profile-state";
+import { moduleState } from "../shell/module-state";
+import { listenOwned } from "../shell/scope";
+import { type ProfileLinks, profilePageState } from "./profile-state";
 import { sizeFrameOverlay, storeArtUrl, storeItemArt } from "./store-art";
 
 const DETAILS_ART_SIZE = 122;
@@ -20,19 +23,25 @@ interface GiftParts {
   time: HTMLTimeElement;
 }
 
-let parts: GiftParts | null = null;
-let host: ProfileLinks | null = null;
-let overlay: HTMLElement | null = null;
-let overlayArt = "";
-let shelfSignature = "";
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+interface GiftsState {
+  parts: GiftParts | null;
+  host: ProfileLinks | null;
+  /** The worn frame drawn over the avatar, and its art key. */
+  overlay: HTMLElement | null;
+  overlayArt: string;
+  /** What the shelf was last drawn from. */
+  shelfSignature: string;
 }
 
-function giftImage(gift: unknown): HTMLImageElement {
+const giftsState = moduleState<GiftsState>(() => ({
+  parts: null,
+  host: null,
+  overlay: null,
+  overlayArt: "",
+  shelfSignature: "",
+}));
+
+function giftImage(gift: ProfileGift): HTMLImageElement {
   const image = document.createElement("img");
   image.alt = "";
   image.loading = "lazy";
@@ -44,17 +53,18 @@ function giftImage(gift: unknown): HTMLImageElement {
 function renderFrame(): void {
   const avatar = byId("public-profile-avatar");
   if (!avatar) return;
-  const art = recordOf(page.data?.equippedDecoration).art;
-  const key = isStoreArt(art) ? (art as string) : "";
-  if (overlay?.isConnected && overlayArt === key) return;
-  if (!overlay?.isConnected && key === "") {
-    overlay = null;
-    overlayArt = "";
+  const drawn = giftsState();
+  const art = profilePageState().data?.equippedDecoration?.art ?? "";
+  const key = isStoreArt(art) ? art : "";
+  if (drawn.overlay?.isConnected && drawn.overlayArt === key) return;
+  if (!drawn.overlay?.isConnected && key === "") {
+    drawn.overlay = null;
+    drawn.overlayArt = "";
     return;
   }
-  overlay?.remove();
-  overlay = null;
-  overlayArt = key;
+  drawn.overlay?.remove();
+  drawn.overlay = null;
+  drawn.overlayArt = key;
   avatar.removeAttribute("data-frame");
   if (key === "") return;
   const frame = document.createElement("span");
@@ -69,32 +79,34 @@ function renderFrame(): void {
   }
   avatar.setAttribute("data-frame", custom ? "custom" : key);
   avatar.append(frame);
-  overlay = frame;
+  drawn.overlay = frame;
 }
 
 /**
  * What the shelf shows of the gifts: each gift with its sender cut down to the login, name and picture the
  * details read, so the sender's presence moving on redraws nothing.
  */
-function shelfSignatureOf(target: string, gifts: unknown[]): string {
+function shelfSignatureOf(target: string, gifts: readonly ProfileGift[]): string {
   return JSON.stringify([
     target,
     gifts.map((gift) => {
-      const record = recordOf(gift);
-      if (record.sender === null || typeof record.sender !== "object") return record;
-      const { login, displayName, avatar } = recordOf(record.sender);
-      return { ...record, sender: { login, displayName, avatar } };
+      if (gift.sender === null) return gift;
+      const { login, displayName, avatar } = gift.sender;
+      return { ...gift, sender: { login, displayName, avatar } };
     }),
   ]);
 }
 
 function renderShelf(): void {
+  const drawn = giftsState();
+  const { parts } = drawn;
+  const page = profilePageState();
   if (!parts) return;
   const gifts = page.data?.gifts ?? [];
   setHidden(parts.panel, gifts.length === 0);
   const signature = shelfSignatureOf(page.target, gifts);
-  if (signature === shelfSignature) return;
-  shelfSignature = signature;
+  if (signature === drawn.shelfSignature) return;
+  drawn.shelfSignature = signature;
   parts.list.replaceChildren(
     ...gifts.map((gift, index) => {
       const button = document.createElement("button");
@@ -103,7 +115,7 @@ function renderShelf(): void {
       button.setAttribute("aria-label", f("Открыть подарок {0}", index + 1));
       button.setAttribute("aria-haspopup", "dialog");
       button.append(giftImage(gift));
-      button.addEventListener("click", () => showGiftDetails(gift));
+      listenOwned(button, "click", () => showGiftDetails(gift));
       return button;
     }),
   );
@@ -115,13 +127,13 @@ export function renderGiftShelf(): void {
   renderShelf();
 }
 
-export function showGiftDetails(gift: unknown): void {
+export function showGiftDetails(gift: ProfileGift): void {
+  const { parts, host } = giftsState();
   if (!parts || !host) return;
-  const record = recordOf(gift);
-  parts.heading.textContent = typeof record.title === "string" ? record.title : "";
+  parts.heading.textContent = gift.title;
   parts.picture.src = storeArtUrl(storeItemArt(gift));
-  const sender = recordOf(record.sender);
-  if (typeof sender.login === "string" && sender.login !== "") {
+  const sender = gift.sender;
+  if (sender && sender.login !== "") {
     const link = host.profileLink(sender, "profile-gift-sender", "");
     const avatar = document.createElement("span");
     avatar.className = "profile-gift-sender-avatar";
@@ -131,7 +143,7 @@ export function showGiftDetails(gift: unknown): void {
   } else {
     parts.sender.replaceChildren(document.createTextNode(t("Отправитель недоступен.")));
   }
-  const createdAt = typeof record.createdAt === "string" ? record.createdAt : "";
+  const createdAt = gift.createdAt;
   const date = new Date(createdAt);
   if (createdAt === "" || Number.isNaN(date.getTime())) {
     parts.time.removeAttribute("datetime");
@@ -147,19 +159,22 @@ export function showGiftDetails(gift: unknown): void {
 }
 
 export function giftDetailsOpen(): boolean {
-  return parts?.dialog.open === true;
+  return giftsState().parts?.dialog.open === true;
 }
 
 export function closeGiftDetails(): void {
+  const { parts } = giftsState();
   if (parts?.dialog.open) parts.dialog.close();
 }
 
 /** Forgets what was drawn (another profile opens, or sign-out). */
 export function forgetGifts(): void {
-  shelfSignature = "";
-  overlay?.remove();
-  overlay = null;
-  overlayArt = "";
+  const drawn = giftsState();
+  const { parts } = drawn;
+  drawn.shelfSignature = "";
+  drawn.overlay?.remove();
+  drawn.overlay = null;
+  drawn.overlayArt = "";
   byId("public-profile-avatar")?.removeAttribute("data-frame");
   if (parts) {
     parts.list.replaceChildren();
@@ -172,7 +187,8 @@ export function bindGifts(pageHost: ProfileLinks): void {
   const wall = byId("profile-wall");
   const dialog = byId<HTMLDialogElement>("profile-gift-details");
   if (!wall || !dialog) return;
-  host = pageHost;
+  const drawn = giftsState();
+  drawn.host = pageHost;
   const panel = document.createElement("section");
   panel.id = "profile-gifts-panel";
   panel.className = "profile-gifts-panel";
@@ -199,10 +215,10 @@ export function bindGifts(pageHost: ProfileLinks): void {
   const close = document.createElement("button");
   close.type = "button";
   close.textContent = t("Закрыть");
-  close.addEventListener("click", () => dialog.close());
+  listenOwned(close, "click", () => dialog.close());
   const actions = document.createElement("div");
   actions.className = "dialog-actions";
   actions.append(close);
   dialog.replaceChildren(heading, picture, sender, time, actions);
-  parts = { panel, list, dialog, heading, picture, sender, time };
+  drawn.parts = { panel, list, dialog, heading, picture, sender, time };
 }

@@ -1,8 +1,14 @@
 // The public profile page's one set of state, shared by the page (profiles.ts) and its actions and menu
-// (profile-actions.ts). `version` moves with every view change, sign-out and every write that must win over
-// a load read before it; each asynchronous step captures it and drops its result once it has moved.
-import { RELATIONSHIP_STATES, type RelationshipState } from "../contract/social";
+// (profile-actions.ts), its wall and its cover. `version` moves with every view change, sign-out and every
+// write that must win over a load read before it; each asynchronous step captures it and drops its result
+// once it has moved. The load in flight and the removal dialog are openings of the session's scope.
+import type { PublicProfile } from "../contract/social-replies";
 import { profilePath } from "../shell/identity";
+import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { type Release, type Scope, ScopeSlot } from "../shell/scope";
+
+export type { EquippedItem, ProfileUser, PublicProfile, WallPost } from "../contract/social-replies";
 
 /** A profile load gives up after this long. */
 export const PROFILE_LOAD_TIMEOUT_MS = 20000;
@@ -15,17 +21,6 @@ export const COPY_FEEDBACK_MS = 2200;
 /** Above this many held posts a quiet refresh keeps the expanded wall instead of the reply's first page. */
 export const WALL_PAGE_POSTS = 20;
 
-export interface ProfileUser {
-  login: string;
-  displayName: string;
-  avatar: string;
-  presence: unknown;
-  profileBadge: unknown;
-  verified: unknown;
-  about: string;
-  bannerUrl: string;
-}
-
 /** The page's makers of a person's link and avatar, lent to the parts that draw people (wall, gifts). */
 export interface ProfileLinks {
   profileLink(
@@ -36,59 +31,45 @@ export interface ProfileLinks {
   fillAvatar(container: Element, user: { avatar?: unknown; displayName?: unknown; login?: unknown }): void;
 }
 
-export interface Relationship {
-  state: RelationshipState;
-  id: string;
-}
-
-export interface ProfilePost {
-  id: string;
-  [field: string]: unknown;
-}
-
-export interface PublicProfile {
-  profile: ProfileUser;
-  isOwner: boolean;
-  relationship: Relationship;
-  canWrite: boolean;
-  posts: ProfilePost[];
-  nextCursor: string;
-  gifts: unknown[];
-  equippedDecoration: unknown;
-}
-
-/** The open friend-removal confirmation. */
+/** The open friend-removal confirmation; its request lives in its scope. */
 export interface Removal {
   viewer: string;
   friend: string;
   version: number;
   busy: boolean;
-  controller: AbortController | null;
+  scope: Scope;
 }
 
 export interface ProfilePageState {
   target: string;
   data: PublicProfile | null;
+  /** The page's counter, which the profile's parts share (see the header). */
   version: number;
+  /** Moves only with a view change and sign-out: the post menus and the cover editor capture it. */
   navigationVersion: number;
+  /** The profile load in flight; closing it aborts the request. */
+  loads: ScopeSlot;
   loading: boolean;
-  controller: AbortController | null;
   actionBusy: boolean;
+  /** The removal dialog's openings. */
+  removals: ScopeSlot;
   removal: Removal | null;
-  copyFeedbackTimer: number;
+  /** Ends the one timer that empties the feedback line, while it runs. */
+  stopFeedback: Release | null;
 }
 
-export const page: ProfilePageState = {
+export const profilePageState = moduleState<ProfilePageState>(() => ({
   target: "",
   data: null,
   version: 0,
   navigationVersion: 0,
+  loads: new ScopeSlot(sessionScope),
   loading: false,
-  controller: null,
   actionBusy: false,
+  removals: new ScopeSlot(sessionScope),
   removal: null,
-  copyFeedbackTimer: 0,
-};
+  stopFeedback: null,
+}));
 
 /** Logins are one account whatever their letter case. */
 export function sameLogin(a: unknown, b: unknown): boolean {
@@ -102,15 +83,16 @@ export function profileUrl(login: string): string {
 
 /** Ends the load in flight: whoever supersedes a load clears `loading` itself. */
 export function abortProfileLoad(): void {
-  page.controller?.abort();
-  page.controller = null;
+  const page = profilePageState();
+  page.loads.close();
   page.loading = false;
 }
 
 /** Stops the one feedback timer. */
 export function stopFeedbackTimer(): void {
-  if (page.copyFeedbackTimer !== 0) window.clearTimeout(page.copyFeedbackTimer);
-  page.copyFeedbackTimer = 0;
+  const page = profilePageState();
+  page.stopFeedback?.();
+  page.stopFeedback = null;
 }
 
 export function profileViewShown(): boolean {
@@ -126,59 +108,6 @@ export function profileContentShown(): boolean {
 export function setProfileStatus(text: string): void {
   const line = document.getElementById("public-profile-status");
   if (line && line.textContent !== text) line.textContent = text;
-}
-
-// ---- reading a reply: every field is checked, nothing of the wire is trusted ----
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
-function relationshipOf(value: unknown): Relationship {
-  const record = recordOf(value);
-  const state = (RELATIONSHIP_STATES as readonly unknown[]).includes(record.state)
-    ? (record.state as RelationshipState)
-    : "none";
-  return { state, id: textOf(record.id) };
-}
-
-function postsOf(value: unknown): ProfilePost[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((item) => {
-    const post = recordOf(item);
-    const id = textOf(post.id);
-    return id === "" ? [] : [{ ...post, id }];
-  });
-}
-
-/** The reply of "public_profile" as the page reads it. */
-export function readPublicProfile(reply: Record<string, unknown>): PublicProfile {
-  const user = recordOf(reply.profile);
-  return {
-    profile: {
-      login: textOf(user.login),
-      displayName: textOf(user.displayName),
-      avatar: textOf(user.avatar),
-      presence: user.presence,
-      profileBadge: user.profileBadge,
-      verified: user.verified,
-      about: textOf(user.about),
-      bannerUrl: textOf(user.bannerUrl),
-    },
-    isOwner: reply.isOwner === true,
-    relationship: relationshipOf(reply.relationship),
-    canWrite: reply.canWrite === true,
-    posts: postsOf(reply.posts),
-    nextCursor: textOf(reply.nextCursor),
-    gifts: Array.isArray(reply.gifts) ? reply.gifts : [],
-    equippedDecoration: reply.equippedDecoration,
-  };
 }
 
 /**

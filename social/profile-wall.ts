@@ -5,15 +5,17 @@
 import { byId, element, setDisabled, setHidden } from "../shell/dom";
 import { t } from "../shell/i18n";
 import { nameMark } from "../shell/identity";
+import { moduleState } from "../shell/module-state";
+import { listenOwned } from "../shell/scope";
 import {
   abortProfileLoad,
   type ProfileLinks,
-  type ProfilePost,
-  page,
+  profilePageState,
   profileViewShown,
   setProfileStatus,
+  type WallPost,
 } from "./profile-state";
-import { type CardHost, createPost, type PostRow, readPost, signatureOf } from "./wall-cards";
+import { type CardHost, createPost, type PostRow, signatureOf } from "./wall-cards";
 import { buildComposer, composerSubmitting, updateSubmit } from "./wall-composer";
 import {
   bindPostMenus,
@@ -41,33 +43,46 @@ interface WallElements {
   more: HTMLButtonElement;
 }
 
-const rows = new Map<string, PostRow>();
-let emptyNote: HTMLElement | null = null;
-let elements: WallElements | null = null;
-let cardHost: CardHost | null = null;
+interface WallState {
+  /** The card of each post shown, by the post's id. */
+  rows: Map<string, PostRow>;
+  emptyNote: HTMLElement | null;
+  elements: WallElements | null;
+  cardHost: CardHost | null;
+}
+
+const wallState = moduleState<WallState>(() => ({
+  rows: new Map(),
+  emptyNote: null,
+  elements: null,
+  cardHost: null,
+}));
 
 function dropRow(id: string, row: PostRow): void {
   closePostMenuWithin(row.card);
-  rows.delete(id);
+  wallState().rows.delete(id);
 }
 
 /** Brings the post list in line with `posts`, rebuilding only cards whose post changed. */
-export function renderPosts(posts: readonly ProfilePost[]): void {
-  const list = elements?.list;
-  const host = cardHost;
+export function renderPosts(posts: readonly WallPost[]): void {
+  const wall = wallState();
+  const { rows } = wall;
+  const list = wall.elements?.list;
+  const host = wall.cardHost;
   if (!list || !host) return;
   if (posts.length === 0) {
     closePostMenu(false);
     rows.clear();
-    if (!emptyNote || list.childNodes.length !== 1 || list.firstChild !== emptyNote) {
-      emptyNote = element("p", "wall-empty", t(EMPTY_TEXT));
-      list.replaceChildren(emptyNote);
+    const note = wall.emptyNote;
+    if (!note || list.childNodes.length !== 1 || list.firstChild !== note) {
+      wall.emptyNote = element("p", "wall-empty", t(EMPTY_TEXT));
+      list.replaceChildren(wall.emptyNote);
     }
     return;
   }
-  if (emptyNote) {
-    emptyNote.remove();
-    emptyNote = null;
+  if (wall.emptyNote) {
+    wall.emptyNote.remove();
+    wall.emptyNote = null;
   }
   const wanted = new Set(posts.map((post) => post.id));
   for (const [id, row] of rows) {
@@ -80,7 +95,7 @@ export function renderPosts(posts: readonly ProfilePost[]): void {
     const signature = signatureOf(post);
     let row = rows.get(post.id);
     if (!row || row.signature !== signature) {
-      const built = createPost(readPost(post), host);
+      const built = createPost(post, host);
       built.signature = signature;
       if (row) {
         dropRow(post.id, row);
@@ -89,7 +104,7 @@ export function renderPosts(posts: readonly ProfilePost[]): void {
       rows.set(post.id, built);
       row = built;
     }
-    nameMark.get()?.(row.nameLink, post.author ?? null);
+    nameMark.get()?.(row.nameLink, post.author);
     const expected: Element | null = previous ? previous.nextElementSibling : list.firstElementChild;
     if (expected !== row.card) {
       if (previous) previous.after(row.card);
@@ -100,24 +115,27 @@ export function renderPosts(posts: readonly ProfilePost[]): void {
 }
 
 /** Re-applies the verification badge to every card's author. */
-export function refreshWallBadges(posts: readonly ProfilePost[]): void {
+export function refreshWallBadges(posts: readonly WallPost[]): void {
   for (const post of posts) {
-    const row = rows.get(post.id);
-    if (row) nameMark.get()?.(row.nameLink, post.author ?? null);
+    const row = wallState().rows.get(post.id);
+    if (row) nameMark.get()?.(row.nameLink, post.author);
   }
 }
 
 /** Forgets every card and empties the list (a profile opens, or sign-out). */
 export function forgetPosts(): void {
+  const wall = wallState();
   closePostMenu(false);
-  rows.clear();
-  emptyNote = null;
-  elements?.list.replaceChildren();
-  if (elements) setHidden(elements.more, true);
+  wall.rows.clear();
+  wall.emptyNote = null;
+  wall.elements?.list.replaceChildren();
+  if (wall.elements) setHidden(wall.elements.more, true);
 }
 
 /** Draws what the reply decides about the wall: the composer or the closed note, the posts and the button. */
 export function renderWall(): void {
+  const page = profilePageState();
+  const { elements } = wallState();
   const data = page.data;
   if (!data || !elements) return;
   setHidden(elements.form, !data.canWrite);
@@ -130,11 +148,14 @@ export function renderWall(): void {
 
 /** "Показать ещё" is usable only while no load runs; a hidden one is left alone. */
 export function setMoreEnabled(enabled: boolean): void {
+  const { elements } = wallState();
   if (elements && !elements.more.hidden) setDisabled(elements.more, !enabled);
 }
 
 /** Puts a just-published post at the top of the wall. */
-function showPublished(post: ProfilePost): void {
+function showPublished(post: WallPost): void {
+  const page = profilePageState();
+  const { elements } = wallState();
   if (!page.data || !elements) return;
   if (page.loading) {
     // A wall read before this post was saved must not replace the one that holds it.
@@ -150,6 +171,7 @@ function showPublished(post: ProfilePost): void {
 
 /** Takes a deleted post off the wall. */
 function dropDeleted(id: string): void {
+  const page = profilePageState();
   if (!page.data) return;
   page.data.posts = page.data.posts.filter((post) => post.id !== id);
   renderPosts(page.data.posts);
@@ -161,7 +183,12 @@ export function bindWall(pageHost: WallHost): void {
   const wall = byId("profile-wall");
   const dialog = byId<HTMLDialogElement>("wall-delete-dialog");
   if (!wall || !dialog) return;
-  cardHost = { profileLink: pageHost.profileLink, fillAvatar: pageHost.fillAvatar, actions: postActions };
+  const wallParts = wallState();
+  wallParts.cardHost = {
+    profileLink: pageHost.profileLink,
+    fillAvatar: pageHost.fillAvatar,
+    actions: postActions,
+  };
   const form = buildComposer({ published: showPublished });
   const closedNote = element("p", "wall-closed", t("Владелец закрыл стену для новых записей."));
   closedNote.hidden = true;
@@ -175,10 +202,10 @@ export function bindWall(pageHost: WallHost): void {
   more.id = "wall-more";
   more.type = "button";
   more.hidden = true;
-  more.addEventListener("click", () => void pageHost.loadProfile({ append: true }));
+  listenOwned(more, "click", () => void pageHost.loadProfile({ append: true }));
   region.append(closedNote, list, more);
   wall.replaceChildren(form, region);
-  elements = { form, region, closedNote, list, more };
+  wallParts.elements = { form, region, closedNote, list, more };
   bindPostMenus(dialog, { region, removed: dropDeleted });
 }
 

@@ -1,14 +1,17 @@
 // Public profiles: the profile view shows one user's profile (avatar, name with its mark, tag, presence,
 // "about", relationship buttons and menu), loads it on opening and refreshes it quietly while it shows.
 // Rendering is incremental, so an unchanged refresh touches no node.
+import { publicProfileReply } from "../contract/social-replies";
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { f, t } from "../shell/i18n";
 import { nameMark, renderOrvikAvatar, userDisplayName } from "../shell/identity";
-import { registerModule, sessionScope, type ViewChange } from "../shell/lifecycle";
+import { registerModule, type ViewChange } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
 import { presenceText, renderPresence } from "../shell/presence";
 import type { Route } from "../shell/route-types";
+import { pageScope } from "../shell/scope";
 import { session } from "../shell/session";
 import { moderation, profilePage, store } from "./api";
 import { bindDecorationsPanel, type DecorationsPanel, type WornItem } from "./decorations-panel";
@@ -29,10 +32,9 @@ import {
   mergePosts,
   PROFILE_LOAD_TIMEOUT_MS,
   PROFILE_REFRESH_MS,
-  page,
+  profilePageState,
   profileUrl,
   profileViewShown,
-  readPublicProfile,
   sameLogin,
   setProfileStatus,
 } from "./profile-state";
@@ -70,9 +72,14 @@ const TIMED_OUT_TEXT = "Сервер не ответил. Попробуй ещ�
 /** Menu items every view change hides until the next reply decides. */
 const VIEWER_ITEMS = ["profile-report", "profile-gift-open", "profile-edit-open", "profile-change-cover"];
 
-// What was last drawn into the avatar and the presence lines, so a refresh redraws only a change.
-let avatarKey = "";
-let presenceKey = "";
+interface DrawnState {
+  /** What was last drawn into the avatar and the presence lines, so a refresh redraws only a change. */
+  avatarKey: string;
+  presenceKey: string;
+  decorations: DecorationsPanel | null;
+}
+
+const drawnState = moduleState<DrawnState>(() => ({ avatarKey: "", presenceKey: "", decorations: null }));
 
 /** The link used for every person on the profile page (wall authors, gift senders). */
 export function profileLink(
@@ -127,9 +134,10 @@ function nameElement(): HTMLElement | null {
 }
 
 function renderPresenceLines(presence: unknown): void {
+  const drawn = drawnState();
   const key = JSON.stringify([presenceText(presence), presence ?? null]);
-  if (key === presenceKey) return;
-  presenceKey = key;
+  if (key === drawn.presenceKey) return;
+  drawn.presenceKey = key;
   const online = (presence as { state?: unknown } | null)?.state === "online";
   const line = byId("public-profile-presence");
   const marker = byId("public-profile-online");
@@ -145,14 +153,15 @@ function renderPresenceLines(presence: unknown): void {
 
 /** Writes every element from `data`, leaving each unchanged one alone. */
 export function renderProfile(): void {
-  const data = page.data;
+  const drawn = drawnState();
+  const data = profilePageState().data;
   if (!data) return;
   const user = data.profile;
   const shownName = userDisplayName(user);
   const avatar = byId("public-profile-avatar");
   const nextAvatarKey = JSON.stringify([user.avatar, shownName]);
-  if (avatar && nextAvatarKey !== avatarKey) {
-    avatarKey = nextAvatarKey;
+  if (avatar && nextAvatarKey !== drawn.avatarKey) {
+    drawn.avatarKey = nextAvatarKey;
     fillAvatar(avatar, user);
   }
   const name = nameElement();
@@ -184,31 +193,25 @@ export function renderProfile(): void {
 export async function loadProfile(options: LoadOptions = {}): Promise<void> {
   const append = options.append === true;
   const quiet = options.quiet === true;
+  const page = profilePageState();
   const login = session.currentUserLogin;
   if (login === "" || page.target === "" || !profileViewShown() || page.loading) return;
   const before = append ? (page.data?.nextCursor ?? "") : "";
   if (append && before === "") return;
   const version = page.version;
   const target = page.target;
-  const scope = sessionScope();
+  const load = page.loads.open();
   const current = () =>
-    page.version === version && session.currentUserLogin === login && scope.isCurrent() && profileViewShown();
-  const controller = new AbortController();
+    page.version === version && session.currentUserLogin === login && load.isCurrent() && profileViewShown();
   page.loading = true;
   setMoreEnabled(false);
-  page.controller = controller;
-  let timedOut = false;
-  const timer = window.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, PROFILE_LOAD_TIMEOUT_MS);
-  const stop = scope.add(() => controller.abort());
   try {
-    const reply = await apiRequest({ action: "public_profile", login: target, before }, "", {
-      signal: controller.signal,
+    const next = await apiRequest({ action: "public_profile", login: target, before }, "", {
+      scope: load,
+      timeoutMs: PROFILE_LOAD_TIMEOUT_MS,
+      reply: publicProfileReply,
     });
     if (!current()) return;
-    const next = readPublicProfile(reply);
     page.data = { ...next, ...mergePosts(page.data, next, { append, quiet }) };
     if (next.profile.login !== "") page.target = next.profile.login;
     renderProfile();
@@ -217,15 +220,14 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
     setItemHidden("public-profile-retry", true);
     if (!quiet) setProfileStatus("");
   } catch (error) {
+    // The load's own scope still stands, so a cancelled request ran out of time.
     if (!current() || quiet) return;
-    setProfileStatus(timedOut && isAbortError(error) ? t(TIMED_OUT_TEXT) : errorText(error));
+    setProfileStatus(isAbortError(error) ? t(TIMED_OUT_TEXT) : errorText(error));
     setItemHidden("public-profile-retry", false);
   } finally {
-    window.clearTimeout(timer);
-    stop();
+    load.dispose();
     if (page.version === version) {
       page.loading = false;
-      page.controller = null;
       setMoreEnabled(true);
     }
   }
@@ -233,6 +235,7 @@ export async function loadProfile(options: LoadOptions = {}): Promise<void> {
 
 /** The quiet refresh runs only while nothing on the page waits for the user or the server. */
 function refreshTick(): void {
+  const page = profilePageState();
   if (document.hidden || !profileViewShown() || page.data === null) return;
   if (removalOpen() || page.actionBusy || wallBusy() || giftDetailsOpen() || coverOpen()) return;
   if (storeOrderOpen()) return;
@@ -254,6 +257,7 @@ function closeEverything(): void {
 }
 
 function onView(view: string, profileLogin = "", _route: Route = {}): void {
+  const page = profilePageState();
   page.version += 1;
   page.navigationVersion += 1;
   setSettingsButtonShown(session.currentUserLogin !== "");
@@ -277,17 +281,17 @@ function onView(view: string, profileLogin = "", _route: Route = {}): void {
   void loadProfile();
 }
 
-let decorations: DecorationsPanel | null = null;
-
 /** The decorations panel changed the worn frame: the loaded own profile shows the new one at once. */
 function ownFrameChanged(frame: WornItem | null): void {
+  const page = profilePageState();
   if (!page.data || !sameLogin(page.target, session.currentUserLogin)) return;
   page.data.equippedDecoration = frame;
   renderProfile();
 }
 
 function reset(): void {
-  decorations?.reset();
+  const page = profilePageState();
+  drawnState().decorations?.reset();
   page.version += 1;
   page.navigationVersion += 1;
   closeEverything();
@@ -308,6 +312,7 @@ function reset(): void {
 }
 
 function refreshBadges(): void {
+  const page = profilePageState();
   const name = nameElement();
   if (!name || !page.data || !profileViewShown() || session.currentUserLogin === "") return;
   nameMark.get()?.(name, page.data.profile);
@@ -315,6 +320,7 @@ function refreshBadges(): void {
 }
 
 function giftSent(login: string): void {
+  const page = profilePageState();
   if (!page.data || !profileViewShown() || !sameLogin(login, page.target)) return;
   showTimedFeedback(t("Подарок отправлен."));
   void loadProfile({ quiet: true });
@@ -322,6 +328,7 @@ function giftSent(login: string): void {
 
 /** A saved cover wins over a load read before it: that load is superseded like by every other write. */
 function applyCover(bannerUrl: string): void {
+  const page = profilePageState();
   page.version += 1;
   abortProfileLoad();
   setMoreEnabled(true);
@@ -338,8 +345,10 @@ const profiles: ProfilesModule = {
 };
 
 export function createProfiles(): ProfilesModule {
-  decorations = bindDecorationsPanel({ ownFrameChanged });
-  profiles.onPreferencesCategory = () => decorations?.onPreferencesCategory();
+  const page = profilePageState();
+  const drawn = drawnState();
+  drawn.decorations = bindDecorationsPanel({ ownFrameChanged });
+  profiles.onPreferencesCategory = () => drawn.decorations?.onPreferencesCategory();
   bindProfileActions({ loadProfile, renderProfile });
   bindGifts({ profileLink, fillAvatar });
   bindCoverEditor({
@@ -352,8 +361,9 @@ export function createProfiles(): ProfilesModule {
     menuToggle: () => byId("profile-menu-toggle"),
   });
   bindWall({ profileLink, fillAvatar, loadProfile });
-  byId("public-profile-retry")?.addEventListener("click", () => void loadProfile());
-  window.setInterval(refreshTick, PROFILE_REFRESH_MS);
+  const scope = pageScope();
+  scope.listen(byId("public-profile-retry"), "click", () => void loadProfile());
+  scope.interval(refreshTick, PROFILE_REFRESH_MS);
   registerModule("profiles", {
     view: ({ view, profileLogin, route }: ViewChange) => onView(view, profileLogin, route),
     signOut: reset,

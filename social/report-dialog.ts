@@ -1,12 +1,16 @@
 // The report dialog of the moderation module: a user reports an account, or a post on a profile wall, with a
-// reason. The dialog is built on first use and reused. Every closing advances the generation, so a send that
-// settles after its report was closed only releases its wait; a send still pending under the same key keeps
-// a reopened form waiting until it settles.
+// reason. The dialog is built on first use and reused. Each opening is a scope of the session's, which its
+// closing ends, so a send that settles after its report was closed only releases its wait; a send still
+// pending under the same key keeps a reopened form waiting until it settles.
 import { codePointLength, REPORT_REASON_MAX, REPORT_REASON_MIN } from "../contract/social";
-import { apiRequest } from "../shell/api";
+import { reportReply } from "../contract/social-replies";
+import { apiRequest, isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
-import { f, message, t } from "../shell/i18n";
+import { f, t } from "../shell/i18n";
+import { sessionScope } from "../shell/lifecycle";
+import { type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
+import { buildReportForm, type ReportParts } from "./report-form";
 
 /** A report's send gives up after this long. */
 export const REPORT_SEND_TIMEOUT_MS = 20000;
@@ -19,33 +23,21 @@ export interface ReportOptions {
 
 interface OpenReport {
   user: string;
-  generation: number;
+  /** The opening's scope: its closing ends the send in flight. */
+  scope: Scope;
   key: string;
   kind: "account" | "post";
   login: string;
   postId: string;
   done: boolean;
   failed: boolean;
-  abort: AbortController | null;
   opener: HTMLElement | null;
-}
-
-interface Parts {
-  dialog: HTMLDialogElement;
-  form: HTMLFormElement;
-  title: HTMLElement;
-  target: HTMLElement;
-  reason: HTMLTextAreaElement;
-  counter: HTMLElement;
-  status: HTMLElement;
-  cancel: HTMLButtonElement;
-  submit: HTMLButtonElement;
 }
 
 const TIMEOUT_TEXT = "Сервер не ответил вовремя. Отправка не подтверждена. Можно повторить попытку.";
 const REASON_TEXT = "Опишите причину: от 5 до 2000 символов.";
 
-/** The failure of a wait ended by its abort handle (the time limit or a closing). */
+/** The failure of a wait ended by its scope's end (a closing). */
 class AbortedWait extends Error {}
 
 /** The identity of a report: the same user, kind, account and post is the same report. */
@@ -63,9 +55,9 @@ export interface ReportDialog {
 }
 
 export function reportDialog(): ReportDialog {
-  let parts: Parts | null = null;
+  let parts: ReportParts | null = null;
   let open: OpenReport | null = null;
-  let generation = 0;
+  const openings = new ScopeSlot(sessionScope);
   const pending = new Map<string, OpenReport>();
 
   /** The open report, read afresh (a closing may have replaced it during a wait). */
@@ -77,87 +69,26 @@ export function reportDialog(): ReportDialog {
     return (
       report !== null &&
       report === open &&
-      report.generation === generation &&
+      report.scope.isCurrent() &&
       session.currentUserLogin === report.user
     );
   }
 
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = ""): HTMLElementTagNameMap[K] {
-    const made = document.createElement(tag);
-    if (className) made.className = className;
-    return made;
-  }
-
-  function build(): Parts {
-    if (parts) return parts;
-    const dialog = element("dialog", "app-dialog moderation-dialog");
-    dialog.id = "moderation-dialog";
-    dialog.setAttribute("aria-labelledby", "moderation-title");
-    dialog.setAttribute("aria-describedby", "moderation-target");
-    const form = element("form");
-    form.noValidate = true;
-    const head = element("header", "moderation-head dialog-head");
-    const title = element("h2");
-    title.id = "moderation-title";
-    title.textContent = t("Пожаловаться");
-    const close = element("button", "moderation-close dialog-close");
-    close.type = "button";
-    close.textContent = "×";
-    close.setAttribute("aria-label", t("Закрыть форму жалобы"));
-    head.append(title, close);
-    const target = element("p", "moderation-target");
-    target.id = "moderation-target";
-    const label = element("label");
-    label.htmlFor = "moderation-reason";
-    label.textContent = t("Причина жалобы");
-    const reason = element("textarea");
-    reason.id = "moderation-reason";
-    reason.rows = 5;
-    reason.required = true;
-    reason.placeholder = t("Опишите, что произошло и какое нарушение вы заметили.");
-    reason.setAttribute("aria-describedby", "moderation-help moderation-counter moderation-status");
-    const help = element("p", "moderation-help");
-    help.id = "moderation-help";
-    help.textContent = t("От 5 до 2000 символов. Жалобу рассмотрит модерация.");
-    const counter = element("p", "moderation-counter");
-    counter.id = "moderation-counter";
-    const status = element("p", "moderation-status");
-    status.id = "moderation-status";
-    status.setAttribute("role", "status");
-    status.setAttribute("aria-live", "polite");
-    status.setAttribute("aria-atomic", "true");
-    const actions = element("div", "moderation-actions dialog-actions");
-    const cancel = element("button", "moderation-cancel secondary-button");
-    cancel.type = "button";
-    const submit = element("button", "moderation-submit primary-button");
-    submit.type = "submit";
-    actions.append(cancel, submit);
-    form.append(head, target, label, reason, help, counter, status, actions);
-    dialog.append(form);
-    document.body.append(dialog);
-    parts = { dialog, form, title, target, reason, counter, status, cancel, submit };
-
-    close.addEventListener("click", () => closeReport(true));
-    cancel.addEventListener("click", () => closeReport(true));
-    dialog.addEventListener("cancel", (event) => {
-      event.preventDefault();
-      closeReport(true);
-    });
-    dialog.addEventListener("close", () => {
-      // A late close from an earlier opening does nothing once the dialog is open again.
-      if (open && !dialog.open) closeReport(false);
-    });
-    reason.addEventListener("input", () => {
-      if (open && !isCurrent(open)) {
-        closeReport(false);
-        return;
-      }
-      reason.removeAttribute("aria-invalid");
-      refresh();
-    });
-    form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      void send();
+  function build(): ReportParts {
+    parts ??= buildReportForm({
+      dismiss: () => closeReport(true),
+      closed: () => {
+        if (open) closeReport(false);
+      },
+      typed: () => {
+        if (open && !isCurrent(open)) {
+          closeReport(false);
+          return;
+        }
+        parts?.reason.removeAttribute("aria-invalid");
+        refresh();
+      },
+      submitted: () => void send(),
     });
     return parts;
   }
@@ -190,8 +121,7 @@ export function reportDialog(): ReportDialog {
   function closeReport(restoreFocus: boolean): void {
     const closed = open;
     open = null;
-    generation += 1;
-    closed?.abort?.abort();
+    openings.close();
     if (parts) {
       if (parts.dialog.open) parts.dialog.close();
       parts.reason.value = "";
@@ -232,14 +162,13 @@ export function reportDialog(): ReportDialog {
     const active = document.activeElement;
     open = {
       user,
-      generation,
+      scope: openings.open(),
       key,
       kind,
       login,
       postId,
       done: false,
       failed: false,
-      abort: null,
       opener: active instanceof HTMLElement ? active : null,
     };
     built.title.textContent = kind === "account" ? t("Жалоба на аккаунт") : t("Жалоба на запись");
@@ -252,13 +181,11 @@ export function reportDialog(): ReportDialog {
     return true;
   }
 
-  /** Waits for the request or the abort handle, whichever comes first. */
-  function untilAborted<T>(request: Promise<T>, handle: AbortController): Promise<T> {
+  /** Waits for the request or the end of its scope, whichever comes first. */
+  function untilEnded<T>(request: Promise<T>, scope: Scope): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const stop = () => reject(new AbortedWait());
-      if (handle.signal.aborted) stop();
-      handle.signal.addEventListener("abort", stop, { once: true });
-      request.then(resolve, reject).finally(() => handle.signal.removeEventListener("abort", stop));
+      scope.add(() => reject(new AbortedWait()));
+      request.then(resolve, reject);
     });
   }
 
@@ -278,27 +205,21 @@ export function reportDialog(): ReportDialog {
       refresh();
       return;
     }
-    const handle = new AbortController();
-    report.abort = handle;
+    const sending = report.scope.child();
     pending.set(report.key, report);
     report.failed = false;
     setStatus(t("Отправляем жалобу…"));
     refresh();
-    const timer = window.setTimeout(() => handle.abort(), REPORT_SEND_TIMEOUT_MS);
     try {
-      const reply = await untilAborted(
+      await untilEnded(
         apiRequest(
           { action: "report_create", kind: report.kind, login: report.login, postId: report.postId, reason },
           "",
-          { signal: handle.signal },
+          { scope: sending, timeoutMs: REPORT_SEND_TIMEOUT_MS, reply: reportReply },
         ),
-        handle,
+        sending,
       );
       if (!isCurrent(report)) return;
-      if (reply.ok !== true) {
-        const text = typeof reply.message === "string" ? message(reply.message) : "";
-        throw new Error(text || t("Не удалось отправить жалобу. Попробуйте ещё раз."));
-      }
       report.done = true;
       parts.reason.value = "";
       setStatus(t("Жалоба отправлена. Спасибо, что помогаете заботиться о сообществе."), "success");
@@ -308,13 +229,12 @@ export function reportDialog(): ReportDialog {
       if (!isCurrent(report)) return;
       report.failed = true;
       const text =
-        error instanceof AbortedWait || handle.signal.aborted
+        error instanceof AbortedWait || isAbortError(error)
           ? t(TIMEOUT_TEXT)
           : errorText(error, t("Не удалось отправить жалобу. Проверьте соединение и повторите попытку."));
       setStatus(text, "error");
     } finally {
-      window.clearTimeout(timer);
-      report.abort = null;
+      sending.dispose();
       if (pending.get(report.key) === report) pending.delete(report.key);
       const newer = openReport();
       if (newer && !isCurrent(newer)) closeReport(false);

@@ -5,6 +5,7 @@ import { games } from "../games/api";
 import { f, locale, t } from "../shell/i18n";
 import { renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { nameWithVisibleLabel } from "../shell/mobile-layout";
+import { moduleState } from "../shell/module-state";
 
 /** Above this a request badge shows "99+". */
 const BADGE_MAX = 99;
@@ -12,8 +13,14 @@ const BADGE_MAX = 99;
 const MOBILE_LABEL = ".mobile-nav-label";
 const MOBILE_ACTION_CLASS = "mobile-nav-action";
 
-/** The unread count last written on the bells, written again when the layout switches. */
-let shownUnread = 0;
+interface ShownCounts {
+  /** The unread count last written on the bells, written again when the layout switches. */
+  unread: number;
+  /** The counts last written, as one text, and where: the social poll brings the same ones every 5 s. */
+  counts: { key: string; total: Element | null } | null;
+}
+
+const shown = moduleState<ShownCounts>(() => ({ unread: 0, counts: null }));
 
 /** A whole number from 0 up to 2^53 − 1, or null. */
 function wholeCount(value: unknown): number | null {
@@ -55,8 +62,6 @@ function setIfChanged(element: Element, name: string, value: string): void {
   if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
-/** The counts last written, as one text, and where: the social poll brings the same ones every 5 s. */
-let shownCounts: { key: string; total: Element | null } | null = null;
 const COUNT_FIELDS = ["friends", "incoming", "outgoing", "unreadNotifications"] as const;
 
 function countsKey(record: Record<string, unknown>): string {
@@ -70,8 +75,9 @@ export function updateSocialCounts(counts: unknown = {}): void {
   games.get()?.updateBadge(record.gameInvites);
   const key = countsKey(record);
   const total = document.getElementById("friends-total");
-  if (shownCounts?.key === key && shownCounts.total === total) return;
-  shownCounts = { key, total };
+  const last = shown().counts;
+  if (last?.key === key && last.total === total) return;
+  shown().counts = { key, total };
   if (total) {
     const text = friendsTotalText(record.friends, locale());
     if (total.textContent !== text) total.textContent = text;
@@ -82,13 +88,13 @@ export function updateSocialCounts(counts: unknown = {}): void {
     if (badge.hidden !== (count === 0)) badge.hidden = count === 0;
     if (badge.textContent !== text) badge.textContent = text;
   }
-  shownUnread = badgeCount(record.unreadNotifications);
+  shown().unread = badgeCount(record.unreadNotifications);
   labelBells();
 }
 
 /** The bells' unread marks and names; on the mobile bar the name also holds the short label it shows. */
 export function labelBells(): void {
-  const unread = shownUnread;
+  const unread = shown().unread;
   for (const bell of document.querySelectorAll<HTMLElement>("[data-notification-toggle]")) {
     if (bell.classList.contains("has-unread") !== unread > 0) bell.classList.toggle("has-unread", unread > 0);
     const dot = bell.querySelector<HTMLElement>("[data-notification-dot]");

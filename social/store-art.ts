@@ -6,6 +6,8 @@
 // messaging, which draw with them once they exist.
 import { type CustomFrame, customFrameInfo, isStoreArt, STILL_STORE_ART } from "../contract/store-art";
 import { giftArt } from "../messaging/api";
+import { moduleState } from "../shell/module-state";
+import { listenOwned, pageScope, type Release } from "../shell/scope";
 import { API_ENDPOINT } from "../shell/session";
 
 export type { CustomFrame } from "../contract/store-art";
@@ -62,9 +64,16 @@ export function sizeFrameOverlay(frame: HTMLElement, opening: number): void {
 
 // ---- previews: one page-wide state ----
 
-let active: { image: HTMLImageElement; art: string } | null = null;
-let previewTimer: ReturnType<typeof setTimeout> | null = null;
-let quietUntil = 0;
+interface PreviewState {
+  /** The card picture that plays its animation now. */
+  active: { image: HTMLImageElement; art: string } | null;
+  /** Ends the wait before a preview starts, while it runs. */
+  stopWait: Release | null;
+  /** Until when (on the page's clock) a scroll holds previews back. */
+  quietUntil: number;
+}
+
+const previewState = moduleState<PreviewState>(() => ({ active: null, stopWait: null, quietUntil: 0 }));
 
 function storeShown(): boolean {
   const view = document.getElementById(STORE_VIEW_ID);
@@ -81,59 +90,61 @@ function cardEngaged(image: HTMLImageElement): boolean {
 }
 
 export function stopStorePreview(): void {
-  if (previewTimer !== null) {
-    clearTimeout(previewTimer);
-    previewTimer = null;
-  }
-  if (active) {
-    active.image.src = storeArtUrl(active.art, true);
-    active = null;
+  const preview = previewState();
+  preview.stopWait?.();
+  preview.stopWait = null;
+  if (preview.active) {
+    preview.active.image.src = storeArtUrl(preview.active.art, true);
+    preview.active = null;
   }
 }
 
 export function previewStoreArt(image: HTMLImageElement, art: string): void {
-  if (!storeShown() || document.hidden || performance.now() < quietUntil) return;
+  const preview = previewState();
+  if (!storeShown() || document.hidden || performance.now() < preview.quietUntil) return;
   if (!image.isConnected || !isAnimatedStoreArt(art)) return;
-  if (active?.image === image) return;
+  if (preview.active?.image === image) return;
   stopStorePreview();
-  active = { image, art };
+  preview.active = { image, art };
   image.src = storeArtUrl(art);
 }
 
 export function scheduleStorePreview(image: HTMLImageElement, art: string): void {
-  if (active?.image === image || performance.now() < quietUntil) return;
+  const preview = previewState();
+  if (preview.active?.image === image || performance.now() < preview.quietUntil) return;
   stopStorePreview();
-  previewTimer = setTimeout(() => {
-    previewTimer = null;
+  preview.stopWait = pageScope().timeout(() => {
+    preview.stopWait = null;
     if (cardEngaged(image)) previewStoreArt(image, art);
   }, STORE_PREVIEW_DELAY_MS);
 }
 
 export function suspendStorePreviews(): void {
   if (!storeShown()) return;
-  quietUntil = Math.max(quietUntil, performance.now() + STORE_PREVIEW_DELAY_MS);
+  const preview = previewState();
+  preview.quietUntil = Math.max(preview.quietUntil, performance.now() + STORE_PREVIEW_DELAY_MS);
   stopStorePreview();
 }
 
 /** The hover and focus preview of one card whose picture is `image`. */
 export function bindCardPreview(card: HTMLElement, image: HTMLImageElement, art: string): void {
-  card.addEventListener("pointerenter", (event) => {
+  listenOwned(card, "pointerenter", (event) => {
     if (event.pointerType === "mouse") scheduleStorePreview(image, art);
   });
-  card.addEventListener("pointermove", (event) => {
+  listenOwned(card, "pointermove", (event) => {
     if (event.pointerType === "mouse" && (event.movementX !== 0 || event.movementY !== 0)) {
       scheduleStorePreview(image, art);
     }
   });
-  card.addEventListener("pointerleave", () => {
+  listenOwned(card, "pointerleave", () => {
     if (!card.contains(document.activeElement)) stopStorePreview();
   });
-  card.addEventListener("focusin", (event) => {
+  listenOwned(card, "focusin", (event) => {
     if (event.target instanceof Element && event.target.matches(":focus-visible")) {
       scheduleStorePreview(image, art);
     }
   });
-  card.addEventListener("focusout", (event) => {
+  listenOwned(card, "focusout", (event) => {
     const next = event.relatedTarget;
     if (!(next instanceof Node) || !card.contains(next)) stopStorePreview();
   });
@@ -143,12 +154,11 @@ export function bindCardPreview(card: HTMLElement, image: HTMLImageElement, art:
 function bindPageTriggers(): void {
   const view = document.getElementById(STORE_VIEW_ID);
   const options = { capture: true, passive: true };
-  view?.addEventListener("wheel", suspendStorePreviews, options);
-  view?.addEventListener("scroll", suspendStorePreviews, options);
-  document
-    .getElementById("welcome-screen")
-    ?.addEventListener("scroll", suspendStorePreviews, { passive: true });
-  document.addEventListener("visibilitychange", () => {
+  const scope = pageScope();
+  scope.listen(view, "wheel", suspendStorePreviews, options);
+  scope.listen(view, "scroll", suspendStorePreviews, options);
+  scope.listen(document.getElementById("welcome-screen"), "scroll", suspendStorePreviews, { passive: true });
+  scope.listen(document, "visibilitychange", () => {
     if (document.hidden) stopStorePreview();
   });
 }

@@ -2,8 +2,17 @@
 // friend chosen in the dialog, or to the fixed owner of a profile), the order request with its retry
 // identifier, and the gift picker a profile opens. A request identifier is made at the first send of an
 // opening and kept for every retry, so the server charges a repeated order once; choosing another
-// recipient, or opening the dialog again, makes a new one.
+// recipient, or opening the dialog again, makes a new one. The order dialog and the picker are openings of
+// the session's scope: closing one ends what it still loads.
 
+import {
+  buyReply,
+  friendsReply,
+  giftSendReply,
+  type OrderReply,
+  type StoreProduct,
+  storeCatalogReply,
+} from "../contract/social-replies";
 import { conversation } from "../messaging/api";
 import { type ApiError, apiRequest } from "../shell/api";
 import { byId, setText } from "../shell/dom";
@@ -12,20 +21,14 @@ import { offlineCache } from "../shell/handles";
 import { f, locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
 import { updateOrvCoinBalance } from "../shell/preferences";
+import { listenOwned, pageScope, type Scope, ScopeSlot } from "../shell/scope";
 import { randomHex, session } from "../shell/session";
 import { cosmetics, profilePage } from "./api";
 import { stopStorePreview, storeArtUrl, storeItemArt } from "./store-art";
 
-export interface StoreProduct {
-  id: string;
-  category: string;
-  title: string;
-  description?: string;
-  /** Null while no price is set: shown, but neither bought nor given. */
-  priceOrvCoins?: number | null;
-  art: string;
-}
+export type { StoreProduct } from "../contract/social-replies";
 
 export interface GiftRecipient {
   login: string;
@@ -50,15 +53,30 @@ interface GiftSelection {
   recipient: GiftRecipient | null;
   user: string;
   requestId: string;
+  /** The opening of the order dialog. */
+  scope: Scope;
 }
 
 const REQUEST_ID_BYTES = 16;
 const PICKER_IMAGE_SIZE = 48;
 const SERVER_FAILURE_STATUS = 500;
 
-let selection: GiftSelection | null = null;
-let giftBusy = false;
-let pickerRequest: object | null = null;
+interface OrderState {
+  selection: GiftSelection | null;
+  busy: boolean;
+  orders: ScopeSlot;
+  /** The gift picker's openings: a closing drops its load. */
+  pickers: ScopeSlot;
+  host: StoreGiftsHost | null;
+}
+
+const orderState = moduleState<OrderState>(() => ({
+  selection: null,
+  busy: false,
+  orders: new ScopeSlot(sessionScope),
+  pickers: new ScopeSlot(sessionScope),
+  host: null,
+}));
 
 /** 32 lower-case hexadecimal characters from 16 random bytes. */
 export function newStoreRequest(): string {
@@ -135,7 +153,8 @@ function showPicture(item: StoreProduct): void {
 
 function openStoreGift(item: StoreProduct, buying: boolean, recipient?: GiftRecipient): void {
   const p = parts();
-  if (!p.dialog || p.dialog.open || giftBusy || !session.currentUserLogin) return;
+  const state = orderState();
+  if (!p.dialog || p.dialog.open || state.busy || !session.currentUserLogin) return;
   stopStorePreview();
   const order: GiftSelection = {
     item,
@@ -143,8 +162,9 @@ function openStoreGift(item: StoreProduct, buying: boolean, recipient?: GiftReci
     recipient: recipient ?? null,
     user: session.currentUserLogin,
     requestId: "",
+    scope: state.orders.open(),
   };
-  selection = order;
+  state.selection = order;
   if (p.title) setText(p.title, item.title);
   if (p.price) setText(p.price, priceText(item.priceOrvCoins));
   showPicture(item);
@@ -170,16 +190,18 @@ function openStoreGift(item: StoreProduct, buying: boolean, recipient?: GiftReci
 }
 
 async function loadFriends(order: GiftSelection): Promise<void> {
-  const scope = sessionScope();
-  const current = () => selection === order && parts().dialog?.open === true && scope.isCurrent();
+  const current = () =>
+    orderState().selection === order && parts().dialog?.open === true && order.scope.isCurrent();
   try {
-    const reply = await apiRequest({ action: "friends_get" }, "", { signal: scope.signal });
+    const reply = await apiRequest({ action: "friends_get" }, "", {
+      scope: order.scope,
+      reply: friendsReply,
+    });
     if (!current()) return;
     const { friends } = parts();
-    const list = Array.isArray(reply.friends) ? reply.friends : [];
-    const options = list
-      .filter((user): user is { login: string; displayName?: string } => typeof user?.login === "string")
-      .map((user) => new Option(`${userDisplayName(user)} · @${user.login}`, user.login));
+    const options = reply.friends.map(
+      (user) => new Option(`${userDisplayName(user)} · @${user.login}`, user.login),
+    );
     if (friends) {
       friends.append(...options);
       friends.disabled = options.length === 0;
@@ -192,6 +214,7 @@ async function loadFriends(order: GiftSelection): Promise<void> {
 
 function chooseRecipient(): void {
   const { friends, send } = parts();
+  const { selection } = orderState();
   if (!selection || !friends) return;
   selection.requestId = "";
   if (send) send.disabled = friends.value === "";
@@ -199,41 +222,31 @@ function chooseRecipient(): void {
 
 async function sendOrder(event: Event): Promise<void> {
   event.preventDefault();
-  const order = selection;
+  const state = orderState();
+  const order = state.selection;
   const p = parts();
   const toLogin = order?.recipient?.login ?? p.friends?.value ?? "";
-  if (giftBusy || !order || session.currentUserLogin !== order.user) return;
+  if (state.busy || !order || session.currentUserLogin !== order.user) return;
   if (!order.buying && toLogin === "") return;
   if (order.requestId === "") order.requestId = newStoreRequest();
   const chooses = !order.buying && !order.recipient;
-  const scope = sessionScope();
-  const current = () => selection === order && session.currentUserLogin === order.user && scope.isCurrent();
-  giftBusy = true;
+  const current = () =>
+    state.selection === order && session.currentUserLogin === order.user && order.scope.isCurrent();
+  state.busy = true;
   for (const control of [p.friends, p.send, p.cancel]) if (control) control.disabled = true;
   setFeedback(order.buying ? t("Сохраняю покупку…") : t("Отправляю подарок…"));
   try {
-    const reply = await apiRequest(
-      {
-        action: order.buying ? "store_buy" : "gift_send",
-        expectedLogin: order.user,
-        productId: order.item.id,
-        toLogin: order.buying ? "" : toLogin,
-        priceOrvCoins: order.item.priceOrvCoins,
-        requestId: order.requestId,
-      },
-      "",
-      { signal: scope.signal },
-    );
+    const reply = await orderRequest(order, toLogin);
     if (!current()) return;
     updateOrvCoinBalance(reply.orvCoinBalance);
     offlineCache.get()?.invalidate();
     closeDialog();
     if (order.buying) {
-      host?.purchased(order.item);
+      state.host?.purchased(order.item);
       return;
     }
     if (order.recipient) profilePage.get()?.giftSent(order.recipient.login);
-    else host?.gifted();
+    else state.host?.gifted();
     void conversation.get()?.loadChatPartners();
   } catch (error) {
     if (!current() || !p.dialog?.open) return;
@@ -246,9 +259,23 @@ async function sendOrder(event: Event): Promise<void> {
       p.friends.disabled = false;
     }
   } finally {
-    giftBusy = false;
+    state.busy = false;
     if (p.cancel) p.cancel.disabled = false;
   }
+}
+
+/** The order's request: a purchase for oneself, or a gift to `toLogin`; a retry sends the same identifier. */
+function orderRequest(order: GiftSelection, toLogin: string): Promise<OrderReply> {
+  const fields = {
+    expectedLogin: order.user,
+    productId: order.item.id,
+    toLogin: order.buying ? "" : toLogin,
+    priceOrvCoins: order.item.priceOrvCoins,
+    requestId: order.requestId,
+  };
+  return order.buying
+    ? apiRequest({ action: "store_buy", ...fields }, "", { scope: order.scope, reply: buyReply })
+    : apiRequest({ action: "gift_send", ...fields }, "", { scope: order.scope, reply: giftSendReply });
 }
 
 function closeDialog(): void {
@@ -273,7 +300,7 @@ function pickerRow(item: StoreProduct, recipient: GiftRecipient): HTMLButtonElem
   const price = document.createElement("small");
   price.textContent = priceText(item.priceOrvCoins);
   row.append(image, name, price);
-  row.addEventListener("click", () => {
+  listenOwned(row, "click", () => {
     parts().picker?.close();
     openStoreGift(item, false, recipient);
   });
@@ -282,27 +309,24 @@ function pickerRow(item: StoreProduct, recipient: GiftRecipient): HTMLButtonElem
 
 function openProfileGiftPicker(recipient: GiftRecipient): void {
   const p = parts();
-  if (!p.picker || p.picker.open || p.dialog?.open || giftBusy || !session.currentUserLogin) return;
-  const token = {};
-  pickerRequest = token;
+  const state = orderState();
+  if (!p.picker || p.picker.open || p.dialog?.open || state.busy || !session.currentUserLogin) return;
+  const opening = state.pickers.open();
   p.pickerList?.replaceChildren();
   if (p.pickerStatus) setText(p.pickerStatus, t("Загрузка подарков…"));
   if (p.pickerRecipient) setText(p.pickerRecipient, f("Кому: {0}", userDisplayName(recipient)));
   p.picker.showModal();
-  void loadPicker(token, recipient);
+  void loadPicker(opening, recipient);
 }
 
-async function loadPicker(token: object, recipient: GiftRecipient): Promise<void> {
-  const scope = sessionScope();
-  const current = () => pickerRequest === token && parts().picker?.open === true && scope.isCurrent();
+async function loadPicker(opening: Scope, recipient: GiftRecipient): Promise<void> {
+  const current = () => opening.isCurrent() && parts().picker?.open === true;
   try {
-    const reply = await apiRequest({ action: "store_get", toLogin: recipient.login }, "", {
-      signal: scope.signal,
+    const { products } = await apiRequest({ action: "store_get", toLogin: recipient.login }, "", {
+      scope: opening,
+      reply: storeCatalogReply,
     });
     if (!current()) return;
-    const products = (Array.isArray(reply.products) ? reply.products : []).filter(
-      (item): item is StoreProduct => typeof item?.id === "string" && typeof item?.title === "string",
-    );
     const { pickerList, pickerStatus } = parts();
     if (pickerStatus) setText(pickerStatus, products.length === 0 ? t("Сейчас нет доступных подарков.") : "");
     pickerList?.replaceChildren(...products.map((item) => pickerRow(item, recipient)));
@@ -316,37 +340,40 @@ async function loadPicker(token: object, recipient: GiftRecipient): Promise<void
 
 /** A view change closes the gift picker (the profile that opened it is being left). */
 export function closeGiftPicker(): void {
-  pickerRequest = null;
+  orderState().pickers.close();
   const { picker } = parts();
   if (picker?.open) picker.close();
 }
 
 /** Sign-out: forgets the order and the picker's load and closes both dialogs. */
 export function closeStoreDialogs(): void {
-  selection = null;
-  pickerRequest = null;
-  giftBusy = false;
+  const state = orderState();
+  state.selection = null;
+  state.orders.close();
+  state.pickers.close();
+  state.busy = false;
   closeDialog();
   const { picker } = parts();
   if (picker?.open) picker.close();
 }
 
-let host: StoreGiftsHost | null = null;
-
 export function createStoreGifts(storeHost: StoreGiftsHost): StoreGifts {
-  host = storeHost;
+  const state = orderState();
+  state.host = storeHost;
   const p = parts();
-  p.friends?.addEventListener("change", chooseRecipient);
-  byId("store-gift-form")?.addEventListener("submit", (event) => void sendOrder(event));
-  p.cancel?.addEventListener("click", () => {
-    if (!giftBusy) closeDialog();
+  const scope = pageScope();
+  scope.listen(p.friends, "change", chooseRecipient);
+  scope.listen(byId("store-gift-form"), "submit", (event) => void sendOrder(event));
+  scope.listen(p.cancel, "click", () => {
+    if (!state.busy) closeDialog();
   });
-  p.dialog?.addEventListener("cancel", (event) => {
-    if (giftBusy) event.preventDefault();
+  scope.listen(p.dialog, "cancel", (event) => {
+    if (state.busy) event.preventDefault();
   });
-  p.dialog?.addEventListener("close", () => p.image?.removeAttribute("src"));
-  p.picker?.addEventListener("close", () => {
-    pickerRequest = null;
+  scope.listen(p.dialog, "close", () => {
+    p.image?.removeAttribute("src");
+    if (!state.busy) state.orders.close();
   });
+  scope.listen(p.picker, "close", () => state.pickers.close());
   return { openStoreGift, openProfileGiftPicker };
 }

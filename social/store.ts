@@ -3,16 +3,19 @@
 // Buying and giving open the order dialog of store-gifts.ts. The catalogue lives on the server and is
 // loaded again every time the view is shown; prices, ownership and what is worn come from its replies.
 // No payment exists: the top-up dialog only multiplies.
+import { equipReply, storeCatalogReply, type WornCosmetics } from "../contract/social-replies";
 import { apiRequest } from "../shell/api";
 import { byId, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { offlineCache } from "../shell/handles";
 import { f, locale, t } from "../shell/i18n";
 import { registerModule, sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
 import { updateOrvCoinBalance } from "../shell/preferences";
 import { writeRoute } from "../shell/router";
+import { listenOwned, pageScope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
-import { cosmetics, store as storeHandle } from "./api";
+import { cosmetics, type StoreModule, store as storeHandle } from "./api";
 import {
   bindCardPreview,
   isAnimatedStoreArt,
@@ -34,21 +37,8 @@ export { storePrice } from "./store-gifts";
 
 export type StoreCategory = "decoration" | "badge" | "cover";
 
+export type { EquippedItem } from "../contract/social-replies";
 export type { StoreProduct } from "./store-gifts";
-
-export interface EquippedItem {
-  productId: string;
-  art?: string;
-}
-
-export interface StoreModule {
-  loadStore(): Promise<void>;
-  renderStore(): void;
-  selectStoreRoute(path: string): void;
-  closeStoreActions(): void;
-  closeTopupDialog(): void;
-  openProfileGiftPicker(recipient: { login: string; displayName?: string }): void;
-}
 
 const CATEGORIES: readonly { category: StoreCategory; subpage: string; description: string }[] = [
   // i18n-keys
@@ -76,30 +66,32 @@ interface StoreState {
   category: StoreCategory;
   catalog: StoreProduct[];
   owned: Set<string>;
-  equipped: Partial<Record<"badge" | "cover", EquippedItem>>;
-  equipRequest: object | null;
-  version: number;
+  equipped: WornCosmetics;
+  /** The change of what is worn in flight: one at a time, and a reset ends it. */
+  equips: ScopeSlot;
+  /** The catalogue load: a newer load or a reset ends it. */
+  loads: ScopeSlot;
   loading: boolean;
   loadFailed: boolean;
   openCard: { card: HTMLElement; toggle: HTMLElement; menu: HTMLElement } | null;
+  gifts: StoreGifts | null;
 }
 
-const state: StoreState = {
+const storeState = moduleState<StoreState>(() => ({
   category: DEFAULT_CATEGORY,
   catalog: [],
   owned: new Set(),
   equipped: {},
-  equipRequest: null,
-  version: 0,
+  equips: new ScopeSlot(sessionScope),
+  loads: new ScopeSlot(sessionScope),
   loading: false,
   loadFailed: false,
   openCard: null,
-};
+  gifts: null,
+}));
 
-let gifts: StoreGifts | null = null;
-
-function isApiRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+function equipping(): boolean {
+  return storeState().equips.current.isCurrent();
 }
 
 function isCosmetic(item: StoreProduct): boolean {
@@ -111,25 +103,6 @@ function isPriced(item: StoreProduct): boolean {
   return item.priceOrvCoins !== null;
 }
 
-function readProducts(value: unknown): StoreProduct[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (item): item is StoreProduct =>
-      isApiRecord(item) && typeof item.id === "string" && typeof item.title === "string",
-  );
-}
-
-function readEquipped(value: unknown): StoreState["equipped"] {
-  if (!isApiRecord(value)) return {};
-  const equipped: StoreState["equipped"] = {};
-  for (const slot of ["badge", "cover"] as const) {
-    const item = value[slot];
-    if (isApiRecord(item) && typeof item.productId === "string")
-      equipped[slot] = { productId: item.productId };
-  }
-  return equipped;
-}
-
 function setStatus(text: string): void {
   const status = byId("store-status");
   if (status) setText(status, text);
@@ -138,6 +111,7 @@ function setStatus(text: string): void {
 // ---- action menus ----
 
 export function closeStoreActions(): void {
+  const state = storeState();
   const open = state.openCard;
   if (!open) return;
   state.openCard = null;
@@ -146,6 +120,7 @@ export function closeStoreActions(): void {
 }
 
 function toggleCard(card: HTMLElement, toggle: HTMLElement, menu: HTMLElement): void {
+  const state = storeState();
   const wasOpen = state.openCard?.card === card;
   closeStoreActions();
   if (wasOpen) return;
@@ -162,12 +137,12 @@ function actionButton(text: string, item: StoreProduct, run: () => void): HTMLBu
   button.className = "store-item-gift";
   button.textContent = text;
   button.setAttribute("aria-label", `${text} «${item.title}»`);
-  button.disabled = state.equipRequest !== null;
-  button.addEventListener("click", (event) => {
+  button.disabled = equipping();
+  listenOwned(button, "click", (event) => {
     event.stopPropagation();
     // The menu hides with this button: the card's toggle takes the focus, so a dialog the action opens
     // gives it back there when it closes.
-    state.openCard?.toggle.focus({ preventScroll: true });
+    storeState().openCard?.toggle.focus({ preventScroll: true });
     closeStoreActions();
     run();
   });
@@ -175,9 +150,10 @@ function actionButton(text: string, item: StoreProduct, run: () => void): HTMLBu
 }
 
 function actionsOf(item: StoreProduct): HTMLButtonElement[] {
+  const state = storeState();
   const owned = state.owned.has(item.id);
-  const buy = () => actionButton(t("Приобрести"), item, () => gifts?.openStoreGift(item, true));
-  const give = () => actionButton(t("Подарить"), item, () => gifts?.openStoreGift(item, false));
+  const buy = () => actionButton(t("Приобрести"), item, () => state.gifts?.openStoreGift(item, true));
+  const give = () => actionButton(t("Подарить"), item, () => state.gifts?.openStoreGift(item, false));
   if (isCosmetic(item)) {
     if (!owned) return [buy()];
     const worn = state.equipped[item.category as "badge" | "cover"]?.productId === item.id;
@@ -249,7 +225,7 @@ function storeCard(item: StoreProduct): HTMLElement {
     menu.hidden = true;
     menu.append(...actionsOf(item));
     showcase.append(menu);
-    toggle.addEventListener("click", (event) => {
+    listenOwned(toggle, "click", (event) => {
       toggleCard(card, toggle, menu);
       // Opened from the keyboard (a click with no pointer behind it): the menu lies before its toggle in
       // the page, so the focus goes to its first button rather than leaving it behind the user.
@@ -281,6 +257,7 @@ function refocusCard(productId: string | undefined): void {
 }
 
 export function renderStore(): void {
+  const state = storeState();
   closeStoreActions();
   stopStorePreview();
   const description = byId("store-description");
@@ -302,11 +279,10 @@ export function renderStore(): void {
 // ---- loading and equipping ----
 
 export async function loadStore(): Promise<void> {
+  const state = storeState();
   if (state.loading || !session.currentUserLogin) return;
-  const scope = sessionScope();
-  state.version += 1;
-  const version = state.version;
-  const current = () => version === state.version && scope.isCurrent();
+  const load = state.loads.open();
+  const current = () => load.isCurrent();
   state.loading = true;
   state.loadFailed = false;
   const retry = byId("store-retry");
@@ -315,23 +291,20 @@ export async function loadStore(): Promise<void> {
   byId("store-grid")?.replaceChildren();
   setStatus(t("Загрузка каталога…"));
   try {
-    const reply = await apiRequest({ action: "store_get" }, "", { signal: scope.signal });
+    const reply = await apiRequest({ action: "store_get" }, "", { scope: load, reply: storeCatalogReply });
     if (!current()) return;
     updateOrvCoinBalance(reply.orvCoinBalance);
-    state.catalog = readProducts(reply.products);
-    state.owned = new Set(
-      Array.isArray(reply.ownedDecorations)
-        ? reply.ownedDecorations.filter((id) => typeof id === "string")
-        : [],
-    );
-    state.equipped = readEquipped(reply.equippedCosmetics);
+    state.catalog = reply.products;
+    state.owned = new Set(reply.ownedDecorations ?? []);
+    state.equipped = reply.equippedCosmetics ?? {};
   } catch {
     if (!current()) return;
     state.loadFailed = true;
     if (retry) retry.hidden = false;
     setStatus(t("Не удалось загрузить каталог."));
   } finally {
-    if (version === state.version) {
+    if (current()) {
+      load.dispose();
       state.loading = false;
       renderStore();
     }
@@ -343,32 +316,30 @@ function dropCachedReplies(): void {
 }
 
 export async function equipStoreCosmetic(item: StoreProduct): Promise<void> {
-  if (state.equipRequest !== null || !session.currentUserLogin) return;
-  const token = {};
+  const state = storeState();
+  if (equipping() || !session.currentUserLogin) return;
   const login = session.currentUserLogin;
-  const scope = sessionScope();
   const slot = item.category as "badge" | "cover";
   const takingOff = state.equipped[slot]?.productId === item.id;
-  const current = () =>
-    state.equipRequest === token && session.currentUserLogin === login && scope.isCurrent();
-  state.equipRequest = token;
+  const equip = state.equips.open();
+  const current = () => equip.isCurrent() && session.currentUserLogin === login;
   renderStore();
   setStatus(t("Сохраняю…"));
   try {
     const reply = await apiRequest(
       { action: "store_equip", expectedLogin: login, slot, productId: takingOff ? "" : item.id },
       "",
-      { signal: scope.signal },
+      { scope: equip, reply: equipReply },
     );
     if (!current()) return;
-    state.equipped = readEquipped(reply.equippedCosmetics);
+    state.equipped = reply.equippedCosmetics;
     dropCachedReplies();
     setStatus(takingOff ? t("Оформление снято.") : t("Оформление применено."));
   } catch (error) {
-    if (state.equipRequest === token) setStatus(errorText(error));
+    if (equip.isCurrent()) setStatus(errorText(error));
   } finally {
-    if (state.equipRequest === token) {
-      state.equipRequest = null;
+    if (equip.isCurrent()) {
+      equip.dispose();
       const kept = byId("store-status")?.textContent ?? "";
       renderStore();
       setStatus(kept);
@@ -377,12 +348,13 @@ export async function equipStoreCosmetic(item: StoreProduct): Promise<void> {
 }
 
 export function selectStoreRoute(path: string): void {
+  const state = storeState();
   state.category = CATEGORIES.find((entry) => entry.subpage === path)?.category ?? DEFAULT_CATEGORY;
   renderStore();
 }
 
 function chooseCategory(category: StoreCategory): void {
-  state.category = category;
+  storeState().category = category;
   renderStore();
   writeRoute("store", { subpage: categoryInfo(category)?.subpage ?? "" });
 }
@@ -434,10 +406,11 @@ export function closeTopupDialog(): void {
 
 function resetStoreState(): void {
   stopStorePreview();
-  state.version += 1;
+  const state = storeState();
+  state.loads.close();
   state.loading = false;
   state.loadFailed = false;
-  state.equipRequest = null;
+  state.equips.close();
   state.category = DEFAULT_CATEGORY;
   state.equipped = {};
   closeStoreActions();
@@ -450,22 +423,23 @@ function resetStoreState(): void {
 }
 
 function bindStore(): void {
+  const scope = pageScope();
   for (const button of document.querySelectorAll<HTMLElement>("[data-store-category]")) {
-    button.addEventListener("click", () =>
+    scope.listen(button, "click", () =>
       chooseCategory((button.dataset.storeCategory as StoreCategory) ?? DEFAULT_CATEGORY),
     );
   }
-  byId("store-retry")?.addEventListener("click", () => void loadStore());
-  byId("store-topup")?.addEventListener("click", openTopup);
-  byId("store-topup-amount")?.addEventListener("input", updateStoreTopupTotal);
-  document.addEventListener("click", (event) => {
-    const open = state.openCard;
+  scope.listen(byId("store-retry"), "click", () => void loadStore());
+  scope.listen(byId("store-topup"), "click", openTopup);
+  scope.listen(byId("store-topup-amount"), "input", updateStoreTopupTotal);
+  scope.listen(document, "click", (event) => {
+    const open = storeState().openCard;
     if (!open || !(event.target instanceof Node)) return;
     if (open.card.contains(event.target) || storeDialogOpen(event.target)) return;
     closeStoreActions();
   });
-  byId("store-grid")?.addEventListener("keydown", (event) => {
-    const open = state.openCard;
+  scope.listen(byId("store-grid"), "keydown", (event) => {
+    const open = storeState().openCard;
     if (event.key !== "Escape" || !open) return;
     event.preventDefault();
     open.toggle.focus({ preventScroll: true });
@@ -475,7 +449,8 @@ function bindStore(): void {
 
 export function createStore(): StoreModule {
   bindStore();
-  gifts = createStoreGifts({
+  const state = storeState();
+  state.gifts = createStoreGifts({
     purchased(item) {
       state.owned.add(item.id);
       renderStore();
@@ -506,7 +481,7 @@ export function createStore(): StoreModule {
     selectStoreRoute,
     closeStoreActions,
     closeTopupDialog,
-    openProfileGiftPicker: (recipient) => gifts?.openProfileGiftPicker(recipient),
+    openProfileGiftPicker: (recipient) => state.gifts?.openProfileGiftPicker(recipient),
   };
   return storeHandle.provide(store);
 }

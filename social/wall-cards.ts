@@ -1,13 +1,14 @@
-// The wall's cards: a post as the wall reads it (every field checked), its signature for telling a changed
-// post from an unchanged one, and the card itself: author, date, text, repost, media and link. The card's
-// menu is lent by the wall, so this file draws and never acts.
+// The wall's cards: a post's signature for telling a changed post from an unchanged one, and the card
+// itself: author, date, text, repost, media and link. The card's menu is lent by the wall, so this file
+// draws and never acts.
 
 import { reposts } from "../communities/api";
 import { element } from "../shell/dom";
 import { f, locale, t } from "../shell/i18n";
 import { lineIcon, userDisplayName } from "../shell/identity";
+import { listenOwned } from "../shell/scope";
 import { fileSize } from "../shell/uploads";
-import type { ProfileLinks, ProfilePost } from "./profile-state";
+import type { ProfileLinks, WallPost } from "./profile-state";
 
 const MEDIA_ID_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -20,20 +21,6 @@ const CHAIN_ICON = [
   "M10 14a4 4 0 0 0 6 0l3-3a4 4 0 0 0-6-6l-1 1",
   "M14 10a4 4 0 0 0-6 0l-3 3a4 4 0 0 0 6 6l1-1",
 ];
-
-/** A post as the wall reads it: every field checked. */
-export interface WallPost {
-  id: string;
-  author: { login: string; displayName: string; avatar: string; [field: string]: unknown };
-  createdAt: string;
-  text: string;
-  kind: string;
-  link: string;
-  mediaName: string;
-  mediaSize: number;
-  repost: unknown;
-  canDelete: boolean;
-}
 
 export interface PostRow {
   card: HTMLElement;
@@ -48,42 +35,10 @@ export interface CardHost extends ProfileLinks {
   actions(post: WallPost): { wrap: HTMLElement; toggle: HTMLButtonElement } | null;
 }
 
-// ---- reading posts ----
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-export function readPost(post: ProfilePost): WallPost {
-  const author =
-    typeof post.author === "object" && post.author !== null ? (post.author as Record<string, unknown>) : {};
-  const size = Number(post.mediaSize);
-  return {
-    id: post.id,
-    author: {
-      ...author,
-      login: textOf(author.login),
-      displayName: textOf(author.displayName),
-      avatar: textOf(author.avatar),
-    },
-    createdAt: textOf(post.createdAt),
-    text: textOf(post.text),
-    kind: textOf(post.kind),
-    link: textOf(post.link),
-    mediaName: textOf(post.mediaName),
-    mediaSize: Number.isFinite(size) && size >= 0 ? size : 0,
-    repost: post.repost ?? null,
-    canDelete: post.canDelete === true,
-  };
-}
-
 /** The post as JSON with its author cut to what the card draws, so presence or badges rebuild nothing. */
-export function signatureOf(post: ProfilePost): string {
-  const author = (post.author ?? {}) as Record<string, unknown>;
-  return JSON.stringify({
-    ...post,
-    author: { login: author.login, displayName: author.displayName, avatar: author.avatar },
-  });
+export function signatureOf(post: WallPost): string {
+  const { login, displayName, avatar } = post.author;
+  return JSON.stringify({ ...post, author: { login, displayName, avatar } });
 }
 
 /** The address a link post may open: absolute http(s) without credentials, normalised; else "". */
@@ -143,7 +98,7 @@ function postDateTooltip(createdAt: string): string {
 function mediaFailureLine(media: HTMLElement): HTMLElement {
   const line = element("p", "wall-help", t(MEDIA_ERROR_TEXT));
   line.hidden = true;
-  media.addEventListener("error", () => {
+  listenOwned(media, "error", () => {
     line.hidden = false;
   });
   return line;
@@ -180,7 +135,7 @@ function appendMedia(body: HTMLElement, post: WallPost): void {
     body.append(audio, line);
   }
   const name = post.mediaName || t("Файл");
-  const size = fileSize(post.mediaSize);
+  const size = fileSize(post.mediaSize ?? 0);
   const link = element("a", post.kind === "file" ? "wall-file-card" : "file-download");
   link.href = mediaAddress(post.id, true);
   link.download = name;
@@ -191,13 +146,14 @@ function appendMedia(body: HTMLElement, post: WallPost): void {
 
 function appendLink(body: HTMLElement, post: WallPost): void {
   if (post.kind !== "link") return;
-  const target = safeLink(post.link);
+  const written = post.link ?? "";
+  const target = safeLink(written);
   if (target === "") return;
   const link = element("a", "wall-post-link");
   link.href = target;
   link.target = "_blank";
   link.rel = "noopener noreferrer nofollow";
-  link.append(lineIcon(CHAIN_ICON), document.createTextNode(post.link));
+  link.append(lineIcon(CHAIN_ICON), document.createTextNode(written));
   body.append(link);
 }
 

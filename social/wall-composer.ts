@@ -2,15 +2,20 @@
 // the wall shown. The attachment shows in a tray before it goes; an upload reports its progress through the
 // uploads module; a draft keeps one client id until it changes, so a retried publish never makes the post
 // twice. The wall is told of the new post and draws it.
+import { MalformedReply } from "../contract/reading";
+import { wallPublishReply } from "../contract/social-replies";
 import { ApiError, isAbortError } from "../shell/api";
 import { element, setDisabled, setHidden } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { editorInputs, uploads } from "../shell/handles";
 import { message, t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
+import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { listenOwned, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import { fileKind } from "../shell/uploads";
-import { type ProfilePost, page, profileContentShown, sameLogin } from "./profile-state";
+import { profileContentShown, profilePageState, sameLogin, type WallPost } from "./profile-state";
 
 /** A publish gives up after this long. */
 export const WALL_PUBLISH_TIMEOUT_MS = 30 * 60 * 1000;
@@ -41,14 +46,16 @@ const ATTACHMENT_BUTTONS: readonly { mode: AttachmentMode; label: string; icon: 
   { mode: "video", label: "Добавить видео", icon: FILM_ICON },
 ];
 
+/** The one attachment; its preview's local address lives in its scope. */
 interface Attachment {
   file: File;
   kind: AttachmentKind;
+  scope: Scope;
 }
 
 /** What the wall lends the composer: a way to put a just-published post on the wall. */
 export interface ComposerHost {
-  published(post: ProfilePost): void;
+  published(post: WallPost): void;
 }
 
 interface ComposerElements {
@@ -62,34 +69,50 @@ interface ComposerElements {
   submit: HTMLButtonElement;
 }
 
-const composer = {
-  version: 0,
-  attachment: null as Attachment | null,
-  fileSelection: null as { mode: AttachmentMode; version: number } | null,
+interface ComposerState {
+  /** The draft: every reset opens a new one, which drops what the old one started (a choice, a publish). */
+  drafts: ScopeSlot;
+  attachment: Attachment | null;
+  /** A file choice under way, and the draft it was made for. */
+  fileSelection: { mode: AttachmentMode; draft: Scope } | null;
+  clientId: string;
+  submitting: boolean;
+  /** The publish in flight. */
+  publishing: Scope | null;
+  elements: ComposerElements | null;
+  host: ComposerHost | null;
+}
+
+const composerState = moduleState<ComposerState>(() => ({
+  drafts: new ScopeSlot(sessionScope),
+  attachment: null,
+  fileSelection: null,
   clientId: "",
   submitting: false,
-  controller: null as AbortController | null,
-  previewUrl: "",
-};
-
-let elements: ComposerElements | null = null;
-let host: ComposerHost | null = null;
+  publishing: null,
+  elements: null,
+  host: null,
+}));
 
 export function composerSubmitting(): boolean {
-  return composer.submitting;
+  return composerState().submitting;
 }
 
 function canWrite(): boolean {
-  return page.data?.canWrite === true && profileContentShown();
+  return profilePageState().data?.canWrite === true && profileContentShown();
 }
 
 export function updateSubmit(): void {
+  const composer = composerState();
+  const { elements } = composer;
   if (!elements) return;
   const ready = composer.attachment !== null || elements.field.value.trim() !== "";
-  setDisabled(elements.submit, composer.submitting || page.data?.canWrite !== true || !ready);
+  setDisabled(elements.submit, composer.submitting || profilePageState().data?.canWrite !== true || !ready);
 }
 
 function setSubmitting(submitting: boolean): void {
+  const composer = composerState();
+  const { elements } = composer;
   if (!elements) return;
   composer.submitting = submitting;
   for (const control of Array.from(
@@ -105,6 +128,7 @@ function setSubmitting(submitting: boolean): void {
 }
 
 function setComposeStatus(text: string): void {
+  const { elements } = composerState();
   if (elements) elements.status.textContent = text;
 }
 
@@ -117,14 +141,12 @@ export function fileError(file: { size: number }, kind: AttachmentKind): string 
     : t("Вложение должно быть не больше 50 МБ.");
 }
 
-function releasePreview(): void {
-  if (composer.previewUrl !== "") URL.revokeObjectURL(composer.previewUrl);
-  composer.previewUrl = "";
-}
-
+/** Drops the attachment, and with it its preview's local address. */
 function clearAttachment(): void {
+  const composer = composerState();
+  composer.attachment?.scope.dispose();
   composer.attachment = null;
-  releasePreview();
+  const { elements } = composer;
   if (!elements) return;
   setHidden(elements.panel, true);
   elements.fileName.textContent = "";
@@ -132,9 +154,9 @@ function clearAttachment(): void {
 }
 
 function showPreview(attachment: Attachment): void {
+  const { elements } = composerState();
   if (!elements) return;
-  const url = URL.createObjectURL(attachment.file);
-  composer.previewUrl = url;
+  const url = attachment.scope.objectUrl(attachment.file);
   let preview: HTMLElement;
   if (attachment.kind === "photo") {
     const image = element("img");
@@ -157,20 +179,23 @@ function showPreview(attachment: Attachment): void {
 }
 
 function chooseAttachment(mode: AttachmentMode): void {
+  const composer = composerState();
+  const { elements } = composer;
   if (!elements || !canWrite() || composer.submitting) return;
-  composer.fileSelection = { mode, version: composer.version };
+  composer.fileSelection = { mode, draft: composer.drafts.current };
   elements.chooser.accept = CHOOSER_TYPES[mode];
   elements.chooser.value = "";
   elements.chooser.click();
 }
 
 function takeChosenFile(): void {
+  const composer = composerState();
+  const { elements } = composer;
   if (!elements) return;
   const file = elements.chooser.files?.[0];
   const selection = composer.fileSelection;
   composer.fileSelection = null;
-  if (!file || !selection || selection.version !== composer.version || !canWrite() || composer.submitting)
-    return;
+  if (!file || !selection?.draft.isCurrent() || !canWrite() || composer.submitting) return;
   const kind = fileKind(file) as AttachmentKind;
   const refusal = fileError(file, kind);
   if (refusal !== "") {
@@ -178,7 +203,7 @@ function takeChosenFile(): void {
     return;
   }
   clearAttachment();
-  composer.attachment = { file, kind };
+  composer.attachment = { file, kind, scope: selection.draft.child() };
   composer.clientId = "";
   setComposeStatus("");
   showPreview(composer.attachment);
@@ -186,6 +211,8 @@ function takeChosenFile(): void {
 }
 
 function removeAttachment(): void {
+  const composer = composerState();
+  const { elements } = composer;
   if (!elements) return;
   clearAttachment();
   elements.chooser.value = "";
@@ -197,11 +224,11 @@ function removeAttachment(): void {
 
 /** Ends the draft: whatever it was doing is dropped and the form empties. */
 export function resetComposer(): void {
-  composer.version += 1;
-  composer.controller?.abort();
-  composer.controller = null;
+  const composer = composerState();
+  composer.drafts.open();
+  composer.publishing = null;
   composer.fileSelection = null;
-  elements?.form.reset();
+  composer.elements?.form.reset();
   clearAttachment();
   composer.clientId = "";
   setComposeStatus("");
@@ -231,7 +258,7 @@ function nonJsonDetail(status: number): string {
 }
 
 /** Reads the reply of "wall_publish": the new post, or an error with the user's words. */
-export async function wallResponse(response: Response): Promise<ProfilePost> {
+export async function wallResponse(response: Response): Promise<WallPost> {
   let body: unknown;
   try {
     body = await response.json();
@@ -249,11 +276,12 @@ export async function wallResponse(response: Response): Promise<ProfilePost> {
         : t("Не удалось опубликовать запись.");
     throw new ApiError(text, typeof reply.code === "string" ? reply.code : undefined, response.status);
   }
-  const post = reply.post as Record<string, unknown> | undefined;
-  if (!post || typeof post.id !== "string" || post.id === "") {
+  try {
+    return wallPublishReply.read(reply).post;
+  } catch (error) {
+    if (!(error instanceof MalformedReply)) throw error;
     throw new ApiError(t("Сервер не подтвердил публикацию. Повторите отправку."));
   }
-  return { ...post, id: post.id };
 }
 
 function publishRequest(
@@ -287,6 +315,9 @@ function publishRequest(
 
 async function publish(event: Event): Promise<void> {
   event.preventDefault();
+  const composer = composerState();
+  const { elements } = composer;
+  const page = profilePageState();
   const viewer = session.currentUserLogin;
   if (!elements || composer.submitting || !canWrite() || viewer === "" || !page.data) return;
   const text = elements.field.value.trim();
@@ -299,7 +330,7 @@ async function publish(event: Event): Promise<void> {
     setComposeStatus(t("Напишите текст записи."));
     return;
   }
-  const version = composer.version;
+  const draft = composer.drafts.current;
   const owner = page.data.profile.login;
   if (composer.clientId === "") composer.clientId = newClientId();
   const fields = {
@@ -311,19 +342,19 @@ async function publish(event: Event): Promise<void> {
   };
   setSubmitting(true);
   setComposeStatus(t("Публикуем…"));
-  const controller = new AbortController();
-  composer.controller = controller;
+  const publishing = draft.child();
+  composer.publishing = publishing;
   let timedOut = false;
-  const timer = window.setTimeout(() => {
+  publishing.timeout(() => {
     timedOut = true;
-    controller.abort();
+    publishing.dispose();
   }, WALL_PUBLISH_TIMEOUT_MS);
-  const sameDraft = () => composer.version === version && session.currentUserLogin === viewer;
+  const sameDraft = () => draft.isCurrent() && session.currentUserLogin === viewer;
   try {
-    const post = await wallResponse(await publishRequest(fields, attachment, controller.signal));
+    const post = await wallResponse(await publishRequest(fields, attachment, publishing.signal));
     if (!sameDraft() || !page.data || !sameLogin(page.target, owner)) return;
-    host?.published(post);
-    composer.controller = null;
+    composer.host?.published(post);
+    composer.publishing = null;
     resetComposer();
   } catch (error) {
     if (!sameDraft()) return;
@@ -337,9 +368,9 @@ async function publish(event: Event): Promise<void> {
       );
     } else setComposeStatus(errorText(error));
   } finally {
-    window.clearTimeout(timer);
-    if (composer.controller === controller) {
-      composer.controller = null;
+    publishing.dispose();
+    if (composer.publishing === publishing) {
+      composer.publishing = null;
       setSubmitting(false);
     }
   }
@@ -358,7 +389,8 @@ function iconButton(label: string, icon: readonly string[]): HTMLButtonElement {
 
 /** Builds the composer's form (hidden until the wall shows it) and binds its controls. */
 export function buildComposer(wallHost: ComposerHost): HTMLFormElement {
-  host = wallHost;
+  const composer = composerState();
+  composer.host = wallHost;
   // The ids are the ones the published layout overrides address.
   const form = element("form", "wall-composer");
   form.id = "wall-publish-tools";
@@ -382,7 +414,7 @@ export function buildComposer(wallHost: ComposerHost): HTMLFormElement {
   remove.type = "button";
   remove.setAttribute("aria-label", t("Убрать вложение"));
   remove.title = t("Убрать вложение");
-  remove.addEventListener("click", removeAttachment);
+  listenOwned(remove, "click", removeAttachment);
   panel.append(preview, fileName, remove);
   const status = element("p", "wall-composer-status");
   status.setAttribute("role", "status");
@@ -392,7 +424,7 @@ export function buildComposer(wallHost: ComposerHost): HTMLFormElement {
   for (const { mode, label, icon } of ATTACHMENT_BUTTONS) {
     const button = iconButton(t(label), icon);
     button.setAttribute("data-wall-attachment", mode);
-    button.addEventListener("click", () => chooseAttachment(mode));
+    listenOwned(button, "click", () => chooseAttachment(mode));
     group.append(button);
   }
   const submit = element("button", "wall-publish", t("Опубликовать"));
@@ -402,20 +434,20 @@ export function buildComposer(wallHost: ComposerHost): HTMLFormElement {
   const bar = element("div", "wall-composer-bar");
   bar.append(group, submit);
   form.append(field, chooser, panel, status, bar);
-  field.addEventListener("input", () => {
+  listenOwned(field, "input", () => {
     composer.clientId = "";
     setComposeStatus("");
     updateSubmit();
   });
-  chooser.addEventListener("change", takeChosenFile);
-  form.addEventListener("submit", (event) => void publish(event));
+  listenOwned(chooser, "change", takeChosenFile);
+  listenOwned(form, "submit", (event) => void publish(event));
   editorInputs.get()?.bindPhotoPaste(form, chooser, {
     canPaste: () => canWrite() && !composer.submitting,
     beforeChange: () => {
-      composer.fileSelection = { mode: "photo", version: composer.version };
+      composer.fileSelection = { mode: "photo", draft: composer.drafts.current };
     },
   });
   form.hidden = true;
-  elements = { form, field, chooser, panel, preview, fileName, status, submit };
+  composer.elements = { form, field, chooser, panel, preview, fileName, status, submit };
   return form;
 }

@@ -1,14 +1,18 @@
 // A wall card's "•••" menu (report the post, or delete it) and the delete confirmation it opens. One menu
 // is open at a time; a click or focus outside it, or Escape, closes it. The wall lends the region that takes
 // focus when the card is gone, and is told when a post was deleted so it can redraw its list.
+import { wallDeleteReply } from "../contract/social-replies";
 import { apiRequest, isAbortError } from "../shell/api";
 import { element } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
+import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { listenOwned, pageScope, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import { closeMenu, openPostReport } from "./profile-actions";
-import { page, profileContentShown, sameLogin } from "./profile-state";
+import { profileContentShown, profilePageState, sameLogin, type WallPost } from "./profile-state";
 
 /** A deletion gives up after this long. */
 export const WALL_DELETE_TIMEOUT_MS = 15000;
@@ -19,16 +23,6 @@ const TIMED_OUT_TEXT = "Сервер не ответил. Попробуй ещ�
 
 // A line icon (24-unit box): a bin.
 const BIN_ICON = ["M4 7h16", "M9 7V4h6v3", "M6 7l1 13h10l1-13", "M10 11v6", "M14 11v6"];
-
-/** What the menu and the dialog read of a post. */
-export interface MenuPost {
-  id: string;
-  author: { login: string };
-  text: string;
-  link: string;
-  kind: string;
-  canDelete: boolean;
-}
 
 /** What the wall lends: the region focused when the card is gone, and word of a deleted post. */
 export interface PostMenuHost {
@@ -42,13 +36,14 @@ interface OpenPostMenu {
   toggle: HTMLButtonElement;
 }
 
+/** The open delete confirmation; its deletion's request lives in its scope. */
 interface DeleteRequest {
-  post: MenuPost;
+  post: WallPost;
   control: HTMLButtonElement | null;
   version: number;
   viewer: string;
   busy: boolean;
-  controller: AbortController | null;
+  scope: Scope;
 }
 
 interface DeleteDialog {
@@ -60,11 +55,25 @@ interface DeleteDialog {
   close: HTMLButtonElement;
 }
 
-let postMenu: OpenPostMenu | null = null;
-let menuSequence = 0;
-let deleteRequest: DeleteRequest | null = null;
-let dialogParts: DeleteDialog | null = null;
-let host: PostMenuHost | null = null;
+interface PostMenuState {
+  postMenu: OpenPostMenu | null;
+  /** How many menus the page has made: each takes the next number for its identifier. */
+  menusMade: number;
+  /** The delete dialog's openings. */
+  deletes: ScopeSlot;
+  deleteRequest: DeleteRequest | null;
+  dialogParts: DeleteDialog | null;
+  host: PostMenuHost | null;
+}
+
+const menuState = moduleState<PostMenuState>(() => ({
+  postMenu: null,
+  menusMade: 0,
+  deletes: new ScopeSlot(sessionScope),
+  deleteRequest: null,
+  dialogParts: null,
+  host: null,
+}));
 
 /** The first 150 characters (code points), with "…" only when something was cut. */
 export function previewText(value: string): string {
@@ -78,7 +87,9 @@ export function previewText(value: string): string {
 
 function menuLive(navigation: number, viewer: string): () => boolean {
   return () =>
-    page.navigationVersion === navigation && session.currentUserLogin === viewer && profileContentShown();
+    profilePageState().navigationVersion === navigation &&
+    session.currentUserLogin === viewer &&
+    profileContentShown();
 }
 
 function menuItems(menu: HTMLElement): HTMLElement[] {
@@ -88,7 +99,7 @@ function menuItems(menu: HTMLElement): HTMLElement[] {
 function openPostMenu(open: OpenPostMenu): void {
   open.menu.hidden = false;
   open.toggle.setAttribute("aria-expanded", "true");
-  postMenu = open;
+  menuState().postMenu = open;
 }
 
 /** Moves focus inside the menu for the arrow keys, Home and End. */
@@ -112,13 +123,14 @@ function menuKey(event: KeyboardEvent, open: OpenPostMenu): void {
 }
 
 /** The card's "•••" menu, or null when the viewer may neither report nor delete the post. */
-export function postActions(post: MenuPost): { wrap: HTMLElement; toggle: HTMLButtonElement } | null {
+export function postActions(post: WallPost): { wrap: HTMLElement; toggle: HTMLButtonElement } | null {
   const viewer = session.currentUserLogin;
   const mayReport = viewer !== "" && !sameLogin(post.author.login, viewer);
   const mayDelete = post.canDelete;
   if (!mayReport && !mayDelete) return null;
-  const live = menuLive(page.navigationVersion, viewer);
-  menuSequence += 1;
+  const live = menuLive(profilePageState().navigationVersion, viewer);
+  const state = menuState();
+  state.menusMade += 1;
   const wrap = element("div", "wall-post-menu-wrap");
   const toggle = element("button", "wall-post-menu-toggle", "•••");
   toggle.type = "button";
@@ -127,13 +139,13 @@ export function postActions(post: MenuPost): { wrap: HTMLElement; toggle: HTMLBu
   toggle.setAttribute("aria-haspopup", "menu");
   toggle.setAttribute("aria-expanded", "false");
   const menu = element("div", "wall-post-menu");
-  menu.id = `wall-post-menu-${menuSequence}`;
+  menu.id = `wall-post-menu-${state.menusMade}`;
   menu.setAttribute("role", "menu");
   menu.setAttribute("aria-label", label);
   menu.hidden = true;
   toggle.setAttribute("aria-controls", menu.id);
   const open: OpenPostMenu = { wrap, menu, toggle };
-  toggle.addEventListener("click", () => {
+  listenOwned(toggle, "click", () => {
     if (!live()) return;
     const wasHidden = menu.hidden;
     closePostMenu(false);
@@ -146,7 +158,7 @@ export function postActions(post: MenuPost): { wrap: HTMLElement; toggle: HTMLBu
     const report = element("button", "", t("Пожаловаться"));
     report.type = "button";
     report.setAttribute("role", "menuitem");
-    report.addEventListener("click", () => {
+    listenOwned(report, "click", () => {
       if (!live()) return;
       closePostMenu(true);
       if (live()) openPostReport(post.author.login, post.id);
@@ -159,14 +171,14 @@ export function postActions(post: MenuPost): { wrap: HTMLElement; toggle: HTMLBu
     remove.setAttribute("role", "menuitem");
     remove.setAttribute("aria-label", t("Удалить запись"));
     remove.append(lineIcon(BIN_ICON), document.createTextNode(t("Удалить запись")));
-    remove.addEventListener("click", () => {
+    listenOwned(remove, "click", () => {
       if (!live()) return;
       closePostMenu(true);
       if (live()) openDeleteDialog(post, toggle);
     });
     menu.append(remove);
   }
-  wrap.addEventListener("keydown", (event) => {
+  listenOwned(wrap, "keydown", (event) => {
     if (live()) menuKey(event, open);
   });
   wrap.append(toggle, menu);
@@ -174,9 +186,10 @@ export function postActions(post: MenuPost): { wrap: HTMLElement; toggle: HTMLBu
 }
 
 export function closePostMenu(returnFocus: boolean): void {
-  const open = postMenu;
+  const state = menuState();
+  const open = state.postMenu;
   if (!open) return;
-  postMenu = null;
+  state.postMenu = null;
   open.menu.hidden = true;
   open.toggle.setAttribute("aria-expanded", "false");
   if (returnFocus) open.toggle.focus({ preventScroll: true });
@@ -184,16 +197,18 @@ export function closePostMenu(returnFocus: boolean): void {
 
 /** Closes the open menu when it sits inside `node` (a card about to be dropped). */
 export function closePostMenuWithin(node: Node): void {
-  if (postMenu && node.contains(postMenu.wrap)) closePostMenu(false);
+  const open = menuState().postMenu;
+  if (open && node.contains(open.wrap)) closePostMenu(false);
 }
 
 // ---- deleting ----
 
 export function deleteDialogOpen(): boolean {
-  return deleteRequest !== null;
+  return menuState().deleteRequest !== null;
 }
 
 function setDeleteBusy(busy: boolean): void {
+  const { dialogParts, deleteRequest } = menuState();
   if (!dialogParts) return;
   if (deleteRequest) deleteRequest.busy = busy;
   for (const button of [dialogParts.confirm, dialogParts.cancel, dialogParts.close]) button.disabled = busy;
@@ -201,18 +216,27 @@ function setDeleteBusy(busy: boolean): void {
   else dialogParts.confirm.removeAttribute("aria-busy");
 }
 
-function deletePreview(post: MenuPost): string {
+function deletePreview(post: WallPost): string {
   if (post.text !== "") return previewText(post.text);
-  if (post.link !== "") return previewText(post.link);
+  if (post.link) return previewText(post.link);
   if (post.kind === "photo") return t("Фотография");
   if (post.kind === "video") return t("Видео");
   return t("Запись");
 }
 
-function openDeleteDialog(post: MenuPost, control: HTMLButtonElement): void {
+function openDeleteDialog(post: WallPost, control: HTMLButtonElement): void {
+  const state = menuState();
+  const { dialogParts } = state;
   const viewer = session.currentUserLogin;
-  if (!dialogParts || !post.canDelete || deleteRequest || viewer === "") return;
-  deleteRequest = { post, control, version: page.version, viewer, busy: false, controller: null };
+  if (!dialogParts || !post.canDelete || state.deleteRequest || viewer === "") return;
+  state.deleteRequest = {
+    post,
+    control,
+    version: profilePageState().version,
+    viewer,
+    busy: false,
+    scope: state.deletes.open(),
+  };
   dialogParts.preview.textContent = deletePreview(post);
   dialogParts.status.textContent = "";
   setDeleteBusy(false);
@@ -221,37 +245,42 @@ function openDeleteDialog(post: MenuPost, control: HTMLButtonElement): void {
 }
 
 export function closeDeleteDialog(force: boolean): void {
-  const request = deleteRequest;
+  const state = menuState();
+  const { dialogParts, host } = state;
+  const request = state.deleteRequest;
   if (!request || !dialogParts || !host) return;
   if (!force && request.busy) return;
-  deleteRequest = null;
-  request.controller?.abort();
+  state.deleteRequest = null;
+  state.deletes.close();
   if (dialogParts.dialog.open) dialogParts.dialog.close();
   if (request.control) request.control.disabled = false;
   setDeleteBusy(false);
-  if (force || page.version !== request.version) return;
+  if (force || profilePageState().version !== request.version) return;
   if (request.control?.isConnected) request.control.focus({ preventScroll: true });
   else host.region.focus({ preventScroll: true });
 }
 
 async function deletePost(): Promise<void> {
-  const request = deleteRequest;
-  const parts = dialogParts;
-  const wallHost = host;
+  const state = menuState();
+  const request = state.deleteRequest;
+  const parts = state.dialogParts;
+  const wallHost = state.host;
+  const page = profilePageState();
   if (!request || request.busy || !parts || !wallHost) return;
   if (page.version !== request.version || session.currentUserLogin !== request.viewer) return;
   const still = () =>
-    deleteRequest === request &&
+    state.deleteRequest === request &&
     page.version === request.version &&
     session.currentUserLogin === request.viewer;
   setDeleteBusy(true);
   parts.status.textContent = "";
   if (request.control) request.control.disabled = true;
-  const controller = new AbortController();
-  request.controller = controller;
-  const timer = window.setTimeout(() => controller.abort(), WALL_DELETE_TIMEOUT_MS);
   try {
-    await apiRequest({ action: "wall_delete", id: request.post.id }, "", { signal: controller.signal });
+    await apiRequest({ action: "wall_delete", id: request.post.id }, "", {
+      scope: request.scope,
+      timeoutMs: WALL_DELETE_TIMEOUT_MS,
+      reply: wallDeleteReply,
+    });
     if (still() && page.data) {
       wallHost.removed(request.post.id);
       setDeleteBusy(false);
@@ -260,12 +289,8 @@ async function deletePost(): Promise<void> {
   } catch (error) {
     if (still()) parts.status.textContent = isAbortError(error) ? t(TIMED_OUT_TEXT) : errorText(error);
   } finally {
-    window.clearTimeout(timer);
     if (request.control) request.control.disabled = false;
-    if (deleteRequest === request) {
-      request.controller = null;
-      setDeleteBusy(false);
-    }
+    if (state.deleteRequest === request) setDeleteBusy(false);
   }
 }
 
@@ -292,27 +317,31 @@ function buildDeleteDialog(dialog: HTMLDialogElement): DeleteDialog {
   const head = element("div", "dialog-head wall-delete-head");
   head.append(lineIcon(BIN_ICON), title, close);
   dialog.replaceChildren(head, text, preview, status, buttons);
-  close.addEventListener("click", () => closeDeleteDialog(false));
-  cancel.addEventListener("click", () => closeDeleteDialog(false));
-  confirm.addEventListener("click", () => void deletePost());
-  dialog.addEventListener("cancel", (event) => {
+  listenOwned(close, "click", () => closeDeleteDialog(false));
+  listenOwned(cancel, "click", () => closeDeleteDialog(false));
+  listenOwned(confirm, "click", () => void deletePost());
+  pageScope().listen(dialog, "cancel", (event) => {
     event.preventDefault();
     closeDeleteDialog(false);
   });
   return { dialog, preview, status, cancel, confirm, close };
 }
 
+/** A click or the focus landing outside the open menu closes it. */
+function closeMenuOutside(event: Event): void {
+  const open = menuState().postMenu;
+  if (open && !open.wrap.contains(event.target as Node)) closePostMenu(false);
+}
+
 /** Builds the delete dialog and closes the open menu on an outside click or focus, or on Escape. */
 export function bindPostMenus(dialog: HTMLDialogElement, wallHost: PostMenuHost): void {
-  host = wallHost;
-  dialogParts = buildDeleteDialog(dialog);
-  document.addEventListener("click", (event) => {
-    if (postMenu && !postMenu.wrap.contains(event.target as Node)) closePostMenu(false);
-  });
-  document.addEventListener("focusin", (event) => {
-    if (postMenu && !postMenu.wrap.contains(event.target as Node)) closePostMenu(false);
-  });
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && postMenu) closePostMenu(true);
+  const state = menuState();
+  state.host = wallHost;
+  state.dialogParts = buildDeleteDialog(dialog);
+  const scope = pageScope();
+  scope.listen(document, "click", closeMenuOutside);
+  scope.listen(document, "focusin", closeMenuOutside);
+  scope.listen(document, "keydown", (event) => {
+    if (event.key === "Escape" && menuState().postMenu) closePostMenu(true);
   });
 }

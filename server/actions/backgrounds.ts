@@ -20,6 +20,7 @@ import {
   type ChatBackgroundPhotoType,
   type ChatBackgroundScope,
 } from "../../contract/chat-background";
+import type { ChatBackgroundSaveReply } from "../../contract/chat-media-replies";
 import { preparedOnce } from "../db";
 import { BAD_REQUEST, field, type Refusal } from "../validate";
 import { findAccountByLogin, findPeer, peerLoginField } from "./auth";
@@ -248,7 +249,7 @@ async function saveBackground(
     value: string;
     photoData: string;
   },
-): Promise<Record<string, unknown>> {
+): Promise<ChatBackgroundSaveReply> {
   const peer = findPeer(ctx.db, input.withLogin);
   if (peer.id === me.id) refuse(OWN_CONVERSATION_MESSAGE);
   const record = storedRecord(input.kind, input.value, input.scope);
@@ -293,6 +294,7 @@ export const area: Area = {
   migrations,
   actions: {
     chat_background_save: action({
+      reply: "chat_background_save",
       input: {
         withLogin: peerLoginField(),
         scope: field.oneOf(CHAT_BACKGROUND_SCOPES),

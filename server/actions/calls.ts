@@ -24,8 +24,8 @@ import {
   type CallSnapshot,
   iceServersFrom,
 } from "../../contract/calls-replies";
+import type { UserSummary } from "../../contract/people";
 import { isRecord } from "../../contract/records";
-import type { UserSummary } from "../../contract/replies";
 import { BAD_REQUEST, bool, field, int, type Refusal, text } from "../validate";
 import { findAccountById, findAccountByLogin, isValidLogin } from "./auth";
 import { areFriends } from "./friendship";

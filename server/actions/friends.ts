@@ -11,6 +11,7 @@ import {
   type RelationshipState,
   type SocialCounts,
 } from "../../contract/social";
+import type { FriendAnswer, FriendsSnapshot } from "../../contract/social-replies";
 import { preparedOnce } from "../db";
 import { field, int, type Refusal, text } from "../validate";
 import { findAccountByLogin, hashPassword, loginField, seedAccounts } from "./auth";
@@ -175,7 +176,7 @@ function byShownName(a: UserSummary, b: UserSummary): number {
 }
 
 /** The friends lists: friends by shown name, requests newest first; a fixed number of queries. */
-function friendsSnapshot(ctx: ActionContext, me: Account): Record<string, unknown> {
+function friendsSnapshot(ctx: ActionContext, me: Account): FriendsSnapshot {
   const found = statements(ctx.db);
   const friendIds = found.friendIds.all(me.id, me.id);
   const incoming = found.incoming.all(me.id);
@@ -232,12 +233,7 @@ function accept(db: Database, request: RequestRow, now: number): void {
   })();
 }
 
-function answer(
-  ctx: ActionContext,
-  me: Account,
-  direction: FriendsTab,
-  message: string,
-): Record<string, unknown> {
+function answer(ctx: ActionContext, me: Account, direction: FriendsTab, message: string): FriendAnswer {
   return { direction, message, counts: socialCounts(ctx.db, me.id, ctx.now()) };
 }
 
@@ -306,6 +302,7 @@ export const area: Area = {
   testControls: { friends: seedFriends },
   actions: {
     friend_add: action({
+      reply: "friend_add",
       input: { friendLogin: loginField({ refusal: userNotFound }) },
       handler(ctx, { friendLogin }, me) {
         const target = friendTarget(ctx.db, friendLogin);
@@ -335,6 +332,7 @@ export const area: Area = {
       },
     }),
     friend_request_respond: action({
+      reply: "friend_request_respond",
       input: { requestId: requestIdField(), decision: field.oneOf(FRIEND_REQUEST_ANSWERS) },
       handler(ctx, { requestId, decision }, me) {
         const request = pendingRequest(ctx.db, requestId, (row) => row.to_id === me.id);
@@ -347,6 +345,7 @@ export const area: Area = {
       },
     }),
     friend_request_cancel: action({
+      reply: "friend_request_cancel",
       // The friends view sends `decision` "cancelled"; the profile page sends none.
       input: { requestId: requestIdField(), decision: field.oneOf(["", FRIEND_REQUEST_CANCEL]) },
       handler(ctx, { requestId }, me) {
@@ -356,6 +355,7 @@ export const area: Area = {
       },
     }),
     friend_remove: action({
+      reply: "friend_remove",
       input: { friendLogin: loginField({ refusal: userNotFound }) },
       handler(ctx, { friendLogin }, me) {
         const friend = friendTarget(ctx.db, friendLogin);
@@ -365,11 +365,13 @@ export const area: Area = {
       },
     }),
     friends_get: action({
+      reply: "friends_get",
       methods: ["GET", "POST"],
       input: {},
       handler: (ctx, _input, me) => friendsSnapshot(ctx, me),
     }),
     social_status: action({
+      reply: "social_status",
       methods: ["GET", "POST"],
       input: {},
       handler: (ctx, _input, me) => ({ counts: socialCounts(ctx.db, me.id, ctx.now()) }),

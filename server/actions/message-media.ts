@@ -476,6 +476,7 @@ export const area: Area = {
   actions: {
     message_media_send: {
       ...action({
+        reply: "message_media_send",
         input: {
           toLogin: peerLoginField(),
           kind: field.oneOf(SENDABLE_MEDIA_KINDS),

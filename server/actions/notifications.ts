@@ -3,6 +3,8 @@
 // `settleNotifications`; the dialog reads them with "notifications_get" and marks them read with
 // "notifications_read". An invitation stays the games' record: a notification only points at it.
 import { randomBytes } from "node:crypto";
+import type { SocialCounts } from "../../contract/social";
+import type { SocialNotification } from "../../contract/social-replies";
 import { preparedOnce } from "../db";
 import { field } from "../validate";
 import { findAccountByLogin } from "./auth";
@@ -175,7 +177,7 @@ function iso(ms: number | null): string {
   return ms === null ? "" : new Date(ms).toISOString();
 }
 
-function latestNotifications(ctx: ActionContext, accountId: number): Record<string, unknown>[] {
+function latestNotifications(ctx: ActionContext, accountId: number): SocialNotification[] {
   const rows = statements(ctx.db).latest.all(accountId, NOTIFICATIONS_LIST_MAX);
   const actorIds = rows.flatMap((row) => (row.actor_id === null ? [] : [row.actor_id]));
   const actors = userSummaries(ctx.db, actorIds, accountId, ctx.now());
@@ -198,7 +200,7 @@ function latestNotifications(ctx: ActionContext, accountId: number): Record<stri
 }
 
 /** The counts of the caller's social replies; set by the friends area, which owns them. */
-type CountsOf = (ctx: ActionContext, accountId: number) => unknown;
+type CountsOf = (ctx: ActionContext, accountId: number) => SocialCounts;
 
 function textOf(body: Record<string, unknown>, key: string): string {
   const value = body[key];
@@ -242,6 +244,7 @@ export function notificationsArea(countsOf: CountsOf): Area {
     testControls: { notify: seedNotification },
     actions: {
       notifications_get: action({
+        reply: "notifications_get",
         methods: ["GET", "POST"],
         input: {},
         handler: (ctx, _input, me) => ({
@@ -250,6 +253,7 @@ export function notificationsArea(countsOf: CountsOf): Area {
         }),
       }),
       notifications_read: action({
+        reply: "notifications_read",
         input: {
           ids: field.list(field.text({ trim: true, max: NOTIFICATION_ID_MAX }), NOTIFICATIONS_READ_MAX),
         },

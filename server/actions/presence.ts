@@ -3,7 +3,7 @@
 // the table presence_clients.
 
 import { CLIENT_ID_PATTERN } from "../../contract/defaults";
-import type { Presence, PresenceDevice } from "../../contract/replies";
+import type { Presence, PresenceDevice } from "../../contract/people";
 import { idList, preparedOnce } from "../db";
 import { BAD_REQUEST, field, text } from "../validate";
 import { findAccountByLogin } from "./auth";

@@ -75,6 +75,7 @@ export const area: Area = {
   actions: {
     // Its larger JSON body is granted by the dispatcher's list of picture-carrying actions.
     profile_banner_save: action({
+      reply: "profile_banner_save",
       input: {
         expectedLogin: field.text({ trim: true }),
         photoData: field.text(),

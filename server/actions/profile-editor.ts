@@ -207,12 +207,14 @@ function avatarReply(db: Database, dataDir: string, id: string): RawReply {
 export const area: Area = {
   actions: {
     profile_get: action({
+      reply: "profile_get",
       methods: ["GET", "POST"],
       input: {},
       handler: (ctx, _input, user) => ({ profile: ownProfile(profileOf(ctx.db, user.id)) }),
     }),
     // Only the keys sent change; the whole profile comes back.
     profile_save: action({
+      reply: "profile_save",
       input: { expectedLogin: field.text({ trim: true }), profile: field.record() },
       handler(ctx, { expectedLogin, profile }, user) {
         checkExpectedLogin(user, expectedLogin);
@@ -222,6 +224,7 @@ export const area: Area = {
       },
     }),
     profile_avatar_save: action({
+      reply: "profile_avatar_save",
       input: { expectedLogin: field.text({ trim: true }), avatar: field.text() },
       handler(ctx, { expectedLogin, avatar }, user) {
         checkExpectedLogin(user, expectedLogin);
@@ -239,6 +242,7 @@ export const area: Area = {
     }),
     // The decorations panel: owned frames, then owned badges and covers, with what is worn.
     store_decorations_get: action({
+      reply: "store_decorations_get",
       methods: ["GET", "POST"],
       input: {},
       handler(ctx, _input, user) {

@@ -34,6 +34,7 @@ function badgeOf(value: string): ProfileBadge | null {
 export const area: Area = {
   actions: {
     public_profile: action({
+      reply: "public_profile",
       methods: ["GET", "POST"],
       input: {
         login: loginField({ refusal: profileNotFound }),

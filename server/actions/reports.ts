@@ -74,6 +74,7 @@ export const area: Area = {
   testControls: { reports: storedReports },
   actions: {
     report_create: action({
+      reply: "report_create",
       input: {
         kind: field.oneOf(REPORT_KINDS),
         login: loginField({ refusal: userNotFound }),

@@ -238,10 +238,12 @@ export const area: Area = {
   migrations,
   actions: {
     store_buy: action({
+      reply: "store_buy",
       input: orderInput,
       handler: (ctx, input, user) => runOrder(ctx, user, "purchase", input),
     }),
     gift_send: action({
+      reply: "gift_send",
       input: orderInput,
       handler: (ctx, input, user) => runOrder(ctx, user, "gift", input),
     }),

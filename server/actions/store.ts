@@ -395,6 +395,7 @@ export const area: Area = {
     // The catalogue with the balance, what is owned and what is worn; with `toLogin`, the priced frames
     // and gifts that may be given to that account.
     store_get: action({
+      reply: "store_get",
       methods: ["GET", "POST"],
       input: { toLogin: field.text({ trim: true, max: 64 }) },
       handler(ctx, { toLogin }, user) {
@@ -414,6 +415,7 @@ export const area: Area = {
     }),
     // Puts an owned item on in its slot, or with an empty `productId` takes the slot's item off.
     store_equip: action({
+      reply: "store_equip",
       input: {
         expectedLogin: field.text({ trim: true }),
         slot: field.oneOf(EQUIP_SLOTS),

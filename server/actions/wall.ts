@@ -495,6 +495,7 @@ export const area: Area = {
   actions: {
     wall_publish: {
       ...action({
+        reply: "wall_publish",
         input: {
           owner: loginField({ refusal: profileNotFound }),
           kind: field.oneOf(PUBLISHED_KINDS),
@@ -512,6 +513,7 @@ export const area: Area = {
       },
     },
     wall_delete: action({
+      reply: "wall_delete",
       input: { id: field.text({ trim: true }) },
       handler: (ctx, { id }, me) => deletePost(ctx, id, me),
     }),

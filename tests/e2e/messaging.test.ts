@@ -542,3 +542,27 @@ test("the inbox search filters by name or tag and comes back in the server's ord
   await search.fill("");
   await expect(rows.locator(".inbox-item-name")).toHaveText(["Боб", "Карина"]);
 });
+
+test("a row's generated avatar draws its letter in its colours: an outlined violet shadow two units down and right, under a pale face", async ({
+  page,
+  controls,
+}) => {
+  await seed(controls, { login: "alice", peer: "bob" });
+  await signIn(page, ALICE.login, ALICE.password);
+  const picture = inboxRow(page, "bob").locator(".orvik-avatar > svg");
+  await expect(picture).toBeVisible();
+  const painted = await picture.evaluate((svg) => ({
+    edges: getComputedStyle(svg).shapeRendering,
+    layers: [...svg.querySelectorAll("path")].map((path) => {
+      const style = getComputedStyle(path);
+      return [style.fill, style.stroke, style.strokeWidth, style.transform, style.paintOrder];
+    }),
+  }));
+  expect(painted).toEqual({
+    edges: "crispedges",
+    layers: [
+      ["rgb(146, 53, 232)", "rgb(8, 14, 39)", "2px", "matrix(1, 0, 0, 1, 2, 2)", "normal"],
+      ["rgb(245, 234, 255)", "rgb(16, 11, 48)", "1px", "none", "stroke"],
+    ],
+  });
+});

@@ -1,4 +1,4 @@
-import type { Page, Request } from "@playwright/test";
+import type { Page, Request, Route } from "@playwright/test";
 import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 import { navigateInPage } from "../support/in-page";
 
@@ -43,6 +43,26 @@ async function openBell(page: Page): Promise<void> {
 
 const rows = (page: Page) => page.locator("#notifications-list .notification-item");
 
+/** Holds the page's requests of one action until `release`; `sent` settles once the first is on its way. */
+function holdAction(action: string) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let sent: () => void = () => {};
+  const onItsWay = new Promise<void>((resolve) => {
+    sent = resolve;
+  });
+  const handler = async (route: Route) => {
+    if (isAction(route.request(), action)) {
+      sent();
+      await released;
+    }
+    await route.fallback();
+  };
+  return { handler, release, sent: onItsWay };
+}
+
 test.describe("notifications dialog", () => {
   test("a friend request reaches the bell, is read, leads to the incoming tab, and its accept reaches the asker", async ({
     page,
@@ -63,12 +83,19 @@ test.describe("notifications dialog", () => {
     await pollSocial(bob);
     await expect(dot).toBeVisible();
 
+    // The page's read mark is held until the unread row has been seen: until the server has taken the mark,
+    // every load of the list, the poll's included, draws the row unread.
+    const readMark = holdAction("notifications_read");
+    await bob.route("**/api.php", readMark.handler);
     const read = bob.waitForResponse((response) => isAction(response.request(), "notifications_read"));
     await openBell(bob);
+    await readMark.sent;
     await expect(rows(bob)).toHaveCount(1);
     await expect(rows(bob).first()).toHaveText(/^Алиса — хочет добавить тебя в друзья\./);
     await expect(rows(bob).first()).toHaveClass(/is-unread/);
+    readMark.release();
     await read;
+    await bob.unroute("**/api.php", readMark.handler);
     await expect(dot).toBeHidden();
 
     // Carol asks and cancels while the dialog is open: the next poll turn reads it as cancelled.

@@ -69,10 +69,13 @@ async function openEditor(page: Page): Promise<void> {
   await expect(page.locator("#profile-name")).toBeEnabled();
 }
 
-function localDate(offsetDays: number): string {
-  const date = new Date(Date.now() + offsetDays * 24 * 60 * 60 * 1000);
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+/** A day counted from today on the page's own clock and in its time zone, as the date field writes it. */
+function localDate(page: Page, offsetDays: number): Promise<string> {
+  return page.evaluate((offset) => {
+    const date = new Date(Date.now() + offset * 24 * 60 * 60 * 1000);
+    const pad = (value: number) => String(value).padStart(2, "0");
+    return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  }, offsetDays);
 }
 
 async function chooseImage(page: Page, width: number, height: number, name = "photo.png"): Promise<void> {
@@ -202,10 +205,10 @@ test.describe("own profile editor", () => {
     await expect(page.locator("#profile-message")).toHaveText(DATE_MESSAGE);
     await expect(date).toBeFocused();
 
-    await date.fill(localDate(1));
+    await date.fill(await localDate(page, 1));
     await save.click();
     await expect(page.locator("#profile-message")).toHaveText(DATE_MESSAGE);
-    await date.fill(localDate(0));
+    await date.fill(await localDate(page, 0));
     await save.click();
     await expect(page.locator("#profile-message")).toHaveText("Профиль сохранён на сервере.");
 

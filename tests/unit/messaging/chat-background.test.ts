@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  createChatBackground,
-  PHOTO_RETRY_MS,
-  photoAddress,
-  reset,
-  sync,
-} from "../../../messaging/chat-background";
+import { createChatBackground, PHOTO_RETRY_MS, photoAddress, sync } from "../../../messaging/chat-background";
+import { runSignIn } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
 import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 import { PAGE_BODY } from "../../support/page-markup";
@@ -34,8 +29,8 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
   vi.useFakeTimers({ toFake: ["Date"] });
   createChatBackground();
-  // The module's state lives as long as the page; each test starts as a sign-in does.
-  reset();
+  // The downloads live in the signed-in session's scope; each test starts as a sign-in does.
+  runSignIn("Alice", "", "user");
 });
 
 afterEach(() => {
@@ -124,5 +119,67 @@ describe("sync", () => {
     await settle();
     expect(painted()).toEqual(["photo", null]);
     expect(list().style.getPropertyValue("--chat-background-image")).toBe('url("blob:photo")');
+  });
+});
+
+describe("a save", () => {
+  function openEditorOnPattern(): void {
+    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+      this.open = true;
+    };
+    sync({ kind: "default", revision: 1 });
+    document.getElementById("chat-background-open")?.click();
+    const pattern = document.querySelector<HTMLInputElement>(
+      'input[name="background-kind"][value="pattern"]',
+    );
+    if (pattern) pattern.checked = true;
+  }
+
+  function apply(): void {
+    const form = document.getElementById("chat-background-form") as HTMLFormElement;
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+  }
+
+  function savedReply(): Response {
+    const chatBackground = { kind: "pattern", value: "stars", scope: "personal", revision: 2 };
+    return new Response(JSON.stringify({ ok: true, chatBackground }), {
+      headers: { "Content-Type": "application/json" },
+    });
+  }
+
+  it("closed while it runs is aborted, and its late reply paints nothing", async () => {
+    let answer: (reply: Response) => void = () => {};
+    fetchMock.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    openEditorOnPattern();
+    apply();
+    await settle();
+    const signal = (fetchMock.mock.calls[0]?.[1] as RequestInit | undefined)?.signal;
+    document.getElementById("chat-background-cancel")?.click();
+    expect(signal?.aborted).toBe(true);
+    answer(savedReply());
+    await settle();
+    expect(painted()).toEqual([null, null]);
+    expect(document.getElementById("chat-background-status")?.textContent).toBe("");
+  });
+
+  it("without a reply in 60 s is aborted and says the server did not answer", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "performance"] });
+    fetchMock.mockImplementation(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+        ),
+    );
+    openEditorOnPattern();
+    apply();
+    await settle();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(document.getElementById("chat-background-status")?.textContent).toBe("Сохраняем фон…");
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(document.getElementById("chat-background-status")?.textContent).toBe(
+      "Сервер не ответил. Попробуйте ещё раз.",
+    );
+    expect((document.getElementById("chat-background-apply") as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -8,7 +8,7 @@ import {
   stamp,
   startFailure,
 } from "../../../messaging/chat-recorder";
-import { runViewLeave } from "../../../shell/lifecycle";
+import { runSignIn, runSignOut, runViewLeave } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
 import { provideFake } from "../../support/handles";
 import { PAGE_BODY } from "../../support/page-markup";
@@ -131,6 +131,8 @@ beforeEach(() => {
     submitted += 1;
   });
   recorder = createChatRecorder();
+  // A recording lives in the signed-in session's scope.
+  runSignIn("me", "", "user");
 });
 
 afterEach(() => {
@@ -324,11 +326,14 @@ describe("the voice recorder", () => {
     ["a call taking the microphone", () => recorder.cancel()],
     ["Escape", () => key("keydown", "Escape", document)],
     ["the back button", () => el("back-to-chats").click()],
-  ])("%s discards the recording silently", async (_name, discard) => {
+    ["a sign-out", runSignOut],
+  ])("%s discards the recording silently, its tick and deadline with it", async (_name, discard) => {
     await lockedStarted();
+    expect(vi.getTimerCount()).toBe(2);
     discard();
     expect(recorder.busy).toBe(false);
     expect(track.stopped).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     expect(status()).toBe("");
     expect(el("chat-recorder-overlay").hidden).toBe(true);
     expect(addRecording).not.toHaveBeenCalled();

@@ -253,6 +253,82 @@ describe("renderChatMessages", () => {
     });
   });
 
+  describe("a run of polls, each kept bubble kept, leaves the page a whole rebuild gives", () => {
+    const at = (day: number, hour: number) =>
+      `2024-03-${String(day).padStart(2, "0")}T${String(hour).padStart(2, "0")}:00:00Z`;
+    const many = (count: number, day = 9) =>
+      Array.from({ length: count }, (_, index) =>
+        message({ id: `m${index}`, text: `${index}`, createdAt: at(day, 8) }),
+      );
+    const add = (list: ChatMessage[], id: string, fields: Partial<ChatMessage> = {}) => [
+      ...list,
+      message({ id, text: id, createdAt: at(9, 9), ...fields }),
+    ];
+
+    it.each<[string, ChatMessage[], ((list: ChatMessage[]) => ChatMessage[])[]]>([
+      [
+        "messages arriving one by one across a full chunk",
+        many(CHUNK_SIZE - 2),
+        [1, 2, 3, 4].map((n) => (list) => add(list, `new${n}`)),
+      ],
+      [
+        "a new day after a last message without a date, then one more of that day",
+        [...many(3), message({ id: "undated", createdAt: undefined })],
+        [
+          (list) => add(list, "d10", { createdAt: at(10, 8) }),
+          (list) => add(list, "d10b", { createdAt: at(10, 9) }),
+        ],
+      ],
+      [
+        "an arrival of the same day as the last dated message, behind one without a date",
+        [...many(3), message({ id: "undated", createdAt: undefined })],
+        [(list) => add(list, "same", { createdAt: at(9, 10) })],
+      ],
+      [
+        "the last message deleted, then a new one",
+        many(CHUNK_SIZE + 1),
+        [(list) => list.slice(0, -1), (list) => add(list, "after")],
+      ],
+      [
+        "a read mark in the middle and an arrival in one poll",
+        many(CHUNK_SIZE + 5).map((item, index) => (index === 7 ? { ...item, from: "me", to: "bob" } : item)),
+        [
+          (list) =>
+            add(
+              list.map((item) => (item.id === "m7" ? { ...item, readAt: at(9, 9) } : item)),
+              "x",
+            ),
+        ],
+      ],
+      [
+        "an edit in the first chunk and an arrival in one poll",
+        many(CHUNK_SIZE + 5),
+        [
+          (list) =>
+            add(
+              list.map((item) => (item.id === "m3" ? { ...item, text: "edited" } : item)),
+              "y",
+            ),
+        ],
+      ],
+    ])("%s", (_name, first, changes) => {
+      const lists = [first];
+      for (const change of changes) lists.push(change(structuredClone(lists.at(-1) as ChatMessage[])));
+      const polled = lists.map((list) => {
+        renderChatMessages(list);
+        return container().innerHTML;
+      });
+      const keptBubble = container().querySelector(".chat-bubble");
+      const rebuilt = lists.map((list) => {
+        session.messageSignature = "";
+        renderChatMessages(list);
+        return container().innerHTML;
+      });
+      expect(polled).toEqual(rebuilt);
+      expect(keptBubble?.textContent).toBe(container().querySelector(".chat-bubble")?.textContent);
+    });
+  });
+
   it("runs the feature hooks in their order and lets a repost card stand in for the text", () => {
     const calls: string[] = [];
     const kept = message({ id: "keep", repost: { communityId: "c", postId: "p" } });

@@ -4,6 +4,8 @@ import {
   makeTranscriber,
   pickLanguage,
   progressPercent,
+  readTranscriptionReply,
+  readTranscriptionRequest,
   type TranscriptionReply,
   WORKER_TEXTS,
 } from "../../../messaging/voice-transcriber";
@@ -221,5 +223,48 @@ describe("the transcription worker", () => {
       ),
     ).toBe(33);
     expect(progressPercent(new Map())).toBe(0);
+  });
+});
+
+describe("the messages between page and worker", () => {
+  const pcm = new ArrayBuffer(8);
+  it.each([
+    [
+      { type: "transcribe", id: "job-1", pcm },
+      { type: "transcribe", id: "job-1", pcm },
+    ],
+    [
+      { type: "transcribe", id: 7 },
+      { type: "transcribe", id: "7", pcm: new ArrayBuffer(0) },
+    ],
+    [
+      { type: "transcribe", pcm: [1, 2] },
+      { type: "transcribe", id: "", pcm: new ArrayBuffer(0) },
+    ],
+    [{ type: "stop", id: "job-1", pcm }, null],
+    ["transcribe", null],
+    [null, null],
+  ])("the worker reads %o as %o", (data, request) => {
+    expect(readTranscriptionRequest(data)).toEqual(request);
+  });
+
+  it.each([
+    [
+      { id: "job-1", type: "status", text: "Загрузка" },
+      { id: "job-1", type: "status", text: "Загрузка" },
+    ],
+    [
+      { id: "job-1", type: "complete" },
+      { id: "job-1", type: "complete", text: "" },
+    ],
+    [
+      { type: "error", text: 5 },
+      { id: "", type: "error", text: "5" },
+    ],
+    [{ id: "job-1", type: "progress", text: "50%" }, null],
+    [[{ id: "job-1", type: "status" }], null],
+    [undefined, null],
+  ])("the page reads %o as %o", (data, reply) => {
+    expect(readTranscriptionReply(data)).toEqual(reply);
   });
 });

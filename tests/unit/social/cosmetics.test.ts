@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CosmeticsModule } from "../../../social/api";
 import { cosmetics as cosmeticsHandle } from "../../../social/api";
-import { type CosmeticsModule, createCosmetics } from "../../../social/cosmetics";
+import { createCosmetics } from "../../../social/cosmetics";
 
 const IMAGE = "a".repeat(64);
 const POSTER = "b".repeat(64);

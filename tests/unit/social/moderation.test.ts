@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { badgeKind, createModeration, type ModerationModule, tooltipPlace } from "../../../social/moderation";
+import type { ModerationModule } from "../../../social/api";
+import { badgeKind, createModeration, tooltipPlace } from "../../../social/moderation";
 import { endSession, startSession } from "../../support/lifecycle";
 
 describe("badge kind", () => {

@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../../shell/api", async (original) => ({
   ...(await original<typeof import("../../../shell/api")>()),
-  apiRequest: vi.fn(),
+  apiRequest: (await import("../../support/reading-request")).readingRequest,
 }));
 vi.mock("../../../shell/navigation", () => ({ setProfileView: vi.fn() }));
 
-import { apiRequest } from "../../../shell/api";
 import {
   createNotifications,
   friendEventText,
@@ -16,11 +15,13 @@ import {
   visibleNotifications,
 } from "../../../social/notifications";
 import { endSession, startSession } from "../../support/lifecycle";
+import { answer } from "../../support/reading-request";
 
-const request = vi.mocked(apiRequest);
+const request = answer;
 
 function item(fields: Partial<SocialNotification>): SocialNotification {
-  return { id: "n1", type: "friend_request", requestStatus: "pending", ...fields };
+  const empty = { readAt: "", createdAt: "", actor: null, gameId: "", roomId: "", title: "", text: "" };
+  return { ...empty, id: "n1", type: "friend_request", requestStatus: "pending", ...fields };
 }
 
 describe("what the list shows", () => {
@@ -93,6 +94,26 @@ describe("loading", () => {
     expect(review?.querySelector(".notification-body")?.textContent).toBe("<b>x</b>\ny");
     expect(review?.querySelector("b")).toBeNull();
     expect(document.querySelectorAll(".notification-item.is-unread")).toHaveLength(1);
+  });
+
+  it("closing the dialog ends its load: its late reply draws nothing, and the next opening loads afresh", async () => {
+    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+      this.open = true;
+    };
+    let late: (value: Record<string, unknown>) => void = () => {};
+    request.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));
+    const bell = document.querySelector<HTMLButtonElement>("[data-notification-toggle]");
+    bell?.click();
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(1));
+    const firstLoad = request.mock.calls[0]?.[2]?.signal;
+    document.getElementById("notifications-close")?.click();
+    expect(firstLoad?.aborted).toBe(true);
+    late({ ok: true, ...reply });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.querySelectorAll(".notification-item")).toHaveLength(0);
+    request.mockResolvedValue({ ok: true, ...reply });
+    bell?.click();
+    await vi.waitFor(() => expect(document.querySelectorAll(".notification-item")).toHaveLength(2));
   });
 
   it("a load ending while the page is hidden marks nothing read", async () => {

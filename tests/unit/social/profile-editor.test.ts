@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../../shell/api", async (original) => ({
   ...(await original<typeof import("../../../shell/api")>()),
-  apiRequest: vi.fn(),
+  apiRequest: (await import("../../support/reading-request")).readingRequest,
 }));
 
-import { ApiError, apiRequest } from "../../../shell/api";
+import { ApiError } from "../../../shell/api";
 import { AVATAR_MAX_SOURCE_BYTES, avatarFileError, encodeAvatar } from "../../../social/avatar-crop";
 import { bindDecorationsPanel, type DecorationsPanel } from "../../../social/decorations-panel";
 import { localToday, profileChanges, profileDraftValues } from "../../../social/profile-editor";
 import { endSession, startSession } from "../../support/lifecycle";
 import { PAGE_BODY } from "../../support/page-markup";
+import { answer } from "../../support/reading-request";
 
-const request = vi.mocked(apiRequest);
+const request = answer;
 
 describe("the editor's draft and changes", () => {
   const saved = profileDraftValues({ about: "Привет", dateOfBirth: "2000-01-02", gender: "male" });

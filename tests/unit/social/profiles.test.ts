@@ -2,24 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../../shell/api", async (original) => ({
   ...(await original<typeof import("../../../shell/api")>()),
-  apiRequest: vi.fn(),
+  apiRequest: (await import("../../support/reading-request")).readingRequest,
 }));
 vi.mock("../../../shell/navigation", () => ({ setProfileView: vi.fn() }));
 
-import { ApiError, abortError, apiRequest } from "../../../shell/api";
+import { publicProfileReply } from "../../../contract/social-replies";
+import { ApiError, abortError } from "../../../shell/api";
 import { conversationOpener } from "../../../shell/handles";
 import { nameMark } from "../../../shell/identity";
 import { setProfileView } from "../../../shell/navigation";
 import { session } from "../../../shell/session";
 import { moderation } from "../../../social/api";
-import { mergePosts, type PublicProfile, page, readPublicProfile } from "../../../social/profile-state";
+import { mergePosts, type PublicProfile, profilePageState } from "../../../social/profile-state";
 import { createProfiles, type ProfilesModule } from "../../../social/profiles";
 import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 import { releasePageBindingsAfterEach } from "../../support/page-bindings";
 import { PAGE_BODY } from "../../support/page-markup";
+import { answer } from "../../support/reading-request";
 
-const request = vi.mocked(apiRequest);
+const request = answer;
 
 interface Pending {
   payload: Record<string, unknown>;
@@ -127,7 +129,7 @@ afterEach(() => {
 describe("reading and merging replies", () => {
   const posts = (...ids: string[]) => ids.map((id) => ({ id }));
   const held = (count: number, cursor = "c1"): PublicProfile =>
-    readPublicProfile({
+    publicProfileReply.read({
       ...profileReply(),
       posts: posts(...Array.from({ length: count }, (_, i) => `p${i}`)),
       nextCursor: cursor,
@@ -157,7 +159,7 @@ describe("reading and merging replies", () => {
     ],
     ["a first page replaces the held posts", held(25), { append: false, quiet: false }, ["p1", "x"], "c2"],
   ])("%s", (_name, previous, options, expected, cursor) => {
-    const next = readPublicProfile({ ...profileReply(), posts: posts("p1", "x"), nextCursor: "c2" });
+    const next = publicProfileReply.read({ ...profileReply(), posts: posts("p1", "x"), nextCursor: "c2" });
     const merged = mergePosts(previous, next, options);
     if (typeof expected === "number") expect(merged.posts).toHaveLength(expected);
     else expect(merged.posts.map((post) => post.id)).toEqual(expected);
@@ -165,7 +167,7 @@ describe("reading and merging replies", () => {
   });
 
   it("reads an unknown relationship as none and drops posts without an id", () => {
-    const data = readPublicProfile({
+    const data = publicProfileReply.read({
       ...profileReply(),
       relationship: { state: "enemies" },
       posts: [{}, { id: "a" }],
@@ -298,7 +300,7 @@ describe("stale replies", () => {
     answerNext("public_profile", profileReply({ relationship: { state: "outgoing", id: "r1" } }));
     await flush();
     expect(buttons()).toEqual(["Отменить заявку", "Сообщение"]);
-    expect(page.loading).toBe(false);
+    expect(profilePageState().loading).toBe(false);
   });
 
   it("a removal during a quiet load shows 'none' at once, drops the late reply and loads afresh", async () => {
@@ -392,7 +394,7 @@ describe("loading", () => {
     await openProfile("BOB", profileReply({}, { about: "<img src=x onerror=alert(1)>" }));
     expect(byId("public-profile-about").textContent).toBe("<img src=x onerror=alert(1)>");
     expect(byId("public-profile-about").childElementCount).toBe(0);
-    expect(page.target).toBe("Bob");
+    expect(profilePageState().target).toBe("Bob");
     expect(byId("public-profile-tag").textContent).toBe("@Bob");
   });
 
@@ -513,7 +515,7 @@ describe("sign-out", () => {
     profiles.onView("profile", "bob");
     endSession();
     await flush();
-    expect(page.target).toBe("");
+    expect(profilePageState().target).toBe("");
     expect(byId("public-profile-content").hidden).toBe(true);
     expect(session.currentUserLogin).toBe("");
   });

@@ -2,18 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../../shell/api", async (original) => ({
   ...(await original<typeof import("../../../shell/api")>()),
-  apiRequest: vi.fn(),
+  apiRequest: (await import("../../support/reading-request")).readingRequest,
 }));
 
 import { games as gamesHandle } from "../../../games/api";
-import { apiRequest } from "../../../shell/api";
-import { createFriends, type FriendsModule, refreshSocial, runSocialAction } from "../../../social/friends";
+import { answerRequest, createFriends, type FriendsModule, refreshSocial } from "../../../social/friends";
 import { friendsTotalText, updateSocialCounts } from "../../../social/social-counts";
 import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 import { PAGE_BODY } from "../../support/page-markup";
+import { answer } from "../../support/reading-request";
 
-const request = vi.mocked(apiRequest);
+const request = answer;
 
 let hidden = false;
 let friends: FriendsModule;
@@ -112,11 +112,7 @@ describe("the social poll", () => {
     await signedIn();
     const answer = deferred();
     request.mockReturnValueOnce(answer.promise);
-    const answering = runSocialAction({
-      action: "friend_request_respond",
-      requestId: "r1",
-      decision: "accepted",
-    });
+    const answering = answerRequest("r1", "accepted");
     await refreshSocial();
     expect(actions()).toEqual(["friend_request_respond"]);
     request.mockResolvedValue({ friends: [], counts: {} });

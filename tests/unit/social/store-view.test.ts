@@ -2,19 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../../shell/api", async (original) => ({
   ...(await original<typeof import("../../../shell/api")>()),
-  apiRequest: vi.fn(),
+  apiRequest: (await import("../../support/reading-request")).readingRequest,
 }));
 
-import { ApiError, apiRequest } from "../../../shell/api";
+import { ApiError } from "../../../shell/api";
 import { offlineCache } from "../../../shell/handles";
 import { runSignOut } from "../../../shell/lifecycle";
+import type { StoreModule } from "../../../social/api";
 import { createCosmetics } from "../../../social/cosmetics";
-import { createStore, type StoreModule } from "../../../social/store";
+import { createStore } from "../../../social/store";
 import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 import { PAGE_BODY } from "../../support/page-markup";
+import { answer } from "../../support/reading-request";
 
-const request = vi.mocked(apiRequest);
+const request = answer;
 
 function deferred() {
   let resolve: (reply: Record<string, unknown>) => void = () => {};
