@@ -2,6 +2,7 @@
 // order of creation: the handle of each module others call (its creator provides it) and the two hooks the
 // chat screen offers: what the modules created after it may ask of it, and what it asks of calls.
 import { hook, moduleHandle } from "../shell/handles";
+import type { BubblePart, BubbleRendering } from "./bubble-parts";
 import type { ChatBackgroundModule } from "./chat-background";
 import type { ChatMediaModule } from "./chat-media";
 import type { ChatMediaUI } from "./chat-media-ui";
@@ -14,6 +15,8 @@ import type { TypingModule } from "./typing";
 import type { VoiceModule } from "./voice-messages";
 
 export type {
+  BubblePart,
+  BubbleRendering,
   ChatBackgroundModule,
   ChatMediaModule,
   ChatMediaUI,
@@ -60,6 +63,11 @@ export interface ChatScreen {
   loadChatPartners(): Promise<void>;
   /** A voice note is being recorded. */
   recording(): boolean;
+  /**
+   * A module's part of every bubble (its card, its attachment, its actions): the list runs the parts in the
+   * bubble's fixed order whatever order they came in, and draws the bubbles shown already again with it.
+   */
+  registerBubblePart(part: BubblePart, rendering: BubbleRendering): void;
 }
 
 export const chatScreen = hook<ChatScreen>("chat screen");

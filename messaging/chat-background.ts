@@ -23,6 +23,7 @@ import { editableImage } from "../shell/uploads";
 import { chatBackground } from "./api";
 import { isPhotoType, preparePhoto } from "./chat-background-photo";
 import { isNarrowScreen } from "./chat-types";
+import { releaseWithConversation } from "./conversation-scope";
 
 export const SAVE_TIMEOUT_MS = 60_000;
 /** A failed photo download is tried again by a poll only this long after the failure. */
@@ -239,6 +240,8 @@ function updateMenuButton(): void {
 // ---- receiving ----
 
 export function sync(background: unknown): void {
+  // The editor and the menu close with the conversation.
+  releaseWithConversation(close);
   const held = state();
   const key = conversationKey();
   if (key !== held.activeKey) {

@@ -243,6 +243,7 @@ export function createChatMedia(): ChatMediaModule {
     sync: (items) => sync(state, items),
     addRecording: (file, kind, user, partner) => addRecording(state, file, kind, user, partner),
   });
+  chatScreen.get()?.registerBubblePart("attachment", { render: module.render });
   updateSendButtonState();
   return module;
 }

@@ -24,6 +24,7 @@ import {
   startFailure,
   TICK_MS,
 } from "./chat-recorder-state";
+import { releaseWithConversation } from "./conversation-scope";
 import { closeEmojiPicker } from "./emoji-picker";
 
 const BIT_RATE = 128_000;
@@ -140,6 +141,7 @@ export function start(state: RecorderState, locked = false): void {
     stopGuard: null,
   };
   state.active = rec;
+  releaseWithConversation(() => cancel(state), state);
   const { el } = state;
   closeEmojiPicker();
   el.text?.blur();

@@ -6,13 +6,18 @@ import type {
   UserSummary as ContractUserSummary,
   Wire,
 } from "../contract/replies";
+import { moduleState } from "../shell/module-state";
 
-// The replies as the chat screen reads them: the server's field names, each value checked where it is used.
-// Modules drawn into the same bubble or row (cards, decorations) may read fields of their own as well.
+// A message as the bubble's parts read it: the reply's fields (read by messagesReply, contract/
+// messaging-replies.ts), each still checked where it is used, since the list also draws what a module made
+// (a list filtered by the message actions, a message just sent). Modules drawn into the same bubble (cards,
+// decorations) may read fields of their own as well.
 export type ChatMessage = Wire<ContractChatMessage> & { [key: string]: unknown };
-export type ConversationSummary = Wire<ContractConversationSummary>;
-export type UserSummary = Wire<ContractUserSummary> & { [key: string]: unknown };
-export type ChatSnapshot = Wire<ContractChatSnapshot> & { [key: string]: unknown };
+export type ConversationSummary = ContractConversationSummary;
+/** A person the header shows: a reply's, or only the login asked for while the reply names none. */
+export type UserSummary = Partial<ContractUserSummary>;
+/** A snapshot as its reader gave it, marked when the offline cache served it from storage. */
+export type ChatSnapshot = ContractChatSnapshot & { _fromAppCache?: true };
 
 export const NARROW_SCREEN_QUERY = "(max-width: 700px)";
 
@@ -33,21 +38,15 @@ export function lower(value: unknown): string {
 }
 
 /** The query list, asked for once: the typing tick reads it every 2 s and each poll reads it again. */
-let narrowScreen: { source: typeof window.matchMedia; list: MediaQueryList } | null = null;
+const narrowScreen = moduleState(() => ({
+  query: null as { source: typeof window.matchMedia; list: MediaQueryList } | null,
+}));
 
 export function isNarrowScreen(): boolean {
+  const state = narrowScreen();
   // Made again only if the page's matchMedia itself was replaced (a test's stand-in).
-  if (narrowScreen?.source !== window.matchMedia) {
-    narrowScreen = { source: window.matchMedia, list: window.matchMedia(NARROW_SCREEN_QUERY) };
+  if (state.query?.source !== window.matchMedia) {
+    state.query = { source: window.matchMedia, list: window.matchMedia(NARROW_SCREEN_QUERY) };
   }
-  return narrowScreen.list.matches;
-}
-
-/**
- * The capture rule: remembers what each reader gives now and tells later whether all of them still give the
- * same. A step that waited on a reply applies it only while this holds.
- */
-export function capture(...readers: (() => unknown)[]): () => boolean {
-  const taken = readers.map((read) => read());
-  return () => readers.every((read, index) => read() === taken[index]);
+  return state.query.list.matches;
 }

@@ -1,20 +1,22 @@
 // The composer under the open conversation: when sending is possible, the send itself (text here, an
 // attachment through the attachment module), and the unsent text kept per conversation while the user moves
 // between conversations. Drafts live in memory only.
+import { messageSendReply, messagesReply, snapshotReply } from "../contract/messaging-replies";
 import { apiRequest } from "../shell/api";
 import { byId, setAttr } from "../shell/dom";
 import { errorText } from "../shell/errors";
 import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { pageScope } from "../shell/scope";
 import { type PendingSend, session } from "../shell/session";
 import { chatMedia, recorder, typing } from "./api";
-import { capture } from "./chat-types";
 import { closeEmojiPicker } from "./emoji-picker";
 import { loadChatPartners, renderInbox } from "./inbox";
 import { messagesRevision, renderChatMessages } from "./message-list";
 
 /** The lower-case partner login to the composer text of that conversation, exactly as typed. */
-const chatDrafts = new Map<string, string>();
+const chatDrafts = moduleState(() => new Map<string, string>());
 
 function composerText(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>("chat-text");
@@ -34,23 +36,23 @@ export function storeOpenDraft(): void {
   const login = session.selectedChatLogin;
   const field = composerText();
   if (login === "" || !field) return;
-  chatDrafts.set(login.toLowerCase(), field.value);
+  chatDrafts().set(login.toLowerCase(), field.value);
 }
 
 /** Fills the composer with a conversation's draft, or empties it. */
 export function restoreDraft(login: string): void {
   const field = composerText();
-  const draft = chatDrafts.get(login.toLowerCase()) ?? "";
+  const draft = chatDrafts().get(login.toLowerCase()) ?? "";
   // Writing a field's value costs a relayout of the field even when it is the same.
   if (field && field.value !== draft) field.value = draft;
 }
 
 export function forgetDrafts(): void {
-  chatDrafts.clear();
+  chatDrafts().clear();
 }
 
 export function draftOf(login: string): string | undefined {
-  return chatDrafts.get(login.toLowerCase());
+  return chatDrafts().get(login.toLowerCase());
 }
 
 export function updateSendButtonState(): void {
@@ -119,24 +121,25 @@ export async function sendMessage(event?: Event): Promise<void> {
   const partnerOpen = () => session.selectedChatLogin === partner;
   try {
     if (attachment) await chatMedia.get()?.send(attachment, { user, partner, text });
-    else await apiRequest({ action: "message_send", toLogin: partner, text }, "", { signal: scope.signal });
+    else
+      await apiRequest({ action: "message_send", toLogin: partner, text }, "", {
+        scope,
+        reply: messageSendReply,
+      });
     if (!isThisSend()) return;
     if (attachment) chatMedia.get()?.sent(attachment, user, partner);
     const currentDraft = partnerOpen() ? (composerText()?.value ?? "") : draftOf(partner);
-    if (currentDraft === draftSent) chatDrafts.delete(partner.toLowerCase());
+    if (currentDraft === draftSent) chatDrafts().delete(partner.toLowerCase());
     if (partnerOpen()) {
       const open = composerText();
       if (open && open.value === draftSent) open.value = "";
       updateSendButtonState();
-      const sameState = capture(
-        () => session.selectedChatLogin,
-        () => session.pendingMessageSend,
-        () => messagesRevision(),
+      const revision = messagesRevision();
+      const reply = snapshotReply(
+        await apiRequest({ action: "messages_get", withLogin: partner }, "", { scope, reply: messagesReply }),
       );
-      const reply = await apiRequest({ action: "messages_get", withLogin: partner }, "", {
-        signal: scope.signal,
-      });
-      if (scope.isCurrent() && sameState()) {
+      // Applied only while the same conversation is open, this send still pending and no delete came between.
+      if (isThisSend() && partnerOpen() && messagesRevision() === revision) {
         renderChatMessages(reply.messages, true);
         renderInbox(reply.conversations);
         setSendStatus("");
@@ -155,6 +158,7 @@ export async function sendMessage(event?: Event): Promise<void> {
 }
 
 export function bindComposer(): void {
-  byId("chat-form")?.addEventListener("submit", (event) => void sendMessage(event));
-  composerText()?.addEventListener("input", onComposerInput);
+  const page = pageScope();
+  page.listen(byId("chat-form"), "submit", (event) => void sendMessage(event));
+  page.listen(composerText(), "input", onComposerInput);
 }

@@ -1,19 +1,22 @@
 // The open conversation: opening and closing it, the poll that keeps it current, the read mark, the peer in
 // the header and the phone chat screen. It owns the chat screen's part of the session state
-// (`selectedChatLogin`, `conversationsCache`, `pendingMessageSend`) and resets it in one place.
-// createMessaging() binds the chat screen and registers it with the shell's lifecycle; the inbox, the
-// composer and the message list are its leaves.
+// (`selectedChatLogin`, `conversationsCache`, `pendingMessageSend`) and resets it in one place. Opening a
+// conversation starts the scope its tools hold what they start in (conversation-scope.ts); closing it ends
+// that scope. createMessaging() binds the chat screen and registers it with the shell's lifecycle; the
+// inbox, the composer and the message list are its leaves.
+import { messagesReadReply, messagesReply, snapshotReply } from "../contract/messaging-replies";
 import { apiRequest } from "../shell/api";
 import { byId, setAttr } from "../shell/dom";
 import { errorText } from "../shell/errors";
-import { conversationOpener } from "../shell/handles";
+import { chatBubbleParts, conversationOpener } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { avatarInitial, nameMark, profilePath, renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { registerModule, sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
 import { onPreferencesApplied } from "../shell/preferences";
 import { presenceText, renderPresence } from "../shell/presence";
 import { canonicalizeChatRoute, writeRoute } from "../shell/router";
-import { ScopeSlot } from "../shell/scope";
+import { pageScope, type Release, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import { appCacheUpdated, mobileLayoutChanged } from "../shell/window-events";
 import {
@@ -25,19 +28,11 @@ import {
   recorder,
   typing,
 } from "./api";
-import {
-  asText,
-  type ChatMessage,
-  type ChatSnapshot,
-  type ConversationSummary,
-  capture,
-  isNarrowScreen,
-  listOf,
-  lower,
-  type UserSummary,
-} from "./chat-types";
+import { registerBubblePart } from "./bubble-parts";
+import { asText, type ChatSnapshot, isNarrowScreen, lower, type UserSummary } from "./chat-types";
 import { bindComposer, forgetDrafts, restoreDraft, storeOpenDraft, updateSendButtonState } from "./composer";
-import { bindEmojiPicker, closeEmojiPicker, positionEmojiPicker } from "./emoji-picker";
+import { closeConversationScope, openConversationScope } from "./conversation-scope";
+import { bindEmojiPicker, positionEmojiPicker } from "./emoji-picker";
 import { bindInbox, clearInbox, loadChatPartners, refreshInboxTimes, renderInbox } from "./inbox";
 import {
   clearMessageList,
@@ -54,10 +49,44 @@ const VIEWPORT_BOTTOM_PX = 64;
 /** A pinch zoom further than this from 1 leaves the viewport variables alone. */
 const ZOOM_TOLERANCE = 0.05;
 
-/** Every open and close ends the opening before it, with its request; sign-out ends them all. */
-const openings = new ScopeSlot(sessionScope);
-let refreshInProgress = false;
-let viewportFrame = 0;
+/** What the header last showed, so that a poll rewrites only what changed (a presence change, say). */
+interface HeaderShown {
+  displayName: string;
+  avatar: string;
+  initial: string;
+  /** The presence line's text and marks, and the node it was drawn with. */
+  presence: string;
+  presenceNode: Node | null;
+}
+
+/**
+ * The snapshot the last poll drew, with its revision: the next poll sends the revision back and is told
+ * only that nothing changed, as long as the screen still shows what that poll drew (same account and
+ * conversation, no other render of the list or the inbox since).
+ */
+interface PolledSnapshot {
+  owner: string;
+  partner: string;
+  revision: string;
+  reply: ChatSnapshot;
+  messageSignature: string;
+  conversations: unknown[];
+  /** The snapshot holds incoming unread messages whose read mark has not been sent. */
+  unreadLeft: boolean;
+}
+
+const conversationState = moduleState(
+  () => ({
+    /** Every open and close ends the opening before it, with its request; sign-out ends them all. */
+    openings: new ScopeSlot(sessionScope),
+    refreshInProgress: false,
+    /** The coalesced viewport update waiting for its frame, as the release that cancels it. */
+    viewportFrame: null as Release | null,
+    headerShown: null as HeaderShown | null,
+    polled: null as PolledSnapshot | null,
+  }),
+  (state) => state.openings.close(),
+);
 
 function setChatMessage(text: string): void {
   const line = byId("chat-message");
@@ -90,18 +119,6 @@ function showNoConversation(): void {
 }
 
 // ---- the header ----
-
-/** What the header last showed, so that a poll rewrites only what changed (a presence change, say). */
-interface HeaderShown {
-  displayName: string;
-  avatar: string;
-  initial: string;
-  /** The presence line's text and marks, and the node it was drawn with. */
-  presence: string;
-  presenceNode: Node | null;
-}
-
-let headerShown: HeaderShown | null = null;
 
 function avatarContent(avatar: string, displayName: string): HTMLElement {
   if (avatar !== "") {
@@ -152,7 +169,8 @@ function renderHeaderAvatar(
 
 /** Fills the header from a peer; every attribute and text is written only when its value differs. */
 export function renderConversationPeer(peer: UserSummary): void {
-  const last = headerShown;
+  const state = conversationState();
+  const last = state.headerShown;
   const login = asText(peer.login);
   const displayName = userDisplayName(peer);
   const avatar = asText(peer.avatar);
@@ -172,7 +190,7 @@ export function renderConversationPeer(peer: UserSummary): void {
   }
   const presence = renderHeaderPresence(peer, last);
   const initial = renderHeaderAvatar(avatarLink, avatar, displayName, last);
-  headerShown = { displayName, avatar, initial, ...presence };
+  state.headerShown = { displayName, avatar, initial, ...presence };
 }
 
 export function showConversation(peer: UserSummary): void {
@@ -194,40 +212,32 @@ export function showConversation(peer: UserSummary): void {
 export async function markConversationRead(
   result: ChatSnapshot,
   partner: string,
-  signal?: AbortSignal,
+  scope: Scope,
 ): Promise<boolean> {
   if (result._fromAppCache) return false;
   if (document.hidden || !chatViewVisible() || session.selectedChatLogin !== partner) return false;
   if (isNarrowScreen() && !byId("messenger")?.classList.contains("conversation-open")) return false;
   const own = session.currentUserLogin.toLowerCase();
-  const ids = listOf<ChatMessage>(result.messages)
-    .filter((message) => message && !message.readAt && lower(message.to) === own)
+  const ids = (result.messages ?? [])
+    .filter((message) => !message.readAt && lower(message.to) === own)
     .map((message) => message.id);
   if (ids.length === 0) return false;
-  await apiRequest({ action: "messages_read", withLogin: partner, ids }, "", { signal });
+  await apiRequest({ action: "messages_read", withLogin: partner, ids }, "", {
+    scope,
+    reply: messagesReadReply,
+  });
   const key = partner.toLowerCase();
-  const conversation = listOf<ConversationSummary>(result.conversations).find(
-    (item) => item && lower(item.login) === key,
-  );
-  if (conversation) {
-    const unread = typeof conversation.unread === "number" ? conversation.unread : 0;
-    conversation.unread = Math.max(0, unread - ids.length);
-  }
+  const conversation = result.conversations.find((item) => lower(item.login) === key);
+  if (conversation) conversation.unread = Math.max(0, conversation.unread - ids.length);
   return true;
 }
 
 // ---- opening, polling, closing ----
 
-function closeConversationTools(): void {
-  closeEmojiPicker();
-  recorder.get()?.cancel();
-  typing.get()?.reset();
-  messageActions.get()?.reset();
-}
-
 /** Opens the conversation with a login (default: the new-chat form's field). */
 export async function openConversation(partnerValue?: string): Promise<void> {
-  closeConversationTools();
+  // The open conversation's tools (typing, message actions, recording, the emoji picker) end first.
+  openConversationScope();
   const field = byId<HTMLInputElement>("chat-with");
   const login = (partnerValue ?? field?.value ?? "").trim();
   if (login === "") {
@@ -235,20 +245,22 @@ export async function openConversation(partnerValue?: string): Promise<void> {
     field?.focus();
     return;
   }
-  const opening = openings.open();
-  const isCurrentRequest = () => opening.isCurrent();
-  let current = capture(() => messagesRevision());
+  const opening = conversationState().openings.open();
+  let revision = messagesRevision();
+  const current = () => opening.isCurrent() && messagesRevision() === revision;
   if (session.selectedChatLogin !== "") storeOpenDraft();
   setChatMessage("");
   setOpenChatEnabled(false);
   try {
-    const reply: ChatSnapshot = await apiRequest({ action: "messages_get", withLogin: login }, undefined, {
-      preferCache: true,
-      signal: opening.signal,
-    });
-    if (!isCurrentRequest() || !current()) return;
-    const peer: UserSummary =
-      reply.peer && typeof reply.peer === "object" ? (reply.peer as UserSummary) : { login };
+    const reply: ChatSnapshot = snapshotReply(
+      await apiRequest({ action: "messages_get", withLogin: login }, "", {
+        preferCache: true,
+        scope: opening,
+        reply: messagesReply,
+      }),
+    );
+    if (!current()) return;
+    const peer: UserSummary = reply.peer ?? { login };
     const peerLogin = asText(peer.login) || login;
     session.selectedChatLogin = peerLogin;
     if (chatViewVisible() && !canonicalizeChatRoute(peerLogin)) {
@@ -260,22 +272,22 @@ export async function openConversation(partnerValue?: string): Promise<void> {
     typing.get()?.open();
     renderChatMessages(reply.messages, true);
     // Rendering a new conversation advances the message-action revision.
-    current = capture(() => messagesRevision());
+    revision = messagesRevision();
     restoreDraft(peerLogin);
     updateSendButtonState();
     const status = byId("send-status");
     if (status) status.textContent = "";
-    await markConversationRead(reply, peerLogin, opening.signal).catch(() => undefined);
-    if (!isCurrentRequest() || !current()) return;
+    await markConversationRead(reply, peerLogin, opening).catch(() => undefined);
+    if (!current()) return;
     renderChatPartnersAndInbox(reply);
     const form = byId("new-chat-form");
     if (form) form.hidden = true;
     setChatMessage("");
     if (!isNarrowScreen()) byId("chat-text")?.focus();
   } catch (error) {
-    if (isCurrentRequest()) setChatMessage(errorText(error));
+    if (opening.isCurrent()) setChatMessage(errorText(error));
   } finally {
-    if (isCurrentRequest()) setOpenChatEnabled(true);
+    if (opening.isCurrent()) setOpenChatEnabled(true);
   }
 }
 
@@ -284,33 +296,13 @@ function renderChatPartnersAndInbox(reply: ChatSnapshot): void {
   renderInbox(reply.conversations);
 }
 
-/**
- * The snapshot the last poll drew, with its revision: the next poll sends the revision back and is told
- * only that nothing changed, as long as the screen still shows what that poll drew (same account and
- * conversation, no other render of the list or the inbox since).
- */
-interface PolledSnapshot {
-  owner: string;
-  partner: string;
-  revision: string;
-  reply: ChatSnapshot;
-  messageSignature: string;
-  conversations: unknown[];
-  /** The snapshot holds incoming unread messages whose read mark has not been sent. */
-  unreadLeft: boolean;
-}
-
-let polled: PolledSnapshot | null = null;
-
 function hasUnreadFor(reply: ChatSnapshot, login: string): boolean {
   const own = login.toLowerCase();
-  return listOf<ChatMessage>(reply.messages).some(
-    (message) => message && !message.readAt && lower(message.to) === own,
-  );
+  return (reply.messages ?? []).some((message) => !message.readAt && lower(message.to) === own);
 }
 
 function revisionShown(partner: string): string {
-  const last = polled;
+  const last = conversationState().polled;
   if (!last || last.owner !== session.currentUserLogin || last.partner !== partner) return "";
   if (last.messageSignature !== session.messageSignature) return "";
   return last.conversations === session.conversationsCache ? last.revision : "";
@@ -318,86 +310,110 @@ function revisionShown(partner: string): string {
 
 /** What every poll of an open conversation applies besides its messages: the peer and the background. */
 function syncOpenConversation(reply: ChatSnapshot): void {
-  if (reply.peer && typeof reply.peer === "object") renderConversationPeer(reply.peer as UserSummary);
+  if (reply.peer) renderConversationPeer(reply.peer);
   chatBackground.get()?.sync(reply.chatBackground);
+}
+
+/** One poll: the conversation it was made for, its scope, and whether its reply still applies. */
+interface Poll {
+  partner: string;
+  scope: Scope;
+  current(): boolean;
+}
+
+/**
+ * A poll told that nothing changed: the open conversation's header and background from the snapshot drawn
+ * (a photo that failed to download is tried again from here), the read mark the screen may now allow, and
+ * the rows' relative times.
+ */
+async function applyUnchanged(last: PolledSnapshot, poll: Poll): Promise<void> {
+  const state = conversationState();
+  const { partner } = poll;
+  if (partner !== "") syncOpenConversation(last.reply);
+  const marked =
+    partner !== "" && last.unreadLeft && (await markConversationRead(last.reply, partner, poll.scope));
+  if (!poll.current()) return;
+  if (marked) renderInbox(session.conversationsCache);
+  else refreshInboxTimes();
+  state.polled = {
+    ...last,
+    messageSignature: session.messageSignature,
+    conversations: session.conversationsCache,
+    unreadLeft: last.unreadLeft && !marked,
+  };
+}
+
+/** A poll's snapshot: the open conversation and its read mark, then the inbox; kept for the next `since`. */
+async function applySnapshot(reply: ChatSnapshot, poll: Poll): Promise<void> {
+  const state = conversationState();
+  const { partner } = poll;
+  let marked = false;
+  if (partner !== "") {
+    syncOpenConversation(reply);
+    renderChatMessages(reply.messages);
+    marked = await markConversationRead(reply, partner, poll.scope);
+  }
+  if (!poll.current()) return;
+  renderInbox(reply.conversations);
+  renderChatPartners(reply.partners);
+  if (typeof reply.revision === "string" && reply.revision !== "" && !reply._fromAppCache) {
+    state.polled = {
+      owner: session.currentUserLogin,
+      partner,
+      revision: reply.revision,
+      reply,
+      messageSignature: session.messageSignature,
+      conversations: session.conversationsCache,
+      unreadLeft: partner !== "" && !marked && hasUnreadFor(reply, session.currentUserLogin),
+    };
+  }
 }
 
 /** One poll: the open conversation (when there is one), its read mark, then the inbox. Never overlaps. */
 export async function refreshMessages(): Promise<void> {
-  if (!session.currentUserLogin || document.hidden || refreshInProgress || messageActions.get()?.busy) return;
-  refreshInProgress = true;
+  const state = conversationState();
+  if (!session.currentUserLogin || document.hidden || state.refreshInProgress || messageActions.get()?.busy)
+    return;
+  state.refreshInProgress = true;
   const partner = session.selectedChatLogin;
   const scope = sessionScope();
-  const same = capture(
-    () => session.selectedChatLogin,
-    () => messagesRevision(),
-  );
-  const current = () => scope.isCurrent() && same();
+  const revision = messagesRevision();
+  const poll: Poll = {
+    partner,
+    scope,
+    current: () =>
+      scope.isCurrent() && session.selectedChatLogin === partner && messagesRevision() === revision,
+  };
   const since = revisionShown(partner);
-  const last = polled;
+  const last = state.polled;
   try {
-    const reply: ChatSnapshot = await apiRequest(
+    const reply = await apiRequest(
       { action: "messages_get", withLogin: partner, ...(since ? { since } : {}) },
       "",
-      { signal: scope.signal },
+      { scope, reply: messagesReply },
     );
-    if (!current()) return;
-    if (reply.unchanged === true && last && since !== "" && reply.revision === since) {
-      // Nothing new: the open conversation's header and background from the snapshot drawn (a photo that
-      // failed to download is tried again from here), the read mark the screen may now allow, and the rows'
-      // relative times.
-      if (partner !== "") syncOpenConversation(last.reply);
-      const marked =
-        partner !== "" && last.unreadLeft && (await markConversationRead(last.reply, partner, scope.signal));
-      if (!current()) return;
-      if (marked) renderInbox(session.conversationsCache);
-      else refreshInboxTimes();
-      polled = {
-        ...last,
-        messageSignature: session.messageSignature,
-        conversations: session.conversationsCache,
-        unreadLeft: last.unreadLeft && !marked,
-      };
+    if (!poll.current()) return;
+    // Told that nothing changed since the snapshot drawn; an answer for another revision draws nothing.
+    if ("unchanged" in reply && last && since !== "" && reply.revision === since) {
+      await applyUnchanged(last, poll);
       return;
     }
-    polled = null;
-    let marked = false;
-    if (partner !== "") {
-      syncOpenConversation(reply);
-      renderChatMessages(reply.messages);
-      marked = await markConversationRead(reply, partner, scope.signal);
-    }
-    if (!current()) return;
-    renderInbox(reply.conversations);
-    renderChatPartners(reply.partners);
-    if (typeof reply.revision === "string" && reply.revision !== "" && !reply._fromAppCache) {
-      polled = {
-        owner: session.currentUserLogin,
-        partner,
-        revision: reply.revision,
-        reply,
-        messageSignature: session.messageSignature,
-        conversations: session.conversationsCache,
-        unreadLeft: partner !== "" && !marked && hasUnreadFor(reply, session.currentUserLogin),
-      };
-    }
+    state.polled = null;
+    if (!("unchanged" in reply)) await applySnapshot(reply, poll);
   } catch {
     // A poll fails silently: the conversation and the inbox keep what they show.
   } finally {
-    refreshInProgress = false;
+    state.refreshInProgress = false;
   }
 }
 
 export function closeConversation(): void {
   if (session.selectedChatLogin !== "") storeOpenDraft();
   session.selectedChatLogin = "";
-  openings.close();
+  conversationState().openings.close();
   setOpenChatEnabled(true);
-  chatBackground.get()?.close();
-  recorder.get()?.cancel();
-  closeEmojiPicker();
-  typing.get()?.reset();
-  messageActions.get()?.reset();
+  // The background editor, the recording, the emoji picker, typing and the message actions end with it.
+  closeConversationScope();
   showNoConversation();
   const field = byId<HTMLInputElement>("chat-with");
   if (field) field.value = "";
@@ -411,9 +427,11 @@ export function closeConversation(): void {
 // ---- sign-in and sign-out ----
 
 function resetCommon(): void {
-  polled = null;
-  headerShown = null;
-  openings.close();
+  const state = conversationState();
+  state.polled = null;
+  state.headerShown = null;
+  state.openings.close();
+  closeConversationScope();
   forgetDrafts();
   session.selectedChatLogin = "";
   session.pendingMessageSend = null;
@@ -481,16 +499,17 @@ export function updateMobileChatViewport(): void {
   shell.style.setProperty("--mobile-viewport-top", `${top}px`);
   positionEmojiPicker();
   if (atBottom && list && session.selectedChatLogin !== "") {
-    window.requestAnimationFrame(() => {
+    sessionScope().frame(() => {
       if (chatViewVisible()) scrollListToBottom(list);
     });
   }
 }
 
 export function scheduleMobileChatViewport(): void {
-  if (viewportFrame !== 0) return;
-  viewportFrame = window.requestAnimationFrame(() => {
-    viewportFrame = 0;
+  const state = conversationState();
+  if (state.viewportFrame) return;
+  state.viewportFrame = pageScope().frame(() => {
+    state.viewportFrame = null;
     updateMobileChatViewport();
   });
 }
@@ -505,9 +524,10 @@ function onBackToChats(): void {
 }
 
 function bindViewport(): void {
-  window.addEventListener("resize", scheduleMobileChatViewport);
-  window.visualViewport?.addEventListener("resize", scheduleMobileChatViewport);
-  window.visualViewport?.addEventListener("scroll", scheduleMobileChatViewport);
+  const page = pageScope();
+  page.listen(window, "resize", scheduleMobileChatViewport);
+  page.listen(window.visualViewport, "resize", scheduleMobileChatViewport);
+  page.listen(window.visualViewport, "scroll", scheduleMobileChatViewport);
   mobileLayoutChanged.listen(scheduleMobileChatViewport);
 }
 
@@ -539,15 +559,22 @@ export function createMessaging(): void {
   registerChatScreen();
   bindInbox({ open: (login) => void openConversation(login) });
   bindViewport();
-  byId("chat-search")?.addEventListener("input", () => renderInbox(session.conversationsCache));
-  byId("back-to-chats")?.addEventListener("click", onBackToChats);
-  byId("new-chat-form")?.addEventListener("submit", (event) => {
+  const page = pageScope();
+  page.listen(byId("chat-search"), "input", () => renderInbox(session.conversationsCache));
+  page.listen(byId("back-to-chats"), "click", onBackToChats);
+  page.listen(byId("new-chat-form"), "submit", (event) => {
     event.preventDefault();
     void openConversation();
   });
   bindComposer();
   bindEmojiPicker();
   updateSendButtonState();
+  // Bubbles drawn before a module registered its part get it.
+  const redraw = () => {
+    if (session.selectedChatLogin !== "" && session.messageSignature !== "")
+      renderChatMessages(renderedMessages(), true);
+  };
+  chatBubbleParts.provide({ register: (part, rendering) => registerBubblePart(part, rendering, redraw) });
   conversationOpener.provide(openConversation);
   conversation.provide({ refreshMessages, loadChatPartners });
   chatScreen.provide({
@@ -556,5 +583,6 @@ export function createMessaging(): void {
     updateSendButton: updateSendButtonState,
     loadChatPartners,
     recording: () => Boolean(recorder.get()?.busy),
+    registerBubblePart: (part, rendering) => registerBubblePart(part, rendering, redraw),
   });
 }

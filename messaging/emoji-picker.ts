@@ -5,8 +5,11 @@ import { MESSAGE_MAX_LENGTH } from "../contract/limits";
 import { byId, setAttr, setText } from "../shell/dom";
 import { f, t } from "../shell/i18n";
 import { registerModule } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { pageScope } from "../shell/scope";
 import { session } from "../shell/session";
 import { emoji } from "./api";
+import { releaseWithConversation } from "./conversation-scope";
 import { EMOJI_GROUPS, type EmojiGroup, type EmojiItem } from "./emoji-table";
 
 export interface EmojiPickerModule {
@@ -41,13 +44,17 @@ interface Category {
   buttons: (HTMLButtonElement | undefined)[];
 }
 
-let categories: Category[] = [];
-/** Places the picker whenever its box changes size, once the frame's layout is done. */
-let sizeWatch: ResizeObserver | null = null;
-let emojiCategory: EmojiGroup["id"] = "faces";
-let emojiSelection = { start: 0, end: 0 };
-/** The one grid button in the tab order (roving tab stop). */
-let tabStop: HTMLElement | null = null;
+const emojiState = moduleState(() => ({
+  categories: [] as Category[],
+  /** Places the picker whenever its box changes size, once the frame's layout is done. */
+  sizeWatch: null as ResizeObserver | null,
+  emojiCategory: "faces" as EmojiGroup["id"],
+  emojiSelection: { start: 0, end: 0 },
+  /** The one grid button in the tab order (roving tab stop). */
+  tabStop: null as HTMLElement | null,
+  /** The note a search without matches shows, made once. */
+  emptyParagraph: null as HTMLElement | null,
+}));
 
 /**
  * The composer text with one emoji in place of the selection, and the caret after it; null when the result
@@ -162,8 +169,8 @@ function optionButton(item: EmojiItem): HTMLButtonElement {
 /** The buttons of the matching items, in table order: every category with a search, the current one without. */
 function matchingButtons(search: string): HTMLButtonElement[] {
   const found: HTMLButtonElement[] = [];
-  for (const category of categories) {
-    if (search === "" && category.id !== emojiCategory) continue;
+  for (const category of emojiState().categories) {
+    if (search === "" && category.id !== emojiState().emojiCategory) continue;
     category.items.forEach((item, index) => {
       if (search !== "" && !category.haystacks[index]?.includes(search)) return;
       let button = category.buttons[index];
@@ -178,21 +185,21 @@ function matchingButtons(search: string): HTMLButtonElement[] {
 }
 
 function setTabStop(button: HTMLElement | null): void {
-  if (tabStop === button) return;
-  if (tabStop) tabStop.tabIndex = -1;
+  const state = emojiState();
+  if (state.tabStop === button) return;
+  if (state.tabStop) state.tabStop.tabIndex = -1;
   if (button) button.tabIndex = 0;
-  tabStop = button;
+  state.tabStop = button;
 }
 
-let emptyParagraph: HTMLElement | null = null;
-
 function emptyNote(): HTMLElement {
-  if (!emptyParagraph) {
-    emptyParagraph = document.createElement("p");
-    emptyParagraph.className = "emoji-empty";
-    emptyParagraph.textContent = t("Не нашлось смайлика. Попробуй другое слово.");
+  const state = emojiState();
+  if (!state.emptyParagraph) {
+    state.emptyParagraph = document.createElement("p");
+    state.emptyParagraph.className = "emoji-empty";
+    state.emptyParagraph.textContent = t("Не нашлось смайлика. Попробуй другое слово.");
   }
-  return emptyParagraph;
+  return state.emptyParagraph;
 }
 
 /**
@@ -223,13 +230,13 @@ export function renderEmojiGrid(): void {
     setAttr(
       button,
       "aria-pressed",
-      search === "" && button.dataset.category === emojiCategory ? "true" : "false",
+      search === "" && button.dataset.category === emojiState().emojiCategory ? "true" : "false",
     );
   }
   setNote(search === "" ? t(REST_NOTE) : f("Найдено: {0}. Выбор добавит смайлик в текст.", found.length));
   // With the size watch, the new grid is placed after the frame's own layout, which then costs no forced
   // layout here; a grid of the same size needs no new place.
-  if (!sizeWatch) positionEmojiPicker();
+  if (!emojiState().sizeWatch) positionEmojiPicker();
 }
 
 function openEmojiPicker(): void {
@@ -239,11 +246,12 @@ function openEmojiPicker(): void {
   }
   const field = composerText();
   if (!composerAvailable() || !field) return;
-  emojiSelection = { start: field.selectionStart ?? 0, end: field.selectionEnd ?? 0 };
+  emojiState().emojiSelection = { start: field.selectionStart ?? 0, end: field.selectionEnd ?? 0 };
   const search = byId<HTMLInputElement>("emoji-search");
   if (search) search.value = "";
   const panel = picker();
   if (panel) panel.hidden = false;
+  releaseWithConversation(closeEmojiPicker);
   const button = toggle();
   if (button) setAttr(button, "aria-expanded", "true");
   renderEmojiGrid();
@@ -258,14 +266,20 @@ export function insertChatEmoji(emoji: string): void {
     return;
   }
   const maximum = field.maxLength > 0 ? field.maxLength : MESSAGE_MAX_LENGTH;
-  const edit = emojiMessageEdit(field.value, emoji, emojiSelection.start, emojiSelection.end, maximum);
+  const edit = emojiMessageEdit(
+    field.value,
+    emoji,
+    emojiState().emojiSelection.start,
+    emojiState().emojiSelection.end,
+    maximum,
+  );
   if (!edit) {
     setNote(f("В сообщении не больше {0} символов. Удали немного текста, чтобы добавить смайлик.", maximum));
     return;
   }
   field.value = edit.value;
   field.setSelectionRange(edit.caret, edit.caret);
-  emojiSelection = { start: edit.caret, end: edit.caret };
+  emojiState().emojiSelection = { start: edit.caret, end: edit.caret };
   field.dispatchEvent(new Event("input", { bubbles: true }));
   setNote(f("Добавлено {0}. Можно выбрать ещё смайлик.", emoji));
 }
@@ -301,7 +315,7 @@ function onGridKey(event: KeyboardEvent): void {
   next.focus();
 }
 
-/** The picker's controls that Tab visits, in order: close, search, categories, the grid's tab stop. */
+/** The picker's controls that Tab visits, in order: close, search, emojiState().categories, the grid's tab stop. */
 function tabStops(panel: HTMLElement): HTMLElement[] {
   return Array.from(panel.querySelectorAll<HTMLElement>("button, input")).filter(
     (control) =>
@@ -313,7 +327,7 @@ function tabStops(panel: HTMLElement): HTMLElement[] {
 
 /**
  * Tab from the picker's last control goes on to its first, and Shift+Tab from the first to the last: the
- * panel sits at the end of the page, so Tab would otherwise leave it past its search and categories.
+ * panel sits at the end of the page, so Tab would otherwise leave it past its search and emojiState().categories.
  * Escape and the close button lead out, back to the toggle.
  */
 function keepTabInPicker(event: KeyboardEvent): void {
@@ -332,7 +346,7 @@ function insideOwnParts(node: EventTarget | null): boolean {
 }
 
 function buildCategories(): void {
-  categories = EMOJI_GROUPS.map((group) => {
+  const categories = EMOJI_GROUPS.map((group): Category => {
     const translated = group.items.map((item) => ({ emoji: item.emoji, phrase: t(item.phrase) }));
     return {
       id: group.id,
@@ -342,6 +356,7 @@ function buildCategories(): void {
       buttons: [],
     };
   });
+  emojiState().categories = categories;
   const bar = byId("emoji-categories");
   bar?.replaceChildren(
     ...categories.map((category) => {
@@ -350,27 +365,28 @@ function buildCategories(): void {
       button.className = "emoji-category";
       button.dataset.category = category.id;
       button.textContent = category.name;
-      button.setAttribute("aria-pressed", category.id === emojiCategory ? "true" : "false");
+      button.setAttribute("aria-pressed", category.id === emojiState().emojiCategory ? "true" : "false");
       return button;
     }),
   );
 }
 
 function bindPickerEvents(): void {
-  toggle()?.addEventListener("click", openEmojiPicker);
-  byId("emoji-close")?.addEventListener("click", () => closeEmojiPicker(true));
-  byId("emoji-categories")?.addEventListener("click", (event) => {
+  const page = pageScope();
+  page.listen(toggle(), "click", openEmojiPicker);
+  page.listen(byId("emoji-close"), "click", () => closeEmojiPicker(true));
+  page.listen(byId("emoji-categories"), "click", (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>(".emoji-category");
-    const id = categories.find((category) => category.id === button?.dataset.category)?.id;
+    const id = emojiState().categories.find((category) => category.id === button?.dataset.category)?.id;
     if (!id) return;
-    emojiCategory = id;
+    emojiState().emojiCategory = id;
     const search = byId<HTMLInputElement>("emoji-search");
     if (search) search.value = "";
     renderEmojiGrid();
   });
   const search = byId<HTMLInputElement>("emoji-search");
-  search?.addEventListener("input", renderEmojiGrid);
-  search?.addEventListener("keydown", (event) => {
+  page.listen(search, "input", renderEmojiGrid);
+  page.listen(search, "keydown", (event) => {
     if (event.key === "Enter") event.preventDefault();
     if (event.key === "ArrowDown") {
       event.preventDefault();
@@ -378,37 +394,40 @@ function bindPickerEvents(): void {
     }
   });
   const target = grid();
-  target?.addEventListener("click", (event) => {
+  page.listen(target, "click", (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>(".emoji-option");
     if (!button?.textContent) return;
     // The chosen emoji holds the focus, so it is the grid's tab stop from now on.
     setTabStop(button);
     insertChatEmoji(button.textContent);
   });
-  target?.addEventListener("keydown", onGridKey);
-  picker()?.addEventListener("keydown", keepTabInPicker);
+  page.listen(target, "keydown", onGridKey);
+  page.listen(picker(), "keydown", keepTabInPicker);
 }
 
 function bindClosing(): void {
-  document.addEventListener("keydown", (event) => {
+  const page = pageScope();
+  page.listen(document, "keydown", (event) => {
     if (event.key !== "Escape" || !isOpen()) return;
     event.preventDefault();
     closeEmojiPicker(true);
   });
-  document.addEventListener("pointerdown", (event) => {
+  page.listen(document, "pointerdown", (event) => {
     if (isOpen() && !insideOwnParts(event.target)) closeEmojiPicker();
   });
-  document.addEventListener("focusin", (event) => {
+  page.listen(document, "focusin", (event) => {
     if (isOpen() && !insideOwnParts(event.target)) closeEmojiPicker();
   });
-  window.addEventListener("resize", positionEmojiPicker);
-  window.addEventListener("scroll", positionEmojiPicker);
-  window.visualViewport?.addEventListener("resize", positionEmojiPicker);
-  window.visualViewport?.addEventListener("scroll", positionEmojiPicker);
+  page.listen(window, "resize", positionEmojiPicker);
+  page.listen(window, "scroll", positionEmojiPicker);
+  page.listen(window.visualViewport, "resize", positionEmojiPicker);
+  page.listen(window.visualViewport, "scroll", positionEmojiPicker);
   const panel = picker();
   if (panel && typeof ResizeObserver === "function") {
-    sizeWatch = new ResizeObserver(positionEmojiPicker);
-    sizeWatch.observe(panel);
+    const watch = new ResizeObserver(positionEmojiPicker);
+    watch.observe(panel);
+    emojiState().sizeWatch = watch;
+    page.add(() => watch.disconnect());
   }
 }
 

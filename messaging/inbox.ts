@@ -1,6 +1,7 @@
 // The inbox: one row per conversation, in the server's order, kept alive across polls and updated in place
 // by login, so hover, focus and avatar images survive; the search filter; the chats badge. A row whose
 // conversation and surroundings are as it last showed them is skipped whole, so an idle poll costs little.
+import { messagesReply, snapshotReply } from "../contract/messaging-replies";
 import { apiRequest } from "../shell/api";
 import { byId, placeInOrder, setAttr, setHidden, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -13,11 +14,13 @@ import {
   userDisplayName,
 } from "../shell/identity";
 import { sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
 import { personalPreferences } from "../shell/preferences";
 import { presenceText } from "../shell/presence";
+import { pageScope } from "../shell/scope";
 import { session } from "../shell/session";
 import { INBOX_REQUEST } from "./api";
-import { asText, type ChatSnapshot, type ConversationSummary, capture, listOf, lower } from "./chat-types";
+import { asText, type ConversationSummary, lower } from "./chat-types";
 import { messagesRevision, receiptMark, renderChatPartners, sameData } from "./message-list";
 
 export const BADGE_LIMIT = 99;
@@ -105,30 +108,47 @@ interface InboxRow {
   listedIn: number;
 }
 
-const inboxRows = new Map<string, InboxRow>();
-let openRow: (login: string) => void = () => {};
+/**
+ * The inbox's state: its rows by lower-case login, what a row's click opens, the rows' surroundings and
+ * templates, and the rows and chunks as last placed.
+ */
+const inboxState = moduleState(() => ({
+  inboxRows: new Map<string, InboxRow>(),
+  openRow: ((_login: string) => undefined) as (login: string) => void,
+  /** The lists whose row clicks are listened to: one listener for all rows rather than one per row. */
+  listenedLists: new WeakSet<HTMLElement>(),
+  surroundings: null as RowSurroundings | null,
+  /**
+   * The empty rows every row is cloned from: one clone costs less than building its nodes one by one. A row
+   * without a picture is cloned from the template of its generated avatar's initial, with the avatar drawn.
+   */
+  rowTemplate: null as HTMLButtonElement | null,
+  drawnRowTemplates: new Map<string, HTMLButtonElement>(),
+  /** The list's chunks in their order, as last placed. */
+  listChunks: [] as HTMLElement[],
+  placedRows: [] as readonly InboxRow[],
+  /** The number of the latest render: a row carries the number of the render that last listed it. */
+  renderNumber: 0,
+}));
 
 /** The conversation screen hands the inbox what a click on a row opens. */
 export function bindInbox(actions: { open(login: string): void }): void {
-  openRow = actions.open;
+  inboxState().openRow = actions.open;
 }
 
-/** The lists whose row clicks are listened to: one listener for all rows rather than one per row. */
-const listenedLists = new WeakSet<HTMLElement>();
-
 function listenToRows(list: HTMLElement): void {
-  if (listenedLists.has(list)) return;
-  listenedLists.add(list);
-  list.addEventListener("click", (event) => {
+  const state = inboxState();
+  if (state.listenedLists.has(list)) return;
+  state.listenedLists.add(list);
+  pageScope().listen(list, "click", (event) => {
     const button = event.target instanceof Element ? event.target.closest(".inbox-item") : null;
-    const row = button ? inboxRows.get(button.getAttribute("data-login") ?? "") : undefined;
-    if (row && row.button === button) openRow(row.login);
+    const row = button ? state.inboxRows.get(button.getAttribute("data-login") ?? "") : undefined;
+    if (row && row.button === button) state.openRow(row.login);
   });
 }
 
-let surroundings: RowSurroundings | null = null;
-
 function currentSurroundings(): RowSurroundings {
+  const state = inboxState();
   const next: RowSurroundings = {
     ownLogin: session.currentUserLogin,
     locale: locale(),
@@ -138,7 +158,7 @@ function currentSurroundings(): RowSurroundings {
     badgeName: nameMark.get(),
     counted: new Map(),
   };
-  const last = surroundings;
+  const last = state.surroundings;
   const same =
     last !== null &&
     last.ownLogin === next.ownLogin &&
@@ -147,8 +167,8 @@ function currentSurroundings(): RowSurroundings {
     last.previews === next.previews &&
     last.applyCosmetics === next.applyCosmetics &&
     last.badgeName === next.badgeName;
-  if (!same) surroundings = next;
-  return surroundings as RowSurroundings;
+  if (!same) state.surroundings = next;
+  return state.surroundings as RowSurroundings;
 }
 
 /** `f` of a pattern with one count, made once per surroundings. */
@@ -292,12 +312,6 @@ function span(className: string): HTMLSpanElement {
   return element;
 }
 
-/**
- * The empty rows every row is cloned from: one clone costs less than building its nodes one by one. A row
- * without a picture is cloned from the template of its generated avatar's initial, with the avatar drawn.
- */
-let rowTemplate: HTMLButtonElement | null = null;
-const drawnRowTemplates = new Map<string, HTMLButtonElement>();
 /** Names may start with any character: past this many initials a row draws its avatar itself. */
 const DRAWN_TEMPLATES_KEPT = 128;
 
@@ -338,15 +352,17 @@ function templateFor(
   conversation: ConversationSummary,
   displayName: string,
 ): { template: HTMLButtonElement; initial: string } {
-  rowTemplate ??= rowShape();
-  if (asText(conversation.avatar) !== "") return { template: rowTemplate, initial: "" };
+  const state = inboxState();
+  state.rowTemplate ??= rowShape();
+  const blank = state.rowTemplate;
+  if (asText(conversation.avatar) !== "") return { template: blank, initial: "" };
   const initial = avatarInitial(displayName);
-  let template = drawnRowTemplates.get(initial);
+  let template = state.drawnRowTemplates.get(initial);
   if (!template) {
-    if (drawnRowTemplates.size >= DRAWN_TEMPLATES_KEPT) return { template: rowTemplate, initial: "" };
-    template = rowTemplate.cloneNode(true) as HTMLButtonElement;
+    if (state.drawnRowTemplates.size >= DRAWN_TEMPLATES_KEPT) return { template: blank, initial: "" };
+    template = blank.cloneNode(true) as HTMLButtonElement;
     renderOrvikAvatar(template.firstElementChild?.firstElementChild as Element, displayName);
-    drawnRowTemplates.set(initial, template);
+    state.drawnRowTemplates.set(initial, template);
   }
   return { template, initial };
 }
@@ -583,7 +599,6 @@ function showEmpty(list: HTMLElement, search: string): void {
 export const INBOX_CHUNK_SIZE = 50;
 const CHUNK_CLASS = "inbox-chunk";
 /** The list's chunks in their order, as last placed. */
-let listChunks: HTMLElement[] = [];
 
 /** One chunk of the next list: its element, its rows in order, and how many rows it will hold. */
 interface PlannedChunk {
@@ -624,7 +639,7 @@ function rowsStaying(rows: readonly InboxRow[], chunkAt: Map<HTMLElement, number
  * chunk. A chunk left without rows goes.
  */
 function planChunks(rows: readonly InboxRow[], list: HTMLElement): PlannedChunk[] {
-  const standing = listChunks.filter((element) => element.parentNode === list);
+  const standing = inboxState().listChunks.filter((element) => element.parentNode === list);
   const staying = rowsStaying(rows, new Map(standing.map((element, index) => [element, index])));
   const stayingIn = new Map<HTMLElement, number>();
   rows.forEach((row, index) => {
@@ -671,55 +686,56 @@ function planChunks(rows: readonly InboxRow[], list: HTMLElement): PlannedChunk[
 }
 
 /** The rows in the order last placed: a poll that changes no order leaves the chunks unwalked. */
-let placedRows: readonly InboxRow[] = [];
 
 function placedAsBefore(list: HTMLElement, rows: readonly InboxRow[]): boolean {
+  const state = inboxState();
   return (
-    rows.length === placedRows.length &&
-    rows.every((row, index) => row === placedRows[index]) &&
-    listChunks.every((chunk) => chunk.parentNode === list)
+    rows.length === state.placedRows.length &&
+    rows.every((row, index) => row === state.placedRows[index]) &&
+    state.listChunks.every((chunk) => chunk.parentNode === list)
   );
 }
 
 /** Places the rows in the list in this order, in their chunks. */
 function placeRows(list: HTMLElement, rows: readonly InboxRow[]): void {
+  const state = inboxState();
   if (placedAsBefore(list, rows)) return;
-  placedRows = rows;
+  state.placedRows = rows;
   const chunks = planChunks(rows, list);
   for (const chunk of chunks)
     placeInOrder(
       chunk.element,
       chunk.rows.map((row) => row.button),
     );
-  listChunks = chunks.map((chunk) => chunk.element);
-  placeInOrder(list, listChunks);
+  state.listChunks = chunks.map((chunk) => chunk.element);
+  placeInOrder(list, state.listChunks);
 }
 
 /** Numbers the renders, so that a render knows the rows it did not list. */
-let renderNumber = 0;
 
 /** Every row goes: one change of the list instead of one per row. */
 function removeEveryRow(list: HTMLElement): void {
+  const state = inboxState();
   list.replaceChildren(...[...list.children].filter((child) => !child.classList.contains(CHUNK_CLASS)));
-  inboxRows.clear();
-  listChunks = [];
-  placedRows = [];
+  state.inboxRows.clear();
+  state.listChunks = [];
+  state.placedRows = [];
 }
 
 /** Removes the rows the latest render did not list. */
 function removeUnlistedRows(): void {
-  for (const [key, row] of inboxRows) {
-    if (row.listedIn === renderNumber) continue;
+  const state = inboxState();
+  for (const [key, row] of state.inboxRows) {
+    if (row.listedIn === state.renderNumber) continue;
     row.button.remove();
     row.chunk = null;
-    inboxRows.delete(key);
+    state.inboxRows.delete(key);
   }
 }
 
-export function renderInbox(conversations: unknown): void {
-  const all = listOf<ConversationSummary>(conversations).filter(
-    (item): item is ConversationSummary => typeof item === "object" && item !== null,
-  );
+export function renderInbox(conversations: readonly ConversationSummary[]): void {
+  const state = inboxState();
+  const all = [...conversations];
   session.conversationsCache = all;
   const counter = byId("chat-count");
   if (counter) setText(counter, String(all.length));
@@ -736,7 +752,7 @@ export function renderInbox(conversations: unknown): void {
       : null;
 
   if (shown.length === 0) {
-    if (inboxRows.size > 0) removeEveryRow(list);
+    if (state.inboxRows.size > 0) removeEveryRow(list);
     showEmpty(list, search);
     return;
   }
@@ -744,17 +760,17 @@ export function renderInbox(conversations: unknown): void {
   const selectedKey = session.selectedChatLogin.toLowerCase();
   const around = currentSurroundings();
   const now = Date.now();
-  renderNumber += 1;
+  state.renderNumber += 1;
   const ordered: InboxRow[] = [];
   for (const conversation of shown) {
     const login = asText(conversation.login);
     const key = login.toLowerCase();
-    let row = inboxRows.get(key);
+    let row = state.inboxRows.get(key);
     if (!row) {
       row = createRow(key, conversation);
-      inboxRows.set(key, row);
+      state.inboxRows.set(key, row);
     }
-    row.listedIn = renderNumber;
+    row.listedIn = state.renderNumber;
     updateRow(row, conversation, login, key === selectedKey, around, now);
     ordered.push(row);
   }
@@ -771,7 +787,7 @@ export function renderInbox(conversations: unknown): void {
 export function refreshInboxTimes(): void {
   const around = currentSurroundings();
   const now = Date.now();
-  for (const row of inboxRows.values()) {
+  for (const row of inboxState().inboxRows.values()) {
     const time = row.timeText;
     if (row.shownWith !== around || !time || now < time.from || now >= time.until) {
       renderInbox(session.conversationsCache);
@@ -783,13 +799,12 @@ export function refreshInboxTimes(): void {
 /** Reloads the inbox and the partner list (sign-in, after a send elsewhere, after a call or a gift). */
 export async function loadChatPartners(): Promise<void> {
   const scope = sessionScope();
-  const sameRevision = capture(() => messagesRevision());
+  const revision = messagesRevision();
   try {
-    const reply: ChatSnapshot = await apiRequest(INBOX_REQUEST, undefined, {
-      preferCache: true,
-      signal: scope.signal,
-    });
-    if (!scope.isCurrent() || !sameRevision()) return;
+    const reply = snapshotReply(
+      await apiRequest(INBOX_REQUEST, "", { preferCache: true, scope, reply: messagesReply }),
+    );
+    if (!scope.isCurrent() || messagesRevision() !== revision) return;
     renderInbox(reply.conversations);
     renderChatPartners(reply.partners);
   } catch (error) {

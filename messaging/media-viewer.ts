@@ -3,6 +3,7 @@
 // attachment module's state, which it reads through the functions it is given.
 import { byId, setHidden, setText } from "../shell/dom";
 import { f, locale, t } from "../shell/i18n";
+import { listenOwned, pageScope } from "../shell/scope";
 import { unloadMedia } from "./chat-media-ui";
 import { asText, type ChatMessage } from "./chat-types";
 
@@ -164,7 +165,7 @@ export function bindMediaViewer(state: ViewerState): MediaViewer {
       media = video;
     }
     media.className = "chat-media-full";
-    media.addEventListener("error", () => showError(id, photo), { once: true });
+    listenOwned(media, "error", () => showError(id, photo), { once: true });
     el.stage.append(media);
     updateLabels();
     if (!el.dialog.open) el.dialog.showModal();
@@ -186,15 +187,16 @@ export function bindMediaViewer(state: ViewerState): MediaViewer {
     if (position() >= 0 && target) open(asText(target.id));
   }
 
-  el.close.addEventListener("click", close);
-  el.prev.addEventListener("click", () => step(-1));
-  el.next.addEventListener("click", () => step(1));
-  el.dialog.addEventListener("close", cleanup);
-  el.dialog.addEventListener("cancel", (event) => {
+  const page = pageScope();
+  page.listen(el.close, "click", close);
+  page.listen(el.prev, "click", () => step(-1));
+  page.listen(el.next, "click", () => step(1));
+  page.listen(el.dialog, "close", cleanup);
+  page.listen(el.dialog, "cancel", (event) => {
     event.preventDefault();
     close();
   });
-  el.dialog.addEventListener("keydown", (event) => {
+  page.listen(el.dialog, "keydown", (event) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
     if (event.target instanceof HTMLVideoElement) return;
@@ -202,7 +204,7 @@ export function bindMediaViewer(state: ViewerState): MediaViewer {
     step(event.key === "ArrowLeft" ? -1 : 1);
   });
   // The backdrop and the empty stage around the media close; the media itself does not.
-  el.dialog.addEventListener("click", (event) => {
+  page.listen(el.dialog, "click", (event) => {
     if (event.target === el.dialog || event.target === el.stage) close();
   });
 

@@ -6,7 +6,8 @@ import { CALL_RECORD_SIGN, callRecordLabel } from "../contract/calls";
 import { GIFT_LABEL } from "../contract/messages";
 import { t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
-import { session } from "../shell/session";
+import { moduleState } from "../shell/module-state";
+import { listenOwned } from "../shell/scope";
 import { chatScreen, type GiftArt, giftArt, messageCards } from "./api";
 import { asText, type ChatMessage, isRecord } from "./chat-types";
 
@@ -141,7 +142,8 @@ export function sampleGlow(samples: ArrayLike<number>): Rgb {
   const chosen = (best[3] as number) > MIN_COLOUR_WEIGHT ? best : neutral;
   const total = chosen[3] as number;
   if (total === 0) return DEFAULT_GLOW;
-  return [0, 1, 2].map((channel) => Math.round((chosen[channel] as number) / total)) as unknown as Rgb;
+  const channel = (index: number) => Math.round((chosen[index] as number) / total);
+  return [channel(0), channel(1), channel(2)];
 }
 
 function addWeighted(sums: number[], r: number, g: number, b: number, weight: number): void {
@@ -188,8 +190,9 @@ export class GlowCache {
         resolve(this.sample(image));
         return;
       }
-      image.addEventListener("load", () => resolve(this.sample(image)), { once: true });
-      image.addEventListener(
+      listenOwned(image, "load", () => resolve(this.sample(image)), { once: true });
+      listenOwned(
+        image,
         "error",
         () => {
           // A later card tries the address again.
@@ -208,10 +211,13 @@ export class GlowCache {
   }
 }
 
-const glowCache = new GlowCache();
+/** The page's one glow cache: the artwork is public, so every user's cards share it. */
+const glowCache = moduleState(() => new GlowCache());
 
 function startGlow(image: HTMLImageElement, bubble: HTMLElement): void {
-  void glowCache.colour(image).then((colour) => bubble.style.setProperty(GLOW_VARIABLE, colour.join(", ")));
+  void glowCache()
+    .colour(image)
+    .then((colour) => bubble.style.setProperty(GLOW_VARIABLE, colour.join(", ")));
 }
 
 // ---- the cards ----
@@ -287,12 +293,9 @@ export function render(bubble: HTMLElement, item: ChatMessage): boolean {
   return false;
 }
 
+/** Provides `OrvikMessageCards` and draws the cards into the list's bubbles (those drawn already too). */
 export function createMessageCards(): MessageCardsModule {
   const module = messageCards.provide({ render });
-  // Bubbles drawn before the cards existed become cards.
-  const screen = chatScreen.get();
-  if (screen && session.selectedChatLogin !== "" && session.messageSignature !== "") {
-    screen.renderMessages(screen.renderedMessages(), true);
-  }
+  chatScreen.get()?.registerBubblePart("card", { render });
   return module;
 }

@@ -1,18 +1,20 @@
-// The open conversation's message list: day dividers and one bubble per message, with the hooks of the
-// message-action, attachment, repost and card modules in their fixed order. Bubbles are kept by message id
+// The open conversation's message list: day dividers and one bubble per message, with the parts the repost,
+// card, attachment and message-action modules registered drawn in their fixed order (bubble-parts.ts). Bubbles are kept by message id
 // across renders: each message is compared with the one its bubble shows, so a new message appends one
 // bubble, a read mark swaps one receipt and a deletion removes one bubble, and an unchanged list touches
 // nothing. Bubbles stand in chunks of a bounded number: the browser lays out and paints only the chunks
 // near the view, and a change relays out one chunk and the short column of chunks rather than a column of
 // every bubble. The list follows its bottom on the next frame instead of forcing a layout of every bubble.
 
-import { reposts } from "../communities/api";
 import { byId, placeInOrder } from "../shell/dom";
 import { locale, t } from "../shell/i18n";
 import { userDisplayName } from "../shell/identity";
+import { moduleState } from "../shell/module-state";
 import { messageReceipt } from "../shell/presence";
+import { pageScope, type Release } from "../shell/scope";
 import { session } from "../shell/session";
-import { chatMedia, messageActions, messageCards } from "./api";
+import { chatMedia, messageActions } from "./api";
+import { type BubbleRenderings, bubbleRenderings, decorateSkeleton, drawBubbleParts } from "./bubble-parts";
 import { asText, type ChatMessage, listOf, lower } from "./chat-types";
 
 /** Closer than this to the end of the content counts as being at the bottom. */
@@ -59,11 +61,7 @@ interface PlannedChunk {
 interface DrawContext {
   ownLogin: string;
   locale: string;
-  appendCard: unknown;
-  renderCard: unknown;
-  renderMedia: unknown;
-  decorate: unknown;
-  decorateSkeleton: unknown;
+  renderings: BubbleRenderings;
 }
 
 /** What one message of the next list takes from the current one. */
@@ -79,19 +77,32 @@ interface PlannedMessage {
   previous: ShownMessage | null;
 }
 
-const shown: ShownMessage[] = [];
-/** The position of each key in `shown`. */
-const shownAt = new Map<string, number>();
-/** The nodes each chunk was last given, so that a chunk a render does not change is not walked. */
-const chunkNodes = new WeakMap<HTMLElement, Node[]>();
-/** The list's chunks in their order, as last placed. */
-let chunkOrder: HTMLElement[] = [];
-let renderedList: ChatMessage[] = [];
-let drawnWith: DrawContext | null = null;
-/** The signature this module last stored; `session.messageSignature` differs once someone forgot it. */
-let storedSignature = "";
-let renderCount = 0;
-let bottomFrame = 0;
+/** What the list shows and how it was drawn; the partner list's options beside it. */
+const listState = moduleState(() => ({
+  shown: [] as ShownMessage[],
+  /** The position of each key in `shown`. */
+  shownAt: new Map<string, number>(),
+  /** The nodes each chunk was last given, so that a chunk a render does not change is not walked. */
+  chunkNodes: new WeakMap<HTMLElement, Node[]>(),
+  /** The list's chunks in their order, as last placed. */
+  chunkOrder: [] as HTMLElement[],
+  renderedList: [] as ChatMessage[],
+  drawnWith: null as DrawContext | null,
+  /** The signature this module last stored; `session.messageSignature` differs once someone forgot it. */
+  storedSignature: "",
+  renderCount: 0,
+  /** The frame that follows the list's bottom next, as the release that cancels it. */
+  bottomFrame: null as Release | null,
+  /**
+   * The bubble's skeletons, one for the partner's messages and one for mine: the bubble, its text paragraph
+   * and its meta paragraph, with what the bubble's parts give every bubble, cloned for each message.
+   */
+  bubbleTemplates: null as { renderings: BubbleRenderings; theirs: HTMLElement; mine: HTMLElement } | null,
+  /** The partner options by login, kept across snapshots like the inbox rows. */
+  partnerOptions: new Map<string, HTMLOptionElement>(),
+  /** The partner list as last written, in order, so that a snapshot that changes none of it writes nothing. */
+  partnersShown: null as { datalist: HTMLElement; logins: string[]; labels: string[] } | null,
+}));
 
 /** The message-action module's revision: deletes and forwards advance it, so replies from before are dropped. */
 export function messagesRevision(): unknown {
@@ -147,12 +158,13 @@ export function scrollListToBottom(list: HTMLElement): void {
  * scrolls away meanwhile is left where they went. Reads come before writes.
  */
 function followBottom(list: HTMLElement): void {
-  if (bottomFrame !== 0) window.cancelAnimationFrame(bottomFrame);
+  const state = listState();
+  state.bottomFrame?.();
   let framesLeft = BOTTOM_SETTLE_FRAMES;
   let placedAt = -1;
   let lastEnd = -1;
   const step = () => {
-    bottomFrame = 0;
+    state.bottomFrame = null;
     const end = list.scrollHeight - list.clientHeight;
     const top = list.scrollTop;
     if (placedAt >= 0 && top < placedAt - BOTTOM_TOLERANCE_PX && end >= placedAt) return;
@@ -161,9 +173,9 @@ function followBottom(list: HTMLElement): void {
     placedAt = Math.max(0, end);
     lastEnd = end;
     framesLeft -= 1;
-    if (!settled && framesLeft > 0) bottomFrame = window.requestAnimationFrame(step);
+    if (!settled && framesLeft > 0) state.bottomFrame = pageScope().frame(step);
   };
-  bottomFrame = window.requestAnimationFrame(step);
+  state.bottomFrame = pageScope().frame(step);
 }
 
 function paragraph(className: string, text = ""): HTMLParagraphElement {
@@ -242,35 +254,26 @@ export function bubbleReceipt(read: boolean): HTMLElement {
   return template.cloneNode(false) as HTMLElement;
 }
 
-/**
- * The bubble's skeletons, one for the partner's messages and one for mine: the bubble, its text paragraph
- * and its meta paragraph, with what the message actions give every bubble, cloned for each message.
- */
-let bubbleTemplates: { decorateSkeleton: unknown; theirs: HTMLElement; mine: HTMLElement } | null = null;
-
-function makeSkeleton(
-  className: string,
-  decorateSkeleton: ((skeleton: HTMLElement) => void) | undefined,
-): HTMLElement {
+function makeSkeleton(className: string, renderings: BubbleRenderings): HTMLElement {
   const skeleton = document.createElement("article");
   skeleton.className = className;
   const text = paragraph("chat-bubble-text");
   text.setAttribute("elementtiming", "chat-bubble");
   skeleton.append(text, paragraph("chat-bubble-meta"));
-  decorateSkeleton?.(skeleton);
+  decorateSkeleton(renderings, skeleton);
   return skeleton;
 }
 
-function bubbleSkeleton(mine: boolean): HTMLElement {
-  const decorateSkeleton = messageActions.get()?.decorateSkeleton;
-  let templates = bubbleTemplates;
-  if (!templates || templates.decorateSkeleton !== decorateSkeleton) {
+function bubbleSkeleton(mine: boolean, renderings: BubbleRenderings): HTMLElement {
+  const state = listState();
+  let templates = state.bubbleTemplates;
+  if (!templates || templates.renderings !== renderings) {
     templates = {
-      decorateSkeleton,
-      theirs: makeSkeleton("chat-bubble", decorateSkeleton),
-      mine: makeSkeleton("chat-bubble mine", decorateSkeleton),
+      renderings,
+      theirs: makeSkeleton("chat-bubble", renderings),
+      mine: makeSkeleton("chat-bubble mine", renderings),
     };
-    bubbleTemplates = templates;
+    state.bubbleTemplates = templates;
   }
   return (mine ? templates.mine : templates.theirs).cloneNode(true) as HTMLElement;
 }
@@ -281,22 +284,15 @@ function isMine(message: ChatMessage, ownLogin: string): boolean {
 
 function drawBubble(key: string, message: ChatMessage, date: Date | null, ownLogin: string): ShownMessage {
   const mine = isMine(message, ownLogin);
-  const bubble = bubbleSkeleton(mine);
+  const renderings = bubbleRenderings();
+  const bubble = bubbleSkeleton(mine, renderings);
   const text = bubble.firstChild as HTMLParagraphElement;
   const meta = text.nextSibling as HTMLParagraphElement;
   text.textContent = asText(message.text);
   meta.textContent = messageTime(date);
   const receipt = mine ? bubbleReceipt(Boolean(message.readAt)) : null;
   if (receipt) meta.append(receipt);
-  const cards = reposts.get();
-  if (message.repost && cards) {
-    text.remove();
-    cards.appendCard(bubble, message.repost);
-    bubble.append(meta);
-  }
-  messageCards.get()?.render(bubble, message);
-  chatMedia.get()?.render(bubble, message);
-  messageActions.get()?.decorate(bubble, message);
+  drawBubbleParts(renderings, bubble, message, text, meta);
   return { key, message, date, day: "", bubble, receipt, divider: null, chunk: null };
 }
 
@@ -304,25 +300,12 @@ function drawContext(): DrawContext {
   return {
     ownLogin: session.currentUserLogin.toLowerCase(),
     locale: locale(),
-    appendCard: reposts.get()?.appendCard,
-    renderCard: messageCards.get()?.render,
-    renderMedia: chatMedia.get()?.render,
-    decorate: messageActions.get()?.decorate,
-    decorateSkeleton: messageActions.get()?.decorateSkeleton,
+    renderings: bubbleRenderings(),
   };
 }
 
 function sameContext(a: DrawContext, b: DrawContext | null): boolean {
-  return (
-    b !== null &&
-    a.ownLogin === b.ownLogin &&
-    a.locale === b.locale &&
-    a.appendCard === b.appendCard &&
-    a.renderCard === b.renderCard &&
-    a.renderMedia === b.renderMedia &&
-    a.decorate === b.decorate &&
-    a.decorateSkeleton === b.decorateSkeleton
-  );
+  return b !== null && a.ownLogin === b.ownLogin && a.locale === b.locale && a.renderings === b.renderings;
 }
 
 /** The list as the message-action filter leaves it; the attachment module takes note of it. */
@@ -336,16 +319,18 @@ function syncedList(items: unknown): ChatMessage[] {
 
 /** How many messages at the start of the list are the ones last rendered, unchanged. */
 function unchangedPrefix(list: ChatMessage[]): number {
-  const length = Math.min(list.length, renderedList.length);
+  const state = listState();
+  const length = Math.min(list.length, state.renderedList.length);
   let index = 0;
-  while (index < length && sameData(list[index], renderedList[index])) index += 1;
+  while (index < length && sameData(list[index], state.renderedList[index])) index += 1;
   return index;
 }
 
 /** The server date of the last dated message among the first `count` shown, or empty. */
 function dayBefore(count: number): string {
+  const state = listState();
   for (let index = count - 1; index >= 0; index--) {
-    const day = (shown[index] as ShownMessage).day;
+    const day = (state.shown[index] as ShownMessage).day;
     if (day !== "") return day;
   }
   return "";
@@ -357,14 +342,15 @@ function dayBefore(count: number): string {
  * dates, dividers and chunks, and are not looked at.
  */
 function planTail(list: ChatMessage[], from: number): PlannedMessage[] {
+  const state = listState();
   const byKey = new Map<string, ShownMessage>();
-  for (let index = from; index < shown.length; index++) {
-    const entry = shown[index] as ShownMessage;
+  for (let index = from; index < state.shown.length; index++) {
+    const entry = state.shown[index] as ShownMessage;
     byKey.set(entry.key, entry);
   }
   // An id already used earlier in the list makes a position key: the kept messages' keys, then the later ones.
   const usedLater = new Set<string>();
-  const usedEarlier = (id: string) => usedLater.has(id) || (shownAt.get(id) ?? from) < from;
+  const usedEarlier = (id: string) => usedLater.has(id) || (state.shownAt.get(id) ?? from) < from;
   const plan: PlannedMessage[] = [];
   let previousDay = dayBefore(from);
   for (let index = from; index < list.length; index++) {
@@ -390,11 +376,12 @@ function planTail(list: ChatMessage[], from: number): PlannedMessage[] {
  * a new one.
  */
 function spareDividers(plan: PlannedMessage[], from: number): Map<string, HTMLElement[]> {
+  const state = listState();
   const keptDividers = new Set<HTMLElement>();
   for (const { opensDay, kept } of plan) if (opensDay && kept?.divider) keptDividers.add(kept.divider);
   const spare = new Map<string, HTMLElement[]>();
-  for (let index = from; index < shown.length; index++) {
-    const entry = shown[index] as ShownMessage;
+  for (let index = from; index < state.shown.length; index++) {
+    const entry = state.shown[index] as ShownMessage;
     if (!entry.divider || keptDividers.has(entry.divider)) continue;
     const list = spare.get(entry.day);
     if (list) list.push(entry.divider);
@@ -447,12 +434,13 @@ function newChunk(): PlannedChunk {
  * before it stay as they are, and the messages after `from` may join it.
  */
 function keptChunk(from: number): PlannedChunk | null {
-  const last = from > 0 ? (shown[from - 1] as ShownMessage) : null;
+  const state = listState();
+  const last = from > 0 ? (state.shown[from - 1] as ShownMessage) : null;
   const element = last?.chunk;
   if (!last || !element) return null;
-  const nodes = chunkNodes.get(element) ?? [];
+  const nodes = state.chunkNodes.get(element) ?? [];
   let bubbles = 0;
-  for (let index = from - 1; index >= 0 && (shown[index] as ShownMessage).chunk === element; index--)
+  for (let index = from - 1; index >= 0 && (state.shown[index] as ShownMessage).chunk === element; index--)
     bubbles += 1;
   return { element, nodes: nodes.slice(0, nodes.indexOf(last.bubble) + 1), bubbles };
 }
@@ -486,16 +474,18 @@ function groupInChunks(entries: ShownMessage[], kept: PlannedChunk | null): Plan
 }
 
 function storeSignature(length: number): void {
-  renderCount += 1;
-  storedSignature = `${renderCount}:${length}`;
-  session.messageSignature = storedSignature;
+  const state = listState();
+  state.renderCount += 1;
+  state.storedSignature = `${state.renderCount}:${length}`;
+  session.messageSignature = state.storedSignature;
 }
 
 function forgetShown(): void {
+  const state = listState();
   setShown(0, [], []);
-  chunkOrder = [];
-  renderedList = [];
-  drawnWith = null;
+  state.chunkOrder = [];
+  state.renderedList = [];
+  state.drawnWith = null;
 }
 
 /**
@@ -503,20 +493,23 @@ function forgetShown(): void {
  * Each kept bubble holds the list's own message, so that the lists before it can go.
  */
 function setShown(from: number, tail: ShownMessage[], list: ChatMessage[]): void {
-  if (from === 0) shownAt.clear();
-  for (let index = from; index < shown.length; index++) shownAt.delete((shown[index] as ShownMessage).key);
-  shown.length = from;
+  const state = listState();
+  if (from === 0) state.shownAt.clear();
+  for (let index = from; index < state.shown.length; index++)
+    state.shownAt.delete((state.shown[index] as ShownMessage).key);
+  state.shown.length = from;
   for (let index = 0; index < from; index++)
-    (shown[index] as ShownMessage).message = list[index] as ChatMessage;
+    (state.shown[index] as ShownMessage).message = list[index] as ChatMessage;
   for (const entry of tail) {
-    shownAt.set(entry.key, shown.length);
-    shown.push(entry);
+    state.shownAt.set(entry.key, state.shown.length);
+    state.shown.push(entry);
   }
 }
 
 /** Brings a chunk's children in line with its planned nodes, unless they are the ones it was last given. */
 function placeChunk(chunk: PlannedChunk): void {
-  const last = chunkNodes.get(chunk.element);
+  const state = listState();
+  const last = state.chunkNodes.get(chunk.element);
   const same =
     last !== undefined &&
     last.length === chunk.nodes.length &&
@@ -524,7 +517,7 @@ function placeChunk(chunk: PlannedChunk): void {
     chunk.element.childNodes.length === last.length &&
     chunk.element.lastChild === (last.at(-1) ?? null);
   if (!same) placeInOrder(chunk.element, chunk.nodes);
-  chunkNodes.set(chunk.element, chunk.nodes);
+  state.chunkNodes.set(chunk.element, chunk.nodes);
 }
 
 function showEmpty(container: HTMLElement): void {
@@ -539,27 +532,34 @@ function showEmpty(container: HTMLElement): void {
  * bubbles whose message changed are drawn again.
  */
 export function renderChatMessages(items: unknown, forceScroll = false): void {
+  const state = listState();
   const list = syncedList(items);
   const container = byId("chat-messages");
   const intact =
-    storedSignature !== "" &&
-    session.messageSignature === storedSignature &&
-    (shown.length === 0 || shown[0]?.chunk?.parentNode === container);
+    state.storedSignature !== "" &&
+    session.messageSignature === state.storedSignature &&
+    (state.shown.length === 0 || state.shown[0]?.chunk?.parentNode === container);
   if (!intact) forgetShown();
   const context = drawContext();
-  const sameDrawing = sameContext(context, drawnWith);
+  const sameDrawing = sameContext(context, state.drawnWith);
   if (!sameDrawing) forgetShown();
   const prefix = unchangedPrefix(list);
   // Bubbles stand for the list last rendered unless there was no list element to draw them in.
-  const kept = shown.length === renderedList.length ? prefix : 0;
-  if (intact && sameDrawing && !forceScroll && prefix === list.length && list.length === renderedList.length)
+  const kept = state.shown.length === state.renderedList.length ? prefix : 0;
+  if (
+    intact &&
+    sameDrawing &&
+    !forceScroll &&
+    prefix === list.length &&
+    list.length === state.renderedList.length
+  )
     return;
   storeSignature(list.length);
-  renderedList = list;
-  drawnWith = context;
+  state.renderedList = list;
+  state.drawnWith = context;
   if (!container || list.length === 0) {
     setShown(0, [], list);
-    chunkOrder = [];
+    state.chunkOrder = [];
     if (container) showEmpty(container);
     return;
   }
@@ -570,15 +570,15 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
   const keptChunkOf = keptChunk(kept);
   const chunks = groupInChunks(tail, keptChunkOf);
   // The chunks before the one the kept messages end in stay as they stand.
-  const before = keptChunkOf ? chunkOrder.slice(0, chunkOrder.indexOf(keptChunkOf.element)) : [];
-  const drawnAnew = shown.length === 0;
+  const before = keptChunkOf ? state.chunkOrder.slice(0, state.chunkOrder.indexOf(keptChunkOf.element)) : [];
+  const drawnAnew = state.shown.length === 0;
   setShown(kept, tail, list);
-  chunkOrder = [...before, ...chunks.map((chunk) => chunk.element)];
+  state.chunkOrder = [...before, ...chunks.map((chunk) => chunk.element)];
   if (drawnAnew) {
     const fragment = document.createDocumentFragment();
     for (const chunk of chunks) {
       chunk.element.append(...chunk.nodes);
-      chunkNodes.set(chunk.element, chunk.nodes);
+      state.chunkNodes.set(chunk.element, chunk.nodes);
       fragment.append(chunk.element);
     }
     container.replaceChildren(fragment);
@@ -586,15 +586,16 @@ export function renderChatMessages(items: unknown, forceScroll = false): void {
     if (!followReader) container.scrollTop = scrollTop;
   } else {
     for (const chunk of chunks) placeChunk(chunk);
-    placeInOrder(container, chunkOrder);
+    placeInOrder(container, state.chunkOrder);
   }
   if (followReader) followBottom(container);
 }
 
 /** The list last rendered (after the message-action filter): modules created later redraw from it. */
 export function renderedMessages(): ChatMessage[] {
-  return session.messageSignature !== "" && session.messageSignature === storedSignature
-    ? [...renderedList]
+  const state = listState();
+  return session.messageSignature !== "" && session.messageSignature === state.storedSignature
+    ? [...state.renderedList]
     : [];
 }
 
@@ -603,9 +604,6 @@ export function clearMessageList(): void {
   session.messageSignature = "";
   renderChatMessages([]);
 }
-
-// The partner options by login, kept across snapshots like the inbox rows.
-let partnerOptions = new Map<string, HTMLOptionElement>();
 
 function partnerNames(): Map<string, string> {
   const names = new Map<string, string>();
@@ -617,33 +615,31 @@ function partnerNames(): Map<string, string> {
   return names;
 }
 
-/** The partner list as last written, in order, so that a snapshot that changes none of it writes nothing. */
-let partnersShown: { datalist: HTMLElement; logins: string[]; labels: string[] } | null = null;
-
 const sameTexts = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((text, index) => text === b[index]);
 
 /** The options of the new-chat form's partner list, labelled with the inbox's display names. */
 export function renderChatPartners(partners: unknown): void {
+  const state = listState();
   const datalist = byId("chat-partners");
   if (!datalist) return;
   const names = partnerNames();
   const logins = listOf<unknown>(partners).map(asText);
   const labels = logins.map((login) => names.get(login.toLowerCase()) ?? login);
-  const last = partnersShown;
+  const last = state.partnersShown;
   if (last?.datalist === datalist && sameTexts(last.logins, logins) && sameTexts(last.labels, labels)) return;
-  partnersShown = { datalist, logins, labels };
-  const previous = partnerOptions;
-  partnerOptions = new Map();
+  state.partnersShown = { datalist, logins, labels };
+  const previous = state.partnerOptions;
+  state.partnerOptions = new Map();
   const options = logins.map((login, index) => {
     // A login listed twice gets a second option of its own.
-    const listedBefore = partnerOptions.has(login);
+    const listedBefore = state.partnerOptions.has(login);
     let option = listedBefore ? undefined : previous.get(login);
     if (!option) {
       option = document.createElement("option");
       option.value = login;
     }
-    if (!listedBefore) partnerOptions.set(login, option);
+    if (!listedBefore) state.partnerOptions.set(login, option);
     const label = labels[index] as string;
     if (option.label !== label) option.label = label;
     return option;

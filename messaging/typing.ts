@@ -2,13 +2,18 @@
 // (at most every 2.5 s, and "inactive" when typing ends); while the partner types, the header shows
 // "печатает" in place of the presence line, for as long as the server's last answer allows (at most 7 s).
 // Only the state travels, never the text. Publications carry the page's presence client id and a sequence
-// that rises with each one, so the server can order them.
+// that rises with each one, so the server can order them. What is watched of the partner (the poll in flight
+// and the indicator's expiry) lives in one scope that a reset ends; the open conversation's scope resets it.
+import { typingReply, typingUpdateReply } from "../contract/messaging-replies";
 import { apiRequest, sendUrgently } from "../shell/api";
 import { byId, setHidden } from "../shell/dom";
-import { registerModule } from "../shell/lifecycle";
+import { registerModule, sessionScope } from "../shell/lifecycle";
+import { moduleState } from "../shell/module-state";
+import { pageScope, type Release, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import { typing } from "./api";
 import { isNarrowScreen } from "./chat-types";
+import { releaseWithConversation } from "./conversation-scope";
 
 /** An active state is published again once this long has passed since the last one. */
 export const TYPING_KEEPALIVE_MS = 2500;
@@ -36,19 +41,27 @@ interface Activity {
 interface PollRequest {
   user: string;
   partner: string;
-  generation: number;
-  controller: AbortController;
 }
 
-let sequence = 0;
-let generation = 0;
-let activity: Activity | null = null;
-let lastInput = 0;
-let lastSent = 0;
-let idleTimer = 0;
-let expiryTimer = 0;
-let pollRequest: PollRequest | null = null;
-let indicatorShown = false;
+const typingState = moduleState(
+  () => ({
+    /** The publications' sequence: the server orders this page's publications by it. */
+    sequence: 0,
+    activity: null as Activity | null,
+    lastInput: 0,
+    lastSent: 0,
+    idleTimer: null as Release | null,
+    /**
+     * What is watched of the partner since the last reset: the poll in flight and the indicator's expiry
+     * timer. A reset ends it, so neither a late reply nor an earlier expiry touches what shows after it.
+     */
+    watch: new ScopeSlot(sessionScope),
+    expiryTimer: null as Release | null,
+    pollRequest: null as PollRequest | null,
+    indicatorShown: false,
+  }),
+  (state) => state.watch.close(),
+);
 
 function composerText(): string {
   return byId<HTMLTextAreaElement>("chat-text")?.value.trim() ?? "";
@@ -67,7 +80,7 @@ export function chatVisible(): boolean {
 }
 
 function setIndicator(visible: boolean): void {
-  indicatorShown = visible;
+  typingState().indicatorShown = visible;
   const line = byId("conversation-typing");
   const presence = byId("conversation-presence");
   if (line) setHidden(line, !visible);
@@ -75,31 +88,41 @@ function setIndicator(visible: boolean): void {
 }
 
 function publish(active: boolean, urgent = false): void {
+  const state = typingState();
+  const activity = state.activity;
   if (!activity || activity.user !== session.currentUserLogin) return;
-  sequence += 1;
+  state.sequence += 1;
   const body = {
-    action: "typing_update",
+    action: "typing_update" as const,
     withLogin: activity.partner,
     clientId: session.presenceClientId,
-    sequence,
+    sequence: state.sequence,
     active,
   };
   // A lost publication is not repeated: the next keep-alive or change of state carries a higher sequence.
   if (urgent) sendUrgently(JSON.stringify(body));
-  else void apiRequest(body, "", { timeoutMs: TYPING_REQUEST_TIMEOUT_MS }).catch(() => undefined);
+  else {
+    void apiRequest(body, "", {
+      scope: sessionScope(),
+      timeoutMs: TYPING_REQUEST_TIMEOUT_MS,
+      reply: typingUpdateReply,
+    }).catch(() => undefined);
+  }
 }
 
 function clearIdleTimer(): void {
-  window.clearTimeout(idleTimer);
-  idleTimer = 0;
+  const state = typingState();
+  state.idleTimer?.();
+  state.idleTimer = null;
 }
 
 export function stop(urgent = false): void {
+  const state = typingState();
   clearIdleTimer();
-  if (activity) publish(false, urgent);
-  activity = null;
-  lastInput = 0;
-  lastSent = 0;
+  if (state.activity) publish(false, urgent);
+  state.activity = null;
+  state.lastInput = 0;
+  state.lastSent = 0;
 }
 
 function isStale(current: Activity): boolean {
@@ -107,98 +130,107 @@ function isStale(current: Activity): boolean {
 }
 
 export function input(): void {
+  const state = typingState();
   if (!chatVisible() || composerText() === "") {
     stop();
     return;
   }
-  if (activity && isStale(activity)) stop();
-  if (!activity) {
-    activity = { user: session.currentUserLogin, partner: session.selectedChatLogin };
-    lastSent = 0;
+  if (state.activity && isStale(state.activity)) stop();
+  if (!state.activity) {
+    state.activity = { user: session.currentUserLogin, partner: session.selectedChatLogin };
+    state.lastSent = 0;
+    releaseWithConversation(reset);
   }
   const now = Date.now();
-  lastInput = now;
-  if (lastSent === 0 || now - lastSent >= TYPING_KEEPALIVE_MS) {
+  state.lastInput = now;
+  if (state.lastSent === 0 || now - state.lastSent >= TYPING_KEEPALIVE_MS) {
     publish(true);
-    lastSent = now;
+    state.lastSent = now;
   }
   clearIdleTimer();
-  idleTimer = window.setTimeout(() => stop(), TYPING_IDLE_MS);
+  state.idleTimer = sessionScope().timeout(() => stop(), TYPING_IDLE_MS);
 }
 
 function clearExpiry(): void {
-  window.clearTimeout(expiryTimer);
-  expiryTimer = 0;
+  const state = typingState();
+  state.expiryTimer?.();
+  state.expiryTimer = null;
 }
 
-function applyAnswer(reply: Record<string, unknown>): void {
+/** The partner's state from a poll's reply, shown at most as long as the reply allows. */
+function applyAnswer(reply: { typing: boolean; expiresIn: number }, watch: Scope): void {
   clearExpiry();
-  const seconds =
-    typeof reply.expiresIn === "number" && Number.isFinite(reply.expiresIn) ? reply.expiresIn : 0;
-  const lifetime = Math.min(TYPING_MAX_SHOWN_MS, Math.max(0, seconds * 1000));
-  const typing = reply.typing === true && lifetime > 0;
-  setIndicator(typing);
-  if (!typing) return;
-  const shownIn = generation;
-  expiryTimer = window.setTimeout(() => {
-    if (generation === shownIn) setIndicator(false);
-  }, lifetime);
+  const lifetime = Math.min(TYPING_MAX_SHOWN_MS, Math.max(0, reply.expiresIn * 1000));
+  const shows = reply.typing && lifetime > 0;
+  setIndicator(shows);
+  if (!shows) return;
+  typingState().expiryTimer = watch.timeout(() => setIndicator(false), lifetime);
+}
+
+/** The scope of what is watched now, started afresh after a reset. */
+function watching(): Scope {
+  const slot = typingState().watch;
+  return slot.current.isCurrent() ? slot.current : slot.open();
 }
 
 export async function poll(): Promise<void> {
-  if (!chatVisible() || pollRequest) return;
-  const request: PollRequest = {
-    user: session.currentUserLogin,
-    partner: session.selectedChatLogin,
-    generation,
-    controller: new AbortController(),
-  };
-  pollRequest = request;
-  const timeout = window.setTimeout(() => request.controller.abort(), TYPING_REQUEST_TIMEOUT_MS);
+  const state = typingState();
+  if (!chatVisible() || state.pollRequest) return;
+  const request: PollRequest = { user: session.currentUserLogin, partner: session.selectedChatLogin };
+  const watch = watching();
+  state.pollRequest = request;
   try {
     const reply = await apiRequest({ action: "typing_get", withLogin: request.partner }, "", {
-      signal: request.controller.signal,
+      scope: watch,
+      timeoutMs: TYPING_REQUEST_TIMEOUT_MS,
+      reply: typingReply,
     });
     const current =
-      pollRequest === request &&
-      request.generation === generation &&
+      watch.isCurrent() &&
+      state.pollRequest === request &&
       request.user === session.currentUserLogin &&
       request.partner === session.selectedChatLogin &&
       chatVisible();
-    if (current) applyAnswer(reply);
+    if (current) applyAnswer(reply, watch);
   } catch {
     // A failed poll changes nothing: the last confirmed signal still runs out by its own timer.
   } finally {
-    window.clearTimeout(timeout);
-    if (pollRequest === request) pollRequest = null;
+    if (state.pollRequest === request) state.pollRequest = null;
   }
 }
 
 export function reset(urgent = false): void {
+  const state = typingState();
   stop(urgent);
-  generation += 1;
-  pollRequest?.controller.abort();
-  pollRequest = null;
+  // Ends the poll in flight and the indicator's expiry with what they watched.
+  state.watch.close();
+  state.pollRequest = null;
   clearExpiry();
   setIndicator(false);
 }
 
 function open(): void {
   reset();
+  releaseWithConversation(reset);
   void poll();
 }
 
 function tick(): void {
+  const state = typingState();
   if (!chatVisible()) {
-    if (activity || pollRequest || indicatorShown) reset();
+    if (state.activity || state.pollRequest || state.indicatorShown) reset();
     return;
   }
-  if (activity && (isStale(activity) || Date.now() - lastInput >= TYPING_IDLE_MS || composerText() === "")) {
+  const activity = state.activity;
+  if (
+    activity &&
+    (isStale(activity) || Date.now() - state.lastInput >= TYPING_IDLE_MS || composerText() === "")
+  ) {
     stop();
   }
-  if (activity && Date.now() - lastSent >= TYPING_KEEPALIVE_MS) {
+  if (state.activity && Date.now() - state.lastSent >= TYPING_KEEPALIVE_MS) {
     publish(true);
-    lastSent = Date.now();
+    state.lastSent = Date.now();
   }
   void poll();
 }
@@ -211,13 +243,14 @@ export function createTyping(): TypingModule {
       if (change.view !== "chats") reset();
     },
   });
-  window.setInterval(tick, TYPING_TICK_MS);
-  document.addEventListener("visibilitychange", () => {
+  const page = pageScope();
+  page.interval(tick, TYPING_TICK_MS);
+  page.listen(document, "visibilitychange", () => {
     if (document.hidden) reset(true);
     else void poll();
   });
-  window.addEventListener("pagehide", () => reset(true));
-  window.addEventListener("pageshow", () => void poll());
+  page.listen(window, "pagehide", () => reset(true));
+  page.listen(window, "pageshow", () => void poll());
   const module = typing.provide({ input, stop, reset, open });
   void poll();
   return module;

@@ -65,6 +65,12 @@ export const ALLOWED: readonly Allowance[] = [
     names: ["state.sequence"],
     why: "the heartbeat's sequence, by which the server orders one page's reports",
   },
+  {
+    file: "messaging/typing.ts",
+    findings: ["counter"],
+    names: ["state.sequence"],
+    why: "the typing signal's sequence, by which the server orders one page's publications",
+  },
   ...["social/profiles.ts", "social/profile-wall.ts", "social/profile-actions.ts"].map(
     (file): Allowance => ({
       file,

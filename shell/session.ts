@@ -9,14 +9,17 @@
 //   (shell/identity.ts) when the own profile loads or is saved.
 // - selectedChatLogin: opening and closing a conversation (messaging/conversation.ts), which also empties it
 //   at sign-in and sign-out.
-// - conversationsCache: the inbox renderer (renderInbox, messaging/inbox.ts), with the list it was given; the
-//   conversation module empties it at sign-in and sign-out.
+// - conversationsCache: the inbox renderer (renderInbox, messaging/inbox.ts), with the list it was given (a
+//   snapshot's conversations as messagesReply of contract/messaging-replies.ts read them: the open
+//   conversation's poll and open, a send, the inbox's own load); the conversation module
+//   (messaging/conversation.ts) empties it at sign-in. The forward dialog (messaging/message-forward.ts) and
+//   the partner list (messaging/message-list.ts) read it.
 // - messageSignature: the message list (messaging/message-list.ts), emptied when a conversation closes.
 // - pendingMessageSend: the composer (messaging/composer.ts); the conversation module clears it at sign-in
 //   and sign-out.
 // - presenceClientId: drawn once by the core's creation; it lives as long as the page, across sign-outs.
 // - preferencesLoaded: the personal preferences (shell/preferences.ts).
-import type { ConversationSummary, Wire } from "../contract/replies";
+import type { ConversationSummary } from "../contract/replies";
 
 export const API_ENDPOINT = "api.php";
 
@@ -30,11 +33,8 @@ export interface SessionState {
   currentUserIsDeveloper: boolean;
   currentDisplayName: string;
   selectedChatLogin: string;
-  /**
-   * The inbox's conversations as the last reply gave them, in the server's order: every entry is an object,
-   * its fields those of ConversationSummary, each checked where it is read.
-   */
-  conversationsCache: Wire<ConversationSummary>[];
+  /** The inbox's conversations as the last reply gave them, in the server's order, read by their reader. */
+  conversationsCache: ConversationSummary[];
   messageSignature: string;
   pendingMessageSend: PendingSend | null;
   presenceClientId: string;

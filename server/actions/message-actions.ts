@@ -60,6 +60,7 @@ export const area: Area = {
   migrations,
   actions: {
     messages_delete: action({
+      reply: "messages_delete",
       input: {
         withLogin: peerLoginField(),
         ids: field.list(messageId(), MESSAGE_IDS_MAX),
@@ -75,6 +76,7 @@ export const area: Area = {
       },
     }),
     messages_forward: action({
+      reply: "messages_forward",
       input: {
         withLogin: peerLoginField(),
         toLogin: peerLoginField(),

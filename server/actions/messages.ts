@@ -448,7 +448,7 @@ interface KeptSnapshot {
   from: number;
   until: number;
   revision: string;
-  reply: Readonly<Record<string, unknown>>;
+  reply: ChatSnapshot;
   /** The length of its serialised form, in bytes. */
   size: number;
 }
@@ -865,6 +865,7 @@ export const area: Area = {
   migrations,
   actions: {
     messages_get: action({
+      reply: "messages_get",
       methods: ["GET", "POST"],
       input: { withLogin: peerLoginField({ optional: true }), since: field.text() },
       handler(ctx, { withLogin, since }, me) {
@@ -877,6 +878,7 @@ export const area: Area = {
       },
     }),
     message_send: action({
+      reply: "message_send",
       input: { toLogin: peerLoginField(), text: messageText() },
       handler(ctx, { toLogin, text: body }, me) {
         const peer = findPeer(ctx.db, toLogin);
@@ -893,6 +895,7 @@ export const area: Area = {
       },
     }),
     messages_read: action({
+      reply: "messages_read",
       input: {
         withLogin: peerLoginField(),
         ids: field.list(field.text(), MESSAGE_IDS_MAX),

@@ -104,6 +104,7 @@ const positiveInteger: FieldRule<number> = {
 export const area: Area = {
   actions: {
     typing_update: action({
+      reply: "typing_update",
       input: {
         withLogin: peerLoginField(),
         clientId: field.id(CLIENT_ID_PATTERN, { exact: true }),
@@ -119,6 +120,7 @@ export const area: Area = {
       },
     }),
     typing_get: action({
+      reply: "typing_get",
       methods: ["GET", "POST"],
       input: { withLogin: peerLoginField() },
       handler(ctx, { withLogin }, me) {

@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { type Controls, expect, signIn, test } from "../support/fixtures";
+import { openConversationInPage } from "../support/in-page";
 
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
@@ -240,6 +241,31 @@ test("a forward unanswered for 120 s is retried with the same client id and make
   await expect(page.locator("#send-status")).toHaveText("Переслано: 1.");
   expect(ids).toHaveLength(3);
   expect(ids[2]).not.toBe(ids[0]);
+});
+
+test("opening another conversation by its address ends the first one's selection and its emoji picker; coming back starts clean", async ({
+  page,
+  controls,
+}) => {
+  await seedConversation(controls, "bob", "alice", ["от Боба", "от Алисы"]);
+  await seedConversation(controls, "carol", "alice", ["от Карины"], START + 60_000);
+  await signIn(page, ALICE.login, ALICE.password);
+  await open(page, "bob");
+  await bubble(page, "от Боба").click({ button: "right" });
+  await page.locator("#message-action-select").click();
+  await expect(page.locator("#message-selection-bar")).toBeVisible();
+  await page.locator("#emoji-toggle").click();
+  await expect(page.locator("#emoji-picker")).toBeVisible();
+
+  await openConversationInPage(page, "carol");
+  await expect(page.locator("#emoji-picker")).toBeHidden();
+  await expect(page.locator("#message-selection-bar")).toBeHidden();
+  await expect(page.locator("#emoji-toggle")).toHaveAttribute("aria-expanded", "false");
+
+  await openConversationInPage(page, "bob");
+  await expect(bubble(page, "от Боба")).toBeVisible();
+  await expect(page.locator("#chat-messages .chat-bubble.is-selected")).toHaveCount(0);
+  await expect(page.locator("#message-selection-bar")).toBeHidden();
 });
 
 test("a long touch press opens the menu, the click after it keeps the selection, and Escape leaves selection mode", async ({

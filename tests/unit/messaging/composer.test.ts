@@ -89,7 +89,7 @@ describe("the composer's failures", () => {
     const send = deferred<Record<string, unknown>>();
     let signal: AbortSignal | undefined;
     request.mockImplementationOnce((_payload, _query, options) => {
-      signal = options?.signal;
+      signal = options?.scope?.signal;
       return send.promise;
     });
     type("hello");

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn(async () => ({})) }));
+// The stand-in request answers through the request's reader, as the request client does.
+vi.mock("../../../shell/api", async () => {
+  const { readAsRequested } = await import("../../support/read-reply");
+  return { apiRequest: vi.fn(async (_payload, _query, options) => readAsRequested(options, {})) };
+});
 
+import { messagesReply, snapshotReply } from "../../../contract/messaging-replies";
 import { chatBackground, messageActions } from "../../../messaging/api";
+import type { ChatSnapshot } from "../../../messaging/chat-types";
 import { updateSendButtonState } from "../../../messaging/composer";
 import {
   closeConversation,
@@ -12,10 +18,12 @@ import {
   refreshMessages,
 } from "../../../messaging/conversation";
 import { apiRequest } from "../../../shell/api";
+import { sessionScope } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
 import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";
 import { releasePageBindingsAfterEach } from "../../support/page-bindings";
+import { readAsRequested } from "../../support/read-reply";
 
 const request = vi.mocked(apiRequest);
 
@@ -25,17 +33,21 @@ function narrowScreen(narrow: boolean): void {
   );
 }
 
-function reply(fields: Record<string, unknown> = {}) {
-  return {
-    conversations: [{ login: "Bob", unread: 3 }],
-    messages: [
-      { id: "a", from: "Bob", to: "Me", readAt: null },
-      { id: "b", from: "Me", to: "Bob", readAt: null },
-      { id: "c", from: "Bob", to: "me", readAt: "2024-01-01T00:00:00Z" },
-      { id: "d", from: "bob", to: "ME", readAt: null },
-    ],
-    ...fields,
-  };
+/** A snapshot as its reader gives it, marked as the offline cache's copy when asked. */
+function reply({ _fromAppCache, ...fields }: Record<string, unknown> = {}): ChatSnapshot {
+  const read = snapshotReply(
+    messagesReply.read({
+      conversations: [{ login: "Bob", unread: 3 }],
+      messages: [
+        { id: "a", from: "Bob", to: "Me", readAt: null },
+        { id: "b", from: "Me", to: "Bob", readAt: null },
+        { id: "c", from: "Bob", to: "me", readAt: "2024-01-01T00:00:00Z" },
+        { id: "d", from: "bob", to: "ME", readAt: null },
+      ],
+      ...fields,
+    }),
+  );
+  return _fromAppCache === true ? { ...read, _fromAppCache } : read;
 }
 
 beforeEach(() => {
@@ -59,7 +71,7 @@ afterEach(() => {
 describe("markConversationRead", () => {
   it("marks the unread incoming messages in reply order and lowers the conversation's count at once", async () => {
     const result = reply();
-    await markConversationRead(result, "Bob");
+    await markConversationRead(result, "Bob", sessionScope());
     expect(request).toHaveBeenCalledOnce();
     expect(request.mock.calls[0]?.[0]).toEqual({
       action: "messages_read",
@@ -74,7 +86,7 @@ describe("markConversationRead", () => {
     ["another conversation is open", () => reply(), "bob"],
     ["nothing unread", () => reply({ messages: [{ id: "c", from: "Bob", to: "Me", readAt: "x" }] }), "Bob"],
   ])("sends nothing for %s", async (_name, result, partner) => {
-    await markConversationRead(result(), partner);
+    await markConversationRead(result(), partner, sessionScope());
     expect(request).not.toHaveBeenCalled();
   });
 
@@ -90,13 +102,13 @@ describe("markConversationRead", () => {
     ],
   ])("sends nothing while %s", async (_name, arrange) => {
     arrange();
-    await markConversationRead(reply(), "Bob");
+    await markConversationRead(reply(), "Bob", sessionScope());
     expect(request).not.toHaveBeenCalled();
   });
 
   it("marks read on a phone while the conversation panel is open", async () => {
     narrowScreen(true);
-    await markConversationRead(reply(), "Bob");
+    await markConversationRead(reply(), "Bob", sessionScope());
     expect(request).toHaveBeenCalledTimes(1);
   });
 });
@@ -155,13 +167,13 @@ describe("the poll and the open conversation", () => {
   function holdRequests(): void {
     pending = [];
     request.mockImplementation(
-      (body) =>
+      (body, _query, options) =>
         new Promise((resolve, reject) => {
           pending.push({
             body: body as Record<string, unknown>,
             async settle(reply) {
               if (reply instanceof Error) reject(reply);
-              else resolve(reply);
+              else resolve(readAsRequested(options, reply) as Reply);
               // Let the awaiting code run to its next wait.
               await new Promise((done) => setTimeout(done, 0));
             },
@@ -348,7 +360,11 @@ describe("a conversation list the offline cache refreshed in the background", ()
   releasePageBindingsAfterEach();
 
   beforeEach(() => {
-    request.mockReset().mockResolvedValue({});
+    request
+      .mockReset()
+      .mockImplementation(
+        async (_payload, _query, options) => readAsRequested(options, {}) as Record<string, unknown>,
+      );
     createMessaging();
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { messagesReply, snapshotReply } from "../../../contract/messaging-replies";
 import type { ConversationSummary } from "../../../messaging/chat-types";
 import {
   conversationPreview,
@@ -31,8 +32,9 @@ function row(login: string): HTMLButtonElement {
   return found;
 }
 
-function conversation(login: string, fields: Partial<ConversationSummary> = {}): ConversationSummary {
-  return {
+/** A conversation as the snapshot's reader gives it: what `fields` leave out or give wrong takes its default. */
+function conversation(login: string, fields: Record<string, unknown> = {}): ConversationSummary {
+  const wire = {
     login,
     displayName: login.toUpperCase(),
     unread: 0,
@@ -40,6 +42,7 @@ function conversation(login: string, fields: Partial<ConversationSummary> = {}):
     lastMessage: "hi",
     ...fields,
   };
+  return snapshotReply(messagesReply.read({ conversations: [wire] })).conversations[0] as ConversationSummary;
 }
 
 beforeEach(() => {
@@ -318,7 +321,7 @@ describe("renderInbox", () => {
 
   it("reuses the page's empty paragraph for an empty list", () => {
     const empty = list().querySelector(".inbox-empty");
-    renderInbox(undefined);
+    renderInbox(snapshotReply(messagesReply.read({})).conversations);
     expect(list().children).toHaveLength(1);
     expect(list().firstElementChild).toBe(empty);
     expect(empty?.textContent).toBe(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatScreen } from "../../../messaging/api";
+import { registerBubblePart } from "../../../messaging/bubble-parts";
 import type { ChatMessage } from "../../../messaging/chat-types";
 import {
   CLICK_SUPPRESS_MS,
@@ -67,7 +68,12 @@ beforeEach(() => {
   session.currentUserLogin = "me";
   session.selectedChatLogin = "bob";
   session.messageSignature = "";
-  provideFake(chatScreen, { renderMessages: renderChatMessages, renderedMessages });
+  provideFake(chatScreen, {
+    renderMessages: renderChatMessages,
+    renderedMessages,
+    registerBubblePart: (part, rendering) =>
+      registerBubblePart(part, rendering, () => renderChatMessages(renderedMessages(), true)),
+  });
   actions = createMessageActions();
   renderChatMessages(messages(3), true);
 });

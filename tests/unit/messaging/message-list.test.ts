@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { reposts } from "../../../communities/api";
-import { chatMedia, messageActions, messageCards } from "../../../messaging/api";
+import { messagesReply, snapshotReply } from "../../../contract/messaging-replies";
+import { chatMedia, messageActions } from "../../../messaging/api";
+import { registerBubblePart } from "../../../messaging/bubble-parts";
 import type { ChatMessage } from "../../../messaging/chat-types";
 import {
   CHUNK_SIZE,
@@ -329,7 +330,7 @@ describe("renderChatMessages", () => {
     });
   });
 
-  it("runs the feature hooks in their order and lets a repost card stand in for the text", () => {
+  it("runs the bubble's parts in their order whatever order they registered in, and lets a repost card stand in for the text", () => {
     const calls: string[] = [];
     const kept = message({ id: "keep", repost: { communityId: "c", postId: "p" } });
     provideFake(messageActions, {
@@ -337,27 +338,35 @@ describe("renderChatMessages", () => {
         calls.push(`filter ${list.length}`);
         return list.filter((item) => (item as ChatMessage).id === "keep");
       },
-      decorate: (bubble) => {
-        calls.push(`decorate ${[...bubble.children].map((c) => c.className).join(",")}`);
-      },
     });
     provideFake(chatMedia, {
       sync: (list) => {
         calls.push(`media sync ${list.length}`);
       },
-      render: () => {
-        calls.push("media");
-      },
     });
-    provideFake(messageCards, { render: () => calls.push("card") > 0 });
-    provideFake(reposts, {
-      appendCard: (parent) => {
-        const card = document.createElement("div");
-        card.className = "repost-card";
-        parent.append(card);
-        calls.push("repost");
+    const redraw = () => undefined;
+    registerBubblePart(
+      "actions",
+      {
+        render: (bubble) => calls.push(`decorate ${[...bubble.children].map((c) => c.className).join(",")}`),
       },
-    });
+      redraw,
+    );
+    registerBubblePart("attachment", { render: () => calls.push("media") }, redraw);
+    registerBubblePart("card", { render: () => calls.push("card") }, redraw);
+    registerBubblePart(
+      "repost",
+      {
+        render: (parent) => {
+          const card = document.createElement("div");
+          card.className = "repost-card";
+          parent.append(card);
+          calls.push("repost");
+          return true;
+        },
+      },
+      redraw,
+    );
     renderChatMessages([message({ id: "gone" }), kept]);
     expect(calls).toEqual([
       "filter 2",
@@ -412,7 +421,9 @@ describe("renderChatMessages", () => {
 
 describe("renderChatPartners", () => {
   it("labels each partner with the inbox's display name, else the login", () => {
-    session.conversationsCache = [{ login: "Bob", displayName: "Боб" }];
+    session.conversationsCache = snapshotReply(
+      messagesReply.read({ conversations: [{ login: "Bob", displayName: "Боб" }] }),
+    ).conversations;
     renderChatPartners(["bob", "eve"]);
     const options = [...document.querySelectorAll<HTMLOptionElement>("#chat-partners option")];
     expect(options.map((option) => [option.value, option.label])).toEqual([

@@ -30,8 +30,6 @@ import {
   manageReply,
   memberUpdateReply,
   messageDeleteReply,
-  messageSendReply,
-  messagesReply,
   placeCreateReply,
   placeDeleteReply,
   placeGetReply,
@@ -39,6 +37,8 @@ import {
   placeLeaveReply,
   placeListReply,
   placeMembersReply,
+  messageSendReply as placeMessageSendReply,
+  messagesReply as placeMessagesReply,
   pollCloseReply,
   pollVoteReply,
   postDeleteReply,
@@ -61,6 +61,15 @@ import {
   gameSyncReply,
   gamesReply,
 } from "../../../contract/games-replies";
+import {
+  messageSendReply,
+  messagesDeleteReply,
+  messagesForwardReply,
+  messagesReadReply,
+  messagesReply,
+  typingReply,
+  typingUpdateReply,
+} from "../../../contract/messaging-replies";
 import { fields } from "../../../contract/reading";
 import type { ReplyAction, ReplyReader } from "../../../contract/replies";
 import {
@@ -115,6 +124,7 @@ import { type Browser, startTestServer, type TestServer } from "./harness";
 
 const CLIENT = "c".repeat(32);
 const BINDING = "b".repeat(48);
+const FORWARD_CLIENT = "123e4567-e89b-42d3-a456-426614174000";
 const EVENT = "e".repeat(64);
 
 let server: TestServer;
@@ -180,6 +190,87 @@ describe("the server builds the replies the page reads", () => {
     const { body } = await server.browser().api({ action: "login", login: "alice", password: "alice-pass" });
     const { ok: _ok, ...sent } = body;
     expect(loginReply.read(sent)).toEqual(sent);
+  });
+});
+
+describe("the server builds the messaging replies the page reads", () => {
+  let ids: string[];
+
+  beforeEach(async () => {
+    await server.control("user", { login: "bob", password: "bob-pass" });
+    await server.control("user", { login: "carol", password: "carol-pass" });
+    const seeded = await Promise.all([
+      server.control("seed-message", { from: "bob", to: "alice", text: "hello", at: 1_700_000_000_000 }),
+      server.control("seed-message", { from: "alice", to: "bob", text: "read", read: true, forwarded: true }),
+      server.control("seed-message", {
+        from: "bob",
+        to: "alice",
+        text: "",
+        gift: { art: "moon", title: "Moon", category: "decoration" },
+      }),
+      server.control("seed-message", {
+        from: "alice",
+        to: "bob",
+        text: "",
+        call: { video: true, state: "ended", duration: 65 },
+      }),
+      server.control("seed-media", { from: "bob", to: "alice", kind: "file", name: "notes.txt", size: 12 }),
+      server.control("seed-message", { from: "carol", to: "alice", text: "other conversation" }),
+    ]);
+    ids = seeded.map((reply) => String(reply.id));
+  });
+
+  const exchanges = (): Exchange[] => [
+    [messagesReply, { action: "messages_get" }],
+    [messagesReply, { action: "messages_get", withLogin: "bob" }],
+    [messageSendReply, { action: "message_send", toLogin: "bob", text: "sent" }],
+    [messagesReadReply, { action: "messages_read", withLogin: "bob", ids: [ids[0]] }],
+    [
+      typingUpdateReply,
+      { action: "typing_update", withLogin: "bob", clientId: CLIENT, sequence: 1, active: true },
+    ],
+    [typingReply, { action: "typing_get", withLogin: "bob" }],
+    [
+      messagesForwardReply,
+      {
+        action: "messages_forward",
+        withLogin: "bob",
+        toLogin: "carol",
+        ids: [ids[0]],
+        clientId: FORWARD_CLIENT,
+      },
+    ],
+    [messagesDeleteReply, { action: "messages_delete", withLogin: "bob", ids: [ids[1]], scope: "self" }],
+  ];
+
+  it("reads every reply back as sent", async () => {
+    for (const [reader, payload] of exchanges()) {
+      const { status, body } = await alice.api(payload);
+      expect(status, reader.action).toBe(200);
+      const { ok, ...sent } = body;
+      expect(ok).toBe(true);
+      expect(reader.read(sent), reader.action).toEqual(sent);
+    }
+  });
+
+  it("reads the partner's typing and an unchanged snapshot back as sent", async () => {
+    const bob = await server.signedIn("bob", "bob-pass");
+    await bob.api({
+      action: "typing_update",
+      withLogin: "alice",
+      clientId: CLIENT,
+      sequence: 1,
+      active: true,
+    });
+    const typing = await alice.api({ action: "typing_get", withLogin: "bob" });
+    const { ok: _typed, ...signal } = typing.body;
+    expect(signal.typing).toBe(true);
+    expect(typingReply.read(signal)).toEqual(signal);
+    const first = await alice.api({ action: "messages_get", withLogin: "bob" });
+    const again = await alice.api({ action: "messages_get", withLogin: "bob", since: first.body.revision });
+    const { ok: _same, ...unchanged } = again.body;
+    expect(unchanged.unchanged).toBe(true);
+    expect(messagesReply.read(unchanged)).toEqual(unchanged);
   });
 });
 
@@ -478,15 +569,15 @@ const COMMUNITY_EXCHANGES: CommunityExchange[] = [
   ],
   ["place_report_resolve", reportResolveReply, (w) => ({ communityId: w.club, reportId: w.reportId })],
   ["place_delete", placeDeleteReply, (w) => ({ communityId: w.club })],
-  ["place_messages_get chat", messagesReply, (w) => ({ communityId: w.club, stream: "chat" })],
+  ["place_messages_get chat", placeMessagesReply, (w) => ({ communityId: w.club, stream: "chat" })],
   [
     "place_messages_get thread",
-    messagesReply,
+    placeMessagesReply,
     (w) => ({ communityId: w.club, stream: `post:${w.posts.poll}` }),
   ],
   [
     "place_message_send",
-    messageSendReply,
+    placeMessageSendReply,
     (w) => ({ communityId: w.club, stream: "chat", text: "Привет", requestId: requestId(3) }),
   ],
   ["place_message_delete", messageDeleteReply, (w) => ({ communityId: w.club, messageId: w.messageId })],
