@@ -1,74 +1,13 @@
-// The English dictionary: one read-only map from each exact Russian text to its English text. Pure data:
-// the page's dictionary script publishes it before the localisation module starts, and the stand-in server
-// reads it for the texts it sends in English. Each area keeps its texts in its own file under ./i18n-en/;
-// to add an area, import its entries and list them below.
-import { entries as api } from "./i18n-en/api";
-import { entries as auth } from "./i18n-en/auth";
-import { entries as calls } from "./i18n-en/calls";
-import { entries as chatBackground } from "./i18n-en/chat-background";
-import { entries as chatMedia } from "./i18n-en/chat-media";
-import { entries as communities } from "./i18n-en/communities";
-import { entries as communityCompose } from "./i18n-en/community-compose";
-import { entries as communityFeed } from "./i18n-en/community-feed";
-import { entries as communityManage } from "./i18n-en/community-manage";
-import { entries as communityPosts } from "./i18n-en/community-posts";
-import { entries as communityReposts } from "./i18n-en/community-reposts";
-import { entries as core } from "./i18n-en/core";
-import { entries as devicesPush } from "./i18n-en/devices-push";
-import { entries as emoji } from "./i18n-en/emoji";
-import { entries as games } from "./i18n-en/games";
-import { entries as messageActions } from "./i18n-en/message-actions";
-import { entries as messaging } from "./i18n-en/messaging";
-import { entries as notifications } from "./i18n-en/notifications";
-import { entries as page } from "./i18n-en/page";
-import { entries as profileEditor } from "./i18n-en/profile-editor";
-import { entries as profiles } from "./i18n-en/profiles";
-import { entries as runtime } from "./i18n-en/runtime";
-import { entries as server } from "./i18n-en/server";
-import { entries as settings } from "./i18n-en/settings";
-import { entries as snake } from "./i18n-en/snake";
-import { entries as social } from "./i18n-en/social";
-import { entries as store } from "./i18n-en/store";
-import { entries as tanks } from "./i18n-en/tanks";
-import { entries as voice } from "./i18n-en/voice";
-import { entries as wall } from "./i18n-en/wall";
+// The English dictionary: one read-only map from each exact Russian text to its English text. Pure data,
+// in two parts: the first (./i18n-en-first.ts) is published by the page's dictionary script before the
+// localisation starts, the second (./i18n-en-later.ts) comes with the features' code and is added before
+// their modules are created. The stand-in server reads the whole for the texts it sends in English. Each
+// area keeps its texts in its own file under ./i18n-en/, listed in the part it belongs to.
+import { FIRST_PHASE_ENGLISH } from "./i18n-en-first";
+import { LATER_ENGLISH } from "./i18n-en-later";
 
-// Merge order is dictionary order, which decides between two placeholder entries of equal length that
-// both match a server text; a later area's entry replaces an earlier one with the same key.
-const areas: Record<string, string>[] = [
-  page,
-  core,
-  api,
-  server,
-  auth,
-  settings,
-  messaging,
-  messageActions,
-  runtime,
-  communities,
-  communityPosts,
-  communityCompose,
-  communityManage,
-  communityReposts,
-  communityFeed,
-  devicesPush,
-  calls,
-  chatBackground,
-  emoji,
-  social,
-  notifications,
-  store,
-  profileEditor,
-  chatMedia,
-  games,
-  snake,
-  profiles,
-  tanks,
-  voice,
-  wall,
-];
-
-/** The merged dictionary. */
-export const ENGLISH_DICTIONARY: Readonly<Record<string, string>> = Object.freeze(
-  Object.assign({}, ...areas),
-);
+/** The merged dictionary, in the order the page's localisation holds it once both parts are in. */
+export const ENGLISH_DICTIONARY: Readonly<Record<string, string>> = Object.freeze({
+  ...FIRST_PHASE_ENGLISH,
+  ...LATER_ENGLISH,
+});

@@ -37,8 +37,8 @@ export interface MessageMedia {
   posterHeight?: number;
 }
 
-// i18n-keys
 /** What the inbox shows for a media message without a caption. */
+// i18n-keys
 export const MEDIA_KIND_LABELS: Readonly<Record<MediaKind, string>> = {
   photo: "Фото",
   video: "Видео",

@@ -10,9 +10,10 @@
 //
 // The second phase is every other module, in the same documented order: the core's chat screen, friends,
 // notifications and profile editor, which the core binds, then the layout runtime through push. Their code
-// comes in chunks by feature and their style in one sheet, fetched while the page is parsed when the page
-// head's session check finds a user signed in, and taken in once the sign-in screen has painted, or at once
-// when a sign-in waits for them; a sign-in is applied only once all of them exist (everyModuleCreated in
+// comes in chunks by feature, their style in one sheet and, on an English page, their texts in the
+// dictionary's second part, added before the first of them is created. All of it is fetched while the page
+// is parsed when the page head's session check finds a user signed in, and taken in once the sign-in screen
+// has painted, or at once when a sign-in waits for it; a sign-in is applied only once all of them exist (everyModuleCreated in
 // shell/lifecycle.ts).
 import { INBOX_REQUEST } from "../messaging/api";
 import { sendAhead } from "../shell/api";
@@ -21,7 +22,7 @@ import { createApp } from "../shell/app";
 import { createEditorInputs } from "../shell/editor-inputs";
 import { offlineCache } from "../shell/handles";
 import { carriedByApp } from "../shell/head-requests";
-import { prepareLocaleData, t } from "../shell/i18n";
+import { extend, language, prepareLocaleData, t } from "../shell/i18n";
 import { holdSignInsUntil, whenFirstScreenShown } from "../shell/lifecycle";
 import { pageScope } from "../shell/scope";
 import { createUploads } from "../shell/uploads";
@@ -238,6 +239,16 @@ export const BOOT_ORDER: readonly BootStep[] = [
 /** The style of every screen and dialog of the second phase, in the order the page had it. */
 const loadFeatureSheet = () => import("./features.css");
 
+/**
+ * On an English page, the dictionary's second part (the page head published only what the first phase
+ * shows), added before the second phase's first module is created, so none of them draws a text before its
+ * entry is there. A Russian page fetches none of it.
+ */
+function loadFeatureTexts(): Promise<void> {
+  if (language() !== "en") return Promise.resolve();
+  return import("../contract/i18n-en-later").then((part) => extend(part.LATER_ENGLISH));
+}
+
 /** Gives the page's other tasks a turn: a session reply that came meanwhile is handled and painted. */
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => {
@@ -275,17 +286,21 @@ export function firstScreenPainted(): Promise<void> {
 }
 
 /**
- * Every chunk and the sheet are taken in at once; the modules are still created one by one, in order, and
- * only once the sheet applies. Until a sign-in waits for them each gets a task of its own; a waiting sign-in
- * has them created in one go.
+ * Every chunk, the sheet and the texts are taken in at once; the modules are still created one by one, in
+ * order, and only once the sheet applies and the texts are added. Until a sign-in waits for them each gets
+ * a task of its own; a waiting sign-in has them created in one go.
  */
 async function createLater(
   steps: readonly LaterStep[],
-  loadSheet: () => Promise<unknown>,
+  timing: Pick<BootTiming, "loadSheet" | "loadTexts">,
   signInWaits: () => boolean,
   arrived: () => void,
 ): Promise<void> {
-  const [creators] = await Promise.all([Promise.all(steps.map((step) => step.load())), loadSheet()]);
+  const [creators] = await Promise.all([
+    Promise.all(steps.map((step) => step.load())),
+    timing.loadSheet(),
+    timing.loadTexts(),
+  ]);
   arrived();
   for (const create of creators) {
     if (!signInWaits()) await nextTurn();
@@ -316,13 +331,15 @@ function createFirst(steps: readonly FirstStep[], inApp: boolean): Promise<void>
   return null;
 }
 
-/** When the second phase comes in, its sheet, and what a waiting sign-in does (tests give their own). */
+/** When the second phase comes in, its sheet and texts, and what a waiting sign-in does (tests give their own). */
 export interface BootTiming {
   /** The page is the one the Android app carries. */
   inApp(): boolean;
   /** Settles when the second phase may come in though no sign-in waits. */
   firstScreen(): Promise<void>;
   loadSheet(): Promise<unknown>;
+  /** Settles once the second phase's texts are in the page's dictionary. */
+  loadTexts(): Promise<unknown>;
   /** A sign-in has begun to wait for the second phase's code. */
   signInWaits(): void;
   /** The code a waiting sign-in of `login` needs is here; its modules are created next. */
@@ -333,13 +350,14 @@ const PAGE_TIMING: BootTiming = {
   inApp: carriedByApp,
   firstScreen: firstScreenPainted,
   loadSheet: loadFeatureSheet,
+  loadTexts: loadFeatureTexts,
   signInWaits: readLocaleDataMeanwhile,
   sendAhead: sendInboxAhead,
 };
 
 /**
  * Creates the first phase at once, then the second from its chunks once the first screen has painted or a
- * sign-in waits; settles once every module exists. When a chunk or the sheet does not arrive, nothing of
+ * sign-in waits; settles once every module exists. When a chunk, the sheet or the texts do not arrive, nothing of
  * the second phase is created, and the next sign-in asks again.
  */
 export function boot(
@@ -363,7 +381,7 @@ export function boot(
     sendAhead();
   };
   const createRest = () => {
-    rest ??= createLater(laterSteps, timing.loadSheet, () => signInWaits, codeArrived).then(
+    rest ??= createLater(laterSteps, timing, () => signInWaits, codeArrived).then(
       () => {
         created = true;
       },

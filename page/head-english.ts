@@ -1,5 +1,6 @@
 // The English dictionary's script, loaded in the page head of English pages only, before the localisation.
-import { ENGLISH_DICTIONARY } from "../contract/i18n-en";
+// It carries the dictionary's first part, what the first phase shows; the rest comes with the features' code.
+import { FIRST_PHASE_ENGLISH } from "../contract/i18n-en-first";
 import { publishEnglishDictionary } from "../shell/faces";
 
-publishEnglishDictionary(ENGLISH_DICTIONARY);
+publishEnglishDictionary(FIRST_PHASE_ENGLISH);

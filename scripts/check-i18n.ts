@@ -2,7 +2,8 @@
 // Run with `npm run check:i18n`; exits 1 and lists each text without an entry by file and line.
 //
 // Texts collected (only texts with a Russian letter need an entry; any other text passes unchanged):
-// - Client code (*.ts under shell, messaging, calls, social, communities, games, page): string literals
+// - Client code (*.ts under shell, messaging, calls, social, communities, games, page, and the contract's
+//   data outside the dictionary): string literals
 //   given as the first argument of t(), f(), message() and trustedHtml(), also as either branch of a `?:`
 //   or an operand of `||`/`??` there, and the three Russian forms given to plural(). A literal given to
 //   trustedHtml() is checked text node by text node and attribute by attribute, the way it translates
@@ -20,17 +21,47 @@
 // - The stand-in server (server/**/*.ts except server/test-controls.ts): every string literal with a Russian
 //   letter. A template literal's substitutions stand for the placeholders {0}, {1}… in order, which is the
 //   key the client's message() matches the composed text against.
-// The dictionary files (contract/i18n-en/*.ts) are checked as well: each must be merged in contract/i18n-en.ts,
-// and each value must carry the placeholders, outer blanks and line breaks of its key, without markup.
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+// The dictionary files (contract/i18n-en/*.ts) are checked as well: an area's `firstPhaseEntries` must be
+// merged in the first part and its `entries` in the second, and each value must carry the placeholders, outer
+// blanks and line breaks of its key, without markup. The first part (contract/i18n-en-first.ts) is what the
+// page head publishes: a text of the page, of the first phase's code (what the head's scripts and the page's
+// entry reach by static imports, and the modules the boot order creates in the first phase from a chunk of
+// their own) or of the server's replies to a signed-out page must have its entry there, since it may show
+// before the second part arrives. The second part (contract/i18n-en-later.ts) arrives with the features' code
+// and is added before the first of their modules is created, so a file outside the first phase may not
+// translate while it loads (a call of t(), f(), plural(), message() or trustedHtml() outside every function).
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join, normalize } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseAst } from "vite";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const CLIENT_FOLDERS = ["shell", "messaging", "calls", "social", "communities", "games", "page"];
+const CLIENT_FOLDERS = ["shell", "messaging", "calls", "social", "communities", "games", "page", "contract"];
 const DICTIONARY_FOLDER = "contract/i18n-en";
+/** The whole dictionary, which the stand-in server reads, and its two parts, each merging its areas' files. */
 const DICTIONARY_MODULE = "contract/i18n-en.ts";
+const FIRST_PART = "contract/i18n-en-first.ts";
+const LATER_PART = "contract/i18n-en-later.ts";
+/** What the page runs in its first phase: the head's scripts and the entry, with what they import. */
+const FIRST_PHASE_ENTRIES = ["page/head-language.ts", "page/head-english.ts", "page/head.ts", "page/boot.ts"];
+/** The boot order, whose first-phase steps of their own chunk (`appOnly(…)`) belong to the first phase too. */
+const BOOT_ORDER_FILE = "page/boot-order.ts";
+const FIRST_PHASE_CHUNK_STEP = "appOnly";
+/**
+ * The server's texts that may answer a page still in its first phase (signed out): the dispatcher's and the
+ * field checks' refusals and the actions a signed-out page sends (sign-in, registration, the session and
+ * the sign-in look, the e-mail codes). The request client translates them with message() as they come.
+ */
+const SIGNED_OUT_SERVER_FILES = new Set([
+  "server/http.ts",
+  "server/multipart.ts",
+  "server/validate.ts",
+  "server/actions/registry.ts",
+  "server/actions/auth.ts",
+  "server/actions/core.ts",
+  "server/actions/email.ts",
+]);
+const TRANSLATING_CALLS = new Set(["t", "f", "plural", "message", "trustedHtml"]);
 const SERVER_FOLDER = "server";
 const SERVER_EXCLUDED = new Set(["server/test-controls.ts"]);
 const PAGE_FOLDER = "page";
@@ -99,6 +130,12 @@ interface Problem {
 
 const found: Found[] = [];
 const problems: Problem[] = [];
+/** Each client file's static imports of values, as files of the repository. */
+const staticImports = new Map<string, string[]>();
+/** The lines where each client file translates while it loads, outside every function. */
+const translatedWhileLoading = new Map<string, number[]>();
+/** The files the boot order creates in the first phase from a chunk of their own. */
+const firstPhaseChunks: string[] = [];
 const warnings: string[] = [];
 
 function hasRussian(text: string): boolean {
@@ -362,10 +399,77 @@ function valueExpressions(node: AstNode): AstNode[] {
   }
 }
 
+/** The repository file an import names, or null for a package. */
+function importedFile(from: string, specifier: string): string | null {
+  if (!specifier.startsWith(".")) return null;
+  const base = normalize(join(dirname(from), specifier))
+    .split("\\")
+    .join("/");
+  const candidates = [`${base}.ts`, base, `${base}/index.ts`];
+  return (
+    candidates.find((candidate) => /\.(ts|css)$/.test(candidate) && existsSync(join(ROOT, candidate))) ?? null
+  );
+}
+
+const onlyTypes = (node: AstNode, kind: "importKind" | "exportKind") =>
+  node[kind] === "type" ||
+  (kind === "importKind" &&
+    ((node.specifiers as AstNode[] | undefined) ?? []).length > 0 &&
+    ((node.specifiers as AstNode[]) ?? []).every((specifier) => specifier.importKind === "type"));
+
+/** The files a module imports for values, by `import … from` and `export … from`. */
+function valueImports(file: string, program: AstNode): string[] {
+  const files: string[] = [];
+  for (const node of (program.body as AstNode[]) ?? []) {
+    const kind = node.type === "ImportDeclaration" ? "importKind" : "exportKind";
+    if (!["ImportDeclaration", "ExportNamedDeclaration", "ExportAllDeclaration"].includes(node.type))
+      continue;
+    const source = isNode(node.source) ? stringValue(node.source) : null;
+    if (source === null || onlyTypes(node, kind)) continue;
+    const imported = importedFile(file, source);
+    if (imported) files.push(imported);
+  }
+  return files;
+}
+
+const FUNCTIONS = new Set(["FunctionDeclaration", "FunctionExpression", "ArrowFunctionExpression"]);
+
+/** Lines of the calls that translate while the module loads: those outside every function. */
+function translationsWhileLoading(program: AstNode, lineOf: (offset: number) => number): number[] {
+  const lines: number[] = [];
+  const visit = (node: AstNode): void => {
+    if (FUNCTIONS.has(node.type)) return;
+    if (node.type === "CallExpression" && TRANSLATING_CALLS.has(calleeName(node) ?? "")) {
+      lines.push(lineOf(node.start));
+    }
+    for (const child of children(node)) visit(child);
+  };
+  visit(program);
+  return lines;
+}
+
+/** The modules that `appOnly(…)` steps of the boot order import: created in the first phase. */
+function firstPhaseSteps(file: string, program: AstNode): string[] {
+  const files: string[] = [];
+  walk(program, (node) => {
+    if (node.type !== "CallExpression" || calleeName(node) !== FIRST_PHASE_CHUNK_STEP) return;
+    walk(node, (inner) => {
+      const source =
+        inner.type === "ImportExpression" && isNode(inner.source) ? stringValue(inner.source) : null;
+      const imported = source === null ? null : importedFile(file, source);
+      if (imported) files.push(imported);
+    });
+  });
+  return files;
+}
+
 function scanClientFile(file: string): void {
   const source = readFileSync(join(ROOT, file), "utf8");
   const lineOf = lineFinder(source);
   const program = parseAst(source, { lang: "ts" }, file) as unknown as AstNode;
+  staticImports.set(file, valueImports(file, program));
+  translatedWhileLoading.set(file, translationsWhileLoading(program, lineOf));
+  if (file === BOOT_ORDER_FILE) firstPhaseChunks.push(...firstPhaseSteps(file, program));
 
   const addText = (text: string, offset: number, asMarkup: boolean, what: string) => {
     if (!hasRussian(text)) return;
@@ -493,46 +597,126 @@ function outerBlanks(text: string): string {
   return JSON.stringify([/^\s*/.exec(text)?.[0], /\s*$/.exec(text)?.[0], text.split("\n").length]);
 }
 
-async function loadDictionary(): Promise<Map<string, string>> {
+interface Dictionary {
+  entries: Map<string, string>;
+  /** The keys of the part the page head publishes. */
+  firstPart: Set<string>;
+}
+
+/** The dictionary's own files, whose keys are what the others are checked against. */
+function isDictionaryFile(file: string): boolean {
+  return (
+    file.startsWith(`${DICTIONARY_FOLDER}/`) ||
+    file === DICTIONARY_MODULE ||
+    file === FIRST_PART ||
+    file === LATER_PART
+  );
+}
+
+/** An area's two maps and the part that must merge each. */
+const AREA_MAPS = [
+  { name: "firstPhaseEntries", part: FIRST_PART, first: true },
+  { name: "entries", part: LATER_PART, first: false },
+] as const;
+
+async function loadDictionary(): Promise<Dictionary> {
   const dictionary = new Map<string, string>();
+  const firstPart = new Set<string>();
   const origin = new Map<string, string>();
-  const merger = readFileSync(join(ROOT, DICTIONARY_MODULE), "utf8");
+  const parts = new Map(AREA_MAPS.map((map) => [map.part, readFileSync(join(ROOT, map.part), "utf8")]));
   for (const file of filesUnder(DICTIONARY_FOLDER, ".ts")) {
     const source = readFileSync(join(ROOT, file), "utf8");
     const lineOf = lineFinder(source);
     const name = file.slice(DICTIONARY_FOLDER.length + 1, -".ts".length);
-    if (!merger.includes(`"./i18n-en/${name}"`)) {
-      problems.push({ file, line: 1, note: `not merged: import its entries in ${DICTIONARY_MODULE}` });
+    const module = (await import(pathToFileURL(join(ROOT, file)).href)) as Record<string, unknown>;
+    const maps = AREA_MAPS.filter((map) => module[map.name] !== undefined);
+    if (maps.length === 0) {
+      problems.push({ file, line: 1, note: "exports neither a `firstPhaseEntries` nor an `entries` object" });
     }
-    const module = (await import(pathToFileURL(join(ROOT, file)).href)) as { entries?: unknown };
-    if (!module.entries || typeof module.entries !== "object") {
-      problems.push({ file, line: 1, note: "exports no `entries` object" });
-      continue;
+    for (const map of AREA_MAPS) {
+      const merged = parts.get(map.part)?.includes(`"./i18n-en/${name}"`) ?? false;
+      if (merged !== maps.includes(map)) {
+        const note = merged
+          ? `exports no \`${map.name}\`, which ${map.part} imports`
+          : `not merged: import its \`${map.name}\` in ${map.part}`;
+        problems.push({ file, line: 1, note });
+      }
     }
-    for (const [key, value] of Object.entries(module.entries)) {
-      const line = lineOf(Math.max(0, source.indexOf(key)));
-      const entry = (note: string) => problems.push({ file, line, note: `${JSON.stringify(key)}: ${note}` });
-      if (typeof value !== "string") {
-        entry("the value is not a text");
+    for (const map of maps) {
+      const entries = module[map.name];
+      if (!entries || typeof entries !== "object") {
+        problems.push({ file, line: 1, note: `\`${map.name}\` is not an object` });
         continue;
       }
-      if (placeholders(key) !== placeholders(value))
-        entry(`the value's placeholders differ: ${JSON.stringify(value)}`);
-      if (outerBlanks(key) !== outerBlanks(value)) {
-        entry(`the value's outer blanks or line breaks differ: ${JSON.stringify(value)}`);
+      for (const [key, value] of Object.entries(entries)) {
+        const line = lineOf(Math.max(0, source.indexOf(key)));
+        const entry = (note: string) =>
+          problems.push({ file, line, note: `${JSON.stringify(key)}: ${note}` });
+        if (typeof value !== "string") {
+          entry("the value is not a text");
+          continue;
+        }
+        if (placeholders(key) !== placeholders(value))
+          entry(`the value's placeholders differ: ${JSON.stringify(value)}`);
+        if (outerBlanks(key) !== outerBlanks(value)) {
+          entry(`the value's outer blanks or line breaks differ: ${JSON.stringify(value)}`);
+        }
+        if (MARKUP_START.test(key) || MARKUP_START.test(value)) entry("holds markup");
+        const earlier = origin.get(key);
+        if (earlier && dictionary.get(key) !== value) {
+          warnings.push(
+            `${JSON.stringify(key)} has different values in ${earlier} and ${file}; the later one wins`,
+          );
+        }
+        dictionary.set(key, value);
+        origin.set(key, file);
+        if (map.first) firstPart.add(key);
       }
-      if (MARKUP_START.test(key) || MARKUP_START.test(value)) entry("holds markup");
-      const earlier = origin.get(key);
-      if (earlier && dictionary.get(key) !== value) {
-        warnings.push(
-          `${JSON.stringify(key)} has different values in ${earlier} and ${file}; the later one wins`,
-        );
-      }
-      dictionary.set(key, value);
-      origin.set(key, file);
     }
   }
-  return dictionary;
+  return { entries: dictionary, firstPart };
+}
+
+/** Every file reached from `entries` by static imports of values. */
+function reachedFrom(entries: readonly string[]): Set<string> {
+  const reached = new Set<string>();
+  const pending = [...entries];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (reached.has(file)) continue;
+    reached.add(file);
+    pending.push(...(staticImports.get(file) ?? []));
+  }
+  return reached;
+}
+
+/** Texts of the first phase need their entry in the first part; later files may not translate while loading. */
+function checkParts(dictionary: Dictionary): void {
+  const firstPhase = reachedFrom([...FIRST_PHASE_ENTRIES, ...firstPhaseChunks]);
+  const shownFirst = (file: string) =>
+    firstPhase.has(file) || file.endsWith(".html") || SIGNED_OUT_SERVER_FILES.has(file);
+  const reported = new Set<string>();
+  for (const text of found) {
+    const place = JSON.stringify([text.file, text.line, text.text]);
+    if (reported.has(place)) continue;
+    reported.add(place);
+    if (!shownFirst(text.file) || !dictionary.entries.has(text.text) || dictionary.firstPart.has(text.text))
+      continue;
+    problems.push({
+      file: text.file,
+      line: text.line,
+      note: `${JSON.stringify(text.text)} shows in the first phase, but its entry is only in ${LATER_PART}: move it to its area's \`firstPhaseEntries\``,
+    });
+  }
+  for (const [file, lines] of translatedWhileLoading) {
+    if (firstPhase.has(file)) continue;
+    for (const line of lines) {
+      problems.push({
+        file,
+        line,
+        note: `translates while the module loads, before the second part of the dictionary is added: translate when called`,
+      });
+    }
+  }
 }
 
 function report(missing: Found[]): void {
@@ -561,12 +745,13 @@ function report(missing: Found[]): void {
 async function main(): Promise<void> {
   const dictionary = await loadDictionary();
   for (const folder of CLIENT_FOLDERS) {
-    for (const file of filesUnder(folder, ".ts")) scanClientFile(file);
+    for (const file of filesUnder(folder, ".ts")) if (!isDictionaryFile(file)) scanClientFile(file);
   }
   for (const file of filesUnder(SERVER_FOLDER, ".ts")) if (!SERVER_EXCLUDED.has(file)) scanServerFile(file);
   for (const file of filesUnder(PAGE_FOLDER, ".html")) scanPage(file);
 
-  const missing = found.filter((text) => !dictionary.has(text.text));
+  checkParts(dictionary);
+  const missing = found.filter((text) => !dictionary.entries.has(text.text));
   report(missing);
   if (missing.length || problems.length) process.exit(1);
   const texts = new Set(found.map((text) => text.text)).size;

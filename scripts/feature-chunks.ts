@@ -5,7 +5,7 @@
 // (copied apart by scripts/speech-runtime.ts) and the developer panel (sent by the server) stay apart.
 import { relative, resolve, sep } from "node:path";
 import type { Plugin } from "vite";
-import { SECOND_PHASE_PRELOADS_ID } from "../shell/head-requests.ts";
+import { PRELOAD_LANGUAGE_ATTRIBUTE, SECOND_PHASE_PRELOADS_ID } from "../shell/head-requests.ts";
 
 /** The folders whose modules of the second phase share one chunk each. */
 export const CHUNK_FOLDERS = [
@@ -19,6 +19,14 @@ export const CHUNK_FOLDERS = [
 ] as const;
 /** The chunk of the boot's first phase. */
 export const FIRST_PHASE_CHUNK = "index";
+/**
+ * The chunk of the English dictionary's second part (its first part is the page head's own script): only an
+ * English page fetches it, so its preload names that language (shell/head-requests.ts).
+ */
+export const ENGLISH_CHUNK = "i18n-en";
+const ENGLISH_PART = "contract/i18n-en-later.ts";
+const ENGLISH_AREAS = "contract/i18n-en/";
+const ENGLISH = "en";
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
@@ -51,6 +59,8 @@ export function featureChunks(projectRoot: string, bootScript: string, apart: re
     if (separate.has(id)) return null;
     const path = relative(projectRoot, id);
     if (path.startsWith("..") || path.includes("node_modules")) return null;
+    const posixPath = path.split(sep).join("/");
+    if (posixPath === ENGLISH_PART || posixPath.startsWith(ENGLISH_AREAS)) return ENGLISH_CHUNK;
     const folder = path.split(sep)[0] ?? "";
     return (CHUNK_FOLDERS as readonly string[]).includes(folder) ? folder : null;
   };
@@ -62,7 +72,7 @@ interface BuiltChunk {
   dynamicImports: readonly string[];
 }
 
-type Bundle = Record<string, { type: string; fileName: string }>;
+type Bundle = Record<string, { type: string; fileName: string; name?: string }>;
 
 /** The files a chunk needs before it runs: itself and what it imports, transitively. */
 function withImports(bundle: Bundle, start: readonly string[]): Set<string> {
@@ -88,6 +98,11 @@ export function secondPhaseScripts(bundle: Bundle, entry: string): string[] {
   return [...withImports(bundle, onDemand)].filter((name) => !firstPhase.has(name)).sort();
 }
 
+/** The language a file of the second phase serves alone, or null for a file every page needs. */
+export function preloadLanguage(bundle: Bundle, file: string): string | null {
+  return bundle[file]?.name === ENGLISH_CHUNK ? ENGLISH : null;
+}
+
 /** The built sheets that the page does not link: the boot links them in its second phase. */
 export function secondPhaseSheets(bundle: Bundle, html: string): string[] {
   return Object.values(bundle)
@@ -104,7 +119,8 @@ const TITLE_END = "</title>";
  * puts them in the page when the session check says a user is signed in (shell/head-requests.ts), so that
  * sign-in finds the features' code and style fetched; a signed-out start fetches nothing of them before its
  * sign-in screen has painted. A chunk is evaluated only when the boot imports it, and the sheet applies only
- * when the boot links it, before any module that needs it is created.
+ * when the boot links it, before any module that needs it is created. The English texts' chunk is marked
+ * with its language, and only a page of that language preloads it.
  */
 export function secondPhasePreloads(): Plugin {
   return {
@@ -116,9 +132,11 @@ export function secondPhasePreloads(): Plugin {
         if (!context.bundle || !context.chunk) throw new Error("The page was built without its bundle");
         const bundle = context.bundle as unknown as Bundle;
         const tags = [
-          ...secondPhaseScripts(bundle, context.chunk.fileName).map(
-            (file) => `<link rel="modulepreload" crossorigin href="/${file}">`,
-          ),
+          ...secondPhaseScripts(bundle, context.chunk.fileName).map((file) => {
+            const language = preloadLanguage(bundle, file);
+            const only = language ? ` ${PRELOAD_LANGUAGE_ATTRIBUTE}="${language}"` : "";
+            return `<link rel="modulepreload" crossorigin href="/${file}"${only}>`;
+          }),
           ...secondPhaseSheets(bundle, html).map(
             (file) => `<link rel="preload" as="style" crossorigin href="/${file}">`,
           ),

@@ -7,6 +7,7 @@
 // through the offline cache, which the core creates.
 import type { UploadResponse } from "./api-types";
 import { type HeadRequest, type HeadRequestAction, type HeadRequests, publishHeadRequests } from "./faces";
+import { language } from "./i18n";
 import { listenOwned } from "./scope";
 import { API_ENDPOINT } from "./session";
 
@@ -17,6 +18,8 @@ const ANDROID_SHELL_ATTRIBUTE = "data-app-shell";
 const ANDROID_SHELL = "bundled";
 /** The page head's template of the second phase's preloads (written by scripts/feature-chunks.ts). */
 export const SECOND_PHASE_PRELOADS_ID = "second-phase-preloads";
+/** On a preload of the template: the one page language that needs the file (the English texts). */
+export const PRELOAD_LANGUAGE_ATTRIBUTE = "data-language";
 
 /**
  * The GET the request client sends for an action named in the query (shell/api.ts). A request of the page
@@ -49,10 +52,18 @@ function saysSignedIn(body: string): boolean {
   }
 }
 
-/** The second phase's files start downloading; the boot evaluates and applies them when it takes them in. */
+/**
+ * The second phase's files start downloading; the boot evaluates and applies them when it takes them in. A
+ * file that only a page of another language needs is left out.
+ */
 function preloadSecondPhase(): void {
   const template = document.getElementById(SECOND_PHASE_PRELOADS_ID);
-  if (template instanceof HTMLTemplateElement) document.head.append(template.content.cloneNode(true));
+  if (!(template instanceof HTMLTemplateElement)) return;
+  const preloads = template.content.cloneNode(true) as DocumentFragment;
+  for (const link of preloads.querySelectorAll(`[${PRELOAD_LANGUAGE_ATTRIBUTE}]`)) {
+    if (link.getAttribute(PRELOAD_LANGUAGE_ATTRIBUTE) !== language()) link.remove();
+  }
+  document.head.append(preloads);
 }
 
 /** The page is the one the Android app carries: its requests go through the offline cache. */

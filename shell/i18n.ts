@@ -1,5 +1,6 @@
 // Localisation. Russian is the source language of every text; English comes from the dictionary
-// (contract/i18n-en.ts), which its own script publishes as `OrvikI18nEN` on English pages only. The
+// (contract/i18n-en.ts), whose first part its own script publishes as `OrvikI18nEN` on English pages only
+// (the second comes with the features' code and is added through `extend`, page/boot-order.ts). The
 // language is fixed when the page loads: a switch stores the new choice and reloads the page. The module
 // runs in the page head, before first paint: it translates the marked page elements as the parser adds
 // them, and tells the server the language in a header on every request to the endpoint, so it wraps the
@@ -721,6 +722,11 @@ export function plural(
 
 export function locale(): "ru-RU" | "en-US" {
   return active().locale();
+}
+
+/** Adds entries to the page's dictionary; texts already on the screen stay as they were drawn. */
+export function extend(entries: unknown): void {
+  active().extend(entries);
 }
 
 export function language(): Language {

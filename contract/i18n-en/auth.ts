@@ -1,7 +1,8 @@
 // English texts of registration, the e-mail code forms (registration, password reset, the e-mail dialog)
 // and of the server's e-mail code actions and mails.
-export const entries: Record<string, string> = {
-  // Registration panel
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   РЕГИСТРАЦИЯ: "SIGN UP",
   "Создай аккаунт": "Create an account",
   "Выбери имя и подтверди почту, чтобы начать общение.":
@@ -20,17 +21,8 @@ export const entries: Record<string, string> = {
   "Выберите пол.": "Choose a gender.",
   "Не удалось загрузить подтверждение почты. Обнови страницу.":
     "The e-mail confirmation could not be loaded. Reload the page.",
-  // Code forms
   "Получить код": "Get code",
-  "Отправляем…": "Sending…",
-  "Повтор через {0} с": "Resend in {0} s",
-  "Отправить снова": "Send again",
-  "Отправляем код…": "Sending the code…",
   "Укажи действующий адрес электронной почты.": "Enter a valid e-mail address.",
-  "Подожди, пока код отправится.": "Wait until the code has been sent.",
-  "Нажми «Получить код» и проверь почту.": "Press “Get code” and check your e-mail.",
-  "Введи пять цифр из письма.": "Enter the five digits from the e-mail.",
-  // Password reset panel
   ВОССТАНОВЛЕНИЕ: "RECOVERY",
   "Сброс пароля": "Reset password",
   "Введи почту, которую подтверждал в аккаунте. Пришлём код для смены пароля.":
@@ -42,17 +34,12 @@ export const entries: Record<string, string> = {
   "Повтори пароль": "Repeat the password",
   "Введи новый пароль ещё раз": "Enter the new password again",
   "Сохранить пароль": "Save password",
-  "Пароли не совпадают.": "The passwords do not match.",
-  // E-mail dialog
   "Текущий пароль": "Current password",
   "Почта для входа": "E-mail for sign-in",
   "Подтвердить почту": "Confirm e-mail",
   Закрыть: "Close",
   "Введите текущий пароль.": "Enter your current password.",
   "Для аккаунта владельца используется вход по логину.": "The owner's account signs in with its login.",
-  "Подтверждённая почта: {0}": "Confirmed e-mail: {0}",
-  "Почта пока не привязана.": "No e-mail is linked yet.",
-  // Server replies and mails
   "Слишком много запросов кода. Попробуйте позже.": "Too many code requests. Please try again later.",
   "Код не найден. Запросите новый код.": "Code not found. Request a new code.",
   "Срок действия кода истёк. Запросите новый код.": "The code has expired. Request a new code.",
@@ -69,4 +56,20 @@ export const entries: Record<string, string> = {
   "Код для привязки почты в Orvik Dalmere: {0}": "Your code for linking this e-mail to Orvik Dalmere: {0}",
   "Код действует 10 минут. Если вы не запрашивали его, просто проигнорируйте это письмо.":
     "The code is valid for 10 minutes. If you did not ask for it, simply ignore this e-mail.",
+};
+
+export const entries: Record<string, string> = {
+  // Code forms
+  "Отправляем…": "Sending…",
+  "Повтор через {0} с": "Resend in {0} s",
+  "Отправить снова": "Send again",
+  "Отправляем код…": "Sending the code…",
+  "Подожди, пока код отправится.": "Wait until the code has been sent.",
+  "Нажми «Получить код» и проверь почту.": "Press “Get code” and check your e-mail.",
+  "Введи пять цифр из письма.": "Enter the five digits from the e-mail.",
+  // Password reset panel
+  "Пароли не совпадают.": "The passwords do not match.",
+  // E-mail dialog
+  "Подтверждённая почта: {0}": "Confirmed e-mail: {0}",
+  "Почта пока не привязана.": "No e-mail is linked yet.",
 };

@@ -1,12 +1,44 @@
 // English texts of calls: the call panel, the call buttons, the endings, the call records in the chat and
 // the server's call replies.
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
+  Видеозвонок: "Video call",
+  Позвонить: "Call",
+  Отклонить: "Decline",
+  Ответить: "Answer",
+  Завершить: "End",
+  "Включить звук": "Turn sound on",
+  "Кто может мне звонить": "Who can call me",
+  Все: "Everyone",
+  "Только друзья": "Friends only",
+  Никто: "Nobody",
+  "Свернуть звонок": "Minimise the call",
+  "Развернуть звонок": "Enlarge the call",
+  "Ваша камера": "Your camera",
+  "Камера собеседника выключена": "The other person's camera is off",
+  "Скрыть кнопки звонка": "Hide the call buttons",
+  "Развернуть своё видео": "Enlarge your video",
+  "Без камеры": "Without camera",
+  Видео: "Video",
+  "Включить камеру": "Turn the camera on",
+  Камера: "Camera",
+  "Выбрать другую камеру": "Choose another camera",
+  Микрофон: "Microphone",
+  Динамик: "Speaker",
+  "Настройки звука": "Sound settings",
+  "Устройство вывода": "Output device",
+  Громкость: "Volume",
+  "Выберите камеру": "Choose a camera",
+  "Камера включится только после подтверждения.": "The camera turns on only after you confirm.",
+};
+
 export const entries: Record<string, string> = {
   // call records and server replies
   "Пропущенный звонок": "Missed call",
   "Отменённый звонок": "Cancelled call",
   "Звонок отклонён": "Call declined",
   "Не удалось соединиться": "Could not connect",
-  Видеозвонок: "Video call",
   "Голосовой звонок": "Voice call",
   "Звонок завершён": "Call ended",
   "Звонок не найден.": "Call not found.",
@@ -20,16 +52,11 @@ export const entries: Record<string, string> = {
   "Звонок уже завершён или принят.": "The call has already ended or been answered.",
   "Звонок ведётся на другом устройстве.": "The call is held on another device.",
   // the call buttons and the call panel
-  Позвонить: "Call",
   "Для звонков нужны HTTPS и доступ к микрофону": "Calls need HTTPS and microphone access",
   "Для звонков открой Orvik Dalmere по HTTPS и разреши микрофон.":
     "To make calls, open Orvik Dalmere over HTTPS and allow the microphone.",
   "Для звонков нужен доступ к микрофону и современный браузер.":
     "Calls need microphone access and an up-to-date browser.",
-  Отклонить: "Decline",
-  Ответить: "Answer",
-  Завершить: "End",
-  "Включить звук": "Turn sound on",
   "Проверь устройство вывода звука.": "Check your sound output device.",
   "Включаем микрофон…": "Turning the microphone on…",
   "Вызываем…": "Calling…",
@@ -57,36 +84,16 @@ export const entries: Record<string, string> = {
     "The microphone is in use by another program. Free it and call again.",
   "Не удалось включить микрофон.": "Could not turn the microphone on.",
   // the who-may-call row of the privacy settings
-  "Кто может мне звонить": "Who can call me",
-  Все: "Everyone",
-  "Только друзья": "Friends only",
-  Никто: "Nobody",
   "Ожидаем сеть…": "Waiting for the network…",
   // the call panel's controls, the audio settings and the bridges
-  "Свернуть звонок": "Minimise the call",
-  "Развернуть звонок": "Enlarge the call",
   "Уменьшить окно звонка": "Shrink the call window",
-  "Ваша камера": "Your camera",
-  "Камера собеседника выключена": "The other person's camera is off",
-  "Скрыть кнопки звонка": "Hide the call buttons",
   "Показать кнопки звонка": "Show the call buttons",
-  "Развернуть своё видео": "Enlarge your video",
   "Развернуть видео собеседника": "Enlarge the other person's video",
-  "Без камеры": "Without camera",
-  Видео: "Video",
-  "Включить камеру": "Turn the camera on",
   "Выключить камеру": "Turn the camera off",
-  Камера: "Camera",
   Повернуть: "Flip",
   "Включить заднюю камеру": "Use the back camera",
-  "Выбрать другую камеру": "Choose another camera",
-  Микрофон: "Microphone",
   "Без звука": "Muted",
-  Динамик: "Speaker",
   Звонок: "Call",
-  "Настройки звука": "Sound settings",
-  "Устройство вывода": "Output device",
-  Громкость: "Volume",
   "Устройство {0}": "Device {0}",
   "Не удалось переключить устройство вывода.": "Could not switch the output device.",
   "Не удалось включить звук звонка.": "Could not turn the call sound on.",
@@ -104,8 +111,6 @@ export const entries: Record<string, string> = {
   "Камера отключена. Выберите камеру, чтобы включить видео снова.":
     "The camera was disconnected. Choose a camera to turn video on again.",
   "Включить переднюю камеру": "Switch to the front camera",
-  "Выберите камеру": "Choose a camera",
-  "Камера включится только после подтверждения.": "The camera turns on only after you confirm.",
   "Разрешите доступ к камере в браузере или настройках приложения. Голосовой звонок можно продолжить без неё.":
     "Allow camera access in the browser or the app settings. The voice call can go on without it.",
   "Выбранная камера недоступна. Выберите другую камеру.":

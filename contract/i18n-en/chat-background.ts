@@ -1,12 +1,11 @@
 // English texts of the chat background: the conversation menu, the background editor, its statuses and
 // failures, and the server's refusals of a background.
-export const entries: Record<string, string> = {
-  // the typing line
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   печатает: "typing",
-  // the menu
   "Действия с перепиской": "Conversation actions",
   "Изменить фон": "Change background",
-  // the editor
   "Вид фона": "Background type",
   "Как в теме": "As in the theme",
   Цвет: "Colour",
@@ -32,6 +31,9 @@ export const entries: Record<string, string> = {
     "The background changes for you and the other person. Each of you can choose your own later.",
   Отмена: "Cancel",
   "Применить фон": "Apply background",
+};
+
+export const entries: Record<string, string> = {
   // statuses and failures
   "В переписке уже установлено фото.": "This conversation already has a photo.",
   "Загружаем сохранённое фото…": "Loading the saved photo…",

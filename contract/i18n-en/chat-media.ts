@@ -1,11 +1,19 @@
 // English texts of attachments: the composer's attach controls, the bubbles' media, audio and file cards,
 // the media viewer, and the server's attachment replies.
-export const entries: Record<string, string> = {
-  // composer
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "Прикрепить файл": "Attach a file",
   "Фото до 20 МБ; видео, аудио, документы и архивы до 500 МБ":
     "Photos up to 20 MB; videos, audio, documents and archives up to 500 MB",
   "Убрать вложение": "Remove the attachment",
+  Пауза: "Pause",
+  "Предыдущее вложение": "Previous attachment",
+  "Следующее вложение": "Next attachment",
+};
+
+export const entries: Record<string, string> = {
+  // composer
   "Предпросмотр фото": "Photo preview",
   "Выберите {0} МБ.": "Choose a {0} MB.",
   "фото до 20": "photo up to 20",
@@ -32,12 +40,9 @@ export const entries: Record<string, string> = {
   Скачать: "Download",
   "{0} из {1}": "{0} of {1}",
   Воспроизвести: "Play",
-  Пауза: "Pause",
   "Не удалось воспроизвести. Можно скачать файл.": "Could not play. You can download the file.",
   // viewer
   "Просмотр вложения": "Attachment viewer",
-  "Предыдущее вложение": "Previous attachment",
-  "Следующее вложение": "Next attachment",
   Видеосообщение: "Video message",
   "{0} · {1} из {2}": "{0} · {1} of {2}",
   "Не удалось загрузить фото. Оно могло быть удалено; проверьте подключение.":

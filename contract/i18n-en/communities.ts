@@ -1,4 +1,21 @@
 // English texts of communities: the page, its sections and dialogs, and the server's refusals.
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
+  Приватность: "Privacy",
+  Отмена: "Cancel",
+  Сохранить: "Save",
+  "Изменить обложку": "Change cover",
+  "Изменить аватар": "Change avatar",
+  "Скопировать ссылку": "Copy link",
+  Сообщение: "Message",
+  Сообщества: "Communities",
+  Фото: "Photo",
+  Видео: "Video",
+  Файл: "File",
+  "Тег пользователя": "User tag",
+};
+
 export const entries: Record<string, string> = {
   // Server refusals.
   "Сообщество не найдено.": "Community not found.",
@@ -25,7 +42,6 @@ export const entries: Record<string, string> = {
   Формат: "Format",
   "Общение и публикации": "Conversation and posts",
   "Публикации редакции": "Posts by the editors",
-  Приватность: "Privacy",
   "Открытое — вступление без заявки": "Open — join without a request",
   "Закрытое — вступление по заявке": "Closed — join by request",
   "Частное — только по приглашению": "Private — by invitation only",
@@ -37,8 +53,6 @@ export const entries: Record<string, string> = {
   Текст: "Text",
   "Пожаловаться на публикацию": "Report the post",
   Причина: "Reason",
-  Отмена: "Cancel",
-  Сохранить: "Save",
   "Подтверждённое сообщество": "Verified community",
   "Аватар сообщества": "Community avatar",
   подписчик: "subscriber",
@@ -60,9 +74,7 @@ export const entries: Record<string, string> = {
   "← Сообщества": "← Communities",
   "Публикации доступны после одобрения заявки.": "Posts are available once your request is approved.",
   "Вступи по приглашению, чтобы читать сообщество.": "Join by invitation to read the community.",
-  "Изменить обложку": "Change cover",
   "Добавить обложку": "Add cover",
-  "Изменить аватар": "Change avatar",
   "Действия сообщества": "Community actions",
   "О сообществе": "About the community",
   Подписчики: "Subscribers",
@@ -83,22 +95,16 @@ export const entries: Record<string, string> = {
   "Описание пока не добавлено.": "No description yet.",
   "Создано {0}": "Created {0}",
   "Список подписчиков скрыт": "The subscriber list is hidden",
-  "Скопировать ссылку": "Copy link",
   "Ссылка скопирована.": "Link copied.",
   "Не удалось скопировать ссылку.": "Could not copy the link.",
   "Все подписчики →": "All subscribers →",
   "Ещё подписчики": "More subscribers",
-  Сообщение: "Message",
-  Сообщества: "Communities",
   Управлять: "Manage",
 
   // The post editor, the report and the member dialog.
   Ссылка: "Link",
-  Фото: "Photo",
-  Видео: "Video",
   Клип: "Clip",
   Опрос: "Poll",
-  Файл: "File",
   Статья: "Article",
   Музыка: "Music",
   Подкаст: "Podcast",
@@ -112,7 +118,6 @@ export const entries: Record<string, string> = {
   "Завершение опроса": "Poll closes",
   "Опубликовать позже": "Publish later",
   "Сохранить как черновик": "Save as draft",
-  "Тег пользователя": "User tag",
   Действие: "Action",
   "Назначить роль": "Assign role",
   "Удалить из подписчиков": "Remove from subscribers",

@@ -1,5 +1,14 @@
 // English texts of community posts: the post card, the audio players, the photo viewer, and the server's
 // refusals of post actions.
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
+  "{0} голосов": "{0} votes",
+  Удалить: "Delete",
+  Пауза: "Pause",
+  "Закрыть просмотр": "Close the view",
+};
+
 export const entries: Record<string, string> = {
   // Server refusals.
   "Запись не найдена.": "Post not found.",
@@ -17,7 +26,6 @@ export const entries: Record<string, string> = {
   "Фото публикации": "Post photo",
   "Фото публикации {0} / {1}": "Post photo {0} / {1}",
   "Читать статью": "Read the article",
-  "{0} голосов": "{0} votes",
   "{0} голосов{1}": "{0} votes{1}",
   " · Завершён": " · Closed",
   Нравится: "Like",
@@ -28,7 +36,6 @@ export const entries: Record<string, string> = {
   Открепить: "Unpin",
   Закрепить: "Pin",
   "Завершить опрос": "Close the poll",
-  Удалить: "Delete",
   "Удалить публикацию и её комментарии?": "Delete the post and its comments?",
   "Убрать из избранного": "Remove from favourites",
   "В избранное": "Add to favourites",
@@ -38,11 +45,9 @@ export const entries: Record<string, string> = {
   "Позиция воспроизведения": "Playback position",
   "Скачать аудиозапись": "Download the audio",
   Скачать: "Download",
-  Пауза: "Pause",
   Воспроизвести: "Play",
   "Аудиозапись недоступна.": "The audio is unavailable.",
   "Не удалось воспроизвести аудио. Попробуй ещё раз.": "Could not play the audio. Try again.",
-  "Закрыть просмотр": "Close the view",
   "Предыдущее фото": "Previous photo",
   "Следующее фото": "Next photo",
   "Фото сообщества": "Community photo",

@@ -1,4 +1,10 @@
 // English texts of reposts: the repost dialog, the repost cards, and the server's refusals of reposts.
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
+  Закрыть: "Close",
+};
+
 export const entries: Record<string, string> = {
   // The dialog.
   "Репост записи": "Shared post",
@@ -18,7 +24,6 @@ export const entries: Record<string, string> = {
   "Репост отправлен.": "Repost sent.",
   Готово: "Done",
   Отправить: "Send",
-  Закрыть: "Close",
   "Не удалось отправить репост.": "Could not send the repost.",
 
   // The cards.

@@ -1,6 +1,8 @@
 // English texts of the shell: the session check, sign-in and sign-out, and the language switch.
 // The request client's own texts are in ./api.ts.
-export const entries: Record<string, string> = {
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "Подключение…": "Connecting…",
   "Сервер не ответил. Попробуй ещё раз.": "The server did not respond. Try again.",
   "Не удалось проверить сеанс. Проверь соединение и попробуй ещё раз.":

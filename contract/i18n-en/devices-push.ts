@@ -1,7 +1,8 @@
 // English texts of push notifications, signed-in devices, the developer panel loader and the server's
 // refusals for them.
-export const entries: Record<string, string> = {
-  // The notifications category.
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "Выбирай, о чём получать уведомления. Эти настройки сохраняются автоматически для твоего аккаунта.":
     "Choose what to be notified about. These settings are saved automatically for your account.",
   "Push уведомления": "Push notifications",
@@ -10,6 +11,15 @@ export const entries: Record<string, string> = {
   "Показывать имя и текст": "Show name and text",
   "Если выключено, на экране блокировки будет только «Новое сообщение».":
     "When off, the lock screen shows only “New message”.",
+  "Данные о городе предоставлены DB-IP": "City data provided by DB-IP",
+  "Источник данных о городе": "Source of the city data",
+  "Здесь показаны активные сеансы. После входа на новом устройстве завершать более ранние сеансы можно через 24 часа.":
+    "Active sessions are shown here. After signing in on a new device, you can end earlier sessions 24 hours later.",
+  "Обновить список": "Refresh list",
+};
+
+export const entries: Record<string, string> = {
+  // The notifications category.
   "Обновите приложение для поддержки уведомлений.": "Update the app to get notifications.",
   "Приложение не ответило. Попробуйте ещё раз.": "The app did not respond. Please try again.",
   "Не удалось сохранить настройки устройства.": "Could not save the device settings.",
@@ -30,11 +40,6 @@ export const entries: Record<string, string> = {
   "Новое сообщение": "New message",
   "Некорректный токен устройства.": "Invalid device token.",
   // The devices category.
-  "Данные о городе предоставлены DB-IP": "City data provided by DB-IP",
-  "Источник данных о городе": "Source of the city data",
-  "Здесь показаны активные сеансы. После входа на новом устройстве завершать более ранние сеансы можно через 24 часа.":
-    "Active sessions are shown here. After signing in on a new device, you can end earlier sessions 24 hours later.",
-  "Обновить список": "Refresh list",
   "Город не определён": "City unknown",
   "Вход: {0}": "Signed in: {0}",
   "Это устройство": "This device",

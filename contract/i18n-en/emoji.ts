@@ -1,6 +1,8 @@
 // English texts of the emoji picker: its labels and notes, the four category names and each emoji's search
 // phrase (the English interface searches and labels in English).
-export const entries: Record<string, string> = {
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "Выбрать смайлик": "Choose an emoji",
   "Выбор смайлика": "Emoji picker",
   Смайлики: "Emoji",
@@ -9,6 +11,9 @@ export const entries: Record<string, string> = {
   "Поиск смайликов": "Search emoji",
   "Категории смайликов": "Emoji categories",
   "Выбери смайлик — он добавится в сообщение.": "Pick an emoji — it will be added to the message.",
+};
+
+export const entries: Record<string, string> = {
   "Не нашлось смайлика. Попробуй другое слово.": "No emoji found. Try another word.",
   "Найдено: {0}. Выбор добавит смайлик в текст.": "Found: {0}. Picking one adds it to the text.",
   "В сообщении не больше {0} символов. Удали немного текста, чтобы добавить смайлик.":

@@ -1,35 +1,39 @@
 // English texts of the games view: its tabs, tic-tac-toe, and the server's games replies.
-export const entries: Record<string, string> = {
-  // the games view and its tabs
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "Выбор игры": "Choose a game",
   "Крестики-нолики": "Tic-tac-toe",
   Танки: "Tanks",
   Змейка: "Snake",
-  // the tic-tac-toe tab
   "ИГРА НА ДВОИХ": "A GAME FOR TWO",
   "Собери три знака в ряд, столбец или по диагонали.": "Get three marks in a row, a column or a diagonal.",
   "Пригласи друга или открой одну из своих партий.": "Invite a friend or open one of your matches.",
   Крестики: "Crosses",
   Нолики: "Noughts",
-  Ты: "You",
   "Поле для крестиков-ноликов": "Tic-tac-toe board",
-  "Ряд {0}, столбец {1}: {2}": "Row {0}, column {1}: {2}",
-  крестик: "cross",
-  нолик: "nought",
-  пусто: "empty",
   "Отменить приглашение": "Cancel invitation",
   Сдаться: "Resign",
   "Сыграть ещё": "Play again",
-  "Сдаться и закончить партию?": "Resign and end the match?",
   "Новая партия": "New match",
   "Друг получит приглашение в Games.": "Your friend will get the invitation in Games.",
   "С кем сыграть": "Who to play with",
   "Загружаем друзей…": "Loading friends…",
+  Пригласить: "Invite",
+  "Мои партии": "My matches",
+};
+
+export const entries: Record<string, string> = {
+  // the tic-tac-toe tab
+  Ты: "You",
+  "Ряд {0}, столбец {1}: {2}": "Row {0}, column {1}: {2}",
+  крестик: "cross",
+  нолик: "nought",
+  пусто: "empty",
+  "Сдаться и закончить партию?": "Resign and end the match?",
   "Выбери друга": "Choose a friend",
   "Пока нет друзей": "No friends yet",
-  Пригласить: "Invite",
   "Приглашение отправлено.": "Invitation sent.",
-  "Мои партии": "My matches",
   "Пока нет партий и приглашений.": "No matches or invitations yet.",
   "Games, приглашений: {0}": "Games, invitations: {0}",
   "Ждём ответа от {0}": "Waiting for {0} to answer",

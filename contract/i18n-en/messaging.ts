@@ -1,11 +1,26 @@
 // English texts of the chat screen (inbox, conversation, message list, composer) and of the server's
 // messaging replies.
-export const entries: Record<string, string> = {
-  // inbox
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "Поиск по чатам": "Search chats",
   "Список чатов": "Chat list",
   "Здесь появятся ваши переписки. Начать диалог можно из профиля пользователя.":
     "Your conversations will appear here. You can start one from a user's profile.",
+  "Здесь начинается общение": "Conversations start here",
+  "Выберите чат из списка или нажмите «Сообщение» в профиле пользователя.":
+    "Pick a chat from the list or press “Message” on a user's profile.",
+  "Назад к чатам": "Back to chats",
+  "Открыть профиль собеседника": "Open the other person's profile",
+  "Введите тег пользователя": "Enter the user's tag",
+  "Открыть диалог": "Open conversation",
+  Сообщения: "Messages",
+  "Текст сообщения": "Message text",
+  "Отправить сообщение": "Send message",
+};
+
+export const entries: Record<string, string> = {
+  // inbox
   "По этому имени или тегу чатов нет.": "No chats match this name or tag.",
   "Переписок пока нет. Откройте профиль пользователя и нажмите «Сообщение».":
     "No conversations yet. Open a user's profile and press “Message”.",
@@ -22,22 +37,12 @@ export const entries: Record<string, string> = {
   "Новое сообщение": "New message",
   "Вы: ": "You: ",
   // conversation
-  "Здесь начинается общение": "Conversations start here",
-  "Выберите чат из списка или нажмите «Сообщение» в профиле пользователя.":
-    "Pick a chat from the list or press “Message” on a user's profile.",
-  "Назад к чатам": "Back to chats",
-  "Открыть профиль собеседника": "Open the other person's profile",
-  "Введите тег пользователя": "Enter the user's tag",
-  "Открыть диалог": "Open conversation",
   "Укажи тег собеседника.": "Enter the other person's tag.",
   // message list
-  Сообщения: "Messages",
   "Сообщений пока нет. Напиши первым.": "No messages yet. Be the first to write.",
   "Укажи тег собеседника выше — здесь появится переписка.":
     "Enter the other person's tag above and the conversation will appear here.",
   // composer
-  "Текст сообщения": "Message text",
-  "Отправить сообщение": "Send message",
   "Сначала откройте диалог.": "Open a conversation first.",
   "Напиши сообщение.": "Write a message.",
   // server

@@ -1,8 +1,13 @@
 // English texts of the notifications dialog, the report dialog and the server's notification and report
 // replies.
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
+  "Закрыть уведомления": "Close notifications",
+};
+
 export const entries: Record<string, string> = {
   // the notifications dialog
-  "Закрыть уведомления": "Close notifications",
   "принял(а) твою заявку в друзья": "accepted your friend request",
   "отменил(а) заявку в друзья": "cancelled the friend request",
   "хочет добавить тебя в друзья": "wants to add you as a friend",

@@ -1,5 +1,7 @@
 // English texts of the static page markup (elements marked data-i18n), in the order of the page.
-export const entries: Record<string, string> = {
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "Orvik Dalmere — мессенджер и сообщества": "Orvik Dalmere — Messenger and Communities",
   "Для работы Orvik Dalmere включите JavaScript в браузере.":
     "Turn on JavaScript in your browser to use Orvik Dalmere.",
@@ -19,8 +21,6 @@ export const entries: Record<string, string> = {
   "Впервые здесь?": "New here?",
   "Создать аккаунт": "Create an account",
   "Язык сайта": "Site language",
-  // Language names always stand in their own language.
-  Русский: "Русский",
   "Главная страница профиля": "Profile home page",
   "Твоё личное пространство уже открыто": "Your personal space is already open",
   Уведомления: "Notifications",
@@ -30,20 +30,25 @@ export const entries: Record<string, string> = {
   Профиль: "Profile",
   Разработчик: "Developer",
   "Разраб.": "Dev",
-  "Выберите чат": "Select a chat",
   Сообщение: "Message",
   Настройки: "Settings",
   "В профиль": "Back to profile",
-  "Пополнение OrvCoin": "OrvCoin top-up",
   Подарок: "Gift",
   "Удалить запись": "Delete post",
   "Обложка профиля": "Profile cover",
-  "Фото профиля": "Profile photo",
   "Удалить из друзей": "Remove from friends",
   "Электронная почта": "E-mail",
+  "Переслать сообщения": "Forward messages",
+};
+
+export const entries: Record<string, string> = {
+  // Language names always stand in their own language.
+  Русский: "Русский",
+  "Выберите чат": "Select a chat",
+  "Пополнение OrvCoin": "OrvCoin top-up",
+  "Фото профиля": "Profile photo",
   "Фон чата": "Chat background",
   "Просмотр вложения": "Attachment viewer",
   "Действия с сообщением": "Message actions",
-  "Переслать сообщения": "Forward messages",
   "Удалить сообщения": "Delete messages",
 };

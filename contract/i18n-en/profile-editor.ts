@@ -1,7 +1,8 @@
 // English texts of the own profile editor, the avatar crop dialog, the owned decorations panel and the
 // server's replies to them.
-export const entries: Record<string, string> = {
-  // the profile editor
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "Редактирование профиля": "Edit profile",
   "Изменить аватар": "Change avatar",
   "PNG, JPG, WEBP или GIF — до 50 МБ": "PNG, JPG, WEBP or GIF — up to 50 MB",
@@ -17,12 +18,6 @@ export const entries: Record<string, string> = {
   "О себе": "About",
   "Напиши пару слов о себе...": "Write a few words about yourself...",
   "Сохранить профиль": "Save profile",
-  "Загрузка профиля...": "Loading profile...",
-  "Сохраняю профиль...": "Saving profile...",
-  "Профиль сохранён на сервере.": "Profile saved on the server.",
-  "Укажите корректную дату рождения не в будущем или оставьте поле пустым.":
-    "Enter a valid date of birth that is not in the future, or leave the field empty.",
-  // the avatar crop dialog
   "Выбор миниатюры": "Choose a thumbnail",
   "Перетащи рамку и потяни за угол, чтобы изменить масштаб. В аватарку попадёт область внутри круга.":
     "Drag the frame and pull a corner to change the zoom. The area inside the circle becomes your avatar.",
@@ -34,6 +29,23 @@ export const entries: Record<string, string> = {
   "По центру": "Centre",
   Отмена: "Cancel",
   Сохранить: "Save",
+  Украшения: "Decorations",
+  "Категории украшений": "Decoration categories",
+  "Рамка аватара": "Avatar frame",
+  Бейджи: "Badges",
+  Обложки: "Covers",
+  "В этой категории пока ничего нет.": "Nothing in this category yet.",
+  Повторить: "Retry",
+};
+
+export const entries: Record<string, string> = {
+  // the profile editor
+  "Загрузка профиля...": "Loading profile...",
+  "Сохраняю профиль...": "Saving profile...",
+  "Профиль сохранён на сервере.": "Profile saved on the server.",
+  "Укажите корректную дату рождения не в будущем или оставьте поле пустым.":
+    "Enter a valid date of birth that is not in the future, or leave the field empty.",
+  // the avatar crop dialog
   "Сохраняю…": "Saving…",
   "Это пустой файл. Выбери другое изображение.": "This file is empty. Choose another image.",
   "Изображение слишком большое. Максимальный размер — 50 МБ.":
@@ -57,16 +69,9 @@ export const entries: Record<string, string> = {
   "Не удалось сохранить аватар: неверный формат изображения.":
     "Could not save the avatar: invalid image format.",
   // the owned decorations panel
-  Украшения: "Decorations",
-  "Категории украшений": "Decoration categories",
-  "Рамка аватара": "Avatar frame",
-  Бейджи: "Badges",
-  Обложки: "Covers",
-  "В этой категории пока ничего нет.": "Nothing in this category yet.",
   "Загрузка украшений…": "Loading decorations…",
   Применить: "Apply",
   Снять: "Take off",
-  Повторить: "Retry",
   "Украшение применено.": "Decoration applied.",
   "Украшение снято.": "Decoration removed.",
 };

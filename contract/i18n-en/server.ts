@@ -1,5 +1,8 @@
 // English texts of the stand-in server's replies and of its information page.
-export const entries: Record<string, string> = {
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
+  Авторизация: "Sign in",
   "Неизвестное действие.": "Unknown action.",
   "Внутренняя ошибка сервера.": "Internal server error.",
   "Метод не поддерживается.": "Method not supported.",
@@ -8,7 +11,6 @@ export const entries: Record<string, string> = {
   "Неподдерживаемый тип данных.": "Unsupported data type.",
   "Некорректный запрос.": "Invalid request.",
   "Слишком длинный текст.": "The text is too long.",
-  "Не указано действие.": "No action given.",
   "Пользователь не найден.": "User not found.",
   "Требуется вход.": "Sign-in required.",
   "Аккаунт заморожен. Обратитесь в поддержку.": "This account is frozen. Please contact support.",
@@ -23,10 +25,17 @@ export const entries: Record<string, string> = {
     "The password must be at least 5 characters long. If it is too long, shorten it.",
   "Введите пароль от 8 символов. Если он слишком длинный, сократите его.":
     "Enter a password of at least 8 characters. If it is too long, shorten it.",
-  Авторизация: "Sign in",
   Войти: "Sign in",
   Зарегистрироваться: "Sign up",
   "О Orvik Dalmere": "About Orvik Dalmere",
+  "В имени есть недопустимые символы.": "The name contains characters that are not allowed.",
+  "Логин должен быть не длиннее {0} символов.": "The login can be at most {0} characters long.",
+  "Слишком много попыток регистрации. Попробуйте позже.":
+    "Too many sign-up attempts. Please try again later.",
+};
+
+export const entries: Record<string, string> = {
+  "Не указано действие.": "No action given.",
   "Orvik Dalmere — мессенджер и сообщества.": "Orvik Dalmere — messenger and communities.",
   "Личные чаты с вложениями и голосовыми сообщениями, звонки, друзья, профили, сообщества и игры — в одном окне браузера.":
     "Personal chats with attachments and voice notes, calls, friends, profiles, communities and games — in one browser window.",
@@ -38,8 +47,4 @@ export const entries: Record<string, string> = {
   // Refusals of the server's input checks and rate limits.
   "Слишком много сообщений. Подождите немного.": "Too many messages. Please wait a little.",
   "В сообщении есть недопустимые символы.": "The message contains characters that are not allowed.",
-  "В имени есть недопустимые символы.": "The name contains characters that are not allowed.",
-  "Логин должен быть не длиннее {0} символов.": "The login can be at most {0} characters long.",
-  "Слишком много попыток регистрации. Попробуйте позже.":
-    "Too many sign-up attempts. Please try again later.",
 };

@@ -1,6 +1,7 @@
 // English texts of presence, the identity helpers, the personal preferences and the settings drawer.
-export const entries: Record<string, string> = {
-  // Presence and delivery marks.
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "В сети": "Online",
   Недавно: "Recently",
   "Был в сети {0} в {1}": "Last seen {0} at {1}",
@@ -11,18 +12,13 @@ export const entries: Record<string, string> = {
   Компьютер: "Computer",
   Прочитано: "Read",
   "Отправлено, ещё не прочитано": "Sent, not read yet",
-
-  // Identity.
   Пользователь: "User",
   "Укажите имя: от 1 до 12 символов.": "Enter a name of 1 to 12 characters.",
   "Аватар {0}": "{0}'s avatar",
-
-  // Preferences.
   "Загрузка настроек…": "Loading settings…",
   "{0} Откройте «Настройки» ещё раз, чтобы повторить.": "{0} Open “Settings” again to retry.",
   "Изменения пока не сохранены. Повторяем автоматически…":
     "Changes are not saved yet. Retrying automatically…",
-  "Недопустимое значение настройки.": "This setting value is not allowed.",
   Настройки: "Settings",
   "Категории настроек": "Settings categories",
   Аккаунт: "Account",
@@ -63,10 +59,17 @@ export const entries: Record<string, string> = {
   "Текст сообщений в списке чатов": "Message text in the chat list",
   "Если выключить, текст заменится на «Сообщение». Переписка внутри диалога останется видна.":
     "If turned off, the text is replaced with “Message”. The conversation itself stays visible.",
-
-  // The settings drawer.
   "Каталог настроек": "Settings catalog",
   "Назад к каталогу настроек": "Back to the settings catalog",
   "Закрыть настройки": "Close settings",
   "Разделы настроек": "Settings sections",
+};
+
+export const entries: Record<string, string> = {
+  // Presence and delivery marks.
+
+  // Identity.
+
+  // Preferences.
+  "Недопустимое значение настройки.": "This setting value is not allowed.",
 };

@@ -1,7 +1,8 @@
 // English texts of friends, the social counters, verification marks, cosmetics and the server's friends,
 // profile and store replies.
-export const entries: Record<string, string> = {
-  // the friends view
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "Друзья и заявки": "Friends and requests",
   Входящие: "Incoming",
   Исходящие: "Outgoing",
@@ -10,6 +11,15 @@ export const entries: Record<string, string> = {
   "Найти пользователя": "Find user",
   "Список друзей и заявок": "Friends and requests list",
   "По этому запросу никого нет.": "Nobody matches this search.",
+  Написать: "Message",
+  Принять: "Accept",
+  "Предпросмотр бейджа в списке чатов": "Badge preview in the chat list",
+  "Предпросмотр обложки в списке друзей": "Cover preview in the friends list",
+  "До встречи вечером": "See you tonight",
+};
+
+export const entries: Record<string, string> = {
+  // the friends view
   "Друзья в сети": "Friends online",
   "Входящие заявки": "Incoming requests",
   "Исходящие заявки": "Outgoing requests",
@@ -18,10 +28,8 @@ export const entries: Record<string, string> = {
   "Входящих заявок пока нет.": "No incoming requests yet.",
   "Исходящих заявок пока нет.": "No outgoing requests yet.",
   "Открыть профиль: {0}": "Open profile: {0}",
-  Написать: "Message",
   "Хочет добавить тебя в друзья": "Wants to be your friend",
   "Ожидает ответа": "Awaiting reply",
-  Принять: "Accept",
   "Загрузка списка друзей…": "Loading friends…",
   "Обновляю заявку…": "Updating the request…",
   "Готово.": "Done.",
@@ -31,9 +39,6 @@ export const entries: Record<string, string> = {
   "Новых уведомлений: {0}": "New notifications: {0}",
   // verification marks and cosmetics
   "Официальный профиль": "Official profile",
-  "Предпросмотр бейджа в списке чатов": "Badge preview in the chat list",
-  "Предпросмотр обложки в списке друзей": "Cover preview in the friends list",
-  "До встречи вечером": "See you tonight",
   // server replies
   "Нельзя добавить в друзья самого себя.": "You cannot add yourself as a friend.",
   "Нельзя добавить этого пользователя: аккаунт заморожен.":

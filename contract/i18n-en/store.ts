@@ -1,19 +1,33 @@
 // English texts of the store: the catalogue, equipping, the top-up calculator, the order dialog, the gift
 // picker, the starter catalogue's product names and the server's store and order replies.
-export const entries: Record<string, string> = {
-  // the store view
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   Пополнить: "Top up",
   "Категории магазина": "Store categories",
   "Рамка аватара": "Avatar frame",
   Бейджи: "Badges",
   Обложки: "Covers",
   "Оплата и возврат": "Payment and refunds",
+  Подарить: "Give",
+  "Пополнение баланса OrvCoin": "Top up your OrvCoin balance",
+  "Количество OrvCoin": "Amount of OrvCoin",
+  "От 20 до 100 000 OrvCoin": "From 20 to 100,000 OrvCoin",
+  "Введите целое число в этом диапазоне.": "Enter a whole number in this range.",
+  Стоимость: "Price",
+  "Сделать подарок": "Give a gift",
+  "Подарить другу": "Give to a friend",
+  "Кому подарить": "Give to",
+  Сияние: "Aurora",
+};
+
+export const entries: Record<string, string> = {
+  // the store view
   "Рамки для аватара в профиле и чатах.": "Avatar frames for your profile and chats.",
   "Ваше оформление в списках чатов у других пользователей.": "Your look in other users' chat lists.",
   "Фон вашей карточки в списках друзей у других пользователей.":
     "The background of your card in other users' friend lists.",
   Приобрести: "Buy",
-  Подарить: "Give",
   Снять: "Take off",
   Применить: "Apply",
   "{0}: предпросмотр анимации": "{0}: animation preview",
@@ -27,16 +41,7 @@ export const entries: Record<string, string> = {
   "Украшение добавлено в «Украшения».": "The decoration has been added to “Decorations”.",
   "Подарок отправлен в переписку и добавлен в профиль получателя.":
     "The gift has been sent to the chat and added to the recipient's profile.",
-  // the top-up calculator
-  "Пополнение баланса OrvCoin": "Top up your OrvCoin balance",
-  "Количество OrvCoin": "Amount of OrvCoin",
-  "От 20 до 100 000 OrvCoin": "From 20 to 100,000 OrvCoin",
-  "Введите целое число в этом диапазоне.": "Enter a whole number in this range.",
-  Стоимость: "Price",
   // the order dialog and the gift picker
-  "Сделать подарок": "Give a gift",
-  "Подарить другу": "Give to a friend",
-  "Кому подарить": "Give to",
   "Выбери друга": "Choose a friend",
   "Кому: {0}": "To: {0}",
   "Украшение появится в разделе «Украшения».": "The decoration will appear in “Decorations”.",
@@ -51,7 +56,6 @@ export const entries: Record<string, string> = {
   Луна: "Moon",
   Огоньки: "Lights",
   Затмение: "Eclipse",
-  Сияние: "Aurora",
   Сердце: "Heart",
   Звезда: "Star",
   Туманность: "Nebula",

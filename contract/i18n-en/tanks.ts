@@ -1,6 +1,7 @@
 // English texts of maze tanks: the tanks tab, its room screen and arena, and the server's tank replies.
-export const entries: Record<string, string> = {
-  // the tanks tab
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "ОНЛАЙН · 2–4 ИГРОКА": "ONLINE · 2–4 PLAYERS",
   "Танки в лабиринте": "Maze tanks",
   "Маневрируй в лабиринте и используй рикошеты.": "Manoeuvre through the maze and use ricochets.",
@@ -30,6 +31,10 @@ export const entries: Record<string, string> = {
   Вниз: "Down",
   Вправо: "Right",
   Выстрел: "Fire",
+};
+
+export const entries: Record<string, string> = {
+  // the tanks tab
   Синие: "Blue",
   Розовые: "Pink",
   "Сервер долго не отвечает. Проверь подключение.": "The server is taking too long. Check your connection.",

@@ -1,7 +1,8 @@
 // English texts of voice notes: the composer's microphone and recording bar, the voice-note player, and the
 // statuses of the transcription worker.
-export const entries: Record<string, string> = {
-  // the microphone and the recording bar
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
   "Голосовое сообщение: удерживайте для записи": "Voice message: hold to record",
   "Удерживайте для записи; свайп вверх — запись без удержания":
     "Hold to record; swipe up to record hands-free",
@@ -11,8 +12,12 @@ export const entries: Record<string, string> = {
   "Закрепить запись без удержания": "Lock the recording hands-free",
   "Свайп вверх — запись без удержания": "Swipe up to record hands-free",
   "Приостановить запись": "Pause the recording",
-  "Продолжить запись": "Resume the recording",
   "Отправить запись": "Send the recording",
+};
+
+export const entries: Record<string, string> = {
+  // the microphone and the recording bar
+  "Продолжить запись": "Resume the recording",
   "Подготавливаем запись…": "Preparing the recording…",
   "Разрешите доступ к микрофону. Если отпустили кнопку — удержите её снова.":
     "Allow access to the microphone. If you released the button, hold it again.",

@@ -1,5 +1,11 @@
 // English texts of profile walls (the posts, their menu and delete dialog, the composer and its replies)
 // and of the gift shelf and the cover.
+// What the first phase shows (the page's marked texts, the signed-out screens, the shell's own texts): the
+// page head publishes these with the first part of the dictionary.
+export const firstPhaseEntries: Record<string, string> = {
+  "Показать ещё": "Show more",
+};
+
 export const entries: Record<string, string> = {
   "Владелец закрыл стену для новых записей.": "The owner has closed the wall to new posts.",
   "Не больше 5000 символов.": "No more than 5000 characters.",
@@ -37,7 +43,6 @@ export const entries: Record<string, string> = {
   "Она исчезнет со стены. Восстановить её не получится.":
     "It will disappear from the wall. It cannot be restored.",
   "Записи на стене": "Wall posts",
-  "Показать ещё": "Show more",
   "Открыть подарок {0}": "Open gift {0}",
   "От: ": "From: ",
   "Отправитель недоступен.": "The sender is unavailable.",

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { androidPhone } from "../support/android";
-import { expect, test } from "../support/fixtures";
+import { expect, signIn, test } from "../support/fixtures";
 
 // A slow phone: the page's scripts take four times as long, which widens any gap between the first frame
 // and the translation.
@@ -91,4 +91,85 @@ test("the stored English choice loads the dictionary on the next page without `l
   await expect(page.locator("#auth-main")).toBeVisible();
   expect(await dictionaryRequests(page, "/")).toHaveLength(1);
   await expect(page.locator("#auth-title")).toHaveText("Welcome back");
+});
+
+/** The chunk of the features' English texts, which the boot's second phase adds on English pages. */
+const FEATURE_TEXTS = /\/assets\/i18n-en-[\w-]+\.js$/;
+const BOB = { login: "bob", password: "bob pass 1", displayName: "Bob" };
+const LAST_CREATION = "create push";
+
+const everyModuleCreated = (page: Page) =>
+  page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, LAST_CREATION);
+
+/** Paths of the page's requests for the features' English texts. */
+function featureTextRequests(page: Page): string[] {
+  const requested: string[] = [];
+  page.on("request", (request) => {
+    if (FEATURE_TEXTS.test(request.url())) requested.push(new URL(request.url()).pathname);
+  });
+  return requested;
+}
+
+/** The shell's rendered text as the user sees it. */
+function shellText(page: Page): Promise<string> {
+  // biome-ignore lint/performance/useDomNodeTextContent: only the rendered text shows what the user sees.
+  return page.locator("#welcome-screen").evaluate((shell) => (shell as HTMLElement).innerText);
+}
+
+test("an English sign-in screen shows before the features' texts have come, and the shell waits for them", async ({
+  page,
+  controls,
+}) => {
+  await controls.createUser(BOB);
+  let markAsked = () => {};
+  const asked = new Promise<void>((resolve) => {
+    markAsked = resolve;
+  });
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(FEATURE_TEXTS, async (route) => {
+    markAsked();
+    await released;
+    await route.continue();
+  });
+  await page.goto("/?lang=en");
+  await asked;
+  await expect(page.locator("#auth-title")).toHaveText("Welcome back");
+  await page.locator("#login").fill(BOB.login);
+  await page.locator("#password").fill(BOB.password);
+  const signedIn = page.waitForResponse(
+    (response) => response.request().postData()?.includes('"login"') ?? false,
+  );
+  await page.locator('#auth-form button[type="submit"]').click();
+  await signedIn;
+  // The reply is in, but no module of the features is created before their texts are in the dictionary.
+  await expect(page.locator("#welcome-screen")).toBeHidden();
+  release();
+  await expect(page.locator("#welcome-screen")).toBeVisible();
+  await everyModuleCreated(page);
+  await expect(page.locator("#inbox-list")).toBeVisible();
+  expect(RUSSIAN_LETTER.exec(await shellText(page))).toBeNull();
+});
+
+test("only an English page fetches the features' English texts, signed in or not", async ({
+  page,
+  controls,
+}) => {
+  await controls.createUser(BOB);
+  const requested = featureTextRequests(page);
+  await page.goto("/?lang=ru");
+  await everyModuleCreated(page);
+  await signIn(page, BOB.login, BOB.password);
+  await page.reload();
+  await expect(page.locator("#welcome-screen")).toBeVisible();
+  await everyModuleCreated(page);
+  expect(requested).toEqual([]);
+
+  await page.goto("/?lang=en");
+  await expect(page.locator("#welcome-screen")).toBeVisible();
+  await everyModuleCreated(page);
+  expect(requested).toHaveLength(1);
+  expect(RUSSIAN_LETTER.exec(await shellText(page))).toBeNull();
 });

@@ -65,6 +65,7 @@ function pageTiming(inApp = false) {
   let sheets = 0;
   const waiting: string[] = [];
   let sheet: Chunk = { arrive: () => {}, fail: () => {} };
+  let texts: Chunk = { arrive: () => {}, fail: () => {} };
   const timing: BootTiming = {
     inApp: () => inApp,
     firstScreen: () => screen,
@@ -73,10 +74,14 @@ function pageTiming(inApp = false) {
         sheets += 1;
         sheet = { arrive: () => resolve(undefined), fail: () => reject(new Error("sheet lost")) };
       }),
+    loadTexts: () =>
+      new Promise((resolve, reject) => {
+        texts = { arrive: () => resolve(undefined), fail: () => reject(new Error("texts lost")) };
+      }),
     signInWaits: () => void waiting.push("waits"),
     sendAhead: (login) => void waiting.push(login),
   };
-  return { timing, showScreen, sheet: () => sheet, sheetsAsked: () => sheets, waiting };
+  return { timing, showScreen, sheet: () => sheet, texts: () => texts, sheetsAsked: () => sheets, waiting };
 }
 
 /** A boot order of stand-ins: each records its creation; each later step's chunk arrives when told. */
@@ -109,6 +114,7 @@ function standIns(names: readonly string[], firstPhase: readonly string[]) {
   const arriveAll = (timing: ReturnType<typeof pageTiming>) => {
     for (const name of loads) chunk(name).arrive();
     timing.sheet().arrive();
+    timing.texts().arrive();
   };
   return { order, created, loads, chunk, arriveAll };
 }
@@ -170,10 +176,14 @@ describe("page start-up", () => {
     page.chunk("c").arrive();
     page.chunk("d").arrive();
     await settled();
-    // Every chunk is here, but no module of the second phase is created before its style applies.
+    // Every chunk is here, but no module of the second phase is created before its style applies and its
+    // texts are in the dictionary (a module may draw a text as it is created).
     expect(page.created).toEqual(["a", "b"]);
     expect(signedIn).toBe(false);
     timing.sheet().arrive();
+    await settled();
+    expect(page.created).toEqual(["a", "b"]);
+    timing.texts().arrive();
     await Promise.all([booting, signIn]);
     expect(page.created).toEqual(["a", "b", "c", "d", "e"]);
     expect(done && signedIn).toBe(true);
@@ -238,32 +248,40 @@ describe("page start-up", () => {
     expect(seen).toEqual(createdBeforeTheTask);
   });
 
-  it.each([
-    ["a chunk", (page: ReturnType<typeof standIns>) => page.chunk("c").fail(), () => {}],
+  type Lose = (page: ReturnType<typeof standIns>, timing: ReturnType<typeof pageTiming>) => void;
+  it.each<[string, Lose]>([
+    ["a chunk", (page) => page.chunk("c").fail()],
     [
       "the sheet",
-      (page: ReturnType<typeof standIns>) => page.chunk("c").arrive(),
-      (sheet: Chunk) => sheet.fail(),
+      (page, timing) => {
+        page.chunk("c").arrive();
+        timing.sheet().fail();
+      },
+    ],
+    [
+      "the texts",
+      (page, timing) => {
+        page.chunk("c").arrive();
+        timing.sheet().arrive();
+        timing.texts().fail();
+      },
     ],
   ])(
     "creates nothing of the second phase when %s is lost, and a sign-in asks for all again",
-    async (_lost, chunkC, sheet) => {
+    async (_lost, lose) => {
       const page = standIns(["a", "b", "c"], ["a"]);
       const timing = pageTiming();
       const booting = boot(page.order, timing.timing);
       timing.showScreen();
       await settled();
       page.chunk("b").arrive();
-      chunkC(page);
-      sheet(timing.sheet());
+      lose(page, timing);
       await expect(booting).rejects.toThrow("Не удалось загрузить страницу. Обнови её и попробуй ещё раз.");
       expect(page.created).toEqual(["a"]);
       const signIn = everyModuleCreated("alice");
       expect(page.loads).toEqual(["b", "c", "b", "c"]);
       expect(timing.sheetsAsked()).toBe(2);
-      page.chunk("b").arrive();
-      page.chunk("c").arrive();
-      timing.sheet().arrive();
+      page.arriveAll(timing);
       await signIn;
       expect(page.created).toEqual(["a", "b", "c"]);
     },

@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { secondPhaseScripts, secondPhaseSheets } from "../../../scripts/feature-chunks";
+import {
+  ENGLISH_CHUNK,
+  featureChunks,
+  preloadLanguage,
+  secondPhaseScripts,
+  secondPhaseSheets,
+} from "../../../scripts/feature-chunks";
 
 const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = []) => ({
   type: "chunk",
@@ -39,5 +45,30 @@ describe("the second phase's files the page head preloads", () => {
   it("and the built sheets the page does not link", () => {
     const html = '<link rel="stylesheet" crossorigin href="/assets/index-a.css">';
     expect(secondPhaseSheets(BUNDLE, html)).toEqual(["assets/features-a.css"]);
+  });
+
+  it("and mark the chunk of the features' English texts as English pages' alone", () => {
+    const bundle = {
+      "assets/i18n-en-a.js": { ...chunk("assets/i18n-en-a.js"), name: ENGLISH_CHUNK },
+      "assets/messaging-a.js": { ...chunk("assets/messaging-a.js"), name: "messaging" },
+    };
+    expect(preloadLanguage(bundle, "assets/i18n-en-a.js")).toBe("en");
+    expect(preloadLanguage(bundle, "assets/messaging-a.js")).toBeNull();
+  });
+});
+
+describe("the chunks of the page's modules", () => {
+  const graph = { getModuleInfo: () => ({ importedIds: [] }) };
+  const chunkOf = featureChunks("/site", "page/boot.ts", []);
+
+  it.each([
+    ["/site/page/boot.ts", "index"],
+    ["/site/messaging/inbox.ts", "messaging"],
+    ["/site/contract/replies.ts", "contract"],
+    ["/site/contract/i18n-en-later.ts", ENGLISH_CHUNK],
+    ["/site/contract/i18n-en/calls.ts", ENGLISH_CHUNK],
+    ["/site/node_modules/firebase/app.js", null],
+  ])("puts %s in %s", (id, name) => {
+    expect(chunkOf(id, graph)).toBe(name);
   });
 });

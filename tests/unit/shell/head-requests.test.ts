@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { takeHeadRequest } from "../../../shell/faces";
 import { SECOND_PHASE_PRELOADS_ID, sendHeadRequests } from "../../../shell/head-requests";
+import { createTranslator, type I18nModule } from "../../../shell/i18n";
 import { createFakeServer } from "../../support/fake-server";
 
 const server = createFakeServer();
 const PRELOADS =
-  '<link rel="modulepreload" href="/assets/messaging-a.js"><link rel="preload" as="style" href="/assets/features-a.css">';
+  '<link rel="modulepreload" href="/assets/messaging-a.js"><link rel="modulepreload" href="/assets/i18n-en-a.js" data-language="en"><link rel="preload" as="style" href="/assets/features-a.css">';
 
 /** The second phase's preloads that the page head has put in the page. */
 const preloaded = () =>
@@ -25,6 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   delete window.OrvikHeadRequests;
+  delete window.OrvikI18n;
   document.head.innerHTML = "";
   document.documentElement.removeAttribute("data-app-shell");
 });
@@ -68,5 +70,13 @@ describe("the page head's start-up requests", () => {
     sendHeadRequests();
     await settled();
     expect(preloaded()).toEqual(ahead ? ["/assets/messaging-a.js", "/assets/features-a.css"] : []);
+  });
+
+  it("fetches the English texts ahead on an English page only", async () => {
+    window.OrvikI18n = createTranslator("en") as unknown as I18nModule;
+    server.answers.set("session", { body: { ok: true, authenticated: true, user: { login: "alice" } } });
+    sendHeadRequests();
+    await settled();
+    expect(preloaded()).toEqual(["/assets/messaging-a.js", "/assets/i18n-en-a.js", "/assets/features-a.css"]);
   });
 });
