@@ -2,7 +2,7 @@
 // and (tanks-replies.ts) maze tanks. A missing or mistyped field never fails a render: a match without an
 // id or a role is left out, a list that is no list is empty, and a status the page does not know counts as
 // an ended match.
-import type { TicTacToeMark, TicTacToePeer } from "./games";
+import type { TicTacToeGame, TicTacToeMark, TicTacToePeer } from "./games";
 import type { Reader, Wire } from "./reading";
 import { isRecord } from "./records";
 import type { TanksReplies } from "./tanks-replies";
@@ -11,19 +11,9 @@ import type { TanksReplies } from "./tanks-replies";
 type GamesReader<K extends keyof GamesReplies> = Reader<GamesReplies, K>;
 
 /** One match as the page reads it, seen from the signed-in user. */
-export interface TicTacToeMatch {
-  id: string;
+export interface TicTacToeMatch extends Omit<TicTacToeGame, "status"> {
   /** "pending", "active", "finished", "resigned", "declined", "cancelled", "expired", or another: ended. */
   status: string;
-  role: TicTacToeMark;
-  turn: TicTacToeMark;
-  /** Nine cells in reading order, each "X", "O" or ".". */
-  board: string;
-  line: number[];
-  winner: TicTacToeMark | "";
-  peer: TicTacToePeer;
-  revision: number;
-  updatedAt: number;
 }
 
 /** "games_get", and what an action answers without `game`. */
