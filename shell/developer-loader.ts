@@ -42,9 +42,14 @@ function loadScript(address: string, scope: Scope): Promise<void> {
   });
 }
 
-/** Puts the panel's children into the page's section and every other top-level element at the body's end. */
-function insertMarkup(markup: string): void {
+/**
+ * Puts the panel's markup from the server into the page: parsed once into an inert document, its texts
+ * translated there (on an English page), then the panel's children moved into the page's section and every
+ * other top-level element to the body's end.
+ */
+function insertMarkup(markup: string, translate: ((root: ParentNode) => void) | undefined): void {
   const parsed = new DOMParser().parseFromString(markup, "text/html");
+  translate?.(parsed.body);
   const source = parsed.getElementById(PANEL_ID);
   const target = byId(PANEL_ID);
   if (!source || !target) throw new LoadFailure(t("Не удалось открыть панель."));
@@ -88,7 +93,7 @@ export function createDeveloperLoader(): DeveloperLoader {
       if (!valid()) return false;
       const i18n = sharedLocalisation();
       i18n?.extend(reply.translations);
-      insertMarkup(i18n ? i18n.trustedHtml(reply.html) : reply.html);
+      insertMarkup(reply.html, i18n?.translateTree);
       i18n?.applyStatic();
       await loadScript(DEVELOPER_SCRIPT_ADDRESS, scope);
       if (!developerPanel() || !layoutEditor()) {

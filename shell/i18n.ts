@@ -33,6 +33,11 @@ export interface Translator {
    * must be trusted: it is parsed, and the result is meant for innerHTML, so it may never hold user content.
    */
   trustedHtml(markup: string): string;
+  /**
+   * Translates in place the text nodes and the six attributes of a tree already parsed (markup that came
+   * from elsewhere is parsed once, inert, by its taker), leaving script, style and `translate="no"` alone.
+   */
+  translateTree(root: ParentNode): void;
   /** Russian forms for 1, 2–4 and 5+; English forms are given by the caller or looked up for `one` and `many`. */
   plural(
     count: number | string,
@@ -301,17 +306,22 @@ export function createTranslator(language: Language, entries?: unknown): Startin
     }
   }
 
-  function translateMarkup(markup: string): string {
-    // Template content is inert: nothing in it runs or loads.
-    const template = document.createElement("template");
-    template.innerHTML = markup;
-    const walker = document.createTreeWalker(template.content, NodeFilter.SHOW_TEXT);
+  function translateTree(root: ParentNode): void {
+    if (language === "ru") return;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     const textNodes: Text[] = [];
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (!node.parentElement?.closest(UNTRANSLATED_PARENTS)) textNodes.push(node as Text);
     }
     for (const node of textNodes) translateTextNode(node);
-    for (const element of template.content.querySelectorAll("*")) translateAttributes(element);
+    for (const element of root.querySelectorAll("*")) translateAttributes(element);
+  }
+
+  function translateMarkup(markup: string): string {
+    // Template content is inert: nothing in it runs or loads. The markup is a template of the code.
+    const template = document.createElement("template");
+    template.innerHTML = markup;
+    translateTree(template.content);
     return template.innerHTML;
   }
 
@@ -395,6 +405,7 @@ export function createTranslator(language: Language, entries?: unknown): Startin
     f,
     message: message as Translator["message"],
     trustedHtml,
+    translateTree,
     plural,
     locale,
     applyStatic: page.applyStatic,

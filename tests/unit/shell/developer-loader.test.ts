@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { apiRequest } from "../../../shell/api";
 import { createDeveloperLoader, DEVELOPER_LOAD_TIMEOUT_MS } from "../../../shell/developer-loader";
+import { createTranslator, type I18nModule } from "../../../shell/i18n";
 import { session } from "../../../shell/session";
 import { startSession } from "../../support/lifecycle";
 
@@ -73,6 +74,25 @@ describe("the developer panel loader", () => {
     session.currentUserLogin = "bob";
     expect(await loader.ensure()).toBe(true);
     expect(request).toHaveBeenCalledTimes(1);
+  });
+
+  it("on an English page puts the panel in translated with the server's texts, its script left as it came", async () => {
+    window.OrvikI18n = createTranslator("en", {}) as unknown as I18nModule;
+    request.mockResolvedValue({
+      ...PANEL_UI,
+      html: '<section id="admin-panel"><p id="panel-body" title="Панель">Панель</p><script>Панель</script></section>',
+    });
+    try {
+      const loader = createDeveloperLoader();
+      const loaded = loader.ensure();
+      await scriptLoads();
+      expect(await loaded).toBe(true);
+      expect(panel().querySelector("#panel-body")?.textContent).toBe("Panel");
+      expect(panel().querySelector("#panel-body")?.getAttribute("title")).toBe("Panel");
+      expect(panel().querySelector("script")?.textContent).toBe("Панель");
+    } finally {
+      delete window.OrvikI18n;
+    }
   });
 
   it("finishes a load whose rights were withdrawn meanwhile, resets the panel and resolves false", async () => {
