@@ -10,8 +10,7 @@ import type { ChatMediaReplies } from "./chat-media-replies";
 import type { CommunityReplies } from "./community-replies";
 import type { GamesReplies } from "./games-replies";
 import type { MessagingReplies } from "./messaging-replies";
-import type { Presence, PresenceDevice, PresenceState, UserSummary } from "./people";
-import type { Reader, Wire } from "./reading";
+import type { Reader } from "./reading";
 import type { SessionReplies } from "./session-replies";
 import type { SocialReplies } from "./social-replies";
 
@@ -26,20 +25,8 @@ export interface Replies
     SocialReplies,
     MessagingReplies {}
 
-export type { Wire };
-
 export type ReplyAction = keyof Replies;
 export type Reply<K extends ReplyAction> = Replies[K];
 
 /** The one reader of an action's reply (see `Reader` in reading.ts). */
 export type ReplyReader<K extends ReplyAction> = Reader<Replies, K>;
-
-export type {
-  ChatMessage,
-  ChatSnapshot,
-  ChatSnapshotUnchanged,
-  ConversationSummary,
-  MessageSendReply,
-  MessagesReadReply,
-} from "./messaging-replies";
-export type { Presence, PresenceDevice, PresenceState, UserSummary };

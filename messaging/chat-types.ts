@@ -3,9 +3,9 @@ import type {
   ChatMessage as ContractChatMessage,
   ChatSnapshot as ContractChatSnapshot,
   ConversationSummary as ContractConversationSummary,
-  UserSummary as ContractUserSummary,
-  Wire,
-} from "../contract/replies";
+} from "../contract/messaging-replies";
+import type { UserSummary as ContractUserSummary } from "../contract/people";
+import type { Wire } from "../contract/reading";
 import { moduleState } from "../shell/module-state";
 
 // A message as the bubble's parts read it: the reply's fields (read by messagesReply, contract/

@@ -13,7 +13,6 @@ import { keepAhead, requestKey, takeAhead } from "./requests-ahead";
 import { createScope, pageScope, type Scope } from "./scope";
 import { API_ENDPOINT, session } from "./session";
 
-export type { ApiPayload, ApiReply, AppCacheRequestOptions, NetworkStep, UploadResponse } from "./api-types";
 export { ApiError, abortError, isAbortError };
 
 export interface ApiRequestOptions {

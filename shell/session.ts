@@ -19,7 +19,7 @@
 //   and sign-out.
 // - presenceClientId: drawn once by the core's creation; it lives as long as the page, across sign-outs.
 // - preferencesLoaded: the personal preferences (shell/preferences.ts).
-import type { ConversationSummary } from "../contract/replies";
+import type { ConversationSummary } from "../contract/messaging-replies";
 
 export const API_ENDPOINT = "api.php";
 

@@ -21,7 +21,7 @@ import {
   POSTER_DATA_MAX_LENGTH,
   SENDABLE_MEDIA_KINDS,
 } from "../../contract/media";
-import type { ChatMessage, MessageSendReply } from "../../contract/replies";
+import type { ChatMessage, MessageSendReply } from "../../contract/messaging-replies";
 import { leadingBytes } from "../media-reply";
 import { MAX_UPLOAD_BYTES } from "../multipart";
 import { inLanguage } from "../texts";

@@ -15,7 +15,6 @@ import { callRecordLabel, type MessageCall } from "../../contract/calls";
 import { MESSAGE_MAX_LENGTH } from "../../contract/limits";
 import { MEDIA_KIND_LABELS, MEDIA_MESSAGE_ID_PATTERN, type MessageMedia } from "../../contract/media";
 import { GIFT_LABEL, MESSAGE_IDS_MAX } from "../../contract/messages";
-import { isRecord } from "../../contract/records";
 import type {
   ChatMessage,
   ChatSnapshot,
@@ -23,7 +22,8 @@ import type {
   ConversationSummary,
   MessageSendReply,
   MessagesReadReply,
-} from "../../contract/replies";
+} from "../../contract/messaging-replies";
+import { isRecord } from "../../contract/records";
 import { idList, preparedOnce } from "../db";
 import { serialisedOnce } from "../serialised";
 import { inLanguage } from "../texts";

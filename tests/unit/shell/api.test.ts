@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { heartbeatReply, preferencesReply, sessionReply } from "../../../contract/session-replies";
-import { ApiError, type ApiPayload, abortError, apiRequest, isAbortError } from "../../../shell/api";
+import { ApiError, abortError, apiRequest, isAbortError } from "../../../shell/api";
+import type { ApiPayload } from "../../../shell/api-types";
 import {
   type AppRuntime,
   offlineCache,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError, type ApiReply, type NetworkStep } from "../../../shell/api";
+import { ApiError } from "../../../shell/api";
+import type { ApiReply, NetworkStep } from "../../../shell/api-types";
 import { type AppCacheRecord, createAppRuntime } from "../../../shell/app-runtime";
 import { type AppRuntime, offlineCache } from "../../../shell/handles";
 
