@@ -9,7 +9,7 @@ import type { ApiPayload, ApiReply, NetworkStep, UploadResponse } from "./api-ty
 import { offlineCache, uploads } from "./handles";
 import { message, t } from "./i18n";
 import { runSignOut } from "./lifecycle";
-import { keepAhead, requestKey, takeAhead } from "./requests-ahead";
+import { anyRequestAhead, keepAhead, requestKey, takeAhead } from "./requests-ahead";
 import { createScope, pageScope, type Scope } from "./scope";
 import { API_ENDPOINT, session } from "./session";
 
@@ -122,7 +122,8 @@ function takeSentAhead(
   queryAction: string,
   options: ApiRequestOptions,
 ): Promise<ApiReply> | null {
-  if (options.timeoutMs || options.keepalive || options.sent) return null;
+  // Every poll passes here: the request's key is made only while something waits to be taken.
+  if (!anyRequestAhead() || options.timeoutMs || options.keepalive || options.sent) return null;
   const key = requestKey(payload, queryAction, options.preferCache === true);
   const sentAhead = takeAhead(key, options.scope?.signal);
   return sentAhead?.catch((error: unknown) => Promise.reject(signedOutBy(error, payload))) ?? null;

@@ -14,12 +14,16 @@ interface RequestAhead {
   cancel(): void;
 }
 
-const requestsAhead = moduleState<RequestAhead[]>(
-  () => [],
-  (ahead) => {
-    for (const request of ahead.splice(0)) request.cancel();
-  },
-);
+function cancelAll(ahead: RequestAhead[]): void {
+  for (const request of ahead.splice(0)) request.cancel();
+}
+
+const requestsAhead = moduleState<RequestAhead[]>(() => [], cancelAll);
+
+/** Whether any request sent ahead waits to be taken (almost never, outside a sign-in's first moments). */
+export function anyRequestAhead(): boolean {
+  return requestsAhead().length > 0;
+}
 
 /** What makes two calls the same request; none for a form, whose files are not compared. */
 export function requestKey(
@@ -58,5 +62,5 @@ export function takeAhead(key: string, signal: AbortSignal | undefined): Promise
 
 /** The sign-in has made its requests: what it did not take is cancelled. */
 export function dropRequestsAhead(): void {
-  for (const request of requestsAhead().splice(0)) request.cancel();
+  cancelAll(requestsAhead());
 }
