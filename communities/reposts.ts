@@ -1,7 +1,7 @@
 // The reposts module (`OrvikReposts`): the repost dialog that shares a community post onto a wall or into
 // a conversation, and the repost cards (`appendCard`). One operation at a time, the dialog's opening;
 // every reply is dropped when its operation is no longer the dialog's or the signed-in login has changed.
-import { chatBubbleParts } from "../shell/handles";
+import { chatScreen } from "../messaging/api";
 import { t } from "../shell/i18n";
 import { registerModule } from "../shell/lifecycle";
 import { listenOwned } from "../shell/scope";
@@ -95,7 +95,7 @@ export function createReposts(): RepostsModule {
   const leave = () => reset(dialog);
   registerModule("reposts", { leave, signOut: leave });
   // A reposted post shows as its card in the chat's bubbles, in place of the message's text.
-  chatBubbleParts.get()?.register("repost", { render: drawChatCard });
+  chatScreen.get()?.registerBubblePart("repost", { render: drawChatCard });
   return reposts.provide({
     open: (reference, callback, trigger = null) => open(dialog, reference, callback, trigger),
     appendCard,

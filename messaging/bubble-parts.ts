@@ -1,8 +1,9 @@
 // The parts other modules draw into each bubble of the message list. A module registers its renderer for
-// one part through the list's handle (`messageBubbles`, api.ts), and the list runs them in the bubble's
-// fixed order whatever order they registered in: the repost card (in place of the text), the time and
-// receipt (the list's own), the card of a gift or a call, the attachment, and the message actions (the id,
-// the menu paths, the selection). A registration draws the open conversation's bubbles again with it.
+// one part through the chat screen's hook (`chatScreen.registerBubblePart`, api.ts), and the list runs them
+// in the bubble's fixed order whatever order they registered in: the repost card (in place of the text, from
+// communities), the time and receipt (the list's own), the card of a gift or a call, the attachment, and the
+// message actions (the id, the menu paths, the selection). A registration draws the open conversation's
+// bubbles again with it.
 import { moduleState } from "../shell/module-state";
 import type { ChatMessage } from "./chat-types";
 
@@ -21,10 +22,6 @@ export interface BubbleRendering {
   render: BubbleRenderer;
   /** What the part gives every bubble, set once on the skeleton the bubbles are cloned from. */
   skeleton?: (skeleton: HTMLElement) => void;
-}
-
-export interface MessageBubbles {
-  register(part: BubblePart, rendering: BubbleRendering): void;
 }
 
 /** The renderers by part: a new object at every registration, so the list tells a new set by identity. */

@@ -8,7 +8,7 @@ import { messagesReadReply, messagesReply, snapshotReply } from "../contract/mes
 import { apiRequest } from "../shell/api";
 import { byId, setAttr } from "../shell/dom";
 import { errorText } from "../shell/errors";
-import { chatBubbleParts, conversationOpener } from "../shell/handles";
+import { conversationOpener } from "../shell/handles";
 import { t } from "../shell/i18n";
 import { avatarInitial, nameMark, profilePath, renderOrvikAvatar, userDisplayName } from "../shell/identity";
 import { registerModule, sessionScope } from "../shell/lifecycle";
@@ -574,7 +574,6 @@ export function createMessaging(): void {
     if (session.selectedChatLogin !== "" && session.messageSignature !== "")
       renderChatMessages(renderedMessages(), true);
   };
-  chatBubbleParts.provide({ register: (part, rendering) => registerBubblePart(part, rendering, redraw) });
   conversationOpener.provide(openConversation);
   conversation.provide({ refreshMessages, loadChatPartners });
   chatScreen.provide({

@@ -116,17 +116,6 @@ export const conversationOpener = hook<(login: string) => Promise<void>>("openCo
 export const socialRefresh = hook<() => Promise<void>>("refreshSocial");
 /** Opens the call a push notification announced (calls). */
 export const pushedCallOpener = hook<() => void>("wake");
-/** A part of every chat bubble that another feature draws: true when it drew in place of the text. */
-export interface ChatBubblePart {
-  render(bubble: HTMLElement, message: { readonly repost?: unknown }): boolean;
-}
-/**
- * The chat's message list, for the part of its bubbles another feature draws (the repost card of
- * communities): the list runs it first among the bubble's parts, whenever it registered.
- */
-export const chatBubbleParts = hook<{ register(part: "repost", rendering: ChatBubblePart): void }>(
-  "chat bubble parts",
-);
 /** Appends a user's avatar, the picture or the letter avatar, as social lists show it (social counters). */
 export const socialAvatar =
   hook<(target: Element, user: { avatar?: unknown; displayName?: unknown; login?: unknown }) => HTMLElement>(
