@@ -25,11 +25,6 @@ export function closeConversationScope(): void {
   conversationScopes().slot.close();
 }
 
-/** The scope of the conversation open now (or being opened); a disposed one while none is. */
-export function conversationScope(): Scope {
-  return conversationScopes().slot.current;
-}
-
 /**
  * A tool's release, to run when the open conversation closes: registered once per conversation however
  * often the tool asks, by the tool that owns it (the release itself, unless another object stands for the
