@@ -31,9 +31,6 @@ import { poll, schedulePoll } from "./poll";
 import { type CallRecovery, createRecovery } from "./recovery";
 import { type CallVideo, createVideo } from "./video";
 
-export type { CallSnapshot } from "../contract/calls-replies";
-export type { EngineDeps, PeerConnection } from "./engine-state";
-
 export interface CallEngine {
   readonly user: string;
   /** The module's run: from a start for a user to the next reset. */

@@ -2,7 +2,7 @@
 // photos with their previews, the request identifier) until it is sent, the community is deleted or the
 // user signs out; the form is built anew from the draft at every drawing of the page. A draft's photo
 // previews are object URLs of its own scope, inside the signed-in user's, so they go with the draft.
-import { postSaveReply } from "../contract/community-replies";
+import { type Community, postSaveReply } from "../contract/community-replies";
 import { isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
 import { editorInputs } from "../shell/handles";
@@ -12,7 +12,7 @@ import { moduleState } from "../shell/module-state";
 import { listenOwned, type Scope } from "../shell/scope";
 import { icon } from "./media-kit";
 import { renderCommunity } from "./page";
-import { type Community, mergeCommunityPage } from "./records";
+import { mergeCommunityPage } from "./records";
 import { request, uid } from "./requests";
 import { openingScope, state } from "./state";
 import { button, communityAvatar, element, PHOTO_TYPES, photoSelectionError } from "./ui";

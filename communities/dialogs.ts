@@ -12,7 +12,7 @@ import {
   POST_TEXT_MAX_LENGTH,
   POST_TITLE_MAX_LENGTH,
 } from "../contract/communities";
-import { placeCreateReply } from "../contract/community-replies";
+import { type CommunityPost, placeCreateReply } from "../contract/community-replies";
 import { isAbortError } from "../shell/api";
 import { errorText } from "../shell/errors";
 import { editorInputs } from "../shell/handles";
@@ -20,7 +20,6 @@ import { t } from "../shell/i18n";
 import { sessionScope } from "../shell/lifecycle";
 import { moduleState } from "../shell/module-state";
 import { listenOwned } from "../shell/scope";
-import type { CommunityPost } from "./records";
 import { request, uid } from "./requests";
 import { openingScope, state } from "./state";
 import { busyForm, dialog, element, labelled, PHOTO_TYPES, type PlaceDialog } from "./ui";

@@ -5,6 +5,7 @@
 import { COMMUNITY_DESCRIPTION_MAX_LENGTH, COMMUNITY_NAME_MAX_LENGTH } from "../contract/communities";
 import {
   avatarSaveReply,
+  type Community,
   type CommunityManagement,
   coverSaveReply,
   inviteRotateReply,
@@ -25,7 +26,7 @@ import { listenOwned, type Scope } from "../shell/scope";
 import { clearQuickDraft } from "./composer";
 import { browse } from "./directory";
 import { act, mutate, renderCommunity } from "./page";
-import { type Community, isPage, mergeCommunityPage } from "./records";
+import { isPage, mergeCommunityPage } from "./records";
 import { notify, request } from "./requests";
 import { openingScope, state } from "./state";
 import { busyForm, button, communityUrl, date, element, labelled, type PlaceDialog } from "./ui";

@@ -1,11 +1,12 @@
 // The presentation pieces the communities view and the repost cards share (`OrvikPlaceUI`): line icons,
 // the audio players of audio posts, and the one photo viewer of the page. Players outlive their cards, so a
 // track keeps playing while the page is drawn again; at most 24 stay loaded while one of them is paused.
+
+import type { CommunityPost } from "../contract/community-replies";
 import { f, t } from "../shell/i18n";
 import { lineIcon } from "../shell/identity";
 import { moduleState } from "../shell/module-state";
 import { listenOwned } from "../shell/scope";
-import type { CommunityPost } from "./records";
 
 /** Players kept loaded while one of them is paused; the next one unloads the oldest paused one. */
 export const PLAYER_LIMIT = 24;

@@ -4,6 +4,9 @@
 
 import { COMMUNITY_MEMBER_PREVIEWS } from "../contract/communities";
 import {
+  type Community,
+  type CommunityMember,
+  type CommunityPage,
   type MaybePage,
   placeGetReply,
   placeJoinReply,
@@ -25,9 +28,6 @@ import { type DrawnCards, keptPost } from "./post-card";
 import {
   appendPosts,
   availableSection,
-  type Community,
-  type CommunityMember,
-  type CommunityPage,
   hasNextOffset,
   isPage,
   membersGranted,

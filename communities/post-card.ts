@@ -2,7 +2,10 @@
 // communities (favourites, the subscriptions feed). The card keeps no state: every drawing starts from the
 // record, and every change it asks for goes to the server, whose reply draws the list again.
 import {
+  type CommunityPage,
+  type CommunityPost,
   type PostActionReply,
+  type PostPoll,
   pollCloseReply,
   pollVoteReply,
   postDeleteReply,
@@ -19,7 +22,7 @@ import { listenOwned } from "../shell/scope";
 import { fileSize } from "../shell/uploads";
 import { reposts } from "./api";
 import { AUDIO_KINDS, audio, downloadAddress, icon, openMedia, safeAddress } from "./media-kit";
-import { type CommunityPage, type CommunityPost, isPage, mergeCommunityPage, type PostPoll } from "./records";
+import { isPage, mergeCommunityPage } from "./records";
 import { notify, request } from "./requests";
 import { openingScope, state } from "./state";
 import { badge, button, communityAvatar, communityLink, date, element } from "./ui";

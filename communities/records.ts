@@ -1,17 +1,9 @@
-// The records the server returns for communities (their types and readers are the contract's), the role
-// vocabulary, which section a user may see, and how a new full reply joins the posts already loaded.
+// Working with the community records the server returns (their types and readers are the contract's, in
+// contract/community-replies.ts): the role vocabulary, which section a user may see, and how a new full reply
+// joins the posts already loaded.
 import { STAFF_ROLES } from "../contract/communities";
 import type { Community, CommunityPage, CommunityPost } from "../contract/community-replies";
 import type { NoFields } from "../contract/session-replies";
-
-export type {
-  Community,
-  CommunityMember,
-  CommunityPage,
-  CommunityPost,
-  PostPoll,
-  PostsPage,
-} from "../contract/community-replies";
 
 export type Section = "posts" | "about" | "chat" | "members" | "manage";
 

@@ -14,8 +14,6 @@ import { openDestination, send, setControls } from "./repost-send";
 import { createRepostDialog, type RepostDialog } from "./repost-state";
 import { uid } from "./requests";
 
-export { refusal, SEARCH_DELAY_MS } from "./repost-state";
-
 /** The dialog closes (or the view is left, or the user signs out): its operation ends with its opening. */
 function reset(dialog: RepostDialog): void {
   const op = dialog.operation;

@@ -1,6 +1,6 @@
 // Where the community page meets the pieces built on it later: the quick composer, the chat, the
 // management section and the profile feed. Each is called only when present.
-import type { Community } from "./records";
+import type { Community } from "../contract/community-replies";
 
 export interface PageSeams {
   /** Draws the quick composer at the top of the posts section. */

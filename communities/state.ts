@@ -2,10 +2,11 @@
 // scope from the state's slot, opened anew whenever what the view shows is replaced and when the view is
 // left, so the reads and frames of what was shown before end with it and a step that waited asks
 // `isCurrent()` of the opening it started in before it draws.
+import type { CommunityPage } from "../contract/community-replies";
 import { sessionScope } from "../shell/lifecycle";
 import { moduleState } from "../shell/module-state";
 import { type Scope, ScopeSlot } from "../shell/scope";
-import type { CommunityPage, Section } from "./records";
+import type { Section } from "./records";
 
 export type DirectoryFilter = "mine" | "all" | "saved";
 

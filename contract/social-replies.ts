@@ -10,8 +10,6 @@ import { isRecord } from "./records";
 import type { NoFields } from "./session-replies";
 import { RELATIONSHIP_STATES, type RelationshipState, type SocialCounts } from "./social";
 
-export type { UserSummary } from "./people";
-
 /** The counts of a social reply; a count the reply leaves out, or gives as no number, is absent. */
 export type CountsReply = Partial<SocialCounts>;
 

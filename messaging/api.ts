@@ -1,9 +1,10 @@
 // What private messaging offers the rest of the page, and what its modules offer each other across their
 // order of creation: the handle of each module others call (its creator provides it) and the two hooks the
 // chat screen offers: what the modules created after it may ask of it, and what it asks of calls.
+
+import type { FileKind } from "../contract/file-kinds";
 import { hook, moduleHandle } from "../shell/handles";
 import type { Scope } from "../shell/scope";
-import type { FileKind } from "../shell/uploads";
 import type { BubblePart, BubbleRendering } from "./bubble-parts";
 import type { PlayerMap } from "./chat-audio-cards";
 import type { ChatMessage } from "./chat-types";

@@ -32,9 +32,6 @@ import { unloadMedia } from "./chat-media-ui";
 import { asText, type ChatMessage } from "./chat-types";
 import { bindMediaViewer } from "./media-viewer";
 
-export { isMediaMessage, mediaWidth } from "./chat-media-bubbles";
-export { replyFailure } from "./chat-media-send";
-
 const updateSendButtonState = () => chatScreen.get()?.updateSendButton();
 
 const VIEWER_KINDS: ReadonlySet<string> = new Set(["photo", "video", "video_note"]);

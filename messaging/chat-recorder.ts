@@ -9,8 +9,6 @@ import { bindRecorderInput } from "./chat-recorder-input";
 import { cancel, refresh } from "./chat-recorder-recording";
 import { createRecorderState } from "./chat-recorder-state";
 
-export { chooseType, extensionOf, stamp, startFailure } from "./chat-recorder-state";
-
 export function createChatRecorder(): RecorderModule {
   const state = createRecorderState();
   bindRecorderInput(state);

@@ -11,8 +11,6 @@ import { pcm } from "./voice-note-decode";
 import { createVoiceState, type VoiceCard, type VoiceState } from "./voice-note-state";
 import { stopWorker } from "./voice-note-transcribe";
 
-export { clock, isSilent, nextRate, peaks, workerAddress } from "./voice-note-state";
-
 const WATCH_MARGIN = "120px";
 
 // A watched panel that comes near the visible list is decoded after the decodes before it, unless its card

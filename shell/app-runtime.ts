@@ -32,7 +32,6 @@ export {
   MAX_BYTES,
   MAX_ITEMS,
 } from "./app-cache-state";
-export { OPEN_WAIT_MS } from "./app-cache-store";
 
 const CACHE_ACTIONS: ReadonlySet<string> = new Set(["messages_get", "profile_get", "preferences_get"]);
 const AUTH_ACTIONS: ReadonlySet<string> = new Set(["session", "login", "register"]);

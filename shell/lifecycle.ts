@@ -3,6 +3,8 @@
 // Each sign-in gets its own scope: disposing it at sign-out aborts the session's requests and releases its
 // timers and listeners, so nothing of the old account outlives it. The signed-out page has a scope too (the
 // session check and the sign-in card's requests), which the next sign-in ends.
+
+import type { ViewName } from "../contract/views";
 import {
   type ModuleName,
   POLL_ORDER,
@@ -16,10 +18,8 @@ import {
 } from "./lifecycle-order";
 import { moduleState } from "./module-state";
 import { dropRequestsAhead } from "./requests-ahead";
-import type { Route, ViewName } from "./route-types";
+import type { Route } from "./route-types";
 import { disposedScope, pageScope, type Scope } from "./scope";
-
-export type { ModuleName } from "./lifecycle-order";
 
 export interface SignIn {
   login: string;

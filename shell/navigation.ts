@@ -1,7 +1,9 @@
 // View switching: setProfileView is the one place the shell's view changes.
+
+import type { ViewName } from "../contract/views";
 import { VIEWS, type ViewInfo } from "../contract/views";
 import { runViewEnter, runViewLeave, runViewShow, type ViewChange } from "./lifecycle";
-import type { Route, ViewName } from "./route-types";
+import type { Route } from "./route-types";
 import { listenOwned } from "./scope";
 import { session } from "./session";
 

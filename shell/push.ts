@@ -14,7 +14,6 @@ import { createPushState, paint } from "./push-state";
 import { pageScope } from "./scope";
 import { session } from "./session";
 
-export { PUSH_FIELDS, type PushField, type PushPreferences } from "../contract/account-replies";
 export {
   PUSH_APP_NAME,
   PUSH_BRIDGE_TIMEOUT_MS,
@@ -24,7 +23,6 @@ export {
   PUSH_WORKER_TIMEOUT_MS,
   type PushKit,
 } from "./push-device";
-export { hasConsent, PUSH_CONSENT_PREFIX } from "./push-state";
 
 export interface PushModule {
   start(): void;

@@ -2,12 +2,13 @@
 // once per sign-in and on every history navigation, drives the views, and is then replaced by its canonical
 // form; later navigation is recorded through writeRoute. History entries carry no state of their own.
 import { LOGIN_PATTERN } from "../contract/limits";
+import type { ViewName } from "../contract/views";
 import { SECTION_PATHS } from "../contract/views";
 import { profilePath } from "./identity";
 import { registerModule, runRouted, runViewEnter } from "./lifecycle";
 import { moduleState } from "./module-state";
 import { setProfileView } from "./navigation";
-import type { Route, ViewName } from "./route-types";
+import type { Route } from "./route-types";
 import { pageScope } from "./scope";
 import { session } from "./session";
 

@@ -21,8 +21,6 @@ const RING_BOX = 44;
 const SVG_NS = "http://www.w3.org/2000/svg";
 const BASE64_DATA_URL = /^data:[^;,]+;base64,/;
 
-export type { FileKind } from "../contract/file-kinds";
-
 type RowState = "uploading" | "processing" | "done" | "error" | "cancelled";
 
 // i18n-keys

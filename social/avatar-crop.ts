@@ -25,8 +25,6 @@ import {
   updateCropControls,
 } from "./avatar-crop-view";
 
-export type { CropState } from "./avatar-crop-view";
-
 export const AVATAR_MAX_SOURCE_BYTES = 50 * 1024 * 1024;
 export const AVATAR_OUTPUT_SIZE = 512;
 export const AVATAR_DATA_URL_MAX = 1_400_000;

@@ -22,8 +22,6 @@ import { storeArtUrl, storeItemArt } from "./store-art";
 
 export type DecorationSlot = "decoration" | "badge" | "cover";
 
-export type { OwnedDecoration } from "../contract/social-replies";
-
 /** An item worn in one slot. */
 export type WornItem = EquippedItem;
 

@@ -5,6 +5,7 @@
 // only the reply to the newest one is applied, and only for the user who asked.
 
 import { LOGIN_PATTERN } from "../contract/limits";
+import type { UserSummary } from "../contract/people";
 import { FRIENDS_TABS, type FriendsTab } from "../contract/social";
 import {
   type FriendRequest,
@@ -14,7 +15,6 @@ import {
   friendsReply,
   publicProfileReply,
   socialStatusReply,
-  type UserSummary,
 } from "../contract/social-replies";
 import { apiRequest, isAbortError } from "../shell/api";
 import { byId } from "../shell/dom";

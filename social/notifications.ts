@@ -26,8 +26,6 @@ import { type NotificationsModule, notificationsDialog } from "./api";
 import { setFriendsTab } from "./friends";
 import { appendSocialAvatar, updateSocialCounts } from "./social-counts";
 
-export type { SocialNotification } from "../contract/social-replies";
-
 type Decision = "accept" | "decline";
 
 export const EMPTY_NOTIFICATIONS_TEXT =

@@ -8,8 +8,6 @@ import { sessionScope } from "../shell/lifecycle";
 import { moduleState } from "../shell/module-state";
 import { type Release, type Scope, ScopeSlot } from "../shell/scope";
 
-export type { EquippedItem, ProfileUser, PublicProfile, WallPost } from "../contract/social-replies";
-
 /** A profile load gives up after this long. */
 export const PROFILE_LOAD_TIMEOUT_MS = 20000;
 /** The open profile is refreshed quietly this often. */

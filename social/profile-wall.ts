@@ -2,6 +2,7 @@
 // post keeps its element, its playing video and its open menu across refreshes), the "Показать ещё" button
 // and the closed note. Its parts sit beside it: the cards (wall-cards), each card's menu with the delete
 // confirmation (wall-post-menu) and the composer (wall-composer); each gets what it needs from here.
+import type { WallPost } from "../contract/social-replies";
 import { byId, element, setDisabled, setHidden } from "../shell/dom";
 import { t } from "../shell/i18n";
 import { nameMark } from "../shell/identity";
@@ -13,7 +14,6 @@ import {
   profilePageState,
   profileViewShown,
   setProfileStatus,
-  type WallPost,
 } from "./profile-state";
 import { type CardHost, createPost, type PostRow, signatureOf } from "./wall-cards";
 import { buildComposer, composerSubmitting, updateSubmit } from "./wall-composer";
@@ -24,9 +24,6 @@ import {
   deleteDialogOpen,
   postActions,
 } from "./wall-post-menu";
-
-export { resetComposer } from "./wall-composer";
-export { closeDeleteDialog, closePostMenu } from "./wall-post-menu";
 
 const EMPTY_TEXT = "Здесь пока нет записей.";
 

@@ -40,16 +40,15 @@ import {
 } from "./profile-state";
 import {
   bindWall,
-  closeDeleteDialog,
-  closePostMenu,
   forgetPosts,
   refreshWallBadges,
   renderWall,
-  resetComposer,
   setMoreEnabled,
   wallBusy,
 } from "./profile-wall";
 import { storeOrderOpen } from "./store-gifts";
+import { resetComposer } from "./wall-composer";
+import { closeDeleteDialog, closePostMenu } from "./wall-post-menu";
 
 export interface ProfilesModule {
   onView(view: string, profileLogin?: string, route?: Route): void;

@@ -10,9 +10,6 @@ import { moduleState } from "../shell/module-state";
 import { listenOwned, pageScope, type Release } from "../shell/scope";
 import { API_ENDPOINT } from "../shell/session";
 
-export type { CustomFrame } from "../contract/store-art";
-export { customFrameInfo, isStoreArt } from "../contract/store-art";
-
 export interface StoreArtModule {
   isStoreArt(art: unknown): boolean;
   customFrameInfo(art: unknown): CustomFrame | null;

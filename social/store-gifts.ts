@@ -28,8 +28,6 @@ import { randomHex, session } from "../shell/session";
 import { cosmetics, profilePage } from "./api";
 import { stopStorePreview, storeArtUrl, storeItemArt } from "./store-art";
 
-export type { StoreProduct } from "../contract/social-replies";
-
 export interface GiftRecipient {
   login: string;
   displayName?: string;

@@ -3,7 +3,12 @@
 // Buying and giving open the order dialog of store-gifts.ts. The catalogue lives on the server and is
 // loaded again every time the view is shown; prices, ownership and what is worn come from its replies.
 // No payment exists: the top-up dialog only multiplies.
-import { equipReply, storeCatalogReply, type WornCosmetics } from "../contract/social-replies";
+import {
+  equipReply,
+  type StoreProduct,
+  storeCatalogReply,
+  type WornCosmetics,
+} from "../contract/social-replies";
 import { apiRequest } from "../shell/api";
 import { byId, setText } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -28,17 +33,11 @@ import {
   closeStoreDialogs,
   createStoreGifts,
   type StoreGifts,
-  type StoreProduct,
   storeDialogOpen,
   storePrice,
 } from "./store-gifts";
 
-export { storePrice } from "./store-gifts";
-
 export type StoreCategory = "decoration" | "badge" | "cover";
-
-export type { EquippedItem } from "../contract/social-replies";
-export type { StoreProduct } from "./store-gifts";
 
 const CATEGORIES: readonly { category: StoreCategory; subpage: string; description: string }[] = [
   // i18n-keys

@@ -3,12 +3,13 @@
 // draws and never acts.
 
 import { reposts } from "../communities/api";
+import type { WallPost } from "../contract/social-replies";
 import { element } from "../shell/dom";
 import { f, locale, t } from "../shell/i18n";
 import { lineIcon, userDisplayName } from "../shell/identity";
 import { listenOwned } from "../shell/scope";
 import { fileSize } from "../shell/uploads";
-import type { ProfileLinks, WallPost } from "./profile-state";
+import type { ProfileLinks } from "./profile-state";
 
 const MEDIA_ID_PATTERN = /^[0-9a-f]{64}$/;
 

@@ -3,7 +3,7 @@
 // uploads module; a draft keeps one client id until it changes, so a retried publish never makes the post
 // twice. The wall is told of the new post and draws it.
 import { MalformedReply } from "../contract/reading";
-import { wallPublishReply } from "../contract/social-replies";
+import { type WallPost, wallPublishReply } from "../contract/social-replies";
 import { ApiError, isAbortError } from "../shell/api";
 import { element, setDisabled, setHidden } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -15,7 +15,7 @@ import { moduleState } from "../shell/module-state";
 import { listenOwned, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import { fileKind } from "../shell/uploads";
-import { profileContentShown, profilePageState, sameLogin, type WallPost } from "./profile-state";
+import { profileContentShown, profilePageState, sameLogin } from "./profile-state";
 
 /** A publish gives up after this long. */
 export const WALL_PUBLISH_TIMEOUT_MS = 30 * 60 * 1000;

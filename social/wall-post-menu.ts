@@ -1,7 +1,7 @@
 // A wall card's "•••" menu (report the post, or delete it) and the delete confirmation it opens. One menu
 // is open at a time; a click or focus outside it, or Escape, closes it. The wall lends the region that takes
 // focus when the card is gone, and is told when a post was deleted so it can redraw its list.
-import { wallDeleteReply } from "../contract/social-replies";
+import { type WallPost, wallDeleteReply } from "../contract/social-replies";
 import { apiRequest, isAbortError } from "../shell/api";
 import { element } from "../shell/dom";
 import { errorText } from "../shell/errors";
@@ -12,7 +12,7 @@ import { moduleState } from "../shell/module-state";
 import { listenOwned, pageScope, type Scope, ScopeSlot } from "../shell/scope";
 import { session } from "../shell/session";
 import { closeMenu, openPostReport } from "./profile-actions";
-import { profileContentShown, profilePageState, sameLogin, type WallPost } from "./profile-state";
+import { profileContentShown, profilePageState, sameLogin } from "./profile-state";
 
 /** A deletion gives up after this long. */
 export const WALL_DELETE_TIMEOUT_MS = 15000;

@@ -1,13 +1,7 @@
 // Signing in and out through the lifecycle registry, and stand-in modules that record the hooks the shell
 // runs. The registry is emptied before every test (unit-setup.ts), so each test registers what it needs.
-import {
-  type ModuleHooks,
-  type ModuleName,
-  registerModule,
-  runSignIn,
-  runSignOut,
-  type SignIn,
-} from "../../shell/lifecycle";
+import { type ModuleHooks, registerModule, runSignIn, runSignOut, type SignIn } from "../../shell/lifecycle";
+import type { ModuleName } from "../../shell/lifecycle-order";
 import { session } from "../../shell/session";
 
 export type HookName = keyof ModuleHooks;

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { micError } from "../../../calls/audio";
-import { type CallEngine, type CallSnapshot, createEngine, type PeerConnection } from "../../../calls/engine";
+import { type CallEngine, createEngine } from "../../../calls/engine";
+import type { PeerConnection } from "../../../calls/engine-state";
 import { type CallPanel, createPanel } from "../../../calls/panel";
 import { CallError, type CallRequestOptions, type CallTransport, cancelled } from "../../../calls/transport";
+import type { CallSnapshot } from "../../../contract/calls-replies";
 import { type CallAction, callSnapshotFrom } from "../../../contract/calls-replies";
 import type { Reply, ReplyReader } from "../../../contract/replies";
 import { session } from "../../../shell/session";

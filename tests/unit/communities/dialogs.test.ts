@@ -11,8 +11,7 @@ import {
   reportState,
   resetDialogs,
 } from "../../../communities/dialogs";
-import type { CommunityPost } from "../../../communities/records";
-import { communityPostFrom } from "../../../contract/community-replies";
+import { type CommunityPost, communityPostFrom } from "../../../contract/community-replies";
 
 let dialogs: PlaceDialogs;
 

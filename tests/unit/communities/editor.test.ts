@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { buildDialogs, compose, localDateTime, type PlaceDialogs } from "../../../communities/dialogs";
 import { renderCard } from "../../../communities/directory";
 import { editorRecord, localSeconds, pollOptions } from "../../../communities/editor";
-import type { CommunityPost } from "../../../communities/records";
+import type { CommunityPost } from "../../../contract/community-replies";
 
 let dialogs: PlaceDialogs;
 

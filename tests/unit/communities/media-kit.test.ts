@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { audio, clock, openMedia, PLAYER_LIMIT, reset, stop } from "../../../communities/media-kit";
-import type { CommunityPost } from "../../../communities/records";
-import { communityPostFrom } from "../../../contract/community-replies";
+import { type CommunityPost, communityPostFrom } from "../../../contract/community-replies";
 
 const track = (n: number, fields: Record<string, unknown> = {}): CommunityPost =>
   communityPostFrom({

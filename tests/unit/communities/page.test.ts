@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { forgetPostCards, renderCommunity, switchSection } from "../../../communities/page";
+import { appendPosts, availableSection, mergeCommunityPage } from "../../../communities/records";
+import { state } from "../../../communities/state";
+import { photoSelectionError } from "../../../communities/ui";
 import {
-  appendPosts,
-  availableSection,
   type Community,
   type CommunityPage,
   type CommunityPost,
-  mergeCommunityPage,
-} from "../../../communities/records";
-import { state } from "../../../communities/state";
-import { photoSelectionError } from "../../../communities/ui";
-import { communityPostFrom } from "../../../contract/community-replies";
+  communityPostFrom,
+} from "../../../contract/community-replies";
 
 function community(fields: Partial<Community> = {}): Community {
   return {

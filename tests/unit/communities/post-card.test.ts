@@ -1,9 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createPlaceUI, downloadAddress, safeAddress } from "../../../communities/media-kit";
 import { renderPost } from "../../../communities/post-card";
-import type { CommunityPost } from "../../../communities/records";
 import { state } from "../../../communities/state";
-import { communityPostFrom } from "../../../contract/community-replies";
+import { type CommunityPost, communityPostFrom } from "../../../contract/community-replies";
 
 const COMMUNITY = "c".repeat(32);
 const HOUR = 3600;

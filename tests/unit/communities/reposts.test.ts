@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn(async () => ({ ok: true })) }));
 
 import { appendCard, isReference, postAddress } from "../../../communities/repost-cards";
-import { refusal } from "../../../communities/reposts";
+import { refusal } from "../../../communities/repost-state";
 import { apiRequest } from "../../../shell/api";
 
 const HEX32 = "0123456789abcdef0123456789abcdef";

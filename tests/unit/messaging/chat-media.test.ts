@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isMediaMessage, mediaWidth, replyFailure } from "../../../messaging/chat-media";
+import { isMediaMessage, mediaWidth } from "../../../messaging/chat-media-bubbles";
+import { replyFailure } from "../../../messaging/chat-media-send";
 import { audioFormat, audioTitle, clockText } from "../../../messaging/chat-media-ui";
 import type { ChatMessage } from "../../../messaging/chat-types";
 

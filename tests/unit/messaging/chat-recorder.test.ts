@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { callControls, chatMedia, type RecorderModule } from "../../../messaging/api";
-import {
-  chooseType,
-  createChatRecorder,
-  extensionOf,
-  stamp,
-  startFailure,
-} from "../../../messaging/chat-recorder";
+import { createChatRecorder } from "../../../messaging/chat-recorder";
+import { chooseType, extensionOf, stamp, startFailure } from "../../../messaging/chat-recorder-state";
 import { runSignIn, runSignOut, runViewLeave } from "../../../shell/lifecycle";
 import { session } from "../../../shell/session";
 import { provideFake } from "../../support/handles";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clock, isSilent, nextRate, peaks, workerAddress } from "../../../messaging/voice-messages";
+import { clock, isSilent, nextRate, peaks, workerAddress } from "../../../messaging/voice-note-state";
 
 describe("the voice-note player", () => {
   it("scales the bars to the loudest stretch, centred between 3 and 24 units", () => {

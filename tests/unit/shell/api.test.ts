@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FileKind } from "../../../contract/file-kinds";
 import { heartbeatReply, preferencesReply, sessionReply } from "../../../contract/session-replies";
 import { ApiError, abortError, apiRequest, isAbortError } from "../../../shell/api";
 import type { ApiPayload } from "../../../shell/api-types";
@@ -11,7 +12,6 @@ import {
 import { registerModule } from "../../../shell/lifecycle";
 import { createScope } from "../../../shell/scope";
 import { session } from "../../../shell/session";
-import type { FileKind } from "../../../shell/uploads";
 import { provideFake } from "../../support/handles";
 
 // Server texts must go through `message` (never the markup path of `t`); the marker shows which one ran.

@@ -5,7 +5,6 @@ import { showWelcomePage } from "../../../shell/auth";
 import {
   everyModuleCreated,
   type ModuleHooks,
-  type ModuleName,
   registerModule,
   runPolls,
   runSignIn,
@@ -14,6 +13,7 @@ import {
   sessionScope,
 } from "../../../shell/lifecycle";
 import {
+  type ModuleName,
   POLL_ORDER,
   ROUTED_ORDER,
   SIGN_IN_ORDER,

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiRequest } from "../../../shell/api";
 import { conversationOpener } from "../../../shell/handles";
 import { setProfileView } from "../../../shell/navigation";
-import { createPush, PUSH_CONSENT_PREFIX, type PushModule } from "../../../shell/push";
+import { createPush, type PushModule } from "../../../shell/push";
+import { PUSH_CONSENT_PREFIX } from "../../../shell/push-state";
 import { session } from "../../../shell/session";
 
 vi.mock("../../../shell/api", () => ({ apiRequest: vi.fn() }));

@@ -6,12 +6,12 @@ vi.mock("../../../shell/api", async (original) => ({
 }));
 vi.mock("../../../shell/navigation", () => ({ setProfileView: vi.fn() }));
 
+import type { SocialNotification } from "../../../contract/social-replies";
 import {
   createNotifications,
   friendEventText,
   friendTab,
   resetNotifications,
-  type SocialNotification,
   visibleNotifications,
 } from "../../../social/notifications";
 import { endSession, startSession } from "../../support/lifecycle";

@@ -6,14 +6,14 @@ vi.mock("../../../shell/api", async (original) => ({
 }));
 vi.mock("../../../shell/navigation", () => ({ setProfileView: vi.fn() }));
 
-import { publicProfileReply } from "../../../contract/social-replies";
+import { type PublicProfile, publicProfileReply } from "../../../contract/social-replies";
 import { ApiError, abortError } from "../../../shell/api";
 import { conversationOpener } from "../../../shell/handles";
 import { nameMark } from "../../../shell/identity";
 import { setProfileView } from "../../../shell/navigation";
 import { session } from "../../../shell/session";
 import { moderation } from "../../../social/api";
-import { mergePosts, type PublicProfile, profilePageState } from "../../../social/profile-state";
+import { mergePosts, profilePageState } from "../../../social/profile-state";
 import { createProfiles, type ProfilesModule } from "../../../social/profiles";
 import { provideFake } from "../../support/handles";
 import { endSession, startSession } from "../../support/lifecycle";

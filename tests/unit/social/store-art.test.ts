@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  customFrameInfo,
-  isAnimatedStoreArt,
-  isStoreArt,
-  sizeFrameOverlay,
-  storeArtUrl,
-  storeItemArt,
-} from "../../../social/store-art";
+import { customFrameInfo, isStoreArt } from "../../../contract/store-art";
+import { isAnimatedStoreArt, sizeFrameOverlay, storeArtUrl, storeItemArt } from "../../../social/store-art";
 
 const IMAGE = "a".repeat(64);
 const POSTER = "b".repeat(64);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ENGLISH_DICTIONARY } from "../../../contract/i18n-en";
 import { createTranslator, type I18nModule } from "../../../shell/i18n";
-import { createStore, storePrice } from "../../../social/store";
+import { createStore } from "../../../social/store";
+import { storePrice } from "../../../social/store-gifts";
 import { PAGE_BODY } from "../../support/page-markup";
 
 function useLanguage(language: "ru" | "en"): void {
