@@ -2,15 +2,6 @@ import { type ChatMediaUI, chatMediaUI } from "./api";
 import { createAudioCards, element, PLAYBACK_CONTAINER_ID, renderAudio, syncAudio } from "./chat-audio-cards";
 import { createVideoPosters, renderVideo, syncVideo, videoPoster } from "./chat-video-posters";
 
-export {
-  audioFormat,
-  audioTitle,
-  clockText,
-  PLAYBACK_CONTAINER_ID,
-  type PlayerMap,
-  unloadMedia,
-} from "./chat-audio-cards";
-
 export function createChatMediaUI(): ChatMediaUI {
   const container = element("div");
   container.id = PLAYBACK_CONTAINER_ID;

@@ -19,6 +19,7 @@ import {
   type DraftKind,
   voice,
 } from "./api";
+import { unloadMedia } from "./chat-audio-cards";
 import { isMediaMessage, mediaAddress, mediaKindOf, renderAttachment } from "./chat-media-bubbles";
 import { newClientId, sendAttachment } from "./chat-media-send";
 import {
@@ -28,7 +29,6 @@ import {
   keyOf,
   setStatus,
 } from "./chat-media-state";
-import { unloadMedia } from "./chat-media-ui";
 import { asText, type ChatMessage } from "./chat-types";
 import { bindMediaViewer } from "./media-viewer";
 

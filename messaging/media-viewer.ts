@@ -4,7 +4,7 @@
 import { byId, setHidden, setText } from "../shell/dom";
 import { f, locale, t } from "../shell/i18n";
 import { listenOwned, pageScope } from "../shell/scope";
-import { unloadMedia } from "./chat-media-ui";
+import { unloadMedia } from "./chat-audio-cards";
 import { asText, type ChatMessage } from "./chat-types";
 
 const ROOT_OPEN_CLASS = "chat-media-viewer-open";

@@ -35,22 +35,6 @@ import {
   sync,
 } from "./message-selection";
 
-export {
-  CLICK_SUPPRESS_MS,
-  canForward,
-  cutUnits,
-  DELETE_TIMEOUT_MS,
-  FORWARD_TIMEOUT_MS,
-  LABEL_MAX_UNITS,
-  LONG_PRESS_MS,
-  LONG_PRESS_SLOP_PX,
-  menuPosition,
-  messageLabel,
-  SEARCH_DELAY_MS,
-  SEARCH_TIMEOUT_MS,
-  SELECTION_MAX,
-} from "./message-action-rules";
-
 /**
  * The list's own events. The menu closes when the user scrolls the list (wheel, finger, or dragging its
  * scroll bar); scrolls the layout makes by itself (bubbles taking their real height as they come into view,

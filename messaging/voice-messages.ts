@@ -4,7 +4,7 @@
 // stops nor refetches a note. Decoded samples (at most two notes) and transcripts live in memory only. Its
 // parts: the state (./voice-note-state.ts), the cards, painting, decoding and transcription.
 import { type VoiceModule, voice } from "./api";
-import type { PlayerMap } from "./chat-media-ui";
+import type { PlayerMap } from "./chat-audio-cards";
 import { asText, type ChatMessage } from "./chat-types";
 import { makeCard } from "./voice-note-card";
 import { pcm } from "./voice-note-decode";

@@ -25,14 +25,6 @@ import { registerModule } from "./lifecycle";
 import { pageScope, type Scope } from "./scope";
 import { appCacheUpdated, appRetry } from "./window-events";
 
-export {
-  type AppCacheEntry,
-  type AppCacheRecord,
-  MAX_AGE_MS,
-  MAX_BYTES,
-  MAX_ITEMS,
-} from "./app-cache-state";
-
 const CACHE_ACTIONS: ReadonlySet<string> = new Set(["messages_get", "profile_get", "preferences_get"]);
 const AUTH_ACTIONS: ReadonlySet<string> = new Set(["session", "login", "register"]);
 const MUTATION_ACTIONS: ReadonlySet<string> = new Set([

@@ -14,16 +14,6 @@ import { createPushState, paint } from "./push-state";
 import { pageScope } from "./scope";
 import { session } from "./session";
 
-export {
-  PUSH_APP_NAME,
-  PUSH_BRIDGE_TIMEOUT_MS,
-  PUSH_CONFIG_ADDRESS,
-  PUSH_KIT_ADDRESS,
-  PUSH_WORKER_ADDRESS,
-  PUSH_WORKER_TIMEOUT_MS,
-  type PushKit,
-} from "./push-device";
-
 export interface PushModule {
   start(): void;
   reset(): void;

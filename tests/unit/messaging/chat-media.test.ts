@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { audioFormat, audioTitle, clockText } from "../../../messaging/chat-audio-cards";
 import { isMediaMessage, mediaWidth } from "../../../messaging/chat-media-bubbles";
 import { replyFailure } from "../../../messaging/chat-media-send";
-import { audioFormat, audioTitle, clockText } from "../../../messaging/chat-media-ui";
 import type { ChatMessage } from "../../../messaging/chat-types";
 
 const MEDIA_ID = "a".repeat(64);

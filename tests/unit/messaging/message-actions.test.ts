@@ -4,12 +4,12 @@ import { registerBubblePart } from "../../../messaging/bubble-parts";
 import type { ChatMessage } from "../../../messaging/chat-types";
 import {
   CLICK_SUPPRESS_MS,
-  createMessageActions,
   cutUnits,
   LONG_PRESS_MS,
   menuPosition,
   SELECTION_MAX,
-} from "../../../messaging/message-actions";
+} from "../../../messaging/message-action-rules";
+import { createMessageActions } from "../../../messaging/message-actions";
 import { renderChatMessages, renderedMessages } from "../../../messaging/message-list";
 import { session } from "../../../shell/session";
 import { provideFake } from "../../support/handles";

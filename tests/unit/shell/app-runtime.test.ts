@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../../shell/api";
 import type { ApiReply, NetworkStep } from "../../../shell/api-types";
-import { type AppCacheRecord, createAppRuntime } from "../../../shell/app-runtime";
+import type { AppCacheRecord } from "../../../shell/app-cache-state";
+import { createAppRuntime } from "../../../shell/app-runtime";
 import { type AppRuntime, offlineCache } from "../../../shell/handles";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
