@@ -3,7 +3,7 @@
 // voice notes exchange with the transcription worker is typed beside the worker (messaging/).
 import { CHAT_BACKGROUND_KINDS, type ChatBackground, type ChatBackgroundKind } from "./chat-background";
 import { MEDIA_KINDS, type MediaKind, type MessageMedia } from "./media";
-import { fields, flag, type Reader, text } from "./reading";
+import { fields, finite, flag, type Reader, text, textOrNull } from "./reading";
 import { isRecord } from "./records";
 
 /** The reader of one of this file's actions. */
@@ -45,12 +45,11 @@ function isKind(value: unknown): value is ChatBackgroundKind {
  */
 export function readChatBackground(value: unknown): ChatBackground | null {
   if (!isRecord(value)) return null;
-  const revision = typeof value.revision === "number" && Number.isFinite(value.revision) ? value.revision : 0;
   const record: ChatBackground = {
     kind: isKind(value.kind) ? value.kind : "default",
     value: text(value.value),
     scope: value.scope === "shared" ? "shared" : "personal",
-    revision,
+    revision: finite(value.revision),
   };
   if (typeof value.id === "string") record.id = value.id;
   return record;
@@ -61,15 +60,15 @@ export const chatBackgroundSaveReply: ChatMediaReader<"chat_background_save"> = 
   read: (wire) => ({ chatBackground: readChatBackground(wire.chatBackground) }),
 };
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
 function messageMedia(value: unknown): MessageMedia | undefined {
   if (!isRecord(value)) return undefined;
   const kind = (MEDIA_KINDS as readonly unknown[]).includes(value.kind) ? (value.kind as MediaKind) : "file";
-  const size = typeof value.size === "number" && Number.isFinite(value.size) ? value.size : 0;
-  const media: MessageMedia = { kind, name: text(value.name), size, poster: flag(value.poster) };
+  const media: MessageMedia = {
+    kind,
+    name: text(value.name),
+    size: finite(value.size),
+    poster: flag(value.poster),
+  };
   if (typeof value.posterWidth === "number" && typeof value.posterHeight === "number") {
     media.posterWidth = value.posterWidth;
     media.posterHeight = value.posterHeight;
