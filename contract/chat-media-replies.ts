@@ -3,7 +3,8 @@
 // voice notes exchange with the transcription worker is typed beside the worker (messaging/).
 import { CHAT_BACKGROUND_KINDS, type ChatBackground, type ChatBackgroundKind } from "./chat-background";
 import { MEDIA_KINDS, type MediaKind, type MessageMedia } from "./media";
-import { fields, finite, flag, type Reader, text, textOrNull } from "./reading";
+import { type ChatMessage, messageHeadOf } from "./messaging-replies";
+import { fields, finite, flag, type Reader, text } from "./reading";
 import { isRecord } from "./records";
 
 /** The reader of one of this file's actions. */
@@ -15,15 +16,10 @@ export interface ChatBackgroundSaveReply {
 }
 
 /** A sent attachment's message as stored: the fields of a conversation's message that it has. */
-export interface SentMediaMessage {
-  id: string;
-  from: string;
-  to: string;
-  text: string;
-  createdAt: string | null;
-  readAt: string | null;
-  media?: MessageMedia;
-}
+export type SentMediaMessage = Pick<
+  ChatMessage,
+  "id" | "from" | "to" | "text" | "createdAt" | "readAt" | "media"
+>;
 
 /** "message_media_send": the message as stored (a repeated send names the earlier one). */
 export interface MediaSendReply {
@@ -77,14 +73,7 @@ function messageMedia(value: unknown): MessageMedia | undefined {
 }
 
 function sentMessage(value: Record<string, unknown>): SentMediaMessage {
-  const message: SentMediaMessage = {
-    id: text(value.id),
-    from: text(value.from),
-    to: text(value.to),
-    text: text(value.text),
-    createdAt: textOrNull(value.createdAt),
-    readAt: textOrNull(value.readAt),
-  };
+  const message: SentMediaMessage = messageHeadOf(value);
   const media = messageMedia(value.media);
   if (media) message.media = media;
   return message;

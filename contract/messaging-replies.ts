@@ -170,8 +170,9 @@ function mediaOf(value: Record<string, unknown>): MessageMedia | undefined {
   return media;
 }
 
-export function chatMessageOf(record: Record<string, unknown>): ChatMessage {
-  const message: ChatMessage = {
+/** The fields every stored message has, each at its default when missing. */
+export function messageHeadOf(record: Record<string, unknown>): ChatMessage {
+  return {
     id: text(record.id),
     from: text(record.from),
     to: text(record.to),
@@ -179,6 +180,10 @@ export function chatMessageOf(record: Record<string, unknown>): ChatMessage {
     createdAt: textOrNull(record.createdAt),
     readAt: textOrNull(record.readAt),
   };
+}
+
+export function chatMessageOf(record: Record<string, unknown>): ChatMessage {
+  const message = messageHeadOf(record);
   if (record.repost !== undefined && record.repost !== null) message.repost = record.repost;
   if (isRecord(record.call)) message.call = callOf(record.call);
   if (isRecord(record.gift)) message.gift = giftOf(record.gift);
