@@ -3,7 +3,8 @@
 // voice notes exchange with the transcription worker is typed beside the worker (messaging/).
 import { CHAT_BACKGROUND_KINDS, type ChatBackground, type ChatBackgroundKind } from "./chat-background";
 import { MEDIA_KINDS, type MediaKind, type MessageMedia } from "./media";
-import { fields, flag, type Reader, text } from "./reading";
+import { type ChatMessage, messageHeadOf } from "./messaging-replies";
+import { fields, finite, flag, type Reader, text } from "./reading";
 import { isRecord } from "./records";
 
 /** The reader of one of this file's actions. */
@@ -15,15 +16,10 @@ export interface ChatBackgroundSaveReply {
 }
 
 /** A sent attachment's message as stored: the fields of a conversation's message that it has. */
-export interface SentMediaMessage {
-  id: string;
-  from: string;
-  to: string;
-  text: string;
-  createdAt: string | null;
-  readAt: string | null;
-  media?: MessageMedia;
-}
+export type SentMediaMessage = Pick<
+  ChatMessage,
+  "id" | "from" | "to" | "text" | "createdAt" | "readAt" | "media"
+>;
 
 /** "message_media_send": the message as stored (a repeated send names the earlier one). */
 export interface MediaSendReply {
@@ -45,12 +41,11 @@ function isKind(value: unknown): value is ChatBackgroundKind {
  */
 export function readChatBackground(value: unknown): ChatBackground | null {
   if (!isRecord(value)) return null;
-  const revision = typeof value.revision === "number" && Number.isFinite(value.revision) ? value.revision : 0;
   const record: ChatBackground = {
     kind: isKind(value.kind) ? value.kind : "default",
     value: text(value.value),
     scope: value.scope === "shared" ? "shared" : "personal",
-    revision,
+    revision: finite(value.revision),
   };
   if (typeof value.id === "string") record.id = value.id;
   return record;
@@ -61,15 +56,15 @@ export const chatBackgroundSaveReply: ChatMediaReader<"chat_background_save"> = 
   read: (wire) => ({ chatBackground: readChatBackground(wire.chatBackground) }),
 };
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
 function messageMedia(value: unknown): MessageMedia | undefined {
   if (!isRecord(value)) return undefined;
   const kind = (MEDIA_KINDS as readonly unknown[]).includes(value.kind) ? (value.kind as MediaKind) : "file";
-  const size = typeof value.size === "number" && Number.isFinite(value.size) ? value.size : 0;
-  const media: MessageMedia = { kind, name: text(value.name), size, poster: flag(value.poster) };
+  const media: MessageMedia = {
+    kind,
+    name: text(value.name),
+    size: finite(value.size),
+    poster: flag(value.poster),
+  };
   if (typeof value.posterWidth === "number" && typeof value.posterHeight === "number") {
     media.posterWidth = value.posterWidth;
     media.posterHeight = value.posterHeight;
@@ -78,14 +73,7 @@ function messageMedia(value: unknown): MessageMedia | undefined {
 }
 
 function sentMessage(value: Record<string, unknown>): SentMediaMessage {
-  const message: SentMediaMessage = {
-    id: text(value.id),
-    from: text(value.from),
-    to: text(value.to),
-    text: text(value.text),
-    createdAt: textOrNull(value.createdAt),
-    readAt: textOrNull(value.readAt),
-  };
+  const message: SentMediaMessage = messageHeadOf(value);
   const media = messageMedia(value.media);
   if (media) message.media = media;
   return message;

@@ -3,7 +3,18 @@
 // communities' own script. A field that is missing or of the wrong type takes its default, so a card or a
 // page is always drawn; the replies that draw a community refuse to be read without its record, since a page
 // without its community is no answer.
-import { entries, fields, flag, malformed, maybeCount, type Reader, text, type Wire } from "./reading";
+import {
+  count,
+  entries,
+  fields,
+  finite,
+  flag,
+  malformed,
+  maybeCount,
+  type Reader,
+  text,
+  type Wire,
+} from "./reading";
 import { isRecord } from "./records";
 import type { NoFields } from "./session-replies";
 
@@ -237,15 +248,6 @@ export interface CommunityReplies {
 
 // ---- the pieces ----
 
-function count(value: unknown): number {
-  return maybeCount(value) ?? 0;
-}
-
-/** A finite number (Unix seconds, an index), or the fallback. */
-function number(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
 function date(value: unknown): PlaceDate {
   return typeof value === "string" || (typeof value === "number" && Number.isFinite(value)) ? value : null;
 }
@@ -304,9 +306,9 @@ function pollFrom(record: Record<string, unknown>): PostPoll {
     options: texts(record.options),
     counts: Array.isArray(record.counts) ? record.counts.map(count) : [],
     total: count(record.total),
-    vote: number(record.vote, -1),
+    vote: finite(record.vote, -1),
     closed: flag(record.closed),
-    closesAt: number(record.closesAt, 0),
+    closesAt: finite(record.closesAt),
   };
 }
 
@@ -333,7 +335,7 @@ export function communityPostFrom(record: Record<string, unknown>): CommunityPos
     mediaSize: count(record.mediaSize),
     pinned: flag(record.pinned),
     draft: flag(record.draft),
-    publishAt: number(record.publishAt, 0),
+    publishAt: finite(record.publishAt),
     publishedAt: date(record.publishedAt),
     createdAt: date(record.createdAt),
     frozen: flag(record.frozen),

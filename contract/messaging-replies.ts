@@ -6,7 +6,7 @@
 import type { MessageCall } from "./calls";
 import { MEDIA_KINDS, type MediaKind, type MessageMedia } from "./media";
 import type { Presence, UserSummary } from "./people";
-import { entries, fields, flag, maybeCount, type Reader, text } from "./reading";
+import { count, entries, fields, finite, flag, maybeCount, type Reader, text, textOrNull } from "./reading";
 import { isRecord } from "./records";
 
 export interface ChatMessage {
@@ -97,14 +97,6 @@ export interface MessagingReplies {
 const PRESENCE_STATES: ReadonlySet<string> = new Set(["online", "recently", "offline"]);
 const MEDIA_KIND_SET: ReadonlySet<string> = new Set(MEDIA_KINDS);
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-function count(value: unknown): number {
-  return maybeCount(value) ?? 0;
-}
-
 // The readers below set an optional field only where the reply gives it, so an absent field stays absent
 // (a snapshot of a long conversation is read at every poll that changed it: no key is added to be deleted).
 
@@ -141,7 +133,7 @@ function conversationOf(record: Record<string, unknown>): ConversationSummary {
     login: text(record.login),
     displayName: text(record.displayName),
     presence: presenceOf(record.presence),
-    unread: typeof record.unread === "number" && Number.isFinite(record.unread) ? record.unread : 0,
+    unread: finite(record.unread),
     lastFrom: text(record.lastFrom),
     lastMessage: text(record.lastMessage),
     lastRepost: flag(record.lastRepost),
@@ -153,8 +145,7 @@ function conversationOf(record: Record<string, unknown>): ConversationSummary {
 }
 
 function callOf(value: Record<string, unknown>): MessageCall {
-  const duration = typeof value.duration === "number" && Number.isFinite(value.duration) ? value.duration : 0;
-  return { video: flag(value.video), state: text(value.state), duration };
+  return { video: flag(value.video), state: text(value.state), duration: finite(value.duration) };
 }
 
 function giftOf(value: Record<string, unknown>): NonNullable<ChatMessage["gift"]> {
@@ -179,8 +170,9 @@ function mediaOf(value: Record<string, unknown>): MessageMedia | undefined {
   return media;
 }
 
-export function chatMessageOf(record: Record<string, unknown>): ChatMessage {
-  const message: ChatMessage = {
+/** The fields every stored message has, each at its default when missing. */
+export function messageHeadOf(record: Record<string, unknown>): ChatMessage {
+  return {
     id: text(record.id),
     from: text(record.from),
     to: text(record.to),
@@ -188,6 +180,10 @@ export function chatMessageOf(record: Record<string, unknown>): ChatMessage {
     createdAt: textOrNull(record.createdAt),
     readAt: textOrNull(record.readAt),
   };
+}
+
+export function chatMessageOf(record: Record<string, unknown>): ChatMessage {
+  const message = messageHeadOf(record);
   if (record.repost !== undefined && record.repost !== null) message.repost = record.repost;
   if (isRecord(record.call)) message.call = callOf(record.call);
   if (isRecord(record.gift)) message.gift = giftOf(record.gift);
@@ -240,9 +236,7 @@ export const typingUpdateReply: Reader<MessagingReplies, "typing_update"> = {
 export const typingReply: Reader<MessagingReplies, "typing_get"> = {
   action: "typing_get",
   read(wire) {
-    const seconds =
-      typeof wire.expiresIn === "number" && Number.isFinite(wire.expiresIn) ? wire.expiresIn : 0;
-    return { typing: flag(wire.typing), expiresIn: seconds };
+    return { typing: flag(wire.typing), expiresIn: finite(wire.expiresIn) };
   },
 };
 

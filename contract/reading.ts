@@ -34,6 +34,16 @@ export function text(value: unknown, fallback = ""): string {
   return typeof value === "string" ? value : fallback;
 }
 
+/** A text, or null for anything else (where null means "not given"). */
+export function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** A finite number, or the fallback for anything else. */
+export function finite(value: unknown, fallback = 0): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
 /** True only for true. */
 export function flag(value: unknown): boolean {
   return value === true;
@@ -47,6 +57,11 @@ export function maybeFlag(value: unknown): boolean | undefined {
 /** A count (a safe integer of 0 or more), or undefined for anything else. */
 export function maybeCount(value: unknown): number | undefined {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** A count, or 0 for anything else. */
+export function count(value: unknown): number {
+  return maybeCount(value) ?? 0;
 }
 
 /** A record of fields, or an empty one for anything else. */

@@ -2,7 +2,7 @@
 // friends and invitations, and the answer to an invitation. A missing or mistyped field never fails a
 // render: lists that are no lists read as empty and numbers as 0. A reply that names no room (a declined
 // invitation, a left room) reads as no room at all.
-import { entries, fields, flag, maybeFlag, type Reader, text, type Wire } from "./reading";
+import { entries, fields, finite, flag, maybeFlag, type Reader, text, type Wire } from "./reading";
 import { isRecord } from "./records";
 import type { NoFields } from "./session-replies";
 import { DEFAULT_MOTION, type TankMotion, type TankWall } from "./tanks-motion";
@@ -109,10 +109,6 @@ export interface TanksReplies {
   tanks_lobby: TankLobbyReply;
 }
 
-function number(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
 function maybeNumber(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
@@ -127,14 +123,14 @@ function player(entry: Record<string, unknown>): TankPlayer {
     id: text(entry.id),
     name: text(entry.name),
     connected: flag(entry.connected),
-    team: number(entry.team),
-    slot: number(entry.slot),
-    score: number(entry.score),
+    team: finite(entry.team),
+    slot: finite(entry.slot),
+    score: finite(entry.score),
   };
 }
 
 function actor(entry: Record<string, unknown>): TankActor {
-  const read: TankActor = { id: text(entry.id), x: number(entry.x), y: number(entry.y), a: number(entry.a) };
+  const read: TankActor = { id: text(entry.id), x: finite(entry.x), y: finite(entry.y), a: finite(entry.a) };
   optional(read, "hp", maybeNumber(entry.hp));
   optional(read, "maxHp", maybeNumber(entry.maxHp));
   optional(read, "bot", maybeFlag(entry.bot));
@@ -148,7 +144,7 @@ function bullets(value: unknown): TankBullet[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((entry): entry is unknown[] => Array.isArray(entry))
-    .map(([x, y, vx, vy, bot, id]) => [number(x), number(y), number(vx), number(vy), flag(bot), number(id)]);
+    .map(([x, y, vx, vy, bot, id]) => [finite(x), finite(y), finite(vx), finite(vy), flag(bot), finite(id)]);
 }
 
 /** The walls that are lists of four numbers; any other entry is no wall. */
@@ -180,7 +176,7 @@ export function readTankRoom(wire: Wire<TankRoomReply>): TankRoomReply {
     arena: arena(wire.arena),
     phase: text(wire.phase, "lobby"),
     mode: text(wire.mode, "teams"),
-    round: number(wire.round),
+    round: finite(wire.round),
     host: text(wire.host),
     self: text(wire.self),
     players: entries(wire.players, player),
@@ -191,11 +187,11 @@ export function readTankRoom(wire: Wire<TankRoomReply>): TankRoomReply {
     })),
     actors: entries(wire.actors, actor),
     bullets: bullets(wire.bullets),
-    teamScores: [number(scores[0]), number(scores[1])],
+    teamScores: [finite(scores[0]), finite(scores[1])],
     winnerTeam: wire.winnerTeam === 0 || wire.winnerTeam === 1 ? wire.winnerTeam : null,
     winner: text(wire.winner),
     outcome: text(wire.outcome),
-    countdown: number(wire.countdown),
+    countdown: finite(wire.countdown),
   };
   optional(snapshot, "version", maybeNumber(wire.version));
   optional(snapshot, "inputAck", maybeNumber(wire.inputAck));

@@ -4,6 +4,7 @@
 // the recipient's owned items. An order names a `requestId` of its page: a repeat of a successful order
 // answers as the first did without charging again. This module owns the tables store_orders and
 // store_gifts.
+import type { ProfileGift } from "../../contract/social-replies";
 import { preparedOnce } from "../db";
 import { BAD_REQUEST, field } from "../validate";
 import { checkExpectedLogin, findAccountByLogin } from "./auth";
@@ -28,7 +29,7 @@ import {
   productPrice,
   productTitle,
 } from "./store";
-import { type UserSummary, userSummaries } from "./users";
+import { userSummaries } from "./users";
 import { balanceOf, changeBalance } from "./wallet";
 
 export const PRICE_CHANGED_MESSAGE = "Цена изменилась. Обновите каталог.";
@@ -78,15 +79,6 @@ interface OrderRow {
   product_id: number;
   to_account_id: number | null;
   price: number;
-}
-
-/** One gift of a profile's shelf; `sender` is null once the sending account is gone. */
-export interface ProfileGift {
-  title: string;
-  art: string;
-  category: string;
-  sender: UserSummary | null;
-  createdAt: string;
 }
 
 const statements = preparedOnce((db) => ({
