@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { phoneCameras } from "./call-media";
 import { type Controls, expect, signIn } from "./fixtures";
 import { greyPng } from "./png";
+import { wavTone } from "./wav";
 
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
@@ -32,27 +33,6 @@ export interface Screen {
   name: string;
   /** Brings the screen up from wherever the page stands. */
   open(page: Page, world: World): Promise<void>;
-}
-
-/** A mono 8-bit WAV of a quiet tone. */
-function wavTone(seconds: number, rate = 8000): Buffer {
-  const samples = seconds * rate;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + samples, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(samples, 40);
-  const body = Buffer.alloc(samples);
-  for (let i = 0; i < samples; i++) body[i] = 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  return Buffer.concat([header, body]);
 }
 
 async function seedConversation(controls: Controls): Promise<void> {
