@@ -2,6 +2,7 @@
 // (no new players, the playing one kept), and the photo viewer opened on 10 photos until the first shows.
 import type { Browser, Page } from "@playwright/test";
 import { Controls } from "../tests/support/controls";
+import { wavTone } from "../tests/support/wav";
 import { newBenchContext, signIn } from "./boot";
 import { atMost, median, ms, type Row } from "./report";
 import { MAIN_ACCOUNT } from "./seed";
@@ -18,30 +19,10 @@ const VIEWER_GOAL_MS = 300;
 const PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
-/** `seconds` of a quiet tone: 8 kHz mono 8-bit WAV, as base64. */
-function wav(seconds: number): string {
-  const samples = 8000 * seconds;
-  const bytes = Buffer.alloc(44 + samples, 128);
-  bytes.write("RIFF", 0, "latin1");
-  bytes.writeUInt32LE(36 + samples, 4);
-  bytes.write("WAVEfmt ", 8, "latin1");
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(8000, 24);
-  bytes.writeUInt32LE(8000, 28);
-  bytes.writeUInt16LE(1, 32);
-  bytes.writeUInt16LE(8, 34);
-  bytes.write("data", 36, "latin1");
-  bytes.writeUInt32LE(samples, 40);
-  for (let index = 0; index < samples; index++) bytes[44 + index] = 128 + Math.round(6 * Math.sin(index / 7));
-  return bytes.toString("base64");
-}
-
 function mixedPosts(): Record<string, unknown>[] {
   // The first track plays through the whole measurement; the others only need to exist.
-  const long = wav(30);
-  const sound = wav(1);
+  const long = wavTone(30).toString("base64");
+  const sound = wavTone(1).toString("base64");
   const kinds = [
     (n: number) => ({ title: `Текст ${n}`, text: "Строка\nещё строка" }),
     // The first photo post holds the viewer's photos.

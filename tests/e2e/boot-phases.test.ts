@@ -1,5 +1,6 @@
-import type { Page, Route } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, signIn, test } from "../support/fixtures";
+import { holdFile } from "../support/held-file";
 
 const ALICE = { login: "alice", password: "alice pass 1", displayName: "Алиса" };
 /** The chunk of the calls feature: the next-to-last module of the boot order lives in it. */
@@ -21,28 +22,15 @@ function actionOf(url: string, body: string | null): string {
   }
 }
 
-interface HeldFile {
-  /** Resolves once the page has asked for the file. */
-  asked: Promise<void>;
-  release(): void;
-}
-
-/** Holds the page's request for one file of the second phase (a chunk, the sheet) until released. */
-async function holdFile(page: Page, file: RegExp): Promise<HeldFile> {
-  let markAsked = () => {};
-  const asked = new Promise<void>((resolve) => {
-    markAsked = resolve;
-  });
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(file, async (route: Route) => {
-    markAsked();
-    await released;
-    await route.continue();
-  });
-  return { asked, release };
+/** Fills the sign-in form as Alice, sends it and waits for the reply to the sign-in. */
+async function submitSignIn(page: Page): Promise<void> {
+  await page.locator("#login").fill(ALICE.login);
+  await page.locator("#password").fill(ALICE.password);
+  const signedIn = page.waitForResponse(
+    (response) => actionOf(response.url(), response.request().postData()) === "login",
+  );
+  await page.locator('#auth-form button[type="submit"]').click();
+  await signedIn;
 }
 
 /** The actions of the page's requests to the endpoint, in the order they left. */
@@ -90,13 +78,7 @@ test("the sign-in screen shows before the features' code has come; the sign-in w
   await calls.asked;
   // Signed out: the screen shows at once, and can be filled in, while a chunk is still on its way.
   await expect(page.locator("#auth-main")).toBeVisible();
-  await page.locator("#login").fill(ALICE.login);
-  await page.locator("#password").fill(ALICE.password);
-  const signedIn = page.waitForResponse(
-    (response) => actionOf(response.url(), response.request().postData()) === "login",
-  );
-  await page.locator('#auth-form button[type="submit"]').click();
-  await signedIn;
+  await submitSignIn(page);
   // The reply is in, but the shell opens only once every module exists.
   await expect(page.locator("#login-submit")).toBeDisabled();
   await expect(page.locator("#welcome-screen")).toBeHidden();
@@ -198,13 +180,7 @@ test("a sign-in waits for the features' style: the shell never shows before it a
   // The page's load waits for the sheet too.
   await page.goto("/", { waitUntil: "domcontentloaded" });
   await sheet.asked;
-  await page.locator("#login").fill(ALICE.login);
-  await page.locator("#password").fill(ALICE.password);
-  const signedIn = page.waitForResponse(
-    (response) => actionOf(response.url(), response.request().postData()) === "login",
-  );
-  await page.locator('#auth-form button[type="submit"]').click();
-  await signedIn;
+  await submitSignIn(page);
   await expect(page.locator("#login-submit")).toBeDisabled();
   await expect(page.locator("#welcome-screen")).toBeHidden();
   // Whether the sheet applies at the moment the shell first shows.

@@ -1,33 +1,13 @@
 import type { Page, Request } from "@playwright/test";
 import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 import { openConversationInPage } from "../support/in-page";
+import { wavTone } from "../support/wav";
 
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
 const BOB = { login: "bob", password: PASSWORD, displayName: "Боб" };
 const START = Date.parse("2024-05-01T09:00:00Z");
 const UPLOAD_LIMIT_MS = 30 * 60 * 1000;
-
-/** A mono 8-bit WAV of a quiet tone: small enough to build here, long enough to keep playing. */
-function wavTone(seconds: number, rate = 8000): Buffer {
-  const samples = seconds * rate;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + samples, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(samples, 40);
-  const body = Buffer.alloc(samples);
-  for (let i = 0; i < samples; i++) body[i] = 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  return Buffer.concat([header, body]);
-}
 
 /** A PNG of the given size drawn in the page. */
 async function pngOf(page: Page, width: number, height: number, colour = "#3a7"): Promise<Buffer> {

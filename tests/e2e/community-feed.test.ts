@@ -1,5 +1,5 @@
 import type { Request } from "@playwright/test";
-import { expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
+import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 import { setPageHidden } from "../support/visibility";
 
 const PASSWORD = "correct horse 1";
@@ -19,6 +19,16 @@ function isFeed(request: Request): boolean {
   }
 }
 
+/** Boris's community with Anna as a member, holding `posts` posts for her feed. */
+async function seedFeed(controls: Controls, posts: number): Promise<void> {
+  await controls.call("community", {
+    owner: BORIS.login,
+    name: "Лента",
+    members: [{ login: ANNA.login, role: "member" }],
+    seedPosts: posts,
+  });
+}
+
 test.beforeEach(async ({ controls }) => {
   for (const user of [ANNA, BORIS]) await controls.createUser(user);
 });
@@ -27,12 +37,7 @@ test("the feed shows 20 posts, then 5 more without repeats; a like reloads the f
   page,
   controls,
 }) => {
-  await controls.call("community", {
-    owner: BORIS.login,
-    name: "Лента",
-    members: [{ login: ANNA.login, role: "member" }],
-    seedPosts: 25,
-  });
+  await seedFeed(controls, 25);
   await page.setViewportSize({ width: 1200, height: 900 });
   await signIn(page, ANNA.login, ANNA.password);
   const first = page.waitForResponse((response) => isFeed(response.request()));
@@ -59,12 +64,7 @@ test("the minute's refresh sends nothing while the page is hidden; shown again, 
   page,
   controls,
 }) => {
-  await controls.call("community", {
-    owner: BORIS.login,
-    name: "Лента",
-    members: [{ login: ANNA.login, role: "member" }],
-    seedPosts: 3,
-  });
+  await seedFeed(controls, 3);
   await page.setViewportSize({ width: 1200, height: 900 });
   const handled = () => page.evaluate(() => (window as unknown as { feedReplies: number }).feedReplies);
   await page.clock.install();
@@ -109,12 +109,7 @@ test("at 1280 px the feed is a column beside the profile that scrolls by itself;
   page,
   controls,
 }) => {
-  await controls.call("community", {
-    owner: BORIS.login,
-    name: "Лента",
-    members: [{ login: ANNA.login, role: "member" }],
-    seedPosts: 25,
-  });
+  await seedFeed(controls, 25);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.clock.install();
   await signIn(page, ANNA.login, ANNA.password);

@@ -1,6 +1,7 @@
 import type { Page, Request } from "@playwright/test";
 import { type Controls, expect, FAILED_RESOURCE_ERROR, signIn, test } from "../support/fixtures";
 import { navigateInPage } from "../support/in-page";
+import { wavTone } from "../support/wav";
 
 const PASSWORD = "correct horse 1";
 const ANNA = { login: "anna", password: PASSWORD, displayName: "Анна" };
@@ -27,27 +28,6 @@ async function open(page: Page, id: string): Promise<void> {
   const loaded = answered(page, "place_get");
   await page.goto(`/communities/${id}`);
   await loaded;
-}
-
-/** A WAV of `seconds` of quiet tone, 8 kHz mono 8-bit, as base64. */
-function wav(seconds: number): string {
-  const rate = 8000;
-  const samples = rate * seconds;
-  const bytes = Buffer.alloc(44 + samples);
-  bytes.write("RIFF", 0, "latin1");
-  bytes.writeUInt32LE(36 + samples, 4);
-  bytes.write("WAVEfmt ", 8, "latin1");
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(rate, 24);
-  bytes.writeUInt32LE(rate, 28);
-  bytes.writeUInt16LE(1, 32);
-  bytes.writeUInt16LE(8, 34);
-  bytes.write("data", 36, "latin1");
-  bytes.writeUInt32LE(samples, 40);
-  for (let index = 0; index < samples; index++) bytes[44 + index] = 128 + Math.round(8 * Math.sin(index / 9));
-  return bytes.toString("base64");
 }
 
 /** PNG photos drawn on a canvas in the page, each its own colour, as base64. */
@@ -142,7 +122,7 @@ test("a like redraws the page while a track plays: the same player plays on; a s
   page,
   controls,
 }) => {
-  const sound = wav(20);
+  const sound = wavTone(20).toString("base64");
   const id = await community(controls, {
     posts: [
       { title: "Первая", kind: "music", attachment: { name: "first.wav", base64: sound } },
@@ -177,7 +157,7 @@ test("a like redraws the page while a track plays: the same player plays on; a s
 });
 
 test("a shown card whose player was unloaded to make room still plays", async ({ page, controls }) => {
-  const sound = wav(3);
+  const sound = wavTone(3).toString("base64");
   const posts = Array.from({ length: 25 }, (_, index) => ({
     title: `Трек ${index + 1}`,
     kind: "music",

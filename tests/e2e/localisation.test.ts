@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { androidPhone } from "../support/android";
 import { expect, signIn, test } from "../support/fixtures";
+import { holdFile } from "../support/held-file";
 
 // A slow phone: the page's scripts take four times as long, which widens any gap between the first frame
 // and the translation.
@@ -121,21 +122,9 @@ test("an English sign-in screen shows before the features' texts have come, and 
   controls,
 }) => {
   await controls.createUser(BOB);
-  let markAsked = () => {};
-  const asked = new Promise<void>((resolve) => {
-    markAsked = resolve;
-  });
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(FEATURE_TEXTS, async (route) => {
-    markAsked();
-    await released;
-    await route.continue();
-  });
+  const texts = await holdFile(page, FEATURE_TEXTS);
   await page.goto("/?lang=en");
-  await asked;
+  await texts.asked;
   await expect(page.locator("#auth-title")).toHaveText("Welcome back");
   await page.locator("#login").fill(BOB.login);
   await page.locator("#password").fill(BOB.password);
@@ -146,7 +135,7 @@ test("an English sign-in screen shows before the features' texts have come, and 
   await signedIn;
   // The reply is in, but no module of the features is created before their texts are in the dictionary.
   await expect(page.locator("#welcome-screen")).toBeHidden();
-  release();
+  texts.release();
   await expect(page.locator("#welcome-screen")).toBeVisible();
   await everyModuleCreated(page);
   await expect(page.locator("#inbox-list")).toBeVisible();

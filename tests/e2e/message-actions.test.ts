@@ -12,6 +12,23 @@ const START = Date.parse("2024-05-01T09:00:00Z");
 /** How long a touch rests before the message menu opens. */
 const LONG_PRESS_MS = 500;
 
+/** Gifts as a seeded message carries them: the art's name, the title shown, the kind of product. */
+const HEART = { art: "heart", title: "", category: "gift" };
+const AURORA = { art: "aurora", title: "Северное сияние", category: "decoration" };
+/** A gift whose art the store no longer knows. */
+const RETIRED_GIFT = { art: "retired-art", title: "Старый подарок", category: "gift" };
+
+/** A gift message with no text, from one side of a conversation to the other. */
+async function seedGift(
+  controls: Controls,
+  from: string,
+  to: string,
+  at: number,
+  gift: typeof HEART,
+): Promise<void> {
+  await controls.call("seed-message", { from, to, text: "", at, gift });
+}
+
 function apiBody(request: Request): Record<string, unknown> | null {
   if (!new URL(request.url()).pathname.endsWith("/api.php") || request.method() !== "POST") return null;
   try {
@@ -330,20 +347,8 @@ test("on an English page a call record is named by its card's English line, not 
 });
 
 test("seeded gifts and call records show as cards with their labels and glow", async ({ page, controls }) => {
-  await controls.call("seed-message", {
-    from: "bob",
-    to: "alice",
-    text: "",
-    at: START,
-    gift: { art: "heart", title: "", category: "gift" },
-  });
-  await controls.call("seed-message", {
-    from: "alice",
-    to: "bob",
-    text: "",
-    at: START + 1000,
-    gift: { art: "aurora", title: "Северное сияние", category: "decoration" },
-  });
+  await seedGift(controls, "bob", "alice", START, HEART);
+  await seedGift(controls, "alice", "bob", START + 1000, AURORA);
   await controls.call("seed-message", {
     from: "bob",
     to: "alice",
@@ -396,21 +401,9 @@ test("a gift whose art the store does not know reads as a plain message, whole, 
   for (const [index, { from, to, text }] of sides.entries()) {
     const at = START + 2000 * index;
     await controls.call("seed-message", { from, to, text, at });
-    await controls.call("seed-message", {
-      from,
-      to,
-      text: "",
-      at: at + 1000,
-      gift: { art: "retired-art", title: "Старый подарок", category: "gift" },
-    });
+    await seedGift(controls, from, to, at + 1000, RETIRED_GIFT);
   }
-  await controls.call("seed-message", {
-    from: "bob",
-    to: "alice",
-    text: "",
-    at: START + 5000,
-    gift: { art: "heart", title: "", category: "gift" },
-  });
+  await seedGift(controls, "bob", "alice", START + 5000, HEART);
   await signIn(page, ALICE.login, ALICE.password);
   await open(page, "bob");
   await expect(page.locator(".chat-gift-bubble")).toHaveCount(1);

@@ -27,6 +27,22 @@ async function openTanks(page: Page): Promise<void> {
   await expect(page.locator("#tanks-entry")).toBeVisible();
 }
 
+/** Alice opens a versus room, Bob joins as a puppet standing still, and the round starts; the room's code. */
+async function startRoundWithStillBob(page: Page, controls: Controls): Promise<string> {
+  await page.locator("#tanks-mode").selectOption("versus");
+  await page.locator("#tanks-create button").click();
+  await expect(page.locator("#tanks-room")).toBeVisible();
+  const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
+  await controls.call("tanks-puppets", {
+    code,
+    puppets: [{ login: "Bob", pattern: [{ x: 0, y: 0, ms: 1000 }] }],
+  });
+  await expect(page.locator("#tanks-start")).toBeEnabled({ timeout: 8000 });
+  await page.locator("#tanks-start").click();
+  await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+  return code;
+}
+
 async function roomState(controls: Controls, code: string) {
   const reply = await controls.call("tanks-room", { code });
   return reply.room as { phase: string; actors: Actor[]; players: { id: string; team: number }[] };
@@ -195,17 +211,7 @@ test.describe("maze tanks", () => {
       await page.setViewportSize({ width: screen.width, height: screen.height });
       await signIn(page, ALICE.login, ALICE.password);
       await page.goto("/games/tanks");
-      await page.locator("#tanks-mode").selectOption("versus");
-      await page.locator("#tanks-create button").click();
-      await expect(page.locator("#tanks-room")).toBeVisible();
-      const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
-      await controls.call("tanks-puppets", {
-        code,
-        puppets: [{ login: "Bob", pattern: [{ x: 0, y: 0, ms: 1000 }] }],
-      });
-      await expect(page.locator("#tanks-start")).toBeEnabled({ timeout: 8000 });
-      await page.locator("#tanks-start").click();
-      await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+      await startRoundWithStillBob(page, controls);
       await expect(page.locator("#tanks-canvas")).toBeFocused();
 
       // What the page leaves uncovered: the window, less the navigation bar docked at the bottom on phones.
@@ -231,17 +237,7 @@ test.describe("maze tanks", () => {
     await page.setViewportSize({ width: 600, height: 1000 });
     await signIn(page, ALICE.login, ALICE.password);
     await openTanks(page);
-    await page.locator("#tanks-mode").selectOption("versus");
-    await page.locator("#tanks-create button").click();
-    await expect(page.locator("#tanks-room")).toBeVisible();
-    const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
-    await controls.call("tanks-puppets", {
-      code,
-      puppets: [{ login: "Bob", pattern: [{ x: 0, y: 0, ms: 1000 }] }],
-    });
-    await expect(page.locator("#tanks-start")).toBeEnabled({ timeout: 8000 });
-    await page.locator("#tanks-start").click();
-    await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+    await startRoundWithStillBob(page, controls);
 
     const centre = async (control: string) => {
       const box = await page.locator(`[data-tank-control="${control}"]`).boundingBox();
@@ -317,22 +313,7 @@ test.describe("maze tanks", () => {
     });
     await signIn(page, ALICE.login, ALICE.password);
     await openTanks(page);
-    await page.locator("#tanks-mode").selectOption("versus");
-    await page.locator("#tanks-create button").click();
-    await expect(page.locator("#tanks-room")).toBeVisible();
-    const code = String(await page.evaluate(() => sessionStorage.getItem("orvik-dalmere-tanks:alice")));
-    await controls.call("tanks-puppets", {
-      code,
-      puppets: [
-        {
-          login: "Bob",
-          pattern: [{ x: 0, y: 0, ms: 1000 }],
-        },
-      ],
-    });
-    await expect(page.locator("#tanks-start")).toBeEnabled({ timeout: 8000 });
-    await page.locator("#tanks-start").click();
-    await expect(page.locator("#tanks-overlay")).toBeHidden({ timeout: 6000 });
+    const code = await startRoundWithStillBob(page, controls);
     await controls.call("tanks-room", {
       code,
       walls: [

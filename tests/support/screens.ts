@@ -2,10 +2,11 @@
 // two friends and a pending request, conversations with media, gifts and a call record, a wall with posts,
 // a community she owns with posts of several kinds, a match and notifications. A test walks the list and
 // checks each screen as it stands (axe, the controls' look, screenshots).
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { phoneCameras } from "./call-media";
 import { type Controls, expect, signIn } from "./fixtures";
 import { greyPng } from "./png";
+import { wavTone } from "./wav";
 
 const PASSWORD = "correct horse 1";
 const ALICE = { login: "alice", password: PASSWORD, displayName: "Алиса" };
@@ -32,27 +33,6 @@ export interface Screen {
   name: string;
   /** Brings the screen up from wherever the page stands. */
   open(page: Page, world: World): Promise<void>;
-}
-
-/** A mono 8-bit WAV of a quiet tone. */
-function wavTone(seconds: number, rate = 8000): Buffer {
-  const samples = seconds * rate;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + samples, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(samples, 40);
-  const body = Buffer.alloc(samples);
-  for (let i = 0; i < samples; i++) body[i] = 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  return Buffer.concat([header, body]);
 }
 
 async function seedConversation(controls: Controls): Promise<void> {
@@ -379,15 +359,25 @@ async function openProfileEditor(page: Page): Promise<void> {
   await expect(page.locator("#profile-name")).toBeEnabled();
 }
 
+/** A screen reached by going to `address`, up once `shown` is visible. */
+function visitedScreen(
+  name: string,
+  address: string,
+  action: string | undefined,
+  shown: (page: Page) => Locator,
+): Screen {
+  return {
+    name,
+    async open(page) {
+      await visit(page, address, action);
+      await expect(shown(page)).toBeVisible();
+    },
+  };
+}
+
 /** The screens of Alice's signed-in page. */
 export const SCREENS: Screen[] = [
-  {
-    name: "inbox",
-    async open(page) {
-      await visit(page, "/chats", "messages_get");
-      await expect(page.locator("#inbox-list .inbox-item").first()).toBeVisible();
-    },
-  },
+  visitedScreen("inbox", "/chats", "messages_get", (page) => page.locator("#inbox-list .inbox-item").first()),
   { name: "conversation", open: (page) => openConversation(page) },
   {
     name: "conversation menu",
@@ -502,20 +492,10 @@ export const SCREENS: Screen[] = [
       }
     },
   },
-  {
-    name: "friends",
-    async open(page) {
-      await visit(page, "/friends", "friends_get");
-      await expect(page.locator("#friends-list > *").first()).toBeVisible();
-    },
-  },
-  {
-    name: "friend requests",
-    async open(page) {
-      await visit(page, "/friends/incoming", "friends_get");
-      await expect(page.locator("#friends-list > *").first()).toBeVisible();
-    },
-  },
+  visitedScreen("friends", "/friends", "friends_get", (page) => page.locator("#friends-list > *").first()),
+  visitedScreen("friend requests", "/friends/incoming", "friends_get", (page) =>
+    page.locator("#friends-list > *").first(),
+  ),
   {
     name: "notifications",
     async open(page) {
@@ -621,13 +601,9 @@ export const SCREENS: Screen[] = [
       await expect(page.locator("#store-topup-dialog")).toBeVisible();
     },
   },
-  {
-    name: "communities",
-    async open(page) {
-      await visit(page, "/communities", "place_list");
-      await expect(page.locator("#place-view .place-card").first()).toBeVisible();
-    },
-  },
+  visitedScreen("communities", "/communities", "place_list", (page) =>
+    page.locator("#place-view .place-card").first(),
+  ),
   {
     name: "community creation",
     async open(page) {
@@ -710,13 +686,7 @@ export const SCREENS: Screen[] = [
       await expect(page.locator("#games-status")).not.toBeEmpty();
     },
   },
-  {
-    name: "tanks",
-    async open(page) {
-      await visit(page, "/games/tanks", "tanks_lobby");
-      await expect(page.locator("#arcade-tanks")).toBeVisible();
-    },
-  },
+  visitedScreen("tanks", "/games/tanks", "tanks_lobby", (page) => page.locator("#arcade-tanks")),
   {
     name: "tank room",
     async open(page) {
@@ -725,13 +695,7 @@ export const SCREENS: Screen[] = [
       await expect(page.locator("#tanks-room")).toBeVisible();
     },
   },
-  {
-    name: "snake",
-    async open(page) {
-      await visit(page, "/games/snake");
-      await expect(page.locator("#arcade-snake")).toBeVisible();
-    },
-  },
+  visitedScreen("snake", "/games/snake", undefined, (page) => page.locator("#arcade-snake")),
   {
     name: "settings drawer",
     async open(page) {

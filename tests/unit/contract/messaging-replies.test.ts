@@ -10,6 +10,18 @@ import type { ReplyAction, ReplyReader } from "../../../contract/replies";
 const read = (reader: ReplyReader<ReplyAction>, wire: Record<string, unknown>) => reader.read(wire as never);
 
 const OFFLINE = { state: "offline" };
+/** An inbox row as read from a reply that gives none of its fields. */
+const BLANK_ROW = {
+  login: "",
+  displayName: "",
+  presence: OFFLINE,
+  unread: 0,
+  lastFrom: "",
+  lastMessage: "",
+  lastRepost: false,
+  lastAt: null,
+  lastReadAt: null,
+};
 
 // Missing fields never fail a render: the chat screen's readers fill each one.
 describe("the messaging readers fill what a reply leaves out", () => {
@@ -20,30 +32,7 @@ describe("the messaging readers fill what a reply leaves out", () => {
       messagesReply,
       { conversations: [{ login: "bob", unread: "7", lastRepost: 1, presence: { state: "away" } }, "x"] },
       {
-        conversations: [
-          {
-            login: "bob",
-            displayName: "",
-            presence: OFFLINE,
-            unread: 0,
-            lastFrom: "",
-            lastMessage: "",
-            lastRepost: false,
-            lastAt: null,
-            lastReadAt: null,
-          },
-          {
-            login: "",
-            displayName: "",
-            presence: OFFLINE,
-            unread: 0,
-            lastFrom: "",
-            lastMessage: "",
-            lastRepost: false,
-            lastAt: null,
-            lastReadAt: null,
-          },
-        ],
+        conversations: [{ ...BLANK_ROW, login: "bob" }, BLANK_ROW],
         partners: [],
       },
     ],

@@ -119,6 +119,14 @@ function standIns(names: readonly string[], firstPhase: readonly string[]) {
   return { order, created, loads, chunk, arriveAll };
 }
 
+/** Runs `around` in place of the creation of the second-phase step `name`, handing it that creation. */
+function aroundCreation(order: BootStep[], name: string, around: (create: () => void) => void): void {
+  const step = order.find((entry) => entry.name === name);
+  if (step?.phase !== "second") throw new Error(`${name} is of the second phase`);
+  const load = step.load;
+  Object.assign(step, { load: () => load().then((create) => () => around(create)) });
+}
+
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("page start-up", () => {
@@ -193,15 +201,9 @@ describe("page start-up", () => {
     const page = standIns(["a", "b", "c"], ["a"]);
     const timing = pageTiming();
     let aheadWhenCreated: string[] = [];
-    const step = page.order.find((entry) => entry.name === "b");
-    if (step?.phase !== "second") throw new Error("b is of the second phase");
-    const load = step.load;
-    Object.assign(step, {
-      load: () =>
-        load().then((create) => () => {
-          aheadWhenCreated = [...timing.waiting];
-          create();
-        }),
+    aroundCreation(page.order, "b", (create) => {
+      aheadWhenCreated = [...timing.waiting];
+      create();
     });
     void boot(page.order, timing.timing);
     const signIn = everyModuleCreated("alice");
@@ -228,15 +230,9 @@ describe("page start-up", () => {
     channel.port1.onmessage = () => {
       seen = [...page.created];
     };
-    const step = page.order.find((entry) => entry.name === "b");
-    if (step?.phase !== "second") throw new Error("b is of the second phase");
-    const load = step.load;
-    Object.assign(step, {
-      load: () =>
-        load().then((create) => () => {
-          create();
-          channel.port2.postMessage(null);
-        }),
+    aroundCreation(page.order, "b", (create) => {
+      create();
+      channel.port2.postMessage(null);
     });
     const booting = boot(page.order, timing.timing);
     if (signInWaits) void everyModuleCreated("alice");
